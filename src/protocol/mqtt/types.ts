@@ -1,0 +1,54 @@
+// Contracts of the app's MQTT 3.1 client, shared by the screens, the tests and
+// the board simulator. The client itself lives in client.ts.
+
+/** A byte stream to the broker: TCP on the phone and in Node, WebSocket on the web. */
+export interface Transport {
+  write(bytes: Uint8Array): void;
+  /** Closes the stream; `onClose` listeners run once. */
+  close(): void;
+  onData(listener: (bytes: Uint8Array) => void): void;
+  onClose(listener: (error?: Error) => void): void;
+}
+
+/** Opens a stream; rejects at once when the socket cannot be opened. */
+export type ConnectTransport = (host: string, port: number) => Promise<Transport>;
+
+export interface MqttClientOptions {
+  host: string;
+  port: number;
+  clientId: string;
+  username: string;
+  password: string;
+  /** Seconds; sent in CONNECT and used as the ping period. Default 20. */
+  keepAliveSec?: number;
+  /** How long one attempt waits for CONNACK. Default 5000. */
+  connackTimeoutMs?: number;
+  /** Connect attempts in all. Default 3. */
+  attempts?: number;
+  connectTransport: ConnectTransport;
+}
+
+export type MessageListener = (topic: string, payload: Uint8Array) => void;
+
+export interface MqttClient {
+  readonly clientId: string;
+  /** True from an accepting CONNACK until the connection ends. */
+  readonly isConnected: boolean;
+  /** Called once the broker has accepted the connection. */
+  onConnected: (() => void) | null;
+  /** Called whenever the connection ends: failed connect, drop, or disconnect(). */
+  onDisconnected: (() => void) | null;
+  /** Received PUBLISH packets, in arrival order. Returns an unsubscribe function. */
+  onMessage(listener: MessageListener): () => void;
+  /** Resolves when connected; rejects when every attempt failed or the socket could not open. */
+  connect(): Promise<void>;
+  /** SUBSCRIBE at QoS 0. Returns false (and sends nothing) when not connected. */
+  subscribe(topic: string): boolean;
+  /** PUBLISH at QoS 0, retain clear. Returns false (and sends nothing) when not connected. */
+  publish(topic: string, payload: string | Uint8Array): boolean;
+  /** Sends DISCONNECT when connected, then closes the socket. Safe to call at any time. */
+  disconnect(): void;
+}
+
+/** What screens get through their context: the deployment's broker settings are filled in. */
+export type MqttFactory = (clientId: string) => MqttClient;
