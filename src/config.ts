@@ -1,0 +1,61 @@
+// Deployment settings, fixed at build time from EXPO_PUBLIC_* variables.
+// On the web, the server that serves the build may put the same settings into
+// the page (window.__VESKARON_CONFIG__), so one build serves any ports.
+// No credential is written here: the broker account comes from the deployment.
+
+export interface AppConfig {
+  /** Base address of the account service, without a trailing slash. */
+  apiBase: string;
+  mqHost: string;
+  mqPort: number;
+  mqUser: string;
+  mqPass: string;
+  /** The board's provisioning endpoint on its own access point. */
+  provisionUrl: string;
+  /** Web only: the broker's WebSocket address (browsers cannot open TCP). */
+  mqWsUrl: string;
+}
+
+type Overrides = Partial<Record<keyof AppConfig, string | number>>;
+
+function pageSettings(): Overrides {
+  const g = globalThis as { __VESKARON_CONFIG__?: unknown };
+  const v = g.__VESKARON_CONFIG__;
+  return v && typeof v === 'object' ? (v as Overrides) : {};
+}
+
+function text(v: string | number | undefined, fallback: string): string {
+  return v === undefined || v === '' ? fallback : String(v);
+}
+
+function port(v: string | number | undefined, fallback: number): number {
+  const n = typeof v === 'number' ? v : Number.parseInt(String(v ?? ''), 10);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+}
+
+export function loadConfig(): AppConfig {
+  const p = pageSettings();
+  // Each variable is named in full so that the bundler can inline it.
+  const env = {
+    apiBase: p.apiBase ?? process.env.EXPO_PUBLIC_API_BASE,
+    mqHost: p.mqHost ?? process.env.EXPO_PUBLIC_MQ_HOST,
+    mqPort: p.mqPort ?? process.env.EXPO_PUBLIC_MQ_PORT,
+    mqUser: p.mqUser ?? process.env.EXPO_PUBLIC_MQ_USER,
+    mqPass: p.mqPass ?? process.env.EXPO_PUBLIC_MQ_PASS,
+    provisionUrl: p.provisionUrl ?? process.env.EXPO_PUBLIC_PROVISION_URL,
+    mqWsUrl: p.mqWsUrl ?? process.env.EXPO_PUBLIC_MQ_WS_URL,
+  };
+  const mqHost = text(env.mqHost, 'localhost');
+  return {
+    apiBase: text(env.apiBase, 'http://localhost:8080/api').replace(/\/+$/, ''),
+    mqHost,
+    mqPort: port(env.mqPort, 1883),
+    mqUser: text(env.mqUser, ''),
+    mqPass: text(env.mqPass, ''),
+    // A board's access point puts the board itself at the network's gateway address.
+    provisionUrl: text(env.provisionUrl, 'http://192.168.4.1/api/provision'),
+    mqWsUrl: text(env.mqWsUrl, `ws://${mqHost}:9001`),
+  };
+}
+
+export const config: AppConfig = loadConfig();

@@ -1,0 +1,20 @@
+// Node (tests and tools): a vibrator that records what it was asked to do.
+import type { Vibrator } from './types';
+
+export class RecordingVibrator implements Vibrator {
+  readonly pulses: { at: number; ms: number }[] = [];
+  constructor(
+    private readonly present = true,
+    private readonly now: () => number = Date.now,
+  ) {}
+  async hasVibrator() {
+    return this.present;
+  }
+  vibrate(ms: number) {
+    this.pulses.push({ at: this.now(), ms });
+  }
+}
+
+export function platformVibrator(): Vibrator {
+  return new RecordingVibrator(false);
+}

@@ -1,0 +1,97 @@
+// The session store: who is signed in. The one object shared by every screen;
+// it logs in against the account service and keeps the token and user id in
+// the preference store so that the session survives a restart.
+import type { AppConfig } from '../config';
+import type { DebugLog } from '../platform/debug_log';
+import { describe } from '../platform/debug_log';
+import type { HttpClient } from '../platform/http';
+import type { PreferenceStore } from '../platform/types';
+import { endpoints, isSuccess, messageText, postJson, replyObject } from '../protocol/account';
+
+export const TOKEN_KEY = 'user_token';
+export const USER_ID_KEY = 'user_id';
+
+export interface AuthDeps {
+  /** Opens the preference store (the platform's, or a test's). */
+  preferences: () => Promise<PreferenceStore>;
+  http: HttpClient;
+  log: DebugLog;
+  config: Pick<AppConfig, 'apiBase'>;
+}
+
+export class AuthProvider {
+  token: string | null = null;
+  userId: number | null = null;
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly deps: AuthDeps) {}
+
+  async login(email: string, password: string): Promise<boolean> {
+    const { http, log, config } = this.deps;
+    log.addSecret(password);
+    try {
+      const res = await postJson(http, config.apiBase + endpoints.login, { email, password });
+      if (res.status !== 200) {
+        log.write('Server Error: ', String(res.status));
+        return false;
+      }
+      const reply = await replyObject(res);
+      if (isSuccess(reply)) {
+        const token = reply.token;
+        if (typeof token !== 'string') throw new TypeError('"token" is not a string');
+        const user = reply.user;
+        if (user === null || typeof user !== 'object' || Array.isArray(user)) throw new TypeError('"user" is not an object');
+        const id = (user as { id?: unknown }).id;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new TypeError('"user.id" is not an integer');
+        log.addSecret(token);
+        await this.setToken(token, id);
+        return true;
+      }
+      log.write('Login Failed: ', messageText(reply));
+      return false;
+    } catch (e) {
+      log.write('Connection Error: ', describe(e));
+      return false;
+    }
+  }
+
+  async setToken(token: string, userId: number): Promise<void> {
+    this.token = token;
+    this.userId = userId;
+    this.deps.log.addSecret(token);
+    const prefs = await this.deps.preferences();
+    await prefs.setString(TOKEN_KEY, token);
+    await prefs.setInt(USER_ID_KEY, userId);
+    this.notify();
+  }
+
+  async tryAutoLogin(): Promise<void> {
+    const prefs = await this.deps.preferences();
+    if (!(await prefs.has(TOKEN_KEY))) return;
+    this.token = (await prefs.getString(TOKEN_KEY)) as string;
+    this.deps.log.addSecret(this.token);
+    if (await prefs.has(USER_ID_KEY)) this.userId = (await prefs.getInt(USER_ID_KEY)) as number;
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    this.token = null;
+    this.userId = null;
+    const prefs = await this.deps.preferences();
+    await prefs.remove(TOKEN_KEY);
+    await prefs.remove(USER_ID_KEY);
+    this.notify();
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getSnapshot = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,31 @@
+import { palette } from '../theme';
+import { ScreenState } from '../ui/screen_state';
+import { TextController } from '../ui/text_controller';
+
+export class _LoginScreenState extends ScreenState {
+  _emailController = new TextController();
+  _passwordController = new TextController();
+  _isLoading = false;
+
+  async _handleLogin(): Promise<void> {
+    this.ctx.unfocus();
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    const ok = await this.ctx.auth.login(this._emailController.text.trim(), this._passwordController.text.trim());
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = false;
+    });
+    if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard');
+    else this.ctx.messenger.show('Login Failed: กรุณาตรวจสอบ Email หรือ Password', { color: palette.redAccent });
+  }
+
+  _openRegister(): void {
+    void this.ctx.navigator.push('register', undefined);
+  }
+
+  _openForgotPassword(): void {
+    void this.ctx.navigator.push('forgot_password', undefined);
+  }
+}

@@ -1,0 +1,16 @@
+import React from 'react';
+import { Text, View } from 'react-native';
+import { palette } from '../theme';
+import { useScreenContext } from '../ui/app_services';
+import { AppBar } from '../ui/widgets';
+
+/** Placeholder until this screen is built. */
+export function VerifyOtpScreen(_props: { args?: unknown }) {
+  const ctx = useScreenContext();
+  return (
+    <View style={{ flex: 1, backgroundColor: palette.background }}>
+      <AppBar title="ยืนยันอีเมล" onBack={() => ctx.navigator.pop()} />
+      <Text style={{ color: palette.white54, padding: 24 }}>ยืนยันอีเมล</Text>
+    </View>
+  );
+}

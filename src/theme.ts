@@ -1,0 +1,68 @@
+// The app's palette and dark theme. Values are given as 0xAARRGGBB and turned
+// into CSS colour strings, which React Native accepts on every platform.
+
+function argb(v: number): string {
+  const a = (v >>> 24) & 0xff;
+  const r = (v >>> 16) & 0xff;
+  const g = (v >>> 8) & 0xff;
+  const b = v & 0xff;
+  if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+export const palette = {
+  background: argb(0xff050a14),
+  panel: argb(0xff1a1f2b),
+  darkPanel: argb(0xff141e2d),
+  accent: argb(0xff00f3ff),
+  cyanAccent: argb(0xff18ffff),
+  cyan: argb(0xff00bcd4),
+  redAccent: argb(0xffff5252),
+  red: argb(0xfff44336),
+  greenAccent: argb(0xff69f0ae),
+  green: argb(0xff4caf50),
+  orangeAccent: argb(0xffffab40),
+  orange: argb(0xffff9800),
+  yellowAccent: argb(0xffffff00),
+  amber: argb(0xffffc107),
+  blueAccent: argb(0xff448aff),
+  blue: argb(0xff2196f3),
+  teal: argb(0xff009688),
+  purpleAccent: argb(0xffe040fb),
+  purple: argb(0xff9c27b0),
+  pinkAccent: argb(0xffff4081),
+  grey: argb(0xff9e9e9e),
+  white: argb(0xffffffff),
+  white70: argb(0xb3ffffff),
+  white54: argb(0x8affffff),
+  white38: argb(0x62ffffff),
+  white30: argb(0x4dffffff),
+  white24: argb(0x3dffffff),
+  white12: argb(0x1fffffff),
+  white10: argb(0x1affffff),
+  black: argb(0xff000000),
+} as const;
+
+export type PaletteColor = (typeof palette)[keyof typeof palette];
+
+/** Roles of the dark colour scheme, each with the colour of content drawn on it. */
+export const theme = {
+  brightness: 'dark' as const,
+  title: 'Veskaron IoT',
+  locale: 'en-US',
+  animationMs: 200,
+  colors: {
+    background: palette.background,
+    onBackground: palette.white,
+    primary: palette.accent,
+    onPrimary: palette.black,
+    secondary: palette.purpleAccent,
+    onSecondary: palette.black,
+    error: argb(0xffcf6679),
+    onError: palette.black,
+    surface: argb(0xff121212),
+    onSurface: palette.white,
+  },
+} as const;
+
+export { argb };

@@ -1,0 +1,100 @@
+// Draws the dialog on top of the dialog host: a dimmed backdrop (a tap on it
+// dismisses a dismissible dialog), the title, the items and the actions.
+import React, { useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { palette } from '../theme';
+import type { DialogHost, DialogItem, OpenDialog } from './dialogs';
+import { Icon, TextField } from './widgets';
+
+export function DialogView({ host }: { host: DialogHost }) {
+  const top = useSyncExternalStore(host.subscribe.bind(host), host.getSnapshot, host.getSnapshot);
+  if (!top) return null;
+  return <DialogBox key={top.id} dialog={top} host={host} />;
+}
+
+function DialogBox({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
+  const { spec } = dialog;
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable accessibilityLabel="Close dialog" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={() => host.tapOutside()} />
+      <View style={styles.center} pointerEvents="box-none">
+        <View accessibilityRole={'dialog' as never} aria-modal style={[styles.box, { backgroundColor: spec.background ?? palette.panel }]}>
+          {spec.title ? <Text style={[styles.title, { color: spec.titleColor ?? palette.white }]}>{spec.title}</Text> : null}
+          <ScrollView style={{ flexGrow: 0 }} contentContainerStyle={{ gap: 10 }}>
+            {(spec.items ?? []).map((item, i) => (
+              <Item key={i} item={item} />
+            ))}
+          </ScrollView>
+          <View style={styles.actions}>
+            {spec.actions.map((a) => (
+              <Pressable
+                key={a.label}
+                accessibilityRole="button"
+                onPress={() => host.press(a.label)}
+                style={({ pressed }) => [styles.action, a.filled && { backgroundColor: a.color ?? palette.accent }, pressed && { opacity: 0.8 }]}
+              >
+                <Text style={{ color: a.textColor ?? (a.filled ? palette.black : a.color ?? palette.accent), fontWeight: a.bold || a.filled ? '700' : '500', fontSize: 15 }}>
+                  {a.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function Item({ item }: { item: DialogItem }) {
+  switch (item.kind) {
+    case 'text':
+      return <Text style={{ color: item.color ?? palette.white70, fontSize: 15, lineHeight: 22, textAlign: item.align ?? 'left' }}>{item.text}</Text>;
+    case 'heading':
+      return <Text style={{ color: item.color ?? palette.white, fontWeight: '700', fontSize: 14, marginTop: 4 }}>{item.text}</Text>;
+    case 'divider':
+      return <View style={{ height: StyleSheet.hairlineWidth, backgroundColor: palette.white24 }} />;
+    case 'field':
+      return (
+        <View>
+          {item.label ? <Text style={{ color: palette.white54, fontSize: 12, marginBottom: 4 }}>{item.label}</Text> : null}
+          <TextField
+            controller={item.controller}
+            hint={item.hint ?? item.label ?? ''}
+            keyboardType={item.numeric ? 'decimal-pad' : 'default'}
+            fill={item.underline ? 'transparent' : palette.white10}
+            style={item.underline ? { borderBottomWidth: 2, borderBottomColor: item.underline, borderRadius: 0, paddingHorizontal: 2 } : undefined}
+          />
+        </View>
+      );
+    case 'row':
+      return (
+        <View style={styles.row}>
+          {item.icon ? <Icon name={item.icon} size={20} color={item.color} style={{ marginRight: 10 }} /> : null}
+          <Text style={{ flex: 1, color: palette.white70, fontSize: 14 }}>{item.label}</Text>
+          <Text style={{ color: item.color, fontWeight: '700', fontSize: 14 }}>{item.value}</Text>
+        </View>
+      );
+    case 'button':
+      return (
+        <Pressable
+          accessibilityRole="button"
+          onPress={item.onPress}
+          style={({ pressed }) => [styles.itemButton, { borderColor: item.color }, pressed && { opacity: 0.8 }]}
+        >
+          {item.icon ? <Icon name={item.icon} size={18} color={item.color} style={{ marginRight: 8 }} /> : null}
+          <Text style={{ color: item.color, fontWeight: '600' }}>{item.label}</Text>
+        </Pressable>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.6)' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  box: { width: '100%', maxWidth: 420, maxHeight: '90%', borderRadius: 16, padding: 20, gap: 14 },
+  title: { fontSize: 20, fontWeight: '700' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
+  action: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  itemButton: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 14 },
+});

@@ -1,0 +1,120 @@
+// Dialogs as state: a state class opens one through its context and awaits the
+// answer; the view draws whatever dialog is on top. Tests answer them without
+// drawing anything.
+import type { TextController } from './text_controller';
+
+export type IconName = string;
+
+export type DialogItem =
+  | { kind: 'text'; text: string; color?: string; align?: 'left' | 'center' }
+  | { kind: 'field'; controller: TextController; hint?: string; label?: string; numeric?: boolean; underline?: string }
+  | { kind: 'row'; icon?: IconName; label: string; value: string; color: string }
+  | { kind: 'divider' }
+  | { kind: 'heading'; text: string; color?: string }
+  | { kind: 'button'; label: string; icon?: IconName; color: string; onPress: () => void };
+
+export interface DialogAction<T> {
+  label: string;
+  /** Closes the dialog with this value, unless `onPress` is given. */
+  value?: T;
+  /** Runs instead of closing; the action decides itself whether to close. */
+  onPress?: () => void;
+  color?: string;
+  filled?: boolean;
+  bold?: boolean;
+  textColor?: string;
+}
+
+export interface DialogSpec<T> {
+  title?: string;
+  titleColor?: string;
+  background?: string;
+  items?: DialogItem[];
+  actions: DialogAction<T>[];
+  /** A tap outside closes it without an answer. */
+  dismissible: boolean;
+}
+
+export interface DialogHandle<T> {
+  /** The answer; undefined when dismissed by a tap outside or closed without one. */
+  readonly result: Promise<T | undefined>;
+  readonly isOpen: boolean;
+  close(value?: T): void;
+}
+
+export interface Dialogs {
+  open<T>(spec: DialogSpec<T>): DialogHandle<T>;
+}
+
+export interface OpenDialog {
+  id: number;
+  spec: DialogSpec<unknown>;
+  handle: DialogHandle<unknown>;
+}
+
+export class DialogHost implements Dialogs {
+  private stack: OpenDialog[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  /** Every dialog ever opened, newest last (for tests). */
+  readonly opened: OpenDialog[] = [];
+
+  open<T>(spec: DialogSpec<T>): DialogHandle<T> {
+    let resolve!: (v: T | undefined) => void;
+    const result = new Promise<T | undefined>((r) => (resolve = r));
+    const id = this.nextId++;
+    let open = true;
+    const handle: DialogHandle<T> = {
+      result,
+      get isOpen() {
+        return open;
+      },
+      close: (value?: T) => {
+        if (!open) return;
+        open = false;
+        this.stack = this.stack.filter((d) => d.id !== id);
+        this.emit();
+        resolve(value);
+      },
+    };
+    const entry: OpenDialog = { id, spec: spec as DialogSpec<unknown>, handle: handle as DialogHandle<unknown> };
+    this.stack = [...this.stack, entry];
+    this.opened.push(entry);
+    this.emit();
+    return handle;
+  }
+
+  get top(): OpenDialog | null {
+    return this.stack.length ? this.stack[this.stack.length - 1] : null;
+  }
+
+  /** Presses an action of the top dialog, as a tap on its button does. */
+  press(label: string): void {
+    const top = this.top;
+    if (!top) throw new Error('no dialog is open');
+    const action = top.spec.actions.find((a) => a.label === label);
+    if (!action) throw new Error(`the dialog has no action "${label}"`);
+    if (action.onPress) action.onPress();
+    else top.handle.close(action.value);
+  }
+
+  /** A tap outside the top dialog. */
+  tapOutside(): void {
+    const top = this.top;
+    if (top && top.spec.dismissible) top.handle.close(undefined);
+  }
+
+  /** Closes every open dialog (their screen went away). */
+  closeAll(): void {
+    for (const d of [...this.stack].reverse()) d.handle.close(undefined);
+  }
+
+  subscribe(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  getSnapshot = (): OpenDialog | null => this.top;
+  private emit() {
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,76 @@
+// A screen is a state class and a thin view. The state class holds the fields
+// and the actions, imports nothing from react-native, and reaches the world
+// only through its ScreenContext, so it runs in plain Node against real servers.
+import type { AppConfig } from '../config';
+import type { DebugLog } from '../platform/debug_log';
+import type { HttpClient } from '../platform/http';
+import type { Clock, Vibrator } from '../platform/types';
+import type { MqttFactory } from '../protocol/mqtt/types';
+import type { AuthProvider } from '../providers/auth_provider';
+import type { Dialogs } from './dialogs';
+import type { Messenger } from './messenger';
+import type { Navigator } from './navigator';
+
+export interface ScreenContext {
+  auth: AuthProvider;
+  navigator: Navigator;
+  messenger: Messenger;
+  dialogs: Dialogs;
+  clock: Clock;
+  vibrator: Vibrator;
+  log: DebugLog;
+  config: AppConfig;
+  http: HttpClient;
+  /** A broker client for the deployment's broker, with the given client identifier. */
+  mqtt: MqttFactory;
+  /** An integer from 0 to bound - 1 from an ordinary pseudo-random source. */
+  randomInt(bound: number): number;
+  /** Takes the keyboard focus away from every field. */
+  unfocus(): void;
+  /** The logical width of the whole screen. */
+  screenWidth(): number;
+}
+
+export abstract class ScreenState<Args = undefined> {
+  /** True while the screen is shown; every action checks it after each wait. */
+  mounted = false;
+  private version = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    readonly ctx: ScreenContext,
+    readonly args: Args,
+  ) {}
+
+  /** Runs `fn` (if any) and asks for a redraw. Ignored once the screen has closed. */
+  setState(fn?: () => void): void {
+    if (!this.mounted) return;
+    fn?.();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Called when the screen is first shown. */
+  initState(): void {}
+  /** Called after the first frame has been drawn. */
+  didFirstFrame(): void {}
+  /** Releases what the screen owns (connections, timers). */
+  dispose(): void {}
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.initState();
+  }
+  unmount(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.dispose();
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getSnapshot = (): number => this.version;
+}

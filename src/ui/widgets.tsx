@@ -1,0 +1,146 @@
+// Shared pieces of the screens: title bar, fields, buttons, icons, busy indicator.
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { palette } from '../theme';
+import type { TextController } from './text_controller';
+import { useControllerText } from './use_screen_state';
+
+/** Icons by name: "mdi:" names come from the community set, the rest from Material. */
+export function Icon({ name, size = 24, color = palette.white, style }: { name: string; size?: number; color?: string; style?: StyleProp<TextStyle> }) {
+  if (name.startsWith('mdi:')) {
+    return <MaterialCommunityIcons name={name.slice(4) as never} size={size} color={color} style={style} />;
+  }
+  return <MaterialIcons name={name as never} size={size} color={color} style={style} />;
+}
+
+export function IconButton(props: { icon: string; label: string; color?: string; size?: number; onPress?: () => void; disabled?: boolean; testID?: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: !!props.disabled }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      hitSlop={6}
+      style={({ pressed }) => [styles.iconButton, pressed && { backgroundColor: palette.white10 }, props.disabled && { opacity: 0.38 }]}
+      testID={props.testID}
+    >
+      <Icon name={props.icon} size={props.size ?? 24} color={props.color ?? palette.white} />
+    </Pressable>
+  );
+}
+
+export function AppBar(props: {
+  title: string;
+  onBack?: () => void;
+  actions?: React.ReactNode;
+  background?: string;
+  titleStyle?: StyleProp<TextStyle>;
+  centerTitle?: boolean;
+}) {
+  return (
+    <View style={[styles.appBar, { backgroundColor: props.background ?? 'transparent' }]}>
+      {props.onBack ? <IconButton icon="arrow-back" label="Back" onPress={props.onBack} /> : <View style={{ width: props.centerTitle ? 0 : 12 }} />}
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[styles.appBarTitle, props.centerTitle && { textAlign: 'center' }, props.titleStyle]}
+      >
+        {props.title}
+      </Text>
+      <View style={styles.appBarActions}>{props.actions}</View>
+    </View>
+  );
+}
+
+export function TextField(props: {
+  controller: TextController;
+  hint: string;
+  icon?: string;
+  obscure?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  suffix?: React.ReactNode;
+  fill?: string;
+  iconColor?: string;
+  style?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+  autoCapitalize?: 'none' | 'sentences';
+}) {
+  const text = useControllerText(props.controller);
+  return (
+    <View style={[styles.field, { backgroundColor: props.fill ?? palette.white10 }, props.style]}>
+      {props.icon ? <Icon name={props.icon} size={22} color={props.iconColor ?? palette.white54} style={{ marginRight: 10 }} /> : null}
+      <TextInput
+        value={text}
+        onChangeText={(t) => (props.controller.text = t)}
+        placeholder={props.hint}
+        placeholderTextColor={palette.white30}
+        accessibilityLabel={props.hint}
+        secureTextEntry={props.obscure}
+        keyboardType={props.keyboardType ?? 'default'}
+        autoCapitalize={props.autoCapitalize ?? 'none'}
+        autoCorrect={false}
+        spellCheck={false}
+        style={[styles.input, props.inputStyle]}
+      />
+      {props.suffix}
+    </View>
+  );
+}
+
+export function PrimaryButton(props: {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  textColor?: string;
+  icon?: string;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  radius?: number;
+}) {
+  const bg = props.color ?? palette.accent;
+  const fg = props.textColor ?? palette.black;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!props.disabled }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.primary,
+        { backgroundColor: bg, borderRadius: props.radius ?? 10 },
+        pressed && { opacity: 0.85 },
+        props.disabled && { opacity: 0.4 },
+        props.style,
+      ]}
+    >
+      {props.icon ? <Icon name={props.icon} size={20} color={fg} style={{ marginRight: 8 }} /> : null}
+      <Text style={[styles.primaryText, { color: fg }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+export function Busy({ color = palette.accent, size = 'large' }: { color?: string; size?: 'small' | 'large' }) {
+  return <ActivityIndicator accessibilityLabel="Loading" color={color} size={size} />;
+}
+
+export function TextLink({ label, onPress, color, bold }: { label: string; onPress: () => void; color: string; bold?: boolean }) {
+  return (
+    <Pressable accessibilityRole="link" onPress={onPress} hitSlop={8}>
+      <Text style={{ color, fontWeight: bold ? '700' : '400', fontSize: 14 }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  iconButton: { padding: 8, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  appBarTitle: { flex: 1, color: palette.white, fontSize: 20, fontWeight: '500', marginLeft: 8 },
+  appBarActions: { flexDirection: 'row', alignItems: 'center' },
+  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 10, paddingHorizontal: 14, minHeight: 54 },
+  input: { flex: 1, color: palette.white, fontSize: 16, paddingVertical: 14, outlineStyle: 'none' } as unknown as TextStyle,
+  primary: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 52, paddingHorizontal: 16 },
+  primaryText: { fontWeight: '700', fontSize: 16, letterSpacing: 1 },
+});
