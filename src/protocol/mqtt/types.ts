@@ -26,6 +26,18 @@ export interface MqttClientOptions {
   /** Connect attempts in all. Default 3. */
   attempts?: number;
   connectTransport: ConnectTransport;
+  /** Milliseconds between ping requests. Default keepAliveSec * 1000; tests shorten it. */
+  pingIntervalMs?: number;
+  /** Timer functions; the global ones by default. */
+  timers?: TimerSource;
+}
+
+/** The timer functions the client uses, so tests and screens can supply their own clock. */
+export interface TimerSource {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
 }
 
 export type MessageListener = (topic: string, payload: Uint8Array) => void;
@@ -36,7 +48,12 @@ export interface MqttClient {
   readonly isConnected: boolean;
   /** Called once the broker has accepted the connection. */
   onConnected: (() => void) | null;
-  /** Called whenever the connection ends: failed connect, drop, or disconnect(). */
+  /**
+   * Called whenever the connection ends: a failed connect, a drop, or disconnect().
+   * disconnect() always ends with this call, also when no connection was up (so a
+   * screen that disconnects after a failed connect hears of it); handlers must
+   * therefore tolerate being called more than once in a row.
+   */
   onDisconnected: (() => void) | null;
   /** Received PUBLISH packets, in arrival order. Returns an unsubscribe function. */
   onMessage(listener: MessageListener): () => void;

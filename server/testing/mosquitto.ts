@@ -1,0 +1,71 @@
+// Starts Debian's Mosquitto on a free loopback port with a password file of its
+// own, for tests against a real MQTT 3.1 broker.
+
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { freePort, waitForPort } from './ports';
+
+export interface RunningMosquitto {
+  port: number;
+  username: string;
+  password: string;
+  /** Everything Mosquitto printed so far (its log goes to stdout). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export const MOSQUITTO = '/usr/sbin/mosquitto';
+
+export async function startMosquitto(options: { username?: string; password?: string } = {}): Promise<RunningMosquitto> {
+  const username = options.username ?? 'veskaron-test';
+  const password = options.password ?? randomBytes(6).toString('hex');
+  const dir = mkdtempSync(path.join(tmpdir(), 'mosquitto-'));
+  // Mosquitto drops root for its own user, which must still read these files.
+  chmodSync(dir, 0o755);
+  const passwordFile = path.join(dir, 'passwd');
+  execFileSync('mosquitto_passwd', ['-b', '-c', passwordFile, username, password], { stdio: 'ignore' });
+  chmodSync(passwordFile, 0o644);
+  const port = await freePort();
+  const conf = path.join(dir, 'mosquitto.conf');
+  writeFileSync(
+    conf,
+    [`listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${passwordFile}`, 'persistence false', 'log_dest stdout', 'log_type all', ''].join('\n'),
+  );
+  chmodSync(conf, 0o644);
+
+  let output = '';
+  const child: ChildProcess = spawn(MOSQUITTO, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const cleanup = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    await Promise.race([
+      waitForPort(port),
+      exited.then(() => {
+        throw new Error(`Mosquitto exited at start:\n${output}`);
+      }),
+    ]);
+  } catch (e) {
+    child.kill('SIGKILL');
+    cleanup();
+    throw e;
+  }
+  return {
+    port,
+    username,
+    password,
+    log: () => output,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      cleanup();
+    },
+  };
+}

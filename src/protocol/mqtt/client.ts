@@ -1,0 +1,281 @@
+// The app's MQTT 3.1 client. Its connect rules are the app's own: each attempt
+// opens a fresh socket and waits a bounded time for CONNACK, a socket that
+// cannot open fails the whole connect at once, there is no reconnection, and a
+// missing PINGRESP never closes the connection.
+
+import { encodePacket, MqttProtocolError, Packet, PacketDecoder } from './codec';
+import type { MessageListener, MqttClient, MqttClientOptions, TimerSource, Transport } from './types';
+
+export const MQTT_PROTOCOL_NAME = 'MQIsdp';
+export const MQTT_PROTOCOL_LEVEL = 3;
+
+const CONNACK_REASONS: Record<number, string> = {
+  1: 'unacceptable protocol version',
+  2: 'client identifier rejected',
+  3: 'server unavailable',
+  4: 'bad user name or password',
+  5: 'not authorised',
+};
+
+const defaultTimers: TimerSource = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+type State = 'idle' | 'connecting' | 'connected';
+
+/** How one attempt ended when it did not succeed. */
+type AttemptFailure = { reason: string };
+
+const utf8 = new TextEncoder();
+
+class Client implements MqttClient {
+  readonly clientId: string;
+  onConnected: (() => void) | null = null;
+  onDisconnected: (() => void) | null = null;
+
+  private readonly o: MqttClientOptions;
+  private readonly timers: TimerSource;
+  private readonly keepAliveSec: number;
+  private readonly connackTimeoutMs: number;
+  private readonly attempts: number;
+  private readonly pingIntervalMs: number;
+
+  private state: State = 'idle';
+  private transport: Transport | null = null;
+  private pingTimer: unknown = null;
+  private listeners: MessageListener[] = [];
+  private nextMessageId = 1;
+  /** Bumped by disconnect() so a connect in progress knows it was cancelled. */
+  private generation = 0;
+  private pending: Promise<void> | null = null;
+
+  constructor(options: MqttClientOptions) {
+    this.o = options;
+    this.clientId = options.clientId;
+    this.timers = options.timers ?? defaultTimers;
+    this.keepAliveSec = options.keepAliveSec ?? 20;
+    this.connackTimeoutMs = options.connackTimeoutMs ?? 5000;
+    this.attempts = Math.max(1, options.attempts ?? 3);
+    this.pingIntervalMs = options.pingIntervalMs ?? this.keepAliveSec * 1000;
+  }
+
+  get isConnected(): boolean {
+    return this.state === 'connected';
+  }
+
+  onMessage(listener: MessageListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  connect(): Promise<void> {
+    if (this.state === 'connected') return Promise.resolve();
+    if (this.pending) return this.pending;
+    this.state = 'connecting';
+    const p = this.run(this.generation).finally(() => {
+      if (this.pending === p) this.pending = null;
+    });
+    this.pending = p;
+    return p;
+  }
+
+  private async run(generation: number): Promise<void> {
+    let last: AttemptFailure | null = null;
+    for (let i = 0; i < this.attempts; i++) {
+      let transport: Transport;
+      try {
+        transport = await this.o.connectTransport(this.o.host, this.o.port);
+      } catch (e) {
+        if (generation !== this.generation) throw cancelled();
+        this.state = 'idle';
+        this.notifyDisconnected();
+        throw e instanceof Error ? e : new Error(String(e));
+      }
+      if (generation !== this.generation) {
+        transport.close();
+        throw cancelled();
+      }
+      const result = await this.attempt(transport, generation);
+      if (result === 'connected') {
+        this.notifyConnected();
+        return;
+      }
+      if (generation !== this.generation) throw cancelled();
+      last = result;
+    }
+    this.state = 'idle';
+    this.notifyDisconnected();
+    throw new Error(
+      `The broker at ${this.o.host}:${this.o.port} did not accept the connection after ${this.attempts} attempt${this.attempts === 1 ? '' : 's'} (${last?.reason ?? 'no answer'}).`,
+    );
+  }
+
+  /** One attempt on an open socket: CONNECT, then wait for CONNACK, a close or the time-out. */
+  private attempt(transport: Transport, generation: number): Promise<'connected' | AttemptFailure> {
+    return new Promise((resolve) => {
+      const decoder = new PacketDecoder();
+      let settled = false;
+      let timer: unknown = null;
+      const fail = (reason: string) => {
+        if (settled) return;
+        settled = true;
+        this.timers.clearTimeout(timer);
+        if (this.transport === transport) this.transport = null;
+        transport.close();
+        resolve({ reason });
+      };
+      this.transport = transport;
+
+      transport.onClose((error) => {
+        if (!settled) {
+          fail(error ? `connection closed: ${error.message}` : 'connection closed before CONNACK');
+        } else if (this.transport === transport) {
+          this.dropped();
+        }
+      });
+      transport.onData((bytes) => {
+        if (this.transport !== transport) return;
+        let packets: Packet[];
+        try {
+          packets = decoder.push(bytes);
+        } catch (e) {
+          const msg = e instanceof MqttProtocolError ? e.message : String(e);
+          if (!settled) fail(`malformed reply: ${msg}`);
+          else this.closeAfterError();
+          return;
+        }
+        for (const p of packets) {
+          if (this.transport !== transport) return;
+          if (!settled) {
+            if (p.type !== 'connack') {
+              fail(`expected CONNACK, received ${p.type.toUpperCase()}`);
+              return;
+            }
+            if (p.returnCode !== 0) {
+              fail(`refused with return code ${p.returnCode}: ${CONNACK_REASONS[p.returnCode] ?? 'unknown reason'}`);
+              return;
+            }
+            settled = true;
+            this.timers.clearTimeout(timer);
+            if (generation !== this.generation) {
+              this.transport = null;
+              transport.close();
+              resolve({ reason: 'cancelled' });
+              return;
+            }
+            this.state = 'connected';
+            this.startPings();
+            resolve('connected');
+            continue;
+          }
+          if (p.type === 'publish') this.deliver(p.topic, p.payload);
+        }
+      });
+
+      timer = this.timers.setTimeout(() => fail(`no CONNACK within ${this.connackTimeoutMs} ms`), this.connackTimeoutMs);
+      transport.write(
+        encodePacket({
+          type: 'connect',
+          protocolName: MQTT_PROTOCOL_NAME,
+          protocolLevel: MQTT_PROTOCOL_LEVEL,
+          clientId: this.clientId,
+          cleanSession: true,
+          keepAliveSec: this.keepAliveSec,
+          username: this.o.username,
+          password: this.o.password,
+        }),
+      );
+    });
+  }
+
+  private deliver(topic: string, payload: Uint8Array): void {
+    for (const l of this.listeners.slice()) {
+      try {
+        l(topic, payload);
+      } catch {
+        // A listener's own failure must not stop delivery to the others or break the stream.
+      }
+    }
+  }
+
+  private startPings(): void {
+    this.stopPings();
+    this.pingTimer = this.timers.setInterval(() => {
+      if (this.state === 'connected' && this.transport) this.transport.write(encodePacket({ type: 'pingreq' }));
+    }, this.pingIntervalMs);
+  }
+
+  private stopPings(): void {
+    if (this.pingTimer !== null) this.timers.clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  private dropped(): void {
+    this.transport = null;
+    this.stopPings();
+    if (this.state === 'connected') {
+      this.state = 'idle';
+      this.notifyDisconnected();
+    }
+  }
+
+  private closeAfterError(): void {
+    const t = this.transport;
+    this.dropped();
+    t?.close();
+  }
+
+  subscribe(topic: string): boolean {
+    if (!this.isConnected || !this.transport) return false;
+    this.transport.write(encodePacket({ type: 'subscribe', messageId: this.takeMessageId(), subscriptions: [{ topic, qos: 0 }] }));
+    return true;
+  }
+
+  publish(topic: string, payload: string | Uint8Array): boolean {
+    if (!this.isConnected || !this.transport) return false;
+    const bytes = typeof payload === 'string' ? utf8.encode(payload) : payload;
+    this.transport.write(encodePacket({ type: 'publish', topic, payload: bytes, qos: 0, retain: false, dup: false }));
+    return true;
+  }
+
+  private takeMessageId(): number {
+    const id = this.nextMessageId;
+    this.nextMessageId = id >= 0xffff ? 1 : id + 1;
+    return id;
+  }
+
+  disconnect(): void {
+    this.generation++;
+    this.pending = null;
+    const t = this.transport;
+    this.transport = null;
+    this.stopPings();
+    if (t) {
+      if (this.state === 'connected') t.write(encodePacket({ type: 'disconnect' }));
+      t.close();
+    }
+    this.state = 'idle';
+    this.notifyDisconnected();
+  }
+
+  private notifyConnected(): void {
+    this.onConnected?.();
+  }
+
+  private notifyDisconnected(): void {
+    this.onDisconnected?.();
+  }
+}
+
+function cancelled(): Error {
+  return new Error('The connection attempt was cancelled by disconnect().');
+}
+
+export function createMqttClient(options: MqttClientOptions): MqttClient {
+  return new Client(options);
+}
