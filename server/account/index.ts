@@ -1,0 +1,119 @@
+// Entry points of the account service for the local stack and for tests.
+//
+//   const svc = await startAccountService({ port: 8080, dataDir: './data', webRoot: 'dist',
+//     injectSettings: { apiBase: 'http://localhost:8080/api' } });
+//   const demo = await svc.ensureVerifiedAccount({ name: 'Demo', email: DEMO_EMAIL, password });
+//   await svc.bindDevice(demo.id, 'RADAR-DEMO', 'Demo radar');
+//   ...
+//   await svc.close();
+
+import type { FastifyInstance } from 'fastify';
+import { emailKey } from './email';
+import { DEFAULT_SCRYPT, hashPassword, type ScryptParams } from './secrets';
+import { buildAccountService, type AccountServiceOptions } from './service';
+import { SqliteAccountStore } from './sqlite_store';
+import type { AccountStore, DeviceRecord, UserRecord } from './store';
+
+export { buildAccountService, BODY_LIMIT, DEFAULT_CORS_ORIGINS, type AccountServiceOptions } from './service';
+export { createMailer, OutboxMailer, SmtpMailer, readLatestCode, type Mailer, type OutgoingMail } from './mailer';
+export { SqliteAccountStore, DATABASE_FILE } from './sqlite_store';
+export type { AccountStore, DeviceRecord, UserRecord } from './store';
+export { injectSettingsScript } from './web_root';
+
+/** The address of the local stack's demo account. */
+export const DEMO_EMAIL = 'demo@veskaron.local';
+
+export interface AccountSeed {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/**
+ * Creates the account as already verified, or, when the address exists,
+ * makes it verified with this name and password (so a changed demo password
+ * takes effect at the next start). Its id and boards stay.
+ */
+export async function ensureVerifiedAccount(
+  store: AccountStore,
+  seed: AccountSeed,
+  options: { now?: number; scrypt?: ScryptParams } = {},
+): Promise<UserRecord> {
+  return store.upsertVerifiedUser({
+    name: seed.name,
+    email: seed.email.trim(),
+    emailKey: emailKey(seed.email),
+    passwordHash: await hashPassword(seed.password.trim(), options.scrypt ?? DEFAULT_SCRYPT),
+    now: options.now ?? Date.now(),
+  });
+}
+
+/** The demo account `demo@veskaron.local`, verified, with this password. */
+export function ensureDemoAccount(store: AccountStore, password: string, name = 'Demo'): Promise<UserRecord> {
+  return ensureVerifiedAccount(store, { name, email: DEMO_EMAIL, password });
+}
+
+/**
+ * Binds a board id to the account (renaming it when the account already has
+ * it). Fails when another account holds the board id.
+ */
+export async function bindDeviceForUser(
+  store: AccountStore,
+  userId: number,
+  deviceMac: string,
+  deviceName: string,
+  now = Date.now(),
+): Promise<DeviceRecord> {
+  const result = await store.bindDevice(userId, deviceMac, deviceName, now);
+  if (result.outcome === 'taken') throw new Error(`Board ${deviceMac} is bound to another account.`);
+  return result.device;
+}
+
+export interface StartAccountServiceOptions extends Omit<AccountServiceOptions, 'store'> {
+  /** Interface to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+}
+
+export interface RunningAccountService {
+  /** Base address, e.g. "http://127.0.0.1:8080"; the API is under url + "/api". */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  store: AccountStore;
+  ensureVerifiedAccount(seed: AccountSeed): Promise<UserRecord>;
+  bindDevice(userId: number, deviceMac: string, deviceName: string): Promise<DeviceRecord>;
+  /** Stops listening, then closes the store and the mailer. */
+  close(): Promise<void>;
+}
+
+/** Opens the SQLite store in `dataDir` and starts listening. */
+export async function startAccountService(options: StartAccountServiceOptions): Promise<RunningAccountService> {
+  const { host = '127.0.0.1', port, ...rest } = options;
+  const now = options.now ?? Date.now;
+  const store = new SqliteAccountStore(options.dataDir);
+  let app: FastifyInstance;
+  try {
+    app = await buildAccountService({ ...rest, store });
+    await app.listen({ host, port });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${urlHost}:${actualPort}`,
+    port: actualPort,
+    app,
+    store,
+    ensureVerifiedAccount: (seed) => ensureVerifiedAccount(store, seed, { now: now(), scrypt: options.scrypt }),
+    bindDevice: (userId, deviceMac, deviceName) => bindDeviceForUser(store, userId, deviceMac, deviceName, now()),
+    close: async () => {
+      await app.close();
+      await store.close();
+    },
+  };
+}

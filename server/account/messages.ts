@@ -1,0 +1,62 @@
+// Texts of the service's replies and mails. The app shows several of them to
+// the user unchanged, so they are in Thai like the app's own texts.
+
+export const MAX_CODE_ATTEMPTS = 5;
+export const CODE_VALID_MINUTES = 10;
+
+export const msg = {
+  loginOk: 'เข้าสู่ระบบสำเร็จ',
+  badCredentials: 'อีเมลหรือรหัสผ่านไม่ถูกต้อง',
+  notVerified: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล กรุณายืนยันอีเมลด้วยรหัส OTP ก่อนเข้าสู่ระบบ',
+
+  registerOk: 'สมัครสมาชิกสำเร็จ กรุณากรอกรหัส OTP ที่ส่งไปทางอีเมล',
+  missingFields: 'กรุณากรอกข้อมูลให้ครบทุกช่อง',
+  wrongAnswer: 'คำตอบของโจทย์ไม่ถูกต้อง กรุณาลองใหม่',
+  badEmail: 'รูปแบบอีเมลไม่ถูกต้อง',
+  emailTaken: 'อีเมลนี้ถูกใช้งานแล้ว',
+  mailFailed: 'ส่งอีเมลไม่สำเร็จ กรุณาลองใหม่ภายหลัง',
+
+  verifyOk: 'ยืนยันอีเมลเรียบร้อยแล้ว สามารถเข้าสู่ระบบได้ทันที',
+  alreadyVerified: 'อีเมลนี้ยืนยันแล้ว กรุณาเข้าสู่ระบบ',
+  codeInvalid: 'รหัส OTP ไม่ถูกต้องหรือหมดอายุแล้ว',
+  codeWrong: (left: number) => `รหัส OTP ไม่ถูกต้อง (ลองได้อีก ${left} ครั้ง)`,
+  codeExpiredVerify: 'รหัส OTP หมดอายุแล้ว กรุณากลับไปกด SIGN UP อีกครั้งเพื่อรับรหัสใหม่',
+  codeExhaustedVerify: `ใส่รหัส OTP ผิดครบ ${MAX_CODE_ATTEMPTS} ครั้งแล้ว กรุณากลับไปกด SIGN UP อีกครั้งเพื่อรับรหัสใหม่`,
+  codeExhaustedReset: `ใส่รหัส OTP ผิดครบ ${MAX_CODE_ATTEMPTS} ครั้งแล้ว กรุณากด "ส่งใหม่อีกครั้ง" เพื่อขอรหัสใหม่`,
+
+  resetRequested: 'หากอีเมลนี้มีบัญชีอยู่ในระบบ เราได้ส่งรหัส OTP ไปให้แล้ว กรุณาตรวจสอบอีเมล',
+  emailRequired: 'กรุณากรอกอีเมล',
+  resetFieldsRequired: 'กรุณากรอกข้อมูลให้ครบถ้วน',
+  resetOk: 'เปลี่ยนรหัสผ่านเรียบร้อยแล้ว กรุณาเข้าสู่ระบบด้วยรหัสผ่านใหม่',
+
+  signInRequired: 'กรุณาเข้าสู่ระบบใหม่อีกครั้ง',
+  forbidden: 'ไม่มีสิทธิ์เข้าถึงข้อมูลนี้',
+  devicesOk: 'โหลดรายการอุปกรณ์สำเร็จ',
+  deviceIdRequired: 'กรุณากรอก Device ID',
+  deviceBound: 'เพิ่มอุปกรณ์เรียบร้อย',
+  deviceRebound: 'อุปกรณ์นี้อยู่ในบัญชีของคุณแล้ว อัปเดตชื่อเรียบร้อย',
+  deviceTaken: 'อุปกรณ์นี้ถูกลงทะเบียนกับบัญชีอื่นแล้ว',
+  deviceNameRequired: 'กรุณากรอกชื่ออุปกรณ์',
+  deviceRenamed: 'เปลี่ยนชื่อสำเร็จ',
+  deviceDeleted: 'ลบอุปกรณ์เรียบร้อย',
+
+  tooManyAttempts: (minutes: number) => `พยายามหลายครั้งเกินไป กรุณารอประมาณ ${minutes} นาทีแล้วลองใหม่`,
+  notJson: 'ข้อมูลที่ส่งมาไม่ใช่ JSON object ที่ถูกต้อง',
+  wrongType: (member: string) => `ข้อมูล "${member}" มีชนิดไม่ถูกต้อง`,
+  badText: (member: string) => `ข้อมูล "${member}" มีอักขระที่ไม่ถูกต้อง`,
+  badUserId: 'user_id ไม่ถูกต้อง',
+  tooLarge: 'ข้อมูลที่ส่งมามีขนาดใหญ่เกินไป',
+  notFound: 'ไม่พบบริการที่เรียก',
+  internal: 'เกิดข้อผิดพลาดภายในระบบ กรุณาลองใหม่ภายหลัง',
+} as const;
+
+export function codeMail(purpose: 'verify' | 'reset', code: string): { subject: string; text: string } {
+  const what = purpose === 'verify' ? 'ยืนยันอีเมล' : 'ตั้งรหัสผ่านใหม่';
+  return {
+    subject: `Veskaron IoT: รหัส OTP สำหรับ${what}`,
+    text:
+      `รหัส OTP สำหรับ${what}ของคุณคือ ${code}\n` +
+      `รหัสนี้ใช้ได้ครั้งเดียว ภายใน ${CODE_VALID_MINUTES} นาที\n` +
+      'หากคุณไม่ได้ทำรายการนี้ ไม่ต้องทำอะไร\n',
+  };
+}

@@ -1,0 +1,122 @@
+// Storage of the account service, behind one interface so that a PostgreSQL
+// store can stand beside the SQLite one. Every method that writes runs as one
+// transaction in the implementation, and every check-then-write that must not
+// interleave with another request (one-time codes, binding a board) is a single
+// method, so the service never holds a transaction across an await.
+
+/** One-time codes exist for two purposes; an account has at most one of each. */
+export type CodePurpose = 'verify' | 'reset';
+
+export interface UserRecord {
+  id: number;
+  /** The name as typed at registration. */
+  name: string;
+  /** The address as typed (trimmed), for display and mail. */
+  email: string;
+  /** The address trimmed and lower-cased: the account's unique key. */
+  emailKey: string;
+  /** Encoded password hash (see passwords.ts); never the password. */
+  passwordHash: string;
+  verified: boolean;
+  createdAt: number;
+}
+
+export interface DeviceRecord {
+  id: number;
+  userId: number;
+  /** The board id exactly as bound; it names the board's broker topics. */
+  deviceMac: string;
+  deviceName: string;
+  boundAt: number;
+}
+
+export interface NewUser {
+  name: string;
+  email: string;
+  emailKey: string;
+  passwordHash: string;
+  now: number;
+}
+
+export interface NewCode {
+  /** Hash of the code (see codeHash in secrets.ts), never the code. */
+  codeHash: string;
+  expiresAt: number;
+}
+
+export type RegisterOutcome =
+  | { outcome: 'created'; user: UserRecord }
+  | { outcome: 'taken' };
+
+/**
+ * What happened to a code attempt. 'wrong' spends one attempt; the attempt
+ * that reaches the limit answers 'exhausted', as do all later ones until a new
+ * code replaces it. 'ok' consumes the code.
+ */
+export type CodeOutcome =
+  | { outcome: 'ok' }
+  | { outcome: 'wrong'; attemptsLeft: number }
+  | { outcome: 'exhausted' }
+  | { outcome: 'expired' }
+  | { outcome: 'missing' };
+
+export type BindOutcome =
+  | { outcome: 'bound'; device: DeviceRecord }
+  | { outcome: 'renamed'; device: DeviceRecord }
+  | { outcome: 'taken' };
+
+export interface CodeAttempt {
+  userId: number;
+  codeHash: string;
+  now: number;
+  maxAttempts: number;
+}
+
+export interface AccountStore {
+  findUserByEmail(emailKey: string): Promise<UserRecord | undefined>;
+  findUserById(id: number): Promise<UserRecord | undefined>;
+
+  /**
+   * Creates an unverified account with its verification code. An unverified
+   * account under the same address is replaced in place (same id, new name,
+   * password and code); a verified one makes the outcome 'taken'.
+   */
+  registerPending(user: NewUser, code: NewCode): Promise<RegisterOutcome>;
+
+  /**
+   * Creates the account as verified, or, when the address exists, makes it
+   * verified with this name and password. Used to seed accounts.
+   */
+  upsertVerifiedUser(user: NewUser): Promise<UserRecord>;
+
+  /** Replaces the account's code of this purpose (attempts start again). */
+  putCode(userId: number, purpose: CodePurpose, code: NewCode): Promise<void>;
+
+  /** Checks a verification code; on success marks the account verified. */
+  verifyEmail(attempt: CodeAttempt): Promise<CodeOutcome>;
+
+  /**
+   * Checks a reset code; on success replaces the password and ends every
+   * session of the account.
+   */
+  resetPassword(attempt: CodeAttempt, newPasswordHash: string): Promise<CodeOutcome>;
+
+  createSession(userId: number, tokenHash: string, now: number): Promise<void>;
+  /** The account a session token (by its hash) belongs to. */
+  findSession(tokenHash: string): Promise<number | undefined>;
+
+  /** The account's boards in binding order. */
+  listDevices(userId: number): Promise<DeviceRecord[]>;
+  /**
+   * Binds a board id to the account. A board id the account already holds
+   * keeps its record and position and takes the new name; one held by
+   * another account is 'taken'.
+   */
+  bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome>;
+  /** False when the record does not exist or belongs to another account. */
+  renameDevice(userId: number, deviceId: number, name: string): Promise<boolean>;
+  /** False when the record does not exist or belongs to another account. */
+  deleteDevice(userId: number, deviceId: number): Promise<boolean>;
+
+  close(): Promise<void>;
+}
