@@ -1,0 +1,387 @@
+// What crosses the broker between the app and a board: topic names, the exact
+// bytes of every command, and how the board's status and tuning messages are read.
+
+// ---- topics ----
+
+export const TOPIC_PREFIX = 'veskaron/device/';
+
+/** App to board. `mac` is the board id exactly as stored in the device record. */
+export const commandTopic = (mac: string): string => `${TOPIC_PREFIX}${mac}/command`;
+/** Board to app, read by the dashboard. */
+export const statusTopic = (mac: string): string => `${TOPIC_PREFIX}${mac}/status`;
+/** Board to app, read by the gate tuning page. */
+export const tuningTopic = (mac: string): string => `${TOPIC_PREFIX}${mac}/tuning`;
+
+// ---- commands ----
+// The dashboard's texts carry one blank after each colon and comma; boards
+// read them as JSON, but these are the bytes that go out.
+
+export const GETIP_COMMAND = '{"cmd": "GETIP"}';
+export const RELAY_ON_COMMAND = '{"relay": true}';
+export const RELAY_OFF_COMMAND = '{"relay": false}';
+export const REBOOT_COMMAND = '{"cmd": "reboot"}';
+export const CALIBRATE_COMMAND = '{"cmd": "calibrate"}';
+export const RESET_TUNING_COMMAND = '{"cmd": "resetTuning"}';
+export const RESET_RADAR_COMMAND = '{"cmd": "resetRadar"}';
+export const DELETE_COMMAND = '{"cmd": "delete"}';
+export const GET_TUNING_COMMAND = '{"cmd": "get_tuning"}';
+
+/** Number of radar gates; gate i covers 0.75·i to 0.75·(i+1) metres. */
+export const GATE_COUNT = 9;
+/** The app's default sensitivities, the same for motion and static. */
+export const DEFAULT_SENSITIVITIES: readonly number[] = Object.freeze([50, 50, 40, 40, 40, 40, 40, 40, 40]);
+
+/**
+ * A real number in its shortest round-trip decimal form, always with a
+ * fractional part: 6 → "6.0", 0.6 → "0.6", 1.25 → "1.25". Magnitudes below
+ * 1e-6 and from 1e21 up take exponent form ("1e-7", "1e+21"), which JSON reads.
+ * Also how the dashboard shows the light level ("250.0").
+ * Throws RangeError for NaN and the infinities, which JSON cannot carry.
+ */
+export function formatDecimal(n: number): string {
+  if (!Number.isFinite(n)) throw new RangeError(`${n} cannot be written as a JSON number`);
+  if (Object.is(n, -0)) return '-0.0';
+  const s = String(n);
+  return /[.e]/.test(s) ? s : `${s}.0`;
+}
+
+/** A whole number as plain decimal digits, with a minus sign when negative. */
+function formatInteger(n: number): string {
+  if (!Number.isInteger(n)) throw new RangeError(`${n} is not a whole number`);
+  return BigInt(n).toString();
+}
+
+/**
+ * The configuration command, e.g. configCommand(0.6, 5.5, 7) gives the 58 bytes
+ * `{"cmd": "config", "min": 0.6, "max": 5.5, "rebootDays": 7}`. No range check:
+ * whatever the dialog parsed is sent. Throws RangeError for a distance that is
+ * not finite or a reboot interval that is not a whole number.
+ */
+export function configCommand(min: number, max: number, rebootDays: number): string {
+  return `{"cmd": "config", "min": ${formatDecimal(min)}, "max": ${formatDecimal(max)}, "rebootDays": ${formatInteger(rebootDays)}}`;
+}
+
+/**
+ * The gate tuning page's save command, compact JSON, keys in this order:
+ * `{"cmd":"save_tuning_all","motion":[...],"static":[...]}`, element i for gate i.
+ * Throws RangeError for an element that is not a whole number.
+ */
+export function saveTuningCommand(motion: readonly number[], staticValues: readonly number[]): string {
+  for (const v of [...motion, ...staticValues]) {
+    if (!Number.isInteger(v)) throw new RangeError(`Gate sensitivity ${v} is not a whole number`);
+  }
+  return JSON.stringify({ cmd: 'save_tuning_all', motion: [...motion], static: [...staticValues] });
+}
+
+// ---- incoming payloads ----
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A received payload as text; "" when it is not valid UTF-8 (which then fails to parse as JSON). */
+export function decodePayload(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return '';
+  }
+}
+
+// ---- status message ----
+
+/**
+ * One change a status message asks of the dashboard, in the order it must be
+ * applied. `distance` is the raw reported value (from "dist", else "distance");
+ * the dashboard replaces it by 0 outside its window as updated by the earlier
+ * "min"/"max" updates of the same message (see `windowedDistance`).
+ */
+export type StatusUpdate =
+  | { key: 'min'; value: number }
+  | { key: 'max'; value: number }
+  /** Already cut to its integer part: 7.9 → 7. */
+  | { key: 'rDays'; value: number }
+  | { key: 'lux'; value: number }
+  | { key: 'distance'; value: number; from: 'dist' | 'distance' }
+  | { key: 'ip'; value: string }
+  /** From "relay"; a later "r1" update wins. */
+  | { key: 'relay'; value: boolean }
+  /** From "r1". */
+  | { key: 'r1'; value: boolean };
+
+export interface StatusReading {
+  /** What to apply, in order. Applying every one of them is the whole message. */
+  updates: StatusUpdate[];
+  /**
+   * Set when the message stopped early at a key of the wrong type ("min": "0.5"),
+   * or when it is not a JSON object at all. The updates before the stop stay
+   * valid and are to be applied; the dashboard then skips the last-update stamp
+   * and the redraw, and logs "Error parsing JSON: " with this error.
+   */
+  error?: Error;
+}
+
+export class StatusTypeError extends Error {
+  constructor(readonly key: string, readonly value: unknown, expected: string) {
+    super(`Status key "${key}" holds ${describe(value)}, expected ${expected}`);
+    this.name = 'StatusTypeError';
+  }
+}
+
+function describe(v: unknown): string {
+  if (typeof v === 'string') return `the text ${JSON.stringify(v)}`;
+  if (Array.isArray(v)) return 'an array';
+  if (typeof v === 'object') return 'an object';
+  return `${typeof v} ${String(v)}`;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The address as shown: a string without quotes, a number as its digits, anything else as JSON text. */
+function ipText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/**
+ * Reads a status message already parsed from JSON. Keys are taken in the fixed
+ * order min, max, rDays, lux, dist (else distance), ip, relay, r1; a key whose
+ * value is null counts as absent; other keys are ignored. A number key holding
+ * anything but a JSON number ends the reading there (see `StatusReading.error`).
+ *
+ * Every message that parsed as JSON is a sign of life, whatever this returns:
+ * the dashboard stamps its online time before applying the updates.
+ */
+export function readStatusMessage(message: unknown): StatusReading {
+  const updates: StatusUpdate[] = [];
+  if (!isObject(message)) {
+    return { updates, error: new Error(`Status message is ${describe(message)}, not a JSON object`) };
+  }
+  const present = (k: string) => message[k] !== undefined && message[k] !== null;
+  const number = (k: string): number | Error | undefined => {
+    if (!present(k)) return undefined;
+    const v = message[k];
+    return typeof v === 'number' ? v : new StatusTypeError(k, v, 'a number');
+  };
+
+  for (const key of ['min', 'max', 'rDays', 'lux'] as const) {
+    const v = number(key);
+    if (v instanceof Error) return { updates, error: v };
+    if (v !== undefined) updates.push({ key, value: key === 'rDays' ? Math.trunc(v) : v });
+  }
+  const from = present('dist') ? 'dist' : 'distance';
+  const d = number(from);
+  if (d instanceof Error) return { updates, error: d };
+  if (d !== undefined) updates.push({ key: 'distance', value: d, from });
+  if (present('ip')) updates.push({ key: 'ip', value: ipText(message.ip) });
+  if (present('relay')) {
+    const v = message.relay;
+    updates.push({ key: 'relay', value: typeof v === 'boolean' ? v : v === 'true' });
+  }
+  if (present('r1')) {
+    const v = message.r1;
+    updates.push({ key: 'r1', value: v === true || v === 'true' });
+  }
+  return { updates };
+}
+
+/** The setters a dashboard offers to `applyStatusMessage`, one per kind of update. */
+export interface StatusTarget {
+  setMinDistance(metres: number): void;
+  setMaxDistance(metres: number): void;
+  setRebootDays(days: number): void;
+  setLux(lux: number): void;
+  /** The raw reported distance; the target applies its window (see `windowedDistance`). */
+  setReportedDistance(metres: number): void;
+  setDeviceIp(text: string): void;
+  setRelayOn(on: boolean): void;
+}
+
+/**
+ * Applies a parsed status message to `target` in the fixed order and returns
+ * the error that stopped it early, if any (nothing after the stop is applied).
+ */
+export function applyStatusMessage(message: unknown, target: StatusTarget): Error | undefined {
+  const { updates, error } = readStatusMessage(message);
+  for (const u of updates) {
+    switch (u.key) {
+      case 'min':
+        target.setMinDistance(u.value);
+        break;
+      case 'max':
+        target.setMaxDistance(u.value);
+        break;
+      case 'rDays':
+        target.setRebootDays(u.value);
+        break;
+      case 'lux':
+        target.setLux(u.value);
+        break;
+      case 'distance':
+        target.setReportedDistance(u.value);
+        break;
+      case 'ip':
+        target.setDeviceIp(u.value);
+        break;
+      case 'relay':
+      case 'r1':
+        target.setRelayOn(u.value);
+        break;
+    }
+  }
+  return error;
+}
+
+/** The distance the dashboard shows: d inside [min, max] (both ends included), else 0 (no target). */
+export function windowedDistance(d: number, min: number, max: number): number {
+  return min <= d && d <= max ? d : 0;
+}
+
+// ---- tuning message ----
+
+export interface TuningReading {
+  /** New motion sensitivities, when the message carried "motion". */
+  motion?: number[];
+  /** New static sensitivities, when the message carried "static". */
+  static?: number[];
+  /**
+   * Set when the text is not JSON, not a JSON object, or an array holds an
+   * element that is not a JSON integer (50.0 included) or is not an array.
+   * Reading stops there: "motion" is read before "static", so a bad "static"
+   * still leaves a good "motion" to apply. The page logs "JSON Parse Error: "
+   * with it and stays in its loading state; without an error the message is
+   * complete and ends the loading state (also when it has neither key).
+   */
+  error?: Error;
+}
+
+/**
+ * Reads a tuning message from its text. The text is needed, not the parsed
+ * value, because JSON.parse turns "50.0" into 50 and the integer rule depends
+ * on how the number was written.
+ */
+export function readTuningMessage(text: string): TuningReading {
+  let tree: JsonValue;
+  try {
+    JSON.parse(text);
+    tree = parseJsonKeepingNumbers(text);
+  } catch (e) {
+    return { error: e instanceof Error ? e : new Error(String(e)) };
+  }
+  if (!(tree instanceof Map)) return { error: new Error('Tuning message is not a JSON object') };
+  const out: TuningReading = {};
+  for (const key of ['motion', 'static'] as const) {
+    const v = tree.get(key);
+    if (v === undefined || v === null) continue;
+    if (!Array.isArray(v)) return { ...out, error: new Error(`Tuning key "${key}" is not an array`) };
+    const values: number[] = [];
+    for (const el of v) {
+      if (!(el instanceof JsonNumber) || !/^-?(0|[1-9][0-9]*)$/.test(el.lexeme)) {
+        const shown = el instanceof JsonNumber ? el.lexeme : JSON.stringify(toPlain(el));
+        return { ...out, error: new Error(`Tuning key "${key}" holds ${shown}, which is not an integer`) };
+      }
+      values.push(el.value);
+    }
+    out[key] = values;
+  }
+  return out;
+}
+
+/** A JSON number together with the text it was written as. */
+class JsonNumber {
+  constructor(readonly lexeme: string, readonly value: number) {}
+}
+type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | Map<string, JsonValue>;
+
+function toPlain(v: JsonValue): unknown {
+  if (v instanceof JsonNumber) return v.value;
+  if (Array.isArray(v)) return v.map(toPlain);
+  if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)]));
+  return v;
+}
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+/**
+ * A strict JSON reader that keeps each number's text. Only called on text that
+ * JSON.parse has accepted, so its own errors are a safety net.
+ */
+function parseJsonKeepingNumbers(text: string): JsonValue {
+  let i = 0;
+  const ws = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
+  };
+  const fail = (): never => {
+    throw new SyntaxError(`Unexpected JSON at position ${i}`);
+  };
+  const value = (): JsonValue => {
+    ws();
+    const c = text[i];
+    if (c === '{') {
+      i++;
+      const m = new Map<string, JsonValue>();
+      ws();
+      if (text[i] === '}') {
+        i++;
+        return m;
+      }
+      for (;;) {
+        ws();
+        if (text[i] !== '"') fail();
+        const k = string();
+        ws();
+        if (text[i++] !== ':') fail();
+        m.set(k, value());
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === '}') {
+          i++;
+          return m;
+        } else fail();
+      }
+    }
+    if (c === '[') {
+      i++;
+      const a: JsonValue[] = [];
+      ws();
+      if (text[i] === ']') {
+        i++;
+        return a;
+      }
+      for (;;) {
+        a.push(value());
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === ']') {
+          i++;
+          return a;
+        } else fail();
+      }
+    }
+    if (c === '"') return string();
+    for (const [word, v] of [['true', true], ['false', false], ['null', null]] as const) {
+      if (text.startsWith(word, i)) {
+        i += word.length;
+        return v;
+      }
+    }
+    NUMBER.lastIndex = i;
+    const m = NUMBER.exec(text);
+    if (!m) return fail();
+    i += m[0].length;
+    return new JsonNumber(m[0], Number(m[0]));
+  };
+  const string = (): string => {
+    const start = i;
+    i++;
+    while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    if (i >= text.length) fail();
+    i++;
+    return JSON.parse(text.slice(start, i)) as string;
+  };
+  const v = value();
+  ws();
+  if (i !== text.length) fail();
+  return v;
+}
