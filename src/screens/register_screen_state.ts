@@ -1,0 +1,65 @@
+import { describe } from '../platform/debug_log';
+import { endpoints, isSuccess, postUnlabelled, replyObject, type JsonObject } from '../protocol/account';
+import { palette } from '../theme';
+import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import { TextController } from '../ui/text_controller';
+
+/** The reply's "message", which the screen shows; anything but a text is a fault of the reply. */
+function shownMessage(reply: JsonObject): string {
+  if (typeof reply.message !== 'string') throw new TypeError('the reply has no text "message"');
+  return reply.message;
+}
+
+export class _RegisterScreenState extends ScreenState {
+  _nameController = new TextController();
+  _emailController = new TextController();
+  _passwordController = new TextController();
+  _answerController = new TextController();
+  _num1 = 0;
+  _num2 = 0;
+
+  constructor(ctx: ScreenContext, args: undefined) {
+    super(ctx, args);
+    // The first frame already shows a drawn problem.
+    this._generateMathProblem();
+  }
+
+  get problemText(): string {
+    return `${this._num1} + ${this._num2} = ?`;
+  }
+
+  _generateMathProblem(): void {
+    this._num1 = this.ctx.randomInt(10);
+    this._num2 = this.ctx.randomInt(10);
+    this.setState();
+  }
+
+  async _doRegister(): Promise<void> {
+    const name = this._nameController.text;
+    const email = this._emailController.text;
+    const password = this._passwordController.text;
+    const answer = this._answerController.text;
+    if (name === '' || email === '' || password === '' || answer === '') {
+      this.ctx.messenger.show('กรุณากรอกข้อมูลให้ครบทุกช่อง');
+      return;
+    }
+    // The service judges the answer; the phone only tells it the sum it asked for.
+    const body = { name, email, password, challenge_sum: String(this._num1 + this._num2), user_answer: answer };
+    try {
+      const res = await postUnlabelled(this.ctx.http, this.ctx.config.apiBase + endpoints.register, body);
+      const reply = await replyObject(res);
+      if (!this.mounted) return;
+      if (isSuccess(reply)) {
+        void this.ctx.navigator.push('verify_otp', { email });
+        return;
+      }
+      const message = shownMessage(reply);
+      this.ctx.messenger.show(message, { color: palette.red });
+      this._generateMathProblem();
+      this._answerController.clear();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.ctx.messenger.show('Error: ' + describe(e));
+    }
+  }
+}
