@@ -1,16 +1,35 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../theme';
 import { useScreenContext } from '../ui/app_services';
-import { AppBar } from '../ui/widgets';
+import { useScreenState } from '../ui/use_screen_state';
+import { AppBar, Icon, PrimaryButton, TextField } from '../ui/widgets';
+import { _VerifyOtpScreenState, type VerifyOtpArgs } from './verify_otp_screen_state';
 
-/** Placeholder until this screen is built. */
-export function VerifyOtpScreen(_props: { args?: unknown }) {
+export function VerifyOtpScreen({ args }: { args: VerifyOtpArgs }) {
   const ctx = useScreenContext();
+  const s = useScreenState(() => new _VerifyOtpScreenState(ctx, args));
   return (
-    <View style={{ flex: 1, backgroundColor: palette.background }}>
+    <SafeAreaView style={styles.safe}>
       <AppBar title="ยืนยันอีเมล" onBack={() => ctx.navigator.pop()} />
-      <Text style={{ color: palette.white54, padding: 24 }}>ยืนยันอีเมล</Text>
-    </View>
+      <KeyboardAvoidingView style={{ flex: 1 }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <Icon name="mark-email-unread" size={80} color={palette.cyanAccent} style={styles.icon} />
+          <Text style={styles.sentTo}>{s.sentToText}</Text>
+          <TextField controller={s._otpController} hint="######" keyboardType="numeric" inputStyle={styles.code} />
+          <PrimaryButton label="ยืนยันตัวตน" color={palette.cyanAccent} textColor={palette.black} onPress={() => void s._verify()} style={styles.button} />
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: palette.background },
+  body: { padding: 24, gap: 20, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  icon: { alignSelf: 'center', marginTop: 16 },
+  sentTo: { color: palette.white70, fontSize: 15, textAlign: 'center' },
+  code: { textAlign: 'center', fontSize: 26, letterSpacing: 10 },
+  button: { alignSelf: 'stretch' },
+});
