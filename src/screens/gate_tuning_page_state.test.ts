@@ -1,0 +1,251 @@
+import { startTestBroker, type TestBroker } from '../../server/testing/broker';
+import { commandTopic, tuningTopic } from '../protocol/device';
+import { createMqttClient } from '../protocol/mqtt/client';
+import { connectTransport } from '../protocol/mqtt/transport';
+import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
+import { closedPort } from '../testing/http_server';
+import { FakeClock, flush } from '../testing/fake_clock';
+import { barTexts, createTestContext } from '../testing/test_context';
+import { palette } from '../theme';
+import { _GateTuningPageState, NOT_SENT_TEXT, SAVED_TEXT, STATUS_CONNECTING, STATUS_LOADING } from './gate_tuning_page_state';
+
+jest.setTimeout(20_000);
+
+const DEFAULT_SAVE = '{"cmd":"save_tuning_all","motion":[50,50,40,40,40,40,40,40,40],"static":[50,50,40,40,40,40,40,40,40]}';
+const BOARD_TUNING = '{"motion":[10,20,30,40,50,60,70,80,90],"static":[11,21,31,41,51,61,71,81,91]}';
+
+let broker: TestBroker;
+beforeAll(async () => {
+  broker = await startTestBroker();
+});
+afterAll(async () => {
+  await broker.close();
+});
+
+let macCounter = 0;
+const nextMac = () => `RADAR-T${String(macCounter++).padStart(3, '0')}`;
+
+function factory(port: number, password = broker.password): MqttFactory {
+  return (clientId) =>
+    createMqttClient({ host: '127.0.0.1', port, clientId, username: broker.username, password, keepAliveSec: 20, connectTransport, connackTimeoutMs: 500 });
+}
+
+async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A stand-in board on the broker: records commands byte for byte and answers get_tuning. */
+async function startBoard(mac: string, reply: string | null = BOARD_TUNING) {
+  const client = createMqttClient({
+    host: '127.0.0.1',
+    port: broker.port,
+    clientId: `board_${mac}_${Date.now()}`,
+    username: broker.username,
+    password: broker.password,
+    connectTransport,
+  });
+  await client.connect();
+  const commands: string[] = [];
+  client.onMessage((_t, payload) => {
+    const text = Buffer.from(payload).toString('latin1');
+    commands.push(text);
+    if (reply !== null && text === '{"cmd": "get_tuning"}') client.publish(tuningTopic(mac), reply);
+  });
+  client.subscribe(commandTopic(mac));
+  // The SUBSCRIBE must be in place before the page asks.
+  await new Promise((r) => setTimeout(r, 50));
+  return { client, commands, tuning: (text: string) => client.publish(tuningTopic(mac), text) };
+}
+
+async function openPage(mac: string, mqtt: MqttFactory) {
+  const clock = new FakeClock();
+  const created: MqttClient[] = [];
+  const t = createTestContext({ clock, mqtt: (id) => {
+    const c = mqtt(id);
+    created.push(c);
+    return c;
+  } });
+  const state = new _GateTuningPageState(t.ctx, { deviceMac: mac });
+  const statuses: string[] = [];
+  state.subscribe(() => {
+    const shown = state._isLoading ? state._statusText : 'editing';
+    if (statuses[statuses.length - 1] !== shown) statuses.push(shown);
+  });
+  state.mount();
+  return { ...t, clock, state, statuses, created };
+}
+
+const boards: { client: MqttClient }[] = [];
+const pages: _GateTuningPageState[] = [];
+afterEach(() => {
+  for (const p of pages.splice(0)) p.unmount();
+  for (const b of boards.splice(0)) b.client.disconnect();
+});
+
+async function editingPage(reply: string | null = BOARD_TUNING) {
+  const mac = nextMac();
+  const board = await startBoard(mac, reply);
+  boards.push(board);
+  const page = await openPage(mac, factory(broker.port));
+  pages.push(page.state);
+  return { mac, board, ...page };
+}
+
+describe('gate tuning page against a real broker', () => {
+  test('connects, asks the board, and shows its eighteen values', async () => {
+    const p = await editingPage();
+    expect(p.state._isLoading).toBe(true);
+    expect(p.state._statusText).toBe(STATUS_CONNECTING);
+    expect(p.state._motionValues).toEqual(new Array(9).fill(50));
+    await until('editing', () => !p.state._isLoading);
+
+    expect(p.statuses).toEqual([STATUS_LOADING, 'editing']);
+    expect(p.state._motionValues).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90]);
+    expect(p.state._staticValues).toEqual([11, 21, 31, 41, 51, 61, 71, 81, 91]);
+    expect(p.board.commands).toEqual(['{"cmd": "get_tuning"}']);
+    expect(p.created[0].clientId).toBe(`tune_${p.mac}_${p.clock.now()}`);
+    expect(p.state._gateLabels[8]).toBe('6.00 - 6.75m');
+  });
+
+  test('a slider stores the integer part and SAVE sends all eighteen, then the green bar after one second', async () => {
+    const p = await editingPage();
+    await until('editing', () => !p.state._isLoading);
+    p.state._onMotionChanged(3, 73.9);
+    p.state._onStaticChanged(8, 0.99);
+    expect(p.state._motionValues[3]).toBe(73);
+    expect(p.state._staticValues[8]).toBe(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(p.board.commands).toHaveLength(1);
+
+    p.state.saveTuningData();
+    expect(p.state._isLoading).toBe(true);
+    expect(p.state._statusText).toBe(STATUS_LOADING);
+    await until('the save command', () => p.board.commands.length === 2);
+    expect(p.board.commands[1]).toBe('{"cmd":"save_tuning_all","motion":[10,20,30,73,50,60,70,80,90],"static":[11,21,31,41,51,61,71,81,0]}');
+
+    p.clock.advance(999);
+    expect(p.state._isLoading).toBe(true);
+    expect(barTexts(p.messenger)).toEqual([]);
+    p.clock.advance(1);
+    expect(p.state._isLoading).toBe(false);
+    expect(p.messenger.history.map((b) => [b.text, b.color, b.durationMs])).toEqual([[SAVED_TEXT, palette.green, 4000]]);
+  });
+
+  test('reset: "ยกเลิก" changes nothing; confirmed sends exactly the defaults', async () => {
+    const p = await editingPage();
+    await until('editing', () => !p.state._isLoading);
+    void p.state._confirmResetDefaults();
+    expect(p.dialogs.top?.spec.title).toBe('ยืนยันการคืนค่า');
+    expect(p.dialogs.top?.spec.items).toEqual([{ kind: 'text', text: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?' }]);
+    expect(p.dialogs.top?.spec.actions.map((a) => a.label)).toEqual(['ยกเลิก', 'คืนค่าเริ่มต้น']);
+    p.dialogs.press('ยกเลิก');
+    await flush();
+    expect(p.state._motionValues[0]).toBe(10);
+    expect(p.state._isLoading).toBe(false);
+
+    void p.state._confirmResetDefaults();
+    p.dialogs.press('คืนค่าเริ่มต้น');
+    await flush();
+    expect(p.dialogs.top).toBeNull();
+    expect(p.state._motionValues).toEqual([50, 50, 40, 40, 40, 40, 40, 40, 40]);
+    expect(p.state._motionValues).not.toBe(p.state._defaultMotion);
+    await until('the save command', () => p.board.commands.length === 2);
+    expect(p.board.commands[1]).toBe(DEFAULT_SAVE);
+    p.clock.advance(1000);
+    expect(barTexts(p.messenger)).toEqual([SAVED_TEXT]);
+  });
+
+  test.each([
+    ['only "motion" keeps the static values', '{"motion":[1,2,3,4,5,6,7,8,9]}', [1, 2, 3, 4, 5, 6, 7, 8, 9], [50, 50, 50, 50, 50, 50, 50, 50, 50], false, false],
+    ['neither key still ends loading', '{"other":1}', null, null, false, false],
+    ['a null array counts as absent', '{"motion":null,"static":[9,9,9,9,9,9,9,9,9]}', null, [9, 9, 9, 9, 9, 9, 9, 9, 9], false, false],
+    ['50.0 in "static" rejects it and the rest, after a good "motion"', '{"motion":[7,7,7,7,7,7,7,7,7],"static":[50.0,1,1,1,1,1,1,1,1]}', [7, 7, 7, 7, 7, 7, 7, 7, 7], null, true, true],
+    ['50.0 in "motion" rejects the whole message', '{"motion":[50.0,1,1,1,1,1,1,1,1],"static":[2,2,2,2,2,2,2,2,2]}', null, null, true, true],
+    ['text that is not JSON', '{"motion":[1,2', null, null, true, true],
+  ])('a tuning message with %s', async (_name, message, motion, statics, staysLoading, logged) => {
+    const p = await editingPage(null);
+    await until('loading', () => p.state._statusText === STATUS_LOADING);
+    await until('the request', () => p.board.commands.length === 1);
+    p.board.tuning(message);
+    await until('the message', () => !p.state._isLoading || p.log.lines.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.state._motionValues).toEqual(motion ?? new Array(9).fill(50));
+    expect(p.state._staticValues).toEqual(statics ?? new Array(9).fill(50));
+    expect(p.state._isLoading).toBe(staysLoading);
+    const errors = p.log.lines.filter((l) => l.startsWith('JSON Parse Error: '));
+    expect(errors).toHaveLength(logged ? 1 : 0);
+  });
+
+  test('a message arriving during the save second ends loading early; the bar still follows at the end', async () => {
+    const p = await editingPage();
+    await until('editing', () => !p.state._isLoading);
+    p.state.saveTuningData();
+    p.board.tuning('{"motion":[5,5,5,5,5,5,5,5,5]}');
+    await until('the message', () => !p.state._isLoading);
+    expect(barTexts(p.messenger)).toEqual([]);
+    p.clock.advance(1000);
+    expect(barTexts(p.messenger)).toEqual([SAVED_TEXT]);
+  });
+
+  test('a connection lost after loading makes SAVE report the failure and keep the values', async () => {
+    const p = await editingPage();
+    await until('editing', () => !p.state._isLoading);
+    p.created[0].disconnect();
+    p.state._onStaticChanged(2, 12.5);
+    p.state.saveTuningData();
+    p.clock.advance(1000);
+    expect(barTexts(p.messenger)).toEqual([NOT_SENT_TEXT]);
+    expect(p.state._staticValues[2]).toBe(12);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.board.commands).toEqual(['{"cmd": "get_tuning"}']);
+  });
+
+  test('closing disconnects the page from the broker and later timers change nothing', async () => {
+    const p = await editingPage();
+    await until('editing', () => !p.state._isLoading);
+    p.state.saveTuningData();
+    p.state.unmount();
+    expect(p.created[0].isConnected).toBe(false);
+    p.clock.advance(2000);
+    expect(barTexts(p.messenger)).toEqual([]);
+    expect(p.clock.pending).toBe(0);
+  });
+});
+
+describe('gate tuning page without a broker', () => {
+  test('broker down: error dialog, cards at 50, and SAVE reports that nothing was sent', async () => {
+    const port = await closedPort();
+    const p = await openPage('RADAR-DOWN', factory(port));
+    pages.push(p.state);
+    await until('the error dialog', () => p.dialogs.top !== null);
+    const top = p.dialogs.top!;
+    expect(top.spec.title).toBe('เกิดข้อผิดพลาด');
+    expect(top.spec.actions.map((a) => a.label)).toEqual(['ตกลง']);
+    const shown = (top.spec.items ?? [])[0];
+    expect(shown.kind === 'text' && shown.text).toMatch(/^Error: .*ECONNREFUSED/);
+    expect(p.state._isLoading).toBe(false);
+    expect(p.state._statusText).toBe(STATUS_CONNECTING);
+    expect([...p.state._motionValues, ...p.state._staticValues]).toEqual(new Array(18).fill(50));
+    p.dialogs.press('ตกลง');
+    expect(p.dialogs.top).toBeNull();
+
+    p.state._onMotionChanged(0, 64.2);
+    p.state.saveTuningData();
+    p.clock.advance(1000);
+    expect(p.messenger.history.map((b) => [b.text, b.color])).toEqual([[NOT_SENT_TEXT, palette.redAccent]]);
+    expect(p.state._motionValues[0]).toBe(64);
+    expect(p.state._isLoading).toBe(false);
+  });
+
+  test('a broker refusing the login gives the error dialog with the client\'s reason', async () => {
+    const p = await openPage(nextMac(), factory(broker.port, 'wrong-password'));
+    pages.push(p.state);
+    await until('the error dialog', () => p.dialogs.top !== null, 10_000);
+    const shown = (p.dialogs.top!.spec.items ?? [])[0];
+    expect(shown.kind === 'text' && shown.text.startsWith('Error: ')).toBe(true);
+  });
+});

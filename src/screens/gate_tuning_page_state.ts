@@ -1,0 +1,201 @@
+import { commandTopic, decodePayload, DEFAULT_SENSITIVITIES, GATE_COUNT, GET_TUNING_COMMAND, readTuningMessage, saveTuningCommand, tuningTopic } from '../protocol/device';
+import type { MqttClient } from '../protocol/mqtt/types';
+import type { TimerHandle } from '../platform/types';
+import { palette } from '../theme';
+import type { DialogHandle } from '../ui/dialogs';
+import { ScreenState } from '../ui/screen_state';
+
+export interface GateTuningArgs {
+  deviceMac: string;
+}
+
+export const STATUS_CONNECTING = 'กำลังเชื่อมต่อ Server...';
+export const STATUS_LOADING = 'กำลังโหลดข้อมูล...';
+export const SAVED_TEXT = 'บันทึกผ่าน Cloud เรียบร้อย ☁️✅';
+export const NOT_SENT_TEXT = 'ส่งข้อมูลไม่สำเร็จ: ไม่ได้เชื่อมต่อ Server';
+
+/** How long a save waits before it reports; the board sends no acknowledgement. */
+export const SAVE_REPORT_DELAY_MS = 1000;
+
+/**
+ * The nine radar gates of one board: reads the eighteen sensitivities over the
+ * page's own broker connection, edits them with sliders and sends all of them
+ * at once on SAVE or a confirmed reset.
+ */
+export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
+  _gateLabels: string[] = [
+    '0.00 - 0.75m',
+    '0.75 - 1.50m',
+    '1.50 - 2.25m',
+    '2.25 - 3.00m',
+    '3.00 - 3.75m',
+    '3.75 - 4.50m',
+    '4.50 - 5.25m',
+    '5.25 - 6.00m',
+    '6.00 - 6.75m',
+  ];
+  _defaultMotion: number[] = [...DEFAULT_SENSITIVITIES];
+  _defaultStatic: number[] = [...DEFAULT_SENSITIVITIES];
+  _motionValues: number[] = new Array<number>(GATE_COUNT).fill(50);
+  _staticValues: number[] = new Array<number>(GATE_COUNT).fill(50);
+  _isLoading = true;
+  _statusText = STATUS_CONNECTING;
+  _client: MqttClient | null = null;
+
+  private _saveTimer: TimerHandle | null = null;
+  private _dialogs = new Set<DialogHandle<unknown>>();
+
+  override initState(): void {
+    void this._connectMqtt();
+  }
+
+  override dispose(): void {
+    if (this._saveTimer !== null) this.ctx.clock.clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    for (const d of this._dialogs) d.close();
+    this._dialogs.clear();
+    this._client?.disconnect();
+  }
+
+  async _connectMqtt(): Promise<void> {
+    const clientId = 'tune_' + this.args.deviceMac + '_' + Math.trunc(this.ctx.clock.now());
+    try {
+      // No connected/disconnected notification: a later drop goes unnoticed here
+      // and shows up only as a save that could not be sent.
+      const client = this.ctx.mqtt(clientId);
+      this._client = client;
+      await client.connect();
+      if (!this.mounted) return;
+      if (client.isConnected) {
+        this.setState(() => {
+          this._statusText = STATUS_LOADING;
+        });
+        this._subscribeToTopics();
+        this._publishCommand(GET_TUNING_COMMAND);
+      } else {
+        this._showErrorDialog('เชื่อมต่อ Server ไม่สำเร็จ');
+      }
+    } catch (e) {
+      this._showErrorDialog('Error: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  _subscribeToTopics(): void {
+    const client = this._client;
+    if (!client) return;
+    client.subscribe(tuningTopic(this.args.deviceMac));
+    client.onMessage((_topic, payload) => this._onTuningMessage(decodePayload(payload)));
+  }
+
+  /** One tuning message; each replaces what the sliders show, whenever it comes. */
+  _onTuningMessage(text: string): void {
+    const reading = readTuningMessage(text);
+    if (!this.mounted) return;
+    const { motion, static: statics, error } = reading;
+    if (motion || statics) {
+      // An array read before a bad one still counts; the loading state ends
+      // only with a message read to its end.
+      this.setState(() => {
+        if (motion) this._motionValues = motion;
+        if (statics) this._staticValues = statics;
+        if (!error) this._isLoading = false;
+      });
+    } else if (!error) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+    if (error) this.ctx.log.write('JSON Parse Error: ', error);
+  }
+
+  /** Publishes on the board's command topic; false when there is no connection to publish on. */
+  _publishCommand(payload: string): boolean {
+    const client = this._client;
+    if (!client || !client.isConnected) return false;
+    return client.publish(commandTopic(this.args.deviceMac), payload);
+  }
+
+  _showErrorDialog(message: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = false;
+    });
+    this._track(
+      this.ctx.dialogs.open<void>({
+        title: 'เกิดข้อผิดพลาด',
+        items: [{ kind: 'text', text: message }],
+        actions: [{ label: 'ตกลง' }],
+        dismissible: true,
+      }),
+    );
+  }
+
+  /** Slider movement: the integer part is stored; nothing is sent until SAVE. */
+  _onMotionChanged(gate: number, value: number): void {
+    this.setState(() => {
+      this._motionValues = this._motionValues.map((v, i) => (i === gate ? Math.trunc(value) : v));
+    });
+  }
+
+  _onStaticChanged(gate: number, value: number): void {
+    this.setState(() => {
+      this._staticValues = this._staticValues.map((v, i) => (i === gate ? Math.trunc(value) : v));
+    });
+  }
+
+  saveTuningData(): void {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    let sent = false;
+    try {
+      sent = this._publishCommand(saveTuningCommand(this._motionValues, this._staticValues));
+    } catch (e) {
+      this.ctx.log.write('MQTT Error: ', e);
+    }
+    if (this._saveTimer !== null) this.ctx.clock.clearTimeout(this._saveTimer);
+    this._saveTimer = this.ctx.clock.setTimeout(() => {
+      this._saveTimer = null;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isLoading = false;
+      });
+      // A save that never left the phone must not read as done; the values stay
+      // on the sliders so the user can try again.
+      if (sent) this.ctx.messenger.show(SAVED_TEXT, { color: palette.green, durationMs: 4000 });
+      else this.ctx.messenger.show(NOT_SENT_TEXT, { color: palette.redAccent, durationMs: 4000 });
+    }, SAVE_REPORT_DELAY_MS);
+  }
+
+  async _confirmResetDefaults(): Promise<void> {
+    const dialog = this._track(
+      this.ctx.dialogs.open<boolean>({
+        title: 'ยืนยันการคืนค่า',
+        items: [{ kind: 'text', text: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?' }],
+        actions: [
+          { label: 'ยกเลิก', value: false, color: palette.grey },
+          { label: 'คืนค่าเริ่มต้น', value: true, color: palette.red, filled: true, textColor: palette.white },
+        ],
+        dismissible: true,
+      }),
+    );
+    const confirmed = await dialog.result;
+    if (!this.mounted || confirmed !== true) return;
+    this.setState(() => {
+      this._motionValues = [...this._defaultMotion];
+      this._staticValues = [...this._defaultStatic];
+    });
+    this.saveTuningData();
+  }
+
+  _close(): void {
+    this.ctx.navigator.pop();
+  }
+
+  private _track<T>(handle: DialogHandle<T>): DialogHandle<T> {
+    const h = handle as DialogHandle<unknown>;
+    this._dialogs.add(h);
+    void handle.result.then(() => this._dialogs.delete(h));
+    return handle;
+  }
+}
