@@ -3,9 +3,18 @@
 // other GET outside /api, so that routes opened directly still load the app.
 
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
+
+// Loaded through Node's own require: one of its dependencies ships only as an
+// ES module, which Node 20 loads from require but jest's module loader does not.
+const nodeRequire = createRequire(typeof __filename === 'string' ? __filename : path.join(process.cwd(), 'noop.js'));
+type FastifyStatic = typeof import('@fastify/static');
+let fastifyStatic: FastifyStatic | undefined;
+function loadStatic(): FastifyStatic {
+  return (fastifyStatic ??= nodeRequire('@fastify/static') as FastifyStatic);
+}
 
 export interface WebRootOptions {
   /** Directory of the exported web build (holds index.html). */
@@ -49,7 +58,7 @@ export async function registerWebRoot(
   const indexFile = path.join(root, 'index.html');
 
   // index.html is always sent through sendIndex, so it carries the settings.
-  await app.register(fastifyStatic, {
+  await app.register(loadStatic(), {
     root,
     index: false,
     wildcard: true,

@@ -1,0 +1,527 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from './sqlite_store';
+import { MAX_CODE_ATTEMPTS, msg } from './messages';
+import { ServiceUnderTest, type SignedIn } from './test_helpers';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEN_MINUTES = 10 * 60 * 1000;
+
+let svc: ServiceUnderTest;
+
+beforeAll(async () => {
+  // Generous limits here: the attempt limits have a service of their own below.
+  svc = await new ServiceUnderTest(undefined, { limits: { perAccount: 1000, perAddress: 1000 } }).start();
+});
+afterAll(() => svc.stop());
+
+function expectRefusal(r: { status: number; contentType: string | null; json: Record<string, unknown> }, status: number, message?: string) {
+  expect(r.status).toBe(status);
+  expect(r.contentType).toBe(JSON_TYPE);
+  expect(r.json.status).toBe('error');
+  expect(typeof r.json.message).toBe('string');
+  if (message !== undefined) expect(r.json.message).toBe(message);
+}
+
+describe('login', () => {
+  test('a verified account signs in and gets a token and its integer id', async () => {
+    await svc.register('สมชาย ใจดี', '  Somchai@Example.TEST ', 'secret-1');
+    await svc.postUnlabelled('/verify_email.php', { email: 'somchai@example.test', otp: svc.code('somchai@example.test') });
+    const r = await svc.post('/login.php', { email: 'SOMCHAI@example.test', password: 'secret-1' });
+    expect(r.status).toBe(200);
+    expect(r.contentType).toBe(JSON_TYPE);
+    expect(r.json.status).toBe('success');
+    expect(r.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(r.json.user).toEqual({ id: expect.any(Number), name: 'สมชาย ใจดี', email: 'Somchai@Example.TEST' });
+    expect(Number.isInteger((r.json.user as { id: number }).id)).toBe(true);
+  });
+
+  test('two logins give two different working tokens', async () => {
+    const a = await svc.account();
+    const again = await svc.post('/login.php', { email: a.email, password: a.password });
+    expect(again.json.token).not.toBe(a.token);
+    expect((await a.devices()).status).toBe(200);
+    expect((await svc.request(`/get_devices.php?user_id=${a.id}`, { headers: { Authorization: `Bearer ${again.json.token}` } })).status).toBe(200);
+  });
+
+  test.each([
+    ['a wrong password', (a: SignedIn) => ({ email: a.email, password: a.password + 'x' }), msg.badCredentials],
+    ['an unknown address', () => ({ email: 'nobody@example.test', password: 'whatever' }), msg.badCredentials],
+    ['empty texts', () => ({ email: '', password: '' }), msg.badCredentials],
+  ])('%s is refused with HTTP 200 and a message', async (_label, body, message) => {
+    const a = await svc.account();
+    const r = await svc.post('/login.php', body(a));
+    expectRefusal(r, 200, message);
+    expect(r.json.token).toBeUndefined();
+  });
+
+  test('an account that has not confirmed its address cannot sign in', async () => {
+    await svc.register('Pending', 'pending@example.test', 'pw');
+    expectRefusal(await svc.post('/login.php', { email: 'pending@example.test', password: 'pw' }), 200, msg.notVerified);
+  });
+
+  test('a password registered with surrounding blanks signs in as the app sends it (trimmed)', async () => {
+    await svc.register('Blank', 'blank@example.test', '  spaced pw  ');
+    await svc.postUnlabelled('/verify_email.php', { email: 'blank@example.test', otp: svc.code('blank@example.test') });
+    expect((await svc.post('/login.php', { email: 'blank@example.test', password: 'spaced pw' })).json.status).toBe('success');
+  });
+});
+
+describe('registration', () => {
+  const ok = { name: 'นิด', email: 'nid@example.test', password: 'pw', challenge_sum: '12', user_answer: '12' };
+
+  test('accepts unlabelled JSON, keeps the typed address for display and mails a six-digit code', async () => {
+    const r = await svc.postUnlabelled('/register.php', { ...ok, email: ' Nid@Example.test ', user_answer: ' 12 ' });
+    expect(r.status).toBe(200);
+    expect(r.contentType).toBe(JSON_TYPE);
+    expect(r.json.status).toBe('success');
+    const code = svc.code('nid@example.test');
+    expect(code).toMatch(/^\d{6}$/);
+    const mails = fs.readdirSync(path.join(svc.dataDir, 'outbox')).filter((f) => f !== 'latest.json');
+    const last = mails
+      .map((f) => JSON.parse(fs.readFileSync(path.join(svc.dataDir, 'outbox', f), 'utf8')))
+      .filter((m) => m.to === 'Nid@Example.test');
+    expect(last).toHaveLength(1);
+    expect(last[0].text).toContain(code);
+  });
+
+  test.each([
+    ['the answer does not match the sum', { user_answer: '13' }, 400, msg.wrongAnswer],
+    ['the answer is empty', { user_answer: '' }, 400, msg.missingFields],
+    ['the name is missing', { name: undefined }, 400, msg.missingFields],
+    ['the e-mail is empty', { email: '' }, 400, msg.missingFields],
+    ['the password is empty', { password: '' }, 400, msg.missingFields],
+    ['the sum is missing', { challenge_sum: undefined }, 400, msg.missingFields],
+    ['the address has no @', { email: 'not-an-address' }, 400, msg.badEmail],
+    ['the answer is a number, not a string', { user_answer: 12 }, 400, msg.wrongType('user_answer')],
+  ])('refuses when %s', async (_label, change, status, message) => {
+    const r = await svc.postUnlabelled('/register.php', { ...ok, email: 'refused@example.test', ...change });
+    expectRefusal(r, status, message);
+  });
+
+  test('an address held by a verified account is taken, in any letter case', async () => {
+    const a = await svc.account();
+    const r = await svc.register('Other', a.email.toUpperCase(), 'other');
+    expectRefusal(r, 409, msg.emailTaken);
+    expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('success');
+  });
+
+  test('registering again before confirming replaces the pending sign-up and its code', async () => {
+    await svc.register('First', 'again@example.test', 'first');
+    const firstCode = svc.code('again@example.test');
+    await svc.register('Second', 'again@example.test', 'second');
+    const secondCode = svc.code('again@example.test');
+    if (firstCode !== secondCode) {
+      expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: firstCode }), 400);
+    }
+    expect((await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: secondCode })).json.status).toBe('success');
+    expect((await svc.post('/login.php', { email: 'again@example.test', password: 'first' })).json.status).toBe('error');
+    const login = await svc.post('/login.php', { email: 'again@example.test', password: 'second' });
+    expect((login.json.user as { name: string }).name).toBe('Second');
+  });
+});
+
+describe('e-mail verification', () => {
+  test('a code works once; after that the address is already confirmed', async () => {
+    await svc.register('Once', 'once@example.test', 'pw');
+    const code = svc.code('once@example.test');
+    const r = await svc.postUnlabelled('/verify_email.php', { email: 'once@example.test', otp: ` ${code} ` });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ status: 'success', message: msg.verifyOk });
+    expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'once@example.test', otp: code }), 400, msg.alreadyVerified);
+  });
+
+  test(`after ${MAX_CODE_ATTEMPTS} wrong codes even the right one is refused until a new code is sent`, async () => {
+    await svc.register('Guess', 'guess@example.test', 'pw');
+    const code = svc.code('guess@example.test');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const messages: unknown[] = [];
+    for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) {
+      messages.push((await svc.postUnlabelled('/verify_email.php', { email: 'guess@example.test', otp: wrong })).json.message);
+    }
+    expect(messages).toEqual([msg.codeWrong(4), msg.codeWrong(3), msg.codeWrong(2), msg.codeWrong(1), msg.codeExhaustedVerify]);
+    expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'guess@example.test', otp: code }), 400, msg.codeExhaustedVerify);
+    await svc.register('Guess', 'guess@example.test', 'pw');
+    expect((await svc.postUnlabelled('/verify_email.php', { email: 'guess@example.test', otp: svc.code('guess@example.test') })).json.status).toBe('success');
+  });
+
+  test('a code is good for ten minutes', async () => {
+    await svc.register('Late', 'late@example.test', 'pw');
+    await svc.register('Early', 'early@example.test', 'pw');
+    svc.clock.advance(TEN_MINUTES - 1);
+    expect((await svc.postUnlabelled('/verify_email.php', { email: 'early@example.test', otp: svc.code('early@example.test') })).json.status).toBe('success');
+    svc.clock.advance(1);
+    expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'late@example.test', otp: svc.code('late@example.test') }), 400, msg.codeExpiredVerify);
+  });
+
+  test('an unknown address is refused like a wrong code', async () => {
+    expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'ghost@example.test', otp: '123456' }), 400, msg.codeInvalid);
+  });
+});
+
+describe('password reset', () => {
+  test('known and unknown addresses get the same reply; only the known one gets a mail', async () => {
+    const a = await svc.account();
+    const mailCount = () => fs.readdirSync(path.join(svc.dataDir, 'outbox')).length;
+    const before = mailCount();
+    const known = await svc.post('/request_reset.php', { email: ` ${a.email.toUpperCase()} ` });
+    expect(mailCount()).toBe(before + 1);
+    const unknown = await svc.post('/request_reset.php', { email: 'stranger@example.test' });
+    expect(mailCount()).toBe(before + 1);
+    expect(known.status).toBe(unknown.status);
+    expect(known.text).toBe(unknown.text);
+    expect(known.json).toEqual({ status: 'success', message: msg.resetRequested });
+  });
+
+  test('the right code sets the new password, ends every session and cannot be used again', async () => {
+    const a = await svc.account();
+    await svc.post('/request_reset.php', { email: a.email });
+    const code = svc.code(a.email);
+    const r = await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'brand new' });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ status: 'success', message: msg.resetOk });
+    expectRefusal(await a.devices(), 401, msg.signInRequired);
+    expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('error');
+    expect((await svc.post('/login.php', { email: a.email, password: 'brand new' })).json.status).toBe('success');
+    expectRefusal(await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'third' }), 400, msg.codeInvalid);
+  });
+
+  test(`${MAX_CODE_ATTEMPTS} wrong codes use the code up; a new code then works`, async () => {
+    const a = await svc.account();
+    await svc.post('/request_reset.php', { email: a.email });
+    const code = svc.code(a.email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies: unknown[] = [];
+    for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) {
+      replies.push((await svc.post('/confirm_reset.php', { email: a.email, otp: wrong, new_password: 'x' })).json.message);
+    }
+    expect(replies).toEqual([msg.codeInvalid, msg.codeInvalid, msg.codeInvalid, msg.codeInvalid, msg.codeExhaustedReset]);
+    expectRefusal(await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'x' }), 400, msg.codeExhaustedReset);
+    await svc.post('/request_reset.php', { email: a.email });
+    expect((await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x' })).json.status).toBe('success');
+  });
+
+  test('an expired code is refused and the password stays', async () => {
+    const a = await svc.account();
+    await svc.post('/request_reset.php', { email: a.email });
+    svc.clock.advance(TEN_MINUTES);
+    expectRefusal(await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x' }), 400, msg.codeInvalid);
+    expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('success');
+  });
+
+  test.each([
+    ['request with an e-mail of blanks', '/request_reset.php', { email: '   ' }, msg.emailRequired],
+    ['confirm with an empty code', '/confirm_reset.php', { email: 'a@example.test', otp: '', new_password: 'x' }, msg.resetFieldsRequired],
+    ['confirm with an empty password', '/confirm_reset.php', { email: 'a@example.test', otp: '123456', new_password: '' }, msg.resetFieldsRequired],
+    ['confirm for an unknown address', '/confirm_reset.php', { email: 'ghost@example.test', otp: '123456', new_password: 'x' }, msg.codeInvalid],
+  ])('refuses a %s', async (_label, endpoint, body, message) => {
+    expectRefusal(await svc.post(endpoint, body), 400, message);
+  });
+});
+
+describe('boards of an account', () => {
+  test('bind, list in binding order, rename and delete', async () => {
+    const a = await svc.account();
+    expect((await a.devices()).json).toEqual({ status: 'success', message: msg.devicesOk, data: [] });
+    expect((await a.bind('RADAR-A1', 'ห้องนั่งเล่น')).json.status).toBe('success');
+    expect((await a.bind('RADAR-B2', '')).json.status).toBe('success');
+    const list = await a.devices();
+    expect(list.status).toBe(200);
+    expect(list.contentType).toBe(JSON_TYPE);
+    const data = list.json.data as Array<Record<string, unknown>>;
+    expect(data.map((d) => [d.device_mac, d.device_name])).toEqual([
+      ['RADAR-A1', 'ห้องนั่งเล่น'],
+      ['RADAR-B2', ''],
+    ]);
+    expect(data.every((d) => Number.isInteger(d.id))).toBe(true);
+
+    const renamed = await a.rename(data[0].id as number, '  ห้องนอน  ');
+    expect(renamed.status).toBe(200);
+    expect(renamed.json.status).toBe('success');
+    const deleted = await a.remove(data[1].id as number);
+    expect(deleted.status).toBe(200);
+    expect(await a.deviceList()).toEqual([expect.objectContaining({ id: data[0].id, device_mac: 'RADAR-A1', device_name: '  ห้องนอน  ' })]);
+  });
+
+  test('binding one of its own boards again renames it in place', async () => {
+    const a = await svc.account();
+    await a.bind('RADAR-C1', 'one');
+    await a.bind('RADAR-C2', 'two');
+    const again = await a.bind('RADAR-C1', 'one renamed');
+    expect(again.status).toBe(200);
+    expect(again.json).toMatchObject({ status: 'success', message: msg.deviceRebound });
+    expect((await a.deviceList()).map((d) => d.device_name)).toEqual(['one renamed', 'two']);
+  });
+
+  test("a board bound to another account cannot be bound, and stays the other's", async () => {
+    const a = await svc.account();
+    const b = await svc.account();
+    await a.bind('RADAR-D1', 'mine');
+    expectRefusal(await b.bind('RADAR-D1', 'stolen'), 409, msg.deviceTaken);
+    expect(await b.deviceList()).toEqual([]);
+    expect((await a.deviceList()).map((d) => d.device_name)).toEqual(['mine']);
+  });
+
+  test.each([
+    ['no header', undefined],
+    ['a token that was never issued', 'Bearer ' + 'A'.repeat(43)],
+    ['a token without the Bearer word', 'TOKEN'],
+    ['an empty bearer', 'Bearer '],
+  ])('every signed-in request is refused with 401 given %s', async (_label, header) => {
+    const a = await svc.account();
+    const headers: Record<string, string> = header === undefined ? {} : { Authorization: header === 'TOKEN' ? a.token : header };
+    const results = await Promise.all([
+      svc.request(`/get_devices.php?user_id=${a.id}`, { headers }),
+      svc.post('/bind_device.php', { user_id: a.id, device_mac: 'RADAR-X', device_name: 'x' }, headers),
+      svc.post('/edit_device.php', { id: 1, name: 'x' }, headers),
+      svc.post('/delete_device.php', { id: 1 }, headers),
+    ]);
+    for (const r of results) expectRefusal(r, 401, msg.signInRequired);
+    expect(await a.deviceList()).toEqual([]);
+  });
+
+  test("one account can neither list, bind, rename nor delete for another; the refusal does not tell what exists", async () => {
+    const a = await svc.account();
+    const b = await svc.account();
+    await a.bind('RADAR-E1', 'ของ A');
+    const [aDevice] = await a.deviceList();
+    const refusals = [
+      await b.devices(a.id),
+      await b.bind('RADAR-E9', 'planted', a.id),
+      await b.rename(aDevice.id, 'hacked'),
+      await b.remove(aDevice.id),
+      await b.rename(999_999, 'no such record'),
+      await b.remove(999_999),
+    ];
+    for (const r of refusals) expectRefusal(r, 403, msg.forbidden);
+    expect(await a.deviceList()).toEqual([expect.objectContaining({ id: aDevice.id, device_mac: 'RADAR-E1', device_name: 'ของ A' })]);
+    expect(await b.deviceList()).toEqual([]);
+  });
+
+  test.each([
+    ['an empty name', { name: '' }, 400, msg.deviceNameRequired],
+    ['a name of blanks', { name: '   ' }, 400, msg.deviceNameRequired],
+    ['an id given as text', { id: '1' }, 400, msg.wrongType('id')],
+  ])('rename refuses %s', async (_label, change, status, message) => {
+    const a = await svc.account();
+    await a.bind('RADAR-F' + a.id, 'name');
+    const [d] = await a.deviceList();
+    expectRefusal(await svc.post('/edit_device.php', { id: d.id, name: 'new', ...change }, a.auth), status, message);
+    expect((await a.deviceList())[0].device_name).toBe('name');
+  });
+
+  test.each([
+    ['an empty board id', (a: SignedIn) => ({ user_id: a.id, device_mac: '' }), 400, msg.deviceIdRequired],
+    ['a user id given as text', (a: SignedIn) => ({ user_id: String(a.id) }), 400, msg.wrongType('user_id')],
+    ['a fractional user id', () => ({ user_id: 1.5 }), 400, msg.wrongType('user_id')],
+    ['a missing name', (a: SignedIn) => ({ user_id: a.id, device_name: undefined }), 400, msg.missingFields],
+  ])('bind refuses %s', async (_label, change, status, message) => {
+    const a = await svc.account();
+    const body = { device_mac: 'RADAR-G1', device_name: 'n', ...change(a) };
+    expectRefusal(await svc.post('/bind_device.php', body, a.auth), status, message);
+    expect(await a.deviceList()).toEqual([]);
+  });
+
+  test.each(['', 'abc', '-1', '1e3', '1&user_id=2'])('the list refuses the user id %j', async (q) => {
+    const a = await svc.account();
+    const r = await svc.request(`/get_devices.php?user_id=${q}`, { headers: a.auth });
+    expect([400, 403]).toContain(r.status);
+    expect(r.json.status).toBe('error');
+  });
+});
+
+describe('what the service accepts', () => {
+  const endpoints = ['/login.php', '/register.php', '/verify_email.php', '/request_reset.php', '/confirm_reset.php', '/bind_device.php', '/edit_device.php', '/delete_device.php'];
+  const badBodies: Array<[string, string]> = [
+    ['text that is not JSON', 'hello'],
+    ['a JSON array', '[1,2]'],
+    ['a JSON string', '"text"'],
+    ['JSON null', 'null'],
+    ['a truncated object', '{"email":'],
+    ['a prototype key', '{"__proto__":{"admin":true}}'],
+  ];
+
+  test.each(badBodies)('%s is refused with 400 by every endpoint', async (_label, body) => {
+    const a = await svc.account();
+    for (const endpoint of endpoints) {
+      const r = await svc.post(endpoint, body, a.auth);
+      expectRefusal(r, 400);
+    }
+  });
+
+  test.each([
+    ['login', '/login.php', { email: 1, password: 'x' }, 'email'],
+    ['verification', '/verify_email.php', { email: 'a@example.test', otp: 123456 }, 'otp'],
+    ['reset request', '/request_reset.php', { email: ['a@example.test'] }, 'email'],
+    ['reset', '/confirm_reset.php', { email: 'a@example.test', otp: '1', new_password: { p: 1 } }, 'new_password'],
+    ['rename', '/edit_device.php', { id: 1, name: 7 }, 'name'],
+    ['delete', '/delete_device.php', { id: true }, 'id'],
+    ['registration', '/register.php', { name: 'x', email: 'x@x.x', password: '\ud800', challenge_sum: '1', user_answer: '1' }, 'password'],
+  ])('a %s member of the wrong type is refused with 400', async (_label, endpoint, body, member) => {
+    const a = await svc.account();
+    const r = await svc.post(endpoint, body, a.auth);
+    expectRefusal(r, 400);
+    expect(r.json.message).toContain(member);
+  });
+
+  test('a body of 1 MB is refused with 413 as JSON, and the service goes on', async () => {
+    const r = await svc.post('/login.php', JSON.stringify({ email: 'a@example.test', password: 'x'.repeat(1 << 20) }));
+    expectRefusal(r, 413, msg.tooLarge);
+    expect((await svc.post('/request_reset.php', { email: 'x@example.test' })).status).toBe(200);
+  });
+
+  test('JSON labelled text/plain, or not labelled at all, is read as JSON', async () => {
+    const a = await svc.account();
+    const plain = await svc.request('/login.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      body: JSON.stringify({ email: a.email, password: a.password }),
+    });
+    expect(plain.json.status).toBe('success');
+    const bare = await svc.request('/login.php', { method: 'POST', body: new TextEncoder().encode(JSON.stringify({ email: a.email, password: a.password })) });
+    expect(bare.json.status).toBe('success');
+  });
+
+  test('SQL-looking and Thai text in every text member is stored and returned unchanged', async () => {
+    const name = "Robert'); DROP TABLE users;-- สมศรี";
+    const email = "o'hara\";--@example.test";
+    const password = "' OR '1'='1";
+    await svc.register(name, email, password);
+    await svc.postUnlabelled('/verify_email.php', { email, otp: svc.code(email) });
+    const login = await svc.post('/login.php', { email, password });
+    expect(login.json.user).toEqual({ id: expect.any(Number), name, email });
+    const a = await svc.account();
+    expect((await svc.post('/login.php', { email: a.email, password })).json.status).toBe('error');
+
+    const me = { id: (login.json.user as { id: number }).id, auth: { Authorization: `Bearer ${login.json.token}` } };
+    const mac = "RADAR-'; DELETE FROM devices;--";
+    const deviceName = 'ห้อง"ครัว\' OR 1=1 --';
+    await svc.post('/bind_device.php', { user_id: me.id, device_mac: mac, device_name: deviceName }, me.auth);
+    const list = await svc.request(`/get_devices.php?user_id=${me.id}`, { headers: me.auth });
+    const [d] = list.json.data as Array<{ id: number; device_mac: string; device_name: string }>;
+    expect([d.device_mac, d.device_name]).toEqual([mac, deviceName]);
+    const newName = "x'; UPDATE devices SET user_id=1;-- ✓";
+    await svc.post('/edit_device.php', { id: d.id, name: newName }, me.auth);
+    const after = await svc.request(`/get_devices.php?user_id=${me.id}`, { headers: me.auth });
+    expect((after.json.data as Array<{ device_name: string }>)[0].device_name).toBe(newName);
+  });
+
+  test('unknown paths under /api answer 404 as JSON', async () => {
+    expectRefusal(await svc.request('/nothing.php'), 404, msg.notFound);
+  });
+
+  test('a failure inside the store answers 500 without details and the service keeps serving', async () => {
+    const a = await svc.account();
+    const store = svc.service.store;
+    const original = store.listDevices;
+    store.listDevices = async () => {
+      throw new Error('disk on fire: /secret/path');
+    };
+    try {
+      const r = await a.devices();
+      expectRefusal(r, 500, msg.internal);
+      expect(r.text).not.toContain('disk on fire');
+    } finally {
+      store.listDevices = original;
+    }
+    expect(svc.logs.some((l) => l.includes('disk on fire'))).toBe(true);
+    expect((await a.devices()).status).toBe(200);
+  });
+});
+
+describe('cross-origin requests', () => {
+  test.each([
+    ['the dev server', 'http://localhost:8081', true],
+    ['any other origin', 'http://evil.example', false],
+  ])('a preflight from %s', async (_label, origin, allowed) => {
+    const res = await fetch(svc.api + '/get_devices.php?user_id=1', {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(res.status).toBeLessThan(300);
+    if (allowed) {
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    } else {
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+});
+
+describe('what is kept on disk', () => {
+  test('a restart on the same data directory keeps accounts, sessions and boards', async () => {
+    const own = await new ServiceUnderTest().start();
+    try {
+      const a = await own.account('ผู้ใช้ถาวร');
+      await a.bind('RADAR-P1', 'คงอยู่');
+      await own.restart();
+      expect(await a.deviceList()).toEqual([expect.objectContaining({ device_mac: 'RADAR-P1', device_name: 'คงอยู่' })]);
+      const login = await own.post('/login.php', { email: a.email, password: a.password });
+      expect(login.json.user).toMatchObject({ id: a.id, name: 'ผู้ใช้ถาวร' });
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test('the database holds no password, token or code in clear', async () => {
+    const own = await new ServiceUnderTest().start();
+    try {
+      const password = 'clear-text-password-marker';
+      await own.register('Disk', 'disk@example.test', password);
+      const verifyCode = own.code('disk@example.test');
+      await own.postUnlabelled('/verify_email.php', { email: 'disk@example.test', otp: verifyCode });
+      const login = await own.post('/login.php', { email: 'disk@example.test', password });
+      const token = login.json.token as string;
+      await own.post('/request_reset.php', { email: 'disk@example.test' });
+      const resetCode = own.code('disk@example.test');
+      await own.service.close();
+
+      const bytes = fs.readdirSync(own.dataDir)
+        .filter((f) => f.startsWith(DATABASE_FILE))
+        .map((f) => fs.readFileSync(path.join(own.dataDir, f)).toString('latin1'))
+        .join('\n');
+      expect(bytes).toContain('disk@example.test');
+      for (const secret of [password, token, verifyCode, resetCode]) expect(bytes).not.toContain(secret);
+
+      const db = new Database(path.join(own.dataDir, DATABASE_FILE), { readonly: true });
+      const row = db.prepare('SELECT password_hash FROM users WHERE email_key = ?').get('disk@example.test') as { password_hash: string };
+      db.close();
+      expect(row.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9_-]+\$[A-Za-z0-9_-]+$/);
+      await own.start();
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('attempt limits', () => {
+  let limited: ServiceUnderTest;
+  beforeEach(async () => {
+    limited = await new ServiceUnderTest(undefined, { limits: { perAccount: 3, perAddress: 6, windowMs: TEN_MINUTES } }).start();
+  });
+  afterEach(() => limited.stop());
+
+  test('wrong passwords lock the account for the window, even for the right password', async () => {
+    const a = await limited.account();
+    for (let i = 0; i < 3; i++) expect((await limited.post('/login.php', { email: a.email, password: 'bad' })).status).toBe(200);
+    const locked = await limited.post('/login.php', { email: a.email, password: a.password });
+    expectRefusal(locked, 429);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    limited.clock.advance(TEN_MINUTES);
+    expect((await limited.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('success');
+  });
+
+  test('failures from one address across accounts lock that address', async () => {
+    const a = await limited.account();
+    for (let i = 0; i < 6; i++) await limited.post('/login.php', { email: `probe${i % 3}-${i}@example.test`, password: 'bad' });
+    expectRefusal(await limited.post('/login.php', { email: a.email, password: a.password }), 429);
+  });
+
+  test('wrong codes are limited per account as well', async () => {
+    await limited.register('Codes', 'codes@example.test', 'pw');
+    for (let i = 0; i < 3; i++) await limited.postUnlabelled('/verify_email.php', { email: 'codes@example.test', otp: 'nope' });
+    expectRefusal(await limited.postUnlabelled('/verify_email.php', { email: 'codes@example.test', otp: limited.code('codes@example.test') }), 429);
+  });
+});
