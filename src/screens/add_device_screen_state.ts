@@ -1,0 +1,195 @@
+import { describe } from '../platform/debug_log';
+import { BIND_TIMEOUT_MS, PROVISION_TIMEOUT_MS, endpoints, isSuccess, postJson, replyObject } from '../protocol/account';
+import type { DialogHandle, DialogSpec } from '../ui/dialogs';
+import { palette } from '../theme';
+import { ScreenState } from '../ui/screen_state';
+import { TextController } from '../ui/text_controller';
+
+export interface AddDeviceArgs {
+  userId: number;
+}
+
+export const INSTRUCTION_TEXT = '1. เชื่อมต่อมือถือเข้ากับ WiFi: VESKARON-XXXX\n2. สแกน QR หรือกรอกข้อมูลด้านบน\n3. กดปุ่มเริ่มตั้งค่า';
+
+export const texts = {
+  missingFields: 'กรุณากรอกข้อมูลให้ครบ',
+  provisioning: '⏳ กำลังส่งค่า WiFi เข้าบอร์ด...',
+  boardNotFound: '❌ หาบอร์ดไม่เจอ! เช็คว่าต่อ WiFi VESKARON หรือยัง?',
+  boardReceived: '✅ บอร์ดได้รับข้อมูลแล้ว! กรุณาสลับเน็ตมือถือกลับเป็นปกติ',
+  switchTitle: 'ขั้นตอนสุดท้าย',
+  switchText: 'กรุณาตรวจสอบว่ามือถือต่อเน็ต (4G/WiFi บ้าน) แล้ว\nเพื่อลงทะเบียนอุปกรณ์',
+  switchConfirm: 'ยืนยัน (ต่อเน็ตแล้ว)',
+  binding: '☁️ กำลังลงทะเบียนกับ Server...',
+  connectionError: '❌ Connection Error: เช็คอินเทอร์เน็ต',
+  bindRefused: '❌ ลงทะเบียนไม่สำเร็จ',
+  successTitle: 'สำเร็จ! 🎉',
+  successText: 'เพิ่มอุปกรณ์เรียบร้อย',
+  successOk: 'ตกลง',
+} as const;
+
+/** Status lines that report a failure start with this mark and are drawn in red accent. */
+export function isFailureStatus(status: string): boolean {
+  return status.startsWith('❌');
+}
+
+export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
+  _deviceIdController = new TextController('RADAR-XXXX');
+  _deviceNameController = new TextController('My Radar');
+  _ssidController = new TextController();
+  _wifiPasswordController = new TextController();
+  _isProcessing = false;
+  _statusMessage: string = INSTRUCTION_TEXT;
+
+  /** How long the board may take for its whole reply. */
+  _provisionTimeoutMs = PROVISION_TIMEOUT_MS;
+  /** How long the account service may take for its whole reply. */
+  _bindTimeoutMs = BIND_TIMEOUT_MS;
+
+  /** Dialogs this screen has open; they go with the screen. */
+  private _openDialogs = new Set<DialogHandle<unknown>>();
+
+  /** The QR button: a scanned id replaces the device id field's text. */
+  async _scanQRCode(): Promise<void> {
+    const id = await this.ctx.navigator.push<string>('qr_scanner', undefined);
+    if (!this.mounted) return;
+    if (typeof id === 'string') this._deviceIdController.text = id;
+  }
+
+  async _startProcess(): Promise<void> {
+    if (this._isProcessing) return;
+    if (this._ssidController.text === '' || this._wifiPasswordController.text === '' || this._deviceIdController.text === '') {
+      this.ctx.messenger.show(texts.missingFields);
+      return;
+    }
+    this.setState(() => {
+      this._isProcessing = true;
+    });
+
+    const provisioned = await this._provisionBoard();
+    if (!this.mounted) return;
+    if (!provisioned) {
+      this.setState(() => {
+        this._isProcessing = false;
+        this._statusMessage = texts.boardNotFound;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._statusMessage = texts.boardReceived;
+    });
+
+    await this._showNetworkSwitchDialog();
+    if (!this.mounted) return;
+
+    const bound = await this._bindDeviceToServer();
+    if (!this.mounted) return;
+    if (bound) {
+      // Stays busy behind the dialog until the screen closes.
+      this._showSuccessDialog();
+    } else {
+      this.setState(() => {
+        this._isProcessing = false;
+      });
+    }
+  }
+
+  /** Hands the board the home Wi-Fi and the broker settings over its own access point. */
+  async _provisionBoard(): Promise<boolean> {
+    this.setState(() => {
+      this._statusMessage = texts.provisioning;
+    });
+    const { config } = this.ctx;
+    try {
+      const res = await postJson(
+        this.ctx.http,
+        config.provisionUrl,
+        {
+          ssid: this._ssidController.text,
+          pass: this._wifiPasswordController.text,
+          mqHost: config.mqHost,
+          mqPort: config.mqPort,
+          mqUser: config.mqUser,
+          mqPass: config.mqPass,
+        },
+        { timeoutMs: this._provisionTimeoutMs },
+      );
+      return res.status === 200;
+    } catch (e) {
+      this.ctx.log.write('Provision Error: ', describe(e));
+      return false;
+    }
+  }
+
+  /** Completes when the dialog has closed, however that happened. */
+  async _showNetworkSwitchDialog(): Promise<void> {
+    const handle = this._openDialog<true>({
+      title: texts.switchTitle,
+      items: [{ kind: 'text', text: texts.switchText }],
+      actions: [{ label: texts.switchConfirm, value: true }],
+      dismissible: false,
+    });
+    await handle.result;
+  }
+
+  /** Binds the board's id to the signed-in account. */
+  async _bindDeviceToServer(): Promise<boolean> {
+    this.setState(() => {
+      this._statusMessage = texts.binding;
+    });
+    try {
+      const res = await postJson(
+        this.ctx.http,
+        this.ctx.config.apiBase + endpoints.bindDevice,
+        {
+          user_id: this.args.userId,
+          device_mac: this._deviceIdController.text,
+          device_name: this._deviceNameController.text,
+        },
+        { token: this.ctx.auth.token, timeoutMs: this._bindTimeoutMs },
+      );
+      const reply = await replyObject(res);
+      if (isSuccess(reply)) return true;
+      // A refusal must not look like work still in progress.
+      const message = reply.message;
+      this.setState(() => {
+        this._statusMessage = typeof message === 'string' ? `${texts.bindRefused}: ${message}` : texts.bindRefused;
+      });
+      return false;
+    } catch {
+      this.setState(() => {
+        this._statusMessage = texts.connectionError;
+      });
+      return false;
+    }
+  }
+
+  /** Opens the success dialog and returns at once; its button closes the screen with true. */
+  _showSuccessDialog(): void {
+    const handle: DialogHandle<unknown> = this._openDialog<never>({
+      title: texts.successTitle,
+      titleColor: palette.greenAccent,
+      items: [{ kind: 'text', text: texts.successText }],
+      actions: [
+        {
+          label: texts.successOk,
+          onPress: () => {
+            handle.close();
+            if (this.mounted) this.ctx.navigator.pop(true);
+          },
+        },
+      ],
+      dismissible: false,
+    });
+  }
+
+  override dispose(): void {
+    for (const d of [...this._openDialogs]) d.close();
+  }
+
+  private _openDialog<T>(spec: DialogSpec<T>): DialogHandle<T> {
+    const handle = this.ctx.dialogs.open<T>(spec);
+    this._openDialogs.add(handle as DialogHandle<unknown>);
+    void handle.result.then(() => this._openDialogs.delete(handle as DialogHandle<unknown>));
+    return handle;
+  }
+}
