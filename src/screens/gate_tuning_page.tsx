@@ -1,16 +1,54 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../theme';
 import { useScreenContext } from '../ui/app_services';
-import { AppBar } from '../ui/widgets';
+import { useScreenState } from '../ui/use_screen_state';
+import { AppBar, IconButton, PrimaryButton } from '../ui/widgets';
+import { GateCard } from './gate_tuning/gate_card';
+import { _GateTuningPageState, type GateTuningArgs } from './gate_tuning_page_state';
 
-/** Placeholder until this screen is built. */
-export function GateTuningPage(_props: { args?: unknown }) {
+export function GateTuningPage({ args }: { args: GateTuningArgs }) {
   const ctx = useScreenContext();
+  const s = useScreenState(() => new _GateTuningPageState(ctx, args));
   return (
-    <View style={{ flex: 1, backgroundColor: palette.background }}>
-      <AppBar title="ปรับแต่ง (Cloud 4G/5G)" onBack={() => ctx.navigator.pop()} />
-      <Text style={{ color: palette.white54, padding: 24 }}>ปรับแต่ง (Cloud 4G/5G)</Text>
-    </View>
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <AppBar
+        title="ปรับแต่ง (Cloud 4G/5G)"
+        onBack={() => s._close()}
+        actions={<IconButton icon="restart-alt" label="Reset to defaults" color={palette.redAccent} disabled={s._isLoading} onPress={() => void s._confirmResetDefaults()} />}
+      />
+      {s._isLoading ? (
+        <View style={styles.center}>
+          <ActivityIndicator accessibilityLabel="Loading" color={palette.cyan} size="large" />
+          <Text style={styles.status}>{s._statusText}</Text>
+        </View>
+      ) : (
+        <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.list}>
+          {s._gateLabels.map((label, i) => (
+            <GateCard
+              key={i}
+              gate={i}
+              label={label}
+              motion={s._motionValues[i]}
+              statics={s._staticValues[i]}
+              onMotion={(v) => s._onMotionChanged(i, v)}
+              onStatic={(v) => s._onStaticChanged(i, v)}
+            />
+          ))}
+        </ScrollView>
+      )}
+      <View style={styles.bottom}>
+        <PrimaryButton label="บันทึกผ่าน Cloud (SAVE)" color={palette.amber} textColor={palette.black} disabled={s._isLoading} onPress={() => s.saveTuningData()} />
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  status: { color: palette.grey, fontSize: 14 },
+  list: { padding: 16, paddingBottom: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  bottom: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+});

@@ -1,0 +1,67 @@
+import React from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { ServicesProvider, NavigatorProvider, type AppServices } from '../ui/app_services';
+import { DialogView } from '../ui/dialog_view';
+import { MessageBarView } from '../ui/message_bar_view';
+import type { MqttClient } from '../protocol/mqtt/types';
+import { FakeClock } from '../testing/fake_clock';
+import { createTestContext } from '../testing/test_context';
+import { palette } from '../theme';
+import { GateTuningPage } from './gate_tuning_page';
+
+/** A client whose connect the test settles, so the view can be seen in each state. */
+function heldClient() {
+  let settle!: { resolve: () => void; reject: (e: Error) => void };
+  const client: MqttClient = {
+    clientId: 'held',
+    isConnected: false,
+    onConnected: null,
+    onDisconnected: null,
+    onMessage: () => () => {},
+    connect: () => new Promise<void>((resolve, reject) => (settle = { resolve, reject })),
+    subscribe: () => false,
+    publish: () => false,
+    disconnect: () => {},
+  };
+  return { client, fail: (e: Error) => settle.reject(e) };
+}
+
+function renderPage() {
+  const held = heldClient();
+  const t = createTestContext({ clock: new FakeClock(), mqtt: () => held.client });
+  const { navigator, ...rest } = t.ctx;
+  const services = { ...rest, messenger: t.messenger, dialogs: t.dialogs } as AppServices;
+  render(
+    <ServicesProvider services={services}>
+      <NavigatorProvider value={navigator}>
+        <GateTuningPage args={{ deviceMac: 'RADAR-VIEW' }} />
+      </NavigatorProvider>
+      <DialogView host={t.dialogs} />
+      <MessageBarView queue={t.messenger} />
+    </ServicesProvider>,
+  );
+  return { ...t, held };
+}
+
+test('connecting shows the spinner text; after a failed connect nine gate cards at 50 under the error dialog', async () => {
+  const { held } = renderPage();
+  expect(screen.getByText('กำลังเชื่อมต่อ Server...')).toBeTruthy();
+  expect(screen.queryByText('GATE 0')).toBeNull();
+  expect(screen.getByLabelText('Reset to defaults')).toBeDisabled();
+
+  await act(async () => held.fail(new Error('Cannot open a connection to 127.0.0.1:9: connect ECONNREFUSED')));
+
+  expect(screen.getByText('เกิดข้อผิดพลาด')).toBeTruthy();
+  expect(screen.getByText('Error: Cannot open a connection to 127.0.0.1:9: connect ECONNREFUSED')).toBeTruthy();
+  const labels = ['0.00 - 0.75m', '0.75 - 1.50m', '1.50 - 2.25m', '2.25 - 3.00m', '3.00 - 3.75m', '3.75 - 4.50m', '4.50 - 5.25m', '5.25 - 6.00m', '6.00 - 6.75m'];
+  labels.forEach((label, i) => {
+    expect(screen.getByText(`GATE ${i}`)).toHaveStyle({ color: palette.cyan, fontWeight: '700' });
+    expect(screen.getByText(label)).toHaveStyle({ color: palette.grey });
+  });
+  expect(screen.getAllByText('Motion')).toHaveLength(9);
+  expect(screen.getAllByText('Motion')[0]).toHaveStyle({ color: palette.orange });
+  expect(screen.getAllByText('Static')[0]).toHaveStyle({ color: palette.blue });
+  expect(screen.getAllByText('50')).toHaveLength(18);
+  expect(screen.getByText('บันทึกผ่าน Cloud (SAVE)')).toHaveStyle({ color: palette.black, fontWeight: '700' });
+  expect(screen.getByLabelText('Reset to defaults')).toBeEnabled();
+});
