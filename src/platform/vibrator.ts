@@ -1,19 +1,6 @@
-// Node (tests and tools): a vibrator that records what it was asked to do.
+// Node has no vibrator.
+import { RecordingVibrator } from './recording_vibrator';
 import type { Vibrator } from './types';
-
-export class RecordingVibrator implements Vibrator {
-  readonly pulses: { at: number; ms: number }[] = [];
-  constructor(
-    private readonly present = true,
-    private readonly now: () => number = Date.now,
-  ) {}
-  async hasVibrator() {
-    return this.present;
-  }
-  vibrate(ms: number) {
-    this.pulses.push({ at: this.now(), ms });
-  }
-}
 
 export function platformVibrator(): Vibrator {
   return new RecordingVibrator(false);

@@ -4,10 +4,10 @@
 import type { AppConfig } from '../config';
 import { DebugLog } from '../platform/debug_log';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
-import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import type { Clock, PreferenceStore } from '../platform/types';
 import { systemClock } from '../platform/clock';
-import { RecordingVibrator } from '../platform/vibrator';
+import { RecordingVibrator } from '../platform/recording_vibrator';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import { AuthProvider } from '../providers/auth_provider';
 import { DialogHost } from '../ui/dialogs';

@@ -1,0 +1,29 @@
+// Renders one screen as the app does (services, its navigator, message bars,
+// dialogs), for view tests under the jest-expo preset.
+import React from 'react';
+import { View } from 'react-native';
+import { render } from '@testing-library/react-native';
+import { ServicesProvider, NavigatorProvider, type AppServices } from '../ui/app_services';
+import { DialogView } from '../ui/dialog_view';
+import { MessageBarView } from '../ui/message_bar_view';
+import { nodeHttpClient } from './node_http_client';
+import { createTestContext, type TestContextOptions } from './test_context';
+
+export function renderScreen(element: React.ReactElement, opts: TestContextOptions = {}) {
+  // The preset replaces fetch, so views talk HTTP through node:http.
+  const t = createTestContext({ http: nodeHttpClient, ...opts });
+  const { navigator, ...rest } = t.ctx;
+  const services: AppServices = { ...rest, messenger: t.messenger, dialogs: t.dialogs };
+  const view = render(
+    <ServicesProvider services={services}>
+      <NavigatorProvider value={navigator}>
+        <View style={{ flex: 1 }}>
+          {element}
+          <MessageBarView queue={t.messenger} />
+          <DialogView host={t.dialogs} />
+        </View>
+      </NavigatorProvider>
+    </ServicesProvider>,
+  );
+  return { ...t, view };
+}
