@@ -1,0 +1,97 @@
+// Shared pieces of the dashboard's Node tests: a real broker, a stand-in board
+// that hears commands and sends status messages, and a dashboard state wired to both.
+import { startTestBroker } from '../../../server/testing/broker';
+import { startMosquitto } from '../../../server/testing/mosquitto';
+import { createMqttClient } from '../../protocol/mqtt/client';
+import { connectTransport } from '../../protocol/mqtt/transport';
+import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
+import { commandTopic, statusTopic } from '../../protocol/device';
+import { createTestContext, type TestContextOptions } from '../../testing/test_context';
+import { _DeviceDashboardScreenState } from '../device_dashboard_screen_state';
+
+export interface Broker {
+  name: string;
+  port: number;
+  username: string;
+  password: string;
+  stop(): Promise<void>;
+}
+
+export async function startBroker(kind: 'aedes' | 'mosquitto'): Promise<Broker> {
+  if (kind === 'aedes') {
+    const b = await startTestBroker();
+    return { name: kind, port: b.port, username: b.username, password: b.password, stop: () => b.close() };
+  }
+  const m = await startMosquitto();
+  return { name: kind, port: m.port, username: m.username, password: m.password, stop: () => m.stop() };
+}
+
+export function brokerFactory(port: number, username: string, password: string, made: MqttClient[] = []): MqttFactory {
+  return (clientId) => {
+    const c = createMqttClient({ host: '127.0.0.1', port, clientId, username, password, keepAliveSec: 20, connectTransport, connackTimeoutMs: 1000 });
+    made.push(c);
+    return c;
+  };
+}
+
+let serial = 0;
+/** A board id no other test in any worker uses, so client ids and topics never collide. */
+export function uniqueMac(): string {
+  serial++;
+  return `RADAR-${process.pid.toString(36).slice(-3).toUpperCase()}${serial}`;
+}
+
+/** The board's side of the broker: every command it heard, and a way to report status. */
+export interface FakeBoard {
+  commands: string[];
+  sendStatus(json: unknown): void;
+  sendRaw(bytes: Uint8Array | string): void;
+  close(): void;
+}
+
+export async function connectBoard(broker: Broker, mac: string): Promise<FakeBoard> {
+  const client = createMqttClient({
+    host: '127.0.0.1',
+    port: broker.port,
+    clientId: `board_${mac}_${Date.now()}`,
+    username: broker.username,
+    password: broker.password,
+    connectTransport,
+  });
+  const commands: string[] = [];
+  client.onMessage((_t, p) => commands.push(Buffer.from(p).toString('latin1')));
+  await client.connect();
+  client.subscribe(commandTopic(mac));
+  // A round trip through the broker proves the subscription is in place.
+  const probe = `probe-${mac}`;
+  client.publish(commandTopic(mac), probe);
+  await waitFor(() => commands.includes(probe), 'the board to hear its own probe');
+  commands.length = 0;
+  return {
+    commands,
+    sendStatus: (json) => client.publish(statusTopic(mac), typeof json === 'string' ? json : JSON.stringify(json)),
+    sendRaw: (bytes) => client.publish(statusTopic(mac), bytes),
+    close: () => client.disconnect(),
+  };
+}
+
+/** Polls until `cond` holds (real time; the broker runs on real sockets). */
+export async function waitFor(cond: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A short real pause, for checking that something does NOT arrive. */
+export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+export function dashboard(opts: TestContextOptions & { mac?: string; name?: string; id?: number } = {}) {
+  const t = createTestContext(opts);
+  const mac = opts.mac ?? uniqueMac();
+  const state = new _DeviceDashboardScreenState(t.ctx, { deviceMac: mac, deviceName: opts.name ?? 'Living room', deviceId: opts.id ?? 12 });
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  return { ...t, state, mac, redraws: () => redraws };
+}

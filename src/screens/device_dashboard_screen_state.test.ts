@@ -1,0 +1,183 @@
+import * as net from 'node:net';
+import { closedPort } from '../testing/http_server';
+import { FakeClock, flush } from '../testing/fake_clock';
+import { barTexts } from '../testing/test_context';
+import type { MqttClient } from '../protocol/mqtt/types';
+import { palette } from '../theme';
+import { STATUS_CONNECTING, STATUS_OFFLINE, STATUS_ONLINE } from './device_dashboard_screen_state';
+import { brokerFactory, connectBoard, dashboard, settle, startBroker, waitFor, type Broker } from './device_dashboard/test_support';
+
+jest.setTimeout(20_000);
+
+describe.each(['aedes', 'mosquitto'] as const)('dashboard connection through %s', (kind) => {
+  let broker: Broker;
+  beforeAll(async () => {
+    broker = await startBroker(kind);
+  });
+  afterAll(async () => {
+    await broker.stop();
+  });
+
+  test('connecting, then device offline once connected, then online with the first status message', async () => {
+    const clock = new FakeClock();
+    const made: MqttClient[] = [];
+    const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
+    const board = await connectBoard(broker, d.mac);
+    d.state.mount();
+    expect(d.state._displayName).toBe('Living room');
+    expect(d.state.statusLineText).toBe(STATUS_CONNECTING);
+    expect(d.state.statusLineColor).toBe(palette.yellowAccent);
+    expect(d.state.statusDotColor).toBe(palette.red);
+    expect(made[0].clientId).toBe(`app_${d.mac}_${clock.now()}`);
+
+    await waitFor(() => d.state._isConnected, 'the connection');
+    expect(d.state.statusLineText).toBe(STATUS_OFFLINE);
+    expect(d.state.statusLineColor).toBe(palette.red);
+    // The dashboard asks for the address at once, with its own short bar.
+    await waitFor(() => board.commands.length > 0, 'GETIP');
+    expect(board.commands).toEqual(['{"cmd": "GETIP"}']);
+    expect(d.messenger.history[0]).toMatchObject({ text: 'ส่งคำสั่ง Syncing... แล้ว', durationMs: 500 });
+
+    board.sendStatus({ ip: '192.168.1.50', dist: 1.5 });
+    await waitFor(() => d.state._isOnline, 'the status message');
+    expect(d.state.statusLineText).toBe(STATUS_ONLINE);
+    expect(d.state.statusLineColor).toBe(palette.green);
+    expect(d.state.statusDotColor).toBe(palette.green);
+    expect(d.state.ipText).toBe('192.168.1.50');
+    expect(d.state.distanceText).toBe('1.50 M');
+
+    d.state.unmount();
+    board.close();
+  });
+
+  test('a broker that refuses the account leaves the screen connecting and logs the failure', async () => {
+    const d = dashboard({ clock: new FakeClock(), mqtt: brokerFactory(broker.port, broker.username, 'wrong-password') });
+    d.state.mount();
+    await waitFor(() => d.log.lines.some((l) => l.startsWith('MQTT Client exception - ')), 'the log line', 10_000);
+    expect(d.state._isConnected).toBe(false);
+    expect(d.state.statusLineText).toBe(STATUS_CONNECTING);
+    expect(d.log.lines.join('\n')).not.toContain('wrong-password');
+    d.state.unmount();
+  });
+});
+
+describe('dashboard watchdog and closing (aedes)', () => {
+  let broker: Broker;
+  beforeAll(async () => {
+    broker = await startBroker('aedes');
+  });
+  afterAll(async () => {
+    await broker.stop();
+  });
+
+  async function connected(clock: FakeClock) {
+    const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
+    const board = await connectBoard(broker, d.mac);
+    d.state.mount();
+    await waitFor(() => d.state._isConnected, 'the connection');
+    return { ...d, board };
+  }
+
+  test('shows the board offline between 10 and 12 seconds after its last message', async () => {
+    const clock = new FakeClock();
+    const d = await connected(clock);
+    clock.advance(700);
+    d.board.sendStatus({});
+    await waitFor(() => d.state._isOnline, 'the status message');
+    const sentAt = clock.now();
+    clock.advance(sentAt + 9_999 - clock.now());
+    expect(d.state._isOnline).toBe(true);
+    clock.advance(2_001);
+    expect(clock.now() - sentAt).toBe(12_000);
+    expect(d.state._isOnline).toBe(false);
+    expect(d.state.statusLineText).toBe(STATUS_OFFLINE);
+    expect(d.state.ipText).toBe('OFFLINE');
+    d.state.unmount();
+    d.board.close();
+  });
+
+  test('messages every 9 seconds keep the board online without a watchdog redraw', async () => {
+    const clock = new FakeClock();
+    const d = await connected(clock);
+    let expected = 0;
+    for (let i = 0; i < 4; i++) {
+      const seen = d.redraws();
+      d.board.sendStatus({ lux: i });
+      await waitFor(() => d.state._lux === i && d.redraws() > seen, `message ${i}`);
+      expected = d.redraws();
+      clock.advance(9_000);
+      expect(d.redraws()).toBe(expected);
+      expect(d.state._isOnline).toBe(true);
+    }
+    d.state.unmount();
+    d.board.close();
+  });
+
+  test('a dropped connection shows connecting and keeps the last values; closing later redraws nothing', async () => {
+    const clock = new FakeClock();
+    const d = await connected(clock);
+    d.board.sendStatus({ ip: '10.0.0.7', dist: 2 });
+    await waitFor(() => d.state._deviceIp === '10.0.0.7', 'the status message');
+    // The broker going away drops the connection.
+    const spare = await startBroker('aedes');
+    await broker.stop();
+    await waitFor(() => !d.state._isConnected, 'the drop');
+    expect(d.state.statusLineText).toBe(STATUS_CONNECTING);
+    expect(d.state.distanceText).toBe('2.00 M');
+    expect(d.state.controlsEnabled).toBe(false);
+    const redraws = d.redraws();
+    d.state.unmount();
+    clock.advance(30_000);
+    await settle();
+    expect(d.redraws()).toBe(redraws);
+    expect(clock.pending).toBe(0);
+    broker = spare;
+    d.board.close();
+  });
+
+  test('closing during a connection attempt redraws nothing and reports nothing', async () => {
+    // A listener that accepts the socket but never answers CONNECT.
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((s) => sockets.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as net.AddressInfo).port;
+    const clock = new FakeClock();
+    const d = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p') });
+    d.state.mount();
+    await waitFor(() => sockets.length === 1, 'the socket');
+    d.state.unmount();
+    await settle(300);
+    expect(d.redraws()).toBe(0);
+    expect(d.log.lines).toEqual([]);
+    expect(d.messenger.history).toEqual([]);
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+});
+
+test('a broker that is down leaves the screen connecting with a log line and nothing shown', async () => {
+  const d = dashboard({ clock: new FakeClock(), mqtt: brokerFactory(await closedPort(), 'u', 'p') });
+  d.state.mount();
+  await waitFor(() => d.log.lines.length > 0, 'the log line');
+  expect(d.log.lines[0]).toMatch(/^MQTT Client exception - /);
+  expect(d.state.statusLineText).toBe(STATUS_CONNECTING);
+  expect(barTexts(d.messenger)).toEqual([]);
+  d.state.unmount();
+  await flush();
+});
+
+test('reopening makes a fresh connect with a new client id', async () => {
+  const clock = new FakeClock();
+  const made: MqttClient[] = [];
+  const port = await closedPort();
+  const first = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), mac: 'RADAR-AB12' });
+  first.state.mount();
+  first.state.unmount();
+  clock.advance(1234);
+  const second = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), mac: 'RADAR-AB12' });
+  second.state.mount();
+  expect(made.map((c) => c.clientId)).toEqual([`app_RADAR-AB12_${clock.now() - 1234}`, `app_RADAR-AB12_${clock.now()}`]);
+  expect(made[0].clientId).toHaveLength(28);
+  second.state.unmount();
+  await flush();
+});

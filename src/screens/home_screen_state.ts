@@ -1,0 +1,122 @@
+import { describe } from '../platform/debug_log';
+import { endpoints, getQuery, isSuccess, replyObject } from '../protocol/account';
+import { palette } from '../theme';
+import type { DeviceRef } from '../ui/routes';
+import { ScreenState } from '../ui/screen_state';
+
+/** One element of the "data" array of the device list, as the service sent it. */
+export type DeviceRecord = unknown;
+
+/** What one row of the list shows, and what a tap on it opens (null: it cannot be opened). */
+export interface DeviceRow {
+  title: string;
+  subtitle: string;
+  ref: DeviceRef | null;
+}
+
+export const INCOMPLETE_RECORD_TEXT = 'This device record is incomplete, so its dashboard cannot be opened.';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The first member that is present and not null. */
+function member(record: Record<string, unknown>, key: string, fallback: string): unknown {
+  const v = record[key];
+  return v === undefined || v === null ? record[fallback] ?? null : v;
+}
+
+/** A scalar as the list shows it; objects and arrays have no text form worth showing. */
+function shown(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
+/** "id" as a JSON integer or as text holding a decimal integer; anything else is no id. */
+export function recordId(v: unknown): number | null {
+  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : null;
+  if (text === null || !/^\s*[+-]?[0-9]+\s*$/.test(text)) return null;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export function deviceRow(record: DeviceRecord): DeviceRow {
+  const r = isObject(record) ? record : {};
+  const mac = member(r, 'device_mac', 'mac_address');
+  const name = member(r, 'device_name', 'name');
+  const id = recordId(r.id);
+  const ref = typeof mac === 'string' && typeof name === 'string' && id !== null ? { deviceMac: mac, deviceName: name, deviceId: id } : null;
+  return {
+    title: shown(name) ?? 'Unknown',
+    subtitle: 'ID: ' + (shown(mac) ?? 'null'),
+    ref,
+  };
+}
+
+export class _HomeScreenState extends ScreenState {
+  _devices: DeviceRecord[] = [];
+  _isLoading = true;
+
+  get rows(): DeviceRow[] {
+    return this._devices.map(deviceRow);
+  }
+
+  override didFirstFrame(): void {
+    void this._fetchDevices();
+  }
+
+  async _fetchDevices(): Promise<void> {
+    if (!this.mounted) return;
+    const { auth, http, config, log } = this.ctx;
+    const userId = auth.userId;
+    if (userId === null) return;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const res = await getQuery(http, config.apiBase + endpoints.getDevices, { user_id: userId }, { token: auth.token });
+      if (!this.mounted) return;
+      if (res.status === 200) {
+        const reply = await replyObject(res);
+        if (!this.mounted) return;
+        if (isSuccess(reply)) {
+          const data = reply.data;
+          if (!Array.isArray(data)) throw new TypeError('"data" is not an array');
+          this.setState(() => {
+            this._devices = data;
+          });
+        }
+      }
+    } catch (e) {
+      if (!this.mounted) return;
+      log.write('Error fetching devices: ', describe(e));
+    }
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  _logout(): void {
+    this.ctx.auth.logout().catch((e: unknown) => this.ctx.log.write('Logout error: ', describe(e)));
+    this.ctx.navigator.pushReplacementNamed('/login');
+  }
+
+  async _addDevice(): Promise<void> {
+    const userId = this.ctx.auth.userId;
+    if (userId === null) return;
+    const result = await this.ctx.navigator.push('add_device', { userId });
+    if (this.mounted && result === true) void this._fetchDevices();
+  }
+
+  async _openDevice(record: DeviceRecord): Promise<void> {
+    const { ref } = deviceRow(record);
+    if (!ref) {
+      this.ctx.messenger.show(INCOMPLETE_RECORD_TEXT, { color: palette.redAccent });
+      return;
+    }
+    const result = await this.ctx.navigator.push('device_dashboard', ref);
+    if (this.mounted && result === true) void this._fetchDevices();
+  }
+}
