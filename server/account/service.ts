@@ -15,7 +15,7 @@ import { AttemptGuard, DEFAULT_LIMITS, type AttemptLimits } from './rate_limit';
 import { codeHash, DEFAULT_SCRYPT, hashPassword, newCode, newToken, tokenHash, verifyPassword, type ScryptParams } from './secrets';
 import { SqliteAccountStore } from './sqlite_store';
 import type { AccountStore, CodePurpose, DeviceRecord, UserRecord } from './store';
-import { isApiPath, registerWebRoot } from './web_root';
+import { registerWebRoot } from './web_root';
 
 export const BODY_LIMIT = 16 * 1024;
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081'];
@@ -89,9 +89,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     maxAge: 600,
   });
 
-  const sendIndex = options.webRoot
-    ? await registerWebRoot(app, { root: options.webRoot, injectSettings: options.injectSettings })
-    : undefined;
+  if (options.webRoot) registerWebRoot(app, { root: options.webRoot, injectSettings: options.injectSettings });
 
   if (options.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
@@ -112,10 +110,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     return answer(reply, 500, { status: 'error', message: msg.internal });
   });
 
-  app.setNotFoundHandler((req, reply) => {
-    if (sendIndex && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url)) return sendIndex(reply);
-    return answer(reply, 404, { status: 'error', message: msg.notFound });
-  });
+  app.setNotFoundHandler((_req, reply) => answer(reply, 404, { status: 'error', message: msg.notFound }));
 
   function limited(guard: AttemptGuard, account: string, address: string): void {
     const wait = guard.retryAfter(account, address);

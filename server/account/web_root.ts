@@ -2,19 +2,9 @@
 // are, and index.html (with the deployment's settings put in) for every
 // other GET outside /api, so that routes opened directly still load the app.
 
-import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-
-// Loaded through Node's own require: one of its dependencies ships only as an
-// ES module, which Node 20 loads from require but jest's module loader does not.
-const nodeRequire = createRequire(typeof __filename === 'string' ? __filename : path.join(process.cwd(), 'noop.js'));
-type FastifyStatic = typeof import('@fastify/static');
-let fastifyStatic: FastifyStatic | undefined;
-function loadStatic(): FastifyStatic {
-  return (fastifyStatic ??= nodeRequire('@fastify/static') as FastifyStatic);
-}
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface WebRootOptions {
   /** Directory of the exported web build (holds index.html). */
@@ -49,30 +39,92 @@ export function isApiPath(url: string): boolean {
   return p === '/api' || p.startsWith('/api/');
 }
 
-/** Registers the static files; returns the sender of index.html for the not-found handler. */
-export async function registerWebRoot(
-  app: FastifyInstance,
-  options: WebRootOptions,
-): Promise<(reply: FastifyReply) => Promise<FastifyReply>> {
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * The file a request path names inside `root`, or undefined when it names
+ * none: undecodable, a hidden (dot) segment, or anything outside the root.
+ */
+export function fileInRoot(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s.startsWith('.'))) return undefined;
+  const file = path.resolve(root, ...segments);
+  return file.startsWith(root + path.sep) ? file : undefined;
+}
+
+/**
+ * Serves the build: GET and HEAD of a file under `root` send the file; any
+ * other path outside /api sends index.html with the settings put in. The
+ * server's own not-found handler answers everything else.
+ */
+export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): void {
   const root = path.resolve(options.root);
   const indexFile = path.join(root, 'index.html');
 
-  // index.html is always sent through sendIndex, so it carries the settings.
-  await app.register(loadStatic(), {
-    root,
-    index: false,
-    wildcard: true,
-    allowedPath: (pathName) => pathName !== '/index.html' && !isApiPath(pathName),
-  });
-
-  return async (reply: FastifyReply) => {
+  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
     let html: string;
     try {
-      html = await fs.readFile(indexFile, 'utf8');
+      html = await fs.promises.readFile(indexFile, 'utf8');
     } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('The web build is missing index.html.');
+      return reply.code(404).type('text/plain; charset=utf-8').send('The web build has no index.html.');
     }
     if (options.injectSettings) html = injectSettingsScript(html, options.injectSettings);
     return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
-  };
+  }
+
+  async function serve(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const urlPath = req.url.split('?')[0];
+    if (isApiPath(urlPath)) {
+      reply.callNotFound();
+      return reply;
+    }
+    const file = fileInRoot(root, urlPath);
+    if (file === undefined || file === indexFile) return sendIndex(reply);
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      return sendIndex(reply);
+    }
+    if (!stat.isFile()) return sendIndex(reply);
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // The bundler names its output by content hash, so those files never change.
+    const immutable = urlPath.startsWith('/_expo/static/');
+    return reply
+      .code(200)
+      .type(type)
+      .header('content-length', stat.size)
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .send(fs.createReadStream(file));
+  }
+
+  app.get('/', serve);
+  app.get('/*', serve);
 }
