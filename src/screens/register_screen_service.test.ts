@@ -1,0 +1,82 @@
+// The account screens against the real account service of the local stack:
+// sign up, read the mailed code from its outbox, verify, sign in; then replace
+// the password the same way and sign in with the new one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readLatestCode, startAccountService, type RunningAccountService } from '../../server/account';
+import { FakeClock } from '../testing/fake_clock';
+import { createTestContext } from '../testing/test_context';
+import { palette } from '../theme';
+import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
+import { _RegisterScreenState } from './register_screen_state';
+import { _VerifyOtpScreenState } from './verify_otp_screen_state';
+
+let dataDir: string;
+let service: RunningAccountService;
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-screens-'));
+  service = await startAccountService({ port: 0, dataDir, log: () => {}, scrypt: { N: 1024, r: 8, p: 1 } });
+});
+afterAll(async () => {
+  await service.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function mailedCode(email: string, not?: string): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const code = readLatestCode(dataDir, email);
+    if (code !== undefined && code !== not) return code;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`no code was mailed to ${email}`);
+}
+
+test('sign up, verify the address with the mailed code, sign in; then reset the password and sign in with the new one', async () => {
+  const t = createTestContext({ config: { apiBase: `${service.url}/api` }, clock: new FakeClock() });
+  const email = 'journey@example.com';
+
+  const register = new _RegisterScreenState(t.ctx, undefined);
+  register.mount();
+  register._nameController.text = 'สมหญิง';
+  register._emailController.text = email;
+  register._passwordController.text = 'first-pass';
+  register._answerController.text = String(register._num1 + register._num2 + 1);
+  await register._doRegister();
+  expect(t.messenger.current?.color).toBe(palette.red);
+  expect(register._answerController.text).toBe('');
+  t.messenger.dismissCurrent();
+
+  register._answerController.text = String(register._num1 + register._num2);
+  await register._doRegister();
+  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['verify_otp', { email }]]);
+
+  const verify = new _VerifyOtpScreenState(t.ctx, { email });
+  verify.mount();
+  verify._otpController.text = await mailedCode(email);
+  await verify._verify();
+  expect(t.dialogs.top?.spec.title).toBe('สำเร็จ');
+  t.dialogs.press('ไปหน้าเข้าสู่ระบบ');
+  expect(t.navigator.popCounts).toEqual([2]);
+  verify.unmount();
+  register.unmount();
+
+  expect(await t.auth.login(email, 'first-pass')).toBe(true);
+  expect(typeof t.auth.userId).toBe('number');
+
+  const verifyCode = readLatestCode(dataDir, email);
+  const reset = new _ForgotPasswordScreenState(t.ctx, undefined);
+  reset.mount();
+  reset._emailController.text = ` ${email} `;
+  await reset._requestOtp();
+  expect(reset._step).toBe(2);
+  reset._otpController.text = ` ${await mailedCode(email, verifyCode)} `;
+  reset._newPasswordController.text = 'second-pass';
+  await reset._resetPassword();
+  t.dialogs.press('ตกลง');
+  expect(t.navigator.popped).toEqual([undefined]);
+  reset.unmount();
+
+  expect(await t.auth.login(email, 'first-pass')).toBe(false);
+  expect(await t.auth.login(email, 'second-pass')).toBe(true);
+});
