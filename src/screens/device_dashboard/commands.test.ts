@@ -1,0 +1,314 @@
+// Commands, the configuration dialog, rename and delete, against a real broker
+// (aedes) with a stand-in board on the command topic and a scripted account service.
+import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
+import { FakeClock, flush } from '../../testing/fake_clock';
+import { barTexts } from '../../testing/test_context';
+import { brokerFactory, connectBoard, dashboard, settle, startBroker, waitFor, type Broker, type FakeBoard } from './test_support';
+import type { _DeviceDashboardScreenState } from '../device_dashboard_screen_state';
+import type { DialogItem } from '../../ui/dialogs';
+
+jest.setTimeout(20_000);
+
+let broker: Broker;
+beforeAll(async () => {
+  broker = await startBroker('aedes');
+});
+afterAll(async () => {
+  await broker.stop();
+});
+
+async function connectedDashboard(opts: { apiBase?: string; clock?: FakeClock } = {}) {
+  const clock = opts.clock ?? new FakeClock();
+  const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password), config: opts.apiBase ? { apiBase: opts.apiBase } : {} });
+  const board = await connectBoard(broker, d.mac);
+  d.state.mount();
+  await waitFor(() => d.state._isConnected, 'the connection');
+  await waitFor(() => board.commands.length === 1, 'the GETIP of the connection');
+  board.commands.length = 0;
+  // Let the "Syncing..." bar go.
+  clock.advance(600);
+  d.messenger.history.length = 0;
+  return { ...d, clock, board };
+}
+
+/** Presses a button item of the top dialog by its label. */
+function pressItem(d: { dialogs: { top: { spec: { items?: DialogItem[] } } | null } }, label: string) {
+  const item = d.dialogs.top?.spec.items?.find((i) => i.kind === 'button' && i.label === label);
+  if (!item || item.kind !== 'button') throw new Error(`no button "${label}"`);
+  item.onPress();
+}
+
+function fields(d: { dialogs: { top: { spec: { items?: DialogItem[] } } | null } }) {
+  return (d.dialogs.top?.spec.items ?? []).flatMap((i) => (i.kind === 'field' ? [i.controller] : []));
+}
+
+async function heard(board: FakeBoard, n: number) {
+  await waitFor(() => board.commands.length >= n, `${n} command(s)`);
+  await settle(50);
+  return board.commands;
+}
+
+describe('commands', () => {
+  type Press = (s: _DeviceDashboardScreenState, d: Awaited<ReturnType<typeof connectedDashboard>>) => void;
+  test.each<[string, Press, string, string | null]>([
+    ['ON', (s) => s._sendCommand('{"relay": true}', 'ON'), '{"relay": true}', 'ส่งคำสั่ง ON แล้ว'],
+    ['OFF', (s) => s._sendCommand('{"relay": false}', 'OFF'), '{"relay": false}', 'ส่งคำสั่ง OFF แล้ว'],
+    ['GET IP', (s) => s._sendCommand('{"cmd": "GETIP"}', 'GET IP'), '{"cmd": "GETIP"}', 'ส่งคำสั่ง GET IP แล้ว'],
+    ['REBOOT', (s) => s._sendCommand('{"cmd": "reboot"}', 'REBOOT'), '{"cmd": "reboot"}', 'ส่งคำสั่ง REBOOT แล้ว'],
+    ['STATUS', (s) => void s._showStatusDetail(), '{"cmd": "GETIP"}', null],
+    ['Auto-Tune', (s, d) => (s._showConfigDialog(), pressItem(d, 'จูนเซนเซอร์ (Auto-Tune)')), '{"cmd": "calibrate"}', 'ส่งคำสั่ง เริ่มการจูน... แล้ว'],
+    ['Reset Tuning', (s, d) => (s._showConfigDialog(), pressItem(d, 'รีเซ็ตค่าจูน (Reset Tuning)')), '{"cmd": "resetTuning"}', 'ส่งคำสั่ง คืนค่าจูนเริ่มต้น... แล้ว'],
+    ['Factory Reset', (s, d) => (s._showConfigDialog(), pressItem(d, 'คืนค่าโรงงาน (Factory Reset)')), '{"cmd": "resetRadar"}', 'ส่งคำสั่ง คืนค่าโรงงาน... แล้ว'],
+    ['Save', (s, d) => (s._showConfigDialog(), d.dialogs.press('บันทึก (Save)')), '{"cmd": "config", "min": 0.0, "max": 6.0, "rebootDays": 7}', 'ส่งคำสั่ง บันทึกการตั้งค่า... แล้ว'],
+  ])('%s publishes its payload byte for byte', async (_name, press, payload, bar) => {
+    const d = await connectedDashboard();
+    press(d.state, d);
+    expect(await heard(d.board, 1)).toEqual([payload]);
+    expect(d.messenger.history.map((b) => [b.text, b.durationMs])).toEqual(bar === null ? [] : [[bar, 500]]);
+    if (_name !== 'STATUS') expect(d.dialogs.top).toBeNull();
+    d.state.unmount();
+    d.board.close();
+  });
+
+  test('two REBOOT presses give two publishes and two bars one after the other', async () => {
+    const d = await connectedDashboard();
+    d.state._sendCommand('{"cmd": "reboot"}', 'REBOOT');
+    d.state._sendCommand('{"cmd": "reboot"}', 'REBOOT');
+    expect(await heard(d.board, 2)).toEqual(['{"cmd": "reboot"}', '{"cmd": "reboot"}']);
+    expect(barTexts(d.messenger)).toEqual(['ส่งคำสั่ง REBOOT แล้ว']);
+    d.clock.advance(500);
+    expect(barTexts(d.messenger)).toEqual(['ส่งคำสั่ง REBOOT แล้ว', 'ส่งคำสั่ง REBOOT แล้ว']);
+    d.state.unmount();
+    d.board.close();
+  });
+
+  test('without a connection nothing is published and no bar shows, but the dialog actions still close', async () => {
+    const d = await connectedDashboard();
+    await broker.stop();
+    await waitFor(() => !d.state._isConnected, 'the drop');
+    broker = await startBroker('aedes');
+    expect(d.state.controlsEnabled).toBe(false);
+    d.state._sendCommand('{"cmd": "reboot"}', 'REBOOT');
+    d.state._showConfigDialog();
+    pressItem(d, 'จูนเซนเซอร์ (Auto-Tune)');
+    expect(d.dialogs.top).toBeNull();
+    d.state._showConfigDialog();
+    d.dialogs.press('บันทึก (Save)');
+    expect(d.dialogs.top).toBeNull();
+    // The alarm switch works without a connection.
+    d.state._toggleAlert();
+    expect(barTexts(d.messenger)).toEqual(['🔕 ปิดเสียงเตือน']);
+    d.state.unmount();
+  });
+
+  test('the relay buttons follow the reported relay state only', async () => {
+    const d = await connectedDashboard();
+    d.board.sendStatus({ relay: true });
+    await waitFor(() => d.state._relayOn, 'relay on');
+    d.state._sendCommand('{"relay": false}', 'OFF');
+    await heard(d.board, 1);
+    expect(d.state._relayOn).toBe(true);
+    d.board.sendStatus({ r1: 'false' });
+    await waitFor(() => !d.state._relayOn, 'relay off');
+    d.state.unmount();
+    d.board.close();
+  });
+});
+
+describe('configuration dialog', () => {
+  test('opens filled with the last reported values', async () => {
+    const d = await connectedDashboard();
+    d.state._showConfigDialog();
+    expect(fields(d).map((c) => c.text)).toEqual(['0.0', '6.0', '7']);
+    d.dialogs.press('ยกเลิก');
+    d.board.sendStatus({ min: 0.75, max: 4, rDays: 3.9 });
+    await waitFor(() => d.state._rebootDays === 3, 'the report');
+    d.state._showConfigDialog();
+    expect(fields(d).map((c) => c.text)).toEqual(['0.75', '4.0', '3']);
+    expect(d.dialogs.top!.spec.title).toBe('ตั้งค่าระบบ');
+    d.dialogs.press('ยกเลิก');
+    expect(d.dialogs.top).toBeNull();
+    await settle(50);
+    expect(d.board.commands).toEqual([]);
+    d.state.unmount();
+    d.board.close();
+  });
+
+  test.each<[string, string, string, string | null]>([
+    ['0,6', '5.5', '7', '{"cmd": "config", "min": 0.6, "max": 5.5, "rebootDays": 7}'],
+    ['1', ' 6 ', '14', '{"cmd": "config", "min": 1.0, "max": 6.0, "rebootDays": 14}'],
+    ['-0.5', '1e-7', '0', '{"cmd": "config", "min": -0.5, "max": 1e-7, "rebootDays": 0}'],
+    ['3', '2', '-1', '{"cmd": "config", "min": 3.0, "max": 2.0, "rebootDays": -1}'],
+    ['0.6', '5.5', '7.5', null],
+    ['0.6', '5.5', '7,0', null],
+    ['', '5.5', '7', null],
+    ['0.6', '5.5', '', null],
+    ['NaN', '5.5', '7', null],
+    ['0.6', 'Infinity', '7', null],
+    ['0.6', '1e999', '7', null],
+    ['0.6', 'abc', '7', null],
+    ['0x10', '5.5', '7', null],
+  ])('Min %j, Max %j, days %j', async (min, max, days, sent) => {
+    const d = await connectedDashboard();
+    d.state._showConfigDialog();
+    const [minF, maxF, daysF] = fields(d);
+    minF.text = min;
+    maxF.text = max;
+    daysF.text = days;
+    d.dialogs.press('บันทึก (Save)');
+    if (sent === null) {
+      expect(d.dialogs.top?.spec.title).toBe('ตั้งค่าระบบ');
+      await settle(100);
+      expect(d.board.commands).toEqual([]);
+      expect(d.messenger.history).toEqual([]);
+      d.dialogs.press('ยกเลิก');
+    } else {
+      expect(d.dialogs.top).toBeNull();
+      expect(await heard(d.board, 1)).toEqual([sent]);
+      // The screen shows only what the board reports.
+      expect(d.state._minDistance).toBe(0);
+    }
+    d.state.unmount();
+    d.board.close();
+  });
+
+  test('Gate Tuning closes the dialog and opens the tuning page for this board', async () => {
+    const d = await connectedDashboard();
+    d.state._showConfigDialog();
+    pressItem(d, 'ตั้งค่าโซนตรวจจับ (Gate Tuning)');
+    expect(d.dialogs.top).toBeNull();
+    expect(d.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['gate_tuning', { deviceMac: d.mac }]]);
+    d.state.unmount();
+    d.board.close();
+  });
+});
+
+describe('rename', () => {
+  let api: ScriptedServer;
+  beforeEach(async () => {
+    api = await startScriptedServer(() => jsonReply({ status: 'success' }));
+  });
+  afterEach(async () => {
+    await api.close();
+  });
+
+  async function renaming(status: number) {
+    api.script = () => jsonReply({ status: status === 200 ? 'success' : 'error' }, status);
+    const d = dashboard({ clock: new FakeClock(), mqtt: brokerFactory(await closedPort(), 'u', 'p'), config: { apiBase: api.url + '/api' }, id: 12 });
+    await d.auth.setToken('tok-rename', 5);
+    d.state.mount();
+    d.state._editDeviceName();
+    return d;
+  }
+
+  test('200 changes the shown name, closes and confirms; blanks are sent as typed, with the bearer header', async () => {
+    const d = await renaming(200);
+    expect(d.dialogs.top!.spec.title).toBe('แก้ไขชื่ออุปกรณ์');
+    const [field] = fields(d);
+    expect(field.text).toBe('Living room');
+    field.text = '  ห้องนอน ';
+    d.dialogs.press('บันทึก');
+    await waitFor(() => d.dialogs.top === null, 'the dialog to close');
+    expect(d.state._displayName).toBe('  ห้องนอน ');
+    expect(barTexts(d.messenger)).toEqual(['เปลี่ยนชื่อสำเร็จ']);
+    const [req] = api.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/api/edit_device.php');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers.authorization).toBe('Bearer tok-rename');
+    expect(req.body.toString('utf8')).toBe('{"id":12,"name":"  ห้องนอน "}');
+    d.state.unmount();
+  });
+
+  test('500 keeps the dialog open and the shown name', async () => {
+    const d = await renaming(500);
+    fields(d)[0].text = 'Kitchen';
+    d.dialogs.press('บันทึก');
+    await waitFor(() => api.requests.length === 1, 'the request');
+    await settle(50);
+    expect(d.dialogs.top?.spec.title).toBe('แก้ไขชื่ออุปกรณ์');
+    expect(d.state._displayName).toBe('Living room');
+    expect(d.messenger.history).toEqual([]);
+    expect(d.log.lines.filter((l) => !l.startsWith('MQTT'))).toEqual([]);
+    d.state.unmount();
+  });
+
+  test('an empty name sends nothing; a failing service logs and keeps the dialog open', async () => {
+    const d = await renaming(200);
+    fields(d)[0].text = '';
+    d.dialogs.press('บันทึก');
+    await settle(50);
+    expect(api.requests).toHaveLength(0);
+    await api.close();
+    fields(d)[0].text = 'Hall';
+    d.dialogs.press('บันทึก');
+    await waitFor(() => d.log.lines.some((l) => l.startsWith('Error updating name: ')), 'the log line');
+    expect(d.dialogs.top?.spec.title).toBe('แก้ไขชื่ออุปกรณ์');
+    expect(d.state._displayName).toBe('Living room');
+    d.dialogs.tapOutside();
+    expect(d.dialogs.top).toBeNull();
+    d.state.unmount();
+    api = await startScriptedServer();
+  });
+});
+
+describe('delete', () => {
+  test('publishes the delete command, sends the request half a second later, then closes with true', async () => {
+    const clock = new FakeClock();
+    const api = await startScriptedServer(() => jsonReply({ status: 'success' }));
+    const d = await connectedDashboard({ apiBase: api.url + '/api', clock });
+    await d.auth.setToken('tok-delete', 5);
+    const done = d.state._deleteDevice();
+    expect(d.dialogs.top!.spec.title).toBe('ยืนยันการลบ');
+    d.dialogs.press('ลบอุปกรณ์');
+    await flush();
+    expect(barTexts(d.messenger)).toEqual(['กำลังลบอุปกรณ์...']);
+    expect(await heard(d.board, 1)).toEqual(['{"cmd": "delete"}']);
+    expect(api.requests).toHaveLength(0);
+    clock.advance(499);
+    await settle(50);
+    expect(api.requests).toHaveLength(0);
+    clock.advance(1);
+    await done;
+    expect(api.requests).toHaveLength(1);
+    expect(api.requests[0].url).toBe('/api/delete_device.php');
+    expect(api.requests[0].body.toString()).toBe('{"id":12}');
+    expect(api.requests[0].headers.authorization).toBe('Bearer tok-delete');
+    expect(api.requests[0].headers['content-type']).toBe('application/json');
+    expect(d.navigator.popped).toEqual([true]);
+    expect(barTexts(d.messenger)).toEqual(['กำลังลบอุปกรณ์...']);
+    d.state.unmount();
+    d.board.close();
+    await api.close();
+  });
+
+  test('with the account service down the dashboard still closes with true and logs', async () => {
+    const clock = new FakeClock();
+    const d = dashboard({ clock, mqtt: brokerFactory(await closedPort(), 'u', 'p'), config: { apiBase: `http://127.0.0.1:${await closedPort()}/api` } });
+    d.state.mount();
+    const done = d.state._deleteDevice();
+    d.dialogs.press('ลบอุปกรณ์');
+    await flush();
+    clock.advance(500);
+    await done;
+    expect(d.log.lines.some((l) => l.startsWith('API Error: '))).toBe(true);
+    expect(d.navigator.popped).toEqual([true]);
+    d.state.unmount();
+  });
+
+  test.each([
+    ['cancelling', (h: { press(l: string): void; tapOutside(): void }) => h.press('ยกเลิก')],
+    ['tapping beside it', (h: { press(l: string): void; tapOutside(): void }) => h.tapOutside()],
+  ])('%s leaves everything as it was', async (_what, answer) => {
+    const d = await connectedDashboard();
+    const done = d.state._deleteDevice();
+    answer(d.dialogs);
+    await done;
+    await settle(100);
+    expect(d.board.commands).toEqual([]);
+    expect(d.navigator.popped).toEqual([]);
+    expect(d.messenger.history).toEqual([]);
+    d.state.unmount();
+    d.board.close();
+  });
+});
