@@ -1,0 +1,191 @@
+import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
+import { flush } from '../testing/fake_clock';
+import { barTexts, createTestContext } from '../testing/test_context';
+import { _HomeScreenState, deviceRow, INCOMPLETE_RECORD_TEXT } from './home_screen_state';
+
+let api: ScriptedServer;
+beforeEach(async () => {
+  api = await startScriptedServer(() => jsonReply({ status: 'success', data: [] }));
+});
+afterEach(async () => {
+  await api.close();
+});
+
+async function home(opts: { userId?: number | null } = {}) {
+  const t = createTestContext({ config: { apiBase: api.url + '/api' } });
+  if (opts.userId !== null) await t.auth.setToken('tok-home', opts.userId ?? 42);
+  const state = new _HomeScreenState(t.ctx, undefined);
+  state.mount();
+  return { ...t, state };
+}
+
+async function loaded(s: _HomeScreenState) {
+  await waitUntil(() => !s._isLoading);
+}
+async function waitUntil(cond: () => boolean) {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!cond()) throw new Error('timed out');
+}
+
+const devices = [
+  { id: 7, device_mac: 'RADAR-AB12', device_name: 'Living room' },
+  { id: '7', mac_address: 'RADAR-CD34', name: 'Hall' },
+];
+
+test('loads the list after the first frame with the user id and the bearer header', async () => {
+  api.script = () => jsonReply({ status: 'success', data: devices });
+  const h = await home();
+  expect(h.state._isLoading).toBe(true);
+  expect(api.requests).toHaveLength(0);
+  h.state.didFirstFrame();
+  await loaded(h.state);
+  expect(api.requests).toHaveLength(1);
+  const [req] = api.requests;
+  expect(req.method).toBe('GET');
+  expect(req.url).toBe('/api/get_devices.php?user_id=42');
+  expect(req.headers.authorization).toBe('Bearer tok-home');
+  expect(req.body.length).toBe(0);
+  expect(h.state.rows.map((r) => [r.title, r.subtitle])).toEqual([
+    ['Living room', 'ID: RADAR-AB12'],
+    ['Hall', 'ID: RADAR-CD34'],
+  ]);
+  h.state.unmount();
+});
+
+test('an empty list leaves no rows', async () => {
+  const h = await home();
+  h.state.didFirstFrame();
+  await loaded(h.state);
+  expect(h.state._devices).toEqual([]);
+  h.state.unmount();
+});
+
+test.each([
+  ['a failing service', () => ({ status: 500, body: 'oops' }), null],
+  ['a refusal', () => jsonReply({ status: 'error', data: [] }), null],
+  ['a body that is not JSON', () => jsonReply('<html>'), 'Error fetching devices: '],
+  ['a "data" that is not an array', () => jsonReply({ status: 'success', data: { id: 1 } }), 'Error fetching devices: '],
+])('a refresh answered by %s keeps the rows shown', async (_what, reply, logged) => {
+  api.script = () => jsonReply({ status: 'success', data: devices });
+  const h = await home();
+  h.state.didFirstFrame();
+  await loaded(h.state);
+  api.script = reply;
+  const refresh = h.state._fetchDevices();
+  expect(h.state._isLoading).toBe(true);
+  await refresh;
+  expect(h.state._isLoading).toBe(false);
+  expect(h.state._devices).toEqual(devices);
+  expect(h.log.lines.map((l) => l.slice(0, 'Error fetching devices: '.length))).toEqual(logged ? [logged] : []);
+  h.state.unmount();
+});
+
+test('the service down: the log says so and the busy indicator ends', async () => {
+  await api.close();
+  const h = await home();
+  await h.state._fetchDevices();
+  expect(h.state._isLoading).toBe(false);
+  expect(h.log.lines[0]).toMatch(/^Error fetching devices: /);
+  h.state.unmount();
+  api = await startScriptedServer();
+});
+
+test('without a user id nothing loads and the add button does nothing', async () => {
+  const h = await home({ userId: null });
+  await h.auth.setToken('tok', 1);
+  h.auth.userId = null;
+  await h.state._fetchDevices();
+  await h.state._addDevice();
+  expect(api.requests).toHaveLength(0);
+  expect(h.state._isLoading).toBe(true);
+  expect(h.navigator.pushed).toEqual([]);
+  h.state.unmount();
+});
+
+test('a reply that arrives after the screen closed changes nothing', async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  api.script = async () => {
+    await gate;
+    return jsonReply({ status: 'success', data: devices });
+  };
+  const h = await home();
+  const load = h.state._fetchDevices();
+  await waitUntil(() => api.requests.length === 1);
+  h.state.unmount();
+  release();
+  await load;
+  expect(h.state._devices).toEqual([]);
+  expect(h.state._isLoading).toBe(true);
+});
+
+test('logout empties the session at once and goes to the login screen', async () => {
+  const h = await home();
+  h.state._logout();
+  expect(h.auth.token).toBeNull();
+  expect(h.navigator.replacements).toEqual(['/login']);
+  await flush();
+  expect(await h.prefs.has('user_token')).toBe(false);
+  h.state.unmount();
+});
+
+test('a row opens the dashboard with the three values, and only a true result reloads', async () => {
+  api.script = () => jsonReply({ status: 'success', data: devices });
+  const h = await home();
+  await h.state._fetchDevices();
+  const opened = h.state._openDevice(devices[1]);
+  expect(h.navigator.pushed[0].screen).toBe('device_dashboard');
+  expect(h.navigator.pushed[0].args).toEqual({ deviceMac: 'RADAR-CD34', deviceName: 'Hall', deviceId: 7 });
+  h.navigator.pushed[0].resolve(undefined);
+  await opened;
+  expect(api.requests).toHaveLength(1);
+
+  const again = h.state._openDevice(devices[0]);
+  expect(h.navigator.pushed[1].args).toEqual({ deviceMac: 'RADAR-AB12', deviceName: 'Living room', deviceId: 7 });
+  h.navigator.pushed[1].resolve(true);
+  await again;
+  await loaded(h.state);
+  expect(api.requests).toHaveLength(2);
+  h.state.unmount();
+});
+
+test('the add button opens the add-device screen with the user id and reloads after true', async () => {
+  const h = await home();
+  const adding = h.state._addDevice();
+  expect(h.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['add_device', { userId: 42 }]]);
+  h.navigator.pushed[0].resolve(false);
+  await adding;
+  expect(api.requests).toHaveLength(0);
+  const again = h.state._addDevice();
+  h.navigator.pushed[1].resolve(true);
+  await again;
+  await waitUntil(() => api.requests.length === 1);
+  h.state.unmount();
+});
+
+test('a null member counts as absent, so the other name is used', () => {
+  expect(deviceRow({ id: ' 3 ', device_mac: null, mac_address: 'RADAR-2', device_name: null, name: 'Porch' })).toEqual({
+    title: 'Porch',
+    subtitle: 'ID: RADAR-2',
+    ref: { deviceMac: 'RADAR-2', deviceName: 'Porch', deviceId: 3 },
+  });
+});
+
+describe('rows of records the dashboard cannot use', () => {
+  test.each([
+    [{ id: 3, device_mac: 'RADAR-1' }, 'Unknown', 'ID: RADAR-1'],
+    [{ id: 3, device_name: 'Shed' }, 'Shed', 'ID: null'],
+    [{ id: 'x7', device_mac: 'RADAR-3', device_name: 'Attic' }, 'Attic', 'ID: RADAR-3'],
+    [{ id: 7.5, device_mac: 'RADAR-4', device_name: 'Garage' }, 'Garage', 'ID: RADAR-4'],
+    [{ id: 3, device_mac: 'RADAR-5', device_name: 99 }, '99', 'ID: RADAR-5'],
+    [{ id: 3, device_mac: 'RADAR-6', device_name: { en: 'x' } }, 'Unknown', 'ID: RADAR-6'],
+    [null, 'Unknown', 'ID: null'],
+  ])('%j shows %s / %s and does not open', async (record, title, subtitle) => {
+    expect(deviceRow(record)).toMatchObject({ title, subtitle, ref: null });
+    const h = await home();
+    await h.state._openDevice(record);
+    expect(h.navigator.pushed).toEqual([]);
+    expect(barTexts(h.messenger)).toEqual([INCOMPLETE_RECORD_TEXT]);
+    h.state.unmount();
+  });
+});
