@@ -1,16 +1,47 @@
-import React from 'react';
-import { Text, View } from 'react-native';
-import { palette } from '../theme';
+// The scanner on the phone: expo-camera's view reports QR codes and drives the torch.
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useScreenContext } from '../ui/app_services';
-import { AppBar } from '../ui/widgets';
+import { useScreenState } from '../ui/use_screen_state';
+import { cameraTexts } from './qr_scanner/camera_texts';
+import { CameraProblem, ScannerFrame } from './qr_scanner/scanner_frame';
+import { _QRScannerScreenState } from './qr_scanner_screen_state';
 
-/** Placeholder until this screen is built. */
 export function QRScannerScreen(_props: { args?: unknown }) {
   const ctx = useScreenContext();
+  const s = useScreenState(() => new _QRScannerScreenState(ctx, undefined));
+  const scanner = s._scannerController;
+  useSyncExternalStore(scanner.subscribe, scanner.getSnapshot, scanner.getSnapshot);
+  const [permission, requestPermission] = useCameraPermissions();
+
+  useEffect(() => {
+    if (permission && !permission.granted && permission.canAskAgain) void requestPermission();
+  }, [permission, requestPermission]);
+
+  const granted = !!permission?.granted;
+  let body: React.ReactNode = null;
+  if (permission && !granted) {
+    body = permission.canAskAgain ? (
+      <CameraProblem text={cameraTexts.permissionNeeded} action={{ label: cameraTexts.allowCamera, onPress: () => void requestPermission() }} />
+    ) : (
+      <CameraProblem text={cameraTexts.permissionRefused} />
+    );
+  } else if (granted && !scanner.isReleased) {
+    body = (
+      <CameraView
+        style={StyleSheet.absoluteFill}
+        facing="back"
+        enableTorch={scanner.torchEnabled}
+        barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+        onBarcodeScanned={scanner.isScanning ? (r: BarcodeScanningResult) => s._onDetect({ codes: [{ rawValue: r.data }] }) : undefined}
+      />
+    );
+  }
+
   return (
-    <View style={{ flex: 1, backgroundColor: palette.background }}>
-      <AppBar title="สแกน QR Code อุปกรณ์" onBack={() => ctx.navigator.pop()} />
-      <Text style={{ color: palette.white54, padding: 24 }}>สแกน QR Code อุปกรณ์</Text>
-    </View>
+    <ScannerFrame onBack={() => ctx.navigator.pop()} onTorch={() => s._toggleTorch()} showOverlay={!permission || granted}>
+      {body}
+    </ScannerFrame>
   );
 }

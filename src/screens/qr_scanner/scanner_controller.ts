@@ -17,6 +17,7 @@ export class ScannerController {
   private scanning = true;
   private released = false;
   private listeners = new Set<() => void>();
+  private version = 0;
 
   get torchEnabled(): boolean {
     return this.torch;
@@ -51,12 +52,16 @@ export class ScannerController {
     this.emit();
   }
 
-  subscribe(l: () => void): () => void {
+  subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
-  }
+  };
+
+  /** Changes with every change of the flags (for views that follow them). */
+  getSnapshot = (): number => this.version;
 
   private emit(): void {
+    this.version++;
     for (const l of [...this.listeners]) l();
   }
 }
