@@ -29,7 +29,7 @@ test('opens on page 1 with its card and six dots, the first one marked', async (
   expect(screen.getByText(page1, { normalizer: (text) => text })).toHaveStyle({ color: palette.white70, textAlign: 'left' });
 
   const dots = screen.getByLabelText('Page 1 of 6');
-  const flat = dots.children.map((d) => StyleSheet.flatten(typeof d === 'string' ? undefined : d.props.style));
+  const flat = dots.children.map((d: string | { props: { style?: unknown } }) => StyleSheet.flatten(typeof d === 'string' ? undefined : (d.props.style as never)));
   expect(flat).toHaveLength(6);
   expect(flat[0]).toMatchObject({ width: 12, height: 8, borderRadius: 4, backgroundColor: palette.cyanAccent });
   for (const d of flat.slice(1)) expect(d).toMatchObject({ width: 8, height: 8, borderRadius: 4, backgroundColor: palette.grey });
