@@ -1,14 +1,24 @@
 // Two projects: views (*.test.tsx) run under the jest-expo preset as the phone
 // would; everything else (*.test.ts: protocol, providers, screen states, server)
-// runs in plain Node against real servers.
+// runs in plain Node against real servers; browser journeys (e2e/*.e2e.ts)
+// drive Debian's Chromium against the whole local stack.
+const babel = ['babel-jest', { presets: ['babel-preset-expo'] }];
 module.exports = {
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: { '\\.[jt]sx?$': babel },
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '\\.[jt]sx?$': babel },
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
     },
     {
       displayName: 'views',

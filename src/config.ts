@@ -18,10 +18,26 @@ export interface AppConfig {
 
 type Overrides = Partial<Record<keyof AppConfig, string | number>>;
 
+/**
+ * Settings put into the page by the server that serves the web build. Texts may
+ * name "{host}" (the page's own host name) and apiBase may be a path on the
+ * page's own origin, so the page works whichever name the browser used.
+ */
 function pageSettings(): Overrides {
-  const g = globalThis as { __VESKARON_CONFIG__?: unknown };
+  const g = globalThis as { __VESKARON_CONFIG__?: unknown; location?: { hostname?: string; origin?: string } };
   const v = g.__VESKARON_CONFIG__;
-  return v && typeof v === 'object' ? (v as Overrides) : {};
+  if (!v || typeof v !== 'object') return {};
+  const host = g.location?.hostname || 'localhost';
+  const out: Overrides = {};
+  for (const [k, raw] of Object.entries(v as Record<string, unknown>)) {
+    if (typeof raw === 'number') out[k as keyof AppConfig] = raw;
+    else if (typeof raw === 'string') {
+      let t = raw.split('{host}').join(host);
+      if (k === 'apiBase' && t.startsWith('/') && g.location?.origin) t = g.location.origin + t;
+      out[k as keyof AppConfig] = t;
+    }
+  }
+  return out;
 }
 
 function text(v: string | number | undefined, fallback: string): string {

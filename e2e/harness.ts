@@ -1,0 +1,84 @@
+// Browser journeys: the whole local stack on free ports in a temp data dir,
+// and Debian's Chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { readStackSettings } from '../server/settings';
+import { startStack, type RunningStack, type StackOptions } from '../server/stack';
+import { WEB_BUILD_DIR } from '../server/web_build';
+
+export const DEMO_PASSWORD = 'demo-pass-2468';
+export const PHONE = { width: 390, height: 844 };
+
+export function findChromium(): string {
+  const given = process.env.VESKARON_CHROMIUM;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set VESKARON_CHROMIUM.');
+}
+
+export async function startTestStack(options: StackOptions = {}): Promise<RunningStack & { dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-e2e-'));
+  const settings = readStackSettings(
+    {
+      VESKARON_DATA_DIR: dataDir,
+      VESKARON_HTTP_PORT: '0',
+      VESKARON_MQTT_PORT: '0',
+      VESKARON_MQTT_WS_PORT: '0',
+      VESKARON_PROVISION_PORT: '0',
+      VESKARON_DEMO_PASSWORD: DEMO_PASSWORD,
+    } as NodeJS.ProcessEnv,
+    dataDir,
+  );
+  const stack = await startStack(settings, { webRoot: WEB_BUILD_DIR, log: () => undefined, ...options });
+  const closeStack = stack.close;
+  return Object.assign(stack, {
+    dataDir,
+    close: async () => {
+      await closeStack();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+  });
+}
+
+export interface OpenedPage {
+  page: Page;
+  errors: string[];
+}
+
+export async function openApp(browser: Browser, stack: RunningStack): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(stack.url + '/');
+  await page.getByText('VESKARON', { exact: true }).or(page.getByText('MY DEVICES')).first().waitFor();
+  return { page, errors };
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByText('AUTHENTICATE', { exact: true }).click();
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VESKARON_SHOTS;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -1,0 +1,46 @@
+import type { Browser } from 'playwright-core';
+import { DEMO_EMAIL } from '../server/account';
+import { DEMO_PASSWORD, launchBrowser, openApp, shot, signIn, startTestStack } from './harness';
+
+jest.setTimeout(90_000);
+
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let browser: Browser;
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+test('the demo user signs in, reaches the device list, and signs out', async () => {
+  const { page, errors } = await openApp(browser, stack);
+  await shot(page, 'login');
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByText('MY DEVICES').first().waitFor();
+  await page.getByLabel('Log out').click();
+  await page.getByText('AUTHENTICATE', { exact: true }).waitFor();
+  // The session is gone: a reload shows the login screen again.
+  await page.reload();
+  await page.getByText('AUTHENTICATE', { exact: true }).waitFor();
+  expect(errors).toEqual([]);
+});
+
+test('a wrong password shows the red failure bar', async () => {
+  const { page } = await openApp(browser, stack);
+  await signIn(page, DEMO_EMAIL, 'not-the-password');
+  const bar = page.getByText('Login Failed: กรุณาตรวจสอบ Email หรือ Password');
+  await bar.waitFor();
+  const colour = await page.getByTestId('message-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(colour).toBe('rgb(255, 82, 82)');
+});
+
+test('a session survives a reload', async () => {
+  const { page } = await openApp(browser, stack);
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByText('MY DEVICES').first().waitFor();
+  await page.reload();
+  await page.getByText('MY DEVICES').first().waitFor();
+});

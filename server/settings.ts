@@ -1,0 +1,96 @@
+// Settings of the local stack, from VESKARON_* variables. Secrets that are not
+// given are generated once and kept in the data dir (readable by its owner only).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface StackSettings {
+  httpPort: number;
+  mqttPort: number;
+  mqttWsPort: number;
+  provisionPort: number;
+  dataDir: string;
+  demoPassword: string;
+  mqttUser: string;
+  mqttPass: string;
+  smtpUrl?: string;
+}
+
+/** Which variable sets each port, for messages that tell the user what to change. */
+export const PORT_SETTINGS = {
+  httpPort: 'VESKARON_HTTP_PORT',
+  mqttPort: 'VESKARON_MQTT_PORT',
+  mqttWsPort: 'VESKARON_MQTT_WS_PORT',
+  provisionPort: 'VESKARON_PROVISION_PORT',
+} as const;
+
+const SECRETS_FILE = 'stack-secrets.json';
+
+function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number from 0 to 65535, not "${raw}".`);
+  return n;
+}
+
+interface KeptSecrets {
+  demoPassword?: string;
+  mqttUser?: string;
+  mqttPass?: string;
+}
+
+function readKept(file: string): KeptSecrets {
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    return v && typeof v === 'object' ? (v as KeptSecrets) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeKept(file: string, secrets: KeptSecrets): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+/** A password of letters and digits only, so it can be typed and pasted anywhere. */
+export function generatePassword(length = 12): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  const bytes = randomBytes(length * 2);
+  let out = '';
+  for (const b of bytes) {
+    if (b < 256 - (256 % alphabet.length)) out += alphabet[b % alphabet.length];
+    if (out.length === length) break;
+  }
+  return out;
+}
+
+export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): StackSettings {
+  const dataDir = path.resolve(cwd, env.VESKARON_DATA_DIR || 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, SECRETS_FILE);
+  const kept = readKept(file);
+  const secrets: Required<KeptSecrets> = {
+    demoPassword: env.VESKARON_DEMO_PASSWORD || kept.demoPassword || generatePassword(),
+    mqttUser: env.VESKARON_MQTT_USER || kept.mqttUser || 'veskaron',
+    mqttPass: env.VESKARON_MQTT_PASS || kept.mqttPass || generatePassword(16),
+  };
+  // Generated values are kept; given ones are not written anywhere.
+  const toKeep: KeptSecrets = {
+    demoPassword: env.VESKARON_DEMO_PASSWORD ? kept.demoPassword : secrets.demoPassword,
+    mqttUser: env.VESKARON_MQTT_USER ? kept.mqttUser : secrets.mqttUser,
+    mqttPass: env.VESKARON_MQTT_PASS ? kept.mqttPass : secrets.mqttPass,
+  };
+  if (JSON.stringify(toKeep) !== JSON.stringify(kept)) writeKept(file, toKeep);
+  return {
+    httpPort: portSetting(env, PORT_SETTINGS.httpPort, 8080),
+    mqttPort: portSetting(env, PORT_SETTINGS.mqttPort, 1883),
+    mqttWsPort: portSetting(env, PORT_SETTINGS.mqttWsPort, 9001),
+    provisionPort: portSetting(env, PORT_SETTINGS.provisionPort, 8090),
+    dataDir,
+    ...secrets,
+    smtpUrl: env.VESKARON_SMTP_URL || undefined,
+  };
+}

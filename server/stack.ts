@@ -1,0 +1,155 @@
+// `npm start`: the whole product on one machine. Builds the web app when
+// needed, then starts on loopback the embedded broker, the account service
+// (API under /api, the web app under /), and one simulated board bound to the
+// demo account.
+import path from 'node:path';
+import { DEMO_EMAIL, startAccountService, type RunningAccountService } from './account';
+import { startBroker, type RunningBroker } from './broker';
+import { startDemoBoard, type RunningBoard } from './stack_board';
+import { PORT_SETTINGS, readStackSettings, type StackSettings } from './settings';
+import { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
+
+export const DEMO_BOARD_ID = 'RADAR-D3M0';
+export const DEMO_BOARD_NAME = 'Living room radar';
+
+export interface StackOptions {
+  /** Serve this web build (default: the project's, built when stale). Null serves no web app. */
+  webRoot?: string | null;
+  /** Start the demo board (default true). */
+  demoBoard?: boolean;
+  log?: (line: string) => void;
+  /** Board simulator timing (tests shorten it). */
+  boardStatusIntervalMs?: number;
+}
+
+export interface RunningStack {
+  settings: StackSettings;
+  url: string;
+  apiBase: string;
+  broker: RunningBroker;
+  account: RunningAccountService;
+  board: RunningBoard | null;
+  demoUserId: number;
+  close(): Promise<void>;
+}
+
+/** Settings the served page hands to the app; "{host}" is the page's own host name. */
+export function pageSettings(s: { mqttPort: number; mqttWsPort: number; provisionPort: number; mqttUser: string; mqttPass: string }) {
+  return {
+    apiBase: '/api',
+    mqHost: '{host}',
+    mqPort: String(s.mqttPort),
+    mqUser: s.mqttUser,
+    mqPass: s.mqttPass,
+    mqWsUrl: `ws://{host}:${s.mqttWsPort}`,
+    provisionUrl: `http://{host}:${s.provisionPort}/api/provision`,
+  };
+}
+
+function portInUse(err: unknown, port: number, setting: string): Error {
+  const e = err as NodeJS.ErrnoException;
+  if (e?.code === 'EADDRINUSE' || /EADDRINUSE|in use/i.test(String(e?.message))) {
+    return new Error(`Port ${port} is already in use; set ${setting} to another port (or stop what uses it).`);
+  }
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export async function startStack(settings: StackSettings, options: StackOptions = {}): Promise<RunningStack> {
+  const log = options.log ?? ((l: string) => console.log(l));
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const c of closers.reverse()) await c().catch(() => undefined);
+  };
+  try {
+    let webRoot: string | undefined;
+    if (options.webRoot === undefined) {
+      await ensureWebBuild(log);
+      webRoot = WEB_BUILD_DIR;
+    } else webRoot = options.webRoot ?? undefined;
+
+    const broker = await startBroker({ port: settings.mqttPort, wsPort: settings.mqttWsPort, username: settings.mqttUser, password: settings.mqttPass }).catch(
+      (e) => {
+        throw portInUse(e, /ws|websocket/i.test(String(e?.message)) ? settings.mqttWsPort : settings.mqttPort, /ws|websocket/i.test(String(e?.message)) ? PORT_SETTINGS.mqttWsPort : PORT_SETTINGS.mqttPort);
+      },
+    );
+    closers.push(() => broker.close());
+
+    const page = pageSettings({ ...settings, mqttPort: broker.port, mqttWsPort: broker.wsPort });
+    const account = await startAccountService({
+      port: settings.httpPort,
+      dataDir: settings.dataDir,
+      webRoot,
+      injectSettings: page,
+      smtpUrl: settings.smtpUrl,
+      log,
+    }).catch((e) => {
+      throw portInUse(e, settings.httpPort, PORT_SETTINGS.httpPort);
+    });
+    closers.push(() => account.close());
+
+    const demo = await account.ensureVerifiedAccount({ name: 'Demo', email: DEMO_EMAIL, password: settings.demoPassword });
+    let board: RunningBoard | null = null;
+    if (options.demoBoard !== false) {
+      await account.bindDevice(demo.id, DEMO_BOARD_ID, DEMO_BOARD_NAME).catch((e) => log(`Demo board not bound: ${(e as Error).message}`));
+      board = await startDemoBoard({
+        id: DEMO_BOARD_ID,
+        dataDir: path.join(settings.dataDir, 'boards'),
+        provisionPort: settings.provisionPort,
+        broker: { host: '127.0.0.1', port: broker.port, username: settings.mqttUser, password: settings.mqttPass },
+        statusIntervalMs: options.boardStatusIntervalMs,
+      }).catch((e) => {
+        throw portInUse(e, settings.provisionPort, PORT_SETTINGS.provisionPort);
+      });
+      closers.push(() => board!.close());
+    }
+    return {
+      settings: { ...settings, mqttPort: broker.port, mqttWsPort: broker.wsPort, httpPort: account.port },
+      url: account.url,
+      apiBase: `${account.url}/api`,
+      broker,
+      account,
+      board,
+      demoUserId: demo.id,
+      close: closeAll,
+    };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}
+
+async function main() {
+  const settings = readStackSettings();
+  const stack = await startStack(settings);
+  const s = stack.settings;
+  const passwordFromEnv = !!process.env.VESKARON_DEMO_PASSWORD;
+  console.log('');
+  console.log('Veskaron IoT local stack is running.');
+  console.log(`  App in the browser:  http://localhost:${s.httpPort}/`);
+  console.log(`  Account service:     http://localhost:${s.httpPort}/api`);
+  console.log(`  MQTT broker:         tcp://localhost:${s.mqttPort}  (WebSocket ws://localhost:${s.mqttWsPort})`);
+  console.log(`  Broker account:      user "${s.mqttUser}", password kept in ${path.join(s.dataDir, 'stack-secrets.json')}`);
+  if (stack.board) console.log(`  Simulated board:     ${DEMO_BOARD_ID} (provisioning http://localhost:${s.provisionPort}/api/provision)`);
+  console.log('');
+  console.log(`Sign in as ${DEMO_EMAIL} with the password ${passwordFromEnv ? 'from VESKARON_DEMO_PASSWORD' : `"${settings.demoPassword}"`}.`);
+  console.log(`Mails (sign-up and reset codes) are printed here and kept in ${path.join(s.dataDir, 'outbox')}.`);
+  console.log('Press Ctrl-C to stop.');
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping...');
+    await stack.close();
+    console.log('Stopped.');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+if (require.main === module) {
+  main().catch((e: Error) => {
+    console.error(e.message);
+    process.exit(1);
+  });
+}
