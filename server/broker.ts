@@ -90,8 +90,12 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('This address speaks MQTT over WebSocket.\n');
   });
   const wss = new WebSocketServer({
-    server: web,
+    noServer: true,
     handleProtocols: (offered) => WS_SUBPROTOCOLS.find((p) => offered.has(p)) ?? false,
+  });
+  web.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   wss.on('connection', (ws) => {
     const stream = createWebSocketStream(ws);
