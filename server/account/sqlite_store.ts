@@ -114,12 +114,24 @@ export class SqliteAccountStore implements AccountStore {
     this.db.exec(SCHEMA);
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Prepared once per distinct SQL text. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   private userByKey(emailKey: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE email_key = ?').get(emailKey) as UserRow | undefined;
   }
 
   private userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   async findUserByEmail(emailKey: string): Promise<UserRecord | undefined> {
@@ -138,13 +150,11 @@ export class SqliteAccountStore implements AccountStore {
     if (existing && existing.verified_at !== null) return { outcome: 'taken' };
     if (existing) {
       id = existing.id;
-      this.db
-        .prepare('UPDATE users SET name = ?, email = ?, password_hash = ?, created_at = ? WHERE id = ?')
+      this.sql('UPDATE users SET name = ?, email = ?, password_hash = ?, created_at = ? WHERE id = ?')
         .run(user.name, user.email, user.passwordHash, user.now, id);
     } else {
       id = Number(
-        this.db
-          .prepare('INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
+        this.sql('INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
           .run(user.name, user.email, user.emailKey, user.passwordHash, user.now).lastInsertRowid,
       );
     }
@@ -159,15 +169,13 @@ export class SqliteAccountStore implements AccountStore {
   private readonly upsertVerifiedTx = this.txn((user: NewUser): UserRecord => {
     const existing = this.userByKey(user.emailKey);
     if (existing) {
-      this.db
-        .prepare('UPDATE users SET name = ?, email = ?, password_hash = ?, verified_at = COALESCE(verified_at, ?) WHERE id = ?')
+      this.sql('UPDATE users SET name = ?, email = ?, password_hash = ?, verified_at = COALESCE(verified_at, ?) WHERE id = ?')
         .run(user.name, user.email, user.passwordHash, user.now, existing.id);
-      this.db.prepare("DELETE FROM codes WHERE user_id = ? AND purpose = 'verify'").run(existing.id);
+      this.sql("DELETE FROM codes WHERE user_id = ? AND purpose = 'verify'").run(existing.id);
       return toUser(this.userById(existing.id)!);
     }
     const id = Number(
-      this.db
-        .prepare('INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      this.sql('INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(user.name, user.email, user.emailKey, user.passwordHash, user.now, user.now).lastInsertRowid,
     );
     return toUser(this.userById(id)!);
@@ -178,12 +186,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private writeCode(userId: number, purpose: CodePurpose, code: NewCode): void {
-    this.db
-      .prepare(
-        `INSERT INTO codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-      )
-      .run(userId, purpose, code.codeHash, code.expiresAt);
+    this.sql(
+      `INSERT INTO codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT (user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+    ).run(userId, purpose, code.codeHash, code.expiresAt);
   }
 
   private readonly putCodeTx = this.txn((userId: number, purpose: CodePurpose, code: NewCode) => {
@@ -196,25 +202,23 @@ export class SqliteAccountStore implements AccountStore {
 
   /** Judges one attempt against the stored code; spends or consumes it. */
   private attemptCode(purpose: CodePurpose, a: CodeAttempt): CodeOutcome {
-    const row = this.db
-      .prepare('SELECT code_hash, expires_at, attempts FROM codes WHERE user_id = ? AND purpose = ?')
-      .get(a.userId, purpose) as CodeRow | undefined;
+    const row = this.sql('SELECT code_hash, expires_at, attempts FROM codes WHERE user_id = ? AND purpose = ?').get(a.userId, purpose) as CodeRow | undefined;
     if (!row) return { outcome: 'missing' };
     if (row.attempts >= a.maxAttempts) return { outcome: 'exhausted' };
     if (a.now >= row.expires_at) return { outcome: 'expired' };
     if (row.code_hash !== a.codeHash) {
       const attempts = row.attempts + 1;
-      this.db.prepare('UPDATE codes SET attempts = ? WHERE user_id = ? AND purpose = ?').run(attempts, a.userId, purpose);
+      this.sql('UPDATE codes SET attempts = ? WHERE user_id = ? AND purpose = ?').run(attempts, a.userId, purpose);
       return attempts >= a.maxAttempts ? { outcome: 'exhausted' } : { outcome: 'wrong', attemptsLeft: a.maxAttempts - attempts };
     }
-    this.db.prepare('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(a.userId, purpose);
+    this.sql('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(a.userId, purpose);
     return { outcome: 'ok' };
   }
 
   private readonly verifyTx = this.txn((a: CodeAttempt): CodeOutcome => {
     const result = this.attemptCode('verify', a);
     if (result.outcome === 'ok') {
-      this.db.prepare('UPDATE users SET verified_at = ? WHERE id = ?').run(a.now, a.userId);
+      this.sql('UPDATE users SET verified_at = ? WHERE id = ?').run(a.now, a.userId);
     }
     return result;
   });
@@ -226,8 +230,8 @@ export class SqliteAccountStore implements AccountStore {
   private readonly resetTx = this.txn((a: CodeAttempt, newPasswordHash: string): CodeOutcome => {
     const result = this.attemptCode('reset', a);
     if (result.outcome === 'ok') {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newPasswordHash, a.userId);
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(a.userId);
+      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(newPasswordHash, a.userId);
+      this.sql('DELETE FROM sessions WHERE user_id = ?').run(a.userId);
     }
     return result;
   });
@@ -237,7 +241,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly createSessionTx = this.txn((userId: number, tokenHash: string, now: number) => {
-    this.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, userId, now);
+    this.sql('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, userId, now);
   });
 
   async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
@@ -245,27 +249,26 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string): Promise<number | undefined> {
-    const row = this.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
       | { user_id: number }
       | undefined;
     return row?.user_id;
   }
 
   async listDevices(userId: number): Promise<DeviceRecord[]> {
-    const rows = this.db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
+    const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
     return rows.map(toDevice);
   }
 
   private readonly bindTx = this.txn((userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
-    const existing = this.db.prepare('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
+    const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
     if (existing && existing.user_id !== userId) return { outcome: 'taken' };
     if (existing) {
-      this.db.prepare('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
+      this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
       return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
     }
     const id = Number(
-      this.db
-        .prepare('INSERT INTO devices (user_id, device_mac, device_name, bound_at) VALUES (?, ?, ?, ?)')
+      this.sql('INSERT INTO devices (user_id, device_mac, device_name, bound_at) VALUES (?, ?, ?, ?)')
         .run(userId, deviceMac, deviceName, now).lastInsertRowid,
     );
     return { outcome: 'bound', device: { id, userId, deviceMac, deviceName, boundAt: now } };
@@ -276,7 +279,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly renameTx = this.txn((userId: number, deviceId: number, name: string): boolean => {
-    return this.db.prepare('UPDATE devices SET device_name = ? WHERE id = ? AND user_id = ?').run(name, deviceId, userId).changes > 0;
+    return this.sql('UPDATE devices SET device_name = ? WHERE id = ? AND user_id = ?').run(name, deviceId, userId).changes > 0;
   });
 
   async renameDevice(userId: number, deviceId: number, name: string): Promise<boolean> {
@@ -284,7 +287,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly deleteTx = this.txn((userId: number, deviceId: number): boolean => {
-    return this.db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, userId).changes > 0;
+    return this.sql('DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, userId).changes > 0;
   });
 
   async deleteDevice(userId: number, deviceId: number): Promise<boolean> {
