@@ -36,7 +36,7 @@ export async function startTestStack(options: StackOptions = {}): Promise<Runnin
       VESKARON_MQTT_WS_PORT: '0',
       VESKARON_PROVISION_PORT: '0',
       VESKARON_DEMO_PASSWORD: DEMO_PASSWORD,
-    } as NodeJS.ProcessEnv,
+    } as unknown as NodeJS.ProcessEnv,
     dataDir,
   );
   const stack = await startStack(settings, { webRoot: WEB_BUILD_DIR, log: () => undefined, ...options });
