@@ -16,6 +16,7 @@ export function ManualScreen(_props: { args?: undefined }) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _ManualScreenState(ctx, undefined));
   const [width, setWidth] = useState(0);
+  const [height, setHeight] = useState(0);
   const widthRef = useRef(0);
   const listRef = useRef<FlatList<ManualPage>>(null);
   /** Set while a mouse drag or a programmatic turn moves the pager, so passing offsets are not taken as pages. */
@@ -23,6 +24,7 @@ export function ManualScreen(_props: { args?: undefined }) {
 
   const onLayout = (e: LayoutChangeEvent) => {
     const w = Math.round(e.nativeEvent.layout.width);
+    setHeight(Math.round(e.nativeEvent.layout.height));
     if (w === widthRef.current) return;
     widthRef.current = w;
     setWidth(w);
@@ -106,7 +108,7 @@ export function ManualScreen(_props: { args?: undefined }) {
             ref={listRef}
             data={s._pages as ManualPage[]}
             keyExtractor={(p) => p.title}
-            renderItem={({ item, index }) => _buildPageCard(item, index, width)}
+            renderItem={({ item, index }) => _buildPageCard(item, index, width, height)}
             horizontal
             pagingEnabled
             bounces={false}
@@ -118,7 +120,7 @@ export function ManualScreen(_props: { args?: undefined }) {
             onScroll={onScroll}
             scrollEventThrottle={16}
             onMomentumScrollEnd={onMomentumScrollEnd}
-            extraData={width}
+            extraData={`${width}x${height}`}
             style={{ flex: 1 }}
           />
         ) : null}

@@ -7,9 +7,9 @@ import type { ManualPage } from './pages';
 const CARD_BORDER = 'rgba(24, 255, 255, 0.3)';
 
 /** One page of the manual: icon, title and divider stay put; the content scrolls. */
-export function _buildPageCard(page: ManualPage, index: number, width: number) {
+export function _buildPageCard(page: ManualPage, index: number, width: number, height: number) {
   return (
-    <View style={[styles.slot, { width }]} testID={`manual-page-${index + 1}`} accessibilityLabel={`manual-page-${index + 1}`}>
+    <View style={[styles.slot, { width, height }]} testID={`manual-page-${index + 1}`} accessibilityLabel={`manual-page-${index + 1}`}>
       <View style={styles.card}>
         <Text style={styles.icon}>{page.icon}</Text>
         <Text accessibilityRole="header" style={styles.title}>
@@ -25,7 +25,7 @@ export function _buildPageCard(page: ManualPage, index: number, width: number) {
 }
 
 const styles = StyleSheet.create({
-  slot: { height: '100%', paddingHorizontal: 20, paddingVertical: 16 },
+  slot: { paddingHorizontal: 20, paddingVertical: 16 },
   card: {
     flex: 1,
     backgroundColor: palette.panel,
