@@ -145,9 +145,10 @@ describe('dashboard watchdog and closing (aedes)', () => {
     const d = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p') });
     d.state.mount();
     await waitFor(() => sockets.length === 1, 'the socket');
+    const redraws = d.redraws();
     d.state.unmount();
     await settle(300);
-    expect(d.redraws()).toBe(0);
+    expect(d.redraws()).toBe(redraws);
     expect(d.log.lines).toEqual([]);
     expect(d.messenger.history).toEqual([]);
     for (const s of sockets) s.destroy();

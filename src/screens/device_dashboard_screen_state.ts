@@ -11,6 +11,9 @@ import {
   DELETE_COMMAND,
   formatDecimal,
   GETIP_COMMAND,
+  REBOOT_COMMAND,
+  RELAY_OFF_COMMAND,
+  RELAY_ON_COMMAND,
   RESET_RADAR_COMMAND,
   RESET_TUNING_COMMAND,
   statusTopic,
@@ -52,6 +55,19 @@ export function clockTime(ms: number): string {
   const t = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${t.getHours()}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+
+/** One button of the DEVICE CONTROLS panel, as the view draws it. */
+export interface ControlButton {
+  icon: string;
+  label: string;
+  color: string;
+  enabled: boolean;
+  /** Strong fill of its colour with black icon and label. */
+  lit: boolean;
+  /** A thin border of its colour (the muted alarm button has none). */
+  border: boolean;
+  onPress: () => void;
 }
 
 export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
@@ -118,10 +134,54 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
     return this._alertEnabled ? palette.purple : palette.grey;
   }
 
+  /** The panel's six buttons in their order. */
+  get controlButtons(): ControlButton[] {
+    return [
+      this._buildControlButton('toggle-on', 'ON', RELAY_ON_COMMAND, palette.green, this._relayOn),
+      this._buildControlButton('power-off', 'OFF', RELAY_OFF_COMMAND, palette.orange, !this._relayOn),
+      {
+        icon: 'info-outline',
+        label: 'STATUS',
+        color: palette.teal,
+        enabled: this.controlsEnabled,
+        lit: false,
+        border: true,
+        onPress: () => void this._showStatusDetail(),
+      },
+      this._buildAlarmButton(),
+      this._buildControlButton('wifi-find', 'GET IP', GETIP_COMMAND, palette.blue, false),
+      this._buildControlButton('restart-alt', 'REBOOT', REBOOT_COMMAND, palette.red, false),
+    ];
+  }
+
+  _buildControlButton(icon: string, label: string, payload: string, color: string, lit: boolean): ControlButton {
+    return { icon, label, color, enabled: this.controlsEnabled, lit, border: true, onPress: () => this._sendCommand(payload, label) };
+  }
+
+  _buildAlarmButton(): ControlButton {
+    const on = this._alertEnabled;
+    return {
+      icon: on ? 'notifications-active' : 'notifications-off',
+      label: on ? 'ALARM ON' : 'MUTE',
+      color: on ? palette.purple : palette.grey,
+      enabled: true,
+      lit: false,
+      border: on,
+      onPress: () => this._toggleAlert(),
+    };
+  }
+
+  _openManual(): void {
+    void this.ctx.navigator.push('manual', undefined);
+  }
+
   // ---- lifecycle ----
 
   override initState(): void {
-    this._displayName = this.args.deviceName;
+    // The view's first frame may already be drawn: ask for a redraw with the name.
+    this.setState(() => {
+      this._displayName = this.args.deviceName;
+    });
     void this._connectMqtt();
     this._startWatchdog();
   }

@@ -1,16 +1,116 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useSyncExternalStore } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../theme';
 import { useScreenContext } from '../ui/app_services';
-import { AppBar } from '../ui/widgets';
+import { useScreenState } from '../ui/use_screen_state';
+import { Busy, Icon, IconButton } from '../ui/widgets';
+import { tint } from './device_dashboard/tint';
+import { _HomeScreenState, type DeviceRow } from './home_screen_state';
 
-/** Placeholder until this screen is built. */
 export function HomeScreen(_props: { args?: unknown }) {
   const ctx = useScreenContext();
+  const s = useScreenState(() => new _HomeScreenState(ctx, undefined));
+  // Rebuilt whenever the session changes.
+  useSyncExternalStore(ctx.auth.subscribe, ctx.auth.getSnapshot, ctx.auth.getSnapshot);
+  const rows = s.rows;
   return (
-    <View style={{ flex: 1, backgroundColor: palette.background }}>
-      <AppBar title="MY DEVICES" onBack={() => ctx.navigator.pop()} />
-      <Text style={{ color: palette.white54, padding: 24 }}>MY DEVICES</Text>
-    </View>
+    <SafeAreaView style={styles.safe}>
+      <View style={styles.bar}>
+        <View style={styles.barSide} />
+        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+          MY DEVICES
+        </Text>
+        <View style={[styles.barSide, styles.barActions]}>
+          <IconButton icon="refresh" label="Refresh" color={palette.cyanAccent} onPress={() => void s._fetchDevices()} />
+          <IconButton icon="logout" label="Log out" color={palette.redAccent} onPress={() => s._logout()} />
+        </View>
+      </View>
+      <View style={{ flex: 1 }}>
+        {s._isLoading ? (
+          <View style={styles.center}>
+            <Busy color={palette.cyanAccent} />
+          </View>
+        ) : rows.length === 0 ? (
+          <View style={styles.center}>
+            <Icon name="wifi-tethering-off" size={88} color={palette.white10} />
+            <Text style={styles.emptyLine}>ไม่พบอุปกรณ์ในบัญชีของคุณ</Text>
+            <Text style={styles.emptyHint}>กดปุ่ม + ด้านล่างเพื่อเพิ่มอุปกรณ์</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={rows}
+            keyExtractor={(_r, i) => String(i)}
+            contentContainerStyle={styles.list}
+            renderItem={({ item, index }) => <DeviceCard row={item} onPress={() => void s._openDevice(s._devices[index])} />}
+          />
+        )}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Add device"
+        onPress={() => void s._addDevice()}
+        style={({ pressed }) => [styles.fab, pressed && { opacity: 0.85 }]}
+      >
+        <Icon name="add" size={30} color={palette.black} />
+      </Pressable>
+    </SafeAreaView>
   );
 }
+
+function DeviceCard({ row, onPress }: { row: DeviceRow; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.card, pressed && { backgroundColor: palette.darkPanel }]}>
+      <View style={styles.cardIcon}>
+        <Icon name="radar" size={26} color={palette.cyanAccent} />
+      </View>
+      <View style={{ flex: 1 }}>
+        <Text style={styles.cardTitle} numberOfLines={1}>
+          {row.title}
+        </Text>
+        <Text style={styles.cardSubtitle} numberOfLines={1}>
+          {row.subtitle}
+        </Text>
+      </View>
+      <Icon name="arrow-forward-ios" size={16} color={palette.white30} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: palette.background },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: palette.background, paddingHorizontal: 4 },
+  barSide: { width: 96 },
+  barActions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  title: { flex: 1, textAlign: 'center', color: palette.white, fontWeight: '700', fontSize: 20, letterSpacing: 2 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyLine: { color: palette.white54, fontSize: 16, marginTop: 16, textAlign: 'center' },
+  emptyHint: { color: palette.cyanAccent, fontSize: 14, marginTop: 8, textAlign: 'center' },
+  list: { padding: 16, paddingBottom: 96, gap: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: palette.panel,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.white10,
+    paddingVertical: 14,
+    paddingHorizontal: 14,
+  },
+  cardIcon: { width: 46, height: 46, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: tint(palette.cyanAccent, 0.1) },
+  cardTitle: { color: palette.white, fontWeight: '700', fontSize: 16 },
+  cardSubtitle: { color: palette.white54, fontSize: 13, marginTop: 3 },
+  fab: {
+    position: 'absolute',
+    right: 20,
+    bottom: 24,
+    width: 58,
+    height: 58,
+    borderRadius: 18,
+    backgroundColor: palette.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+  },
+});

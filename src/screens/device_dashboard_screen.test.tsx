@@ -1,0 +1,60 @@
+import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { createMqttClient } from '../protocol/mqtt/client';
+import type { MqttFactory } from '../protocol/mqtt/types';
+import { FakeClock } from '../testing/fake_clock';
+import { renderScreen } from '../testing/render_screen';
+import { palette } from '../theme';
+import { DeviceDashboardScreen } from './device_dashboard_screen';
+
+// The first frame is drawn before any broker traffic: a connection that never opens stands for it.
+const neverConnects: MqttFactory = (clientId) =>
+  createMqttClient({ host: '127.0.0.1', port: 1, clientId, username: 'u', password: 'p', connectTransport: () => new Promise(() => {}) });
+
+const args = { deviceMac: 'RADAR-AB12', deviceName: 'Living room', deviceId: 12 };
+const colorOf = (el: { props: { style?: unknown } }) => (StyleSheet.flatten(el.props.style as never) as { color?: string } | undefined)?.color;
+
+test('before any broker traffic: title, connecting line, 0.00 M, OFFLINE, "-" and disabled controls', async () => {
+  const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
+  await act(async () => {});
+  expect(screen.getByRole('header').props.children).toBe('RADAR-AB12');
+  expect(screen.getByText('Living room')).toBeTruthy();
+  expect(colorOf(screen.getByText('CONNECTING TO SERVER...'))).toBe(palette.yellowAccent);
+  expect(colorOf(screen.getByText('0.00 M'))).toBe(palette.white24);
+  expect(colorOf(screen.getByText('OFFLINE'))).toBe(palette.red);
+  expect(screen.getByText('-')).toBeTruthy();
+  for (const label of ['ON', 'OFF', 'STATUS', 'GET IP', 'REBOOT']) {
+    expect(screen.getByLabelText(label).props.accessibilityState.disabled).toBe(true);
+  }
+  const alarm = screen.getByLabelText('ALARM ON');
+  expect(alarm.props.accessibilityState.disabled).toBe(false);
+  fireEvent.press(alarm);
+  expect(screen.getByLabelText('MUTE')).toBeTruthy();
+  expect(screen.getByText('🔕 ปิดเสียงเตือน')).toBeTruthy();
+  act(() => t.view.unmount());
+});
+
+test('the title bar opens the menu, the configuration dialog and the manual', async () => {
+  const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
+  await act(async () => {});
+  fireEvent.press(screen.getByLabelText('Device menu'));
+  expect(screen.getByText('แก้ไขชื่อ')).toBeTruthy();
+  fireEvent.press(screen.getByText('แก้ไขชื่อ'));
+  expect(screen.getByText('แก้ไขชื่ออุปกรณ์')).toBeTruthy();
+  expect(screen.getByLabelText('Device name').props.value).toBe('Living room');
+  fireEvent.press(screen.getByText('ยกเลิก'));
+  fireEvent.press(screen.getByLabelText('Settings'));
+  expect(screen.getByText('ตั้งค่าระบบ')).toBeTruthy();
+  expect(screen.getByLabelText('ระยะใกล้สุด (Min)').props.value).toBe('0.0');
+  expect(screen.getByLabelText('ระยะไกลสุด (Max)').props.value).toBe('6.0');
+  expect(screen.getByLabelText('Auto Reboot (วัน)').props.value).toBe('7');
+  fireEvent.press(screen.getByText('ตั้งค่าโซนตรวจจับ (Gate Tuning)'));
+  expect(screen.queryByText('ตั้งค่าระบบ')).toBeNull();
+  fireEvent.press(screen.getByLabelText('Help'));
+  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([
+    ['gate_tuning', { deviceMac: 'RADAR-AB12' }],
+    ['manual', undefined],
+  ]);
+  act(() => t.view.unmount());
+});

@@ -1,0 +1,44 @@
+import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
+import { renderScreen } from '../testing/render_screen';
+import { HomeScreen } from './home_screen';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+async function shown(data: unknown[]) {
+  server.script = () => jsonReply({ status: 'success', data });
+  const t = renderScreen(<HomeScreen />, { config: { apiBase: `${server.url}/api` } });
+  await act(async () => t.auth.setToken('tok', 3));
+  return t;
+}
+
+test('the list shows one card per record and a tap opens its dashboard', async () => {
+  const t = await shown([
+    { id: 7, device_mac: 'RADAR-AB12', device_name: 'Living room' },
+    { id: '8', mac_address: 'RADAR-CD34' },
+  ]);
+  expect(screen.getByText('MY DEVICES')).toBeTruthy();
+  expect(await screen.findByText('Living room')).toBeTruthy();
+  expect(screen.getByText('ID: RADAR-AB12')).toBeTruthy();
+  expect(screen.getByText('Unknown')).toBeTruthy();
+  expect(screen.getByText('ID: RADAR-CD34')).toBeTruthy();
+  fireEvent.press(screen.getByText('Living room'));
+  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['device_dashboard', { deviceMac: 'RADAR-AB12', deviceName: 'Living room', deviceId: 7 }]]);
+  fireEvent.press(screen.getByLabelText('Add device'));
+  expect(t.navigator.pushed[1].args).toEqual({ userId: 3 });
+  await act(async () => fireEvent.press(screen.getByLabelText('Log out')));
+  expect(t.navigator.replacements).toEqual(['/login']);
+});
+
+test('an empty list shows the two empty-state lines', async () => {
+  await shown([]);
+  expect(await screen.findByText('ไม่พบอุปกรณ์ในบัญชีของคุณ')).toBeTruthy();
+  expect(screen.getByText('กดปุ่ม + ด้านล่างเพื่อเพิ่มอุปกรณ์')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Refresh'));
+  await waitFor(() => expect(screen.getByText('ไม่พบอุปกรณ์ในบัญชีของคุณ')).toBeTruthy());
+});
