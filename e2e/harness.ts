@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { readStackSettings } from '../server/settings';
+import { freePort } from '../server/testing/ports';
 import { startStack, type RunningStack, type StackOptions } from '../server/stack';
 import { WEB_BUILD_DIR } from '../server/web_build';
 
@@ -34,7 +35,7 @@ export async function startTestStack(options: StackOptions = {}): Promise<Runnin
       VESKARON_HTTP_PORT: '0',
       VESKARON_MQTT_PORT: '0',
       VESKARON_MQTT_WS_PORT: '0',
-      VESKARON_PROVISION_PORT: '0',
+      VESKARON_PROVISION_PORT: String(await freePort()),
       VESKARON_DEMO_PASSWORD: DEMO_PASSWORD,
     } as unknown as NodeJS.ProcessEnv,
     dataDir,

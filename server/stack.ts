@@ -94,11 +94,8 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       board = await startDemoBoard({
         id: DEMO_BOARD_ID,
         dataDir: path.join(settings.dataDir, 'boards'),
-        provisionPort: settings.provisionPort,
         broker: { host: '127.0.0.1', port: broker.port, username: settings.mqttUser, password: settings.mqttPass },
         statusIntervalMs: options.boardStatusIntervalMs,
-      }).catch((e) => {
-        throw portInUse(e, settings.provisionPort, PORT_SETTINGS.provisionPort);
       });
       closers.push(() => board!.close());
     }
@@ -129,7 +126,8 @@ async function main() {
   console.log(`  Account service:     http://localhost:${s.httpPort}/api`);
   console.log(`  MQTT broker:         tcp://localhost:${s.mqttPort}  (WebSocket ws://localhost:${s.mqttWsPort})`);
   console.log(`  Broker account:      user "${s.mqttUser}", password kept in ${path.join(s.dataDir, 'stack-secrets.json')}`);
-  if (stack.board) console.log(`  Simulated board:     ${DEMO_BOARD_ID} (provisioning http://localhost:${s.provisionPort}/api/provision)`);
+  if (stack.board) console.log(`  Simulated board:     ${DEMO_BOARD_ID}, bound to the demo account and live`);
+  console.log(`  Enrol another board: npm run board -- --id RADAR-1A2B  (listens at http://localhost:${s.provisionPort}/api/provision)`);
   console.log('');
   console.log(`Sign in as ${DEMO_EMAIL} with the password ${passwordFromEnv ? 'from VESKARON_DEMO_PASSWORD' : `"${settings.demoPassword}"`}.`);
   console.log(`Mails (sign-up and reset codes) are printed here and kept in ${path.join(s.dataDir, 'outbox')}.`);

@@ -4,6 +4,7 @@
 // Broker for --count: VESKARON_MQTT_PORT (1883), VESKARON_MQTT_USER, VESKARON_MQTT_PASS, on 127.0.0.1.
 // State: VESKARON_DATA_DIR (./data)/boards.
 
+import { readStackSettings } from '../settings';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { BoardSettings, BoardSimulator } from './simulator';
@@ -63,14 +64,15 @@ async function main(): Promise<void> {
   }
   if (args.count !== undefined) {
     const count = intOption(args.count, '--count', 1, 1, 46_656);
-    const user = process.env.VESKARON_MQTT_USER;
-    const pass = process.env.VESKARON_MQTT_PASS;
-    if (!user || !pass) fail('Set VESKARON_MQTT_USER and VESKARON_MQTT_PASS to the broker account the boards should use.');
+    // The stack's broker account: from the settings, else the one the stack generated and kept.
+    const stack = readStackSettings();
+    const user = stack.mqttUser;
+    const pass = stack.mqttPass;
     const settings: BoardSettings = {
       ssid: 'simulated',
       pass: 'simulated',
       mqHost: '127.0.0.1',
-      mqPort: intOption(process.env.VESKARON_MQTT_PORT, 'VESKARON_MQTT_PORT', 1883, 1, 65535),
+      mqPort: stack.mqttPort,
       mqUser: user,
       mqPass: pass,
     };
