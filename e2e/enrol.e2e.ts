@@ -1,0 +1,66 @@
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { DEMO_EMAIL } from '../server/account';
+import { BoardSimulator } from '../server/board/simulator';
+import { fakeCameraArgs, writeQrCameraVideo } from './fake_camera';
+import { DEMO_PASSWORD, launchBrowser, openApp, shot, signIn, startTestStack } from './harness';
+
+jest.setTimeout(120_000);
+
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let browser: Browser;
+let board: BoardSimulator;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  // A new board, switched on and waiting on its access point for its settings.
+  board = new BoardSimulator({ id: 'RADAR-1A2B', dataDir: path.join(stack.dataDir, 'new-board'), provisionPort: stack.settings.provisionPort, retryDelayMs: 300 });
+  await board.start();
+  const video = writeQrCameraVideo(path.join(stack.dataDir, 'qr.y4m'), 'aa:bb:cc:dd:1a:2b');
+  browser = await launchBrowser(fakeCameraArgs(video));
+});
+afterAll(async () => {
+  await browser?.close();
+  await board?.stop();
+  await stack?.close();
+});
+
+test('a second board is enrolled from the add button and goes online', async () => {
+  const { page, errors } = await openApp(browser, stack);
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByText('RADAR-D3M0').first().waitFor();
+  await page.getByLabel('Add device').click();
+
+  await page.getByLabel('Device ID (MAC)').fill('RADAR-1A2B');
+  await page.getByLabel('ชื่ออุปกรณ์').fill('ห้องนอน');
+  await page.getByLabel('ชื่อ WiFi').fill('Home 2.4G');
+  await page.getByLabel('รหัสผ่าน WiFi').fill('wifi-pass');
+  await shot(page, 'add_device');
+  await page.getByText('เริ่มตั้งค่า', { exact: true }).click();
+
+  await page.getByText('ขั้นตอนสุดท้าย').waitFor();
+  expect(board.snapshot.settings?.ssid).toBe('Home 2.4G');
+  await page.getByText('ยืนยัน (ต่อเน็ตแล้ว)').click();
+  await page.getByText('เพิ่มอุปกรณ์เรียบร้อย').waitFor();
+  await page.getByText('ตกลง', { exact: true }).click();
+
+  // Back on the reloaded list; the new board's dashboard finds it on the broker.
+  await page.getByText('ห้องนอน').waitFor();
+  await page.getByText('ห้องนอน').click();
+  await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+});
+
+test('the QR scanner fills the device id with the formatted code', async () => {
+  const { page } = await openApp(browser, stack);
+  if (await page.getByText('AUTHENTICATE', { exact: true }).isVisible()) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByLabel('Add device').click();
+  await page.getByLabel('Scan QR code').click();
+  await page.getByText('สแกน QR Code อุปกรณ์').waitFor();
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('input')].some((i) => (i as HTMLInputElement).value === 'RADAR-1A2B'),
+    undefined,
+    { timeout: 20_000 },
+  );
+  await shot(page, 'after_scan');
+});
