@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 0 },
     elevation: 4,
   },
-  body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 720, width: '100%', alignSelf: 'center' },
   name: { color: palette.white70, fontSize: 18, fontWeight: '500', marginTop: 8 },
   distance: { fontSize: 64, fontWeight: '800', letterSpacing: 1 },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
