@@ -83,3 +83,15 @@ export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.VESKARON_SHOTS;
   if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/** Waits until `read` gives a value equal to `expected`; fails with the last value seen. */
+export async function eventually<T>(read: () => T | Promise<T>, expected: T, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (JSON.stringify(last) === JSON.stringify(expected)) return;
+    if (Date.now() > end) throw new Error(`expected ${JSON.stringify(expected)}, last saw ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

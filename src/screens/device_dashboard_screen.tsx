@@ -97,6 +97,7 @@ function ControlButtonView({ button: b }: { button: ControlButton }) {
       accessibilityRole="button"
       accessibilityLabel={b.label}
       accessibilityState={{ disabled: !b.enabled, selected: b.lit }}
+      aria-selected={b.lit}
       disabled={!b.enabled}
       onPress={b.onPress}
       style={({ pressed }) => [
