@@ -9,7 +9,7 @@ import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/
 import { createTestContext } from '../testing/test_context';
 import { palette } from '../theme';
 import { ForgotPasswordScreen } from './forgot_password_screen';
-import { nodeHttpClient } from './register_screen_test_http';
+import { nodeHttpClient } from '../testing/node_http_client';
 
 let server: ScriptedServer;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { FakeClock } from '../testing/fake_clock';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
 import { createTestContext } from '../testing/test_context';
 import { palette } from '../theme';
-import { nodeHttpClient } from './register_screen_test_http';
+import { nodeHttpClient } from '../testing/node_http_client';
 import { VerifyOtpScreen } from './verify_otp_screen';
 
 let server: ScriptedServer;
