@@ -9,7 +9,7 @@ import { mqttFactory } from './mqtt_factory';
 import { brokerTransport } from './platform/broker';
 import { systemClock } from './platform/clock';
 import { DebugLog, describe } from './platform/debug_log';
-import { fetchHttpClient } from './platform/http';
+import { fetchHttpClient, type HttpClient } from './platform/http';
 import { openPreferences } from './platform/preferences';
 import type { PreferenceStore } from './platform/types';
 import { platformVibrator } from './platform/vibrator';
@@ -27,14 +27,21 @@ export interface StartedApp {
   services: AppServices;
 }
 
-export async function startUp(cfg: AppConfig = config): Promise<StartedApp> {
-  const log = new DebugLog(__DEV__ ? (line) => console.log(line) : null);
+export interface StartUpDeps {
+  openPreferences?: () => Promise<PreferenceStore>;
+  http?: HttpClient;
+  log?: DebugLog;
+}
+
+export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): Promise<StartedApp> {
+  const log = deps.log ?? new DebugLog(__DEV__ ? (line) => console.log(line) : null);
+  const http = deps.http ?? fetchHttpClient;
   log.addSecret(cfg.mqPass);
   // 1. The platform side of the preference store.
-  const registered: Promise<PreferenceStore> = openPreferences();
+  const registered: Promise<PreferenceStore> = (deps.openPreferences ?? openPreferences)();
   registered.catch((e) => log.write('Preference store not registered: ', describe(e)));
   // 3. One empty session store for the whole process.
-  const auth = new AuthProvider({ preferences: () => registered, http: fetchHttpClient, log, config: cfg });
+  const auth = new AuthProvider({ preferences: () => registered, http, log, config: cfg });
   // 4. Restore the session; start-up goes on whatever happens.
   try {
     await auth.tryAutoLogin();
@@ -49,7 +56,7 @@ export async function startUp(cfg: AppConfig = config): Promise<StartedApp> {
     vibrator: platformVibrator(),
     log,
     config: cfg,
-    http: fetchHttpClient,
+    http,
     mqtt: mqttFactory(cfg, brokerTransport(cfg)),
     randomInt: (bound) => Math.floor(Math.random() * bound),
     unfocus: () => Keyboard.dismiss(),
