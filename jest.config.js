@@ -4,6 +4,9 @@
 // drive Debian's Chromium against the whole local stack.
 const babel = ['babel-jest', { presets: ['babel-preset-expo'] }];
 module.exports = {
+  // A cold run transforms React Native's sources on first use; the first
+  // render of a view file can take several seconds then.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',
