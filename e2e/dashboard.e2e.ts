@@ -19,6 +19,8 @@ afterAll(async () => {
 async function openDemoBoard(): Promise<Page> {
   const { page } = await openApp(browser, stack);
   if (await page.getByText('AUTHENTICATE', { exact: true }).isVisible()) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByText(DEMO_BOARD_NAME).waitFor();
+  await shot(page, 'home');
   await page.getByText(DEMO_BOARD_NAME).click();
   await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
   return page;

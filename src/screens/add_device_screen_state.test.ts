@@ -62,7 +62,7 @@ function fillWifi(state: _AddDeviceScreenState, ssid = 'บ้าน WiFi ', pas
 /** Runs an enrolment up to the binding's outcome, confirming the network switch. */
 async function enrol(t: Awaited<ReturnType<typeof setup>>) {
   const run = t.state._startProcess();
-  await until(() => t.dialogs.top?.spec.title === texts.switchTitle, 'the network-switch dialog');
+  await until(() => t.dialogs.top?.request.title === texts.switchTitle, 'the network-switch dialog');
   t.dialogs.press(texts.switchConfirm);
   await run;
 }
@@ -175,9 +175,9 @@ describe('the whole enrolment', () => {
     const run = t.state._startProcess();
     await until(() => t.dialogs.top !== null, 'the network-switch dialog');
     const sw = t.dialogs.top!;
-    expect(sw.spec.title).toBe(texts.switchTitle);
-    expect(sw.spec.items).toEqual([{ kind: 'text', text: texts.switchText }]);
-    expect(sw.spec.actions.map((a) => a.label)).toEqual([texts.switchConfirm]);
+    expect(sw.request.title).toBe(texts.switchTitle);
+    expect(sw.request.items).toEqual([{ kind: 'text', text: texts.switchText }]);
+    expect(sw.request.actions.map((a) => a.label)).toEqual([texts.switchConfirm]);
     expect(t.state._statusMessage).toBe(texts.boardReceived);
     expect(t.state._isProcessing).toBe(true);
     t.dialogs.tapOutside();
@@ -194,8 +194,8 @@ describe('the whole enrolment', () => {
     expect(statuses).toEqual(expect.arrayContaining([texts.provisioning, texts.boardReceived, texts.binding]));
 
     const ok = t.dialogs.top!;
-    expect(ok.spec).toMatchObject({ title: texts.successTitle, titleColor: palette.greenAccent, dismissible: false });
-    expect(ok.spec.items).toEqual([{ kind: 'text', text: texts.successText }]);
+    expect(ok.request).toMatchObject({ title: texts.successTitle, titleColor: palette.greenAccent, dismissible: false });
+    expect(ok.request.items).toEqual([{ kind: 'text', text: texts.successText }]);
     expect(t.state._isProcessing).toBe(true);
     t.dialogs.tapOutside();
     expect(ok.handle.isOpen).toBe(true);
@@ -232,7 +232,7 @@ describe('the whole enrolment', () => {
     await enrol(t);
     expect(t.state._statusMessage).toBe(status);
     expect(t.state._isProcessing).toBe(false);
-    expect(t.dialogs.opened.map((d) => d.spec.title)).toEqual([texts.switchTitle]);
+    expect(t.dialogs.opened.map((d) => d.request.title)).toEqual([texts.switchTitle]);
     expect(t.navigator.popped).toEqual([]);
   });
 
@@ -283,7 +283,7 @@ describe('against the account service', () => {
     t.state._deviceIdController.text = 'RADAR-S1A2';
     t.state._deviceNameController.text = 'ห้องครัว';
     await enrol(t);
-    expect(t.dialogs.top?.spec.title).toBe(texts.successTitle);
+    expect(t.dialogs.top?.request.title).toBe(texts.successTitle);
     expect(await owner.deviceList()).toEqual([expect.objectContaining({ device_mac: 'RADAR-S1A2', device_name: 'ห้องครัว' })]);
 
     const other = await svc.account('คนอื่น');

@@ -186,8 +186,8 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     for (const d of [...this._openDialogs]) d.close();
   }
 
-  private _openDialog<T>(spec: DialogSpec<T>): DialogHandle<T> {
-    const handle = this.ctx.dialogs.open<T>(spec);
+  private _openDialog<T>(request: DialogSpec<T>): DialogHandle<T> {
+    const handle = this.ctx.dialogs.open<T>(request);
     this._openDialogs.add(handle as DialogHandle<unknown>);
     void handle.result.then(() => this._openDialogs.delete(handle as DialogHandle<unknown>));
     return handle;

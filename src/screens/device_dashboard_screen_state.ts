@@ -326,8 +326,8 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
     if (label !== '') this.ctx.messenger.show('ส่งคำสั่ง ' + label + ' แล้ว', { durationMs: SENT_BAR_MS });
   }
 
-  private openDialog<T>(spec: DialogSpec<T>): DialogHandle<T> {
-    const handle = this.ctx.dialogs.open<T>(spec);
+  private openDialog<T>(request: DialogSpec<T>): DialogHandle<T> {
+    const handle = this.ctx.dialogs.open<T>(request);
     const entry = handle as DialogHandle<unknown>;
     this.dialogsOpen.add(entry);
     void handle.result.then(() => this.dialogsOpen.delete(entry));

@@ -167,8 +167,8 @@ describe('stages and leaving', () => {
     server.script = () => jsonReply({ status: 'success', message: 'เปลี่ยนรหัสผ่านเรียบร้อย' });
     await t.s._resetPassword();
     const top = t.dialogs.top!;
-    expect([top.spec.title, top.spec.titleColor, top.spec.background, top.spec.dismissible]).toEqual(['สำเร็จ', palette.green, palette.panel, false]);
-    expect(top.spec.items).toEqual([{ kind: 'text', text: 'เปลี่ยนรหัสผ่านเรียบร้อย', color: palette.white }]);
+    expect([top.request.title, top.request.titleColor, top.request.background, top.request.dismissible]).toEqual(['สำเร็จ', palette.green, palette.panel, false]);
+    expect(top.request.items).toEqual([{ kind: 'text', text: 'เปลี่ยนรหัสผ่านเรียบร้อย', color: palette.white }]);
     t.dialogs.tapOutside();
     expect(t.dialogs.top).toBe(top);
     t.dialogs.press('ตกลง');

@@ -139,9 +139,9 @@ describe('gate tuning page against a real broker', () => {
     const p = await editingPage();
     await until('editing', () => !p.state._isLoading);
     void p.state._confirmResetDefaults();
-    expect(p.dialogs.top?.spec.title).toBe('ยืนยันการคืนค่า');
-    expect(p.dialogs.top?.spec.items).toEqual([{ kind: 'text', text: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?' }]);
-    expect(p.dialogs.top?.spec.actions.map((a) => a.label)).toEqual(['ยกเลิก', 'คืนค่าเริ่มต้น']);
+    expect(p.dialogs.top?.request.title).toBe('ยืนยันการคืนค่า');
+    expect(p.dialogs.top?.request.items).toEqual([{ kind: 'text', text: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?' }]);
+    expect(p.dialogs.top?.request.actions.map((a) => a.label)).toEqual(['ยกเลิก', 'คืนค่าเริ่มต้น']);
     p.dialogs.press('ยกเลิก');
     await flush();
     expect(p.state._motionValues[0]).toBe(10);
@@ -223,9 +223,9 @@ describe('gate tuning page without a broker', () => {
     pages.push(p.state);
     await until('the error dialog', () => p.dialogs.top !== null);
     const top = p.dialogs.top!;
-    expect(top.spec.title).toBe('เกิดข้อผิดพลาด');
-    expect(top.spec.actions.map((a) => a.label)).toEqual(['ตกลง']);
-    const shown = (top.spec.items ?? [])[0];
+    expect(top.request.title).toBe('เกิดข้อผิดพลาด');
+    expect(top.request.actions.map((a) => a.label)).toEqual(['ตกลง']);
+    const shown = (top.request.items ?? [])[0];
     expect(shown.kind === 'text' && shown.text).toMatch(/^Error: .*ECONNREFUSED/);
     expect(p.state._isLoading).toBe(false);
     expect(p.state._statusText).toBe(STATUS_CONNECTING);
@@ -245,7 +245,7 @@ describe('gate tuning page without a broker', () => {
     const p = await openPage(nextMac(), factory(broker.port, 'wrong-password'));
     pages.push(p.state);
     await until('the error dialog', () => p.dialogs.top !== null, 10_000);
-    const shown = (p.dialogs.top!.spec.items ?? [])[0];
+    const shown = (p.dialogs.top!.request.items ?? [])[0];
     expect(shown.kind === 'text' && shown.text.startsWith('Error: ')).toBe(true);
   });
 });

@@ -55,7 +55,7 @@ test('sign up, verify the address with the mailed code, sign in; then reset the 
   verify.mount();
   verify._otpController.text = await mailedCode(email);
   await verify._verify();
-  expect(t.dialogs.top?.spec.title).toBe('สำเร็จ');
+  expect(t.dialogs.top?.request.title).toBe('สำเร็จ');
   t.dialogs.press('ไปหน้าเข้าสู่ระบบ');
   expect(t.navigator.popCounts).toEqual([2]);
   verify.unmount();

@@ -81,10 +81,10 @@ describe('the confirmation dialog', () => {
   test('shows the message on the panel under a green title', async () => {
     const { s, dialogs } = setUp();
     await s._verify();
-    const spec = dialogs.top!.spec;
-    expect([spec.title, spec.titleColor, spec.background, spec.dismissible]).toEqual(['สำเร็จ', palette.green, palette.panel, true]);
-    expect(spec.items).toEqual([{ kind: 'text', text: 'ยืนยันอีเมลเรียบร้อย', color: palette.white }]);
-    expect(spec.actions.map((a) => a.label)).toEqual(['ไปหน้าเข้าสู่ระบบ']);
+    const request = dialogs.top!.request;
+    expect([request.title, request.titleColor, request.background, request.dismissible]).toEqual(['สำเร็จ', palette.green, palette.panel, true]);
+    expect(request.items).toEqual([{ kind: 'text', text: 'ยืนยันอีเมลเรียบร้อย', color: palette.white }]);
+    expect(request.actions.map((a) => a.label)).toEqual(['ไปหน้าเข้าสู่ระบบ']);
   });
 
   test('its button closes it, then this screen and the registration screen together', async () => {

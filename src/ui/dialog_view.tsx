@@ -13,20 +13,20 @@ export function DialogView({ host }: { host: DialogHost }) {
 }
 
 function DialogBox({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
-  const { spec } = dialog;
+  const { request } = dialog;
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable accessibilityLabel="Close dialog" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={() => host.tapOutside()} />
       <View style={styles.center} pointerEvents="box-none">
-        <View accessibilityRole={'dialog' as never} aria-modal style={[styles.box, { backgroundColor: spec.background ?? palette.panel }]}>
-          {spec.title ? <Text style={[styles.title, { color: spec.titleColor ?? palette.white }]}>{spec.title}</Text> : null}
+        <View accessibilityRole={'dialog' as never} aria-modal style={[styles.box, { backgroundColor: request.background ?? palette.panel }]}>
+          {request.title ? <Text style={[styles.title, { color: request.titleColor ?? palette.white }]}>{request.title}</Text> : null}
           <ScrollView style={{ flexGrow: 0 }} contentContainerStyle={{ gap: 10 }}>
-            {(spec.items ?? []).map((item, i) => (
+            {(request.items ?? []).map((item, i) => (
               <Item key={i} item={item} />
             ))}
           </ScrollView>
           <View style={styles.actions}>
-            {spec.actions.map((a) => (
+            {request.actions.map((a) => (
               <Pressable
                 key={a.label}
                 accessibilityRole="button"

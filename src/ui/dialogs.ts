@@ -43,12 +43,12 @@ export interface DialogHandle<T> {
 }
 
 export interface Dialogs {
-  open<T>(spec: DialogSpec<T>): DialogHandle<T>;
+  open<T>(request: DialogSpec<T>): DialogHandle<T>;
 }
 
 export interface OpenDialog {
   id: number;
-  spec: DialogSpec<unknown>;
+  request: DialogSpec<unknown>;
   handle: DialogHandle<unknown>;
 }
 
@@ -59,7 +59,7 @@ export class DialogHost implements Dialogs {
   /** Every dialog ever opened, newest last (for tests). */
   readonly opened: OpenDialog[] = [];
 
-  open<T>(spec: DialogSpec<T>): DialogHandle<T> {
+  open<T>(request: DialogSpec<T>): DialogHandle<T> {
     let resolve!: (v: T | undefined) => void;
     const result = new Promise<T | undefined>((r) => (resolve = r));
     const id = this.nextId++;
@@ -77,7 +77,7 @@ export class DialogHost implements Dialogs {
         resolve(value);
       },
     };
-    const entry: OpenDialog = { id, spec: spec as DialogSpec<unknown>, handle: handle as DialogHandle<unknown> };
+    const entry: OpenDialog = { id, request: request as DialogSpec<unknown>, handle: handle as DialogHandle<unknown> };
     this.stack = [...this.stack, entry];
     this.opened.push(entry);
     this.emit();
@@ -92,7 +92,7 @@ export class DialogHost implements Dialogs {
   press(label: string): void {
     const top = this.top;
     if (!top) throw new Error('no dialog is open');
-    const action = top.spec.actions.find((a) => a.label === label);
+    const action = top.request.actions.find((a) => a.label === label);
     if (!action) throw new Error(`the dialog has no action "${label}"`);
     if (action.onPress) action.onPress();
     else top.handle.close(action.value);
@@ -101,7 +101,7 @@ export class DialogHost implements Dialogs {
   /** A tap outside the top dialog. */
   tapOutside(): void {
     const top = this.top;
-    if (top && top.spec.dismissible) top.handle.close(undefined);
+    if (top && top.request.dismissible) top.handle.close(undefined);
   }
 
   /** Closes every open dialog (their screen went away). */

@@ -32,14 +32,14 @@ async function connectedDashboard(opts: { apiBase?: string; clock?: FakeClock } 
 }
 
 /** Presses a button item of the top dialog by its label. */
-function pressItem(d: { dialogs: { top: { spec: { items?: DialogItem[] } } | null } }, label: string) {
-  const item = d.dialogs.top?.spec.items?.find((i) => i.kind === 'button' && i.label === label);
+function pressItem(d: { dialogs: { top: { request: { items?: DialogItem[] } } | null } }, label: string) {
+  const item = d.dialogs.top?.request.items?.find((i) => i.kind === 'button' && i.label === label);
   if (!item || item.kind !== 'button') throw new Error(`no button "${label}"`);
   item.onPress();
 }
 
-function fields(d: { dialogs: { top: { spec: { items?: DialogItem[] } } | null } }) {
-  return (d.dialogs.top?.spec.items ?? []).flatMap((i) => (i.kind === 'field' ? [i.controller] : []));
+function fields(d: { dialogs: { top: { request: { items?: DialogItem[] } } | null } }) {
+  return (d.dialogs.top?.request.items ?? []).flatMap((i) => (i.kind === 'field' ? [i.controller] : []));
 }
 
 async function heard(board: FakeBoard, n: number) {
@@ -125,7 +125,7 @@ describe('configuration dialog', () => {
     await waitFor(() => d.state._rebootDays === 3, 'the report');
     d.state._showConfigDialog();
     expect(fields(d).map((c) => c.text)).toEqual(['0.75', '4.0', '3']);
-    expect(d.dialogs.top!.spec.title).toBe('ตั้งค่าระบบ');
+    expect(d.dialogs.top!.request.title).toBe('ตั้งค่าระบบ');
     d.dialogs.press('ยกเลิก');
     expect(d.dialogs.top).toBeNull();
     await settle(50);
@@ -157,7 +157,7 @@ describe('configuration dialog', () => {
     daysF.text = days;
     d.dialogs.press('บันทึก (Save)');
     if (sent === null) {
-      expect(d.dialogs.top?.spec.title).toBe('ตั้งค่าระบบ');
+      expect(d.dialogs.top?.request.title).toBe('ตั้งค่าระบบ');
       await settle(100);
       expect(d.board.commands).toEqual([]);
       expect(d.messenger.history).toEqual([]);
@@ -203,7 +203,7 @@ describe('rename', () => {
 
   test('200 changes the shown name, closes and confirms; blanks are sent as typed, with the bearer header', async () => {
     const d = await renaming(200);
-    expect(d.dialogs.top!.spec.title).toBe('แก้ไขชื่ออุปกรณ์');
+    expect(d.dialogs.top!.request.title).toBe('แก้ไขชื่ออุปกรณ์');
     const [field] = fields(d);
     expect(field.text).toBe('Living room');
     field.text = '  ห้องนอน ';
@@ -226,7 +226,7 @@ describe('rename', () => {
     d.dialogs.press('บันทึก');
     await waitFor(() => api.requests.length === 1, 'the request');
     await settle(50);
-    expect(d.dialogs.top?.spec.title).toBe('แก้ไขชื่ออุปกรณ์');
+    expect(d.dialogs.top?.request.title).toBe('แก้ไขชื่ออุปกรณ์');
     expect(d.state._displayName).toBe('Living room');
     expect(d.messenger.history).toEqual([]);
     expect(d.log.lines.filter((l) => !l.startsWith('MQTT'))).toEqual([]);
@@ -243,7 +243,7 @@ describe('rename', () => {
     fields(d)[0].text = 'Hall';
     d.dialogs.press('บันทึก');
     await waitFor(() => d.log.lines.some((l) => l.startsWith('Error updating name: ')), 'the log line');
-    expect(d.dialogs.top?.spec.title).toBe('แก้ไขชื่ออุปกรณ์');
+    expect(d.dialogs.top?.request.title).toBe('แก้ไขชื่ออุปกรณ์');
     expect(d.state._displayName).toBe('Living room');
     d.dialogs.tapOutside();
     expect(d.dialogs.top).toBeNull();
@@ -259,7 +259,7 @@ describe('delete', () => {
     const d = await connectedDashboard({ apiBase: api.url + '/api', clock });
     await d.auth.setToken('tok-delete', 5);
     const done = d.state._deleteDevice();
-    expect(d.dialogs.top!.spec.title).toBe('ยืนยันการลบ');
+    expect(d.dialogs.top!.request.title).toBe('ยืนยันการลบ');
     d.dialogs.press('ลบอุปกรณ์');
     await flush();
     expect(barTexts(d.messenger)).toEqual(['กำลังลบอุปกรณ์...']);

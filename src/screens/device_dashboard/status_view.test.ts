@@ -123,14 +123,14 @@ describe('status handler', () => {
     expect(d.state.ipText).toBe('OFFLINE');
     expect(d.state.ipColor).toBe(palette.red);
     d.state._showStatusDetail();
-    const rows = d.dialogs.top!.spec.items!.filter((i) => i.kind === 'row');
+    const rows = d.dialogs.top!.request.items!.filter((i) => i.kind === 'row');
     expect(rows.map((r) => r.kind === 'row' && [r.label, r.value, r.color])).toEqual([
       ['Relay State', 'ON', palette.green],
       ['Light (LDR)', '12.0 Lux', palette.orange],
       ['MQTT Server', 'Disconnected', palette.red],
       ['Device IP', '10.1.1.9', palette.blue],
     ]);
-    expect(d.dialogs.top!.spec.title).toBe('สถานะอุปกรณ์');
+    expect(d.dialogs.top!.request.title).toBe('สถานะอุปกรณ์');
     d.dialogs.press('ปิด');
     expect(d.dialogs.top).toBeNull();
     d.state.unmount();
