@@ -31,7 +31,8 @@ const distanceText = (page: Page) => page.getByText(/^\d+\.\d\d M$/).first().tex
 test('the dashboard follows the board live; status dialog and manual', async () => {
   const page = await openDemoBoard();
   const seen = new Set<string | null>();
-  for (let i = 0; i < 8 && seen.size < 2; i++) {
+  // The simulated person leaves the room for 12 s of every 40, so allow for one absence.
+  for (let i = 0; i < 40 && seen.size < 2; i++) {
     seen.add(await distanceText(page));
     await page.waitForTimeout(700);
   }
