@@ -1,15 +1,10 @@
 import React from 'react';
-import { View } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { NavigatorProvider, ServicesProvider, type AppServices } from '../ui/app_services';
-import { DialogView } from '../ui/dialog_view';
-import { MessageBarView } from '../ui/message_bar_view';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '../testing/render_screen';
 import { FakeClock } from '../testing/fake_clock';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
-import { createTestContext } from '../testing/test_context';
 import { palette } from '../theme';
 import { ForgotPasswordScreen } from './forgot_password_screen';
-import { nodeHttpClient } from '../testing/node_http_client';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -18,20 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function show() {
-  const t = createTestContext({ config: { apiBase: `${server.url}/api` }, clock: new FakeClock(), http: nodeHttpClient });
-  const { navigator, ...rest } = t.ctx;
-  const services: AppServices = { ...rest, messenger: t.messenger, dialogs: t.dialogs };
-  render(
-    <ServicesProvider services={services}>
-      <NavigatorProvider value={navigator}>
-        <View style={{ flex: 1 }}>
-          <ForgotPasswordScreen />
-          <MessageBarView queue={t.messenger} />
-          <DialogView host={t.dialogs} />
-        </View>
-      </NavigatorProvider>
-    </ServicesProvider>,
-  );
+  const t = renderScreen(<ForgotPasswordScreen />, { config: { apiBase: `${server.url}/api` }, clock: new FakeClock() });
   await act(async () => {});
   return t;
 }

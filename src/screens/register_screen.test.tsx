@@ -1,14 +1,10 @@
 import React from 'react';
-import { View } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { NavigatorProvider, ServicesProvider, type AppServices } from '../ui/app_services';
-import { MessageBarView } from '../ui/message_bar_view';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderScreen } from '../testing/render_screen';
 import { FakeClock } from '../testing/fake_clock';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
-import { createTestContext } from '../testing/test_context';
 import { palette } from '../theme';
 import { RegisterScreen } from './register_screen';
-import { nodeHttpClient } from '../testing/node_http_client';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -18,19 +14,7 @@ afterAll(() => server.close());
 
 async function show(fractions: number[]) {
   let i = 0;
-  const t = createTestContext({ config: { apiBase: `${server.url}/api` }, clock: new FakeClock(), http: nodeHttpClient, random: () => fractions[i++ % fractions.length] });
-  const { navigator, ...rest } = t.ctx;
-  const services: AppServices = { ...rest, messenger: t.messenger, dialogs: t.dialogs };
-  render(
-    <ServicesProvider services={services}>
-      <NavigatorProvider value={navigator}>
-        <View style={{ flex: 1 }}>
-          <RegisterScreen />
-          <MessageBarView queue={t.messenger} />
-        </View>
-      </NavigatorProvider>
-    </ServicesProvider>,
-  );
+  const t = renderScreen(<RegisterScreen />, { config: { apiBase: `${server.url}/api` }, clock: new FakeClock(), random: () => fractions[i++ % fractions.length] });
   // The icon font loads in the background and redraws the icons once.
   await act(async () => {});
   return t;

@@ -1,13 +1,9 @@
 import React from 'react';
-import { View } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { NavigatorProvider, ServicesProvider, type AppServices } from '../ui/app_services';
-import { DialogView } from '../ui/dialog_view';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '../testing/render_screen';
 import { FakeClock } from '../testing/fake_clock';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
-import { createTestContext } from '../testing/test_context';
 import { palette } from '../theme';
-import { nodeHttpClient } from '../testing/node_http_client';
 import { VerifyOtpScreen } from './verify_otp_screen';
 
 let server: ScriptedServer;
@@ -17,19 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function show(email: string) {
-  const t = createTestContext({ config: { apiBase: `${server.url}/api` }, clock: new FakeClock(), http: nodeHttpClient });
-  const { navigator, ...rest } = t.ctx;
-  const services: AppServices = { ...rest, messenger: t.messenger, dialogs: t.dialogs };
-  render(
-    <ServicesProvider services={services}>
-      <NavigatorProvider value={navigator}>
-        <View style={{ flex: 1 }}>
-          <VerifyOtpScreen args={{ email }} />
-          <DialogView host={t.dialogs} />
-        </View>
-      </NavigatorProvider>
-    </ServicesProvider>,
-  );
+  const t = renderScreen(<VerifyOtpScreen args={{ email }} />, { config: { apiBase: `${server.url}/api` }, clock: new FakeClock() });
   await act(async () => {});
   return t;
 }
