@@ -1,23 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readLatestCode } from '../server/account';
-import { launchBrowser, openApp, shot, signIn, startTestStack } from './harness';
+import { openApp, shot, signIn, useJourney } from './harness';
 
 jest.setTimeout(120_000);
 
-let stack: Awaited<ReturnType<typeof startTestStack>>;
-let browser: Browser;
-beforeAll(async () => {
-  stack = await startTestStack({ demoBoard: false });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const j = useJourney({ demoBoard: false });
 
 async function waitForCode(email: string, previous?: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const code = readLatestCode(stack.dataDir, email);
+    const code = readLatestCode(j.stack.dataDir, email);
     if (code && code !== previous) return code;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -31,7 +22,7 @@ async function answerChallenge(page: Page): Promise<void> {
 }
 
 test('sign up, confirm the mailed code, sign in; then reset the password with a mailed code', async () => {
-  const { page, errors } = await openApp(browser, stack);
+  const { page, errors } = await openApp(j.browser, j.stack);
   const email = 'new.user@example.com';
 
   await page.getByText('สมัครสมาชิกใหม่').click();

@@ -1,23 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
 import { DEMO_BOARD_ID, DEMO_BOARD_NAME } from '../server/stack';
-import { DEMO_PASSWORD, eventually, launchBrowser, openApp, shot, signIn, startTestStack } from './harness';
+import { DEMO_PASSWORD, eventually, openApp, shot, signIn, useJourney } from './harness';
 
 jest.setTimeout(150_000);
 
-let stack: Awaited<ReturnType<typeof startTestStack>>;
-let browser: Browser;
-beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const j = useJourney();
 
 async function openDemoBoard(): Promise<Page> {
-  const { page } = await openApp(browser, stack);
+  const { page } = await openApp(j.browser, j.stack);
   if (await page.getByText('AUTHENTICATE', { exact: true }).isVisible()) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByText(DEMO_BOARD_NAME).waitFor();
   await shot(page, 'home');
@@ -65,7 +56,7 @@ test('the dashboard follows the board live; status dialog and manual', async () 
 
 test('relay, configuration, gate tuning, rename and delete against the simulated board', async () => {
   const page = await openDemoBoard();
-  const board = stack.board!.simulator;
+  const board = j.stack.board!.simulator;
 
   await page.getByLabel('ON', { exact: true }).click();
   await eventually(() => board.snapshot.relay, true, 10_000);

@@ -1,32 +1,22 @@
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
 import { BoardSimulator } from '../server/board/simulator';
 import { fakeCameraArgs, writeQrCameraVideo } from './fake_camera';
-import { DEMO_PASSWORD, launchBrowser, openApp, shot, signIn, startTestStack } from './harness';
+import { DEMO_PASSWORD, openApp, shot, signIn, useJourney } from './harness';
 
 jest.setTimeout(120_000);
 
-let stack: Awaited<ReturnType<typeof startTestStack>>;
-let browser: Browser;
 let board: BoardSimulator;
-
-beforeAll(async () => {
-  stack = await startTestStack();
+const j = useJourney({}, async ({ stack }) => {
   // A new board, switched on and waiting on its access point for its settings.
   board = new BoardSimulator({ id: 'RADAR-1A2B', dataDir: path.join(stack.dataDir, 'new-board'), provisionPort: stack.settings.provisionPort, retryDelayMs: 300 });
   await board.start();
-  const video = writeQrCameraVideo(path.join(stack.dataDir, 'qr.y4m'), 'aa:bb:cc:dd:1a:2b');
-  browser = await launchBrowser(fakeCameraArgs(video));
+  return fakeCameraArgs(writeQrCameraVideo(path.join(stack.dataDir, 'qr.y4m'), 'aa:bb:cc:dd:1a:2b'));
 });
-afterAll(async () => {
-  await browser?.close();
-  await board?.stop();
-  await stack?.close();
-});
+afterAll(() => board?.stop());
 
 test('a second board is enrolled from the add button and goes online', async () => {
-  const { page, errors } = await openApp(browser, stack);
+  const { page, errors } = await openApp(j.browser, j.stack);
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByText('RADAR-D3M0').first().waitFor();
   await page.getByLabel('Add device').click();
@@ -52,7 +42,7 @@ test('a second board is enrolled from the add button and goes online', async () 
 });
 
 test('the QR scanner fills the device id with the formatted code', async () => {
-  const { page } = await openApp(browser, stack);
+  const { page } = await openApp(j.browser, j.stack);
   if (await page.getByText('AUTHENTICATE', { exact: true }).isVisible()) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByLabel('Add device').click();
   await page.getByLabel('Scan QR code').click();

@@ -95,3 +95,23 @@ export async function eventually<T>(read: () => T | Promise<T>, expected: T, tim
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+export interface Journey {
+  stack: Awaited<ReturnType<typeof startTestStack>>;
+  browser: Browser;
+}
+
+/** Starts a stack and a browser for the journeys of one file, and stops both after them. */
+export function useJourney(options: StackOptions = {}, prepare?: (j: Journey) => Promise<string[] | void>): Journey {
+  const journey = {} as Journey;
+  beforeAll(async () => {
+    journey.stack = await startTestStack(options);
+    const args = (await prepare?.(journey)) ?? [];
+    journey.browser = await launchBrowser(args);
+  });
+  afterAll(async () => {
+    await journey.browser?.close();
+    await journey.stack?.close();
+  });
+  return journey;
+}

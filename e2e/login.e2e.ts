@@ -1,22 +1,12 @@
-import type { Browser } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
-import { DEMO_PASSWORD, launchBrowser, openApp, shot, signIn, startTestStack } from './harness';
+import { DEMO_PASSWORD, openApp, shot, signIn, useJourney } from './harness';
 
 jest.setTimeout(90_000);
 
-let stack: Awaited<ReturnType<typeof startTestStack>>;
-let browser: Browser;
-beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const j = useJourney();
 
 test('the demo user signs in, reaches the device list, and signs out', async () => {
-  const { page, errors } = await openApp(browser, stack);
+  const { page, errors } = await openApp(j.browser, j.stack);
   await shot(page, 'login');
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByText('MY DEVICES').first().waitFor();
@@ -29,7 +19,7 @@ test('the demo user signs in, reaches the device list, and signs out', async () 
 });
 
 test('a wrong password shows the red failure bar', async () => {
-  const { page } = await openApp(browser, stack);
+  const { page } = await openApp(j.browser, j.stack);
   await signIn(page, DEMO_EMAIL, 'not-the-password');
   const bar = page.getByText('Login Failed: กรุณาตรวจสอบ Email หรือ Password');
   await bar.waitFor();
@@ -38,7 +28,7 @@ test('a wrong password shows the red failure bar', async () => {
 });
 
 test('a session survives a reload', async () => {
-  const { page } = await openApp(browser, stack);
+  const { page } = await openApp(j.browser, j.stack);
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByText('MY DEVICES').first().waitFor();
   await page.reload();
