@@ -66,3 +66,11 @@ export const theme = {
 } as const;
 
 export { argb };
+
+/** A palette colour ("#RRGGBB") at the given opacity, for faint fills and borders. */
+export function tint(color: string, alpha: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!m) return color;
+  const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}

@@ -367,7 +367,7 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
 
   _buildTextField(controller: TextController, label: string, suffix: string, color: string): DialogItem {
     // The shared dialog field has no suffix slot; the unit goes into the label's line.
-    return { kind: 'field', controller, label: `${label} · ${suffix}`, hint: label, numeric: true, underline: color };
+    return { kind: 'field', controller, label, hint: label, suffix, color, numeric: true, outlined: true };
   }
 
   _buildActionButton(icon: string, label: string, color: string, action: () => void): DialogItem {

@@ -1,11 +1,10 @@
 import React, { useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette } from '../theme';
+import { palette, tint } from '../theme';
 import { useScreenContext } from '../ui/app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { Busy, Icon, IconButton } from '../ui/widgets';
-import { tint } from './device_dashboard/tint';
 import { _HomeScreenState, type DeviceRow } from './home_screen_state';
 
 export function HomeScreen(_props: { args?: unknown }) {

@@ -2,7 +2,7 @@
 // dismisses a dismissible dialog), the title, the items and the actions.
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { palette } from '../theme';
+import { palette, tint } from '../theme';
 import type { DialogHost, DialogItem, OpenDialog } from './dialogs';
 import { Icon, TextField } from './widgets';
 
@@ -56,13 +56,21 @@ function Item({ item }: { item: DialogItem }) {
     case 'field':
       return (
         <View>
-          {item.label ? <Text style={{ color: palette.white54, fontSize: 12, marginBottom: 4 }}>{item.label}</Text> : null}
+          {item.label ? <Text style={{ color: item.color ?? palette.white54, fontSize: 12, marginBottom: 4 }}>{item.label}</Text> : null}
           <TextField
             controller={item.controller}
             hint={item.hint ?? item.label ?? ''}
             keyboardType={item.numeric ? 'decimal-pad' : 'default'}
-            fill={item.underline ? 'transparent' : palette.white10}
-            style={item.underline ? { borderBottomWidth: 2, borderBottomColor: item.underline, borderRadius: 0, paddingHorizontal: 2 } : undefined}
+            fill={item.underline || item.outlined ? 'transparent' : palette.white10}
+            focusBorderColor={item.outlined ? item.color ?? palette.accent : undefined}
+            suffix={item.suffix ? <Text style={{ color: palette.white54, marginLeft: 8 }}>{item.suffix}</Text> : undefined}
+            style={
+              item.underline
+                ? { borderBottomWidth: 2, borderBottomColor: item.underline, borderRadius: 0, paddingHorizontal: 2 }
+                : item.outlined
+                  ? { borderWidth: 1, borderColor: palette.white24, minHeight: 48 }
+                  : undefined
+            }
           />
         </View>
       );
@@ -79,7 +87,7 @@ function Item({ item }: { item: DialogItem }) {
         <Pressable
           accessibilityRole="button"
           onPress={item.onPress}
-          style={({ pressed }) => [styles.itemButton, { borderColor: item.color }, pressed && { opacity: 0.8 }]}
+          style={({ pressed }) => [styles.itemButton, { borderColor: tint(item.color, 0.6), backgroundColor: tint(item.color, 0.12) }, pressed && { opacity: 0.8 }]}
         >
           {item.icon ? <Icon name={item.icon} size={18} color={item.color} style={{ marginRight: 8 }} /> : null}
           <Text style={{ color: item.color, fontWeight: '600' }}>{item.label}</Text>

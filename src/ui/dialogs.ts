@@ -7,7 +7,20 @@ export type IconName = string;
 
 export type DialogItem =
   | { kind: 'text'; text: string; color?: string; align?: 'left' | 'center' }
-  | { kind: 'field'; controller: TextController; hint?: string; label?: string; numeric?: boolean; underline?: string }
+  | {
+      kind: 'field';
+      controller: TextController;
+      hint?: string;
+      label?: string;
+      numeric?: boolean;
+      /** A line under the text in this colour, instead of a filled box. */
+      underline?: string;
+      /** An outlined frame that takes `color` while the field has focus; the label is drawn in `color`. */
+      outlined?: boolean;
+      color?: string;
+      /** A unit shown at the right end of the field. */
+      suffix?: string;
+    }
   | { kind: 'row'; icon?: IconName; label: string; value: string; color: string }
   | { kind: 'divider' }
   | { kind: 'heading'; text: string; color?: string }

@@ -1,5 +1,5 @@
 // Shared pieces of the screens: title bar, fields, buttons, icons, busy indicator.
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -67,14 +67,26 @@ export function TextField(props: {
   style?: StyleProp<ViewStyle>;
   inputStyle?: StyleProp<TextStyle>;
   autoCapitalize?: 'none' | 'sentences';
+  /** The frame takes this colour while the field has focus. */
+  focusBorderColor?: string;
 }) {
   const text = useControllerText(props.controller);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.field, { backgroundColor: props.fill ?? palette.white10 }, props.style]}>
+    <View
+      style={[
+        styles.field,
+        { backgroundColor: props.fill ?? palette.white10 },
+        props.style,
+        focused && props.focusBorderColor ? { borderColor: props.focusBorderColor, borderWidth: 2 } : null,
+      ]}
+    >
       {props.icon ? <Icon name={props.icon} size={22} color={props.iconColor ?? palette.white54} style={{ marginRight: 10 }} /> : null}
       <TextInput
         value={text}
         onChangeText={(t) => (props.controller.text = t)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder={props.hint}
         placeholderTextColor={palette.white30}
         accessibilityLabel={props.hint}
