@@ -26,10 +26,16 @@ export function useServices(): AppServices {
 const NavigatorContext = createContext<Navigator | null>(null);
 export const NavigatorProvider = NavigatorContext.Provider;
 
+/** The navigator of the screen this component belongs to. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside a screen');
+  return navigator;
+}
+
 /** The context for one screen's state class. */
 export function useScreenContext(): ScreenContext {
   const services = useServices();
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useScreenContext outside a screen');
+  const navigator = useNavigator();
   return useMemo(() => ({ ...services, navigator }), [services, navigator]);
 }

@@ -1,0 +1,62 @@
+import { FakeClock } from '../testing/fake_clock';
+import { DialogHost } from './dialogs';
+import { MessageQueue } from './messenger';
+
+describe('message bars', () => {
+  test('one at a time, in order, each for its own time (4 s unless given)', () => {
+    const clock = new FakeClock();
+    const q = new MessageQueue(clock);
+    const shown: (string | null)[] = [];
+    q.subscribe(() => shown.push(q.current?.text ?? null));
+    q.show('first');
+    q.show('sent', { durationMs: 500 });
+    q.show('third', { color: '#FF5252' });
+    expect(q.current?.text).toBe('first');
+    clock.advance(3999);
+    expect(q.current?.text).toBe('first');
+    clock.advance(1);
+    expect(q.current?.text).toBe('sent');
+    clock.advance(500);
+    expect(q.current).toMatchObject({ text: 'third', color: '#FF5252', durationMs: 4000 });
+    clock.advance(4000);
+    expect(q.current).toBeNull();
+    expect(shown).toEqual(['first', 'sent', 'third', null]);
+  });
+
+  test('a bar asked for after the queue ran dry shows at once', () => {
+    const clock = new FakeClock();
+    const q = new MessageQueue(clock);
+    q.show('a', { durationMs: 100 });
+    clock.advance(100);
+    q.show('b');
+    expect(q.current?.text).toBe('b');
+  });
+});
+
+describe('dialogs', () => {
+  test('an action answers with its value; a tap outside dismisses only a dismissible dialog', async () => {
+    const host = new DialogHost();
+    const sticky = host.open<boolean>({ title: 'sticky', dismissible: false, actions: [{ label: 'OK', value: true }] });
+    host.tapOutside();
+    expect(sticky.isOpen).toBe(true);
+    const loose = host.open<boolean>({ title: 'loose', dismissible: true, actions: [{ label: 'Yes', value: true }] });
+    expect(host.top?.request.title).toBe('loose');
+    host.tapOutside();
+    await expect(loose.result).resolves.toBeUndefined();
+    expect(host.top?.request.title).toBe('sticky');
+    host.press('OK');
+    await expect(sticky.result).resolves.toBe(true);
+    expect(host.top).toBeNull();
+  });
+
+  test('an action with its own handler keeps the dialog open until it closes it', async () => {
+    const host = new DialogHost();
+    let presses = 0;
+    const h = host.open<string>({ dismissible: true, actions: [{ label: 'Save', onPress: () => void presses++ }] });
+    host.press('Save');
+    expect([presses, h.isOpen]).toEqual([1, true]);
+    h.close('done');
+    h.close('again');
+    await expect(h.result).resolves.toBe('done');
+  });
+});
