@@ -1,11 +1,11 @@
 import React from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../theme';
 import { useScreenContext } from '../ui/app_services';
+import { FormScreen } from '../ui/form_screen';
 import type { TextController } from '../ui/text_controller';
 import { useScreenState } from '../ui/use_screen_state';
-import { AppBar, Busy, IconButton, PrimaryButton, TextField } from '../ui/widgets';
+import { Busy, IconButton, PrimaryButton, TextField } from '../ui/widgets';
 import { _AddDeviceScreenState, isFailureStatus, type AddDeviceArgs } from './add_device_screen_state';
 
 /** One input field of the form: single line, white text on the panel colour, the icon in front. */
@@ -17,48 +17,42 @@ export function AddDeviceScreen({ args }: { args: AddDeviceArgs }) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _AddDeviceScreenState(ctx, args));
   return (
-    <SafeAreaView style={styles.safe}>
-      <AppBar title="เพิ่มอุปกรณ์ใหม่" onBack={() => ctx.navigator.pop()} />
-      <KeyboardAvoidingView style={{ flex: 1 }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          {_buildTextField(
-            s._deviceIdController,
-            'Device ID (MAC)',
-            'mdi:radar',
-            false,
-            <IconButton icon="qr-code-scanner" label="Scan QR code" color={palette.cyanAccent} onPress={() => void s._scanQRCode()} />,
-          )}
-          {_buildTextField(s._deviceNameController, 'ชื่ออุปกรณ์', 'edit')}
-          <Text style={styles.heading}>WiFi 2.4GHz สำหรับอุปกรณ์</Text>
-          {_buildTextField(s._ssidController, 'ชื่อ WiFi', 'wifi')}
-          {_buildTextField(s._wifiPasswordController, 'รหัสผ่าน WiFi', 'lock', true)}
-          <View style={styles.buttonSlot}>
-            {s._isProcessing ? (
-              <Busy color={palette.cyanAccent} />
-            ) : (
-              <PrimaryButton
-                label="เริ่มตั้งค่า"
-                icon="rocket-launch"
-                color={palette.cyanAccent}
-                textColor={palette.black}
-                radius={12}
-                onPress={() => void s._startProcess()}
-                style={{ alignSelf: 'stretch' }}
-              />
-            )}
-          </View>
-          <Text testID="status-line" style={[styles.status, { color: isFailureStatus(s._statusMessage) ? palette.redAccent : palette.white70 }]}>
-            {s._statusMessage}
-          </Text>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+    <FormScreen title="เพิ่มอุปกรณ์ใหม่" onBack={() => ctx.navigator.pop()} bodyStyle={styles.body}>
+      {_buildTextField(
+        s._deviceIdController,
+        'Device ID (MAC)',
+        'mdi:radar',
+        false,
+        <IconButton icon="qr-code-scanner" label="Scan QR code" color={palette.cyanAccent} onPress={() => void s._scanQRCode()} />,
+      )}
+      {_buildTextField(s._deviceNameController, 'ชื่ออุปกรณ์', 'edit')}
+      <Text style={styles.heading}>WiFi 2.4GHz สำหรับอุปกรณ์</Text>
+      {_buildTextField(s._ssidController, 'ชื่อ WiFi', 'wifi')}
+      {_buildTextField(s._wifiPasswordController, 'รหัสผ่าน WiFi', 'lock', true)}
+      <View style={styles.buttonSlot}>
+        {s._isProcessing ? (
+          <Busy color={palette.cyanAccent} />
+        ) : (
+          <PrimaryButton
+            label="เริ่มตั้งค่า"
+            icon="rocket-launch"
+            color={palette.cyanAccent}
+            textColor={palette.black}
+            radius={12}
+            onPress={() => void s._startProcess()}
+            style={{ alignSelf: 'stretch' }}
+          />
+        )}
+      </View>
+      <Text testID="status-line" style={[styles.status, { color: isFailureStatus(s._statusMessage) ? palette.redAccent : palette.white70 }]}>
+        {s._statusMessage}
+      </Text>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: palette.background },
-  body: { padding: 20, gap: 16, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  body: { padding: 20, gap: 16, maxWidth: 560 },
   heading: { color: palette.cyanAccent, fontWeight: '700', fontSize: 16, marginTop: 8 },
   buttonSlot: { minHeight: 54, justifyContent: 'center', alignItems: 'center', marginTop: 12 },
   status: { textAlign: 'center', fontSize: 14, lineHeight: 22 },
