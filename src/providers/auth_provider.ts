@@ -1,6 +1,7 @@
 // The session store: who is signed in. The one object shared by every screen;
 // it logs in against the account service and keeps the token and user id in
 // the preference store so that the session survives a restart.
+import { Listeners } from '../listeners';
 import type { AppConfig } from '../config';
 import type { DebugLog } from '../platform/debug_log';
 import { describe } from '../platform/debug_log';
@@ -22,7 +23,7 @@ export interface AuthDeps {
 export class AuthProvider {
   token: string | null = null;
   userId: number | null = null;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private version = 0;
 
   constructor(private readonly deps: AuthDeps) {}
@@ -85,13 +86,12 @@ export class AuthProvider {
   }
 
   subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
   getSnapshot = (): number => this.version;
 
   private notify(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

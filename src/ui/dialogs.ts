@@ -1,6 +1,7 @@
 // Dialogs as state: a state class opens one through its context and awaits the
 // answer; the view draws whatever dialog is on top. Tests answer them without
 // drawing anything.
+import { Listeners } from '../listeners';
 import type { TextController } from './text_controller';
 
 export type IconName = string;
@@ -68,7 +69,7 @@ export interface OpenDialog {
 export class DialogHost implements Dialogs {
   private stack: OpenDialog[] = [];
   private nextId = 1;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** Every dialog ever opened, newest last (for tests). */
   readonly opened: OpenDialog[] = [];
 
@@ -123,11 +124,10 @@ export class DialogHost implements Dialogs {
   }
 
   subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
   getSnapshot = (): OpenDialog | null => this.top;
   private emit() {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

@@ -1,5 +1,6 @@
 // Message bars: shown at the bottom of the current screen one at a time, for
 // 4 s unless given; bars asked for while one shows wait their turn.
+import { Listeners } from '../listeners';
 import type { Clock, TimerHandle } from '../platform/types';
 
 export const DEFAULT_BAR_MS = 4000;
@@ -24,7 +25,7 @@ export class MessageQueue implements Messenger {
   private queue: MessageBar[] = [];
   private timer: TimerHandle | null = null;
   private nextId = 1;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** Every bar ever shown, in order of showing (for tests and the debug view). */
   readonly history: MessageBar[] = [];
   current: MessageBar | null = null;
@@ -52,12 +53,11 @@ export class MessageQueue implements Messenger {
         this.advance();
       }, this.current.durationMs);
     }
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
   getSnapshot = (): MessageBar | null => this.current;
 }

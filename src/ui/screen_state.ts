@@ -1,6 +1,7 @@
 // A screen is a state class and a thin view. The state class holds the fields
 // and the actions, imports nothing from react-native, and reaches the world
 // only through its ScreenContext, so it runs in plain Node against real servers.
+import { Listeners } from '../listeners';
 import type { AppConfig } from '../config';
 import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
@@ -35,7 +36,7 @@ export abstract class ScreenState<Args = undefined> {
   /** True while the screen is shown; every action checks it after each wait. */
   mounted = false;
   private version = 0;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     readonly ctx: ScreenContext,
@@ -47,7 +48,7 @@ export abstract class ScreenState<Args = undefined> {
     if (!this.mounted) return;
     fn?.();
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   /** Called when the screen is first shown. */
@@ -69,8 +70,7 @@ export abstract class ScreenState<Args = undefined> {
   }
 
   subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
   getSnapshot = (): number => this.version;
 }

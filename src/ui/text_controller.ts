@@ -1,6 +1,7 @@
+import { Listeners } from '../listeners';
 /** The content of one editable text field, shared by a state class and its view. */
 export class TextController {
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   constructor(private value = '') {}
   get text(): string {
     return this.value;
@@ -8,13 +9,12 @@ export class TextController {
   set text(v: string) {
     if (v === this.value) return;
     this.value = v;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
   clear(): void {
     this.text = '';
   }
   subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 }

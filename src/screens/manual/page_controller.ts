@@ -1,9 +1,10 @@
 // The pager's position, held by the screen's state so the state can turn the
 // page (keys, tests) and the view can follow it.
+import { Listeners } from '../../listeners';
 
 export class PageController {
   private _page: number;
-  private listeners = new Set<(page: number, animate: boolean) => void>();
+  private readonly listeners = new Listeners<[page: number, animate: boolean]>();
 
   constructor(initialPage = 0) {
     this._page = initialPage;
@@ -28,12 +29,11 @@ export class PageController {
   }
 
   addListener(l: (page: number, animate: boolean) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   private move(page: number, animate: boolean): void {
     this._page = page;
-    for (const l of [...this.listeners]) l(page, animate);
+    this.listeners.notify(page, animate);
   }
 }

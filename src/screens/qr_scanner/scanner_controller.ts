@@ -2,6 +2,7 @@
 // itself once the camera view shows; the screen can stop it, toggle the torch
 // and release the camera. The camera views (phone and browser) follow these
 // flags; the screen's state owns the controller.
+import { Listeners } from '../../listeners';
 
 export interface ScannedCode {
   /** The code's content as text; codes whose content is not text have none. */
@@ -16,7 +17,7 @@ export class ScannerController {
   private torch = false;
   private scanning = true;
   private released = false;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private version = 0;
 
   get torchEnabled(): boolean {
@@ -53,8 +54,7 @@ export class ScannerController {
   }
 
   subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
 
   /** Changes with every change of the flags (for views that follow them). */
@@ -62,6 +62,6 @@ export class ScannerController {
 
   private emit(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
