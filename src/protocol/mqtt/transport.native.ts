@@ -1,28 +1,21 @@
 // Phone transport: plain TCP through react-native-tcp-socket.
 
 import TcpSocket from 'react-native-tcp-socket';
+import { streamEnd } from './stream_end';
 import type { ConnectTransport, Transport } from './types';
 
 type NativeSocket = ReturnType<typeof TcpSocket.createConnection>;
 
 function wrap(sock: NativeSocket): Transport {
-  const closeListeners: ((error?: Error) => void)[] = [];
-  let lastError: Error | undefined;
-  let closed = false;
-  sock.on('error', (e: Error) => {
-    lastError = e;
-  });
-  sock.on('close', () => {
-    if (closed) return;
-    closed = true;
-    for (const l of closeListeners) l(lastError);
-  });
+  const end = streamEnd();
+  sock.on('error', (e: Error) => end.error(e));
+  sock.on('close', () => end.end());
   return {
     write(bytes) {
-      if (!closed) sock.write(bytes);
+      if (!end.ended) sock.write(bytes);
     },
     close() {
-      if (closed) return;
+      if (end.ended) return;
       sock.end();
       sock.destroy();
     },
@@ -31,9 +24,7 @@ function wrap(sock: NativeSocket): Transport {
         listener(typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data));
       });
     },
-    onClose(listener) {
-      closeListeners.push(listener);
-    },
+    onClose: end.onEnd,
   };
 }
 

@@ -3,21 +3,14 @@
 // transport.native.ts and transport.web.ts instead.
 
 import * as net from 'node:net';
+import { streamEnd } from './stream_end';
 import type { ConnectTransport, Transport } from './types';
 
 /** Wraps a connected socket. */
 export function socketTransport(sock: net.Socket): Transport {
-  const closeListeners: ((error?: Error) => void)[] = [];
-  let lastError: Error | undefined;
-  let closed = false;
-  sock.on('error', (e) => {
-    lastError = e;
-  });
-  sock.on('close', () => {
-    if (closed) return;
-    closed = true;
-    for (const l of closeListeners) l(lastError);
-  });
+  const end = streamEnd();
+  sock.on('error', (e) => end.error(e));
+  sock.on('close', () => end.end());
   return {
     write(bytes) {
       if (!sock.destroyed && sock.writable) sock.write(bytes);
@@ -32,9 +25,7 @@ export function socketTransport(sock: net.Socket): Transport {
     onData(listener) {
       sock.on('data', (b: Buffer) => listener(new Uint8Array(b.buffer, b.byteOffset, b.length)));
     },
-    onClose(listener) {
-      closeListeners.push(listener);
-    },
+    onClose: end.onEnd,
   };
 }
 

@@ -1,22 +1,15 @@
 // Browser transport: browsers cannot open TCP, so MQTT travels in binary
 // WebSocket frames (subprotocol "mqttv3.1") to the broker's WebSocket listener.
 
+import { streamEnd } from './stream_end';
 import type { ConnectTransport, Transport } from './types';
 
 export const WS_SUBPROTOCOL = 'mqttv3.1';
 
 function wrap(ws: WebSocket): Transport {
-  const closeListeners: ((error?: Error) => void)[] = [];
-  let closed = false;
-  let lastError: Error | undefined;
-  ws.addEventListener('error', () => {
-    lastError = new Error('WebSocket error');
-  });
-  ws.addEventListener('close', () => {
-    if (closed) return;
-    closed = true;
-    for (const l of closeListeners) l(lastError);
-  });
+  const end = streamEnd();
+  ws.addEventListener('error', () => end.error(new Error('WebSocket error')));
+  ws.addEventListener('close', () => end.end());
   return {
     write(bytes) {
       if (ws.readyState === WebSocket.OPEN) ws.send(bytes);
@@ -29,9 +22,7 @@ function wrap(ws: WebSocket): Transport {
         if (ev.data instanceof ArrayBuffer) listener(new Uint8Array(ev.data));
       });
     },
-    onClose(listener) {
-      closeListeners.push(listener);
-    },
+    onClose: end.onEnd,
   };
 }
 
