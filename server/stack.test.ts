@@ -5,8 +5,7 @@ import path from 'node:path';
 import { DEMO_EMAIL } from './account';
 import { readStackSettings } from './settings';
 import { DEMO_BOARD_ID, startStack } from './stack';
-import { createMqttClient } from '../src/protocol/mqtt/client';
-import { connectTransport } from '../src/protocol/mqtt/transport';
+import { brokerClient } from './testing/broker';
 import { statusTopic } from '../src/protocol/device';
 
 const dirs: string[] = [];
@@ -61,14 +60,7 @@ describe('the stack', () => {
       expect(devices.data.map((d) => d.device_mac)).toEqual([DEMO_BOARD_ID]);
 
       // The demo board reports on the stack's broker with the stack's broker account.
-      const client = createMqttClient({
-        host: '127.0.0.1',
-        port: stack.settings.mqttPort,
-        clientId: `stack-test-${Date.now()}`,
-        username: settings.mqttUser,
-        password: settings.mqttPass,
-        connectTransport,
-      });
+      const client = brokerClient({ port: stack.settings.mqttPort, username: settings.mqttUser, password: settings.mqttPass }, `stack-test-${Date.now()}`);
       await client.connect();
       const first = new Promise<string>((resolve) => client.onMessage((_t, p) => resolve(Buffer.from(p).toString('utf8'))));
       client.subscribe(statusTopic(DEMO_BOARD_ID));

@@ -17,10 +17,8 @@ import {
   statusTopic,
   tuningTopic,
 } from '../../src/protocol/device';
-import { createMqttClient } from '../../src/protocol/mqtt/client';
-import { connectTransport } from '../../src/protocol/mqtt/transport';
 import type { MqttClient } from '../../src/protocol/mqtt/types';
-import { startTestBroker, TestBroker } from '../testing/broker';
+import { brokerClient, startTestBroker, TestBroker } from '../testing/broker';
 import { BoardSettings, BoardSimulator } from './simulator';
 
 jest.setTimeout(20_000);
@@ -55,7 +53,7 @@ function board(id: string, extra: Partial<ConstructorParameters<typeof BoardSimu
 
 /** The app's side: one of our clients on the board's status and tuning topics, with a queue per topic. */
 async function app(id: string) {
-  const c = createMqttClient({ host: '127.0.0.1', port: broker.port, clientId: `app_${id}_${Date.now()}`, username: broker.username, password: broker.password, connectTransport });
+  const c = brokerClient(broker, `app_${id}_${Date.now()}`);
   apps.push(c);
   await c.connect();
   const queues = new Map<string, unknown[]>();

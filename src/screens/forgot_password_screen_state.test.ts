@@ -1,16 +1,11 @@
 import { FakeClock } from '../testing/fake_clock';
-import { closedPort, jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/http_server';
+import { closedPort, jsonReply, useScriptedServer, type ScriptedReply } from '../testing/http_server';
 import { createTestContext, type TestContextOptions } from '../testing/test_context';
 import { palette } from '../theme';
 import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = useScriptedServer();
 beforeEach(() => {
-  server.requests.length = 0;
   server.script = () => jsonReply({ status: 'success', message: 'ส่งรหัสแล้ว' });
 });
 

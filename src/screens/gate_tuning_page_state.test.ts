@@ -1,4 +1,4 @@
-import { startTestBroker, type TestBroker } from '../../server/testing/broker';
+import { brokerClient, startTestBroker, type TestBroker } from '../../server/testing/broker';
 import { commandTopic, tuningTopic } from '../protocol/device';
 import { createMqttClient } from '../protocol/mqtt/client';
 import { connectTransport } from '../protocol/mqtt/transport';
@@ -40,14 +40,7 @@ async function until(what: string, cond: () => boolean, ms = 5000): Promise<void
 
 /** A stand-in board on the broker: records commands byte for byte and answers get_tuning. */
 async function startBoard(mac: string, reply: string | null = BOARD_TUNING) {
-  const client = createMqttClient({
-    host: '127.0.0.1',
-    port: broker.port,
-    clientId: `board_${mac}_${Date.now()}`,
-    username: broker.username,
-    password: broker.password,
-    connectTransport,
-  });
+  const client = brokerClient(broker, `board_${mac}_${Date.now()}`);
   await client.connect();
   const commands: string[] = [];
   client.onMessage((_t, payload) => {

@@ -1,17 +1,10 @@
 import { FakeClock } from '../testing/fake_clock';
-import { closedPort, jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/http_server';
+import { closedPort, jsonReply, useScriptedServer, type ScriptedReply } from '../testing/http_server';
 import { barTexts, createTestContext, type TestContextOptions } from '../testing/test_context';
 import { palette } from '../theme';
 import { _RegisterScreenState } from './register_screen_state';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = useScriptedServer();
 
 /** A random source that yields the given fractions in turn and counts the draws. */
 function scriptedRandom(...fractions: number[]) {

@@ -1,17 +1,10 @@
 import { FakeClock } from '../testing/fake_clock';
-import { closedPort, jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/http_server';
+import { closedPort, jsonReply, useScriptedServer, type ScriptedReply } from '../testing/http_server';
 import { createTestContext, type TestContextOptions } from '../testing/test_context';
 import { palette } from '../theme';
 import { _VerifyOtpScreenState } from './verify_otp_screen_state';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = useScriptedServer();
 
 function setUp(email = ' ann@example.com ', opts: TestContextOptions = {}) {
   const t = createTestContext({ config: { apiBase: `${server.url}/api` }, clock: new FakeClock(), ...opts });

@@ -32,14 +32,19 @@ export function jsonReply(value: unknown, status = 200, contentType = 'applicati
   return { status, headers: { 'Content-Type': contentType }, body: typeof value === 'string' ? value : JSON.stringify(value) };
 }
 
-export async function startScriptedServer(script: Script = () => jsonReply({ status: 'success' })): Promise<ScriptedServer> {
+function createScriptedServer(script: Script): ScriptedServer & { listen(): Promise<void> } {
   const requests: SeenRequest[] = [];
   const hanging = new Set<http.ServerResponse>();
-  const state: ScriptedServer = {
+  const state: ScriptedServer & { listen(): Promise<void> } = {
     url: '',
     port: 0,
     requests,
     script,
+    listen: async () => {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      state.port = (server.address() as AddressInfo).port;
+      state.url = `http://127.0.0.1:${state.port}`;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const r of hanging) r.destroy();
@@ -67,10 +72,29 @@ export async function startScriptedServer(script: Script = () => jsonReply({ sta
       res.end(reply.body ?? '');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.port = (server.address() as AddressInfo).port;
-  state.url = `http://127.0.0.1:${state.port}`;
   return state;
+}
+
+const defaultScript: Script = () => jsonReply({ status: 'success' });
+
+export async function startScriptedServer(script: Script = defaultScript): Promise<ScriptedServer> {
+  const server = createScriptedServer(script);
+  await server.listen();
+  return server;
+}
+
+/**
+ * A scripted server for the tests of one file: listening before them, closed
+ * after them, its record of requests emptied before each test.
+ */
+export function useScriptedServer(script: Script = defaultScript): ScriptedServer {
+  const server = createScriptedServer(script);
+  beforeAll(() => server.listen());
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+  return server;
 }
 
 /** A loopback port with nothing listening on it. */

@@ -1,6 +1,6 @@
 // Shared pieces of the dashboard's Node tests: a real broker, a stand-in board
 // that hears commands and sends status messages, and a dashboard state wired to both.
-import { startTestBroker } from '../../../server/testing/broker';
+import { brokerClient, startTestBroker } from '../../../server/testing/broker';
 import { startMosquitto } from '../../../server/testing/mosquitto';
 import { createMqttClient } from '../../protocol/mqtt/client';
 import { connectTransport } from '../../protocol/mqtt/transport';
@@ -50,14 +50,7 @@ export interface FakeBoard {
 }
 
 export async function connectBoard(broker: Broker, mac: string): Promise<FakeBoard> {
-  const client = createMqttClient({
-    host: '127.0.0.1',
-    port: broker.port,
-    clientId: `board_${mac}_${Date.now()}`,
-    username: broker.username,
-    password: broker.password,
-    connectTransport,
-  });
+  const client = brokerClient(broker, `board_${mac}_${Date.now()}`);
   const commands: string[] = [];
   client.onMessage((_t, p) => commands.push(Buffer.from(p).toString('latin1')));
   await client.connect();
