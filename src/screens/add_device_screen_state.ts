@@ -1,6 +1,6 @@
 import { describe } from '../platform/debug_log';
 import { BIND_TIMEOUT_MS, PROVISION_TIMEOUT_MS, endpoints, isSuccess, postJson, replyObject } from '../protocol/account';
-import type { DialogHandle, DialogSpec } from '../ui/dialogs';
+import type { DialogHandle } from '../ui/dialogs';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -46,7 +46,6 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
   _bindTimeoutMs = BIND_TIMEOUT_MS;
 
   /** Dialogs this screen has open; they go with the screen. */
-  private _openDialogs = new Set<DialogHandle<unknown>>();
 
   /** The QR button: a scanned id replaces the device id field's text. */
   async _scanQRCode(): Promise<void> {
@@ -122,7 +121,7 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
 
   /** Completes when the dialog has closed, however that happened. */
   async _showNetworkSwitchDialog(): Promise<void> {
-    const handle = this._openDialog<true>({
+    const handle = this.openDialog<true>({
       title: texts.switchTitle,
       items: [{ kind: 'text', text: texts.switchText }],
       actions: [{ label: texts.switchConfirm, value: true }],
@@ -165,7 +164,7 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
 
   /** Opens the success dialog and returns at once; its button closes the screen with true. */
   _showSuccessDialog(): void {
-    const handle: DialogHandle<unknown> = this._openDialog<never>({
+    const handle: DialogHandle<unknown> = this.openDialog<never>({
       title: texts.successTitle,
       titleColor: palette.greenAccent,
       items: [{ kind: 'text', text: texts.successText }],
@@ -182,14 +181,4 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     });
   }
 
-  override dispose(): void {
-    for (const d of [...this._openDialogs]) d.close();
-  }
-
-  private _openDialog<T>(request: DialogSpec<T>): DialogHandle<T> {
-    const handle = this.ctx.dialogs.open<T>(request);
-    this._openDialogs.add(handle as DialogHandle<unknown>);
-    void handle.result.then(() => this._openDialogs.delete(handle as DialogHandle<unknown>));
-    return handle;
-  }
 }

@@ -22,7 +22,7 @@ import {
 } from '../protocol/device';
 import type { MqttClient } from '../protocol/mqtt/types';
 import { palette } from '../theme';
-import type { DialogHandle, DialogItem, DialogSpec } from '../ui/dialogs';
+import type { DialogHandle, DialogItem } from '../ui/dialogs';
 import type { DeviceRef } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -91,7 +91,6 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
 
   private stopListening: (() => void) | null = null;
   /** Dialogs this screen opened; they go with it. */
-  private dialogsOpen = new Set<DialogHandle<unknown>>();
 
   get deviceMac(): string {
     return this.args.deviceMac;
@@ -197,7 +196,6 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
     }
     this.stopListening?.();
     this.stopListening = null;
-    for (const d of [...this.dialogsOpen]) d.close();
   }
 
   async _connectMqtt(): Promise<void> {
@@ -324,14 +322,6 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
     if (!client || !client.isConnected) return;
     client.publish(commandTopic(this.deviceMac), payload);
     if (label !== '') this.ctx.messenger.show('ส่งคำสั่ง ' + label + ' แล้ว', { durationMs: SENT_BAR_MS });
-  }
-
-  private openDialog<T>(request: DialogSpec<T>): DialogHandle<T> {
-    const handle = this.ctx.dialogs.open<T>(request);
-    const entry = handle as DialogHandle<unknown>;
-    this.dialogsOpen.add(entry);
-    void handle.result.then(() => this.dialogsOpen.delete(entry));
-    return handle;
   }
 
   _buildStatusRow(icon: string, label: string, value: string, color: string): DialogItem {

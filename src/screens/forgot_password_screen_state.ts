@@ -1,7 +1,6 @@
 import { describe } from '../platform/debug_log';
 import { endpoints, isSuccess, parseObject, postJson, replyObject, replyText, type JsonObject } from '../protocol/account';
 import { palette } from '../theme';
-import type { DialogHandle } from '../ui/dialogs';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
@@ -19,7 +18,6 @@ export class _ForgotPasswordScreenState extends ScreenState {
   _emailController = new TextController();
   _otpController = new TextController();
   _newPasswordController = new TextController();
-  private readonly _dialogs = new Set<DialogHandle<void>>();
 
   get sentToText(): string {
     return 'รหัส OTP ถูกส่งไปที่ ' + this._emailController.text;
@@ -87,7 +85,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
 
   _showSuccessDialog(text: string): void {
     if (!this.mounted) return;
-    const dialog: DialogHandle<void> = this.ctx.dialogs.open<void>({
+    const dialog = this.openDialog<void>({
       title: 'สำเร็จ',
       titleColor: palette.green,
       background: palette.panel,
@@ -103,12 +101,5 @@ export class _ForgotPasswordScreenState extends ScreenState {
       ],
       dismissible: false,
     });
-    this._dialogs.add(dialog);
-    void dialog.result.then(() => this._dialogs.delete(dialog));
-  }
-
-  override dispose(): void {
-    for (const d of this._dialogs) d.close();
-    this._dialogs.clear();
   }
 }

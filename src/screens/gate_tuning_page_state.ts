@@ -2,7 +2,6 @@ import { commandTopic, decodePayload, DEFAULT_SENSITIVITIES, GATE_COUNT, GET_TUN
 import type { MqttClient } from '../protocol/mqtt/types';
 import type { TimerHandle } from '../platform/types';
 import { palette } from '../theme';
-import type { DialogHandle } from '../ui/dialogs';
 import { ScreenState } from '../ui/screen_state';
 
 export interface GateTuningArgs {
@@ -43,7 +42,6 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
   _client: MqttClient | null = null;
 
   private _saveTimer: TimerHandle | null = null;
-  private _dialogs = new Set<DialogHandle<unknown>>();
 
   override initState(): void {
     void this._connectMqtt();
@@ -52,8 +50,6 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
   override dispose(): void {
     if (this._saveTimer !== null) this.ctx.clock.clearTimeout(this._saveTimer);
     this._saveTimer = null;
-    for (const d of this._dialogs) d.close();
-    this._dialogs.clear();
     this._client?.disconnect();
   }
 
@@ -120,14 +116,12 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
     this.setState(() => {
       this._isLoading = false;
     });
-    this._track(
-      this.ctx.dialogs.open<void>({
-        title: 'เกิดข้อผิดพลาด',
-        items: [{ kind: 'text', text: message }],
-        actions: [{ label: 'ตกลง' }],
-        dismissible: true,
-      }),
-    );
+    this.openDialog<void>({
+      title: 'เกิดข้อผิดพลาด',
+      items: [{ kind: 'text', text: message }],
+      actions: [{ label: 'ตกลง' }],
+      dismissible: true,
+    });
   }
 
   /** Slider movement: the integer part is stored; nothing is sent until SAVE. */
@@ -168,17 +162,15 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
   }
 
   async _confirmResetDefaults(): Promise<void> {
-    const dialog = this._track(
-      this.ctx.dialogs.open<boolean>({
-        title: 'ยืนยันการคืนค่า',
-        items: [{ kind: 'text', text: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?' }],
-        actions: [
-          { label: 'ยกเลิก', value: false, color: palette.grey },
-          { label: 'คืนค่าเริ่มต้น', value: true, color: palette.red, filled: true, textColor: palette.white },
-        ],
-        dismissible: true,
-      }),
-    );
+    const dialog = this.openDialog<boolean>({
+      title: 'ยืนยันการคืนค่า',
+      items: [{ kind: 'text', text: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?' }],
+      actions: [
+        { label: 'ยกเลิก', value: false, color: palette.grey },
+        { label: 'คืนค่าเริ่มต้น', value: true, color: palette.red, filled: true, textColor: palette.white },
+      ],
+      dismissible: true,
+    });
     const confirmed = await dialog.result;
     if (!this.mounted || confirmed !== true) return;
     this.setState(() => {
@@ -190,12 +182,5 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
 
   _close(): void {
     this.ctx.navigator.pop();
-  }
-
-  private _track<T>(handle: DialogHandle<T>): DialogHandle<T> {
-    const h = handle as DialogHandle<unknown>;
-    this._dialogs.add(h);
-    void handle.result.then(() => this._dialogs.delete(h));
-    return handle;
   }
 }

@@ -1,7 +1,7 @@
 import { describe } from '../platform/debug_log';
 import { endpoints, isSuccess, postUnlabelled, replyObject } from '../protocol/account';
 import { palette } from '../theme';
-import type { DialogHandle, DialogItem } from '../ui/dialogs';
+import type { DialogItem } from '../ui/dialogs';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
@@ -14,7 +14,6 @@ export const TO_LOGIN = 'ไปหน้าเข้าสู่ระบบ';
 
 export class _VerifyOtpScreenState extends ScreenState<VerifyOtpArgs> {
   _otpController = new TextController();
-  private readonly _dialogs = new Set<DialogHandle<void>>();
 
   get email(): string {
     return this.args.email;
@@ -44,7 +43,7 @@ export class _VerifyOtpScreenState extends ScreenState<VerifyOtpArgs> {
 
   private _showConfirmation(message: string | null): void {
     const items: DialogItem[] = message === null ? [] : [{ kind: 'text', text: message, color: palette.white }];
-    const dialog: DialogHandle<void> = this.ctx.dialogs.open<void>({
+    const dialog = this.openDialog<void>({
       title: 'สำเร็จ',
       titleColor: palette.green,
       background: palette.panel,
@@ -61,12 +60,5 @@ export class _VerifyOtpScreenState extends ScreenState<VerifyOtpArgs> {
       ],
       dismissible: true,
     });
-    this._dialogs.add(dialog);
-    void dialog.result.then(() => this._dialogs.delete(dialog));
-  }
-
-  override dispose(): void {
-    for (const d of this._dialogs) d.close();
-    this._dialogs.clear();
   }
 }

@@ -8,7 +8,7 @@ import type { HttpClient } from '../platform/http';
 import type { Clock, Vibrator } from '../platform/types';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import type { AuthProvider } from '../providers/auth_provider';
-import type { Dialogs } from './dialogs';
+import type { DialogHandle, DialogSpec, Dialogs } from './dialogs';
 import type { Messenger } from './messenger';
 import type { Navigator } from './navigator';
 
@@ -36,6 +36,7 @@ export abstract class ScreenState<Args = undefined> {
   /** True while the screen is shown; every action checks it after each wait. */
   mounted = false;
   private version = 0;
+  private readonly dialogs = new Set<DialogHandle<unknown>>();
   private readonly listeners = new Listeners();
 
   constructor(
@@ -67,6 +68,17 @@ export abstract class ScreenState<Args = undefined> {
     if (!this.mounted) return;
     this.mounted = false;
     this.dispose();
+    // A dialog must not outlive its screen and stand over the one below.
+    for (const d of [...this.dialogs]) d.close();
+  }
+
+  /** Opens a dialog that closes with this screen. */
+  protected openDialog<T>(request: DialogSpec<T>): DialogHandle<T> {
+    const handle = this.ctx.dialogs.open<T>(request);
+    const entry = handle as DialogHandle<unknown>;
+    this.dialogs.add(entry);
+    void handle.result.then(() => this.dialogs.delete(entry));
+    return handle;
   }
 
   subscribe = (l: () => void): (() => void) => {
