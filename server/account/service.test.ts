@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import { DATABASE_FILE } from './sqlite_store';
 import { MAX_CODE_ATTEMPTS, msg } from './messages';
 import { ServiceUnderTest, type SignedIn } from './test_helpers';

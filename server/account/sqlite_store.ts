@@ -1,10 +1,10 @@
-// The account store on one SQLite file (better-sqlite3). All SQL is
-// parameterised; every write runs inside db.transaction, which better-sqlite3
+// The account store on one SQLite file (libsql, a SQLite binding that ships its binary). All SQL is
+// parameterised; every write runs inside db.transaction, which the binding
 // runs synchronously, so no other request can interleave with it.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import type {
   AccountStore,
   BindOutcome,
