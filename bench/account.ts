@@ -27,7 +27,13 @@ interface Request {
   headers?: Record<string, string>;
   body?: string;
 }
-type Autocannon = (opts: { url: string; connections: number; duration: number; workers?: number; requests: Request[] }) => Promise<Result>;
+type Autocannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+  requests: Request[];
+}) => Promise<Result>;
 
 const autocannon = createRequire(__filename)('autocannon') as Autocannon;
 

@@ -22,7 +22,13 @@ async function main() {
   const stack = await startTestStack({ demoBoard: false });
   await stack.account.bindDevice(stack.demoUserId, BOARD, 'Bench board');
   const browser = await launchBrowser();
-  const broker = { host: '127.0.0.1', port: stack.settings.mqttPort, username: stack.settings.mqttUser, password: stack.settings.mqttPass, connectTransport };
+  const broker = {
+    host: '127.0.0.1',
+    port: stack.settings.mqttPort,
+    username: stack.settings.mqttUser,
+    password: stack.settings.mqttPass,
+    connectTransport,
+  };
   const board = createMqttClient({ ...broker, clientId: `bench-board-${Date.now()}` });
   const plain = createMqttClient({ ...broker, clientId: `bench-reader-${Date.now()}` });
   try {
@@ -73,7 +79,9 @@ async function main() {
     }
     const row = (name: string, v: number[]) =>
       `${name.padEnd(28)} ${String(v.length).padStart(6)} ${pct(v, 50).toFixed(1).padStart(8)} ${pct(v, 99).toFixed(1).padStart(8)}`;
-    console.log(`\nDashboard redraw latency: ${COUNT} status messages at ${RATE}/s through the embedded broker, Chromium (web build), loopback`);
+    console.log(
+      `\nDashboard redraw latency: ${COUNT} status messages at ${RATE}/s through the embedded broker, Chromium (web build), loopback`,
+    );
     console.log(`${'path'.padEnd(28)} ${'seen'.padStart(6)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
     console.log(row('publish -> plain subscriber', plainLatency));
     console.log(row('publish -> dashboard redraw', redrawLatency));

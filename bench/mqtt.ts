@@ -38,7 +38,14 @@ let run = 0;
 async function fleetRun(broker: Broker, boards: number) {
   run++;
   const mk = (clientId: string) =>
-    createMqttClient({ host: '127.0.0.1', port: broker.port, clientId, username: broker.username, password: broker.password, connectTransport });
+    createMqttClient({
+      host: '127.0.0.1',
+      port: broker.port,
+      clientId,
+      username: broker.username,
+      password: broker.password,
+      connectTransport,
+    });
   const reader = mk(`app_BENCH-${run}_${Date.now()}`);
   await reader.connect();
   const latencies: number[] = [];
@@ -53,7 +60,9 @@ async function fleetRun(broker: Broker, boards: number) {
 
   const publishers: MqttClient[] = [];
   for (let i = 0; i < boards; i += 100) {
-    const batch = Array.from({ length: Math.min(100, boards - i) }, (_, k) => mk(`RADAR-B${run}${(i + k).toString(36).toUpperCase().padStart(3, '0')}`));
+    const batch = Array.from({ length: Math.min(100, boards - i) }, (_, k) =>
+      mk(`RADAR-B${run}${(i + k).toString(36).toUpperCase().padStart(3, '0')}`),
+    );
     await Promise.all(batch.map((c) => c.connect()));
     publishers.push(...batch);
   }
@@ -66,7 +75,16 @@ async function fleetRun(broker: Broker, boards: number) {
     const topic = statusTopic(c.clientId);
     const beat = () => {
       if (!publishing) return;
-      const payload = JSON.stringify({ min: 0, max: 6, rDays: 7, lux: 231.4, dist: 1.25 + (i % 300) / 100, ip: '192.168.1.77', relay: false, t: performance.now() });
+      const payload = JSON.stringify({
+        min: 0,
+        max: 6,
+        rDays: 7,
+        lux: 231.4,
+        dist: 1.25 + (i % 300) / 100,
+        ip: '192.168.1.77',
+        relay: false,
+        t: performance.now(),
+      });
       if (c.publish(topic, payload)) sent++;
       timers.push(setTimeout(beat, 1000));
     };
@@ -86,7 +104,17 @@ async function fleetRun(broker: Broker, boards: number) {
 
 function readerThroughput() {
   const samples = Array.from({ length: 1000 }, (_, i) =>
-    new TextEncoder().encode(JSON.stringify({ min: 0.5, max: 5.5, rDays: 7, lux: 200 + i / 10, dist: (i % 600) / 100, ip: '192.168.1.77', relay: i % 2 === 0 })),
+    new TextEncoder().encode(
+      JSON.stringify({
+        min: 0.5,
+        max: 5.5,
+        rDays: 7,
+        lux: 200 + i / 10,
+        dist: (i % 600) / 100,
+        ip: '192.168.1.77',
+        relay: i % 2 === 0,
+      }),
+    ),
   );
   const texts = samples.map((b) => new TextDecoder().decode(b));
   const measure = (fn: (i: number) => void) => {
@@ -110,7 +138,9 @@ function readerThroughput() {
 
 async function main() {
   const fmt = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(2));
-  console.log(`MQTT benchmark (Node ${process.version}); each run: ${MEASURE_MS / 1000} s of 1 Hz status messages per board, one reader on veskaron/device/+/status`);
+  console.log(
+    `MQTT benchmark (Node ${process.version}); each run: ${MEASURE_MS / 1000} s of 1 Hz status messages per board, one reader on veskaron/device/+/status`,
+  );
   console.log('broker      boards   sent   received   lost   p50 ms   p99 ms');
   const starters: (() => Promise<Broker>)[] = [
     async () => {
@@ -139,8 +169,12 @@ async function main() {
     }
   }
   const t = readerThroughput();
-  console.log(`status reader (decode + JSON.parse + readStatusMessage): ${Math.round(t.full).toLocaleString('en-US')} messages/s`);
-  console.log(`bare JSON.parse of the same payload text:              ${Math.round(t.bare).toLocaleString('en-US')} messages/s`);
+  console.log(
+    `status reader (decode + JSON.parse + readStatusMessage): ${Math.round(t.full).toLocaleString('en-US')} messages/s`,
+  );
+  console.log(
+    `bare JSON.parse of the same payload text:              ${Math.round(t.bare).toLocaleString('en-US')} messages/s`,
+  );
 }
 
 main().then(

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { readLatestCode } from '../server/account';
-import { openApp, shot, signIn, useJourney } from './harness';
+import { openApp, shot, signIn, withJourney } from './harness';
 
 jest.setTimeout(120_000);
 
-const j = useJourney({ demoBoard: false });
+const j = withJourney({ demoBoard: false });
 
 async function waitForCode(email: string, previous?: string): Promise<string> {
   for (let i = 0; i < 100; i++) {

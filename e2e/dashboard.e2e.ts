@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
 import { DEMO_BOARD_ID, DEMO_BOARD_NAME } from '../server/stack';
-import { DEMO_PASSWORD, eventually, openApp, shot, signIn, useJourney } from './harness';
+import { DEMO_PASSWORD, eventually, openApp, shot, signIn, withJourney } from './harness';
 
 jest.setTimeout(150_000);
 
-const j = useJourney();
+const j = withJourney();
 
 async function openDemoBoard(): Promise<Page> {
   const { page } = await openApp(j.browser, j.stack);
@@ -17,7 +17,11 @@ async function openDemoBoard(): Promise<Page> {
   return page;
 }
 
-const distanceText = (page: Page) => page.getByText(/^\d+\.\d\d M$/).first().textContent();
+const distanceText = (page: Page) =>
+  page
+    .getByText(/^\d+\.\d\d M$/)
+    .first()
+    .textContent();
 
 test('the dashboard follows the board live; status dialog and manual', async () => {
   const page = await openDemoBoard();

@@ -2,14 +2,19 @@ import path from 'node:path';
 import { DEMO_EMAIL } from '../server/account';
 import { BoardSimulator } from '../server/board/simulator';
 import { fakeCameraArgs, writeQrCameraVideo } from './fake_camera';
-import { DEMO_PASSWORD, openApp, shot, signIn, useJourney } from './harness';
+import { DEMO_PASSWORD, openApp, shot, signIn, withJourney } from './harness';
 
 jest.setTimeout(120_000);
 
 let board: BoardSimulator;
-const j = useJourney({}, async ({ stack }) => {
+const j = withJourney({}, async ({ stack }) => {
   // A new board, switched on and waiting on its access point for its settings.
-  board = new BoardSimulator({ id: 'RADAR-1A2B', dataDir: path.join(stack.dataDir, 'new-board'), provisionPort: stack.settings.provisionPort, retryDelayMs: 300 });
+  board = new BoardSimulator({
+    id: 'RADAR-1A2B',
+    dataDir: path.join(stack.dataDir, 'new-board'),
+    provisionPort: stack.settings.provisionPort,
+    retryDelayMs: 300,
+  });
   await board.start();
   return fakeCameraArgs(writeQrCameraVideo(path.join(stack.dataDir, 'qr.y4m'), 'aa:bb:cc:dd:1a:2b'));
 });

@@ -54,7 +54,15 @@ export async function startTestStack(options: StackOptions = {}): Promise<Runnin
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -102,7 +110,7 @@ export interface Journey {
 }
 
 /** Starts a stack and a browser for the journeys of one file, and stops both after them. */
-export function useJourney(options: StackOptions = {}, prepare?: (j: Journey) => Promise<string[] | void>): Journey {
+export function withJourney(options: StackOptions = {}, prepare?: (j: Journey) => Promise<string[] | void>): Journey {
   const journey = {} as Journey;
   beforeAll(async () => {
     journey.stack = await startTestStack(options);

@@ -1,9 +1,9 @@
 import { DEMO_EMAIL } from '../server/account';
-import { DEMO_PASSWORD, openApp, shot, signIn, useJourney } from './harness';
+import { DEMO_PASSWORD, openApp, shot, signIn, withJourney } from './harness';
 
 jest.setTimeout(90_000);
 
-const j = useJourney();
+const j = withJourney();
 
 test('the demo user signs in, reaches the device list, and signs out', async () => {
   const { page, errors } = await openApp(j.browser, j.stack);

@@ -34,13 +34,27 @@ describe('embedded broker', () => {
   afterAll(() => broker.close());
 
   test('a browser-style WebSocket client (mqttv3.1) and a TCP client meet on the same topic', async () => {
-    let protocol = '';
+    let protocol: string;
     const transport: ConnectTransport = async (h, p) => {
       const t = await wsTransport(`ws://127.0.0.1:${broker.wsPort}/`, ['mqttv3.1'])(h, p);
       return t;
     };
-    const web = createMqttClient({ host: '127.0.0.1', port: broker.wsPort, clientId: `app_RADAR-WS01_${Date.now()}`, username: broker.username, password: broker.password, connectTransport: transport });
-    const tcp = createMqttClient({ host: '127.0.0.1', port: broker.port, clientId: `RADAR-WS01-board`, username: broker.username, password: broker.password, connectTransport });
+    const web = createMqttClient({
+      host: '127.0.0.1',
+      port: broker.wsPort,
+      clientId: `app_RADAR-WS01_${Date.now()}`,
+      username: broker.username,
+      password: broker.password,
+      connectTransport: transport,
+    });
+    const tcp = createMqttClient({
+      host: '127.0.0.1',
+      port: broker.port,
+      clientId: `RADAR-WS01-board`,
+      username: broker.username,
+      password: broker.password,
+      connectTransport,
+    });
     try {
       await Promise.all([web.connect(), tcp.connect()]);
       const got = new Promise<string>((resolve) => web.onMessage((_t, p) => resolve(new TextDecoder().decode(p))));
@@ -76,7 +90,14 @@ describe('embedded broker', () => {
         // CONNECT, MQIsdp level 3, clean session, user name only.
         const user = Buffer.from(broker.username);
         const id = Buffer.from('probe');
-        const body = Buffer.concat([Buffer.from([0, 6]), Buffer.from('MQIsdp'), Buffer.from([3, 0x82, 0, 20, 0, id.length]), id, Buffer.from([0, user.length]), user]);
+        const body = Buffer.concat([
+          Buffer.from([0, 6]),
+          Buffer.from('MQIsdp'),
+          Buffer.from([3, 0x82, 0, 20, 0, id.length]),
+          id,
+          Buffer.from([0, user.length]),
+          user,
+        ]);
         s.write(Buffer.concat([Buffer.from([0x10, body.length]), body]));
       });
       s.once('data', (b) => {

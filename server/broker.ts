@@ -48,7 +48,9 @@ function listen(server: net.Server | http.Server, port: number, host: string, wh
     const onError = (e: NodeJS.ErrnoException) => {
       reject(
         e.code === 'EADDRINUSE'
-          ? new Error(`The broker's ${what} port ${port} on ${host} is already in use; stop what holds it or choose another port.`)
+          ? new Error(
+              `The broker's ${what} port ${port} on ${host} is already in use; stop what holds it or choose another port.`,
+            )
           : new Error(`The broker cannot listen on ${what} port ${port} on ${host}: ${e.message}`),
       );
     };

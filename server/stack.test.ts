@@ -18,7 +18,12 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-const freePorts = { VESKARON_HTTP_PORT: '0', VESKARON_MQTT_PORT: '0', VESKARON_MQTT_WS_PORT: '0', VESKARON_PROVISION_PORT: '0' };
+const freePorts = {
+  VESKARON_HTTP_PORT: '0',
+  VESKARON_MQTT_PORT: '0',
+  VESKARON_MQTT_WS_PORT: '0',
+  VESKARON_PROVISION_PORT: '0',
+};
 
 describe('settings', () => {
   test('generated secrets are kept in the data dir, private to its owner, and reused', () => {
@@ -34,35 +39,59 @@ describe('settings', () => {
 
   test('given secrets win and are not written down', () => {
     const dataDir = tempDir();
-    const s = readStackSettings({ VESKARON_DATA_DIR: dataDir, VESKARON_DEMO_PASSWORD: 'given-demo-pw', VESKARON_MQTT_PASS: 'given-mq-pw' } as unknown as NodeJS.ProcessEnv);
+    const s = readStackSettings({
+      VESKARON_DATA_DIR: dataDir,
+      VESKARON_DEMO_PASSWORD: 'given-demo-pw',
+      VESKARON_MQTT_PASS: 'given-mq-pw',
+    } as unknown as NodeJS.ProcessEnv);
     expect([s.demoPassword, s.mqttPass]).toEqual(['given-demo-pw', 'given-mq-pw']);
     const kept = fs.readFileSync(path.join(dataDir, 'stack-secrets.json'), 'utf8');
     expect(kept).not.toContain('given-demo-pw');
     expect(kept).not.toContain('given-mq-pw');
   });
 
-  test.each([['VESKARON_HTTP_PORT', 'eighty'], ['VESKARON_MQTT_PORT', '70000']])('%s=%s is refused with a sentence naming it', (name, value) => {
-    expect(() => readStackSettings({ VESKARON_DATA_DIR: tempDir(), [name]: value } as unknown as NodeJS.ProcessEnv)).toThrow(new RegExp(`^${name} must be a port number`));
+  test.each([
+    ['VESKARON_HTTP_PORT', 'eighty'],
+    ['VESKARON_MQTT_PORT', '70000'],
+  ])('%s=%s is refused with a sentence naming it', (name, value) => {
+    expect(() =>
+      readStackSettings({ VESKARON_DATA_DIR: tempDir(), [name]: value } as unknown as NodeJS.ProcessEnv),
+    ).toThrow(new RegExp(`^${name} must be a port number`));
   });
 });
 
 describe('the stack', () => {
   test('seeds the demo account, binds the live demo board, and serves the API', async () => {
     const dataDir = tempDir();
-    const settings = readStackSettings({ VESKARON_DATA_DIR: dataDir, VESKARON_DEMO_PASSWORD: 'demo-pw-1', ...freePorts } as unknown as NodeJS.ProcessEnv);
+    const settings = readStackSettings({
+      VESKARON_DATA_DIR: dataDir,
+      VESKARON_DEMO_PASSWORD: 'demo-pw-1',
+      ...freePorts,
+    } as unknown as NodeJS.ProcessEnv);
     const stack = await startStack(settings, { webRoot: null, log: () => undefined });
     try {
-      const login = await fetch(`${stack.apiBase}/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: DEMO_EMAIL, password: 'demo-pw-1' }) });
+      const login = await fetch(`${stack.apiBase}/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_EMAIL, password: 'demo-pw-1' }),
+      });
       const reply = (await login.json()) as { status: string; token: string; user: { id: number } };
       expect(reply.status).toBe('success');
-      const list = await fetch(`${stack.apiBase}/get_devices.php?user_id=${reply.user.id}`, { headers: { Authorization: `Bearer ${reply.token}` } });
+      const list = await fetch(`${stack.apiBase}/get_devices.php?user_id=${reply.user.id}`, {
+        headers: { Authorization: `Bearer ${reply.token}` },
+      });
       const devices = (await list.json()) as { data: { device_mac: string }[] };
       expect(devices.data.map((d) => d.device_mac)).toEqual([DEMO_BOARD_ID]);
 
       // The demo board reports on the stack's broker with the stack's broker account.
-      const client = brokerClient({ port: stack.settings.mqttPort, username: settings.mqttUser, password: settings.mqttPass }, `stack-test-${Date.now()}`);
+      const client = brokerClient(
+        { port: stack.settings.mqttPort, username: settings.mqttUser, password: settings.mqttPass },
+        `stack-test-${Date.now()}`,
+      );
       await client.connect();
-      const first = new Promise<string>((resolve) => client.onMessage((_t, p) => resolve(Buffer.from(p).toString('utf8'))));
+      const first = new Promise<string>((resolve) =>
+        client.onMessage((_t, p) => resolve(Buffer.from(p).toString('utf8'))),
+      );
       client.subscribe(statusTopic(DEMO_BOARD_ID));
       expect(JSON.parse(await first)).toHaveProperty('dist');
       client.disconnect();
@@ -77,7 +106,11 @@ describe('the stack', () => {
     const busy = (holder.address() as net.AddressInfo).port;
     try {
       for (const name of ['VESKARON_HTTP_PORT', 'VESKARON_MQTT_PORT', 'VESKARON_MQTT_WS_PORT']) {
-        const settings = readStackSettings({ VESKARON_DATA_DIR: tempDir(), ...freePorts, [name]: String(busy) } as unknown as NodeJS.ProcessEnv);
+        const settings = readStackSettings({
+          VESKARON_DATA_DIR: tempDir(),
+          ...freePorts,
+          [name]: String(busy),
+        } as unknown as NodeJS.ProcessEnv);
         await expect(startStack(settings, { webRoot: null, demoBoard: false, log: () => undefined })).rejects.toThrow(
           `Port ${busy} is already in use; set ${name} to another port (or stop what uses it).`,
         );

@@ -34,7 +34,13 @@ export interface RunningStack {
 }
 
 /** Settings the served page hands to the app; "{host}" is the page's own host name. */
-export function pageSettings(s: { mqttPort: number; mqttWsPort: number; provisionPort: number; mqttUser: string; mqttPass: string }) {
+export function pageSettings(s: {
+  mqttPort: number;
+  mqttWsPort: number;
+  provisionPort: number;
+  mqttUser: string;
+  mqttPass: string;
+}) {
   return {
     apiBase: '/api',
     mqHost: '{host}',
@@ -67,11 +73,18 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       webRoot = WEB_BUILD_DIR;
     } else webRoot = options.webRoot ?? undefined;
 
-    const broker = await startBroker({ port: settings.mqttPort, wsPort: settings.mqttWsPort, username: settings.mqttUser, password: settings.mqttPass }).catch(
-      (e) => {
-        throw portInUse(e, /ws|websocket/i.test(String(e?.message)) ? settings.mqttWsPort : settings.mqttPort, /ws|websocket/i.test(String(e?.message)) ? PORT_SETTINGS.mqttWsPort : PORT_SETTINGS.mqttPort);
-      },
-    );
+    const broker = await startBroker({
+      port: settings.mqttPort,
+      wsPort: settings.mqttWsPort,
+      username: settings.mqttUser,
+      password: settings.mqttPass,
+    }).catch((e) => {
+      throw portInUse(
+        e,
+        /ws|websocket/i.test(String(e?.message)) ? settings.mqttWsPort : settings.mqttPort,
+        /ws|websocket/i.test(String(e?.message)) ? PORT_SETTINGS.mqttWsPort : PORT_SETTINGS.mqttPort,
+      );
+    });
     closers.push(() => broker.close());
 
     const page = pageSettings({ ...settings, mqttPort: broker.port, mqttWsPort: broker.wsPort });
@@ -87,10 +100,16 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     });
     closers.push(() => account.close());
 
-    const demo = await account.ensureVerifiedAccount({ name: 'Demo', email: DEMO_EMAIL, password: settings.demoPassword });
+    const demo = await account.ensureVerifiedAccount({
+      name: 'Demo',
+      email: DEMO_EMAIL,
+      password: settings.demoPassword,
+    });
     let board: RunningBoard | null = null;
     if (options.demoBoard !== false) {
-      await account.bindDevice(demo.id, DEMO_BOARD_ID, DEMO_BOARD_NAME).catch((e) => log(`Demo board not bound: ${(e as Error).message}`));
+      await account
+        .bindDevice(demo.id, DEMO_BOARD_ID, DEMO_BOARD_NAME)
+        .catch((e) => log(`Demo board not bound: ${(e as Error).message}`));
       board = await startDemoBoard({
         id: DEMO_BOARD_ID,
         dataDir: path.join(settings.dataDir, 'boards'),
@@ -125,11 +144,17 @@ async function main() {
   console.log(`  App in the browser:  http://localhost:${s.httpPort}/`);
   console.log(`  Account service:     http://localhost:${s.httpPort}/api`);
   console.log(`  MQTT broker:         tcp://localhost:${s.mqttPort}  (WebSocket ws://localhost:${s.mqttWsPort})`);
-  console.log(`  Broker account:      user "${s.mqttUser}", password kept in ${path.join(s.dataDir, 'stack-secrets.json')}`);
+  console.log(
+    `  Broker account:      user "${s.mqttUser}", password kept in ${path.join(s.dataDir, 'stack-secrets.json')}`,
+  );
   if (stack.board) console.log(`  Simulated board:     ${DEMO_BOARD_ID}, bound to the demo account and live`);
-  console.log(`  Enrol another board: npm run board -- --id RADAR-1A2B  (listens at http://localhost:${s.provisionPort}/api/provision)`);
+  console.log(
+    `  Enrol another board: npm run board -- --id RADAR-1A2B  (listens at http://localhost:${s.provisionPort}/api/provision)`,
+  );
   console.log('');
-  console.log(`Sign in as ${DEMO_EMAIL} with the password ${passwordFromEnv ? 'from VESKARON_DEMO_PASSWORD' : `"${settings.demoPassword}"`}.`);
+  console.log(
+    `Sign in as ${DEMO_EMAIL} with the password ${passwordFromEnv ? 'from VESKARON_DEMO_PASSWORD' : `"${settings.demoPassword}"`}.`,
+  );
   console.log(`Mails (sign-up and reset codes) are printed here and kept in ${path.join(s.dataDir, 'outbox')}.`);
   console.log('Press Ctrl-C to stop.');
   let stopping = false;

@@ -19,7 +19,8 @@ function newestSource(root: string): number {
       return;
     }
     if (st.isDirectory()) {
-      for (const name of fs.readdirSync(p)) if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) visit(path.join(p, name));
+      for (const name of fs.readdirSync(p))
+        if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) visit(path.join(p, name));
     } else newest = Math.max(newest, st.mtimeMs);
   };
   for (const s of SOURCES) visit(path.join(root, s));
@@ -35,16 +36,24 @@ export function webBuildIsFresh(outDir = WEB_BUILD_DIR, root = ROOT): boolean {
 }
 
 /** Exports the web build unless it is up to date. Prints progress. */
-export async function ensureWebBuild(log: (line: string) => void = console.log, outDir = WEB_BUILD_DIR, root = ROOT): Promise<void> {
+export async function ensureWebBuild(
+  log: (line: string) => void = console.log,
+  outDir = WEB_BUILD_DIR,
+  root = ROOT,
+): Promise<void> {
   if (webBuildIsFresh(outDir, root)) return;
   log('Building the web app (about 20 seconds)...');
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd: root,
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));

@@ -8,12 +8,24 @@ afterEach(() => {
 });
 
 test('defaults without any setting', () => {
-  expect(loadConfig()).toMatchObject({ apiBase: 'http://localhost:8080/api', mqHost: 'localhost', mqPort: 1883, mqUser: '', mqPass: '' });
+  expect(loadConfig()).toMatchObject({
+    apiBase: 'http://localhost:8080/api',
+    mqHost: 'localhost',
+    mqPort: 1883,
+    mqUser: '',
+    mqPass: '',
+  });
 });
 
-test('settings put into the page follow the page\'s own host and origin', () => {
+test("settings put into the page follow the page's own host and origin", () => {
   g.location = { hostname: 'box.lan', origin: 'http://box.lan:8080' };
-  g.__VESKARON_CONFIG__ = { apiBase: '/api', mqHost: '{host}', mqPort: '11883', mqWsUrl: 'ws://{host}:19001', provisionUrl: 'http://{host}:8090/api/provision' };
+  g.__VESKARON_CONFIG__ = {
+    apiBase: '/api',
+    mqHost: '{host}',
+    mqPort: '11883',
+    mqWsUrl: 'ws://{host}:19001',
+    provisionUrl: 'http://{host}:8090/api/provision',
+  };
   expect(loadConfig()).toMatchObject({
     apiBase: 'http://box.lan:8080/api',
     mqHost: 'box.lan',

@@ -7,21 +7,32 @@ import { startUp, VeskaronApp } from './main';
 import { nodeHttpClient } from './testing/node_http_client';
 import { testConfig } from './testing/test_context';
 
-async function start(seed: (p: MemoryPreferenceStore) => Promise<unknown>, openPreferences?: () => Promise<MemoryPreferenceStore>) {
+async function start(
+  seed: (p: MemoryPreferenceStore) => Promise<unknown>,
+  openPreferences?: () => Promise<MemoryPreferenceStore>,
+) {
   const prefs = new MemoryPreferenceStore();
   await seed(prefs);
   const log = new DebugLog();
-  const { services } = await startUp(testConfig, { openPreferences: openPreferences ?? (async () => prefs), http: nodeHttpClient, log });
+  const { services } = await startUp(testConfig, {
+    openPreferences: openPreferences ?? (async () => prefs),
+    http: nodeHttpClient,
+    log,
+  });
   render(<VeskaronApp services={services} />);
   return { log, services };
 }
 
 test.each([
   ['no stored session', async () => undefined, 'AUTHENTICATE'],
-  ['a stored token and user id', async (p: MemoryPreferenceStore) => {
-    await p.setString(TOKEN_KEY, 'tok');
-    await p.setInt(USER_ID_KEY, 1);
-  }, 'MY DEVICES'],
+  [
+    'a stored token and user id',
+    async (p: MemoryPreferenceStore) => {
+      await p.setString(TOKEN_KEY, 'tok');
+      await p.setInt(USER_ID_KEY, 1);
+    },
+    'MY DEVICES',
+  ],
   ['a token without a user id', async (p: MemoryPreferenceStore) => p.setString(TOKEN_KEY, 'tok'), 'MY DEVICES'],
   ['a user id alone', async (p: MemoryPreferenceStore) => p.setInt(USER_ID_KEY, 1), 'AUTHENTICATE'],
 ])('first screen with %s', async (_name, seed, shown) => {
@@ -39,9 +50,15 @@ test('a stored value of the wrong type is logged; the token read before it stays
 });
 
 test('a preference store that cannot be registered is logged and the login screen shows', async () => {
-  const { log } = await start(async () => undefined, async () => {
-    throw new Error('no keychain');
-  });
-  expect(log.lines).toEqual(['Preference store not registered: Error: no keychain', 'Auto login error: Error: no keychain']);
+  const { log } = await start(
+    async () => undefined,
+    async () => {
+      throw new Error('no keychain');
+    },
+  );
+  expect(log.lines).toEqual([
+    'Preference store not registered: Error: no keychain',
+    'Auto login error: Error: no keychain',
+  ]);
   expect(await screen.findByText('AUTHENTICATE')).toBeTruthy();
 });

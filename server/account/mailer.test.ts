@@ -82,7 +82,9 @@ function mailText(raw: string): string {
   const body = raw.slice(split + 4).replace(/^\.\./gm, '.');
   if (headers.includes('content-transfer-encoding: base64')) return Buffer.from(body, 'base64').toString('utf8');
   if (headers.includes('content-transfer-encoding: quoted-printable')) {
-    const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const bytes = body
+      .replace(/=\r\n/g, '')
+      .replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
     return Buffer.from(bytes, 'latin1').toString('utf8');
   }
   return Buffer.from(body, 'latin1').toString('utf8');
@@ -131,7 +133,9 @@ describe('mail over SMTP', () => {
     await svc.post('/request_reset.php', { email });
     await waitFor(() => smtp.mails.length === 2);
     const resetCode = lastCode(smtp);
-    expect((await svc.post('/confirm_reset.php', { email, otp: resetCode, new_password: newPassword })).json.status).toBe('success');
+    expect(
+      (await svc.post('/confirm_reset.php', { email, otp: resetCode, new_password: newPassword })).json.status,
+    ).toBe('success');
 
     // The mails never landed in a local outbox either.
     expect(readLatestCode(svc.dataDir, email)).toBeUndefined();
@@ -151,7 +155,9 @@ describe('mail over SMTP', () => {
     expect((await svc.register('Refused', 'refused@example.test', 'pw')).json.status).toBe('success');
     const code = lastCode(smtp);
     expect(svc.logs.join('\n')).not.toContain(code);
-    expect((await svc.postUnlabelled('/verify_email.php', { email: 'refused@example.test', otp: code })).json.status).toBe('success');
+    expect(
+      (await svc.postUnlabelled('/verify_email.php', { email: 'refused@example.test', otp: code })).json.status,
+    ).toBe('success');
   });
 });
 
@@ -161,9 +167,27 @@ describe('local outbox', () => {
     const lines: string[] = [];
     const outbox = new OutboxMailer(dir, (l) => lines.push(l));
     try {
-      await outbox.send({ to: 'Reader@Example.test', subject: 'one', text: 'code 111111', code: '111111', purpose: 'verify' });
-      await outbox.send({ to: 'reader@example.test', subject: 'two', text: 'code 222222', code: '222222', purpose: 'reset' });
-      await outbox.send({ to: 'other@example.test', subject: 'three', text: 'code 333333', code: '333333', purpose: 'verify' });
+      await outbox.send({
+        to: 'Reader@Example.test',
+        subject: 'one',
+        text: 'code 111111',
+        code: '111111',
+        purpose: 'verify',
+      });
+      await outbox.send({
+        to: 'reader@example.test',
+        subject: 'two',
+        text: 'code 222222',
+        code: '222222',
+        purpose: 'reset',
+      });
+      await outbox.send({
+        to: 'other@example.test',
+        subject: 'three',
+        text: 'code 333333',
+        code: '333333',
+        purpose: 'verify',
+      });
       expect(readLatestCode(dir, ' READER@example.test ')).toBe('222222');
       expect(readLatestCode(dir, 'other@example.test')).toBe('333333');
       expect(readLatestCode(dir, 'nobody@example.test')).toBeUndefined();

@@ -53,7 +53,10 @@ export class OutboxMailer implements Mailer {
   private readonly dir: string;
   private seq = 0;
 
-  constructor(dataDir: string, private readonly log: LogLine = console.log) {
+  constructor(
+    dataDir: string,
+    private readonly log: LogLine = console.log,
+  ) {
     this.dir = path.join(dataDir, OUTBOX);
   }
 
@@ -76,7 +79,9 @@ export class OutboxMailer implements Mailer {
       const tmp = `${latestPath}.${process.pid}.tmp`;
       fs.writeFileSync(tmp, JSON.stringify(latest, null, 2) + '\n');
       fs.renameSync(tmp, latestPath);
-      this.log(`[outbox] To: ${mail.to}\n[outbox] Subject: ${mail.subject}\n${mail.text}\n[outbox] saved as ${path.join(this.dir, file)}`);
+      this.log(
+        `[outbox] To: ${mail.to}\n[outbox] Subject: ${mail.subject}\n${mail.text}\n[outbox] saved as ${path.join(this.dir, file)}`,
+      );
       return Promise.resolve();
     } catch (err) {
       return Promise.reject(err);
@@ -105,7 +110,11 @@ export class SmtpMailer implements Mailer {
     } catch (err) {
       // Only the error's code: a server's reply text may quote what was sent.
       const e = err as { code?: string; responseCode?: number };
-      this.log(`Mail (${mail.purpose}) to ${mail.to} failed: ${e.code ?? 'error'}${e.responseCode ? ` ${e.responseCode}` : ''}`);
+      this.log(
+        `Mail (${mail.purpose}) to ${mail.to} failed: ${e.code ?? 'error'}${e.responseCode ? ` ${e.responseCode}` : ''}`,
+      );
+      // The cause stays out on purpose: it may quote the mail, which holds a live code.
+      // eslint-disable-next-line preserve-caught-error
       throw new Error('mail could not be sent');
     }
   }
@@ -118,7 +127,8 @@ export class SmtpMailer implements Mailer {
 /** SMTP when an address is given (option, else VESKARON_SMTP_URL), otherwise the local outbox. */
 export function createMailer(options: MailerOptions): Mailer {
   const smtpUrl = options.smtpUrl ?? process.env.VESKARON_SMTP_URL;
-  if (smtpUrl) return new SmtpMailer(smtpUrl, options.from ?? process.env.VESKARON_MAIL_FROM ?? DEFAULT_FROM, options.log);
+  if (smtpUrl)
+    return new SmtpMailer(smtpUrl, options.from ?? process.env.VESKARON_MAIL_FROM ?? DEFAULT_FROM, options.log);
   return new OutboxMailer(options.dataDir, options.log);
 }
 

@@ -16,7 +16,11 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-function expectRefusal(r: { status: number; contentType: string | null; json: Record<string, unknown> }, status: number, message?: string) {
+function expectRefusal(
+  r: { status: number; contentType: string | null; json: Record<string, unknown> },
+  status: number,
+  message?: string,
+) {
   expect(r.status).toBe(status);
   expect(r.contentType).toBe(JSON_TYPE);
   expect(r.json.status).toBe('error');
@@ -27,7 +31,10 @@ function expectRefusal(r: { status: number; contentType: string | null; json: Re
 describe('login', () => {
   test('a verified account signs in and gets a token and its integer id', async () => {
     await svc.register('สมชาย ใจดี', '  Somchai@Example.TEST ', 'secret-1');
-    await svc.postUnlabelled('/verify_email.php', { email: 'somchai@example.test', otp: svc.code('somchai@example.test') });
+    await svc.postUnlabelled('/verify_email.php', {
+      email: 'somchai@example.test',
+      otp: svc.code('somchai@example.test'),
+    });
     const r = await svc.post('/login.php', { email: 'SOMCHAI@example.test', password: 'secret-1' });
     expect(r.status).toBe(200);
     expect(r.contentType).toBe(JSON_TYPE);
@@ -42,7 +49,13 @@ describe('login', () => {
     const again = await svc.post('/login.php', { email: a.email, password: a.password });
     expect(again.json.token).not.toBe(a.token);
     expect((await a.devices()).status).toBe(200);
-    expect((await svc.request(`/get_devices.php?user_id=${a.id}`, { headers: { Authorization: `Bearer ${again.json.token}` } })).status).toBe(200);
+    expect(
+      (
+        await svc.request(`/get_devices.php?user_id=${a.id}`, {
+          headers: { Authorization: `Bearer ${again.json.token}` },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   test.each([
@@ -58,13 +71,19 @@ describe('login', () => {
 
   test('an account that has not confirmed its address cannot sign in', async () => {
     await svc.register('Pending', 'pending@example.test', 'pw');
-    expectRefusal(await svc.post('/login.php', { email: 'pending@example.test', password: 'pw' }), 200, msg.notVerified);
+    expectRefusal(
+      await svc.post('/login.php', { email: 'pending@example.test', password: 'pw' }),
+      200,
+      msg.notVerified,
+    );
   });
 
   test('a password registered with surrounding blanks signs in as the app sends it (trimmed)', async () => {
     await svc.register('Blank', 'blank@example.test', '  spaced pw  ');
     await svc.postUnlabelled('/verify_email.php', { email: 'blank@example.test', otp: svc.code('blank@example.test') });
-    expect((await svc.post('/login.php', { email: 'blank@example.test', password: 'spaced pw' })).json.status).toBe('success');
+    expect((await svc.post('/login.php', { email: 'blank@example.test', password: 'spaced pw' })).json.status).toBe(
+      'success',
+    );
   });
 });
 
@@ -113,10 +132,17 @@ describe('registration', () => {
     await svc.register('Second', 'again@example.test', 'second');
     const secondCode = svc.code('again@example.test');
     if (firstCode !== secondCode) {
-      expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: firstCode }), 400);
+      expectRefusal(
+        await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: firstCode }),
+        400,
+      );
     }
-    expect((await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: secondCode })).json.status).toBe('success');
-    expect((await svc.post('/login.php', { email: 'again@example.test', password: 'first' })).json.status).toBe('error');
+    expect(
+      (await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: secondCode })).json.status,
+    ).toBe('success');
+    expect((await svc.post('/login.php', { email: 'again@example.test', password: 'first' })).json.status).toBe(
+      'error',
+    );
     const login = await svc.post('/login.php', { email: 'again@example.test', password: 'second' });
     expect((login.json.user as { name: string }).name).toBe('Second');
   });
@@ -129,7 +155,11 @@ describe('e-mail verification', () => {
     const r = await svc.postUnlabelled('/verify_email.php', { email: 'once@example.test', otp: ` ${code} ` });
     expect(r.status).toBe(200);
     expect(r.json).toEqual({ status: 'success', message: msg.verifyOk });
-    expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'once@example.test', otp: code }), 400, msg.alreadyVerified);
+    expectRefusal(
+      await svc.postUnlabelled('/verify_email.php', { email: 'once@example.test', otp: code }),
+      400,
+      msg.alreadyVerified,
+    );
   });
 
   test(`after ${MAX_CODE_ATTEMPTS} wrong codes even the right one is refused until a new code is sent`, async () => {
@@ -138,25 +168,59 @@ describe('e-mail verification', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: unknown[] = [];
     for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) {
-      messages.push((await svc.postUnlabelled('/verify_email.php', { email: 'guess@example.test', otp: wrong })).json.message);
+      messages.push(
+        (await svc.postUnlabelled('/verify_email.php', { email: 'guess@example.test', otp: wrong })).json.message,
+      );
     }
-    expect(messages).toEqual([msg.codeWrong(4), msg.codeWrong(3), msg.codeWrong(2), msg.codeWrong(1), msg.codeExhaustedVerify]);
-    expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'guess@example.test', otp: code }), 400, msg.codeExhaustedVerify);
+    expect(messages).toEqual([
+      msg.codeWrong(4),
+      msg.codeWrong(3),
+      msg.codeWrong(2),
+      msg.codeWrong(1),
+      msg.codeExhaustedVerify,
+    ]);
+    expectRefusal(
+      await svc.postUnlabelled('/verify_email.php', { email: 'guess@example.test', otp: code }),
+      400,
+      msg.codeExhaustedVerify,
+    );
     await svc.register('Guess', 'guess@example.test', 'pw');
-    expect((await svc.postUnlabelled('/verify_email.php', { email: 'guess@example.test', otp: svc.code('guess@example.test') })).json.status).toBe('success');
+    expect(
+      (
+        await svc.postUnlabelled('/verify_email.php', {
+          email: 'guess@example.test',
+          otp: svc.code('guess@example.test'),
+        })
+      ).json.status,
+    ).toBe('success');
   });
 
   test('a code is good for ten minutes', async () => {
     await svc.register('Late', 'late@example.test', 'pw');
     await svc.register('Early', 'early@example.test', 'pw');
     svc.clock.advance(TEN_MINUTES - 1);
-    expect((await svc.postUnlabelled('/verify_email.php', { email: 'early@example.test', otp: svc.code('early@example.test') })).json.status).toBe('success');
+    expect(
+      (
+        await svc.postUnlabelled('/verify_email.php', {
+          email: 'early@example.test',
+          otp: svc.code('early@example.test'),
+        })
+      ).json.status,
+    ).toBe('success');
     svc.clock.advance(1);
-    expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'late@example.test', otp: svc.code('late@example.test') }), 400, msg.codeExpiredVerify);
+    expectRefusal(
+      await svc.postUnlabelled('/verify_email.php', { email: 'late@example.test', otp: svc.code('late@example.test') }),
+      400,
+      msg.codeExpiredVerify,
+    );
   });
 
   test('an unknown address is refused like a wrong code', async () => {
-    expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'ghost@example.test', otp: '123456' }), 400, msg.codeInvalid);
+    expectRefusal(
+      await svc.postUnlabelled('/verify_email.php', { email: 'ghost@example.test', otp: '123456' }),
+      400,
+      msg.codeInvalid,
+    );
   });
 });
 
@@ -184,7 +248,11 @@ describe('password reset', () => {
     expectRefusal(await a.devices(), 401, msg.signInRequired);
     expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('error');
     expect((await svc.post('/login.php', { email: a.email, password: 'brand new' })).json.status).toBe('success');
-    expectRefusal(await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'third' }), 400, msg.codeInvalid);
+    expectRefusal(
+      await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'third' }),
+      400,
+      msg.codeInvalid,
+    );
   });
 
   test(`${MAX_CODE_ATTEMPTS} wrong codes use the code up; a new code then works`, async () => {
@@ -194,27 +262,60 @@ describe('password reset', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const replies: unknown[] = [];
     for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) {
-      replies.push((await svc.post('/confirm_reset.php', { email: a.email, otp: wrong, new_password: 'x' })).json.message);
+      replies.push(
+        (await svc.post('/confirm_reset.php', { email: a.email, otp: wrong, new_password: 'x' })).json.message,
+      );
     }
-    expect(replies).toEqual([msg.codeInvalid, msg.codeInvalid, msg.codeInvalid, msg.codeInvalid, msg.codeExhaustedReset]);
-    expectRefusal(await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'x' }), 400, msg.codeExhaustedReset);
+    expect(replies).toEqual([
+      msg.codeInvalid,
+      msg.codeInvalid,
+      msg.codeInvalid,
+      msg.codeInvalid,
+      msg.codeExhaustedReset,
+    ]);
+    expectRefusal(
+      await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'x' }),
+      400,
+      msg.codeExhaustedReset,
+    );
     await svc.post('/request_reset.php', { email: a.email });
-    expect((await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x' })).json.status).toBe('success');
+    expect(
+      (await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x' })).json.status,
+    ).toBe('success');
   });
 
   test('an expired code is refused and the password stays', async () => {
     const a = await svc.account();
     await svc.post('/request_reset.php', { email: a.email });
     svc.clock.advance(TEN_MINUTES);
-    expectRefusal(await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x' }), 400, msg.codeInvalid);
+    expectRefusal(
+      await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x' }),
+      400,
+      msg.codeInvalid,
+    );
     expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('success');
   });
 
   test.each([
     ['request with an e-mail of blanks', '/request_reset.php', { email: '   ' }, msg.emailRequired],
-    ['confirm with an empty code', '/confirm_reset.php', { email: 'a@example.test', otp: '', new_password: 'x' }, msg.resetFieldsRequired],
-    ['confirm with an empty password', '/confirm_reset.php', { email: 'a@example.test', otp: '123456', new_password: '' }, msg.resetFieldsRequired],
-    ['confirm for an unknown address', '/confirm_reset.php', { email: 'ghost@example.test', otp: '123456', new_password: 'x' }, msg.codeInvalid],
+    [
+      'confirm with an empty code',
+      '/confirm_reset.php',
+      { email: 'a@example.test', otp: '', new_password: 'x' },
+      msg.resetFieldsRequired,
+    ],
+    [
+      'confirm with an empty password',
+      '/confirm_reset.php',
+      { email: 'a@example.test', otp: '123456', new_password: '' },
+      msg.resetFieldsRequired,
+    ],
+    [
+      'confirm for an unknown address',
+      '/confirm_reset.php',
+      { email: 'ghost@example.test', otp: '123456', new_password: 'x' },
+      msg.codeInvalid,
+    ],
   ])('refuses a %s', async (_label, endpoint, body, message) => {
     expectRefusal(await svc.post(endpoint, body), 400, message);
   });
@@ -241,7 +342,9 @@ describe('boards of an account', () => {
     expect(renamed.json.status).toBe('success');
     const deleted = await a.remove(data[1].id as number);
     expect(deleted.status).toBe(200);
-    expect(await a.deviceList()).toEqual([expect.objectContaining({ id: data[0].id, device_mac: 'RADAR-A1', device_name: '  ห้องนอน  ' })]);
+    expect(await a.deviceList()).toEqual([
+      expect.objectContaining({ id: data[0].id, device_mac: 'RADAR-A1', device_name: '  ห้องนอน  ' }),
+    ]);
   });
 
   test('binding one of its own boards again renames it in place', async () => {
@@ -270,7 +373,8 @@ describe('boards of an account', () => {
     ['an empty bearer', 'Bearer '],
   ])('every signed-in request is refused with 401 given %s', async (_label, header) => {
     const a = await svc.account();
-    const headers: Record<string, string> = header === undefined ? {} : { Authorization: header === 'TOKEN' ? a.token : header };
+    const headers: Record<string, string> =
+      header === undefined ? {} : { Authorization: header === 'TOKEN' ? a.token : header };
     const results = await Promise.all([
       svc.request(`/get_devices.php?user_id=${a.id}`, { headers }),
       svc.post('/bind_device.php', { user_id: a.id, device_mac: 'RADAR-X', device_name: 'x' }, headers),
@@ -281,7 +385,7 @@ describe('boards of an account', () => {
     expect(await a.deviceList()).toEqual([]);
   });
 
-  test("one account can neither list, bind, rename nor delete for another; the refusal does not tell what exists", async () => {
+  test('one account can neither list, bind, rename nor delete for another; the refusal does not tell what exists', async () => {
     const a = await svc.account();
     const b = await svc.account();
     await a.bind('RADAR-E1', 'ของ A');
@@ -295,7 +399,9 @@ describe('boards of an account', () => {
       await b.remove(999_999),
     ];
     for (const r of refusals) expectRefusal(r, 403, msg.forbidden);
-    expect(await a.deviceList()).toEqual([expect.objectContaining({ id: aDevice.id, device_mac: 'RADAR-E1', device_name: 'ของ A' })]);
+    expect(await a.deviceList()).toEqual([
+      expect.objectContaining({ id: aDevice.id, device_mac: 'RADAR-E1', device_name: 'ของ A' }),
+    ]);
     expect(await b.deviceList()).toEqual([]);
   });
 
@@ -332,7 +438,16 @@ describe('boards of an account', () => {
 });
 
 describe('what the service accepts', () => {
-  const endpoints = ['/login.php', '/register.php', '/verify_email.php', '/request_reset.php', '/confirm_reset.php', '/bind_device.php', '/edit_device.php', '/delete_device.php'];
+  const endpoints = [
+    '/login.php',
+    '/register.php',
+    '/verify_email.php',
+    '/request_reset.php',
+    '/confirm_reset.php',
+    '/bind_device.php',
+    '/edit_device.php',
+    '/delete_device.php',
+  ];
   const badBodies: Array<[string, string]> = [
     ['text that is not JSON', 'hello'],
     ['a JSON array', '[1,2]'],
@@ -357,7 +472,12 @@ describe('what the service accepts', () => {
     ['reset', '/confirm_reset.php', { email: 'a@example.test', otp: '1', new_password: { p: 1 } }, 'new_password'],
     ['rename', '/edit_device.php', { id: 1, name: 7 }, 'name'],
     ['delete', '/delete_device.php', { id: true }, 'id'],
-    ['registration', '/register.php', { name: 'x', email: 'x@x.x', password: '\ud800', challenge_sum: '1', user_answer: '1' }, 'password'],
+    [
+      'registration',
+      '/register.php',
+      { name: 'x', email: 'x@x.x', password: '\ud800', challenge_sum: '1', user_answer: '1' },
+      'password',
+    ],
   ])('a %s member of the wrong type is refused with 400', async (_label, endpoint, body, member) => {
     const a = await svc.account();
     const r = await svc.post(endpoint, body, a.auth);
@@ -379,13 +499,16 @@ describe('what the service accepts', () => {
       body: JSON.stringify({ email: a.email, password: a.password }),
     });
     expect(plain.json.status).toBe('success');
-    const bare = await svc.request('/login.php', { method: 'POST', body: new TextEncoder().encode(JSON.stringify({ email: a.email, password: a.password })) });
+    const bare = await svc.request('/login.php', {
+      method: 'POST',
+      body: new TextEncoder().encode(JSON.stringify({ email: a.email, password: a.password })),
+    });
     expect(bare.json.status).toBe('success');
   });
 
   test('SQL-looking and Thai text in every text member is stored and returned unchanged', async () => {
     const name = "Robert'); DROP TABLE users;-- สมศรี";
-    const email = "o'hara\";--@example.test";
+    const email = 'o\'hara";--@example.test';
     const password = "' OR '1'='1";
     await svc.register(name, email, password);
     await svc.postUnlabelled('/verify_email.php', { email, otp: svc.code(email) });
@@ -437,7 +560,11 @@ describe('cross-origin requests', () => {
   ])('a preflight from %s', async (_label, origin, allowed) => {
     const res = await fetch(svc.api + '/get_devices.php?user_id=1', {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     expect(res.status).toBeLessThan(300);
     if (allowed) {
@@ -478,7 +605,8 @@ describe('what is kept on disk', () => {
       const resetCode = own.code('disk@example.test');
       await own.service.close();
 
-      const bytes = fs.readdirSync(own.dataDir)
+      const bytes = fs
+        .readdirSync(own.dataDir)
         .filter((f) => f.startsWith(DATABASE_FILE))
         .map((f) => fs.readFileSync(path.join(own.dataDir, f)).toString('latin1'))
         .join('\n');
@@ -486,7 +614,9 @@ describe('what is kept on disk', () => {
       for (const secret of [password, token, verifyCode, resetCode]) expect(bytes).not.toContain(secret);
 
       const db = new Database(path.join(own.dataDir, DATABASE_FILE), { readonly: true });
-      const row = db.prepare('SELECT password_hash FROM users WHERE email_key = ?').get('disk@example.test') as { password_hash: string };
+      const row = db.prepare('SELECT password_hash FROM users WHERE email_key = ?').get('disk@example.test') as {
+        password_hash: string;
+      };
       db.close();
       expect(row.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9_-]+\$[A-Za-z0-9_-]+$/);
       await own.start();
@@ -499,13 +629,16 @@ describe('what is kept on disk', () => {
 describe('attempt limits', () => {
   let limited: ServiceUnderTest;
   beforeEach(async () => {
-    limited = await new ServiceUnderTest(undefined, { limits: { perAccount: 3, perAddress: 6, windowMs: TEN_MINUTES } }).start();
+    limited = await new ServiceUnderTest(undefined, {
+      limits: { perAccount: 3, perAddress: 6, windowMs: TEN_MINUTES },
+    }).start();
   });
   afterEach(() => limited.stop());
 
   test('wrong passwords lock the account for the window, even for the right password', async () => {
     const a = await limited.account();
-    for (let i = 0; i < 3; i++) expect((await limited.post('/login.php', { email: a.email, password: 'bad' })).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await limited.post('/login.php', { email: a.email, password: 'bad' })).status).toBe(200);
     const locked = await limited.post('/login.php', { email: a.email, password: a.password });
     expectRefusal(locked, 429);
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -515,13 +648,21 @@ describe('attempt limits', () => {
 
   test('failures from one address across accounts lock that address', async () => {
     const a = await limited.account();
-    for (let i = 0; i < 6; i++) await limited.post('/login.php', { email: `probe${i % 3}-${i}@example.test`, password: 'bad' });
+    for (let i = 0; i < 6; i++)
+      await limited.post('/login.php', { email: `probe${i % 3}-${i}@example.test`, password: 'bad' });
     expectRefusal(await limited.post('/login.php', { email: a.email, password: a.password }), 429);
   });
 
   test('wrong codes are limited per account as well', async () => {
     await limited.register('Codes', 'codes@example.test', 'pw');
-    for (let i = 0; i < 3; i++) await limited.postUnlabelled('/verify_email.php', { email: 'codes@example.test', otp: 'nope' });
-    expectRefusal(await limited.postUnlabelled('/verify_email.php', { email: 'codes@example.test', otp: limited.code('codes@example.test') }), 429);
+    for (let i = 0; i < 3; i++)
+      await limited.postUnlabelled('/verify_email.php', { email: 'codes@example.test', otp: 'nope' });
+    expectRefusal(
+      await limited.postUnlabelled('/verify_email.php', {
+        email: 'codes@example.test',
+        otp: limited.code('codes@example.test'),
+      }),
+      429,
+    );
   });
 });

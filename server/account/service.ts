@@ -12,7 +12,16 @@ import { answer, bodyOf, integerMember, Refusal, success, textMember } from './h
 import { createMailer, type LogLine, type Mailer } from './mailer';
 import { CODE_VALID_MINUTES, codeMail, MAX_CODE_ATTEMPTS, msg } from './messages';
 import { AttemptGuard, DEFAULT_LIMITS, type AttemptLimits } from './rate_limit';
-import { codeHash, DEFAULT_SCRYPT, hashPassword, newCode, newToken, tokenHash, verifyPassword, type ScryptParams } from './secrets';
+import {
+  codeHash,
+  DEFAULT_SCRYPT,
+  hashPassword,
+  newCode,
+  newToken,
+  tokenHash,
+  verifyPassword,
+  type ScryptParams,
+} from './secrets';
 import { SqliteAccountStore } from './sqlite_store';
 import type { AccountStore, CodePurpose, DeviceRecord, UserRecord } from './store';
 import { registerWebRoot } from './web_root';
@@ -61,7 +70,8 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   const ownStore = !options.store;
   const store = options.store ?? new SqliteAccountStore(options.dataDir);
   const ownMailer = !options.mailer;
-  const mailer = options.mailer ?? createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
+  const mailer =
+    options.mailer ?? createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const loginGuard = new AttemptGuard(limits, now);
   const codeGuard = new AttemptGuard(limits, now);
@@ -105,7 +115,8 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     }
     const code = err.statusCode;
     if (code === 413) return answer(reply, 413, { status: 'error', message: msg.tooLarge });
-    if (code !== undefined && code >= 400 && code < 500) return answer(reply, code, { status: 'error', message: msg.notJson });
+    if (code !== undefined && code >= 400 && code < 500)
+      return answer(reply, code, { status: 'error', message: msg.notJson });
     log(`Internal error on ${req.method} ${req.routeOptions.url ?? '?'}: ${err.stack ?? err.message}`);
     return answer(reply, 500, { status: 'error', message: msg.internal });
   });
@@ -115,7 +126,9 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   function limited(guard: AttemptGuard, account: string, address: string): void {
     const wait = guard.retryAfter(account, address);
     if (wait > 0) {
-      throw new Refusal(429, msg.tooManyAttempts(Math.ceil(wait / 60_000)), { 'retry-after': String(Math.ceil(wait / 1000)) });
+      throw new Refusal(429, msg.tooManyAttempts(Math.ceil(wait / 60_000)), {
+        'retry-after': String(Math.ceil(wait / 1000)),
+      });
     }
   }
 
@@ -132,7 +145,12 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   }
 
   function deviceJson(d: DeviceRecord): Record<string, unknown> {
-    return { id: d.id, device_mac: d.deviceMac, device_name: d.deviceName, bound_at: new Date(d.boundAt).toISOString() };
+    return {
+      id: d.id,
+      device_mac: d.deviceMac,
+      device_name: d.deviceName,
+      bound_at: new Date(d.boundAt).toISOString(),
+    };
   }
 
   // Passwords are compared trimmed everywhere: the app trims the password it
@@ -198,7 +216,12 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     const user = key ? await store.findUserByEmail(key) : undefined;
     if (user?.verified) throw new Refusal(400, msg.alreadyVerified);
     const result = user
-      ? await store.verifyEmail({ userId: user.id, codeHash: codeHash(key, 'verify', otp.trim()), now: now(), maxAttempts: MAX_CODE_ATTEMPTS })
+      ? await store.verifyEmail({
+          userId: user.id,
+          codeHash: codeHash(key, 'verify', otp.trim()),
+          now: now(),
+          maxAttempts: MAX_CODE_ATTEMPTS,
+        })
       : ({ outcome: 'missing' } as const);
     if (result.outcome === 'ok') {
       codeGuard.succeed(key);
@@ -227,7 +250,10 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     const user = await store.findUserByEmail(key);
     if (user?.verified) {
       const code = newCode();
-      await store.putCode(user.id, 'reset', { codeHash: codeHash(key, 'reset', code), expiresAt: now() + CODE_LIFETIME_MS });
+      await store.putCode(user.id, 'reset', {
+        codeHash: codeHash(key, 'reset', code),
+        expiresAt: now() + CODE_LIFETIME_MS,
+      });
       sendCode(user, 'reset', code).catch((err: Error) => log(`Reset mail not sent: ${err.message}`));
     }
     return success(reply, msg.resetRequested);
@@ -281,7 +307,9 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     if (!deviceMac.trim()) throw new Refusal(400, msg.deviceIdRequired);
     const result = await store.bindDevice(userId, deviceMac, deviceName, now());
     if (result.outcome === 'taken') throw new Refusal(409, msg.deviceTaken);
-    return success(reply, result.outcome === 'bound' ? msg.deviceBound : msg.deviceRebound, { data: deviceJson(result.device) });
+    return success(reply, result.outcome === 'bound' ? msg.deviceBound : msg.deviceRebound, {
+      data: deviceJson(result.device),
+    });
   });
 
   app.post('/api/edit_device.php', async (req, reply) => {

@@ -150,12 +150,18 @@ export class SqliteAccountStore implements AccountStore {
     if (existing && existing.verified_at !== null) return { outcome: 'taken' };
     if (existing) {
       id = existing.id;
-      this.sql('UPDATE users SET name = ?, email = ?, password_hash = ?, created_at = ? WHERE id = ?')
-        .run(user.name, user.email, user.passwordHash, user.now, id);
+      this.sql('UPDATE users SET name = ?, email = ?, password_hash = ?, created_at = ? WHERE id = ?').run(
+        user.name,
+        user.email,
+        user.passwordHash,
+        user.now,
+        id,
+      );
     } else {
       id = Number(
-        this.sql('INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
-          .run(user.name, user.email, user.emailKey, user.passwordHash, user.now).lastInsertRowid,
+        this.sql(
+          'INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+        ).run(user.name, user.email, user.emailKey, user.passwordHash, user.now).lastInsertRowid,
       );
     }
     this.writeCode(id, 'verify', code);
@@ -169,14 +175,16 @@ export class SqliteAccountStore implements AccountStore {
   private readonly upsertVerifiedTx = this.txn((user: NewUser): UserRecord => {
     const existing = this.userByKey(user.emailKey);
     if (existing) {
-      this.sql('UPDATE users SET name = ?, email = ?, password_hash = ?, verified_at = COALESCE(verified_at, ?) WHERE id = ?')
-        .run(user.name, user.email, user.passwordHash, user.now, existing.id);
+      this.sql(
+        'UPDATE users SET name = ?, email = ?, password_hash = ?, verified_at = COALESCE(verified_at, ?) WHERE id = ?',
+      ).run(user.name, user.email, user.passwordHash, user.now, existing.id);
       this.sql("DELETE FROM codes WHERE user_id = ? AND purpose = 'verify'").run(existing.id);
       return toUser(this.userById(existing.id)!);
     }
     const id = Number(
-      this.sql('INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(user.name, user.email, user.emailKey, user.passwordHash, user.now, user.now).lastInsertRowid,
+      this.sql(
+        'INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(user.name, user.email, user.emailKey, user.passwordHash, user.now, user.now).lastInsertRowid,
     );
     return toUser(this.userById(id)!);
   });
@@ -202,14 +210,19 @@ export class SqliteAccountStore implements AccountStore {
 
   /** Judges one attempt against the stored code; spends or consumes it. */
   private attemptCode(purpose: CodePurpose, a: CodeAttempt): CodeOutcome {
-    const row = this.sql('SELECT code_hash, expires_at, attempts FROM codes WHERE user_id = ? AND purpose = ?').get(a.userId, purpose) as CodeRow | undefined;
+    const row = this.sql('SELECT code_hash, expires_at, attempts FROM codes WHERE user_id = ? AND purpose = ?').get(
+      a.userId,
+      purpose,
+    ) as CodeRow | undefined;
     if (!row) return { outcome: 'missing' };
     if (row.attempts >= a.maxAttempts) return { outcome: 'exhausted' };
     if (a.now >= row.expires_at) return { outcome: 'expired' };
     if (row.code_hash !== a.codeHash) {
       const attempts = row.attempts + 1;
       this.sql('UPDATE codes SET attempts = ? WHERE user_id = ? AND purpose = ?').run(attempts, a.userId, purpose);
-      return attempts >= a.maxAttempts ? { outcome: 'exhausted' } : { outcome: 'wrong', attemptsLeft: a.maxAttempts - attempts };
+      return attempts >= a.maxAttempts
+        ? { outcome: 'exhausted' }
+        : { outcome: 'wrong', attemptsLeft: a.maxAttempts - attempts };
     }
     this.sql('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(a.userId, purpose);
     return { outcome: 'ok' };
@@ -250,8 +263,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async findSession(tokenHash: string): Promise<number | undefined> {
     const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { user_id: number }
-      | undefined;
+      { user_id: number } | undefined;
     return row?.user_id;
   }
 
@@ -260,26 +272,35 @@ export class SqliteAccountStore implements AccountStore {
     return rows.map(toDevice);
   }
 
-  private readonly bindTx = this.txn((userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
-    const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
-    if (existing && existing.user_id !== userId) return { outcome: 'taken' };
-    if (existing) {
-      this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
-      return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
-    }
-    const id = Number(
-      this.sql('INSERT INTO devices (user_id, device_mac, device_name, bound_at) VALUES (?, ?, ?, ?)')
-        .run(userId, deviceMac, deviceName, now).lastInsertRowid,
-    );
-    return { outcome: 'bound', device: { id, userId, deviceMac, deviceName, boundAt: now } };
-  });
+  private readonly bindTx = this.txn(
+    (userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
+      const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
+      if (existing && existing.user_id !== userId) return { outcome: 'taken' };
+      if (existing) {
+        this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
+        return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
+      }
+      const id = Number(
+        this.sql('INSERT INTO devices (user_id, device_mac, device_name, bound_at) VALUES (?, ?, ?, ?)').run(
+          userId,
+          deviceMac,
+          deviceName,
+          now,
+        ).lastInsertRowid,
+      );
+      return { outcome: 'bound', device: { id, userId, deviceMac, deviceName, boundAt: now } };
+    },
+  );
 
   async bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome> {
     return this.bindTx(userId, deviceMac, deviceName, now);
   }
 
   private readonly renameTx = this.txn((userId: number, deviceId: number, name: string): boolean => {
-    return this.sql('UPDATE devices SET device_name = ? WHERE id = ? AND user_id = ?').run(name, deviceId, userId).changes > 0;
+    return (
+      this.sql('UPDATE devices SET device_name = ? WHERE id = ? AND user_id = ?').run(name, deviceId, userId).changes >
+      0
+    );
   });
 
   async renameDevice(userId: number, deviceId: number, name: string): Promise<boolean> {

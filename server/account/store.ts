@@ -44,9 +44,7 @@ export interface NewCode {
   expiresAt: number;
 }
 
-export type RegisterOutcome =
-  | { outcome: 'created'; user: UserRecord }
-  | { outcome: 'taken' };
+export type RegisterOutcome = { outcome: 'created'; user: UserRecord } | { outcome: 'taken' };
 
 /**
  * What happened to a code attempt. 'wrong' spends one attempt; the attempt
@@ -61,9 +59,7 @@ export type CodeOutcome =
   | { outcome: 'missing' };
 
 export type BindOutcome =
-  | { outcome: 'bound'; device: DeviceRecord }
-  | { outcome: 'renamed'; device: DeviceRecord }
-  | { outcome: 'taken' };
+  { outcome: 'bound'; device: DeviceRecord } | { outcome: 'renamed'; device: DeviceRecord } | { outcome: 'taken' };
 
 export interface CodeAttempt {
   userId: number;

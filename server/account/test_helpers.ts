@@ -4,7 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readLatestCode, startAccountService, type RunningAccountService, type StartAccountServiceOptions } from './index';
+import {
+  readLatestCode,
+  startAccountService,
+  type RunningAccountService,
+  type StartAccountServiceOptions,
+} from './index';
 
 /** Cheap password hashing for tests; the default cost is exercised separately. */
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -136,7 +141,11 @@ export class SignedIn {
   }
 
   bind(deviceMac: string, deviceName: string, userId = this.id): Promise<Reply> {
-    return this.svc.post('/bind_device.php', { user_id: userId, device_mac: deviceMac, device_name: deviceName }, this.auth);
+    return this.svc.post(
+      '/bind_device.php',
+      { user_id: userId, device_mac: deviceMac, device_name: deviceName },
+      this.auth,
+    );
   }
 
   rename(id: number, name: string): Promise<Reply> {

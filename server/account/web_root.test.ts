@@ -26,7 +26,11 @@ function pageSettings(html: string): unknown {
 describe('the web build at /', () => {
   let svc: ServiceUnderTest;
   let webRoot: string;
-  const settings = { apiBase: 'http://127.0.0.1:8080/api', mqWsUrl: 'ws://127.0.0.1:9001', note: '</script><script>alert(1)</script>' };
+  const settings = {
+    apiBase: 'http://127.0.0.1:8080/api',
+    mqWsUrl: 'ws://127.0.0.1:9001',
+    note: '</script><script>alert(1)</script>',
+  };
 
   beforeAll(async () => {
     webRoot = makeWebBuild();
@@ -39,17 +43,20 @@ describe('the web build at /', () => {
 
   const get = (p: string, init: RequestInit = {}) => fetch(svc.service.url + p, init);
 
-  test.each(['/', '/index.html', '/dashboard', '/login/deep/link?x=1'])('%s serves index.html with the settings before any other script', async (p) => {
-    const res = await get(p);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    const html = await res.text();
-    expect(pageSettings(html)).toEqual(settings);
-    expect(html.indexOf('__VESKARON_CONFIG__')).toBeLessThan(html.indexOf('<script src='));
-    // The value that tries to close the tag stays inside the string.
-    expect(html.match(/<\/script>/g)).toHaveLength(2);
-    expect(html).toContain('<div id="root"></div>');
-  });
+  test.each(['/', '/index.html', '/dashboard', '/login/deep/link?x=1'])(
+    '%s serves index.html with the settings before any other script',
+    async (p) => {
+      const res = await get(p);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await res.text();
+      expect(pageSettings(html)).toEqual(settings);
+      expect(html.indexOf('__VESKARON_CONFIG__')).toBeLessThan(html.indexOf('<script src='));
+      // The value that tries to close the tag stays inside the string.
+      expect(html.match(/<\/script>/g)).toHaveLength(2);
+      expect(html).toContain('<div id="root"></div>');
+    },
+  );
 
   test('files of the build are served as they are', async () => {
     const js = await get('/_expo/static/js/web/entry.js');
@@ -74,7 +81,11 @@ describe('the web build at /', () => {
     const outside = path.join(path.dirname(webRoot), `outside-${path.basename(webRoot)}.txt`);
     fs.writeFileSync(outside, 'outside the web root');
     try {
-      for (const p of [`/../${path.basename(outside)}`, `/%2e%2e/${path.basename(outside)}`, `/..%2f${path.basename(outside)}`]) {
+      for (const p of [
+        `/../${path.basename(outside)}`,
+        `/%2e%2e/${path.basename(outside)}`,
+        `/..%2f${path.basename(outside)}`,
+      ]) {
         const res = await get(p);
         expect(await res.text()).not.toContain('outside the web root');
       }
@@ -92,7 +103,11 @@ describe('the web build at /', () => {
 describe('injectSettingsScript', () => {
   test.each([
     ['before the first script', '<html><head><script src="a.js"></script></head></html>', '<head><script>window'],
-    ['at the end of the head when there is no script', '<html><head><title>t</title></head><body></body></html>', '</title><script>window'],
+    [
+      'at the end of the head when there is no script',
+      '<html><head><title>t</title></head><body></body></html>',
+      '</title><script>window',
+    ],
     ['at the start of a bare fragment', '<p>hi</p>', ''],
   ])('puts the script %s', (_label, html, expected) => {
     const out = injectSettingsScript(html, { apiBase: 'x' });

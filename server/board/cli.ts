@@ -17,7 +17,8 @@ function fail(message: string): never {
 function intOption(value: string | undefined, name: string, fallback: number, min: number, max: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min || n > max) fail(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    fail(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
   return n;
 }
 
@@ -30,7 +31,12 @@ async function main(): Promise<void> {
   let args;
   try {
     args = parseArgs({
-      options: { id: { type: 'string' }, count: { type: 'string' }, port: { type: 'string' }, origin: { type: 'string', multiple: true } },
+      options: {
+        id: { type: 'string' },
+        count: { type: 'string' },
+        port: { type: 'string' },
+        origin: { type: 'string', multiple: true },
+      },
     }).values;
   } catch (e) {
     fail(`${(e as Error).message}\nUsage: board --id RADAR-XXXX [--port 8090] [--origin URL] | board --count N`);
@@ -56,7 +62,13 @@ async function main(): Promise<void> {
     const id = args.id.trim();
     if (!id) fail('--id needs a board id such as RADAR-1A2B.');
     const port = intOption(args.port ?? process.env.VESKARON_PROVISION_PORT, 'The provisioning port', 8090, 0, 65535);
-    const b = new BoardSimulator({ id, dataDir, provisionPort: port, allowedOrigins: args.origin?.length ? args.origin : '*', log });
+    const b = new BoardSimulator({
+      id,
+      dataDir,
+      provisionPort: port,
+      allowedOrigins: args.origin?.length ? args.origin : '*',
+      log,
+    });
     boards.push(b);
     await b.start();
     log(`Board ${id}: provisioning endpoint ${b.provisionUrl} (POST the enrolment body there). Ctrl-C stops.`);
@@ -82,7 +94,8 @@ async function main(): Promise<void> {
       const b = new BoardSimulator({ id: fleetId(i), dataDir, provisionPort: null, settings, log: quiet });
       boards.push(b);
       await b.start();
-      if ((i + 1) % 100 === 0 || i + 1 === count) log(`Started ${i + 1}/${count} boards (${fleetId(0)} to ${fleetId(i)}).`);
+      if ((i + 1) % 100 === 0 || i + 1 === count)
+        log(`Started ${i + 1}/${count} boards (${fleetId(0)} to ${fleetId(i)}).`);
     }
     const timer = setInterval(() => {
       const up = boards.filter((b) => b.isConnected).length;

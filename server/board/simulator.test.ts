@@ -42,11 +42,26 @@ afterEach(async () => {
 
 let n = 0;
 const boardId = () => `RADAR-T${(n++).toString(36).toUpperCase().padStart(3, '0')}`;
-const settings = (): BoardSettings => ({ ssid: 'Home', pass: 'wifi pass', mqHost: '127.0.0.1', mqPort: broker.port, mqUser: broker.username, mqPass: broker.password });
+const settings = (): BoardSettings => ({
+  ssid: 'Home',
+  pass: 'wifi pass',
+  mqHost: '127.0.0.1',
+  mqPort: broker.port,
+  mqUser: broker.username,
+  mqPass: broker.password,
+});
 
 function board(id: string, extra: Partial<ConstructorParameters<typeof BoardSimulator>[0]> = {}): BoardSimulator {
   // A long status interval: status messages come only when a command asks for one.
-  const b = new BoardSimulator({ id, dataDir, statusIntervalMs: 60_000, rebootSilenceMs: 300, retryDelayMs: 100, ip: '192.168.1.77', ...extra });
+  const b = new BoardSimulator({
+    id,
+    dataDir,
+    statusIntervalMs: 60_000,
+    rebootSilenceMs: 300,
+    retryDelayMs: 100,
+    ip: '192.168.1.77',
+    ...extra,
+  });
   boards.push(b);
   return b;
 }
@@ -109,8 +124,16 @@ describe('provisioning endpoint', () => {
 
   test.each([
     ['a missing member', { ssid: 'a', pass: 'b', mqHost: 'h', mqPort: 1883, mqUser: 'u' }, /"mqPass" is missing/],
-    ['mqPort as text', { ssid: 'a', pass: 'b', mqHost: 'h', mqPort: '1883', mqUser: 'u', mqPass: 'p' }, /"mqPort" must be a port number/],
-    ['ssid as a number', { ssid: 5, pass: 'b', mqHost: 'h', mqPort: 1883, mqUser: 'u', mqPass: 'p' }, /"ssid" must be a string/],
+    [
+      'mqPort as text',
+      { ssid: 'a', pass: 'b', mqHost: 'h', mqPort: '1883', mqUser: 'u', mqPass: 'p' },
+      /"mqPort" must be a port number/,
+    ],
+    [
+      'ssid as a number',
+      { ssid: 5, pass: 'b', mqHost: 'h', mqPort: 1883, mqUser: 'u', mqPass: 'p' },
+      /"ssid" must be a string/,
+    ],
     ['an array', [1], /JSON object/],
   ])('%s is refused with 400 and a reason', async (_name, body, reason) => {
     const b = board(boardId());
@@ -126,7 +149,14 @@ describe('provisioning endpoint', () => {
     const b = board(boardId());
     await b.start();
     expect((await post(b.provisionUrl!, '{"ssid":')).status).toBe(400);
-    const pre = await fetch(b.provisionUrl!, { method: 'OPTIONS', headers: { Origin: 'http://localhost:8080', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } });
+    const pre = await fetch(b.provisionUrl!, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8080',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Content-Type/i);
@@ -138,17 +168,27 @@ describe('provisioning endpoint', () => {
     await b.start();
     const ok = await post(b.provisionUrl!, '{}');
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:8080');
-    const other = await post(b.provisionUrl!, '{}', { 'Content-Type': 'application/json', Origin: 'http://evil.example' });
+    const other = await post(b.provisionUrl!, '{}', {
+      'Content-Type': 'application/json',
+      Origin: 'http://evil.example',
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  test('the app\'s request body gets 200, and the board then reports on the broker under its id', async () => {
+  test("the app's request body gets 200, and the board then reports on the broker under its id", async () => {
     const id = boardId();
     const b = board(id);
     await b.start();
     const a = await app(id);
     const s = settings();
-    const body = JSON.stringify({ ssid: s.ssid, pass: s.pass, mqHost: s.mqHost, mqPort: s.mqPort, mqUser: s.mqUser, mqPass: s.mqPass });
+    const body = JSON.stringify({
+      ssid: s.ssid,
+      pass: s.pass,
+      mqHost: s.mqHost,
+      mqPort: s.mqPort,
+      mqUser: s.mqUser,
+      mqPass: s.mqPass,
+    });
     const res = await post(b.provisionUrl!, body);
     expect(res.status).toBe(200);
     const status = await a.sync();
@@ -169,7 +209,18 @@ describe('commands through the broker', () => {
     a.drain();
 
     // Garbage first: the board must shrug it off and keep answering.
-    for (const junk of ['', 'not json', '[]', '5', 'null', '{"cmd": 7}', '{"cmd": "config", "min": "x"}', '{"cmd": "save_tuning_all", "motion": [1.5]}', '{"cmd": "selfdestruct"}']) a.send(junk);
+    for (const junk of [
+      '',
+      'not json',
+      '[]',
+      '5',
+      'null',
+      '{"cmd": 7}',
+      '{"cmd": "config", "min": "x"}',
+      '{"cmd": "save_tuning_all", "motion": [1.5]}',
+      '{"cmd": "selfdestruct"}',
+    ])
+      a.send(junk);
 
     a.send(RELAY_ON_COMMAND);
     a.send(GETIP_COMMAND);

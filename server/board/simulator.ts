@@ -96,7 +96,8 @@ function sanitizeState(raw: unknown): BoardState {
   const r = raw as Record<string, unknown>;
   if (r.settings && provisioningProblem(r.settings) === null) s.settings = r.settings as BoardSettings;
   if (typeof r.relay === 'boolean') s.relay = r.relay;
-  for (const k of ['min', 'max', 'rDays'] as const) if (typeof r[k] === 'number' && Number.isFinite(r[k])) s[k] = r[k] as number;
+  for (const k of ['min', 'max', 'rDays'] as const)
+    if (typeof r[k] === 'number' && Number.isFinite(r[k])) s[k] = r[k] as number;
   if (isSensitivities(r.motion)) s.motion = r.motion;
   if (isSensitivities(r.static)) s.static = r.static;
   return s;
@@ -106,7 +107,9 @@ const MAX_BODY = 16 * 1024;
 
 export class BoardSimulator {
   readonly id: string;
-  private readonly o: Required<Omit<BoardSimulatorOptions, 'settings' | 'provisionPort'>> & { provisionPort: number | null };
+  private readonly o: Required<Omit<BoardSimulatorOptions, 'settings' | 'provisionPort'>> & {
+    provisionPort: number | null;
+  };
   private readonly file: string;
   private state: BoardState = factoryState();
   private http: http.Server | null = null;
@@ -185,7 +188,8 @@ export class BoardSimulator {
     try {
       return sanitizeState(JSON.parse(readFileSync(this.file, 'utf8')));
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.o.log(`${this.id}: stored state unreadable, starting from factory state (${(e as Error).message})`);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.o.log(`${this.id}: stored state unreadable, starting from factory state (${(e as Error).message})`);
       return factoryState();
     }
   }
@@ -234,7 +238,12 @@ export class BoardSimulator {
     if (url !== '/api/provision') return reply(404, { error: 'Not found.' });
     if (req.method === 'OPTIONS') {
       res
-        .writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' })
+        .writeHead(204, {
+          ...cors,
+          'Access-Control-Allow-Methods': 'POST, OPTIONS',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600',
+        })
         .end();
       return;
     }
@@ -261,7 +270,14 @@ export class BoardSimulator {
       const problem = provisioningProblem(body);
       if (problem) return reply(400, { error: problem });
       const b = body as BoardSettings;
-      const settings: BoardSettings = { ssid: b.ssid, pass: b.pass, mqHost: b.mqHost, mqPort: b.mqPort, mqUser: b.mqUser, mqPass: b.mqPass };
+      const settings: BoardSettings = {
+        ssid: b.ssid,
+        pass: b.pass,
+        mqHost: b.mqHost,
+        mqPort: b.mqPort,
+        mqUser: b.mqUser,
+        mqPass: b.mqPass,
+      };
       reply(200, { status: 'ok' });
       this.provision(settings);
     });
@@ -361,7 +377,15 @@ export class BoardSimulator {
 
   statusMessage(): string {
     const s = this.state;
-    return JSON.stringify({ min: s.min, max: s.max, rDays: s.rDays, lux: this.lux(), dist: this.distance(), ip: this.o.ip, relay: s.relay });
+    return JSON.stringify({
+      min: s.min,
+      max: s.max,
+      rDays: s.rDays,
+      lux: this.lux(),
+      dist: this.distance(),
+      ip: this.o.ip,
+      relay: s.relay,
+    });
   }
 
   private publishStatus(): void {
@@ -369,7 +393,10 @@ export class BoardSimulator {
   }
 
   private publishTuning(): void {
-    this.client?.publish(tuningTopic(this.id), JSON.stringify({ motion: this.state.motion, static: this.state.static }));
+    this.client?.publish(
+      tuningTopic(this.id),
+      JSON.stringify({ motion: this.state.motion, static: this.state.static }),
+    );
   }
 
   /** Any payload may arrive: what is not a known command is ignored. */

@@ -24,5 +24,13 @@ export function brokerClient(
   clientId: string,
   extra: Partial<MqttClientOptions> = {},
 ): MqttClient {
-  return createMqttClient({ host: '127.0.0.1', port: broker.port, clientId, username: broker.username, password: broker.password, connectTransport, ...extra });
+  return createMqttClient({
+    host: '127.0.0.1',
+    port: broker.port,
+    clientId,
+    username: broker.username,
+    password: broker.password,
+    connectTransport,
+    ...extra,
+  });
 }

@@ -19,7 +19,9 @@ export interface RunningMosquitto {
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 
-export async function startMosquitto(options: { username?: string; password?: string } = {}): Promise<RunningMosquitto> {
+export async function startMosquitto(
+  options: { username?: string; password?: string } = {},
+): Promise<RunningMosquitto> {
   const username = options.username ?? 'veskaron-test';
   const password = options.password ?? randomBytes(6).toString('hex');
   const dir = mkdtempSync(path.join(tmpdir(), 'mosquitto-'));
@@ -32,7 +34,15 @@ export async function startMosquitto(options: { username?: string; password?: st
   const conf = path.join(dir, 'mosquitto.conf');
   writeFileSync(
     conf,
-    [`listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${passwordFile}`, 'persistence false', 'log_dest stdout', 'log_type all', ''].join('\n'),
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous false',
+      `password_file ${passwordFile}`,
+      'persistence false',
+      'log_dest stdout',
+      'log_type all',
+      '',
+    ].join('\n'),
   );
   chmodSync(conf, 0o644);
 

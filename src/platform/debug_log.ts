@@ -30,7 +30,7 @@ export function describe(value: unknown): string {
   if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
   if (typeof value === 'string') return value;
   try {
-    return value === undefined ? 'undefined' : JSON.stringify(value) ?? String(value);
+    return value === undefined ? 'undefined' : (JSON.stringify(value) ?? String(value));
   } catch {
     return String(value);
   }

@@ -45,7 +45,12 @@ describe('reply charset', () => {
 describe('request forms', () => {
   test('JSON request: exact label, compact body in member order, Thai as characters, bearer when signed in', async () => {
     server.script = () => ({ status: 200, body: '{}' });
-    await postJson(fetchHttpClient, `${server.url}/api/edit_device.php`, { id: 12, name: 'ห้องนอน "1"' }, { token: 'tok' });
+    await postJson(
+      fetchHttpClient,
+      `${server.url}/api/edit_device.php`,
+      { id: 12, name: 'ห้องนอน "1"' },
+      { token: 'tok' },
+    );
     const r = server.requests[server.requests.length - 1];
     expect(r.headers['content-type']).toBe('application/json');
     expect(r.headers.authorization).toBe('Bearer tok');

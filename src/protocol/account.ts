@@ -56,7 +56,12 @@ export function getQuery(http: HttpClient, url: string, params: Record<string, n
   const query = Object.entries(params)
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
-  return http({ method: 'GET', url: query ? `${url}?${query}` : url, headers: bearer(opts.token), timeoutMs: opts.timeoutMs });
+  return http({
+    method: 'GET',
+    url: query ? `${url}?${query}` : url,
+    headers: bearer(opts.token),
+    timeoutMs: opts.timeoutMs,
+  });
 }
 
 /** Picks the charset: named → that one; JSON without one → UTF-8; anything else → ISO-8859-1. */
@@ -68,7 +73,8 @@ export function replyCharset(contentType: string | null): 'utf-8' | 'iso-8859-1'
       if (m) {
         const cs = m[1].trim().toLowerCase();
         if (cs === 'utf-8' || cs === 'utf8') return 'utf-8';
-        if (['iso-8859-1', 'latin1', 'latin-1', 'us-ascii', 'ascii', 'l1', 'iso8859-1'].includes(cs)) return 'iso-8859-1';
+        if (['iso-8859-1', 'latin1', 'latin-1', 'us-ascii', 'ascii', 'l1', 'iso8859-1'].includes(cs))
+          return 'iso-8859-1';
         throw new TypeError(`unsupported charset "${m[1]}"`);
       }
     }

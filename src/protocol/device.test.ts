@@ -25,20 +25,56 @@ test('topics are built from the board id exactly as stored', () => {
 describe('status message', () => {
   test.each<[string, string, object[], RegExp | null]>([
     ['empty object: nothing to apply', '{}', [], null],
-    ['"dist" wins over "distance"', '{"dist": 1.5, "distance": 3}', [{ key: 'distance', value: 1.5, from: 'dist' }], null],
-    ['"dist": null falls back to "distance"', '{"dist": null, "distance": 3}', [{ key: 'distance', value: 3, from: 'distance' }], null],
+    [
+      '"dist" wins over "distance"',
+      '{"dist": 1.5, "distance": 3}',
+      [{ key: 'distance', value: 1.5, from: 'dist' }],
+      null,
+    ],
+    [
+      '"dist": null falls back to "distance"',
+      '{"dist": null, "distance": 3}',
+      [{ key: 'distance', value: 3, from: 'distance' }],
+      null,
+    ],
     ['null counts as absent', '{"min": null, "ip": null, "relay": null}', [], null],
     ['"relay": "true" is on', '{"relay": "true"}', [{ key: 'relay', value: true }], null],
     ['"relay": 1 is off', '{"relay": 1}', [{ key: 'relay', value: false }], null],
-    ['"r1": "false" after "relay": true ends off', '{"r1": "false", "relay": true}', [{ key: 'relay', value: true }, { key: 'r1', value: false }], null],
+    [
+      '"r1": "false" after "relay": true ends off',
+      '{"r1": "false", "relay": true}',
+      [
+        { key: 'relay', value: true },
+        { key: 'r1', value: false },
+      ],
+      null,
+    ],
     ['"r1": true is on', '{"r1": true}', [{ key: 'r1', value: true }], null],
     ['"rDays": 7.9 gives 7', '{"rDays": 7.9}', [{ key: 'rDays', value: 7 }], null],
-    ['fixed order whatever the order in the text', '{"relay": false, "ip": "10.0.0.7", "dist": 2, "lux": 250, "rDays": 3, "max": 5.5, "min": 0.6, "x": 1}', [
-      { key: 'min', value: 0.6 }, { key: 'max', value: 5.5 }, { key: 'rDays', value: 3 }, { key: 'lux', value: 250 },
-      { key: 'distance', value: 2, from: 'dist' }, { key: 'ip', value: '10.0.0.7' }, { key: 'relay', value: false },
-    ], null],
+    [
+      'fixed order whatever the order in the text',
+      '{"relay": false, "ip": "10.0.0.7", "dist": 2, "lux": 250, "rDays": 3, "max": 5.5, "min": 0.6, "x": 1}',
+      [
+        { key: 'min', value: 0.6 },
+        { key: 'max', value: 5.5 },
+        { key: 'rDays', value: 3 },
+        { key: 'lux', value: 250 },
+        { key: 'distance', value: 2, from: 'dist' },
+        { key: 'ip', value: '10.0.0.7' },
+        { key: 'relay', value: false },
+      ],
+      null,
+    ],
     ['"min": "0.5" stops at once', '{"min": "0.5", "max": 5, "relay": true}', [], /"min" holds the text "0.5"/],
-    ['a wrong type keeps what came before', '{"min": 0.5, "max": 5, "lux": "bright", "dist": 1, "relay": true}', [{ key: 'min', value: 0.5 }, { key: 'max', value: 5 }], /"lux"/],
+    [
+      'a wrong type keeps what came before',
+      '{"min": 0.5, "max": 5, "lux": "bright", "dist": 1, "relay": true}',
+      [
+        { key: 'min', value: 0.5 },
+        { key: 'max', value: 5 },
+      ],
+      /"lux"/,
+    ],
     ['"distance" of the wrong type stops when "dist" is absent', '{"distance": "2", "ip": "x"}', [], /"distance"/],
     ['an ip number shows as its digits', '{"ip": 192}', [{ key: 'ip', value: '192' }], null],
     ['an ip object shows as JSON text', '{"ip": {"a": 1}}', [{ key: 'ip', value: '{"a":1}' }], null],
@@ -61,7 +97,9 @@ describe('status message', () => {
       setDeviceIp: (v) => calls.push(`ip ${v}`),
       setRelayOn: (v) => calls.push(`relay ${v}`),
     };
-    expect(applyStatusMessage(JSON.parse('{"r1": "false", "relay": true, "ip": "1.2.3.4", "dist": 0.8}'), target)).toBeUndefined();
+    expect(
+      applyStatusMessage(JSON.parse('{"r1": "false", "relay": true, "ip": "1.2.3.4", "dist": 0.8}'), target),
+    ).toBeUndefined();
     expect(calls).toEqual(['dist 0.8', 'ip 1.2.3.4', 'relay true', 'relay false']);
     calls.length = 0;
     expect(applyStatusMessage(JSON.parse('{"max": 4, "rDays": true}'), target)).toBeInstanceOf(Error);
@@ -102,7 +140,12 @@ describe('configuration command', () => {
     expect(() => configCommand(0, 1, 7.5)).toThrow(RangeError);
   });
 
-  test.each([[0, '0.0'], [250, '250.0'], [12.5, '12.5'], [-0, '-0.0']])('light level %p reads %p', (n, s) => {
+  test.each([
+    [0, '0.0'],
+    [250, '250.0'],
+    [12.5, '12.5'],
+    [-0, '-0.0'],
+  ])('light level %p reads %p', (n, s) => {
     expect(formatDecimal(n)).toBe(s);
   });
 });
@@ -121,14 +164,29 @@ describe('tuning message', () => {
     ['only motion keeps static', `{"motion": [${nine(10)}]}`, { motion: nine(10) }, null],
     ['null keeps', `{"motion": null, "static": [${nine(20)}]}`, { static: nine(20) }, null],
     ['neither key is complete', '{"other": 1}', {}, null],
-    ['50.0 in motion rejects motion and the rest', `{"motion": [50.0,${nine(1).slice(1)}], "static": [${nine(20)}]}`, {}, /50\.0/],
+    [
+      '50.0 in motion rejects motion and the rest',
+      `{"motion": [50.0,${nine(1).slice(1)}], "static": [${nine(20)}]}`,
+      {},
+      /50\.0/,
+    ],
     ['5e1 is not an integer either', `{"static": [5e1]}`, {}, /5e1/],
-    ['a bad static keeps the good motion before it', `{"static": [1, "2"], "motion": [${nine(3)}]}`, { motion: nine(3) }, /"static"/],
+    [
+      'a bad static keeps the good motion before it',
+      `{"static": [1, "2"], "motion": [${nine(3)}]}`,
+      { motion: nine(3) },
+      /"static"/,
+    ],
     ['a number where an array belongs', '{"motion": 5}', {}, /not an array/],
     ['not JSON', '{"motion": [1,', {}, /JSON|Unexpected/],
     ['empty text (invalid UTF-8 payload)', '', {}, /JSON|Unexpected/],
     ['negative and zero integers pass', '{"motion": [-1, 0, 100]}', { motion: [-1, 0, 100] }, null],
-    ['strings with escapes and nesting do not confuse the reader', '{"note": "a\\"]}{", "x": {"motion": [1.5]}, "motion": [7]}', { motion: [7] }, null],
+    [
+      'strings with escapes and nesting do not confuse the reader',
+      '{"note": "a\\"]}{", "x": {"motion": [1.5]}, "motion": [7]}',
+      { motion: [7] },
+      null,
+    ],
   ])('%s', (_name, text, want, error) => {
     const { error: got, ...values } = readTuningMessage(text);
     expect(values).toEqual(want);

@@ -120,7 +120,11 @@ export interface StatusReading {
 }
 
 export class StatusTypeError extends Error {
-  constructor(readonly key: string, readonly value: unknown, expected: string) {
+  constructor(
+    readonly key: string,
+    readonly value: unknown,
+    expected: string,
+  ) {
     super(`Status key "${key}" holds ${describe(value)}, expected ${expected}`);
     this.name = 'StatusTypeError';
   }
@@ -290,7 +294,10 @@ export function readTuningMessage(text: string): TuningReading {
 
 /** A JSON number together with the text it was written as. */
 class JsonNumber {
-  constructor(readonly lexeme: string, readonly value: number) {}
+  constructor(
+    readonly lexeme: string,
+    readonly value: number,
+  ) {}
 }
 type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | Map<string, JsonValue>;
 
@@ -360,7 +367,11 @@ function parseJsonKeepingNumbers(text: string): JsonValue {
       }
     }
     if (c === '"') return string();
-    for (const [word, v] of [['true', true], ['false', false], ['null', null]] as const) {
+    for (const [word, v] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
       if (text.startsWith(word, i)) {
         i += word.length;
         return v;

@@ -38,11 +38,17 @@ export function utf8Decode(bytes: Uint8Array): string {
       i++;
       continue;
     } else if ((b & 0xe0) === 0xc0) {
-      cp = b & 0x1f; need = 1; min = 0x80;
+      cp = b & 0x1f;
+      need = 1;
+      min = 0x80;
     } else if ((b & 0xf0) === 0xe0) {
-      cp = b & 0x0f; need = 2; min = 0x800;
+      cp = b & 0x0f;
+      need = 2;
+      min = 0x800;
     } else if ((b & 0xf8) === 0xf0) {
-      cp = b & 0x07; need = 3; min = 0x10000;
+      cp = b & 0x07;
+      need = 3;
+      min = 0x10000;
     } else return fail();
     if (i + need >= bytes.length) return fail();
     for (let k = 1; k <= need; k++) {
@@ -51,7 +57,10 @@ export function utf8Decode(bytes: Uint8Array): string {
       cp = (cp << 6) | (n & 0x3f);
     }
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return fail();
-    out += cp >= 0x10000 ? String.fromCharCode(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff)) : String.fromCharCode(cp);
+    out +=
+      cp >= 0x10000
+        ? String.fromCharCode(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff))
+        : String.fromCharCode(cp);
     i += need + 1;
   }
   return out;

@@ -41,7 +41,11 @@ describe('login', () => {
     ['HTTP 500', () => jsonReply({ status: 'success', token: 't', user: { id: 1 } }, 500), 'Server Error: 500'],
     ['refusal', () => jsonReply({ status: 'error', message: 'รหัสผ่านไม่ถูกต้อง' }), 'Login Failed: รหัสผ่านไม่ถูกต้อง'],
     ['refusal without message', () => jsonReply({ status: 'fail' }), 'Login Failed: null'],
-    ['status differing in case', () => jsonReply({ status: 'Success', token: 't', user: { id: 1 } }), 'Login Failed: null'],
+    [
+      'status differing in case',
+      () => jsonReply({ status: 'Success', token: 't', user: { id: 1 } }),
+      'Login Failed: null',
+    ],
   ])('%s: false, nothing stored, logged', async (_name, reply, logged) => {
     server.script = reply;
     const t = setup();
@@ -98,10 +102,14 @@ describe('restoring the session', () => {
 
   test.each([
     ['token stored as an integer', async (p: MemoryPreferenceStore) => p.setInt(TOKEN_KEY, 3), null],
-    ['user id stored as text', async (p: MemoryPreferenceStore) => {
-      await p.setString(TOKEN_KEY, 'tok');
-      await p.setString(USER_ID_KEY, '5');
-    }, 'tok'],
+    [
+      'user id stored as text',
+      async (p: MemoryPreferenceStore) => {
+        await p.setString(TOKEN_KEY, 'tok');
+        await p.setString(USER_ID_KEY, '5');
+      },
+      'tok',
+    ],
   ])('%s fails the restore and keeps what was read before', async (_n, seed, token) => {
     const t = setup();
     await seed(t.prefs);

@@ -42,7 +42,8 @@ export class AuthProvider {
         const token = reply.token;
         if (typeof token !== 'string') throw new TypeError('"token" is not a string');
         const user = reply.user;
-        if (user === null || typeof user !== 'object' || Array.isArray(user)) throw new TypeError('"user" is not an object');
+        if (user === null || typeof user !== 'object' || Array.isArray(user))
+          throw new TypeError('"user" is not an object');
         const id = (user as { id?: unknown }).id;
         if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new TypeError('"user.id" is not an integer');
         log.addSecret(token);

@@ -29,7 +29,10 @@ test('opens with the pre-filled fields, the masked password, the start button an
 
 test('a failed enrolment turns the status line red accent and brings the start button back', async () => {
   const port = await closedPort();
-  renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, { clock: new FakeClock(), config: { provisionUrl: `http://127.0.0.1:${port}/api/provision` } });
+  renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, {
+    clock: new FakeClock(),
+    config: { provisionUrl: `http://127.0.0.1:${port}/api/provision` },
+  });
   fireEvent.changeText(screen.getByLabelText('ชื่อ WiFi'), 'HomeNet');
   fireEvent.changeText(screen.getByLabelText('รหัสผ่าน WiFi'), 'pw');
   fireEvent.press(screen.getByText('เริ่มตั้งค่า'));

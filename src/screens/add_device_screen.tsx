@@ -9,8 +9,24 @@ import { Busy, IconButton, PrimaryButton, TextField } from '../ui/widgets';
 import { _AddDeviceScreenState, isFailureStatus, type AddDeviceArgs } from './add_device_screen_state';
 
 /** One input field of the form: single line, white text on the panel colour, the icon in front. */
-export function _buildTextField(controller: TextController, hint: string, icon: string, isObscure = false, suffixIcon?: React.ReactNode) {
-  return <TextField controller={controller} hint={hint} icon={icon} obscure={isObscure} suffix={suffixIcon} fill={palette.panel} iconColor={palette.white54} />;
+export function _buildTextField(
+  controller: TextController,
+  hint: string,
+  icon: string,
+  isObscure = false,
+  suffixIcon?: React.ReactNode,
+) {
+  return (
+    <TextField
+      controller={controller}
+      hint={hint}
+      icon={icon}
+      obscure={isObscure}
+      suffix={suffixIcon}
+      fill={palette.panel}
+      iconColor={palette.white54}
+    />
+  );
 }
 
 export function AddDeviceScreen({ args }: { args: AddDeviceArgs }) {
@@ -23,7 +39,12 @@ export function AddDeviceScreen({ args }: { args: AddDeviceArgs }) {
         'Device ID (MAC)',
         'mdi:radar',
         false,
-        <IconButton icon="qr-code-scanner" label="Scan QR code" color={palette.cyanAccent} onPress={() => void s._scanQRCode()} />,
+        <IconButton
+          icon="qr-code-scanner"
+          label="Scan QR code"
+          color={palette.cyanAccent}
+          onPress={() => void s._scanQRCode()}
+        />,
       )}
       {_buildTextField(s._deviceNameController, 'ชื่ออุปกรณ์', 'edit')}
       <Text style={styles.heading}>WiFi 2.4GHz สำหรับอุปกรณ์</Text>
@@ -44,7 +65,10 @@ export function AddDeviceScreen({ args }: { args: AddDeviceArgs }) {
           />
         )}
       </View>
-      <Text testID="status-line" style={[styles.status, { color: isFailureStatus(s._statusMessage) ? palette.redAccent : palette.white70 }]}>
+      <Text
+        testID="status-line"
+        style={[styles.status, { color: isFailureStatus(s._statusMessage) ? palette.redAccent : palette.white70 }]}
+      >
         {s._statusMessage}
       </Text>
     </FormScreen>

@@ -1,7 +1,14 @@
 import { FakeClock } from '../testing/fake_clock';
 import { palette } from '../theme';
 import { barTexts, createTestContext } from '../testing/test_context';
-import { closedPort, jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer, type SeenRequest } from '../testing/http_server';
+import {
+  closedPort,
+  jsonReply,
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedServer,
+  type SeenRequest,
+} from '../testing/http_server';
 import { ServiceUnderTest } from '../../server/account/test_helpers';
 import { INSTRUCTION_TEXT, _AddDeviceScreenState, texts } from './add_device_screen_state';
 
@@ -194,7 +201,11 @@ describe('the whole enrolment', () => {
     expect(statuses).toEqual(expect.arrayContaining([texts.provisioning, texts.boardReceived, texts.binding]));
 
     const ok = t.dialogs.top!;
-    expect(ok.request).toMatchObject({ title: texts.successTitle, titleColor: palette.greenAccent, dismissible: false });
+    expect(ok.request).toMatchObject({
+      title: texts.successTitle,
+      titleColor: palette.greenAccent,
+      dismissible: false,
+    });
     expect(ok.request.items).toEqual([{ kind: 'text', text: texts.successText }]);
     expect(t.state._isProcessing).toBe(true);
     t.dialogs.tapOutside();
@@ -214,15 +225,25 @@ describe('the whole enrolment', () => {
       return { status: 200 };
     };
     await enrol(t);
-    expect(seen(BIND_PATH)[0].body.toString('utf8')).toBe('{"user_id":7,"device_mac":"RADAR-AB12","device_name":"ห้องนอน"}');
+    expect(seen(BIND_PATH)[0].body.toString('utf8')).toBe(
+      '{"user_id":7,"device_mac":"RADAR-AB12","device_name":"ห้องนอน"}',
+    );
   });
 
   test.each<[string, () => ScriptedReply, string]>([
-    ['a refusal with a message', () => jsonReply({ status: 'error', message: 'Device already bound' }), `${texts.bindRefused}: Device already bound`],
+    [
+      'a refusal with a message',
+      () => jsonReply({ status: 'error', message: 'Device already bound' }),
+      `${texts.bindRefused}: Device already bound`,
+    ],
     ['a refusal whose message is not a string', () => jsonReply({ status: 'error', message: 12 }), texts.bindRefused],
     ['a refusal without a message', () => jsonReply({}), texts.bindRefused],
     ['"Success" in another case', () => jsonReply({ status: 'Success' }), texts.bindRefused],
-    ['a body that is not JSON', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad gateway</h1>' }), texts.connectionError],
+    [
+      'a body that is not JSON',
+      () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad gateway</h1>' }),
+      texts.connectionError,
+    ],
     ['a JSON array', () => jsonReply('[{"status":"success"}]'), texts.connectionError],
     ['no answer within the time-out', () => ({ hang: true }), texts.connectionError],
   ])('binding failed by %s → status line, idle again, no success dialog', async (_what, reply, status) => {
@@ -284,7 +305,9 @@ describe('against the account service', () => {
     t.state._deviceNameController.text = 'ห้องครัว';
     await enrol(t);
     expect(t.dialogs.top?.request.title).toBe(texts.successTitle);
-    expect(await owner.deviceList()).toEqual([expect.objectContaining({ device_mac: 'RADAR-S1A2', device_name: 'ห้องครัว' })]);
+    expect(await owner.deviceList()).toEqual([
+      expect.objectContaining({ device_mac: 'RADAR-S1A2', device_name: 'ห้องครัว' }),
+    ]);
 
     const other = await svc.account('คนอื่น');
     const t2 = await setup({ apiBase: svc.api, token: other.token, userId: other.id });

@@ -1,5 +1,12 @@
 import { describe } from '../platform/debug_log';
-import { BIND_TIMEOUT_MS, PROVISION_TIMEOUT_MS, endpoints, isSuccess, postJson, replyObject } from '../protocol/account';
+import {
+  BIND_TIMEOUT_MS,
+  PROVISION_TIMEOUT_MS,
+  endpoints,
+  isSuccess,
+  postJson,
+  replyObject,
+} from '../protocol/account';
 import type { DialogHandle } from '../ui/dialogs';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
@@ -56,7 +63,11 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
 
   async _startProcess(): Promise<void> {
     if (this._isProcessing) return;
-    if (this._ssidController.text === '' || this._wifiPasswordController.text === '' || this._deviceIdController.text === '') {
+    if (
+      this._ssidController.text === '' ||
+      this._wifiPasswordController.text === '' ||
+      this._deviceIdController.text === ''
+    ) {
       this.ctx.messenger.show(texts.missingFields);
       return;
     }
@@ -180,5 +191,4 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
       dismissible: false,
     });
   }
-
 }

@@ -10,10 +10,18 @@ import { DeviceDashboardScreen } from './device_dashboard_screen';
 
 // The first frame is drawn before any broker traffic: a connection that never opens stands for it.
 const neverConnects: MqttFactory = (clientId) =>
-  createMqttClient({ host: '127.0.0.1', port: 1, clientId, username: 'u', password: 'p', connectTransport: () => new Promise(() => {}) });
+  createMqttClient({
+    host: '127.0.0.1',
+    port: 1,
+    clientId,
+    username: 'u',
+    password: 'p',
+    connectTransport: () => new Promise(() => {}),
+  });
 
 const args = { deviceMac: 'RADAR-AB12', deviceName: 'Living room', deviceId: 12 };
-const colorOf = (el: { props: { style?: unknown } }) => (StyleSheet.flatten(el.props.style as never) as { color?: string } | undefined)?.color;
+const colorOf = (el: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(el.props.style as never) as { color?: string } | undefined)?.color;
 
 test('before any broker traffic: title, connecting line, 0.00 M, OFFLINE, "-" and disabled controls', async () => {
   const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });

@@ -69,7 +69,11 @@ export function DeviceDashboardScreen({ args }: { args?: unknown }) {
       </ScrollView>
       {menuOpen ? (
         <View style={StyleSheet.absoluteFill}>
-          <Pressable accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
+          <Pressable
+            accessibilityLabel="Close menu"
+            style={StyleSheet.absoluteFill}
+            onPress={() => setMenuOpen(false)}
+          />
           <View accessibilityRole="menu" style={styles.menu}>
             <MenuEntry icon="edit" color={palette.blue} label="แก้ไขชื่อ" onPress={menu(() => void s._editDeviceName())} />
             <MenuEntry icon="delete" color={palette.red} label="ลบอุปกรณ์" onPress={menu(() => void s._deleteDevice())} />
@@ -80,9 +84,23 @@ export function DeviceDashboardScreen({ args }: { args?: unknown }) {
   );
 }
 
-function MenuEntry({ icon, color, label, onPress }: { icon: string; color: string; label: string; onPress: () => void }) {
+function MenuEntry({
+  icon,
+  color,
+  label,
+  onPress,
+}: {
+  icon: string;
+  color: string;
+  label: string;
+  onPress: () => void;
+}) {
   return (
-    <Pressable accessibilityRole="menuitem" onPress={onPress} style={({ pressed }) => [styles.menuEntry, pressed && { backgroundColor: palette.white10 }]}>
+    <Pressable
+      accessibilityRole="menuitem"
+      onPress={onPress}
+      style={({ pressed }) => [styles.menuEntry, pressed && { backgroundColor: palette.white10 }]}
+    >
       <Icon name={icon} size={20} color={color} />
       <Text style={styles.menuText}>{label}</Text>
     </Pressable>
@@ -146,12 +164,35 @@ const styles = StyleSheet.create({
   infoDivider: { width: 1, backgroundColor: palette.white10 },
   caption: { color: palette.grey, fontSize: 11, letterSpacing: 1 },
   infoValue: { fontSize: 17, fontWeight: '700' },
-  panel: { alignSelf: 'stretch', backgroundColor: palette.panel, borderRadius: 14, borderWidth: 1, borderColor: palette.white10, padding: 16, gap: 14 },
+  panel: {
+    alignSelf: 'stretch',
+    backgroundColor: palette.panel,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.white10,
+    padding: 16,
+    gap: 14,
+  },
   panelHeading: { color: palette.grey, fontSize: 12, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
-  control: { width: 92, height: 80, borderRadius: 14, borderWidth: 1, alignItems: 'center', justifyContent: 'center', gap: 6 },
+  control: {
+    width: 92,
+    height: 80,
+    borderRadius: 14,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
   controlLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
-  statusLine: { fontSize: 13, fontWeight: '700', letterSpacing: 4, marginTop: 6, marginBottom: 12, textAlign: 'center' },
+  statusLine: {
+    fontSize: 13,
+    fontWeight: '700',
+    letterSpacing: 4,
+    marginTop: 6,
+    marginBottom: 12,
+    textAlign: 'center',
+  },
   menu: {
     position: 'absolute',
     top: 52,

@@ -5,7 +5,15 @@ import { barTexts } from '../testing/test_context';
 import type { MqttClient } from '../protocol/mqtt/types';
 import { palette } from '../theme';
 import { STATUS_CONNECTING, STATUS_OFFLINE, STATUS_ONLINE } from './device_dashboard_screen_state';
-import { brokerFactory, connectBoard, dashboard, settle, startBroker, waitFor, type Broker } from './device_dashboard/test_support';
+import {
+  brokerFactory,
+  connectBoard,
+  dashboard,
+  settle,
+  startBroker,
+  waitFor,
+  type Broker,
+} from './device_dashboard/test_support';
 
 jest.setTimeout(20_000);
 
@@ -51,7 +59,10 @@ describe.each(['aedes', 'mosquitto'] as const)('dashboard connection through %s'
   });
 
   test('a broker that refuses the account leaves the screen connecting and logs the failure', async () => {
-    const d = dashboard({ clock: new FakeClock(), mqtt: brokerFactory(broker.port, broker.username, 'wrong-password') });
+    const d = dashboard({
+      clock: new FakeClock(),
+      mqtt: brokerFactory(broker.port, broker.username, 'wrong-password'),
+    });
     d.state.mount();
     await waitFor(() => d.log.lines.some((l) => l.startsWith('MQTT Client exception - ')), 'the log line', 10_000);
     expect(d.state._isConnected).toBe(false);
@@ -99,7 +110,7 @@ describe('dashboard watchdog and closing (aedes)', () => {
   test('messages every 9 seconds keep the board online without a watchdog redraw', async () => {
     const clock = new FakeClock();
     const d = await connected(clock);
-    let expected = 0;
+    let expected: number;
     for (let i = 0; i < 4; i++) {
       const seen = d.redraws();
       d.board.sendStatus({ lux: i });
@@ -177,7 +188,10 @@ test('reopening makes a fresh connect with a new client id', async () => {
   clock.advance(1234);
   const second = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), mac: 'RADAR-AB12' });
   second.state.mount();
-  expect(made.map((c) => c.clientId)).toEqual([`app_RADAR-AB12_${clock.now() - 1234}`, `app_RADAR-AB12_${clock.now()}`]);
+  expect(made.map((c) => c.clientId)).toEqual([
+    `app_RADAR-AB12_${clock.now() - 1234}`,
+    `app_RADAR-AB12_${clock.now()}`,
+  ]);
   expect(made[0].clientId).toHaveLength(28);
   second.state.unmount();
   await flush();

@@ -154,7 +154,15 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
   }
 
   _buildControlButton(icon: string, label: string, payload: string, color: string, lit: boolean): ControlButton {
-    return { icon, label, color, enabled: this.controlsEnabled, lit, border: true, onPress: () => this._sendCommand(payload, label) };
+    return {
+      icon,
+      label,
+      color,
+      enabled: this.controlsEnabled,
+      lit,
+      border: true,
+      onPress: () => this._sendCommand(payload, label),
+    };
   }
 
   _buildAlarmButton(): ControlButton {
@@ -331,9 +339,19 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
   _showStatusDetail(): DialogHandle<undefined> {
     this._sendCommand(GETIP_COMMAND, '');
     const rows = [
-      this._buildStatusRow('power-settings-new', 'Relay State', this._relayOn ? 'ON' : 'OFF', this._relayOn ? palette.green : palette.red),
+      this._buildStatusRow(
+        'power-settings-new',
+        'Relay State',
+        this._relayOn ? 'ON' : 'OFF',
+        this._relayOn ? palette.green : palette.red,
+      ),
       this._buildStatusRow('wb-sunny', 'Light (LDR)', formatDecimal(this._lux) + ' Lux', palette.orange),
-      this._buildStatusRow('cloud-done', 'MQTT Server', this._isConnected ? 'Connected' : 'Disconnected', this._isConnected ? palette.green : palette.red),
+      this._buildStatusRow(
+        'cloud-done',
+        'MQTT Server',
+        this._isConnected ? 'Connected' : 'Disconnected',
+        this._isConnected ? palette.green : palette.red,
+      ),
       this._buildStatusRow('wifi', 'Device IP', this._deviceIp, palette.blue),
     ];
     const items: DialogItem[] = [];
@@ -473,7 +491,12 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
       this.ctx.log.write('MQTT Error: ', describe(e));
     }
     try {
-      await postJson(this.ctx.http, this.apiBase + endpoints.deleteDevice, { id: this.args.deviceId }, { token: this.ctx.auth.token });
+      await postJson(
+        this.ctx.http,
+        this.apiBase + endpoints.deleteDevice,
+        { id: this.args.deviceId },
+        { token: this.ctx.auth.token },
+      );
     } catch (e) {
       this.ctx.log.write('API Error: ', describe(e));
     }

@@ -13,7 +13,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function show() {
-  const t = renderScreen(<ForgotPasswordScreen />, { config: { apiBase: `${server.url}/api` }, clock: new FakeClock() });
+  const t = renderScreen(<ForgotPasswordScreen />, {
+    config: { apiBase: `${server.url}/api` },
+    clock: new FakeClock(),
+  });
   await act(async () => {});
   return t;
 }

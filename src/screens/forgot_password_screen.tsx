@@ -19,7 +19,13 @@ export function ForgotPasswordScreen(_props: { args?: undefined }) {
           <Icon name="lock-reset" size={80} color={palette.orangeAccent} style={styles.icon} />
           <Text style={styles.lead}>กรอกอีเมลเพื่อรับรหัส OTP</Text>
           {_buildInput(s._emailController, 'Email Address', 'email')}
-          <PrimaryButton label="ส่งรหัส OTP" color={palette.orangeAccent} textColor={palette.black} onPress={() => void s._requestOtp()} style={styles.button} />
+          <PrimaryButton
+            label="ส่งรหัส OTP"
+            color={palette.orangeAccent}
+            textColor={palette.black}
+            onPress={() => void s._requestOtp()}
+            style={styles.button}
+          />
         </>
       ) : (
         <>
@@ -27,7 +33,13 @@ export function ForgotPasswordScreen(_props: { args?: undefined }) {
           <Text style={styles.lead}>{s.sentToText}</Text>
           {_buildInput(s._otpController, 'กรอก OTP 6 หลัก', 'pin')}
           {_buildInput(s._newPasswordController, 'รหัสผ่านใหม่', 'lock-open', { obscure: true })}
-          <PrimaryButton label="ยืนยันเปลี่ยนรหัส" color={palette.green} textColor={palette.white} onPress={() => void s._resetPassword()} style={styles.button} />
+          <PrimaryButton
+            label="ยืนยันเปลี่ยนรหัส"
+            color={palette.green}
+            textColor={palette.white}
+            onPress={() => void s._resetPassword()}
+            style={styles.button}
+          />
           <View style={styles.resend}>
             <TextLink label="ส่งใหม่อีกครั้ง" color={palette.white54} onPress={() => s._backToStepOne()} />
           </View>

@@ -1,10 +1,10 @@
 import { FakeClock } from '../testing/fake_clock';
-import { closedPort, jsonReply, useScriptedServer, type ScriptedReply } from '../testing/http_server';
+import { closedPort, jsonReply, withScriptedServer, type ScriptedReply } from '../testing/http_server';
 import { createTestContext, type TestContextOptions } from '../testing/test_context';
 import { palette } from '../theme';
 import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
 
-const server = useScriptedServer();
+const server = withScriptedServer();
 beforeEach(() => {
   server.script = () => jsonReply({ status: 'success', message: 'ส่งรหัสแล้ว' });
 });
@@ -41,7 +41,11 @@ describe('the requests', () => {
     s._emailController.text = '  ann@example.com \t';
     await s._requestOtp();
     const [req] = server.requests;
-    expect([req.method, req.url, req.headers['content-type']]).toEqual(['POST', '/api/request_reset.php', 'application/json']);
+    expect([req.method, req.url, req.headers['content-type']]).toEqual([
+      'POST',
+      '/api/request_reset.php',
+      'application/json',
+    ]);
     expect(req.body.equals(Buffer.from('{"email":"ann@example.com"}'))).toBe(true);
   });
 
@@ -50,8 +54,14 @@ describe('the requests', () => {
     s._newPasswordController.text = ' รหัส ใหม่ ';
     await s._resetPassword();
     const [req] = server.requests;
-    expect([req.method, req.url, req.headers['content-type']]).toEqual(['POST', '/api/confirm_reset.php', 'application/json']);
-    expect(req.body.equals(Buffer.from('{"email":"ann@example.com","otp":"123456","new_password":" รหัส ใหม่ "}', 'utf8'))).toBe(true);
+    expect([req.method, req.url, req.headers['content-type']]).toEqual([
+      'POST',
+      '/api/confirm_reset.php',
+      'application/json',
+    ]);
+    expect(
+      req.body.equals(Buffer.from('{"email":"ann@example.com","otp":"123456","new_password":" รหัส ใหม่ "}', 'utf8')),
+    ).toBe(true);
   });
 
   test('an address of blanks only passes, is sent empty and shown as typed', async () => {
@@ -89,14 +99,34 @@ describe('validation sends nothing', () => {
 describe('the outcome of a code request', () => {
   const cases: [string, ScriptedReply, [string | RegExp, string], number][] = [
     ['acceptance', jsonReply({ status: 'success', message: 'ส่งรหัสแล้ว' }), ['ส่งรหัสแล้ว', palette.green], 2],
-    ['acceptance with an HTTP error status', jsonReply({ status: 'success', message: 'ok' }, 503), ['ok', palette.green], 2],
+    [
+      'acceptance with an HTTP error status',
+      jsonReply({ status: 'success', message: 'ok' }, 503),
+      ['ok', palette.green],
+      2,
+    ],
     ['a refusal', jsonReply({ status: 'error', message: 'ไม่พบอีเมล' }, 404), ['ไม่พบอีเมล', palette.red], 1],
     ['an empty body', { status: 200, body: '' }, ['เซิร์ฟเวอร์ส่งค่าว่างกลับมา (Empty Response)', palette.red], 1],
     ['a body of blanks only', { status: 200, body: ' \n' }, [/^เกิดข้อผิดพลาด: SyntaxError: /, palette.red], 1],
-    ['a body that is not JSON with status 200', { status: 200, body: 'done' }, [/^เกิดข้อผิดพลาด: SyntaxError: /, palette.red], 1],
+    [
+      'a body that is not JSON with status 200',
+      { status: 200, body: 'done' },
+      [/^เกิดข้อผิดพลาด: SyntaxError: /, palette.red],
+      1,
+    ],
     ['a JSON value that is not an object', jsonReply('[1]'), [/^เกิดข้อผิดพลาด: TypeError: /, palette.red], 1],
-    ['acceptance without a textual message', jsonReply({ status: 'success', message: null }), [/^เกิดข้อผิดพลาด: TypeError: /, palette.red], 1],
-    ['a refusal without a textual message', jsonReply({ status: 'error' }), [/^เกิดข้อผิดพลาด: TypeError: /, palette.red], 1],
+    [
+      'acceptance without a textual message',
+      jsonReply({ status: 'success', message: null }),
+      [/^เกิดข้อผิดพลาด: TypeError: /, palette.red],
+      1,
+    ],
+    [
+      'a refusal without a textual message',
+      jsonReply({ status: 'error' }),
+      [/^เกิดข้อผิดพลาด: TypeError: /, palette.red],
+      1,
+    ],
   ];
 
   test.each(cases)('%s', async (_name, reply, bar, step) => {
@@ -116,7 +146,9 @@ describe('the outcome of a code request', () => {
     const t = setUp({ config: { apiBase: `http://127.0.0.1:${port}/api` } });
     t.s._emailController.text = 'ann@example.com';
     await t.s._requestOtp();
-    expect(t.messenger.history.map((b) => [b.text.startsWith('เกิดข้อผิดพลาด: '), b.color])).toEqual([[true, palette.red]]);
+    expect(t.messenger.history.map((b) => [b.text.startsWith('เกิดข้อผิดพลาด: '), b.color])).toEqual([
+      [true, palette.red],
+    ]);
     expect(t.s._step).toBe(1);
   });
 });
@@ -127,9 +159,24 @@ describe('the outcome of a reset', () => {
     ['a refusal', jsonReply({ status: 'error', message: 'รหัสไม่ถูกต้อง' }, 400), ['รหัสไม่ถูกต้อง', palette.red], false],
     // Unlike the code request, an empty reply here is simply not JSON.
     ['an empty body', { status: 200, body: '' }, [/^เกิดข้อผิดพลาด: SyntaxError: /, palette.red], false],
-    ['a body that is not JSON with status 200', { status: 200, body: 'ok' }, [/^เกิดข้อผิดพลาด: SyntaxError: /, palette.red], false],
-    ['acceptance without a textual message', jsonReply({ status: 'success' }), [/^เกิดข้อผิดพลาด: TypeError: /, palette.red], false],
-    ['a refusal without a textual message', jsonReply({ status: 'error', message: ['x'] }), [/^เกิดข้อผิดพลาด: TypeError: /, palette.red], false],
+    [
+      'a body that is not JSON with status 200',
+      { status: 200, body: 'ok' },
+      [/^เกิดข้อผิดพลาด: SyntaxError: /, palette.red],
+      false,
+    ],
+    [
+      'acceptance without a textual message',
+      jsonReply({ status: 'success' }),
+      [/^เกิดข้อผิดพลาด: TypeError: /, palette.red],
+      false,
+    ],
+    [
+      'a refusal without a textual message',
+      jsonReply({ status: 'error', message: ['x'] }),
+      [/^เกิดข้อผิดพลาด: TypeError: /, palette.red],
+      false,
+    ],
   ];
 
   test.each(cases)('%s', async (_name, reply, bar, dialog) => {
@@ -144,7 +191,11 @@ describe('the outcome of a reset', () => {
     }
     expect(t.dialogs.top !== null).toBe(dialog);
     expect(t.s._step).toBe(2);
-    expect([t.s._emailController.text, t.s._otpController.text, t.s._newPasswordController.text]).toEqual([' ann@example.com ', ' 123456 ', ' new pass ']);
+    expect([t.s._emailController.text, t.s._otpController.text, t.s._newPasswordController.text]).toEqual([
+      ' ann@example.com ',
+      ' 123456 ',
+      ' new pass ',
+    ]);
   });
 });
 
@@ -154,7 +205,11 @@ describe('stages and leaving', () => {
     s._backToStepOne();
     expect(s._step).toBe(1);
     expect(server.requests).toHaveLength(0);
-    expect([s._emailController.text, s._otpController.text, s._newPasswordController.text]).toEqual([' ann@example.com ', ' 123456 ', ' new pass ']);
+    expect([s._emailController.text, s._otpController.text, s._newPasswordController.text]).toEqual([
+      ' ann@example.com ',
+      ' 123456 ',
+      ' new pass ',
+    ]);
   });
 
   test('the closing dialog ignores a tap outside, and "ตกลง" leaves the login screen on top', async () => {
@@ -162,7 +217,12 @@ describe('stages and leaving', () => {
     server.script = () => jsonReply({ status: 'success', message: 'เปลี่ยนรหัสผ่านเรียบร้อย' });
     await t.s._resetPassword();
     const top = t.dialogs.top!;
-    expect([top.request.title, top.request.titleColor, top.request.background, top.request.dismissible]).toEqual(['สำเร็จ', palette.green, palette.panel, false]);
+    expect([top.request.title, top.request.titleColor, top.request.background, top.request.dismissible]).toEqual([
+      'สำเร็จ',
+      palette.green,
+      palette.panel,
+      false,
+    ]);
     expect(top.request.items).toEqual([{ kind: 'text', text: 'เปลี่ยนรหัสผ่านเรียบร้อย', color: palette.white }]);
     t.dialogs.tapOutside();
     expect(t.dialogs.top).toBe(top);

@@ -1,5 +1,13 @@
 import { describe } from '../platform/debug_log';
-import { endpoints, isSuccess, parseObject, postJson, replyObject, replyText, type JsonObject } from '../protocol/account';
+import {
+  endpoints,
+  isSuccess,
+  parseObject,
+  postJson,
+  replyObject,
+  replyText,
+  type JsonObject,
+} from '../protocol/account';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -35,7 +43,9 @@ export class _ForgotPasswordScreenState extends ScreenState {
       return;
     }
     try {
-      const res = await postJson(this.ctx.http, this.ctx.config.apiBase + endpoints.requestReset, { email: email.trim() });
+      const res = await postJson(this.ctx.http, this.ctx.config.apiBase + endpoints.requestReset, {
+        email: email.trim(),
+      });
       const text = await replyText(res);
       if (!this.mounted) return;
       if (text.length === 0) {

@@ -53,7 +53,17 @@ test('connecting shows the spinner text; after a failed connect nine gate cards 
 
   expect(screen.getByText('เกิดข้อผิดพลาด')).toBeTruthy();
   expect(screen.getByText('Error: Cannot open a connection to 127.0.0.1:9: connect ECONNREFUSED')).toBeTruthy();
-  const labels = ['0.00 - 0.75m', '0.75 - 1.50m', '1.50 - 2.25m', '2.25 - 3.00m', '3.00 - 3.75m', '3.75 - 4.50m', '4.50 - 5.25m', '5.25 - 6.00m', '6.00 - 6.75m'];
+  const labels = [
+    '0.00 - 0.75m',
+    '0.75 - 1.50m',
+    '1.50 - 2.25m',
+    '2.25 - 3.00m',
+    '3.00 - 3.75m',
+    '3.75 - 4.50m',
+    '4.50 - 5.25m',
+    '5.25 - 6.00m',
+    '6.00 - 6.75m',
+  ];
   labels.forEach((label, i) => {
     expect(screen.getByText(`GATE ${i}`)).toHaveStyle({ color: palette.cyan, fontWeight: '700' });
     expect(screen.getByText(label)).toHaveStyle({ color: palette.grey });

@@ -16,7 +16,15 @@ export function GateTuningPage({ args }: { args: GateTuningArgs }) {
       <AppBar
         title="ปรับแต่ง (Cloud 4G/5G)"
         onBack={() => s._close()}
-        actions={<IconButton icon="restart-alt" label="Reset to defaults" color={palette.redAccent} disabled={s._isLoading} onPress={() => void s._confirmResetDefaults()} />}
+        actions={
+          <IconButton
+            icon="restart-alt"
+            label="Reset to defaults"
+            color={palette.redAccent}
+            disabled={s._isLoading}
+            onPress={() => void s._confirmResetDefaults()}
+          />
+        }
       />
       {s._isLoading ? (
         <View style={styles.center}>
@@ -39,7 +47,13 @@ export function GateTuningPage({ args }: { args: GateTuningArgs }) {
         </ScrollView>
       )}
       <View style={styles.bottom}>
-        <PrimaryButton label="บันทึกผ่าน Cloud (SAVE)" color={palette.amber} textColor={palette.black} disabled={s._isLoading} onPress={() => s.saveTuningData()} />
+        <PrimaryButton
+          label="บันทึกผ่าน Cloud (SAVE)"
+          color={palette.amber}
+          textColor={palette.black}
+          disabled={s._isLoading}
+          onPress={() => s.saveTuningData()}
+        />
       </View>
     </SafeAreaView>
   );

@@ -7,11 +7,18 @@ import { closedPort } from '../testing/http_server';
 import { FakeClock, flush } from '../testing/fake_clock';
 import { barTexts, createTestContext } from '../testing/test_context';
 import { palette } from '../theme';
-import { _GateTuningPageState, NOT_SENT_TEXT, SAVED_TEXT, STATUS_CONNECTING, STATUS_LOADING } from './gate_tuning_page_state';
+import {
+  _GateTuningPageState,
+  NOT_SENT_TEXT,
+  SAVED_TEXT,
+  STATUS_CONNECTING,
+  STATUS_LOADING,
+} from './gate_tuning_page_state';
 
 jest.setTimeout(20_000);
 
-const DEFAULT_SAVE = '{"cmd":"save_tuning_all","motion":[50,50,40,40,40,40,40,40,40],"static":[50,50,40,40,40,40,40,40,40]}';
+const DEFAULT_SAVE =
+  '{"cmd":"save_tuning_all","motion":[50,50,40,40,40,40,40,40,40],"static":[50,50,40,40,40,40,40,40,40]}';
 const BOARD_TUNING = '{"motion":[10,20,30,40,50,60,70,80,90],"static":[11,21,31,41,51,61,71,81,91]}';
 
 let broker: TestBroker;
@@ -27,7 +34,16 @@ const nextMac = () => `RADAR-T${String(macCounter++).padStart(3, '0')}`;
 
 function factory(port: number, password = broker.password): MqttFactory {
   return (clientId) =>
-    createMqttClient({ host: '127.0.0.1', port, clientId, username: broker.username, password, keepAliveSec: 20, connectTransport, connackTimeoutMs: 500 });
+    createMqttClient({
+      host: '127.0.0.1',
+      port,
+      clientId,
+      username: broker.username,
+      password,
+      keepAliveSec: 20,
+      connectTransport,
+      connackTimeoutMs: 500,
+    });
 }
 
 async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
@@ -57,11 +73,14 @@ async function startBoard(mac: string, reply: string | null = BOARD_TUNING) {
 async function openPage(mac: string, mqtt: MqttFactory) {
   const clock = new FakeClock();
   const created: MqttClient[] = [];
-  const t = createTestContext({ clock, mqtt: (id) => {
-    const c = mqtt(id);
-    created.push(c);
-    return c;
-  } });
+  const t = createTestContext({
+    clock,
+    mqtt: (id) => {
+      const c = mqtt(id);
+      created.push(c);
+      return c;
+    },
+  });
   const state = new _GateTuningPageState(t.ctx, { deviceMac: mac });
   const statuses: string[] = [];
   state.subscribe(() => {
@@ -118,14 +137,18 @@ describe('gate tuning page against a real broker', () => {
     expect(p.state._isLoading).toBe(true);
     expect(p.state._statusText).toBe(STATUS_LOADING);
     await until('the save command', () => p.board.commands.length === 2);
-    expect(p.board.commands[1]).toBe('{"cmd":"save_tuning_all","motion":[10,20,30,73,50,60,70,80,90],"static":[11,21,31,41,51,61,71,81,0]}');
+    expect(p.board.commands[1]).toBe(
+      '{"cmd":"save_tuning_all","motion":[10,20,30,73,50,60,70,80,90],"static":[11,21,31,41,51,61,71,81,0]}',
+    );
 
     p.clock.advance(999);
     expect(p.state._isLoading).toBe(true);
     expect(barTexts(p.messenger)).toEqual([]);
     p.clock.advance(1);
     expect(p.state._isLoading).toBe(false);
-    expect(p.messenger.history.map((b) => [b.text, b.color, b.durationMs])).toEqual([[SAVED_TEXT, palette.green, 4000]]);
+    expect(p.messenger.history.map((b) => [b.text, b.color, b.durationMs])).toEqual([
+      [SAVED_TEXT, palette.green, 4000],
+    ]);
   });
 
   test('reset: "ยกเลิก" changes nothing; confirmed sends exactly the defaults', async () => {
@@ -153,11 +176,39 @@ describe('gate tuning page against a real broker', () => {
   });
 
   test.each([
-    ['only "motion" keeps the static values', '{"motion":[1,2,3,4,5,6,7,8,9]}', [1, 2, 3, 4, 5, 6, 7, 8, 9], [50, 50, 50, 50, 50, 50, 50, 50, 50], false, false],
+    [
+      'only "motion" keeps the static values',
+      '{"motion":[1,2,3,4,5,6,7,8,9]}',
+      [1, 2, 3, 4, 5, 6, 7, 8, 9],
+      [50, 50, 50, 50, 50, 50, 50, 50, 50],
+      false,
+      false,
+    ],
     ['neither key still ends loading', '{"other":1}', null, null, false, false],
-    ['a null array counts as absent', '{"motion":null,"static":[9,9,9,9,9,9,9,9,9]}', null, [9, 9, 9, 9, 9, 9, 9, 9, 9], false, false],
-    ['50.0 in "static" rejects it and the rest, after a good "motion"', '{"motion":[7,7,7,7,7,7,7,7,7],"static":[50.0,1,1,1,1,1,1,1,1]}', [7, 7, 7, 7, 7, 7, 7, 7, 7], null, true, true],
-    ['50.0 in "motion" rejects the whole message', '{"motion":[50.0,1,1,1,1,1,1,1,1],"static":[2,2,2,2,2,2,2,2,2]}', null, null, true, true],
+    [
+      'a null array counts as absent',
+      '{"motion":null,"static":[9,9,9,9,9,9,9,9,9]}',
+      null,
+      [9, 9, 9, 9, 9, 9, 9, 9, 9],
+      false,
+      false,
+    ],
+    [
+      '50.0 in "static" rejects it and the rest, after a good "motion"',
+      '{"motion":[7,7,7,7,7,7,7,7,7],"static":[50.0,1,1,1,1,1,1,1,1]}',
+      [7, 7, 7, 7, 7, 7, 7, 7, 7],
+      null,
+      true,
+      true,
+    ],
+    [
+      '50.0 in "motion" rejects the whole message',
+      '{"motion":[50.0,1,1,1,1,1,1,1,1],"static":[2,2,2,2,2,2,2,2,2]}',
+      null,
+      null,
+      true,
+      true,
+    ],
     ['text that is not JSON', '{"motion":[1,2', null, null, true, true],
   ])('a tuning message with %s', async (_name, message, motion, statics, staysLoading, logged) => {
     const p = await editingPage(null);
@@ -234,7 +285,7 @@ describe('gate tuning page without a broker', () => {
     expect(p.state._isLoading).toBe(false);
   });
 
-  test('a broker refusing the login gives the error dialog with the client\'s reason', async () => {
+  test("a broker refusing the login gives the error dialog with the client's reason", async () => {
     const p = await openPage(nextMac(), factory(broker.port, 'wrong-password'));
     pages.push(p.state);
     await until('the error dialog', () => p.dialogs.top !== null, 10_000);

@@ -1,4 +1,13 @@
-import { commandTopic, decodePayload, DEFAULT_SENSITIVITIES, GATE_COUNT, GET_TUNING_COMMAND, readTuningMessage, saveTuningCommand, tuningTopic } from '../protocol/device';
+import {
+  commandTopic,
+  decodePayload,
+  DEFAULT_SENSITIVITIES,
+  GATE_COUNT,
+  GET_TUNING_COMMAND,
+  readTuningMessage,
+  saveTuningCommand,
+  tuningTopic,
+} from '../protocol/device';
 import type { MqttClient } from '../protocol/mqtt/types';
 import type { TimerHandle } from '../platform/types';
 import { palette } from '../theme';

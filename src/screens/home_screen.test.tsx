@@ -28,7 +28,9 @@ test('the list shows one card per record and a tap opens its dashboard', async (
   expect(screen.getByText('Unknown')).toBeTruthy();
   expect(screen.getByText('ID: RADAR-CD34')).toBeTruthy();
   fireEvent.press(screen.getByText('Living room'));
-  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['device_dashboard', { deviceMac: 'RADAR-AB12', deviceName: 'Living room', deviceId: 7 }]]);
+  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([
+    ['device_dashboard', { deviceMac: 'RADAR-AB12', deviceName: 'Living room', deviceId: 7 }],
+  ]);
   fireEvent.press(screen.getByLabelText('Add device'));
   expect(t.navigator.pushed[1].args).toEqual({ userId: 3 });
   await act(async () => fireEvent.press(screen.getByLabelText('Log out')));

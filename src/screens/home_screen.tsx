@@ -21,7 +21,12 @@ export function HomeScreen(_props: { args?: unknown }) {
           MY DEVICES
         </Text>
         <View style={[styles.barSide, styles.barActions]}>
-          <IconButton icon="refresh" label="Refresh" color={palette.cyanAccent} onPress={() => void s._fetchDevices()} />
+          <IconButton
+            icon="refresh"
+            label="Refresh"
+            color={palette.cyanAccent}
+            onPress={() => void s._fetchDevices()}
+          />
           <IconButton icon="logout" label="Log out" color={palette.redAccent} onPress={() => s._logout()} />
         </View>
       </View>
@@ -41,7 +46,9 @@ export function HomeScreen(_props: { args?: unknown }) {
             data={rows}
             keyExtractor={(_r, i) => String(i)}
             contentContainerStyle={styles.list}
-            renderItem={({ item, index }) => <DeviceCard row={item} onPress={() => void s._openDevice(s._devices[index])} />}
+            renderItem={({ item, index }) => (
+              <DeviceCard row={item} onPress={() => void s._openDevice(s._devices[index])} />
+            )}
           />
         )}
       </View>
@@ -59,7 +66,11 @@ export function HomeScreen(_props: { args?: unknown }) {
 
 function DeviceCard({ row, onPress }: { row: DeviceRow; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.card, pressed && { backgroundColor: palette.darkPanel }]}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && { backgroundColor: palette.darkPanel }]}
+    >
       <View style={styles.cardIcon}>
         <Icon name="radar" size={26} color={palette.cyanAccent} />
       </View>
@@ -78,7 +89,13 @@ function DeviceCard({ row, onPress }: { row: DeviceRow; onPress: () => void }) {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: palette.background, paddingHorizontal: 4 },
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.background,
+    paddingHorizontal: 4,
+  },
   barSide: { width: 96 },
   barActions: { flexDirection: 'row', justifyContent: 'flex-end' },
   title: { flex: 1, textAlign: 'center', color: palette.white, fontWeight: '700', fontSize: 20, letterSpacing: 2 },
@@ -97,7 +114,14 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 14,
   },
-  cardIcon: { width: 46, height: 46, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: tint(palette.cyanAccent, 0.1) },
+  cardIcon: {
+    width: 46,
+    height: 46,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: tint(palette.cyanAccent, 0.1),
+  },
   cardTitle: { color: palette.white, fontWeight: '700', fontSize: 16 },
   cardSubtitle: { color: palette.white54, fontSize: 13, marginTop: 3 },
   fab: {

@@ -64,7 +64,11 @@ test.each([
   ['a failing service', () => ({ status: 500, body: 'oops' }), null],
   ['a refusal', () => jsonReply({ status: 'error', data: [] }), null],
   ['a body that is not JSON', () => jsonReply('<html>'), 'Error fetching devices: '],
-  ['a "data" that is not an array', () => jsonReply({ status: 'success', data: { id: 1 } }), 'Error fetching devices: '],
+  [
+    'a "data" that is not an array',
+    () => jsonReply({ status: 'success', data: { id: 1 } }),
+    'Error fetching devices: ',
+  ],
 ])('a refresh answered by %s keeps the rows shown', async (_what, reply, logged) => {
   api.script = () => jsonReply({ status: 'success', data: devices });
   const h = await home();

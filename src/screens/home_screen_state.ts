@@ -23,7 +23,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** The first member that is present and not null. */
 function member(record: Record<string, unknown>, key: string, fallback: string): unknown {
   const v = record[key];
-  return v === undefined || v === null ? record[fallback] ?? null : v;
+  return v === undefined || v === null ? (record[fallback] ?? null) : v;
 }
 
 /** A scalar as the list shows it; objects and arrays have no text form worth showing. */
@@ -47,7 +47,10 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
   const mac = member(r, 'device_mac', 'mac_address');
   const name = member(r, 'device_name', 'name');
   const id = recordId(r.id);
-  const ref = typeof mac === 'string' && typeof name === 'string' && id !== null ? { deviceMac: mac, deviceName: name, deviceId: id } : null;
+  const ref =
+    typeof mac === 'string' && typeof name === 'string' && id !== null
+      ? { deviceMac: mac, deviceName: name, deviceId: id }
+      : null;
   return {
     title: shown(name) ?? 'Unknown',
     subtitle: 'ID: ' + (shown(mac) ?? 'null'),
@@ -76,7 +79,12 @@ export class _HomeScreenState extends ScreenState {
       this._isLoading = true;
     });
     try {
-      const res = await getQuery(http, config.apiBase + endpoints.getDevices, { user_id: userId }, { token: auth.token });
+      const res = await getQuery(
+        http,
+        config.apiBase + endpoints.getDevices,
+        { user_id: userId },
+        { token: auth.token },
+      );
       if (!this.mounted) return;
       if (res.status === 200) {
         const reply = await replyObject(res);

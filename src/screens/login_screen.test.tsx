@@ -31,7 +31,9 @@ test('a good login shows the busy indicator in place of the button, then opens t
   expect(screen.queryByText('AUTHENTICATE')).toBeNull();
   await act(async () => release());
   await waitFor(() => expect(t.navigator.replacements).toEqual(['/dashboard']));
-  expect(server.requests[server.requests.length - 1].body.toString()).toBe('{"email":"user@example.com","password":"pw"}');
+  expect(server.requests[server.requests.length - 1].body.toString()).toBe(
+    '{"email":"user@example.com","password":"pw"}',
+  );
 });
 
 test('a refused login shows the red bar and keeps the fields', async () => {

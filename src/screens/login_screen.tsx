@@ -16,7 +16,11 @@ export function LoginScreen() {
       <TextField controller={s._emailController} hint="Email" icon="email" keyboardType="email-address" />
       <TextField controller={s._passwordController} hint="Password" icon="lock" obscure />
       <View style={styles.buttonSlot}>
-        {s._isLoading ? <Busy /> : <PrimaryButton label="AUTHENTICATE" onPress={() => void s._handleLogin()} style={{ alignSelf: 'stretch' }} />}
+        {s._isLoading ? (
+          <Busy />
+        ) : (
+          <PrimaryButton label="AUTHENTICATE" onPress={() => void s._handleLogin()} style={{ alignSelf: 'stretch' }} />
+        )}
       </View>
       <View style={styles.links}>
         <TextLink label="สมัครสมาชิกใหม่" color={palette.accent} bold onPress={() => s._openRegister()} />
@@ -28,7 +32,14 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   body: { flexGrow: 1, justifyContent: 'center', gap: 18 },
-  title: { color: palette.accent, fontSize: 40, fontWeight: '800', letterSpacing: 8, textAlign: 'center', marginBottom: 28 },
+  title: {
+    color: palette.accent,
+    fontSize: 40,
+    fontWeight: '800',
+    letterSpacing: 8,
+    textAlign: 'center',
+    marginBottom: 28,
+  },
   buttonSlot: { minHeight: 52, justifyContent: 'center', alignItems: 'center', marginTop: 8 },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
 });

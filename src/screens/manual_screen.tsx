@@ -1,5 +1,13 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../theme';
 import { useScreenContext } from '../ui/app_services';
@@ -74,7 +82,8 @@ export function ManualScreen(_props: { args?: undefined }) {
         const before = s._currentPage;
         s._goToPage(before + step);
         // At an end, or a short drag: slide back onto the page.
-        if (s._currentPage === before) listRef.current?.scrollToOffset({ offset: before * widthRef.current, animated: true });
+        if (s._currentPage === before)
+          listRef.current?.scrollToOffset({ offset: before * widthRef.current, animated: true });
       },
     });
   }, [s, width]);
@@ -125,7 +134,11 @@ export function ManualScreen(_props: { args?: undefined }) {
           />
         ) : null}
       </View>
-      <View style={styles.dots} accessibilityLabel={`Page ${s._currentPage + 1} of ${s._pages.length}`} testID="manual-dots">
+      <View
+        style={styles.dots}
+        accessibilityLabel={`Page ${s._currentPage + 1} of ${s._pages.length}`}
+        testID="manual-dots"
+      >
         {s._pages.map((_p, i) => (
           <View key={i} style={[styles.dot, i === s._currentPage ? styles.dotCurrent : null]} />
         ))}
@@ -137,7 +150,14 @@ export function ManualScreen(_props: { args?: undefined }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   pager: { flex: 1 },
-  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8, marginTop: 4, marginBottom: 28 },
+  dots: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 4,
+    marginBottom: 28,
+  },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.grey },
   dotCurrent: { width: 12, backgroundColor: palette.cyanAccent },
 });

@@ -23,7 +23,10 @@ export function QRScannerScreen(_props: { args?: unknown }) {
   let body: React.ReactNode = null;
   if (permission && !granted) {
     body = permission.canAskAgain ? (
-      <CameraProblem text={cameraTexts.permissionNeeded} action={{ label: cameraTexts.allowCamera, onPress: () => void requestPermission() }} />
+      <CameraProblem
+        text={cameraTexts.permissionNeeded}
+        action={{ label: cameraTexts.allowCamera, onPress: () => void requestPermission() }}
+      />
     ) : (
       <CameraProblem text={cameraTexts.permissionRefused} />
     );
@@ -34,13 +37,19 @@ export function QRScannerScreen(_props: { args?: unknown }) {
         facing="back"
         enableTorch={scanner.torchEnabled}
         barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-        onBarcodeScanned={scanner.isScanning ? (r: BarcodeScanningResult) => s._onDetect({ codes: [{ rawValue: r.data }] }) : undefined}
+        onBarcodeScanned={
+          scanner.isScanning ? (r: BarcodeScanningResult) => s._onDetect({ codes: [{ rawValue: r.data }] }) : undefined
+        }
       />
     );
   }
 
   return (
-    <ScannerFrame onBack={() => ctx.navigator.pop()} onTorch={() => s._toggleTorch()} showOverlay={!permission || granted}>
+    <ScannerFrame
+      onBack={() => ctx.navigator.pop()}
+      onTorch={() => s._toggleTorch()}
+      showOverlay={!permission || granted}
+    >
       {body}
     </ScannerFrame>
   );

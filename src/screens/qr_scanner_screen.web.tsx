@@ -65,7 +65,13 @@ export function QRScannerScreen(_props: { args?: unknown }) {
           playsInline: true,
           autoPlay: true,
           'aria-label': 'Camera',
-          style: { width: '100%', height: '100%', objectFit: 'cover', display: failure ? 'none' : 'block', backgroundColor: '#000' },
+          style: {
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: failure ? 'none' : 'block',
+            backgroundColor: '#000',
+          },
         })}
       </View>
       {failure ? <CameraProblem text={failureText[failure]} /> : null}

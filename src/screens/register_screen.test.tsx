@@ -14,7 +14,11 @@ afterAll(() => server.close());
 
 async function show(fractions: number[]) {
   let i = 0;
-  const t = renderScreen(<RegisterScreen />, { config: { apiBase: `${server.url}/api` }, clock: new FakeClock(), random: () => fractions[i++ % fractions.length] });
+  const t = renderScreen(<RegisterScreen />, {
+    config: { apiBase: `${server.url}/api` },
+    clock: new FakeClock(),
+    random: () => fractions[i++ % fractions.length],
+  });
   // The icon font loads in the background and redraws the icons once.
   await act(async () => {});
   return t;
@@ -24,7 +28,8 @@ test('the form shows its fields and the drawn problem from the first frame', asy
   await show([0.35, 0.85]);
   expect(screen.getByText('REGISTER')).toBeTruthy();
   expect(screen.getByText('3 + 8 = ?')).toHaveStyle({ color: palette.white, fontWeight: '700' });
-  for (const hint of ['Full Name', 'Email', 'Password', 'คำตอบ']) expect(screen.getByPlaceholderText(hint)).toBeTruthy();
+  for (const hint of ['Full Name', 'Email', 'Password', 'คำตอบ'])
+    expect(screen.getByPlaceholderText(hint)).toBeTruthy();
   expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
   expect(screen.getByLabelText('คำตอบ').props.keyboardType).toBe('numeric');
   expect(screen.getByText('SIGN UP')).toBeTruthy();

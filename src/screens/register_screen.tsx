@@ -9,7 +9,12 @@ import { Icon, PrimaryButton, TextField } from '../ui/widgets';
 import { _RegisterScreenState } from './register_screen_state';
 
 /** One form field: a filled single line with a faint leading icon. */
-export function _buildInput(controller: TextController, hint: string, icon: string, { obscure = false }: { obscure?: boolean } = {}) {
+export function _buildInput(
+  controller: TextController,
+  hint: string,
+  icon: string,
+  { obscure = false }: { obscure?: boolean } = {},
+) {
   return <TextField controller={controller} hint={hint} icon={icon} obscure={obscure} iconColor={palette.white54} />;
 }
 

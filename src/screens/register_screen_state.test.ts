@@ -1,10 +1,10 @@
 import { FakeClock } from '../testing/fake_clock';
-import { closedPort, jsonReply, useScriptedServer, type ScriptedReply } from '../testing/http_server';
+import { closedPort, jsonReply, withScriptedServer, type ScriptedReply } from '../testing/http_server';
 import { barTexts, createTestContext, type TestContextOptions } from '../testing/test_context';
 import { palette } from '../theme';
 import { _RegisterScreenState } from './register_screen_state';
 
-const server = useScriptedServer();
+const server = withScriptedServer();
 
 /** A random source that yields the given fractions in turn and counts the draws. */
 function scriptedRandom(...fractions: number[]) {
@@ -19,7 +19,12 @@ function scriptedRandom(...fractions: number[]) {
 
 function setUp(opts: TestContextOptions & { fractions?: number[] } = {}) {
   const random = scriptedRandom(...(opts.fractions ?? [0.55, 0.75]));
-  const t = createTestContext({ config: { apiBase: `${server.url}/api` }, clock: new FakeClock(), random: random.next, ...opts });
+  const t = createTestContext({
+    config: { apiBase: `${server.url}/api` },
+    clock: new FakeClock(),
+    random: random.next,
+    ...opts,
+  });
   const s = new _RegisterScreenState(t.ctx, undefined);
   s.mount();
   return { ...t, s, random };
@@ -77,7 +82,14 @@ describe('the sign-up request', () => {
     expect(req.url).toBe('/api/register.php');
     expect(req.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(req.headers.authorization).toBeUndefined();
-    expect(req.body.equals(Buffer.from('{"name":"  สมชาย ใจดี ","email":" ann@example.com ","password":" p w ","challenge_sum":"12","user_answer":" 13a"}', 'utf8'))).toBe(true);
+    expect(
+      req.body.equals(
+        Buffer.from(
+          '{"name":"  สมชาย ใจดี ","email":" ann@example.com ","password":" p w ","challenge_sum":"12","user_answer":" 13a"}',
+          'utf8',
+        ),
+      ),
+    ).toBe(true);
   });
 
   test.each([
@@ -90,7 +102,9 @@ describe('the sign-up request', () => {
     fill(s, f);
     await s._doRegister();
     expect(server.requests).toHaveLength(0);
-    expect(messenger.history.map((b) => [b.text, b.color, b.durationMs])).toEqual([['กรุณากรอกข้อมูลให้ครบทุกช่อง', undefined, 4000]]);
+    expect(messenger.history.map((b) => [b.text, b.color, b.durationMs])).toEqual([
+      ['กรุณากรอกข้อมูลให้ครบทุกช่อง', undefined, 4000],
+    ]);
     expect(random.draws).toBe(2);
   });
 
@@ -99,20 +113,69 @@ describe('the sign-up request', () => {
     fill(s, { name: ' ', email: '  ', password: '   ', answer: ' ' });
     await s._doRegister();
     expect(messenger.history).toHaveLength(0);
-    expect(JSON.parse(server.requests[0].body.toString())).toEqual({ name: ' ', email: '  ', password: '   ', challenge_sum: '12', user_answer: ' ' });
+    expect(JSON.parse(server.requests[0].body.toString())).toEqual({
+      name: ' ',
+      email: '  ',
+      password: '   ',
+      challenge_sum: '12',
+      user_answer: ' ',
+    });
   });
 });
 
 describe('the outcome of a sign-up', () => {
-  type Case = { reply: ScriptedReply; bar: [string | RegExp, string | undefined] | null; verify: boolean; redrawn: boolean };
+  type Case = {
+    reply: ScriptedReply;
+    bar: [string | RegExp, string | undefined] | null;
+    verify: boolean;
+    redrawn: boolean;
+  };
   const cases: [string, Case][] = [
-    ['a refusal', { reply: jsonReply({ status: 'error', message: 'คำตอบไม่ถูกต้อง' }, 400), bar: ['คำตอบไม่ถูกต้อง', palette.red], verify: false, redrawn: true }],
-    ['a status differing in letter case', { reply: jsonReply({ status: 'Success', message: 'no' }), bar: ['no', palette.red], verify: false, redrawn: true }],
-    ['success with an HTTP error status', { reply: jsonReply({ status: 'success', message: 'ok' }, 500), bar: null, verify: true, redrawn: false }],
+    [
+      'a refusal',
+      {
+        reply: jsonReply({ status: 'error', message: 'คำตอบไม่ถูกต้อง' }, 400),
+        bar: ['คำตอบไม่ถูกต้อง', palette.red],
+        verify: false,
+        redrawn: true,
+      },
+    ],
+    [
+      'a status differing in letter case',
+      {
+        reply: jsonReply({ status: 'Success', message: 'no' }),
+        bar: ['no', palette.red],
+        verify: false,
+        redrawn: true,
+      },
+    ],
+    [
+      'success with an HTTP error status',
+      { reply: jsonReply({ status: 'success', message: 'ok' }, 500), bar: null, verify: true, redrawn: false },
+    ],
     ['success without a message', { reply: jsonReply({ status: 'success' }), bar: null, verify: true, redrawn: false }],
-    ['a body that is not JSON with status 200', { reply: { status: 200, body: '<html>oops</html>' }, bar: [/^Error: SyntaxError: /, undefined], verify: false, redrawn: false }],
-    ['a JSON value that is not an object', { reply: jsonReply('["success"]'), bar: [/^Error: TypeError: /, undefined], verify: false, redrawn: false }],
-    ['a refusal without a textual message', { reply: jsonReply({ status: 'error', message: 7 }), bar: [/^Error: TypeError: /, undefined], verify: false, redrawn: false }],
+    [
+      'a body that is not JSON with status 200',
+      {
+        reply: { status: 200, body: '<html>oops</html>' },
+        bar: [/^Error: SyntaxError: /, undefined],
+        verify: false,
+        redrawn: false,
+      },
+    ],
+    [
+      'a JSON value that is not an object',
+      { reply: jsonReply('["success"]'), bar: [/^Error: TypeError: /, undefined], verify: false, redrawn: false },
+    ],
+    [
+      'a refusal without a textual message',
+      {
+        reply: jsonReply({ status: 'error', message: 7 }),
+        bar: [/^Error: TypeError: /, undefined],
+        verify: false,
+        redrawn: false,
+      },
+    ],
   ];
 
   test.each(cases)('%s', async (_name, c) => {
@@ -127,11 +190,17 @@ describe('the outcome of a sign-up', () => {
       expect(messenger.history[0].text).toMatch(c.bar[0]);
       expect(messenger.history[0].color).toBe(c.bar[1]);
     }
-    expect(navigator.pushed.map((p) => [p.screen, p.args])).toEqual(c.verify ? [['verify_otp', { email: ' ann@example.com ' }]] : []);
+    expect(navigator.pushed.map((p) => [p.screen, p.args])).toEqual(
+      c.verify ? [['verify_otp', { email: ' ann@example.com ' }]] : [],
+    );
     expect(random.draws).toBe(c.redrawn ? 4 : 2);
     expect(s.problemText).toBe(c.redrawn ? '1 + 2 = ?' : '5 + 7 = ?');
     expect(s._answerController.text).toBe(c.redrawn ? '' : '12');
-    expect([s._nameController.text, s._emailController.text, s._passwordController.text]).toEqual(['Ann', ' ann@example.com ', 'secret']);
+    expect([s._nameController.text, s._emailController.text, s._passwordController.text]).toEqual([
+      'Ann',
+      ' ann@example.com ',
+      'secret',
+    ]);
   });
 
   test('no connection ends in the Error bar and keeps everything', async () => {

@@ -13,7 +13,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function show(email: string) {
-  const t = renderScreen(<VerifyOtpScreen args={{ email }} />, { config: { apiBase: `${server.url}/api` }, clock: new FakeClock() });
+  const t = renderScreen(<VerifyOtpScreen args={{ email }} />, {
+    config: { apiBase: `${server.url}/api` },
+    clock: new FakeClock(),
+  });
   await act(async () => {});
   return t;
 }
@@ -21,7 +24,10 @@ async function show(email: string) {
 test('shows the address as typed, the wide centred code field and the cyan button', async () => {
   await show(' ann@example.com ');
   expect(screen.getByText('ยืนยันอีเมล')).toBeTruthy();
-  expect(screen.getByText('รหัส OTP ถูกส่งไปที่  ann@example.com ')).toHaveStyle({ color: palette.white70, textAlign: 'center' });
+  expect(screen.getByText('รหัส OTP ถูกส่งไปที่  ann@example.com ')).toHaveStyle({
+    color: palette.white70,
+    textAlign: 'center',
+  });
   const code = screen.getByPlaceholderText('######');
   expect(code.props.keyboardType).toBe('numeric');
   expect(code.props.maxLength).toBeUndefined();

@@ -15,7 +15,13 @@ export function VerifyOtpScreen({ args }: { args: VerifyOtpArgs }) {
       <Icon name="mark-email-unread" size={80} color={palette.cyanAccent} style={styles.icon} />
       <Text style={styles.sentTo}>{s.sentToText}</Text>
       <TextField controller={s._otpController} hint="######" keyboardType="numeric" inputStyle={styles.code} />
-      <PrimaryButton label="ยืนยันตัวตน" color={palette.cyanAccent} textColor={palette.black} onPress={() => void s._verify()} style={styles.button} />
+      <PrimaryButton
+        label="ยืนยันตัวตน"
+        color={palette.cyanAccent}
+        textColor={palette.black}
+        onPress={() => void s._verify()}
+        style={styles.button}
+      />
     </FormScreen>
   );
 }

@@ -1,10 +1,10 @@
 import { FakeClock } from '../testing/fake_clock';
-import { closedPort, jsonReply, useScriptedServer, type ScriptedReply } from '../testing/http_server';
+import { closedPort, jsonReply, withScriptedServer, type ScriptedReply } from '../testing/http_server';
 import { createTestContext, type TestContextOptions } from '../testing/test_context';
 import { palette } from '../theme';
 import { _VerifyOtpScreenState } from './verify_otp_screen_state';
 
-const server = useScriptedServer();
+const server = withScriptedServer();
 
 function setUp(email = ' ann@example.com ', opts: TestContextOptions = {}) {
   const t = createTestContext({ config: { apiBase: `${server.url}/api` }, clock: new FakeClock(), ...opts });
@@ -26,19 +26,42 @@ test.each([
   s._otpController.text = code;
   await s._verify();
   const [req] = server.requests;
-  expect([req.method, req.url, req.headers['content-type']]).toEqual(['POST', '/api/verify_email.php', 'text/plain; charset=utf-8']);
+  expect([req.method, req.url, req.headers['content-type']]).toEqual([
+    'POST',
+    '/api/verify_email.php',
+    'text/plain; charset=utf-8',
+  ]);
   expect(req.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
 });
 
 describe('the outcome of a verification', () => {
   type Case = { reply: ScriptedReply; bar: [string | RegExp, string | undefined] | null; dialog: boolean };
   const cases: [string, Case][] = [
-    ['a refusal', { reply: jsonReply({ status: 'error', message: 'รหัสไม่ถูกต้อง' }, 400), bar: ['รหัสไม่ถูกต้อง', palette.red], dialog: false }],
-    ['success with an HTTP error status', { reply: jsonReply({ status: 'success', message: 'ยืนยันแล้ว' }, 500), bar: null, dialog: true }],
-    ['a body that is not JSON with status 200', { reply: { status: 200, body: 'OK' }, bar: [/^Error: SyntaxError: /, undefined], dialog: false }],
+    [
+      'a refusal',
+      {
+        reply: jsonReply({ status: 'error', message: 'รหัสไม่ถูกต้อง' }, 400),
+        bar: ['รหัสไม่ถูกต้อง', palette.red],
+        dialog: false,
+      },
+    ],
+    [
+      'success with an HTTP error status',
+      { reply: jsonReply({ status: 'success', message: 'ยืนยันแล้ว' }, 500), bar: null, dialog: true },
+    ],
+    [
+      'a body that is not JSON with status 200',
+      { reply: { status: 200, body: 'OK' }, bar: [/^Error: SyntaxError: /, undefined], dialog: false },
+    ],
     ['an empty body', { reply: { status: 200, body: '' }, bar: [/^Error: SyntaxError: /, undefined], dialog: false }],
-    ['a JSON value that is not an object', { reply: jsonReply('null'), bar: [/^Error: TypeError: /, undefined], dialog: false }],
-    ['a refusal without a textual message', { reply: jsonReply({ status: 'error' }), bar: [/^Error: TypeError: /, undefined], dialog: false }],
+    [
+      'a JSON value that is not an object',
+      { reply: jsonReply('null'), bar: [/^Error: TypeError: /, undefined], dialog: false },
+    ],
+    [
+      'a refusal without a textual message',
+      { reply: jsonReply({ status: 'error' }), bar: [/^Error: TypeError: /, undefined], dialog: false },
+    ],
   ];
 
   test.each(cases)('%s', async (_name, c) => {
@@ -75,7 +98,12 @@ describe('the confirmation dialog', () => {
     const { s, dialogs } = setUp();
     await s._verify();
     const request = dialogs.top!.request;
-    expect([request.title, request.titleColor, request.background, request.dismissible]).toEqual(['สำเร็จ', palette.green, palette.panel, true]);
+    expect([request.title, request.titleColor, request.background, request.dismissible]).toEqual([
+      'สำเร็จ',
+      palette.green,
+      palette.panel,
+      true,
+    ]);
     expect(request.items).toEqual([{ kind: 'text', text: 'ยืนยันอีเมลเรียบร้อย', color: palette.white }]);
     expect(request.actions.map((a) => a.label)).toEqual(['ไปหน้าเข้าสู่ระบบ']);
   });

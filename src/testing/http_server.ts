@@ -28,8 +28,16 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-export function jsonReply(value: unknown, status = 200, contentType = 'application/json; charset=utf-8'): ScriptedReply {
-  return { status, headers: { 'Content-Type': contentType }, body: typeof value === 'string' ? value : JSON.stringify(value) };
+export function jsonReply(
+  value: unknown,
+  status = 200,
+  contentType = 'application/json; charset=utf-8',
+): ScriptedReply {
+  return {
+    status,
+    headers: { 'Content-Type': contentType },
+    body: typeof value === 'string' ? value : JSON.stringify(value),
+  };
 }
 
 function createScriptedServer(script: Script): ScriptedServer & { listen(): Promise<void> } {
@@ -56,7 +64,12 @@ function createScriptedServer(script: Script): ScriptedServer & { listen(): Prom
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
-      const seen: SeenRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const seen: SeenRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(seen);
       let reply: ScriptedReply;
       try {
@@ -87,7 +100,7 @@ export async function startScriptedServer(script: Script = defaultScript): Promi
  * A scripted server for the tests of one file: listening before them, closed
  * after them, its record of requests emptied before each test.
  */
-export function useScriptedServer(script: Script = defaultScript): ScriptedServer {
+export function withScriptedServer(script: Script = defaultScript): ScriptedServer {
   const server = createScriptedServer(script);
   beforeAll(() => server.listen());
   afterAll(() => server.close());

@@ -7,7 +7,8 @@ export const nodeHttpClient: HttpClient = (req) =>
   new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
     const body = req.body === undefined ? undefined : Buffer.from(req.body, 'utf8');
-    if (body && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'text/plain; charset=utf-8';
+    if (body && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+      headers['Content-Type'] = 'text/plain; charset=utf-8';
     if (body) headers['Content-Length'] = String(body.length);
     const r = http.request(req.url, { method: req.method, headers }, (res) => {
       const chunks: Buffer[] = [];

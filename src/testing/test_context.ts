@@ -96,7 +96,20 @@ export function createTestContext(opts: TestContextOptions = {}) {
     unfocus: () => void unfocused++,
     screenWidth: () => opts.screenWidth ?? 390,
   };
-  return { ctx, config, clock, log, http, prefs, auth, navigator, messenger, dialogs, vibrator, unfocusCount: () => unfocused };
+  return {
+    ctx,
+    config,
+    clock,
+    log,
+    http,
+    prefs,
+    auth,
+    navigator,
+    messenger,
+    dialogs,
+    vibrator,
+    unfocusCount: () => unfocused,
+  };
 }
 
 /** Bar texts shown so far, in order. */

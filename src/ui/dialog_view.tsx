@@ -16,10 +16,20 @@ function DialogBox({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
   const { request } = dialog;
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable accessibilityLabel="Close dialog" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={() => host.tapOutside()} />
+      <Pressable
+        accessibilityLabel="Close dialog"
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={() => host.tapOutside()}
+      />
       <View style={styles.center} pointerEvents="box-none">
-        <View accessibilityRole={'dialog' as never} aria-modal style={[styles.box, { backgroundColor: request.background ?? palette.panel }]}>
-          {request.title ? <Text style={[styles.title, { color: request.titleColor ?? palette.white }]}>{request.title}</Text> : null}
+        <View
+          accessibilityRole={'dialog' as never}
+          aria-modal
+          style={[styles.box, { backgroundColor: request.background ?? palette.panel }]}
+        >
+          {request.title ? (
+            <Text style={[styles.title, { color: request.titleColor ?? palette.white }]}>{request.title}</Text>
+          ) : null}
           <ScrollView style={{ flexGrow: 0 }} contentContainerStyle={{ gap: 10 }}>
             {(request.items ?? []).map((item, i) => (
               <Item key={i} item={item} />
@@ -31,9 +41,19 @@ function DialogBox({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
                 key={a.label}
                 accessibilityRole="button"
                 onPress={() => host.press(a.label)}
-                style={({ pressed }) => [styles.action, a.filled && { backgroundColor: a.color ?? palette.accent }, pressed && { opacity: 0.8 }]}
+                style={({ pressed }) => [
+                  styles.action,
+                  a.filled && { backgroundColor: a.color ?? palette.accent },
+                  pressed && { opacity: 0.8 },
+                ]}
               >
-                <Text style={{ color: a.textColor ?? (a.filled ? palette.black : a.color ?? palette.accent), fontWeight: a.bold || a.filled ? '700' : '500', fontSize: 15 }}>
+                <Text
+                  style={{
+                    color: a.textColor ?? (a.filled ? palette.black : (a.color ?? palette.accent)),
+                    fontWeight: a.bold || a.filled ? '700' : '500',
+                    fontSize: 15,
+                  }}
+                >
                   {a.label}
                 </Text>
               </Pressable>
@@ -48,22 +68,41 @@ function DialogBox({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
 function Item({ item }: { item: DialogItem }) {
   switch (item.kind) {
     case 'text':
-      return <Text style={{ color: item.color ?? palette.white70, fontSize: 15, lineHeight: 22, textAlign: item.align ?? 'left' }}>{item.text}</Text>;
+      return (
+        <Text
+          style={{
+            color: item.color ?? palette.white70,
+            fontSize: 15,
+            lineHeight: 22,
+            textAlign: item.align ?? 'left',
+          }}
+        >
+          {item.text}
+        </Text>
+      );
     case 'heading':
-      return <Text style={{ color: item.color ?? palette.white, fontWeight: '700', fontSize: 14, marginTop: 4 }}>{item.text}</Text>;
+      return (
+        <Text style={{ color: item.color ?? palette.white, fontWeight: '700', fontSize: 14, marginTop: 4 }}>
+          {item.text}
+        </Text>
+      );
     case 'divider':
       return <View style={{ height: StyleSheet.hairlineWidth, backgroundColor: palette.white24 }} />;
     case 'field':
       return (
         <View>
-          {item.label ? <Text style={{ color: item.color ?? palette.white54, fontSize: 12, marginBottom: 4 }}>{item.label}</Text> : null}
+          {item.label ? (
+            <Text style={{ color: item.color ?? palette.white54, fontSize: 12, marginBottom: 4 }}>{item.label}</Text>
+          ) : null}
           <TextField
             controller={item.controller}
             hint={item.hint ?? item.label ?? ''}
             keyboardType={item.numeric ? 'decimal-pad' : 'default'}
             fill={item.underline || item.outlined ? 'transparent' : palette.white10}
-            focusBorderColor={item.outlined ? item.color ?? palette.accent : undefined}
-            suffix={item.suffix ? <Text style={{ color: palette.white54, marginLeft: 8 }}>{item.suffix}</Text> : undefined}
+            focusBorderColor={item.outlined ? (item.color ?? palette.accent) : undefined}
+            suffix={
+              item.suffix ? <Text style={{ color: palette.white54, marginLeft: 8 }}>{item.suffix}</Text> : undefined
+            }
             style={
               item.underline
                 ? { borderBottomWidth: 2, borderBottomColor: item.underline, borderRadius: 0, paddingHorizontal: 2 }
@@ -87,7 +126,11 @@ function Item({ item }: { item: DialogItem }) {
         <Pressable
           accessibilityRole="button"
           onPress={item.onPress}
-          style={({ pressed }) => [styles.itemButton, { borderColor: tint(item.color, 0.6), backgroundColor: tint(item.color, 0.12) }, pressed && { opacity: 0.8 }]}
+          style={({ pressed }) => [
+            styles.itemButton,
+            { borderColor: tint(item.color, 0.6), backgroundColor: tint(item.color, 0.12) },
+            pressed && { opacity: 0.8 },
+          ]}
         >
           {item.icon ? <Icon name={item.icon} size={18} color={item.color} style={{ marginRight: 8 }} /> : null}
           <Text style={{ color: item.color, fontWeight: '600' }}>{item.label}</Text>
@@ -104,5 +147,12 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
   action: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  itemButton: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 14 },
+  itemButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+  },
 });

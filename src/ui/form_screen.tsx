@@ -6,7 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../theme';
 import { AppBar } from './widgets';
 
-export function FormScreen(props: { title?: string; onBack?: () => void; bodyStyle?: StyleProp<ViewStyle>; children: React.ReactNode }) {
+export function FormScreen(props: {
+  title?: string;
+  onBack?: () => void;
+  bodyStyle?: StyleProp<ViewStyle>;
+  children: React.ReactNode;
+}) {
   return (
     <SafeAreaView style={styles.safe}>
       {props.title !== undefined ? <AppBar title={props.title} onBack={props.onBack} /> : null}

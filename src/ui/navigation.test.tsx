@@ -33,7 +33,7 @@ const registry = {
   manual: probe('manual'),
 } as unknown as ScreenRegistry;
 
-test('push resolves with the pushed screen\'s result, or undefined when it leaves another way', async () => {
+test("push resolves with the pushed screen's result, or undefined when it leaves another way", async () => {
   render(<AppNavigation registry={registry} initial="/dashboard" />);
   expect(await screen.findByText('screen /dashboard')).toBeTruthy();
 

@@ -2,7 +2,14 @@
 // whose push resolves with the pushed screen's result: the value given to pop,
 // or undefined when the screen left another way (the system back, a replace).
 import React, { useMemo } from 'react';
-import { NavigationContainer, StackActions, useNavigation, useRoute, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Navigator } from './navigator';
 import type { RouteArgs, ScreenName } from './routes';
@@ -106,12 +113,27 @@ const navTheme = {
 
 export function AppNavigation({ registry, initial }: { registry: ScreenRegistry; initial: ScreenName }) {
   const screens = useMemo(
-    () => (Object.keys(registry) as ScreenName[]).map((name) => ({ name, component: wrap(registry[name] as ScreenComponent<typeof name>) })),
+    () =>
+      (Object.keys(registry) as ScreenName[]).map((name) => ({
+        name,
+        component: wrap(registry[name] as ScreenComponent<typeof name>),
+      })),
     [registry],
   );
   return (
-    <NavigationContainer theme={navTheme} onStateChange={onStateChange} documentTitle={{ formatter: () => 'Veskaron IoT' }}>
-      <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'default', contentStyle: { backgroundColor: palette.background } }}>
+    <NavigationContainer
+      theme={navTheme}
+      onStateChange={onStateChange}
+      documentTitle={{ formatter: () => 'Veskaron IoT' }}
+    >
+      <Stack.Navigator
+        initialRouteName={initial}
+        screenOptions={{
+          headerShown: false,
+          animation: 'default',
+          contentStyle: { backgroundColor: palette.background },
+        }}
+      >
         {screens.map((s) => (
           <Stack.Screen key={s.name} name={s.name} component={s.component} />
         ))}

@@ -1,6 +1,17 @@
 // Shared pieces of the screens: title bar, fields, buttons, icons, busy indicator.
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { palette } from '../theme';
@@ -8,14 +19,32 @@ import type { TextController } from './text_controller';
 import { useControllerText } from './use_screen_state';
 
 /** Icons by name: "mdi:" names come from the community set, the rest from Material. */
-export function Icon({ name, size = 24, color = palette.white, style }: { name: string; size?: number; color?: string; style?: StyleProp<TextStyle> }) {
+export function Icon({
+  name,
+  size = 24,
+  color = palette.white,
+  style,
+}: {
+  name: string;
+  size?: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+}) {
   if (name.startsWith('mdi:')) {
     return <MaterialCommunityIcons name={name.slice(4) as never} size={size} color={color} style={style} />;
   }
   return <MaterialIcons name={name as never} size={size} color={color} style={style} />;
 }
 
-export function IconButton(props: { icon: string; label: string; color?: string; size?: number; onPress?: () => void; disabled?: boolean; testID?: string }) {
+export function IconButton(props: {
+  icon: string;
+  label: string;
+  color?: string;
+  size?: number;
+  onPress?: () => void;
+  disabled?: boolean;
+  testID?: string;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -24,7 +53,11 @@ export function IconButton(props: { icon: string; label: string; color?: string;
       disabled={props.disabled}
       onPress={props.onPress}
       hitSlop={6}
-      style={({ pressed }) => [styles.iconButton, pressed && { backgroundColor: palette.white10 }, props.disabled && { opacity: 0.38 }]}
+      style={({ pressed }) => [
+        styles.iconButton,
+        pressed && { backgroundColor: palette.white10 },
+        props.disabled && { opacity: 0.38 },
+      ]}
       testID={props.testID}
     >
       <Icon name={props.icon} size={props.size ?? 24} color={props.color ?? palette.white} />
@@ -42,7 +75,11 @@ export function AppBar(props: {
 }) {
   return (
     <View style={[styles.appBar, { backgroundColor: props.background ?? 'transparent' }]}>
-      {props.onBack ? <IconButton icon="arrow-back" label="Back" onPress={props.onBack} /> : <View style={{ width: props.centerTitle ? 0 : 12 }} />}
+      {props.onBack ? (
+        <IconButton icon="arrow-back" label="Back" onPress={props.onBack} />
+      ) : (
+        <View style={{ width: props.centerTitle ? 0 : 12 }} />
+      )}
       <Text
         accessibilityRole="header"
         numberOfLines={1}
@@ -81,7 +118,9 @@ export function TextField(props: {
         focused && props.focusBorderColor ? { borderColor: props.focusBorderColor, borderWidth: 2 } : null,
       ]}
     >
-      {props.icon ? <Icon name={props.icon} size={22} color={props.iconColor ?? palette.white54} style={{ marginRight: 10 }} /> : null}
+      {props.icon ? (
+        <Icon name={props.icon} size={22} color={props.iconColor ?? palette.white54} style={{ marginRight: 10 }} />
+      ) : null}
       <TextInput
         value={text}
         onChangeText={(t) => (props.controller.text = t)}
@@ -138,7 +177,17 @@ export function Busy({ color = palette.accent, size = 'large' }: { color?: strin
   return <ActivityIndicator accessibilityLabel="Loading" color={color} size={size} />;
 }
 
-export function TextLink({ label, onPress, color, bold }: { label: string; onPress: () => void; color: string; bold?: boolean }) {
+export function TextLink({
+  label,
+  onPress,
+  color,
+  bold,
+}: {
+  label: string;
+  onPress: () => void;
+  color: string;
+  bold?: boolean;
+}) {
   return (
     <Pressable accessibilityRole="link" onPress={onPress} hitSlop={8}>
       <Text style={{ color, fontWeight: bold ? '700' : '400', fontSize: 14 }}>{label}</Text>
@@ -152,7 +201,19 @@ const styles = StyleSheet.create({
   appBarTitle: { flex: 1, color: palette.white, fontSize: 20, fontWeight: '500', marginLeft: 8 },
   appBarActions: { flexDirection: 'row', alignItems: 'center' },
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 10, paddingHorizontal: 14, minHeight: 54 },
-  input: { flex: 1, color: palette.white, fontSize: 16, paddingVertical: 14, outlineStyle: 'none' } as unknown as TextStyle,
-  primary: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 52, paddingHorizontal: 16 },
+  input: {
+    flex: 1,
+    color: palette.white,
+    fontSize: 16,
+    paddingVertical: 14,
+    outlineStyle: 'none',
+  } as unknown as TextStyle,
+  primary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 52,
+    paddingHorizontal: 16,
+  },
   primaryText: { fontWeight: '700', fontSize: 16, letterSpacing: 1 },
 });

@@ -254,7 +254,12 @@ describe.each(brokers)('against %s', (_name, start) => {
 
   test('a wrong password fails connect after three refused attempts', async () => {
     const transport = counting();
-    const c = client({ ...opts(), password: broker.password + 'x', connectTransport: transport, connackTimeoutMs: 2000 });
+    const c = client({
+      ...opts(),
+      password: broker.password + 'x',
+      connectTransport: transport,
+      connackTimeoutMs: 2000,
+    });
     await expect(c.connect()).rejects.toThrow(/after 3 attempts/);
     expect(transport.calls).toBe(3);
     expect(c.isConnected).toBe(false);
@@ -331,7 +336,25 @@ describe('a publish as a real subscriber receives it', () => {
       await c.connect();
       const topic = `veskaron/device/RADAR-SUB${idCounter++}/command`;
       const payload = '{"cmd": "config", "min": 0.6, "max": 5.5, "rebootDays": 7}';
-      const sub = spawn('mosquitto_sub', ['-N', '-V', 'mqttv31', '-h', '127.0.0.1', '-p', String(broker.port), '-u', broker.username, '-P', broker.password, '-t', topic, '-C', '1', '-i', clientId()]);
+      const sub = spawn('mosquitto_sub', [
+        '-N',
+        '-V',
+        'mqttv31',
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(broker.port),
+        '-u',
+        broker.username,
+        '-P',
+        broker.password,
+        '-t',
+        topic,
+        '-C',
+        '1',
+        '-i',
+        clientId(),
+      ]);
       const out: Buffer[] = [];
       sub.stdout.on('data', (b: Buffer) => out.push(b));
       const exited = new Promise<number | null>((r) => sub.once('exit', (code) => r(code)));

@@ -177,7 +177,10 @@ class Client implements MqttClient {
         }
       });
 
-      timer = this.timers.setTimeout(() => fail(`no CONNACK within ${this.connackTimeoutMs} ms`), this.connackTimeoutMs);
+      timer = this.timers.setTimeout(
+        () => fail(`no CONNACK within ${this.connackTimeoutMs} ms`),
+        this.connackTimeoutMs,
+      );
       transport.write(
         encodePacket({
           type: 'connect',
@@ -232,7 +235,9 @@ class Client implements MqttClient {
 
   subscribe(topic: string): boolean {
     if (!this.isConnected || !this.transport) return false;
-    this.transport.write(encodePacket({ type: 'subscribe', messageId: this.takeMessageId(), subscriptions: [{ topic, qos: 0 }] }));
+    this.transport.write(
+      encodePacket({ type: 'subscribe', messageId: this.takeMessageId(), subscriptions: [{ topic, qos: 0 }] }),
+    );
     return true;
   }
 

@@ -20,11 +20,37 @@ const generate = (p: object) => new Uint8Array(mqttPacket.generate(p as mqttPack
 const cases: [string, Packet, object][] = [
   [
     'CONNECT',
-    { type: 'connect', protocolName: 'MQIsdp', protocolLevel: 3, clientId: 'tune_RADAR-1A2B_1700000000000', cleanSession: true, keepAliveSec: 20, username: 'user', password: 'pässwörd' },
-    { cmd: 'connect', protocolId: 'MQIsdp', protocolVersion: 3, clientId: 'tune_RADAR-1A2B_1700000000000', clean: true, keepalive: 20, username: 'user', password: Buffer.from('pässwörd') },
+    {
+      type: 'connect',
+      protocolName: 'MQIsdp',
+      protocolLevel: 3,
+      clientId: 'tune_RADAR-1A2B_1700000000000',
+      cleanSession: true,
+      keepAliveSec: 20,
+      username: 'user',
+      password: 'pässwörd',
+    },
+    {
+      cmd: 'connect',
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clientId: 'tune_RADAR-1A2B_1700000000000',
+      clean: true,
+      keepalive: 20,
+      username: 'user',
+      password: Buffer.from('pässwörd'),
+    },
   ],
-  ['CONNACK accepted', { type: 'connack', sessionPresent: false, returnCode: 0 }, { cmd: 'connack', sessionPresent: false, returnCode: 0 }],
-  ['CONNACK refused', { type: 'connack', sessionPresent: false, returnCode: 5 }, { cmd: 'connack', sessionPresent: false, returnCode: 5 }],
+  [
+    'CONNACK accepted',
+    { type: 'connack', sessionPresent: false, returnCode: 0 },
+    { cmd: 'connack', sessionPresent: false, returnCode: 0 },
+  ],
+  [
+    'CONNACK refused',
+    { type: 'connack', sessionPresent: false, returnCode: 5 },
+    { cmd: 'connack', sessionPresent: false, returnCode: 5 },
+  ],
   [
     'SUBSCRIBE',
     { type: 'subscribe', messageId: 7, subscriptions: [{ topic: 'veskaron/device/RADAR-1A2B/status', qos: 0 }] },
@@ -33,8 +59,22 @@ const cases: [string, Packet, object][] = [
   ['SUBACK', { type: 'suback', messageId: 7, granted: [0] }, { cmd: 'suback', messageId: 7, granted: [0] }],
   [
     'PUBLISH',
-    { type: 'publish', topic: 'veskaron/device/RADAR-1A2B/command', payload: bytes('{"cmd": "GETIP"}'), qos: 0, retain: false, dup: false },
-    { cmd: 'publish', topic: 'veskaron/device/RADAR-1A2B/command', payload: Buffer.from('{"cmd": "GETIP"}'), qos: 0, retain: false, dup: false },
+    {
+      type: 'publish',
+      topic: 'veskaron/device/RADAR-1A2B/command',
+      payload: bytes('{"cmd": "GETIP"}'),
+      qos: 0,
+      retain: false,
+      dup: false,
+    },
+    {
+      cmd: 'publish',
+      topic: 'veskaron/device/RADAR-1A2B/command',
+      payload: Buffer.from('{"cmd": "GETIP"}'),
+      qos: 0,
+      retain: false,
+      dup: false,
+    },
   ],
   ['PINGREQ', { type: 'pingreq' }, { cmd: 'pingreq' }],
   ['PINGRESP', { type: 'pingresp' }, { cmd: 'pingresp' }],
@@ -42,11 +82,14 @@ const cases: [string, Packet, object][] = [
 ];
 
 describe('codec against mqtt-packet', () => {
-  test.each(cases)('%s: the reference encoding decodes to our packet, and ours is byte-identical', (_name, ours, theirs) => {
-    const reference = generate(theirs);
-    expect(decodePacket(reference)).toEqual(ours);
-    expect(Buffer.from(encodePacket(ours))).toEqual(Buffer.from(reference));
-  });
+  test.each(cases)(
+    '%s: the reference encoding decodes to our packet, and ours is byte-identical',
+    (_name, ours, theirs) => {
+      const reference = generate(theirs);
+      expect(decodePacket(reference)).toEqual(ours);
+      expect(Buffer.from(encodePacket(ours))).toEqual(Buffer.from(reference));
+    },
+  );
 
   test.each(cases)('%s: our encoding parses with the reference parser', (_name, ours, theirs) => {
     const [parsed] = parseWithReference(encodePacket(ours));
@@ -69,7 +112,14 @@ describe('codec against mqtt-packet', () => {
     // A one-letter topic takes three bytes of the body.
     const payload = new Uint8Array(n - 3).fill(0x61);
     const ours: Packet = { type: 'publish', topic: 't', payload, qos: 0, retain: false, dup: false };
-    const reference = generate({ cmd: 'publish', topic: 't', payload: Buffer.from(payload), qos: 0, retain: false, dup: false });
+    const reference = generate({
+      cmd: 'publish',
+      topic: 't',
+      payload: Buffer.from(payload),
+      qos: 0,
+      retain: false,
+      dup: false,
+    });
     expect(Buffer.from(encodePacket(ours)).equals(Buffer.from(reference))).toBe(true);
     const decoded = decodePacket(reference) as Extract<Packet, { type: 'publish' }>;
     expect({ ...decoded, payload: null }).toEqual({ ...ours, payload: null });
@@ -88,7 +138,14 @@ describe('streaming decoder', () => {
     generate({ cmd: 'suback', messageId: 1, granted: [0] }),
     generate({ cmd: 'publish', topic: 'a/b', payload: Buffer.alloc(200, 0x62), qos: 0, retain: false, dup: false }),
     generate({ cmd: 'pingresp' }),
-    generate({ cmd: 'publish', topic: 'a/c', payload: Buffer.from('{"dist": 1.5}'), qos: 0, retain: false, dup: false }),
+    generate({
+      cmd: 'publish',
+      topic: 'a/c',
+      payload: Buffer.from('{"dist": 1.5}'),
+      qos: 0,
+      retain: false,
+      dup: false,
+    }),
   ];
   const all = Buffer.concat(stream.map((b) => Buffer.from(b)));
   const expected = stream.map((b) => decodePacket(b));

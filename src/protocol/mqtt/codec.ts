@@ -48,9 +48,15 @@ export interface SubackPacket {
   /** Granted QoS per subscription; 0x80 marks a refused one. */
   granted: number[];
 }
-export interface PingreqPacket { type: 'pingreq' }
-export interface PingrespPacket { type: 'pingresp' }
-export interface DisconnectPacket { type: 'disconnect' }
+export interface PingreqPacket {
+  type: 'pingreq';
+}
+export interface PingrespPacket {
+  type: 'pingresp';
+}
+export interface DisconnectPacket {
+  type: 'disconnect';
+}
 
 export type Packet =
   | ConnectPacket
@@ -179,7 +185,10 @@ export function encodePacket(p: Packet): Uint8Array {
 
 class Reader {
   at = 0;
-  constructor(private readonly b: Uint8Array, private readonly what: string) {}
+  constructor(
+    private readonly b: Uint8Array,
+    private readonly what: string,
+  ) {}
   get left(): number {
     return this.b.length - this.at;
   }
@@ -244,7 +253,14 @@ export function decodeBody(firstByte: number, body: Uint8Array): Packet {
         r.str();
         r.bytes(r.u16());
       }
-      const p: ConnectPacket = { type: 'connect', protocolName, protocolLevel, clientId, cleanSession: (f & 0x02) !== 0, keepAliveSec };
+      const p: ConnectPacket = {
+        type: 'connect',
+        protocolName,
+        protocolLevel,
+        clientId,
+        cleanSession: (f & 0x02) !== 0,
+        keepAliveSec,
+      };
       if (f & 0x80) p.username = r.str();
       if (f & 0x40) p.password = r.str();
       r.end();
@@ -262,7 +278,14 @@ export function decodeBody(firstByte: number, body: Uint8Array): Packet {
       const qos = qosOf((flags >> 1) & 3, 'PUBLISH');
       const r = new Reader(body, 'PUBLISH');
       const topic = r.str();
-      const p: PublishPacket = { type: 'publish', topic, payload: new Uint8Array(0), qos, retain: (flags & 1) === 1, dup: (flags & 8) === 8 };
+      const p: PublishPacket = {
+        type: 'publish',
+        topic,
+        payload: new Uint8Array(0),
+        qos,
+        retain: (flags & 1) === 1,
+        dup: (flags & 8) === 8,
+      };
       if (qos > 0) p.messageId = r.u16();
       p.payload = r.rest();
       return p;
@@ -288,7 +311,9 @@ export function decodeBody(firstByte: number, body: Uint8Array): Packet {
       const what = type === PacketType.PINGREQ ? 'PINGREQ' : type === PacketType.PINGRESP ? 'PINGRESP' : 'DISCONNECT';
       fixedFlags(0, what);
       if (body.length !== 0) throw new MqttProtocolError(`${what} packet must be empty`);
-      return { type: type === PacketType.PINGREQ ? 'pingreq' : type === PacketType.PINGRESP ? 'pingresp' : 'disconnect' };
+      return {
+        type: type === PacketType.PINGREQ ? 'pingreq' : type === PacketType.PINGRESP ? 'pingresp' : 'disconnect',
+      };
     }
     default:
       throw new MqttProtocolError(`Unsupported packet type ${type}`);
@@ -374,7 +399,9 @@ export function decodePacket(bytes: Uint8Array): Packet {
   const d = new PacketDecoder();
   const packets = d.push(bytes);
   if (packets.length !== 1 || d.pendingBytes !== 0) {
-    throw new MqttProtocolError(`Expected exactly one complete packet, found ${packets.length} and ${d.pendingBytes} more bytes`);
+    throw new MqttProtocolError(
+      `Expected exactly one complete packet, found ${packets.length} and ${d.pendingBytes} more bytes`,
+    );
   }
   return packets[0];
 }

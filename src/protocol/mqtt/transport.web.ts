@@ -58,4 +58,5 @@ export function webSocketTransport(url: string): ConnectTransport {
 }
 
 /** Same signature as the TCP transports: ws://host:port/ (use webSocketTransport for a configured URL). */
-export const connectTransport: ConnectTransport = (host, port) => webSocketTransport(`ws://${host}:${port}/`)(host, port);
+export const connectTransport: ConnectTransport = (host, port) =>
+  webSocketTransport(`ws://${host}:${port}/`)(host, port);

@@ -3,7 +3,16 @@
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { barTexts } from '../../testing/test_context';
-import { brokerFactory, connectBoard, dashboard, settle, startBroker, waitFor, type Broker, type FakeBoard } from './test_support';
+import {
+  brokerFactory,
+  connectBoard,
+  dashboard,
+  settle,
+  startBroker,
+  waitFor,
+  type Broker,
+  type FakeBoard,
+} from './test_support';
 import type { _DeviceDashboardScreenState } from '../device_dashboard_screen_state';
 import type { DialogItem } from '../../ui/dialogs';
 
@@ -19,7 +28,11 @@ afterAll(async () => {
 
 async function connectedDashboard(opts: { apiBase?: string; clock?: FakeClock } = {}) {
   const clock = opts.clock ?? new FakeClock();
-  const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password), config: opts.apiBase ? { apiBase: opts.apiBase } : {} });
+  const d = dashboard({
+    clock,
+    mqtt: brokerFactory(broker.port, broker.username, broker.password),
+    config: opts.apiBase ? { apiBase: opts.apiBase } : {},
+  });
   const board = await connectBoard(broker, d.mac);
   d.state.mount();
   await waitFor(() => d.state._isConnected, 'the connection');
@@ -56,10 +69,30 @@ describe('commands', () => {
     ['GET IP', (s) => s._sendCommand('{"cmd": "GETIP"}', 'GET IP'), '{"cmd": "GETIP"}', 'ส่งคำสั่ง GET IP แล้ว'],
     ['REBOOT', (s) => s._sendCommand('{"cmd": "reboot"}', 'REBOOT'), '{"cmd": "reboot"}', 'ส่งคำสั่ง REBOOT แล้ว'],
     ['STATUS', (s) => void s._showStatusDetail(), '{"cmd": "GETIP"}', null],
-    ['Auto-Tune', (s, d) => (s._showConfigDialog(), pressItem(d, 'จูนเซนเซอร์ (Auto-Tune)')), '{"cmd": "calibrate"}', 'ส่งคำสั่ง เริ่มการจูน... แล้ว'],
-    ['Reset Tuning', (s, d) => (s._showConfigDialog(), pressItem(d, 'รีเซ็ตค่าจูน (Reset Tuning)')), '{"cmd": "resetTuning"}', 'ส่งคำสั่ง คืนค่าจูนเริ่มต้น... แล้ว'],
-    ['Factory Reset', (s, d) => (s._showConfigDialog(), pressItem(d, 'คืนค่าโรงงาน (Factory Reset)')), '{"cmd": "resetRadar"}', 'ส่งคำสั่ง คืนค่าโรงงาน... แล้ว'],
-    ['Save', (s, d) => (s._showConfigDialog(), d.dialogs.press('บันทึก (Save)')), '{"cmd": "config", "min": 0.0, "max": 6.0, "rebootDays": 7}', 'ส่งคำสั่ง บันทึกการตั้งค่า... แล้ว'],
+    [
+      'Auto-Tune',
+      (s, d) => (s._showConfigDialog(), pressItem(d, 'จูนเซนเซอร์ (Auto-Tune)')),
+      '{"cmd": "calibrate"}',
+      'ส่งคำสั่ง เริ่มการจูน... แล้ว',
+    ],
+    [
+      'Reset Tuning',
+      (s, d) => (s._showConfigDialog(), pressItem(d, 'รีเซ็ตค่าจูน (Reset Tuning)')),
+      '{"cmd": "resetTuning"}',
+      'ส่งคำสั่ง คืนค่าจูนเริ่มต้น... แล้ว',
+    ],
+    [
+      'Factory Reset',
+      (s, d) => (s._showConfigDialog(), pressItem(d, 'คืนค่าโรงงาน (Factory Reset)')),
+      '{"cmd": "resetRadar"}',
+      'ส่งคำสั่ง คืนค่าโรงงาน... แล้ว',
+    ],
+    [
+      'Save',
+      (s, d) => (s._showConfigDialog(), d.dialogs.press('บันทึก (Save)')),
+      '{"cmd": "config", "min": 0.0, "max": 6.0, "rebootDays": 7}',
+      'ส่งคำสั่ง บันทึกการตั้งค่า... แล้ว',
+    ],
   ])('%s publishes its payload byte for byte', async (_name, press, payload, bar) => {
     const d = await connectedDashboard();
     press(d.state, d);
@@ -194,7 +227,12 @@ describe('rename', () => {
 
   async function renaming(status: number) {
     api.script = () => jsonReply({ status: status === 200 ? 'success' : 'error' }, status);
-    const d = dashboard({ clock: new FakeClock(), mqtt: brokerFactory(await closedPort(), 'u', 'p'), config: { apiBase: api.url + '/api' }, id: 12 });
+    const d = dashboard({
+      clock: new FakeClock(),
+      mqtt: brokerFactory(await closedPort(), 'u', 'p'),
+      config: { apiBase: api.url + '/api' },
+      id: 12,
+    });
     await d.auth.setToken('tok-rename', 5);
     d.state.mount();
     d.state._editDeviceName();
@@ -284,7 +322,11 @@ describe('delete', () => {
 
   test('with the account service down the dashboard still closes with true and logs', async () => {
     const clock = new FakeClock();
-    const d = dashboard({ clock, mqtt: brokerFactory(await closedPort(), 'u', 'p'), config: { apiBase: `http://127.0.0.1:${await closedPort()}/api` } });
+    const d = dashboard({
+      clock,
+      mqtt: brokerFactory(await closedPort(), 'u', 'p'),
+      config: { apiBase: `http://127.0.0.1:${await closedPort()}/api` },
+    });
     d.state.mount();
     const done = d.state._deleteDevice();
     d.dialogs.press('ลบอุปกรณ์');

@@ -45,27 +45,37 @@ describe('status handler', () => {
     ['{"ip": "192.168.4.20"}', { ip: '192.168.4.20' }],
     ['{"ip": 1234}', { ip: '1234' }],
     ['{"lux": 12, "extra": [1, 2]}', { lux: 12 }],
-  ] as [string, { distance?: string; color?: string; bar?: number; min?: number; max?: number; days?: number; relay?: boolean; ip?: string; lux?: number }][])(
-    '%s',
-    async (payload, want) => {
-      const d = await shown();
-      await d.send(payload);
-      const s = d.state;
-      expect(s._isOnline).toBe(true);
-      expect(s._lastUpdate).toBe('9:05:07');
-      if (want.distance !== undefined) expect(s.distanceText).toBe(want.distance);
-      if (want.color !== undefined) expect(s.distanceColor).toBe(want.color);
-      if (want.bar !== undefined) expect(s.barFraction).toBeCloseTo(want.bar, 6);
-      if (want.min !== undefined) expect(s._minDistance).toBe(want.min);
-      if (want.max !== undefined) expect(s._maxDistance).toBe(want.max);
-      if (want.days !== undefined) expect(s._rebootDays).toBe(want.days);
-      if (want.relay !== undefined) expect(s._relayOn).toBe(want.relay);
-      if (want.ip !== undefined) expect(s._deviceIp).toBe(want.ip);
-      if (want.lux !== undefined) expect(s._lux).toBe(want.lux);
-      expect(d.log.lines).toEqual([]);
-      s.unmount();
+  ] as [
+    string,
+    {
+      distance?: string;
+      color?: string;
+      bar?: number;
+      min?: number;
+      max?: number;
+      days?: number;
+      relay?: boolean;
+      ip?: string;
+      lux?: number;
     },
-  );
+  ][])('%s', async (payload, want) => {
+    const d = await shown();
+    await d.send(payload);
+    const s = d.state;
+    expect(s._isOnline).toBe(true);
+    expect(s._lastUpdate).toBe('9:05:07');
+    if (want.distance !== undefined) expect(s.distanceText).toBe(want.distance);
+    if (want.color !== undefined) expect(s.distanceColor).toBe(want.color);
+    if (want.bar !== undefined) expect(s.barFraction).toBeCloseTo(want.bar, 6);
+    if (want.min !== undefined) expect(s._minDistance).toBe(want.min);
+    if (want.max !== undefined) expect(s._maxDistance).toBe(want.max);
+    if (want.days !== undefined) expect(s._rebootDays).toBe(want.days);
+    if (want.relay !== undefined) expect(s._relayOn).toBe(want.relay);
+    if (want.ip !== undefined) expect(s._deviceIp).toBe(want.ip);
+    if (want.lux !== undefined) expect(s._lux).toBe(want.lux);
+    expect(d.log.lines).toEqual([]);
+    s.unmount();
+  });
 
   test('"{}" marks the board online and changes no shown value', async () => {
     const d = await shown();

@@ -28,7 +28,16 @@ export async function startBroker(kind: 'aedes' | 'mosquitto'): Promise<Broker> 
 
 export function brokerFactory(port: number, username: string, password: string, made: MqttClient[] = []): MqttFactory {
   return (clientId) => {
-    const c = createMqttClient({ host: '127.0.0.1', port, clientId, username, password, keepAliveSec: 20, connectTransport, connackTimeoutMs: 1000 });
+    const c = createMqttClient({
+      host: '127.0.0.1',
+      port,
+      clientId,
+      username,
+      password,
+      keepAliveSec: 20,
+      connectTransport,
+      connackTimeoutMs: 1000,
+    });
     made.push(c);
     return c;
   };
@@ -83,7 +92,11 @@ export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 export function dashboard(opts: TestContextOptions & { mac?: string; name?: string; id?: number } = {}) {
   const t = createTestContext(opts);
   const mac = opts.mac ?? uniqueMac();
-  const state = new _DeviceDashboardScreenState(t.ctx, { deviceMac: mac, deviceName: opts.name ?? 'Living room', deviceId: opts.id ?? 12 });
+  const state = new _DeviceDashboardScreenState(t.ctx, {
+    deviceMac: mac,
+    deviceName: opts.name ?? 'Living room',
+    deviceId: opts.id ?? 12,
+  });
   let redraws = 0;
   state.subscribe(() => redraws++);
   return { ...t, state, mac, redraws: () => redraws };

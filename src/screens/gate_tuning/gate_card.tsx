@@ -5,7 +5,13 @@ import Slider from '@react-native-community/slider';
 import { palette } from '../../theme';
 
 /** A caption, a 0–100 slider in the row's colour, and the stored whole number. */
-export function _buildSlider(props: { caption: string; color: string; value: number; onChanged: (value: number) => void; testID: string }) {
+export function _buildSlider(props: {
+  caption: string;
+  color: string;
+  value: number;
+  onChanged: (value: number) => void;
+  testID: string;
+}) {
   return (
     <View style={styles.row}>
       <Text style={[styles.caption, { color: props.color }]}>{props.caption}</Text>
@@ -41,14 +47,32 @@ export function GateCard(props: {
         <Text style={styles.gate}>{`GATE ${props.gate}`}</Text>
         <Text style={styles.label}>{props.label}</Text>
       </View>
-      <_buildSlider caption="Motion" color={palette.orange} value={props.motion} onChanged={props.onMotion} testID={`motion-slider-${props.gate}`} />
-      <_buildSlider caption="Static" color={palette.blue} value={props.statics} onChanged={props.onStatic} testID={`static-slider-${props.gate}`} />
+      <_buildSlider
+        caption="Motion"
+        color={palette.orange}
+        value={props.motion}
+        onChanged={props.onMotion}
+        testID={`motion-slider-${props.gate}`}
+      />
+      <_buildSlider
+        caption="Static"
+        color={palette.blue}
+        value={props.statics}
+        onChanged={props.onStatic}
+        testID={`static-slider-${props.gate}`}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: palette.panel, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12, marginBottom: 12 },
+  card: {
+    backgroundColor: palette.panel,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 12,
+  },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   gate: { color: palette.cyan, fontWeight: '700', fontSize: 16 },
   label: { color: palette.grey, fontSize: 13 },

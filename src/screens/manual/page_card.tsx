@@ -9,7 +9,11 @@ const CARD_BORDER = 'rgba(24, 255, 255, 0.3)';
 /** One page of the manual: icon, title and divider stay put; the content scrolls. */
 export function _buildPageCard(page: ManualPage, index: number, width: number, height: number) {
   return (
-    <View style={[styles.slot, { width, height }]} testID={`manual-page-${index + 1}`} accessibilityLabel={`manual-page-${index + 1}`}>
+    <View
+      style={[styles.slot, { width, height }]}
+      testID={`manual-page-${index + 1}`}
+      accessibilityLabel={`manual-page-${index + 1}`}
+    >
       <View style={styles.card}>
         <Text style={styles.icon}>{page.icon}</Text>
         <Text accessibilityRole="header" style={styles.title}>

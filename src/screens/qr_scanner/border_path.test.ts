@@ -24,5 +24,7 @@ test('the surround covers the whole area and cuts the centred window with radius
   const d = surroundPath(390, 700, 220);
   expect(d.startsWith('M0 0 L390 0 L390 700 L0 700 Z ')).toBe(true);
   // Window from (85, 240) to (305, 460): straight edges start 20 in from each corner.
-  expect(d).toContain('M105 240 L285 240 A20 20 0 0 1 305 260 L305 440 A20 20 0 0 1 285 460 L105 460 A20 20 0 0 1 85 440 L85 260 A20 20 0 0 1 105 240 Z');
+  expect(d).toContain(
+    'M105 240 L285 240 A20 20 0 0 1 305 260 L305 440 A20 20 0 0 1 285 460 L105 460 A20 20 0 0 1 85 440 L85 260 A20 20 0 0 1 105 240 Z',
+  );
 });

@@ -29,7 +29,12 @@ export function QRScannerOverlay() {
     >
       {area ? (
         <Svg width={area.width} height={area.height}>
-          <Path d={surroundPath(area.width, area.height, s)} fill={palette.black} fillOpacity={0.5} fillRule="evenodd" />
+          <Path
+            d={surroundPath(area.width, area.height, s)}
+            fill={palette.black}
+            fillOpacity={0.5}
+            fillRule="evenodd"
+          />
           <BorderPainter w={marks} h={marks} x={(area.width - marks) / 2} y={(area.height - marks) / 2} />
         </Svg>
       ) : null}

@@ -7,7 +7,12 @@ import { palette } from '../../theme';
 import { AppBar, IconButton, PrimaryButton } from '../../ui/widgets';
 import { QRScannerOverlay } from './overlay';
 
-export function ScannerFrame(props: { onBack: () => void; onTorch: () => void; children: React.ReactNode; showOverlay: boolean }) {
+export function ScannerFrame(props: {
+  onBack: () => void;
+  onTorch: () => void;
+  children: React.ReactNode;
+  showOverlay: boolean;
+}) {
   return (
     <SafeAreaView style={styles.safe}>
       <AppBar
@@ -29,7 +34,9 @@ export function CameraProblem({ text, action }: { text: string; action?: { label
   return (
     <View style={styles.problem}>
       <Text style={styles.problemText}>{text}</Text>
-      {action ? <PrimaryButton label={action.label} onPress={action.onPress} style={{ alignSelf: 'center', marginTop: 20 }} /> : null}
+      {action ? (
+        <PrimaryButton label={action.label} onPress={action.onPress} style={{ alignSelf: 'center', marginTop: 20 }} />
+      ) : null}
     </View>
   );
 }
@@ -37,6 +44,15 @@ export function CameraProblem({ text, action }: { text: string; action?: { label
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.black },
   body: { flex: 1, overflow: 'hidden', backgroundColor: palette.black },
-  problem: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  problem: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
   problemText: { color: palette.white70, fontSize: 16, lineHeight: 24, textAlign: 'center' },
 });

@@ -13,7 +13,8 @@ const DECODE_EVERY_MS = 120;
 export function classifyCameraError(e: unknown): CameraFailure {
   const name = (e as { name?: string } | null)?.name ?? '';
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'refused';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return 'no-camera';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError')
+    return 'no-camera';
   return 'failed';
 }
 
@@ -25,7 +26,10 @@ export interface WebCamera {
   release(): void;
 }
 
-export async function openWebCamera(video: HTMLVideoElement, onDetect: (report: DetectionReport) => void): Promise<WebCamera> {
+export async function openWebCamera(
+  video: HTMLVideoElement,
+  onDetect: (report: DetectionReport) => void,
+): Promise<WebCamera> {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!media?.getUserMedia) throw Object.assign(new Error('no camera interface'), { name: 'NotFoundError' });
   const stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });

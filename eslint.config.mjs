@@ -1,0 +1,53 @@
+// Lint rules of the repository; `npm test` runs them.
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'web-build/', 'data/', 'test-results/', 'e2e/.artifacts/', 'bench/.out/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      // TypeScript checks names itself, and knows each file's globals.
+      'no-undef': 'off',
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Screen state classes run and are tested in plain Node: no React Native.
+    files: [
+      'src/screens/**/*_state.ts',
+      'src/screens/**/state/**/*.ts',
+      'src/providers/**/*.ts',
+      'src/protocol/**/*.ts',
+    ],
+    ignores: ['**/*.native.ts', '**/*.web.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              message: 'State classes run in plain Node: take platform services from the screen context.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['react-native-*', 'expo-*'],
+              message: 'State classes run in plain Node: take platform services from the screen context.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
