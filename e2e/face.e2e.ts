@@ -54,8 +54,9 @@ test("app.json gives the phone apps the app's own icon and splash image in its c
   // The foreground and the monochrome shape lie on a clear ground; the launcher draws the background under them.
   expect(image(adaptive.foregroundImage).alpha).toBe(true);
   expect(image(adaptive.monochromeImage).alpha).toBe(true);
-  expect(expo.splash.backgroundColor).toBe(palette.background);
-  expect(image(expo.splash.image)).toEqual({ width: 1024, height: 1024, alpha: true });
+  const splash = expo.plugins.find((p: unknown) => Array.isArray(p) && p[0] === 'expo-splash-screen')[1];
+  expect(splash.backgroundColor).toBe(palette.background);
+  expect(image(splash.image)).toEqual({ width: 1024, height: 1024, alpha: true });
   expect(expo.web).toMatchObject({
     name: 'Veskaron IoT',
     themeColor: palette.background,

@@ -7,7 +7,7 @@ import path from 'node:path';
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_BUILD_DIR = path.join(ROOT, 'dist');
 
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'assets'];
+const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'assets', 'public'];
 
 function newestSource(root: string): number {
   let newest = 0;
