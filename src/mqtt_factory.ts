@@ -4,7 +4,7 @@ import type { ConnectTransport, MqttFactory } from './protocol/mqtt/types';
 
 /** Broker clients for the deployment's broker settings. */
 export function mqttFactory(config: AppConfig, connectTransport: ConnectTransport): MqttFactory {
-  return (clientId) =>
+  return (clientId, clock) =>
     createMqttClient({
       host: config.mqHost,
       port: config.mqPort,
@@ -13,5 +13,6 @@ export function mqttFactory(config: AppConfig, connectTransport: ConnectTranspor
       password: config.mqPass,
       keepAliveSec: 20,
       connectTransport,
+      clock,
     });
 }

@@ -2,12 +2,11 @@ import { describe } from '../platform/debug_log';
 import { delay } from '../platform/clock';
 import type { TimerHandle } from '../platform/types';
 import { endpoints, postJson } from '../protocol/account';
+import { BoardLink, readJson, type JsonReading } from '../protocol/board_link';
 import {
   applyStatusMessage,
   CALIBRATE_COMMAND,
-  commandTopic,
   configCommand,
-  decodePayload,
   DELETE_COMMAND,
   formatDecimal,
   GETIP_COMMAND,
@@ -20,7 +19,6 @@ import {
   windowedDistance,
   type StatusTarget,
 } from '../protocol/device';
-import type { MqttClient } from '../protocol/mqtt/types';
 import { palette } from '../theme';
 import type { DialogHandle, DialogItem } from '../ui/dialogs';
 import type { DeviceRef } from '../ui/routes';
@@ -86,11 +84,8 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
   _watchdogTimer: TimerHandle | null = null;
   _alertEnabled = true;
   _lastVibrationTime = this.ctx.clock.now();
-  _client: MqttClient | null = null;
   _isConnected = false;
-
-  private stopListening: (() => void) | null = null;
-  /** Dialogs this screen opened; they go with it. */
+  readonly _link = new BoardLink(this.ctx, { role: 'app', deviceMac: this.args.deviceMac });
 
   get deviceMac(): string {
     return this.args.deviceMac;
@@ -196,49 +191,29 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
   override dispose(): void {
     if (this._watchdogTimer !== null) this.ctx.clock.clearInterval(this._watchdogTimer);
     this._watchdogTimer = null;
-    const client = this._client;
-    if (client) {
-      client.onDisconnected = null;
-      client.onConnected = null;
-      client.disconnect();
-    }
-    this.stopListening?.();
-    this.stopListening = null;
+    this._link.disconnect();
   }
 
   async _connectMqtt(): Promise<void> {
-    const clientId = 'app_' + this.deviceMac + '_' + Math.trunc(this.ctx.clock.now());
-    let client: MqttClient;
+    const link = this._link;
+    link.onConnected = () => this._onConnected();
+    link.onDisconnected = this._onDisconnected;
+    link.listen(statusTopic(this.deviceMac), readJson, (reading) => this._onStatusMessage(reading));
     try {
-      client = this.ctx.mqtt(clientId);
-    } catch (e) {
-      this.ctx.log.write('MQTT Client exception - ', describe(e));
-      return;
-    }
-    this._client = client;
-    client.onConnected = () => this._onConnected();
-    client.onDisconnected = this._onDisconnected;
-    try {
-      await client.connect();
+      await link.connect();
     } catch (e) {
       // Closing the screen cancels the attempt; that is no failure worth a line.
       if (!this.mounted) return;
       this.ctx.log.write('MQTT Client exception - ', describe(e));
-      client.disconnect();
     }
   }
 
   _onConnected(): void {
     if (!this.mounted) return;
-    const client = this._client;
-    if (!client) return;
     this.setState(() => {
       this._isConnected = true;
     });
-    client.subscribe(statusTopic(this.deviceMac));
     this._sendCommand(GETIP_COMMAND, 'Syncing...');
-    this.stopListening?.();
-    this.stopListening = client.onMessage((_topic, payload) => this._onStatusMessage(payload));
   }
 
   _onDisconnected = (): void => {
@@ -262,14 +237,12 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
 
   // ---- status messages ----
 
-  _onStatusMessage(payload: Uint8Array): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(decodePayload(payload));
-    } catch (e) {
-      this.ctx.log.write('Error parsing JSON: ', describe(e));
+  _onStatusMessage(reading: JsonReading): void {
+    if (!reading.ok) {
+      this.ctx.log.write('Error parsing JSON: ', describe(reading.error));
       return;
     }
+    const message = reading.value;
     if (!this.mounted) return;
     const now = this.ctx.clock.now();
     this._lastMessageTime = now;
@@ -326,9 +299,7 @@ export class _DeviceDashboardScreenState extends ScreenState<DeviceRef> {
   }
 
   _executeMqttCommand(payload: string, label: string): void {
-    const client = this._client;
-    if (!client || !client.isConnected) return;
-    client.publish(commandTopic(this.deviceMac), payload);
+    if (!this._link.publish(payload)) return;
     if (label !== '') this.ctx.messenger.show('ส่งคำสั่ง ' + label + ' แล้ว', { durationMs: SENT_BAR_MS });
   }
 

@@ -75,8 +75,8 @@ async function openPage(mac: string, mqtt: MqttFactory) {
   const created: MqttClient[] = [];
   const t = createTestContext({
     clock,
-    mqtt: (id) => {
-      const c = mqtt(id);
+    mqtt: (id, clientClock) => {
+      const c = mqtt(id, clientClock);
       created.push(c);
       return c;
     },

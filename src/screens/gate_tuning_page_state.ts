@@ -1,14 +1,13 @@
 import {
-  commandTopic,
-  decodePayload,
   DEFAULT_SENSITIVITIES,
   GATE_COUNT,
   GET_TUNING_COMMAND,
   readTuningMessage,
   saveTuningCommand,
   tuningTopic,
+  type TuningReading,
 } from '../protocol/device';
-import type { MqttClient } from '../protocol/mqtt/types';
+import { BoardLink } from '../protocol/board_link';
 import type { TimerHandle } from '../platform/types';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
@@ -48,7 +47,7 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
   _staticValues: number[] = new Array<number>(GATE_COUNT).fill(50);
   _isLoading = true;
   _statusText = STATUS_CONNECTING;
-  _client: MqttClient | null = null;
+  readonly _link = new BoardLink(this.ctx, { role: 'tune', deviceMac: this.args.deviceMac });
 
   private _saveTimer: TimerHandle | null = null;
 
@@ -59,23 +58,20 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
   override dispose(): void {
     if (this._saveTimer !== null) this.ctx.clock.clearTimeout(this._saveTimer);
     this._saveTimer = null;
-    this._client?.disconnect();
+    this._link.disconnect();
   }
 
   async _connectMqtt(): Promise<void> {
-    const clientId = 'tune_' + this.args.deviceMac + '_' + Math.trunc(this.ctx.clock.now());
+    // No connected/disconnected notification: a later drop goes unnoticed here
+    // and shows up only as a save that could not be sent.
+    this._subscribeToTopics();
     try {
-      // No connected/disconnected notification: a later drop goes unnoticed here
-      // and shows up only as a save that could not be sent.
-      const client = this.ctx.mqtt(clientId);
-      this._client = client;
-      await client.connect();
+      await this._link.connect();
       if (!this.mounted) return;
-      if (client.isConnected) {
+      if (this._link.isConnected) {
         this.setState(() => {
           this._statusText = STATUS_LOADING;
         });
-        this._subscribeToTopics();
         this._publishCommand(GET_TUNING_COMMAND);
       } else {
         this._showErrorDialog('เชื่อมต่อ Server ไม่สำเร็จ');
@@ -85,16 +81,13 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
     }
   }
 
+  /** The link subscribes to the board's tuning topic as soon as the broker accepts. */
   _subscribeToTopics(): void {
-    const client = this._client;
-    if (!client) return;
-    client.subscribe(tuningTopic(this.args.deviceMac));
-    client.onMessage((_topic, payload) => this._onTuningMessage(decodePayload(payload)));
+    this._link.listen(tuningTopic(this.args.deviceMac), readTuningMessage, (reading) => this._onTuningMessage(reading));
   }
 
   /** One tuning message; each replaces what the sliders show, whenever it comes. */
-  _onTuningMessage(text: string): void {
-    const reading = readTuningMessage(text);
+  _onTuningMessage(reading: TuningReading): void {
     if (!this.mounted) return;
     const { motion, static: statics, error } = reading;
     if (motion || statics) {
@@ -115,9 +108,7 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
 
   /** Publishes on the board's command topic; false when there is no connection to publish on. */
   _publishCommand(payload: string): boolean {
-    const client = this._client;
-    if (!client || !client.isConnected) return false;
-    return client.publish(commandTopic(this.args.deviceMac), payload);
+    return this._link.publish(payload);
   }
 
   _showErrorDialog(message: string): void {

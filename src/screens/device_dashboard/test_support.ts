@@ -27,7 +27,7 @@ export async function startBroker(kind: 'aedes' | 'mosquitto'): Promise<Broker> 
 }
 
 export function brokerFactory(port: number, username: string, password: string, made: MqttClient[] = []): MqttFactory {
-  return (clientId) => {
+  return (clientId, clock) => {
     const c = createMqttClient({
       host: '127.0.0.1',
       port,
@@ -37,6 +37,7 @@ export function brokerFactory(port: number, username: string, password: string, 
       keepAliveSec: 20,
       connectTransport,
       connackTimeoutMs: 1000,
+      clock,
     });
     made.push(c);
     return c;
