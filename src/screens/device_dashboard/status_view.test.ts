@@ -5,7 +5,7 @@ import { FakeClock, flush } from '../../testing/fake_clock';
 import { barTexts } from '../../testing/test_context';
 import { statusTopic } from '../../protocol/device';
 import { palette } from '../../theme';
-import { brokerFactory, dashboard } from './test_support';
+import { brokerFactory, dashboard } from '../../testing/dashboard';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

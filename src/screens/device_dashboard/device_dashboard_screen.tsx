@@ -1,11 +1,11 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette, tint } from '../theme';
-import { useScreenContext } from '../ui/app_services';
-import type { DeviceRef } from '../ui/routes';
-import { useScreenState } from '../ui/use_screen_state';
-import { AppBar, Icon, IconButton } from '../ui/widgets';
+import { palette, tint } from '../../theme';
+import { useScreenContext } from '../../ui/app_services';
+import type { DeviceRef } from '../../ui/routes';
+import { useScreenState } from '../../ui/use_screen_state';
+import { AppBar, Icon, IconButton } from '../../ui/widgets';
 import { _DeviceDashboardScreenState, type ControlButton } from './device_dashboard_screen_state';
 
 export function DeviceDashboardScreen({ args }: { args?: unknown }) {

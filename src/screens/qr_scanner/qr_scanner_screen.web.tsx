@@ -2,11 +2,11 @@
 // scanning works without the internet.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useScreenContext } from '../ui/app_services';
-import { useScreenState } from '../ui/use_screen_state';
-import { cameraTexts } from './qr_scanner/camera_texts';
-import { CameraProblem, ScannerFrame } from './qr_scanner/scanner_frame';
-import { classifyCameraError, openWebCamera, type CameraFailure, type WebCamera } from './qr_scanner/web_camera';
+import { useScreenContext } from '../../ui/app_services';
+import { useScreenState } from '../../ui/use_screen_state';
+import { cameraTexts } from './camera_texts';
+import { CameraProblem, ScannerFrame } from './scanner_frame';
+import { classifyCameraError, openWebCamera, type CameraFailure, type WebCamera } from './web_camera';
 import { _QRScannerScreenState } from './qr_scanner_screen_state';
 
 const failureText: Record<CameraFailure, string> = {

@@ -9,13 +9,13 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette } from '../theme';
-import { useScreenContext } from '../ui/app_services';
-import { useScreenState } from '../ui/use_screen_state';
-import { AppBar } from '../ui/widgets';
-import { attachMouseDrag } from './manual/mouse_drag';
-import { _buildPageCard } from './manual/page_card';
-import type { ManualPage } from './manual/pages';
+import { palette } from '../../theme';
+import { useScreenContext } from '../../ui/app_services';
+import { useScreenState } from '../../ui/use_screen_state';
+import { AppBar } from '../../ui/widgets';
+import { attachMouseDrag } from './mouse_drag';
+import { _buildPageCard } from './page_card';
+import type { ManualPage } from './pages';
 import { _ManualScreenState } from './manual_screen_state';
 
 const isWeb = Platform.OS === 'web';

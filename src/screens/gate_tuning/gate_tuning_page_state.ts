@@ -6,11 +6,11 @@ import {
   saveTuningCommand,
   tuningTopic,
   type TuningReading,
-} from '../protocol/device';
-import { BoardLink } from '../protocol/board_link';
-import type { TimerHandle } from '../platform/types';
-import { palette } from '../theme';
-import { ScreenState } from '../ui/screen_state';
+} from '../../protocol/device';
+import { BoardLink } from '../../protocol/board_link';
+import type { TimerHandle } from '../../platform/types';
+import { palette } from '../../theme';
+import { ScreenState } from '../../ui/screen_state';
 
 export interface GateTuningArgs {
   deviceMac: string;

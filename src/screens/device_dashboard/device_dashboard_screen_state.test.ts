@@ -1,9 +1,9 @@
 import * as net from 'node:net';
-import { closedPort } from '../testing/http_server';
-import { FakeClock, flush } from '../testing/fake_clock';
-import { barTexts } from '../testing/test_context';
-import type { MqttClient } from '../protocol/mqtt/types';
-import { palette } from '../theme';
+import { closedPort } from '../../testing/http_server';
+import { FakeClock, flush } from '../../testing/fake_clock';
+import { barTexts } from '../../testing/test_context';
+import type { MqttClient } from '../../protocol/mqtt/types';
+import { palette } from '../../theme';
 import { STATUS_CONNECTING, STATUS_OFFLINE, STATUS_ONLINE } from './device_dashboard_screen_state';
 import {
   brokerFactory,
@@ -13,7 +13,7 @@ import {
   startBroker,
   waitFor,
   type Broker,
-} from './device_dashboard/test_support';
+} from '../../testing/dashboard';
 
 jest.setTimeout(20_000);
 

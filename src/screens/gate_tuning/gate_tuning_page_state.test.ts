@@ -1,12 +1,12 @@
-import { brokerClient, startTestBroker, type TestBroker } from '../../server/testing/broker';
-import { commandTopic, tuningTopic } from '../protocol/device';
-import { createMqttClient } from '../protocol/mqtt/client';
-import { connectTransport } from '../protocol/mqtt/transport';
-import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
-import { closedPort } from '../testing/http_server';
-import { FakeClock, flush } from '../testing/fake_clock';
-import { barTexts, createTestContext } from '../testing/test_context';
-import { palette } from '../theme';
+import { brokerClient, startTestBroker, type TestBroker } from '../../../server/testing/broker';
+import { commandTopic, tuningTopic } from '../../protocol/device';
+import { createMqttClient } from '../../protocol/mqtt/client';
+import { connectTransport } from '../../protocol/mqtt/transport';
+import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
+import { closedPort } from '../../testing/http_server';
+import { FakeClock, flush } from '../../testing/fake_clock';
+import { barTexts, createTestContext } from '../../testing/test_context';
+import { palette } from '../../theme';
 import {
   _GateTuningPageState,
   NOT_SENT_TEXT,

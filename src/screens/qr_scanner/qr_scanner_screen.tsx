@@ -2,10 +2,10 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useScreenContext } from '../ui/app_services';
-import { useScreenState } from '../ui/use_screen_state';
-import { cameraTexts } from './qr_scanner/camera_texts';
-import { CameraProblem, ScannerFrame } from './qr_scanner/scanner_frame';
+import { useScreenContext } from '../../ui/app_services';
+import { useScreenState } from '../../ui/use_screen_state';
+import { cameraTexts } from './camera_texts';
+import { CameraProblem, ScannerFrame } from './scanner_frame';
 import { _QRScannerScreenState } from './qr_scanner_screen_state';
 
 export function QRScannerScreen(_props: { args?: unknown }) {

@@ -1,11 +1,11 @@
 import React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette } from '../theme';
-import { useScreenContext } from '../ui/app_services';
-import { useScreenState } from '../ui/use_screen_state';
-import { AppBar, IconButton, PrimaryButton } from '../ui/widgets';
-import { GateCard } from './gate_tuning/gate_card';
+import { palette } from '../../theme';
+import { useScreenContext } from '../../ui/app_services';
+import { useScreenState } from '../../ui/use_screen_state';
+import { AppBar, IconButton, PrimaryButton } from '../../ui/widgets';
+import { GateCard } from './gate_card';
 import { _GateTuningPageState, type GateTuningArgs } from './gate_tuning_page_state';
 
 export function GateTuningPage({ args }: { args: GateTuningArgs }) {
