@@ -1,12 +1,5 @@
 import { describe } from '../platform/debug_log';
-import {
-  BIND_TIMEOUT_MS,
-  PROVISION_TIMEOUT_MS,
-  endpoints,
-  isSuccess,
-  postJson,
-  replyObject,
-} from '../protocol/account';
+import { BIND_TIMEOUT_MS, bindDevice, postJson, PROVISION_TIMEOUT_MS } from '../protocol/account';
 import type { DialogHandle } from '../ui/dialogs';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
@@ -146,31 +139,27 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     this.setState(() => {
       this._statusMessage = texts.binding;
     });
-    try {
-      const res = await postJson(
-        this.ctx.http,
-        this.ctx.config.apiBase + endpoints.bindDevice,
-        {
-          user_id: this.args.userId,
-          device_mac: this._deviceIdController.text,
-          device_name: this._deviceNameController.text,
-        },
-        { token: this.ctx.auth.token, timeoutMs: this._bindTimeoutMs },
-      );
-      const reply = await replyObject(res);
-      if (isSuccess(reply)) return true;
-      // A refusal must not look like work still in progress.
-      const message = reply.message;
-      this.setState(() => {
-        this._statusMessage = typeof message === 'string' ? `${texts.bindRefused}: ${message}` : texts.bindRefused;
-      });
-      return false;
-    } catch {
-      this.setState(() => {
-        this._statusMessage = texts.connectionError;
-      });
-      return false;
-    }
+    const result = await bindDevice(
+      this.ctx,
+      {
+        user_id: this.args.userId,
+        device_mac: this._deviceIdController.text,
+        device_name: this._deviceNameController.text,
+      },
+      this._bindTimeoutMs,
+    );
+    if (result.kind === 'done') return true;
+    // A refusal must not look like work still in progress.
+    const shown =
+      result.kind === 'failed'
+        ? texts.connectionError
+        : result.message !== null
+          ? `${texts.bindRefused}: ${result.message}`
+          : texts.bindRefused;
+    this.setState(() => {
+      this._statusMessage = shown;
+    });
+    return false;
   }
 
   /** Opens the success dialog and returns at once; its button closes the screen with true. */

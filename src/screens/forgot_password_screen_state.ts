@@ -1,25 +1,11 @@
 import { describe } from '../platform/debug_log';
-import {
-  endpoints,
-  isSuccess,
-  parseObject,
-  postJson,
-  replyObject,
-  replyText,
-  type JsonObject,
-} from '../protocol/account';
+import { confirmReset, EmptyReplyError, requestReset } from '../protocol/account';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
 export const EMPTY_RESPONSE = 'เซิร์ฟเวอร์ส่งค่าว่างกลับมา (Empty Response)';
 export const FAILURE_PREFIX = 'เกิดข้อผิดพลาด: ';
-
-/** Every reply of this screen shows its "message", so it must be a text. */
-function shownMessage(reply: JsonObject): string {
-  if (typeof reply.message !== 'string') throw new TypeError('the reply has no text "message"');
-  return reply.message;
-}
 
 export class _ForgotPasswordScreenState extends ScreenState {
   _step = 1;
@@ -42,28 +28,19 @@ export class _ForgotPasswordScreenState extends ScreenState {
       this._showError('กรุณากรอกอีเมล');
       return;
     }
-    try {
-      const res = await postJson(this.ctx.http, this.ctx.config.apiBase + endpoints.requestReset, {
-        email: email.trim(),
+    const result = await requestReset(this.ctx, email.trim());
+    if (!this.mounted) return;
+    if (result.kind === 'done') {
+      this.ctx.messenger.show(result.reply, { color: palette.green });
+      this.setState(() => {
+        this._step = 2;
       });
-      const text = await replyText(res);
-      if (!this.mounted) return;
-      if (text.length === 0) {
-        this._showError(EMPTY_RESPONSE);
-        return;
-      }
-      const reply = parseObject(text);
-      const message = shownMessage(reply);
-      if (isSuccess(reply)) {
-        this.ctx.messenger.show(message, { color: palette.green });
-        this.setState(() => {
-          this._step = 2;
-        });
-      } else {
-        this._showError(message);
-      }
-    } catch (e) {
-      this._showError(FAILURE_PREFIX + describe(e));
+    } else if (result.kind === 'refused') {
+      this._showError(result.message ?? '');
+    } else if (result.error instanceof EmptyReplyError) {
+      this._showError(EMPTY_RESPONSE);
+    } else {
+      this._showError(FAILURE_PREFIX + describe(result.error));
     }
   }
 
@@ -74,17 +51,12 @@ export class _ForgotPasswordScreenState extends ScreenState {
       this._showError('กรุณากรอกข้อมูลให้ครบถ้วน');
       return;
     }
-    const body = { email: this._emailController.text.trim(), otp: otp.trim(), new_password: newPassword };
-    try {
-      const res = await postJson(this.ctx.http, this.ctx.config.apiBase + endpoints.confirmReset, body);
-      const reply = await replyObject(res);
-      if (!this.mounted) return;
-      const message = shownMessage(reply);
-      if (isSuccess(reply)) this._showSuccessDialog(message);
-      else this._showError(message);
-    } catch (e) {
-      this._showError(FAILURE_PREFIX + describe(e));
-    }
+    const form = { email: this._emailController.text.trim(), otp: otp.trim(), new_password: newPassword };
+    const result = await confirmReset(this.ctx, form);
+    if (!this.mounted) return;
+    if (result.kind === 'done') this._showSuccessDialog(result.reply);
+    else if (result.kind === 'refused') this._showError(result.message ?? '');
+    else this._showError(FAILURE_PREFIX + describe(result.error));
   }
 
   _backToStepOne(): void {

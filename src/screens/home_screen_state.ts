@@ -1,5 +1,5 @@
 import { describe } from '../platform/debug_log';
-import { endpoints, getQuery, isSuccess, replyObject } from '../protocol/account';
+import { getDevices } from '../protocol/account';
 import { palette } from '../theme';
 import type { DeviceRef } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
@@ -72,34 +72,20 @@ export class _HomeScreenState extends ScreenState {
 
   async _fetchDevices(): Promise<void> {
     if (!this.mounted) return;
-    const { auth, http, config, log } = this.ctx;
+    const { auth, log } = this.ctx;
     const userId = auth.userId;
     if (userId === null) return;
     this.setState(() => {
       this._isLoading = true;
     });
-    try {
-      const res = await getQuery(
-        http,
-        config.apiBase + endpoints.getDevices,
-        { user_id: userId },
-        { token: auth.token },
-      );
-      if (!this.mounted) return;
-      if (res.status === 200) {
-        const reply = await replyObject(res);
-        if (!this.mounted) return;
-        if (isSuccess(reply)) {
-          const data = reply.data;
-          if (!Array.isArray(data)) throw new TypeError('"data" is not an array');
-          this.setState(() => {
-            this._devices = data;
-          });
-        }
-      }
-    } catch (e) {
-      if (!this.mounted) return;
-      log.write('Error fetching devices: ', describe(e));
+    const result = await getDevices(this.ctx, userId);
+    if (!this.mounted) return;
+    if (result.kind === 'done') {
+      this.setState(() => {
+        this._devices = result.reply;
+      });
+    } else if (result.kind === 'failed') {
+      log.write('Error fetching devices: ', describe(result.error));
     }
     this.setState(() => {
       this._isLoading = false;

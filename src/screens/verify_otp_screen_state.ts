@@ -1,5 +1,5 @@
 import { describe } from '../platform/debug_log';
-import { endpoints, isSuccess, postUnlabelled, replyObject } from '../protocol/account';
+import { verifyEmail } from '../protocol/account';
 import { palette } from '../theme';
 import type { DialogItem } from '../ui/dialogs';
 import { ScreenState } from '../ui/screen_state';
@@ -24,21 +24,11 @@ export class _VerifyOtpScreenState extends ScreenState<VerifyOtpArgs> {
   }
 
   async _verify(): Promise<void> {
-    const body = { email: this.email, otp: this._otpController.text };
-    try {
-      const res = await postUnlabelled(this.ctx.http, this.ctx.config.apiBase + endpoints.verifyEmail, body);
-      const reply = await replyObject(res);
-      if (!this.mounted) return;
-      if (isSuccess(reply)) {
-        this._showConfirmation(typeof reply.message === 'string' ? reply.message : null);
-        return;
-      }
-      if (typeof reply.message !== 'string') throw new TypeError('the reply has no text "message"');
-      this.ctx.messenger.show(reply.message, { color: palette.red });
-    } catch (e) {
-      if (!this.mounted) return;
-      this.ctx.messenger.show('Error: ' + describe(e));
-    }
+    const result = await verifyEmail(this.ctx, this.email, this._otpController.text);
+    if (!this.mounted) return;
+    if (result.kind === 'done') this._showConfirmation(result.reply);
+    else if (result.kind === 'refused') this.ctx.messenger.show(result.message ?? '', { color: palette.red });
+    else this.ctx.messenger.show('Error: ' + describe(result.error));
   }
 
   private _showConfirmation(message: string | null): void {

@@ -3,7 +3,7 @@
 // file adds renaming and deleting the board.
 import { describe } from '../../platform/debug_log';
 import { delay } from '../../platform/clock';
-import { endpoints, postJson } from '../../protocol/account';
+import { deleteDevice, editDevice } from '../../protocol/account';
 import { DELETE_COMMAND } from '../../protocol/device';
 import { palette } from '../../theme';
 import type { DialogHandle } from '../../ui/dialogs';
@@ -17,8 +17,6 @@ export type { ControlButton } from './state/commands';
 export const DELETE_PAUSE_MS = 500;
 
 export class _DeviceDashboardScreenState extends DashboardCommands {
-  apiBase = this.ctx.config.apiBase;
-
   _openManual(): void {
     void this.ctx.navigator.push('manual', undefined);
   }
@@ -30,23 +28,15 @@ export class _DeviceDashboardScreenState extends DashboardCommands {
     const save = async () => {
       const name = controller.text;
       if (name === '') return;
-      try {
-        const res = await postJson(
-          this.ctx.http,
-          this.apiBase + endpoints.editDevice,
-          { id: this.args.deviceId, name },
-          { token: this.ctx.auth.token },
-        );
-        if (res.status !== 200) return;
-        this.setState(() => {
-          this._displayName = name;
-        });
-        if (!this.mounted) return;
-        handle.close();
-        this.ctx.messenger.show('เปลี่ยนชื่อสำเร็จ');
-      } catch (e) {
-        this.ctx.log.write('Error updating name: ', describe(e));
-      }
+      const result = await editDevice(this.ctx, this.args.deviceId, name);
+      if (result.kind === 'failed') this.ctx.log.write('Error updating name: ', describe(result.error));
+      if (result.kind !== 'done') return;
+      this.setState(() => {
+        this._displayName = name;
+      });
+      if (!this.mounted) return;
+      handle.close();
+      this.ctx.messenger.show('เปลี่ยนชื่อสำเร็จ');
     };
     const handle: DialogHandle<undefined> = this.openDialog<undefined>({
       title: 'แก้ไขชื่ออุปกรณ์',
@@ -81,16 +71,8 @@ export class _DeviceDashboardScreenState extends DashboardCommands {
     } catch (e) {
       this.ctx.log.write('MQTT Error: ', describe(e));
     }
-    try {
-      await postJson(
-        this.ctx.http,
-        this.apiBase + endpoints.deleteDevice,
-        { id: this.args.deviceId },
-        { token: this.ctx.auth.token },
-      );
-    } catch (e) {
-      this.ctx.log.write('API Error: ', describe(e));
-    }
+    const result = await deleteDevice(this.ctx, this.args.deviceId);
+    if (result.kind === 'failed') this.ctx.log.write('API Error: ', describe(result.error));
     if (this.mounted) this.ctx.navigator.pop(true);
   }
 }
