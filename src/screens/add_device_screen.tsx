@@ -6,7 +6,8 @@ import { FormScreen } from '../ui/form_screen';
 import type { TextController } from '../ui/text_controller';
 import { useScreenState } from '../ui/use_screen_state';
 import { Busy, IconButton, PrimaryButton, TextField } from '../ui/widgets';
-import { _AddDeviceScreenState, isFailureStatus, type AddDeviceArgs } from './add_device_screen_state';
+import type { ScreenProps } from '../ui/routes';
+import { _AddDeviceScreenState, isFailureStatus } from './add_device_screen_state';
 
 /** One input field of the form: single line, white text on the panel colour, the icon in front. */
 export function _buildTextField(
@@ -29,7 +30,7 @@ export function _buildTextField(
   );
 }
 
-export function AddDeviceScreen({ args }: { args: AddDeviceArgs }) {
+export function AddDeviceScreen({ args }: ScreenProps<'add_device'>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _AddDeviceScreenState(ctx, args));
   return (

@@ -5,10 +5,6 @@ import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-export interface AddDeviceArgs {
-  userId: number;
-}
-
 export const INSTRUCTION_TEXT = '1. เชื่อมต่อมือถือเข้ากับ WiFi: VESKARON-XXXX\n2. สแกน QR หรือกรอกข้อมูลด้านบน\n3. กดปุ่มเริ่มตั้งค่า';
 
 export const texts = {
@@ -32,7 +28,7 @@ export function isFailureStatus(status: string): boolean {
   return status.startsWith('❌');
 }
 
-export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
+export class _AddDeviceScreenState extends ScreenState<'add_device'> {
   _deviceIdController = new TextController('RADAR-XXXX');
   _deviceNameController = new TextController('My Radar');
   _ssidController = new TextController();

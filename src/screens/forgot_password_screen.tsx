@@ -8,8 +8,9 @@ import { Icon, PrimaryButton, TextLink } from '../ui/widgets';
 import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
 // The same form field as the registration form's.
 import { _buildInput } from './register_screen';
+import type { ScreenProps } from '../ui/routes';
 
-export function ForgotPasswordScreen(_props: { args?: undefined }) {
+export function ForgotPasswordScreen(_props: Partial<ScreenProps<'forgot_password'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _ForgotPasswordScreenState(ctx, undefined));
   return (

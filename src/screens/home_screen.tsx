@@ -6,8 +6,9 @@ import { useScreenContext } from '../ui/app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { Busy, Icon, IconButton } from '../ui/widgets';
 import { _HomeScreenState, type DeviceRow } from './home_screen_state';
+import type { ScreenProps } from '../ui/routes';
 
-export function HomeScreen(_props: { args?: unknown }) {
+export function HomeScreen(_props: Partial<ScreenProps<'/home'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _HomeScreenState(ctx, undefined));
   // Rebuilt whenever the session changes.

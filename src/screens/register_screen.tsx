@@ -7,6 +7,7 @@ import type { TextController } from '../ui/text_controller';
 import { useScreenState } from '../ui/use_screen_state';
 import { Icon, PrimaryButton, TextField } from '../ui/widgets';
 import { _RegisterScreenState } from './register_screen_state';
+import type { ScreenProps } from '../ui/routes';
 
 /** One form field: a filled single line with a faint leading icon. */
 export function _buildInput(
@@ -18,7 +19,7 @@ export function _buildInput(
   return <TextField controller={controller} hint={hint} icon={icon} obscure={obscure} iconColor={palette.white54} />;
 }
 
-export function RegisterScreen(_props: { args?: undefined }) {
+export function RegisterScreen(_props: Partial<ScreenProps<'register'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _RegisterScreenState(ctx, undefined));
   return (

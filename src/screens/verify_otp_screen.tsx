@@ -5,9 +5,10 @@ import { useScreenContext } from '../ui/app_services';
 import { FormScreen } from '../ui/form_screen';
 import { useScreenState } from '../ui/use_screen_state';
 import { Icon, PrimaryButton, TextField } from '../ui/widgets';
-import { _VerifyOtpScreenState, type VerifyOtpArgs } from './verify_otp_screen_state';
+import type { ScreenProps } from '../ui/routes';
+import { _VerifyOtpScreenState } from './verify_otp_screen_state';
 
-export function VerifyOtpScreen({ args }: { args: VerifyOtpArgs }) {
+export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _VerifyOtpScreenState(ctx, args));
   return (

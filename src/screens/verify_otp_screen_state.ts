@@ -5,14 +5,9 @@ import type { DialogItem } from '../ui/dialogs';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-export interface VerifyOtpArgs {
-  /** The address as typed at registration, blanks included. */
-  email: string;
-}
-
 export const TO_LOGIN = 'ไปหน้าเข้าสู่ระบบ';
 
-export class _VerifyOtpScreenState extends ScreenState<VerifyOtpArgs> {
+export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
   _otpController = new TextController();
 
   get email(): string {

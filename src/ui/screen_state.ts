@@ -11,6 +11,7 @@ import type { AuthProvider } from '../providers/auth_provider';
 import type { DialogHandle, DialogSpec, Dialogs } from './dialogs';
 import type { Messenger } from './messenger';
 import type { Navigator } from './navigator';
+import type { ArgsOf, ScreenName } from './routes';
 
 export interface ScreenContext {
   auth: AuthProvider;
@@ -32,7 +33,8 @@ export interface ScreenContext {
   screenWidth(): number;
 }
 
-export abstract class ScreenState<Args = undefined> {
+/** The state of the screen `N` of the route table (none: a screen without arguments). */
+export abstract class ScreenState<N extends ScreenName | null = null> {
   /** True while the screen is shown; every action checks it after each wait. */
   mounted = false;
   private version = 0;
@@ -41,7 +43,7 @@ export abstract class ScreenState<Args = undefined> {
 
   constructor(
     readonly ctx: ScreenContext,
-    readonly args: Args,
+    readonly args: ArgsOf<N>,
   ) {}
 
   /** Runs `fn` (if any) and asks for a redraw. Ignored once the screen has closed. */

@@ -3,14 +3,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
-import type { DeviceRef } from '../../ui/routes';
+import type { ScreenProps } from '../../ui/routes';
 import { useScreenState } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
 import { _DeviceDashboardScreenState, type ControlButton } from './device_dashboard_screen_state';
 
-export function DeviceDashboardScreen({ args }: { args?: unknown }) {
+export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>) {
   const ctx = useScreenContext();
-  const s = useScreenState(() => new _DeviceDashboardScreenState(ctx, args as DeviceRef));
+  const s = useScreenState(() => new _DeviceDashboardScreenState(ctx, args));
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = (action: () => void) => () => {
     setMenuOpen(false);

@@ -6,9 +6,10 @@ import { useScreenContext } from '../../ui/app_services';
 import { useScreenState } from '../../ui/use_screen_state';
 import { AppBar, IconButton, PrimaryButton } from '../../ui/widgets';
 import { GateCard } from './gate_card';
-import { _GateTuningPageState, type GateTuningArgs } from './gate_tuning_page_state';
+import type { ScreenProps } from '../../ui/routes';
+import { _GateTuningPageState } from './gate_tuning_page_state';
 
-export function GateTuningPage({ args }: { args: GateTuningArgs }) {
+export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _GateTuningPageState(ctx, args));
   return (

@@ -12,10 +12,6 @@ import type { TimerHandle } from '../../platform/types';
 import { palette } from '../../theme';
 import { ScreenState } from '../../ui/screen_state';
 
-export interface GateTuningArgs {
-  deviceMac: string;
-}
-
 export const STATUS_CONNECTING = 'กำลังเชื่อมต่อ Server...';
 export const STATUS_LOADING = 'กำลังโหลดข้อมูล...';
 export const SAVED_TEXT = 'บันทึกผ่าน Cloud เรียบร้อย ☁️✅';
@@ -29,7 +25,7 @@ export const SAVE_REPORT_DELAY_MS = 1000;
  * page's own broker connection, edits them with sliders and sends all of them
  * at once on SAVE or a confirmed reset.
  */
-export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
+export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   _gateLabels: string[] = [
     '0.00 - 0.75m',
     '0.75 - 1.50m',

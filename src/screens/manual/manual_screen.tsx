@@ -17,10 +17,11 @@ import { attachMouseDrag } from './mouse_drag';
 import { _buildPageCard } from './page_card';
 import type { ManualPage } from './pages';
 import { _ManualScreenState } from './manual_screen_state';
+import type { ScreenProps } from '../../ui/routes';
 
 const isWeb = Platform.OS === 'web';
 
-export function ManualScreen(_props: { args?: undefined }) {
+export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _ManualScreenState(ctx, undefined));
   const [width, setWidth] = useState(0);

@@ -7,8 +7,9 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { cameraTexts } from './camera_texts';
 import { CameraProblem, ScannerFrame } from './scanner_frame';
 import { _QRScannerScreenState } from './qr_scanner_screen_state';
+import type { ScreenProps } from '../../ui/routes';
 
-export function QRScannerScreen(_props: { args?: unknown }) {
+export function QRScannerScreen(_props: Partial<ScreenProps<'qr_scanner'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _QRScannerScreenState(ctx, undefined));
   const scanner = s._scannerController;

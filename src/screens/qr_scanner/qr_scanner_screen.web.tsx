@@ -8,6 +8,7 @@ import { cameraTexts } from './camera_texts';
 import { CameraProblem, ScannerFrame } from './scanner_frame';
 import { classifyCameraError, openWebCamera, type CameraFailure, type WebCamera } from './web_camera';
 import { _QRScannerScreenState } from './qr_scanner_screen_state';
+import type { ScreenProps } from '../../ui/routes';
 
 const failureText: Record<CameraFailure, string> = {
   'no-camera': cameraTexts.noCamera,
@@ -15,7 +16,7 @@ const failureText: Record<CameraFailure, string> = {
   failed: cameraTexts.cameraFailed,
 };
 
-export function QRScannerScreen(_props: { args?: unknown }) {
+export function QRScannerScreen(_props: Partial<ScreenProps<'qr_scanner'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _QRScannerScreenState(ctx, undefined));
   const scanner = s._scannerController;

@@ -12,7 +12,6 @@ import {
   type StatusTarget,
 } from '../../../protocol/device';
 import { palette } from '../../../theme';
-import type { DeviceRef } from '../../../ui/routes';
 import { ScreenState } from '../../../ui/screen_state';
 
 /** A board is offline after this many whole seconds without a status message. */
@@ -42,7 +41,7 @@ export function clockTime(ms: number): string {
   return `${t.getHours()}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
 }
 
-export abstract class DashboardConnection extends ScreenState<DeviceRef> {
+export abstract class DashboardConnection extends ScreenState<'device_dashboard'> {
   _distance = 0.0;
   _minDistance = 0.0;
   _maxDistance = 6.0;
