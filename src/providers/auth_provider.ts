@@ -1,7 +1,7 @@
 // The session store: who is signed in. The one object shared by every screen;
 // it logs in against the account service and keeps the token and user id in
 // the preference store so that the session survives a restart.
-import { Listeners } from '../listeners';
+import { Observable } from '../observable';
 import type { AppConfig } from '../config';
 import type { DebugLog } from '../platform/debug_log';
 import { describe } from '../platform/debug_log';
@@ -20,13 +20,12 @@ export interface AuthDeps {
   config: Pick<AppConfig, 'apiBase'>;
 }
 
-export class AuthProvider {
+export class AuthProvider extends Observable {
   token: string | null = null;
   userId: number | null = null;
-  private readonly listeners = new Listeners();
-  private version = 0;
-
-  constructor(private readonly deps: AuthDeps) {}
+  constructor(private readonly deps: AuthDeps) {
+    super();
+  }
 
   async login(email: string, password: string): Promise<boolean> {
     const { http, log, config } = this.deps;
@@ -80,13 +79,7 @@ export class AuthProvider {
     this.notify();
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    return this.listeners.add(l);
-  };
-  getSnapshot = (): number => this.version;
-
   private notify(): void {
-    this.version++;
-    this.listeners.notify();
+    this.changed();
   }
 }

@@ -26,9 +26,6 @@ export function useScreenState<S extends ScreenState<ScreenName | null>>(create:
 
 /** Redraws when a text field's content changes; returns the text. */
 export function useControllerText(controller: TextController): string {
-  return useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.text,
-    () => controller.text,
-  );
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return controller.text;
 }
