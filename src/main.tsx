@@ -6,7 +6,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { config, type AppConfig } from './config';
 import { mqttFactory } from './mqtt_factory';
-import { brokerTransport } from './platform/broker';
 import { systemClock } from './platform/clock';
 import { DebugLog, describe } from './platform/debug_log';
 import { fetchHttpClient, type HttpClient } from './platform/http';
@@ -57,7 +56,7 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
     log,
     config: cfg,
     http,
-    mqtt: mqttFactory(cfg, brokerTransport(cfg)),
+    mqtt: mqttFactory(cfg),
     randomInt: (bound) => Math.floor(Math.random() * bound),
     unfocus: () => Keyboard.dismiss(),
     screenWidth: () => Dimensions.get('window').width,

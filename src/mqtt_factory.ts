@@ -1,9 +1,11 @@
 import type { AppConfig } from './config';
 import { createMqttClient } from './protocol/mqtt/client';
-import type { ConnectTransport, MqttFactory } from './protocol/mqtt/types';
+import { brokerTransport } from './protocol/mqtt/transport';
+import type { MqttFactory } from './protocol/mqtt/types';
 
-/** Broker clients for the deployment's broker settings. */
-export function mqttFactory(config: AppConfig, connectTransport: ConnectTransport): MqttFactory {
+/** Broker clients for the deployment's broker settings, over this platform's transport. */
+export function mqttFactory(config: AppConfig): MqttFactory {
+  const connectTransport = brokerTransport(config);
   return (clientId, clock) =>
     createMqttClient({
       host: config.mqHost,
