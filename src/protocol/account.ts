@@ -3,6 +3,7 @@
 // failed (with the error); below them the three request forms, the endpoint
 // paths, and reply decoding by the declared charset.
 import type { HttpClient, HttpResponse } from '../platform/http';
+import { isObject } from './json';
 import { latin1Decode, utf8Decode } from './text';
 
 export const endpoints = {
@@ -96,8 +97,8 @@ export async function replyText(res: HttpResponse): Promise<string> {
 /** Parses a reply body that must be a JSON object. */
 export function parseObject(text: string): JsonObject {
   const v: unknown = JSON.parse(text);
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('reply is not a JSON object');
-  return v as JsonObject;
+  if (!isObject(v)) throw new TypeError('reply is not a JSON object');
+  return v;
 }
 
 export async function replyObject(res: HttpResponse): Promise<JsonObject> {
@@ -244,9 +245,8 @@ export function login(caller: AccountCaller, email: string, password: string): P
     const token = reply.token;
     if (typeof token !== 'string') throw new TypeError('"token" is not a string');
     const user = reply.user;
-    if (user === null || typeof user !== 'object' || Array.isArray(user))
-      throw new TypeError('"user" is not an object');
-    const id = (user as { id?: unknown }).id;
+    if (!isObject(user)) throw new TypeError('"user" is not an object');
+    const id = user.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new TypeError('"user.id" is not an integer');
     return { token, userId: id };
   });

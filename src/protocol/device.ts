@@ -1,7 +1,8 @@
 // What crosses the broker between the app and a board: topic names, the exact
 // bytes of every command, and how the board's status and tuning messages are read.
 
-import { JsonNumber, parseJsonKeepingNumbers, toPlain, type JsonValue } from './json_numbers';
+import { isObject, JsonNumber, parseJsonKeepingNumbers, toPlain, type JsonValue } from './json';
+import { utf8Decode } from './text';
 
 // ---- topics ----
 
@@ -77,12 +78,10 @@ export function saveTuningCommand(motion: readonly number[], staticValues: reado
 
 // ---- incoming payloads ----
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** A received payload as text; "" when it is not valid UTF-8 (which then fails to parse as JSON). */
 export function decodePayload(bytes: Uint8Array): string {
   try {
-    return strictUtf8.decode(bytes);
+    return utf8Decode(bytes);
   } catch {
     return '';
   }
@@ -137,10 +136,6 @@ function describe(v: unknown): string {
   if (Array.isArray(v)) return 'an array';
   if (typeof v === 'object') return 'an object';
   return `${typeof v} ${String(v)}`;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The address as shown: a string without quotes, a number as its digits, anything else as JSON text. */

@@ -1,5 +1,6 @@
 import { describe } from '../platform/debug_log';
 import { getDevices } from '../protocol/account';
+import { isObject } from '../protocol/json';
 import { palette } from '../theme';
 import type { DeviceRef } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
@@ -15,10 +16,6 @@ export interface DeviceRow {
 }
 
 export const INCOMPLETE_RECORD_TEXT = 'This device record is incomplete, so its dashboard cannot be opened.';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The first member that is present and not null. */
 function member(record: Record<string, unknown>, key: string, fallback: string): unknown {

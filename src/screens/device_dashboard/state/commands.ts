@@ -119,7 +119,6 @@ export abstract class DashboardCommands extends DashboardConnection {
   }
 
   _buildTextField(controller: TextController, label: string, suffix: string, color: string): DialogItem {
-    // The shared dialog field has no suffix slot; the unit goes into the label's line.
     return { kind: 'field', controller, label, hint: label, suffix, color, numeric: true, outlined: true };
   }
 

@@ -1,5 +1,11 @@
-// A JSON reader that keeps the text each number was written as, for readers
-// whose rules depend on it (50 is an integer, 50.0 is not).
+// JSON helpers shared by the readers of replies and board messages: the object
+// test, and a reader that keeps the text each number was written as, for
+// readers whose rules depend on it (50 is an integer, 50.0 is not).
+
+/** A JSON object: not null, not an array. */
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 /** A JSON number together with the text it was written as. */
 export class JsonNumber {
