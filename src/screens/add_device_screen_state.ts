@@ -5,9 +5,17 @@ import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-export const INSTRUCTION_TEXT = '1. เชื่อมต่อมือถือเข้ากับ WiFi: VESKARON-XXXX\n2. สแกน QR หรือกรอกข้อมูลด้านบน\n3. กดปุ่มเริ่มตั้งค่า';
-
 export const texts = {
+  title: 'เพิ่มอุปกรณ์ใหม่',
+  defaultDeviceId: 'RADAR-XXXX',
+  defaultDeviceName: 'My Radar',
+  deviceIdHint: 'Device ID (MAC)',
+  deviceNameHint: 'ชื่ออุปกรณ์',
+  wifiHeading: 'WiFi 2.4GHz สำหรับอุปกรณ์',
+  ssidHint: 'ชื่อ WiFi',
+  wifiPasswordHint: 'รหัสผ่าน WiFi',
+  start: 'เริ่มตั้งค่า',
+  instruction: '1. เชื่อมต่อมือถือเข้ากับ WiFi: VESKARON-XXXX\n2. สแกน QR หรือกรอกข้อมูลด้านบน\n3. กดปุ่มเริ่มตั้งค่า',
   missingFields: 'กรุณากรอกข้อมูลให้ครบ',
   provisioning: '⏳ กำลังส่งค่า WiFi เข้าบอร์ด...',
   boardNotFound: '❌ หาบอร์ดไม่เจอ! เช็คว่าต่อ WiFi VESKARON หรือยัง?',
@@ -29,12 +37,12 @@ export function isFailureStatus(status: string): boolean {
 }
 
 export class _AddDeviceScreenState extends ScreenState<'add_device'> {
-  _deviceIdController = new TextController('RADAR-XXXX');
-  _deviceNameController = new TextController('My Radar');
+  _deviceIdController = new TextController(texts.defaultDeviceId);
+  _deviceNameController = new TextController(texts.defaultDeviceName);
   _ssidController = new TextController();
   _wifiPasswordController = new TextController();
   _isProcessing = false;
-  _statusMessage: string = INSTRUCTION_TEXT;
+  _statusMessage: string = texts.instruction;
 
   /** How long the board may take for its whole reply. */
   _provisionTimeoutMs = PROVISION_TIMEOUT_MS;

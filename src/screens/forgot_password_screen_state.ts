@@ -4,8 +4,23 @@ import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-export const EMPTY_RESPONSE = 'เซิร์ฟเวอร์ส่งค่าว่างกลับมา (Empty Response)';
-export const FAILURE_PREFIX = 'เกิดข้อผิดพลาด: ';
+export const texts = {
+  title: 'กู้คืนรหัสผ่าน',
+  requestLead: 'กรอกอีเมลเพื่อรับรหัส OTP',
+  emailHint: 'Email Address',
+  sendCode: 'ส่งรหัส OTP',
+  sentTo: 'รหัส OTP ถูกส่งไปที่ ',
+  codeHint: 'กรอก OTP 6 หลัก',
+  newPasswordHint: 'รหัสผ่านใหม่',
+  confirm: 'ยืนยันเปลี่ยนรหัส',
+  resend: 'ส่งใหม่อีกครั้ง',
+  missingEmail: 'กรุณากรอกอีเมล',
+  missingFields: 'กรุณากรอกข้อมูลให้ครบถ้วน',
+  emptyResponse: 'เซิร์ฟเวอร์ส่งค่าว่างกลับมา (Empty Response)',
+  failurePrefix: 'เกิดข้อผิดพลาด: ',
+  doneTitle: 'สำเร็จ',
+  doneOk: 'ตกลง',
+} as const;
 
 export class _ForgotPasswordScreenState extends ScreenState {
   _step = 1;
@@ -14,7 +29,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
   _newPasswordController = new TextController();
 
   get sentToText(): string {
-    return 'รหัส OTP ถูกส่งไปที่ ' + this._emailController.text;
+    return texts.sentTo + this._emailController.text;
   }
 
   _showError(text: string): void {
@@ -25,7 +40,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
   async _requestOtp(): Promise<void> {
     const email = this._emailController.text;
     if (email === '') {
-      this._showError('กรุณากรอกอีเมล');
+      this._showError(texts.missingEmail);
       return;
     }
     const result = await requestReset(this.ctx, email.trim());
@@ -38,9 +53,9 @@ export class _ForgotPasswordScreenState extends ScreenState {
     } else if (result.kind === 'refused') {
       this._showError(result.message ?? '');
     } else if (result.error instanceof EmptyReplyError) {
-      this._showError(EMPTY_RESPONSE);
+      this._showError(texts.emptyResponse);
     } else {
-      this._showError(FAILURE_PREFIX + describe(result.error));
+      this._showError(texts.failurePrefix + describe(result.error));
     }
   }
 
@@ -48,7 +63,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
     const otp = this._otpController.text;
     const newPassword = this._newPasswordController.text;
     if (otp === '' || newPassword === '') {
-      this._showError('กรุณากรอกข้อมูลให้ครบถ้วน');
+      this._showError(texts.missingFields);
       return;
     }
     const form = { email: this._emailController.text.trim(), otp: otp.trim(), new_password: newPassword };
@@ -56,7 +71,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
     if (!this.mounted) return;
     if (result.kind === 'done') this._showSuccessDialog(result.reply);
     else if (result.kind === 'refused') this._showError(result.message ?? '');
-    else this._showError(FAILURE_PREFIX + describe(result.error));
+    else this._showError(texts.failurePrefix + describe(result.error));
   }
 
   _backToStepOne(): void {
@@ -68,13 +83,13 @@ export class _ForgotPasswordScreenState extends ScreenState {
   _showSuccessDialog(text: string): void {
     if (!this.mounted) return;
     const dialog = this.openDialog<void>({
-      title: 'สำเร็จ',
+      title: texts.doneTitle,
       titleColor: palette.green,
       background: palette.panel,
       items: [{ kind: 'text', text, color: palette.white }],
       actions: [
         {
-          label: 'ตกลง',
+          label: texts.doneOk,
           onPress: () => {
             dialog.close();
             if (this.mounted) this.ctx.navigator.pop();

@@ -15,7 +15,14 @@ export interface DeviceRow {
   ref: DeviceRef | null;
 }
 
-export const INCOMPLETE_RECORD_TEXT = 'This device record is incomplete, so its dashboard cannot be opened.';
+export const texts = {
+  title: 'MY DEVICES',
+  empty: 'ไม่พบอุปกรณ์ในบัญชีของคุณ',
+  emptyHint: 'กดปุ่ม + ด้านล่างเพื่อเพิ่มอุปกรณ์',
+  unnamed: 'Unknown',
+  idPrefix: 'ID: ',
+  incompleteRecord: 'This device record is incomplete, so its dashboard cannot be opened.',
+} as const;
 
 /** The first member that is present and not null. */
 function member(record: Record<string, unknown>, key: string, fallback: string): unknown {
@@ -49,8 +56,8 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
       ? { deviceMac: mac, deviceName: name, deviceId: id }
       : null;
   return {
-    title: shown(name) ?? 'Unknown',
-    subtitle: 'ID: ' + (shown(mac) ?? 'null'),
+    title: shown(name) ?? texts.unnamed,
+    subtitle: texts.idPrefix + (shown(mac) ?? 'null'),
     ref,
   };
 }
@@ -104,7 +111,7 @@ export class _HomeScreenState extends ScreenState {
   async _openDevice(record: DeviceRecord): Promise<void> {
     const { ref } = deviceRow(record);
     if (!ref) {
-      this.ctx.messenger.show(INCOMPLETE_RECORD_TEXT, { color: palette.redAccent });
+      this.ctx.messenger.show(texts.incompleteRecord, { color: palette.redAccent });
       return;
     }
     const result = await this.ctx.navigator.push('device_dashboard', ref);

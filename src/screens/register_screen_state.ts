@@ -4,7 +4,17 @@ import { palette } from '../theme';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-/** The reply's "message", which the screen shows; anything but a text is a fault of the reply. */
+export const texts = {
+  title: 'REGISTER',
+  nameHint: 'Full Name',
+  emailHint: 'Email',
+  passwordHint: 'Password',
+  answerHint: 'คำตอบ',
+  signUp: 'SIGN UP',
+  missingFields: 'กรุณากรอกข้อมูลให้ครบทุกช่อง',
+  errorPrefix: 'Error: ',
+} as const;
+
 export class _RegisterScreenState extends ScreenState {
   _nameController = new TextController();
   _emailController = new TextController();
@@ -35,7 +45,7 @@ export class _RegisterScreenState extends ScreenState {
     const password = this._passwordController.text;
     const answer = this._answerController.text;
     if (name === '' || email === '' || password === '' || answer === '') {
-      this.ctx.messenger.show('กรุณากรอกข้อมูลให้ครบทุกช่อง');
+      this.ctx.messenger.show(texts.missingFields);
       return;
     }
     // The service judges the answer; the phone only tells it the sum it asked for.
@@ -49,7 +59,7 @@ export class _RegisterScreenState extends ScreenState {
       this._generateMathProblem();
       this._answerController.clear();
     } else {
-      this.ctx.messenger.show('Error: ' + describe(result.error));
+      this.ctx.messenger.show(texts.errorPrefix + describe(result.error));
     }
   }
 }

@@ -5,7 +5,15 @@ import type { DialogItem } from '../ui/dialogs';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-export const TO_LOGIN = 'ไปหน้าเข้าสู่ระบบ';
+export const texts = {
+  title: 'ยืนยันอีเมล',
+  sentTo: 'รหัส OTP ถูกส่งไปที่ ',
+  codeHint: '######',
+  verify: 'ยืนยันตัวตน',
+  errorPrefix: 'Error: ',
+  doneTitle: 'สำเร็จ',
+  toLogin: 'ไปหน้าเข้าสู่ระบบ',
+} as const;
 
 export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
   _otpController = new TextController();
@@ -15,7 +23,7 @@ export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
   }
 
   get sentToText(): string {
-    return 'รหัส OTP ถูกส่งไปที่ ' + this.email;
+    return texts.sentTo + this.email;
   }
 
   async _verify(): Promise<void> {
@@ -23,19 +31,19 @@ export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
     if (!this.mounted) return;
     if (result.kind === 'done') this._showConfirmation(result.reply);
     else if (result.kind === 'refused') this.ctx.messenger.show(result.message ?? '', { color: palette.red });
-    else this.ctx.messenger.show('Error: ' + describe(result.error));
+    else this.ctx.messenger.show(texts.errorPrefix + describe(result.error));
   }
 
   private _showConfirmation(message: string | null): void {
     const items: DialogItem[] = message === null ? [] : [{ kind: 'text', text: message, color: palette.white }];
     const dialog = this.openDialog<void>({
-      title: 'สำเร็จ',
+      title: texts.doneTitle,
       titleColor: palette.green,
       background: palette.panel,
       items,
       actions: [
         {
-          label: TO_LOGIN,
+          label: texts.toLogin,
           onPress: () => {
             dialog.close();
             // This screen and the registration screen beneath it go together.

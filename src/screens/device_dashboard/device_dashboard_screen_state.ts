@@ -9,9 +9,11 @@ import { palette } from '../../theme';
 import type { DialogHandle } from '../../ui/dialogs';
 import { TextController } from '../../ui/text_controller';
 import { DashboardCommands } from './state/commands';
+import { texts } from './state/texts';
 
 export * from './state/connection';
 export type { ControlButton } from './state/commands';
+export { texts } from './state/texts';
 
 /** The pause between the board's delete command and the account service request. */
 export const DELETE_PAUSE_MS = 500;
@@ -36,15 +38,15 @@ export class _DeviceDashboardScreenState extends DashboardCommands {
       });
       if (!this.mounted) return;
       handle.close();
-      this.ctx.messenger.show('เปลี่ยนชื่อสำเร็จ');
+      this.ctx.messenger.show(texts.renamed);
     };
     const handle: DialogHandle<undefined> = this.openDialog<undefined>({
-      title: 'แก้ไขชื่ออุปกรณ์',
+      title: texts.renameTitle,
       background: palette.darkPanel,
-      items: [{ kind: 'field', controller, hint: 'Device name', underline: palette.cyan }],
+      items: [{ kind: 'field', controller, hint: texts.nameHint, underline: palette.cyan }],
       actions: [
-        { label: 'ยกเลิก', value: undefined, textColor: palette.grey },
-        { label: 'บันทึก', color: palette.cyan, filled: true, onPress: () => void save() },
+        { label: texts.cancel, value: undefined, textColor: palette.grey },
+        { label: texts.save, color: palette.cyan, filled: true, onPress: () => void save() },
       ],
       dismissible: true,
     });
@@ -53,18 +55,18 @@ export class _DeviceDashboardScreenState extends DashboardCommands {
 
   async _deleteDevice(): Promise<void> {
     const confirm = this.openDialog<boolean>({
-      title: 'ยืนยันการลบ',
+      title: texts.deleteTitle,
       titleColor: palette.red,
       background: palette.darkPanel,
-      items: [{ kind: 'text', text: 'คุณต้องการลบอุปกรณ์นี้ใช่หรือไม่?\n(อุปกรณ์จะถูกรีเซ็ตค่าโรงงาน)' }],
+      items: [{ kind: 'text', text: texts.deleteQuestion }],
       actions: [
-        { label: 'ยกเลิก', value: false, textColor: palette.grey },
-        { label: 'ลบอุปกรณ์', value: true, color: palette.red, bold: true },
+        { label: texts.cancel, value: false, textColor: palette.grey },
+        { label: texts.deleteConfirm, value: true, color: palette.red, bold: true },
       ],
       dismissible: true,
     });
     if ((await confirm.result) !== true) return;
-    if (this.mounted) this.ctx.messenger.show('กำลังลบอุปกรณ์...');
+    if (this.mounted) this.ctx.messenger.show(texts.deleting);
     try {
       this._executeMqttCommand(DELETE_COMMAND, '');
       await delay(this.ctx.clock, DELETE_PAUSE_MS);

@@ -7,7 +7,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { AppBar, IconButton, PrimaryButton } from '../../ui/widgets';
 import { GateCard } from './gate_card';
 import type { ScreenProps } from '../../ui/routes';
-import { _GateTuningPageState } from './gate_tuning_page_state';
+import { _GateTuningPageState, texts } from './gate_tuning_page_state';
 
 export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
   const ctx = useScreenContext();
@@ -15,7 +15,7 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <AppBar
-        title="ปรับแต่ง (Cloud 4G/5G)"
+        title={texts.title}
         onBack={() => s._close()}
         actions={
           <IconButton
@@ -49,7 +49,7 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
       )}
       <View style={styles.bottom}>
         <PrimaryButton
-          label="บันทึกผ่าน Cloud (SAVE)"
+          label={texts.save}
           color={palette.amber}
           textColor={palette.black}
           disabled={s._isLoading}

@@ -12,10 +12,24 @@ import type { TimerHandle } from '../../platform/types';
 import { palette } from '../../theme';
 import { ScreenState } from '../../ui/screen_state';
 
-export const STATUS_CONNECTING = 'กำลังเชื่อมต่อ Server...';
-export const STATUS_LOADING = 'กำลังโหลดข้อมูล...';
-export const SAVED_TEXT = 'บันทึกผ่าน Cloud เรียบร้อย ☁️✅';
-export const NOT_SENT_TEXT = 'ส่งข้อมูลไม่สำเร็จ: ไม่ได้เชื่อมต่อ Server';
+export const texts = {
+  title: 'ปรับแต่ง (Cloud 4G/5G)',
+  save: 'บันทึกผ่าน Cloud (SAVE)',
+  motion: 'Motion',
+  static: 'Static',
+  connecting: 'กำลังเชื่อมต่อ Server...',
+  loading: 'กำลังโหลดข้อมูล...',
+  saved: 'บันทึกผ่าน Cloud เรียบร้อย ☁️✅',
+  notSent: 'ส่งข้อมูลไม่สำเร็จ: ไม่ได้เชื่อมต่อ Server',
+  connectFailed: 'เชื่อมต่อ Server ไม่สำเร็จ',
+  errorPrefix: 'Error: ',
+  errorTitle: 'เกิดข้อผิดพลาด',
+  errorOk: 'ตกลง',
+  resetTitle: 'ยืนยันการคืนค่า',
+  resetQuestion: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?',
+  resetCancel: 'ยกเลิก',
+  resetConfirm: 'คืนค่าเริ่มต้น',
+} as const;
 
 /** How long a save waits before it reports; the board sends no acknowledgement. */
 export const SAVE_REPORT_DELAY_MS = 1000;
@@ -42,7 +56,7 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   _motionValues: number[] = new Array<number>(GATE_COUNT).fill(50);
   _staticValues: number[] = new Array<number>(GATE_COUNT).fill(50);
   _isLoading = true;
-  _statusText = STATUS_CONNECTING;
+  _statusText: string = texts.connecting;
   readonly _link = new BoardLink(this.ctx, { role: 'tune', deviceMac: this.args.deviceMac });
 
   private _saveTimer: TimerHandle | null = null;
@@ -66,14 +80,14 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
       if (!this.mounted) return;
       if (this._link.isConnected) {
         this.setState(() => {
-          this._statusText = STATUS_LOADING;
+          this._statusText = texts.loading;
         });
         this._publishCommand(GET_TUNING_COMMAND);
       } else {
-        this._showErrorDialog('เชื่อมต่อ Server ไม่สำเร็จ');
+        this._showErrorDialog(texts.connectFailed);
       }
     } catch (e) {
-      this._showErrorDialog('Error: ' + (e instanceof Error ? e.message : String(e)));
+      this._showErrorDialog(texts.errorPrefix + (e instanceof Error ? e.message : String(e)));
     }
   }
 
@@ -113,9 +127,9 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
       this._isLoading = false;
     });
     this.openDialog<void>({
-      title: 'เกิดข้อผิดพลาด',
+      title: texts.errorTitle,
       items: [{ kind: 'text', text: message }],
-      actions: [{ label: 'ตกลง' }],
+      actions: [{ label: texts.errorOk }],
       dismissible: true,
     });
   }
@@ -152,18 +166,18 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
       });
       // A save that never left the phone must not read as done; the values stay
       // on the sliders so the user can try again.
-      if (sent) this.ctx.messenger.show(SAVED_TEXT, { color: palette.green, durationMs: 4000 });
-      else this.ctx.messenger.show(NOT_SENT_TEXT, { color: palette.redAccent, durationMs: 4000 });
+      if (sent) this.ctx.messenger.show(texts.saved, { color: palette.green, durationMs: 4000 });
+      else this.ctx.messenger.show(texts.notSent, { color: palette.redAccent, durationMs: 4000 });
     }, SAVE_REPORT_DELAY_MS);
   }
 
   async _confirmResetDefaults(): Promise<void> {
     const dialog = this.openDialog<boolean>({
-      title: 'ยืนยันการคืนค่า',
-      items: [{ kind: 'text', text: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?' }],
+      title: texts.resetTitle,
+      items: [{ kind: 'text', text: texts.resetQuestion }],
       actions: [
-        { label: 'ยกเลิก', value: false, color: palette.grey },
-        { label: 'คืนค่าเริ่มต้น', value: true, color: palette.red, filled: true, textColor: palette.white },
+        { label: texts.resetCancel, value: false, color: palette.grey },
+        { label: texts.resetConfirm, value: true, color: palette.red, filled: true, textColor: palette.white },
       ],
       dismissible: true,
     });

@@ -16,7 +16,7 @@ import { AppBar } from '../../ui/widgets';
 import { attachMouseDrag } from './mouse_drag';
 import { _buildPageCard } from './page_card';
 import type { ManualPage } from './pages';
-import { _ManualScreenState } from './manual_screen_state';
+import { _ManualScreenState, texts } from './manual_screen_state';
 import type { ScreenProps } from '../../ui/routes';
 
 const isWeb = Platform.OS === 'web';
@@ -111,7 +111,7 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <AppBar title="คู่มือการใช้งาน (Manual)" onBack={() => s._close()} />
+      <AppBar title={texts.title} onBack={() => s._close()} />
       <View style={styles.pager} onLayout={onLayout} testID="manual-pager">
         {width > 0 ? (
           <FlatList

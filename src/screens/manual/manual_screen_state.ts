@@ -2,6 +2,10 @@ import { ScreenState } from '../../ui/screen_state';
 import { MANUAL_PAGES, type ManualPage } from './pages';
 import { PageController } from './page_controller';
 
+export const texts = {
+  title: 'คู่มือการใช้งาน (Manual)',
+} as const;
+
 /** Six fixed help pages, turned sideways; always opens on the first page. */
 export class _ManualScreenState extends ScreenState {
   readonly _pages: readonly ManualPage[] = MANUAL_PAGES;

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useScreenContext } from '../../ui/app_services';
 import { useScreenState } from '../../ui/use_screen_state';
-import { cameraTexts } from './camera_texts';
+import { texts } from './texts';
 import { CameraProblem, ScannerFrame } from './scanner_frame';
 import { _QRScannerScreenState } from './qr_scanner_screen_state';
 import type { ScreenProps } from '../../ui/routes';
@@ -25,11 +25,11 @@ export function QRScannerScreen(_props: Partial<ScreenProps<'qr_scanner'>>) {
   if (permission && !granted) {
     body = permission.canAskAgain ? (
       <CameraProblem
-        text={cameraTexts.permissionNeeded}
-        action={{ label: cameraTexts.allowCamera, onPress: () => void requestPermission() }}
+        text={texts.permissionNeeded}
+        action={{ label: texts.allowCamera, onPress: () => void requestPermission() }}
       />
     ) : (
-      <CameraProblem text={cameraTexts.permissionRefused} />
+      <CameraProblem text={texts.permissionRefused} />
     );
   } else if (granted && !scanner.isReleased) {
     body = (

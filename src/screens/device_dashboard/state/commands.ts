@@ -15,6 +15,7 @@ import type { DialogHandle, DialogItem } from '../../../ui/dialogs';
 import { TextController } from '../../../ui/text_controller';
 import { readDays, readDistance } from './config_input';
 import { DashboardConnection } from './connection';
+import { texts } from './texts';
 
 /** One button of the DEVICE CONTROLS panel, as the view draws it. */
 export interface ControlButton {
@@ -33,11 +34,11 @@ export abstract class DashboardCommands extends DashboardConnection {
   /** The panel's six buttons in their order. */
   get controlButtons(): ControlButton[] {
     return [
-      this._buildControlButton('toggle-on', 'ON', RELAY_ON_COMMAND, palette.green, this._relayOn),
-      this._buildControlButton('power-off', 'OFF', RELAY_OFF_COMMAND, palette.orange, !this._relayOn),
+      this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this._relayOn),
+      this._buildControlButton('power-off', texts.relayOff, RELAY_OFF_COMMAND, palette.orange, !this._relayOn),
       {
         icon: 'info-outline',
-        label: 'STATUS',
+        label: texts.status,
         color: palette.teal,
         enabled: this.controlsEnabled,
         lit: false,
@@ -45,8 +46,8 @@ export abstract class DashboardCommands extends DashboardConnection {
         onPress: () => void this._showStatusDetail(),
       },
       this._buildAlarmButton(),
-      this._buildControlButton('wifi-find', 'GET IP', GETIP_COMMAND, palette.blue, false),
-      this._buildControlButton('restart-alt', 'REBOOT', REBOOT_COMMAND, palette.red, false),
+      this._buildControlButton('wifi-find', texts.getIp, GETIP_COMMAND, palette.blue, false),
+      this._buildControlButton('restart-alt', texts.reboot, REBOOT_COMMAND, palette.red, false),
     ];
   }
 
@@ -66,7 +67,7 @@ export abstract class DashboardCommands extends DashboardConnection {
     const on = this._alertEnabled;
     return {
       icon: on ? 'notifications-active' : 'notifications-off',
-      label: on ? 'ALARM ON' : 'MUTE',
+      label: on ? texts.alarmOn : texts.alarmMuted,
       color: on ? palette.purple : palette.grey,
       enabled: true,
       lit: false,
@@ -86,18 +87,18 @@ export abstract class DashboardCommands extends DashboardConnection {
     const rows = [
       this._buildStatusRow(
         'power-settings-new',
-        'Relay State',
+        texts.relayRow,
         this._relayOn ? 'ON' : 'OFF',
         this._relayOn ? palette.green : palette.red,
       ),
-      this._buildStatusRow('wb-sunny', 'Light (LDR)', formatDecimal(this._lux) + ' Lux', palette.orange),
+      this._buildStatusRow('wb-sunny', texts.lightRow, formatDecimal(this._lux) + texts.luxUnit, palette.orange),
       this._buildStatusRow(
         'cloud-done',
-        'MQTT Server',
-        this._isConnected ? 'Connected' : 'Disconnected',
+        texts.brokerRow,
+        this._isConnected ? texts.brokerConnected : texts.brokerDisconnected,
         this._isConnected ? palette.green : palette.red,
       ),
-      this._buildStatusRow('wifi', 'Device IP', this._deviceIp, palette.blue),
+      this._buildStatusRow('wifi', texts.ipRow, this._deviceIp, palette.blue),
     ];
     const items: DialogItem[] = [];
     rows.forEach((r, i) => {
@@ -105,11 +106,11 @@ export abstract class DashboardCommands extends DashboardConnection {
       items.push(r);
     });
     return this.openDialog<undefined>({
-      title: 'สถานะอุปกรณ์',
+      title: texts.statusTitle,
       titleColor: palette.cyan,
       background: palette.darkPanel,
       items,
-      actions: [{ label: 'ปิด', value: undefined, color: palette.cyan }],
+      actions: [{ label: texts.close, value: undefined, color: palette.cyan }],
       dismissible: true,
     });
   }
@@ -131,34 +132,34 @@ export abstract class DashboardCommands extends DashboardConnection {
     const maxController = new TextController(formatDecimal(this._maxDistance));
     const daysController = new TextController(String(this._rebootDays));
     const handle: DialogHandle<undefined> = this.openDialog<undefined>({
-      title: 'ตั้งค่าระบบ',
+      title: texts.configTitle,
       background: palette.darkPanel,
       items: [
-        this._buildTextField(minController, 'ระยะใกล้สุด (Min)', 'เมตร', palette.blue),
-        this._buildTextField(maxController, 'ระยะไกลสุด (Max)', 'เมตร', palette.green),
-        this._buildTextField(daysController, 'Auto Reboot (วัน)', 'วัน', palette.pinkAccent),
+        this._buildTextField(minController, texts.minDistance, texts.metres, palette.blue),
+        this._buildTextField(maxController, texts.maxDistance, texts.metres, palette.green),
+        this._buildTextField(daysController, texts.rebootDays, texts.days, palette.pinkAccent),
         { kind: 'divider' },
-        this._buildActionButton('auto-fix-high', 'จูนเซนเซอร์ (Auto-Tune)', palette.orange, () => {
-          this._sendCommand(CALIBRATE_COMMAND, 'เริ่มการจูน...');
+        this._buildActionButton('auto-fix-high', texts.autoTune, palette.orange, () => {
+          this._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
           handle.close();
         }),
-        this._buildActionButton('tune', 'ตั้งค่าโซนตรวจจับ (Gate Tuning)', palette.cyan, () => {
+        this._buildActionButton('tune', texts.gateTuning, palette.cyan, () => {
           handle.close();
           void this.ctx.navigator.push('gate_tuning', { deviceMac: this.deviceMac });
         }),
-        this._buildActionButton('refresh', 'รีเซ็ตค่าจูน (Reset Tuning)', palette.teal, () => {
-          this._sendCommand(RESET_TUNING_COMMAND, 'คืนค่าจูนเริ่มต้น...');
+        this._buildActionButton('refresh', texts.resetTuning, palette.teal, () => {
+          this._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent);
           handle.close();
         }),
-        this._buildActionButton('settings-backup-restore', 'คืนค่าโรงงาน (Factory Reset)', palette.red, () => {
-          this._sendCommand(RESET_RADAR_COMMAND, 'คืนค่าโรงงาน...');
+        this._buildActionButton('settings-backup-restore', texts.factoryReset, palette.red, () => {
+          this._sendCommand(RESET_RADAR_COMMAND, texts.factoryResetSent);
           handle.close();
         }),
       ],
       actions: [
-        { label: 'ยกเลิก', value: undefined, textColor: palette.grey },
+        { label: texts.cancel, value: undefined, textColor: palette.grey },
         {
-          label: 'บันทึก (Save)',
+          label: texts.saveConfig,
           color: palette.blue,
           filled: true,
           onPress: () => {
@@ -166,7 +167,7 @@ export abstract class DashboardCommands extends DashboardConnection {
             const max = readDistance(maxController.text);
             const days = readDays(daysController.text);
             if (min === null || max === null || days === null) return;
-            this._sendCommand(configCommand(min, max, days), 'บันทึกการตั้งค่า...');
+            this._sendCommand(configCommand(min, max, days), texts.configSent);
             handle.close();
           },
         },

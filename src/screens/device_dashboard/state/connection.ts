@@ -13,6 +13,7 @@ import {
 } from '../../../protocol/device';
 import { palette } from '../../../theme';
 import { ScreenState } from '../../../ui/screen_state';
+import { texts } from './texts';
 
 /** A board is offline after this many whole seconds without a status message. */
 export const OFFLINE_AFTER_SEC = 10;
@@ -21,10 +22,6 @@ export const WATCHDOG_PERIOD_MS = 2000;
 export const VIBRATION_SPACING_MS = 1000;
 /** How long the sent-command bar shows. */
 export const SENT_BAR_MS = 500;
-
-export const STATUS_CONNECTING = 'CONNECTING TO SERVER...';
-export const STATUS_ONLINE = 'SYSTEM ONLINE';
-export const STATUS_OFFLINE = 'DEVICE OFFLINE';
 
 /** Colour of a shown distance: faint for no target, red when near, orange, green when far. */
 export function distanceColor(d: number): string {
@@ -48,7 +45,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   _rebootDays = 7;
   _lux = 0.0;
   _displayName = '';
-  _deviceIp = 'Unknown';
+  _deviceIp: string = texts.unknownIp;
   _lastUpdate = '-';
   _relayOn = false;
   _isOnline = false;
@@ -66,8 +63,8 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   // ---- what the view shows ----
 
   get statusLineText(): string {
-    if (!this._isConnected) return STATUS_CONNECTING;
-    return this._isOnline ? STATUS_ONLINE : STATUS_OFFLINE;
+    if (!this._isConnected) return texts.connecting;
+    return this._isOnline ? texts.online : texts.offline;
   }
   get statusLineColor(): string {
     if (!this._isConnected) return palette.yellowAccent;
@@ -77,7 +74,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     return this._isConnected && this._isOnline ? palette.green : palette.red;
   }
   get distanceText(): string {
-    return this._distance.toFixed(2) + ' M';
+    return this._distance.toFixed(2) + texts.distanceUnit;
   }
   get distanceColor(): string {
     return distanceColor(this._distance);
@@ -87,7 +84,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     return Math.min(1, Math.max(0, this._distance / 5));
   }
   get ipText(): string {
-    return this._isOnline ? this._deviceIp : 'OFFLINE';
+    return this._isOnline ? this._deviceIp : texts.ipOffline;
   }
   get ipColor(): string {
     return this._isOnline ? palette.blue : palette.red;
@@ -136,7 +133,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     this.setState(() => {
       this._isConnected = true;
     });
-    this._sendCommand(GETIP_COMMAND, 'Syncing...');
+    this._sendCommand(GETIP_COMMAND, texts.syncing);
   }
 
   _onDisconnected = (): void => {
@@ -212,7 +209,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     this.setState(() => {
       this._alertEnabled = !this._alertEnabled;
     });
-    this.ctx.messenger.show(this._alertEnabled ? '🔔 เปิดเสียงเตือน' : '🔕 ปิดเสียงเตือน');
+    this.ctx.messenger.show(this._alertEnabled ? texts.alertOn : texts.alertOff);
   }
 
   // ---- commands ----
@@ -223,6 +220,6 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
 
   _executeMqttCommand(payload: string, label: string): void {
     if (!this._link.publish(payload)) return;
-    if (label !== '') this.ctx.messenger.show('ส่งคำสั่ง ' + label + ' แล้ว', { durationMs: SENT_BAR_MS });
+    if (label !== '') this.ctx.messenger.show(texts.sentBefore + label + texts.sentAfter, { durationMs: SENT_BAR_MS });
   }
 }
