@@ -54,7 +54,7 @@ export class ErrorBoundary extends React.Component<BoundaryProps, { error: unkno
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 520, alignSelf: 'center' },
   title: { color: palette.redAccent, fontSize: 22, fontWeight: '700', marginBottom: 16 },
   message: { color: palette.white70, fontSize: 15, lineHeight: 22, marginBottom: 32 },
   button: { alignSelf: 'stretch' },
