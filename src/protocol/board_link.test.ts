@@ -84,6 +84,7 @@ test('one link listens to two topics, hears only those, and publishes on the com
   expect(link.isConnected).toBe(false);
   expect(link.publish('late')).toBe(false);
   await expect(link.connect()).rejects.toThrow('closed');
+  expect(made).toHaveLength(1);
   peer.disconnect();
 });
 

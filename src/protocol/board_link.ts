@@ -75,10 +75,13 @@ export class BoardLink {
   /**
    * Makes the client and connects. Rejects when the client cannot be made or
    * every attempt failed (the failed client is then disconnected, which the
-   * screen hears through onDisconnected), and when disconnect() cancelled it.
+   * screen hears through onDisconnected), when disconnect() cancelled it, and
+   * when called a second time (a link connects once, like the client).
    */
   async connect(): Promise<void> {
     if (this.closed) throw new Error('The board link was closed.');
+    // One client per link: the board sees one connection per screen.
+    if (this.client) throw new Error('The board link has already connected once.');
     const client = this.services.mqtt(this.clientId(), this.services.clock);
     this.client = client;
     client.onConnected = () => this.connected(client);
