@@ -22,12 +22,22 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // Screen state classes run and are tested in plain Node: no React Native.
+    // Screen state classes, and what they are built from, run and are tested in plain Node: no React Native.
     files: [
       'src/screens/**/*_state.ts',
       'src/screens/**/state/**/*.ts',
+      'src/screens/**/*_controller.ts',
+      'src/screens/**/texts.ts',
       'src/providers/**/*.ts',
       'src/protocol/**/*.ts',
+      'src/observable.ts',
+      'src/listeners.ts',
+      'src/ui/screen_state.ts',
+      'src/ui/dialogs.ts',
+      'src/ui/messenger.ts',
+      'src/ui/text_controller.ts',
+      'src/ui/routes.ts',
+      'src/ui/navigator.ts',
     ],
     ignores: ['**/*.native.ts', '**/*.web.ts'],
     rules: {

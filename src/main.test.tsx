@@ -1,9 +1,10 @@
 import React from 'react';
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { DebugLog } from './platform/debug_log';
 import { MemoryPreferenceStore } from './platform/memory_preferences';
 import { TOKEN_KEY, USER_ID_KEY } from './providers/auth_provider';
-import { startUp, VeskaronApp } from './main';
+import { AppRoot, startUp, VeskaronApp } from './main';
+import { errorTexts } from './ui/error_screen';
 import { nodeHttpClient } from './testing/node_http_client';
 import { testConfig } from './testing/test_context';
 
@@ -61,4 +62,53 @@ test('a preference store that cannot be registered is logged and the login scree
     'Auto login error: Error: no keychain',
   ]);
   expect(await screen.findByText('AUTHENTICATE')).toBeTruthy();
+});
+
+describe('the error screen', () => {
+  const startOk = (log: DebugLog) =>
+    startUp(testConfig, { openPreferences: async () => new MemoryPreferenceStore(), http: nodeHttpClient, log });
+
+  test('a failed start-up shows its error and starts again on request; the log has it', async () => {
+    const log = new DebugLog();
+    let calls = 0;
+    const start = async (l: DebugLog) => {
+      calls++;
+      if (calls === 1) throw new Error('no settings');
+      return startOk(l);
+    };
+    render(<AppRoot start={start} log={log} />);
+    expect(await screen.findByText(errorTexts.title)).toBeTruthy();
+    expect(screen.getByText('Error: no settings')).toBeTruthy();
+    expect(log.lines).toEqual(['Start-up error: Error: no settings']);
+    fireEvent.press(screen.getByText(errorTexts.restart));
+    expect((await screen.findAllByText('AUTHENTICATE')).length).toBeGreaterThan(0);
+    expect(calls).toBe(2);
+    expect(screen.queryByText(errorTexts.title)).toBeNull();
+  });
+
+  test('a render error anywhere below the root shows the error screen, logged; starting again renders afresh', async () => {
+    const log = new DebugLog();
+    let calls = 0;
+    const start = async (l: DebugLog) => {
+      calls++;
+      const app = await startOk(l);
+      // The first app's session store fails while the first screen is drawn.
+      if (calls === 1)
+        Object.defineProperty(app.services.auth, 'getSnapshot', {
+          value: () => {
+            throw new TypeError('bad render');
+          },
+        });
+      return app;
+    };
+    const silence = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<AppRoot start={start} log={log} />);
+    expect(await screen.findByText(errorTexts.title)).toBeTruthy();
+    silence.mockRestore();
+    expect(screen.getByText('TypeError: bad render')).toBeTruthy();
+    expect(log.lines).toContain('Render error: TypeError: bad render');
+    fireEvent.press(screen.getByText(errorTexts.restart));
+    expect((await screen.findAllByText('AUTHENTICATE')).length).toBeGreaterThan(0);
+    expect(calls).toBe(2);
+  });
 });

@@ -1,12 +1,12 @@
 // Start-up: register the preference store, restore the session, then show
-// VeskaronApp, which picks the first screen from the restored token.
-import React, { useState, useSyncExternalStore } from 'react';
+// VeskaronApp, which picks the first screen from the restored token; a failed
+// start-up or a render error shows the error screen instead.
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Dimensions, Keyboard, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { config, type AppConfig } from './config';
 import { mqttFactory } from './mqtt_factory';
-import { brokerTransport } from './platform/broker';
 import { systemClock } from './platform/clock';
 import { DebugLog, describe } from './platform/debug_log';
 import { fetchHttpClient, type HttpClient } from './platform/http';
@@ -21,6 +21,7 @@ import { DialogHost } from './ui/dialogs';
 import { DialogView } from './ui/dialog_view';
 import { MessageBarView } from './ui/message_bar_view';
 import { MessageQueue } from './ui/messenger';
+import { ErrorBoundary, ErrorScreen } from './ui/error_screen';
 import { AppNavigation } from './ui/navigation';
 
 export interface StartedApp {
@@ -37,12 +38,12 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
   const log = deps.log ?? new DebugLog(__DEV__ ? (line) => console.log(line) : null);
   const http = deps.http ?? fetchHttpClient;
   log.addSecret(cfg.mqPass);
-  // 1. The platform side of the preference store.
+  // The platform side of the preference store.
   const registered: Promise<PreferenceStore> = (deps.openPreferences ?? openPreferences)();
   registered.catch((e) => log.write('Preference store not registered: ', describe(e)));
-  // 3. One empty session store for the whole process.
+  // One empty session store for the whole process.
   const auth = new AuthProvider({ preferences: () => registered, http, log, config: cfg });
-  // 4. Restore the session; start-up goes on whatever happens.
+  // Restore the session; start-up goes on whatever happens.
   try {
     await auth.tryAutoLogin();
   } catch (e) {
@@ -57,7 +58,7 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
     log,
     config: cfg,
     http,
-    mqtt: mqttFactory(cfg, brokerTransport(cfg)),
+    mqtt: mqttFactory(cfg),
     randomInt: (bound) => Math.floor(Math.random() * bound),
     unfocus: () => Keyboard.dismiss(),
     screenWidth: () => Dimensions.get('window').width,
@@ -84,13 +85,53 @@ export function VeskaronApp({ services }: { services: AppServices }) {
   );
 }
 
-/** The root component: draws nothing until the session has been restored. */
+/** How the root starts the app; tests pass their own. */
+export type StartApp = (log: DebugLog) => Promise<StartedApp>;
+
+type Phase = { kind: 'starting' } | { kind: 'started'; app: StartedApp } | { kind: 'failed'; error: unknown };
+
+/**
+ * Starts the app and shows it: nothing while the session is restored, the
+ * error screen when start-up fails or a render throws, and from there a fresh
+ * start-up on request.
+ */
+export function AppRoot({ start, log }: { start: StartApp; log: DebugLog }) {
+  const [attempt, setAttempt] = useState(0);
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  useEffect(() => {
+    let live = true;
+    start(log).then(
+      (app) => {
+        if (live) setPhase({ kind: 'started', app });
+      },
+      (error: unknown) => {
+        log.write('Start-up error: ', describe(error));
+        if (live) setPhase({ kind: 'failed', error });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt, start, log]);
+  const restart = useCallback(() => {
+    setPhase({ kind: 'starting' });
+    setAttempt((n) => n + 1);
+  }, []);
+  if (phase.kind === 'failed') return <ErrorScreen error={phase.error} onRestart={restart} />;
+  if (phase.kind === 'starting') return <View style={styles.root} />;
+  return (
+    <ErrorBoundary key={attempt} log={log} onRestart={restart}>
+      <VeskaronApp services={phase.app.services} />
+    </ErrorBoundary>
+  );
+}
+
+const startWithDeploymentConfig: StartApp = (log) => startUp(config, { log });
+
+/** The root component. */
 export default function Root() {
-  const [started, setStarted] = useState<StartedApp | null>(null);
-  const [starting] = useState(() => startUp().then(setStarted));
-  void starting;
-  if (!started) return <View style={styles.root} />;
-  return <VeskaronApp services={started.services} />;
+  const [log] = useState(() => new DebugLog(__DEV__ ? (line) => console.log(line) : null));
+  return <AppRoot start={startWithDeploymentConfig} log={log} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,10 +1,12 @@
 import type { AppConfig } from './config';
 import { createMqttClient } from './protocol/mqtt/client';
-import type { ConnectTransport, MqttFactory } from './protocol/mqtt/types';
+import { brokerTransport } from './protocol/mqtt/transport';
+import type { MqttFactory } from './protocol/mqtt/types';
 
-/** Broker clients for the deployment's broker settings. */
-export function mqttFactory(config: AppConfig, connectTransport: ConnectTransport): MqttFactory {
-  return (clientId) =>
+/** Broker clients for the deployment's broker settings, over this platform's transport. */
+export function mqttFactory(config: AppConfig): MqttFactory {
+  const connectTransport = brokerTransport(config);
+  return (clientId, clock) =>
     createMqttClient({
       host: config.mqHost,
       port: config.mqPort,
@@ -13,5 +15,6 @@ export function mqttFactory(config: AppConfig, connectTransport: ConnectTranspor
       password: config.mqPass,
       keepAliveSec: 20,
       connectTransport,
+      clock,
     });
 }

@@ -1,6 +1,30 @@
 import { fetchHttpClient, TimeoutError } from '../platform/http';
-import { startScriptedServer, type ScriptedServer } from '../testing/http_server';
-import { decodeReply, getQuery, postJson, postUnlabelled, replyCharset, replyText } from './account';
+import {
+  closedPort,
+  jsonReply,
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../testing/http_server';
+import {
+  confirmReset,
+  decodeReply,
+  deleteDevice,
+  EmptyReplyError,
+  getDevices,
+  getQuery,
+  login,
+  NoMessageError,
+  postJson,
+  postUnlabelled,
+  register,
+  replyCharset,
+  replyText,
+  requestReset,
+  verifyEmail,
+  type AccountCaller,
+  type AccountResult,
+} from './account';
 
 const thai = 'สวัสดี';
 const thaiBytes = Buffer.from(thai, 'utf8');
@@ -74,3 +98,120 @@ describe('request forms', () => {
     await expect(postJson(fetchHttpClient, server.url, {}, { timeoutMs: 200 })).rejects.toBeInstanceOf(TimeoutError);
   });
 });
+
+describe('typed account requests', () => {
+  const caller = (token: string | null = 'tok'): AccountCaller => ({
+    http: fetchHttpClient,
+    config: { apiBase: `${server.url}/api` },
+    auth: { token },
+  });
+  const last = () => server.requests[server.requests.length - 1];
+  const reply = (r: ScriptedReply) => {
+    server.script = () => r;
+  };
+  const kind = <R>(r: AccountResult<R>) =>
+    r.kind === 'failed' ? `failed ${r.error.name}: ${r.error.message}` : r.kind;
+
+  test('each endpoint has its path, form and bearer', async () => {
+    reply(jsonReply({ status: 'success', token: 't', user: { id: 3 }, data: [], message: 'ok' }));
+    const cases: [() => Promise<unknown>, string, string, string | undefined][] = [
+      [() => login(caller(), 'a@b.c', 'pw'), '/api/login.php', 'application/json', undefined],
+      [() => getDevices(caller(), 42), '/api/get_devices.php?user_id=42', '', 'Bearer tok'],
+      [() => verifyEmail(caller(), 'a@b.c', '123456'), '/api/verify_email.php', 'text/plain; charset=utf-8', undefined],
+      [() => requestReset(caller(), 'a@b.c'), '/api/request_reset.php', 'application/json', undefined],
+      [() => deleteDevice(caller(), 12), '/api/delete_device.php', 'application/json', 'Bearer tok'],
+    ];
+    for (const [send, url, contentType, authorization] of cases) {
+      await send();
+      expect(last().url).toBe(url);
+      expect(last().headers['content-type'] ?? '').toBe(contentType);
+      expect(last().headers.authorization).toBe(authorization);
+    }
+    await deleteDevice(caller(null), 12);
+    expect(last().headers.authorization).toBeUndefined();
+  });
+
+  test.each<[string, ScriptedReply, () => Promise<AccountResult<unknown>>, string]>([
+    [
+      'login done',
+      jsonReply({ status: 'success', token: 't', user: { id: 3 } }),
+      () => login(caller(), 'a', 'b'),
+      'done',
+    ],
+    ['login refused by status', jsonReply({}, 500), () => login(caller(), 'a', 'b'), 'refused'],
+    [
+      'login without a token',
+      jsonReply({ status: 'success', user: { id: 3 } }),
+      () => login(caller(), 'a', 'b'),
+      'failed TypeError: "token" is not a string',
+    ],
+    [
+      'devices not a list',
+      jsonReply({ status: 'success', data: {} }),
+      () => getDevices(caller(), 1),
+      'failed TypeError: "data" is not an array',
+    ],
+    [
+      'register refused with text',
+      jsonReply({ status: 'error', message: 'no' }),
+      () => register(caller(), form),
+      'refused',
+    ],
+    [
+      'register refused without text',
+      jsonReply({ status: 'error', message: 7 }),
+      () => register(caller(), form),
+      'failed TypeError: the reply has no text "message"',
+    ],
+    ['register done without text', jsonReply({ status: 'success' }), () => register(caller(), form), 'done'],
+    [
+      'reset request without text',
+      jsonReply({ status: 'success' }),
+      () => requestReset(caller(), 'a'),
+      'failed TypeError: the reply has no text "message"',
+    ],
+    [
+      'reset request empty',
+      { status: 200, body: '' },
+      () => requestReset(caller(), 'a'),
+      'failed EmptyReplyError: the reply is empty',
+    ],
+    [
+      'reset confirm not JSON',
+      { status: 200, body: 'oops' },
+      () => confirmReset(caller(), { email: 'a', otp: '1', new_password: 'p' }),
+      'failed SyntaxError',
+    ],
+    ['delete is done on 200 whatever the body', { status: 200, body: 'oops' }, () => deleteDevice(caller(), 1), 'done'],
+    ['delete refused on 403', { status: 403, body: '{}' }, () => deleteDevice(caller(), 1), 'refused'],
+  ])('%s', async (_what, r, send, expected) => {
+    reply(r);
+    const result = await send();
+    expect(kind(result).startsWith(expected)).toBe(true);
+    if (result.kind === 'failed' && expected.includes('message')) expect(result.error).toBeInstanceOf(NoMessageError);
+    if (result.kind === 'failed' && expected.includes('empty')) expect(result.error).toBeInstanceOf(EmptyReplyError);
+  });
+
+  test('a refusal carries the message as text, and the status', async () => {
+    reply(jsonReply({ status: 'error', message: 'ผิด' }, 200));
+    expect(await verifyEmail(caller(), 'a', '1')).toEqual({
+      kind: 'refused',
+      status: 200,
+      message: 'ผิด',
+      reply: { status: 'error', message: 'ผิด' },
+    });
+    reply(jsonReply({ status: 'success', message: 7 }));
+    expect(await verifyEmail(caller(), 'a', '1')).toEqual({ kind: 'done', reply: null });
+  });
+
+  test('no server: failed with the connection error', async () => {
+    const r = await login(
+      { http: fetchHttpClient, config: { apiBase: `http://127.0.0.1:${await closedPort()}/api` } },
+      'a',
+      'b',
+    );
+    expect(r.kind).toBe('failed');
+  });
+});
+
+const form = { name: 'n', email: 'e', password: 'p', challenge_sum: '3', user_answer: '3' };

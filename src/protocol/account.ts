@@ -1,6 +1,9 @@
-// Requests to the account service: the three request forms, the endpoint
+// Requests to the account service: one typed function per endpoint, each
+// returning done (with the reply) / refused (with the service's message) /
+// failed (with the error); below them the three request forms, the endpoint
 // paths, and reply decoding by the declared charset.
 import type { HttpClient, HttpResponse } from '../platform/http';
+import { isObject } from './json';
 import { latin1Decode, utf8Decode } from './text';
 
 export const endpoints = {
@@ -94,8 +97,8 @@ export async function replyText(res: HttpResponse): Promise<string> {
 /** Parses a reply body that must be a JSON object. */
 export function parseObject(text: string): JsonObject {
   const v: unknown = JSON.parse(text);
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('reply is not a JSON object');
-  return v as JsonObject;
+  if (!isObject(v)) throw new TypeError('reply is not a JSON object');
+  return v;
 }
 
 export async function replyObject(res: HttpResponse): Promise<JsonObject> {
@@ -107,9 +110,198 @@ export function isSuccess(reply: JsonObject): boolean {
   return reply.status === 'success';
 }
 
+/** A reply's "message" when it is text; null otherwise. */
+export function textMessage(reply: JsonObject): string | null {
+  return typeof reply.message === 'string' ? reply.message : null;
+}
+
 /** A reply's "message" rendered as text, as the debug log shows it ("null" when missing). */
 export function messageText(reply: JsonObject): string {
   const m = reply.message;
   if (m === undefined || m === null) return 'null';
   return typeof m === 'string' ? m : JSON.stringify(m);
+}
+
+// ---- one function per endpoint ----
+
+/** What an account request needs: the HTTP client, the service's address and, when signed in, the session. */
+export interface AccountCaller {
+  http: HttpClient;
+  config: { apiBase: string };
+  auth?: { token: string | null };
+}
+
+/** How an account request ended. */
+export type AccountResult<R> =
+  | { kind: 'done'; reply: R }
+  /**
+   * The service said no. `reply` is null when it answered with an HTTP status
+   * the endpoint does not accept (`status`), and its body was not read.
+   */
+  | { kind: 'refused'; status: number; message: string | null; reply: JsonObject | null }
+  /** No usable answer: no connection, a time-out, a reply that is not what the endpoint sends. */
+  | { kind: 'failed'; error: Error };
+
+/** A refusal or success whose "message" must be text, and is not. */
+export class NoMessageError extends TypeError {
+  constructor() {
+    super('the reply has no text "message"');
+  }
+}
+
+/** A reply with no body at all, where the endpoint always sends one. */
+export class EmptyReplyError extends Error {
+  constructor() {
+    super('the reply is empty');
+    this.name = 'EmptyReplyError';
+  }
+}
+
+interface Endpoint {
+  path: string;
+  form: 'json' | 'unlabelled' | 'query';
+  /** Carries the session's bearer token. */
+  signedIn: boolean;
+  /** Any status other than 200 is a refusal, and the body is then not read. */
+  needs200: boolean;
+  /** The body is not read at all: 200 is done. */
+  statusOnly?: boolean;
+  /** Where "message" must be text: in refusals, or in every reply. */
+  message?: 'refused' | 'always';
+  /** An empty body fails with EmptyReplyError rather than as bad JSON. */
+  emptyIsError?: boolean;
+}
+
+const ENDPOINTS = {
+  login: { path: endpoints.login, form: 'json', signedIn: false, needs200: true },
+  getDevices: { path: endpoints.getDevices, form: 'query', signedIn: true, needs200: true },
+  register: { path: endpoints.register, form: 'unlabelled', signedIn: false, needs200: false, message: 'refused' },
+  verifyEmail: {
+    path: endpoints.verifyEmail,
+    form: 'unlabelled',
+    signedIn: false,
+    needs200: false,
+    message: 'refused',
+  },
+  requestReset: {
+    path: endpoints.requestReset,
+    form: 'json',
+    signedIn: false,
+    needs200: false,
+    message: 'always',
+    emptyIsError: true,
+  },
+  confirmReset: { path: endpoints.confirmReset, form: 'json', signedIn: false, needs200: false, message: 'always' },
+  bindDevice: { path: endpoints.bindDevice, form: 'json', signedIn: true, needs200: false },
+  editDevice: { path: endpoints.editDevice, form: 'json', signedIn: true, needs200: true, statusOnly: true },
+  deleteDevice: { path: endpoints.deleteDevice, form: 'json', signedIn: true, needs200: true, statusOnly: true },
+} satisfies Record<keyof typeof endpoints, Endpoint>;
+
+/** Sends one request in its endpoint's form. Every account request passes here. */
+function send(caller: AccountCaller, e: Endpoint, members: JsonObject, timeoutMs?: number): Promise<HttpResponse> {
+  const url = caller.config.apiBase + e.path;
+  const opts: RequestOptions = { token: e.signedIn ? caller.auth?.token : undefined, timeoutMs };
+  if (e.form === 'query') return getQuery(caller.http, url, members as Record<string, number>, opts);
+  if (e.form === 'unlabelled') return postUnlabelled(caller.http, url, members, opts);
+  return postJson(caller.http, url, members, opts);
+}
+
+/**
+ * Sends a request and reads its reply by the endpoint's rules; `accept` turns
+ * a successful reply into the endpoint's result and may throw when it lacks
+ * what the endpoint promises.
+ */
+async function call<R>(
+  caller: AccountCaller,
+  e: Endpoint,
+  members: JsonObject,
+  accept: (reply: JsonObject) => R,
+  timeoutMs?: number,
+): Promise<AccountResult<R>> {
+  try {
+    const res = await send(caller, e, members, timeoutMs);
+    if (e.needs200 && res.status !== 200) return { kind: 'refused', status: res.status, message: null, reply: null };
+    if (e.statusOnly) return { kind: 'done', reply: accept({}) };
+    const text = await replyText(res);
+    if (e.emptyIsError && text.length === 0) throw new EmptyReplyError();
+    const reply = parseObject(text);
+    const message = textMessage(reply);
+    const ok = isSuccess(reply);
+    if (message === null && (e.message === 'always' || (e.message === 'refused' && !ok))) throw new NoMessageError();
+    if (ok) return { kind: 'done', reply: accept(reply) };
+    return { kind: 'refused', status: res.status, message, reply };
+  } catch (err) {
+    return { kind: 'failed', error: err instanceof Error ? err : new Error(String(err)) };
+  }
+}
+
+export interface SignedIn {
+  token: string;
+  userId: number;
+}
+
+export function login(caller: AccountCaller, email: string, password: string): Promise<AccountResult<SignedIn>> {
+  return call(caller, ENDPOINTS.login, { email, password }, (reply) => {
+    const token = reply.token;
+    if (typeof token !== 'string') throw new TypeError('"token" is not a string');
+    const user = reply.user;
+    if (!isObject(user)) throw new TypeError('"user" is not an object');
+    const id = user.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new TypeError('"user.id" is not an integer');
+    return { token, userId: id };
+  });
+}
+
+/** The signed-in account's device records, as the service sent them. */
+export function getDevices(caller: AccountCaller, userId: number): Promise<AccountResult<unknown[]>> {
+  return call(caller, ENDPOINTS.getDevices, { user_id: userId }, (reply) => {
+    const data = reply.data;
+    if (!Array.isArray(data)) throw new TypeError('"data" is not an array');
+    return data as unknown[];
+  });
+}
+
+export interface Registration {
+  name: string;
+  email: string;
+  password: string;
+  /** The sum the phone asked for; the service judges the answer. */
+  challenge_sum: string;
+  user_answer: string;
+}
+
+export function register(caller: AccountCaller, form: Registration): Promise<AccountResult<JsonObject>> {
+  return call(caller, ENDPOINTS.register, { ...form }, (reply) => reply);
+}
+
+/** Done with the service's message when it sent one as text. */
+export function verifyEmail(caller: AccountCaller, email: string, otp: string): Promise<AccountResult<string | null>> {
+  return call(caller, ENDPOINTS.verifyEmail, { email, otp }, textMessage);
+}
+
+export function requestReset(caller: AccountCaller, email: string): Promise<AccountResult<string>> {
+  return call(caller, ENDPOINTS.requestReset, { email }, (reply) => textMessage(reply) as string);
+}
+
+export function confirmReset(
+  caller: AccountCaller,
+  form: { email: string; otp: string; new_password: string },
+): Promise<AccountResult<string>> {
+  return call(caller, ENDPOINTS.confirmReset, { ...form }, (reply) => textMessage(reply) as string);
+}
+
+export function bindDevice(
+  caller: AccountCaller,
+  form: { user_id: number; device_mac: string; device_name: string },
+  timeoutMs = BIND_TIMEOUT_MS,
+): Promise<AccountResult<JsonObject>> {
+  return call(caller, ENDPOINTS.bindDevice, { ...form }, (reply) => reply, timeoutMs);
+}
+
+export function editDevice(caller: AccountCaller, id: number, name: string): Promise<AccountResult<null>> {
+  return call(caller, ENDPOINTS.editDevice, { id, name }, () => null);
+}
+
+export function deleteDevice(caller: AccountCaller, id: number): Promise<AccountResult<null>> {
+  return call(caller, ENDPOINTS.deleteDevice, { id }, () => null);
 }

@@ -1,5 +1,7 @@
-// Text codecs written out here, because not every JavaScript engine the app
-// runs on has TextDecoder, and the app needs a strict UTF-8 check.
+// The app's text codecs. The one UTF-8 decoder of the app (account replies,
+// board messages, MQTT packet strings) is written out here so that every engine
+// the app runs on reads bytes by the same strict rules: malformed input throws,
+// and a leading byte-order mark stays a character, as MQTT requires.
 
 export function utf8Encode(text: string): Uint8Array {
   const out: number[] = [];

@@ -1,13 +1,13 @@
 // The session store: who is signed in. The one object shared by every screen;
 // it logs in against the account service and keeps the token and user id in
 // the preference store so that the session survives a restart.
-import { Listeners } from '../listeners';
+import { Observable } from '../observable';
 import type { AppConfig } from '../config';
 import type { DebugLog } from '../platform/debug_log';
 import { describe } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/types';
-import { endpoints, isSuccess, messageText, postJson, replyObject } from '../protocol/account';
+import { login, messageText } from '../protocol/account';
 
 export const TOKEN_KEY = 'user_token';
 export const USER_ID_KEY = 'user_id';
@@ -20,42 +20,35 @@ export interface AuthDeps {
   config: Pick<AppConfig, 'apiBase'>;
 }
 
-export class AuthProvider {
+export class AuthProvider extends Observable {
   token: string | null = null;
   userId: number | null = null;
-  private readonly listeners = new Listeners();
-  private version = 0;
-
-  constructor(private readonly deps: AuthDeps) {}
+  constructor(private readonly deps: AuthDeps) {
+    super();
+  }
 
   async login(email: string, password: string): Promise<boolean> {
     const { http, log, config } = this.deps;
     log.addSecret(password);
-    try {
-      const res = await postJson(http, config.apiBase + endpoints.login, { email, password });
-      if (res.status !== 200) {
-        log.write('Server Error: ', String(res.status));
-        return false;
-      }
-      const reply = await replyObject(res);
-      if (isSuccess(reply)) {
-        const token = reply.token;
-        if (typeof token !== 'string') throw new TypeError('"token" is not a string');
-        const user = reply.user;
-        if (user === null || typeof user !== 'object' || Array.isArray(user))
-          throw new TypeError('"user" is not an object');
-        const id = (user as { id?: unknown }).id;
-        if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new TypeError('"user.id" is not an integer');
-        log.addSecret(token);
-        await this.setToken(token, id);
-        return true;
-      }
-      log.write('Login Failed: ', messageText(reply));
+    const result = await login({ http, config }, email, password);
+    if (result.kind === 'failed') {
+      log.write('Connection Error: ', describe(result.error));
       return false;
+    }
+    if (result.kind === 'refused') {
+      if (result.reply === null) log.write('Server Error: ', String(result.status));
+      else log.write('Login Failed: ', messageText(result.reply));
+      return false;
+    }
+    const { token, userId } = result.reply;
+    log.addSecret(token);
+    try {
+      await this.setToken(token, userId);
     } catch (e) {
       log.write('Connection Error: ', describe(e));
       return false;
     }
+    return true;
   }
 
   async setToken(token: string, userId: number): Promise<void> {
@@ -86,13 +79,7 @@ export class AuthProvider {
     this.notify();
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    return this.listeners.add(l);
-  };
-  getSnapshot = (): number => this.version;
-
   private notify(): void {
-    this.version++;
-    this.listeners.notify();
+    this.changed();
   }
 }

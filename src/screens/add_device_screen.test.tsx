@@ -6,7 +6,7 @@ import { closedPort } from '../testing/http_server';
 import { renderScreen } from '../testing/render_screen';
 import { palette } from '../theme';
 import { AddDeviceScreen } from './add_device_screen';
-import { INSTRUCTION_TEXT, texts } from './add_device_screen_state';
+import { texts } from './add_device_screen_state';
 
 function statusColor() {
   return StyleSheet.flatten(screen.getByTestId('status-line').props.style).color;
@@ -23,7 +23,7 @@ test('opens with the pre-filled fields, the masked password, the start button an
   expect(screen.getByLabelText('ชื่อ WiFi').props.secureTextEntry).toBeFalsy();
   expect(screen.getByText('WiFi 2.4GHz สำหรับอุปกรณ์')).toBeTruthy();
   expect(screen.getByText('เริ่มตั้งค่า')).toBeTruthy();
-  expect(screen.getByTestId('status-line').props.children).toBe(INSTRUCTION_TEXT);
+  expect(screen.getByTestId('status-line').props.children).toBe(texts.instruction);
   expect(statusColor()).toBe(palette.white70);
 });
 

@@ -6,7 +6,8 @@ import { FormScreen } from '../ui/form_screen';
 import type { TextController } from '../ui/text_controller';
 import { useScreenState } from '../ui/use_screen_state';
 import { Busy, IconButton, PrimaryButton, TextField } from '../ui/widgets';
-import { _AddDeviceScreenState, isFailureStatus, type AddDeviceArgs } from './add_device_screen_state';
+import type { ScreenProps } from '../ui/routes';
+import { _AddDeviceScreenState, isFailureStatus, texts } from './add_device_screen_state';
 
 /** One input field of the form: single line, white text on the panel colour, the icon in front. */
 export function _buildTextField(
@@ -29,14 +30,14 @@ export function _buildTextField(
   );
 }
 
-export function AddDeviceScreen({ args }: { args: AddDeviceArgs }) {
+export function AddDeviceScreen({ args }: ScreenProps<'add_device'>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _AddDeviceScreenState(ctx, args));
   return (
-    <FormScreen title="เพิ่มอุปกรณ์ใหม่" onBack={() => ctx.navigator.pop()} bodyStyle={styles.body}>
+    <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()} bodyStyle={styles.body}>
       {_buildTextField(
         s._deviceIdController,
-        'Device ID (MAC)',
+        texts.deviceIdHint,
         'mdi:radar',
         false,
         <IconButton
@@ -46,16 +47,16 @@ export function AddDeviceScreen({ args }: { args: AddDeviceArgs }) {
           onPress={() => void s._scanQRCode()}
         />,
       )}
-      {_buildTextField(s._deviceNameController, 'ชื่ออุปกรณ์', 'edit')}
-      <Text style={styles.heading}>WiFi 2.4GHz สำหรับอุปกรณ์</Text>
-      {_buildTextField(s._ssidController, 'ชื่อ WiFi', 'wifi')}
-      {_buildTextField(s._wifiPasswordController, 'รหัสผ่าน WiFi', 'lock', true)}
+      {_buildTextField(s._deviceNameController, texts.deviceNameHint, 'edit')}
+      <Text style={styles.heading}>{texts.wifiHeading}</Text>
+      {_buildTextField(s._ssidController, texts.ssidHint, 'wifi')}
+      {_buildTextField(s._wifiPasswordController, texts.wifiPasswordHint, 'lock', true)}
       <View style={styles.buttonSlot}>
         {s._isProcessing ? (
           <Busy color={palette.cyanAccent} />
         ) : (
           <PrimaryButton
-            label="เริ่มตั้งค่า"
+            label={texts.start}
             icon="rocket-launch"
             color={palette.cyanAccent}
             textColor={palette.black}

@@ -10,7 +10,7 @@ import {
   type SeenRequest,
 } from '../testing/http_server';
 import { ServiceUnderTest } from '../../server/account/test_helpers';
-import { INSTRUCTION_TEXT, _AddDeviceScreenState, texts } from './add_device_screen_state';
+import { _AddDeviceScreenState, texts } from './add_device_screen_state';
 
 const BOARD_PATH = '/api/provision';
 const BIND_PATH = '/api/bind_device.php';
@@ -82,7 +82,7 @@ describe('initial state', () => {
     expect(state._ssidController.text).toBe('');
     expect(state._wifiPasswordController.text).toBe('');
     expect(state._isProcessing).toBe(false);
-    expect(state._statusMessage).toBe(INSTRUCTION_TEXT);
+    expect(state._statusMessage).toBe(texts.instruction);
   });
 });
 
@@ -165,7 +165,7 @@ describe('the check before anything is sent', () => {
     expect(barTexts(t.messenger)).toEqual([texts.missingFields]);
     expect(t.messenger.history[0].durationMs).toBe(4000);
     expect(t.state._isProcessing).toBe(false);
-    expect(t.state._statusMessage).toBe(INSTRUCTION_TEXT);
+    expect(t.state._statusMessage).toBe(texts.instruction);
     expect(rig.server.requests).toEqual([]);
   });
 });

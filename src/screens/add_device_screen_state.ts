@@ -1,24 +1,21 @@
 import { describe } from '../platform/debug_log';
-import {
-  BIND_TIMEOUT_MS,
-  PROVISION_TIMEOUT_MS,
-  endpoints,
-  isSuccess,
-  postJson,
-  replyObject,
-} from '../protocol/account';
+import { BIND_TIMEOUT_MS, bindDevice, postJson, PROVISION_TIMEOUT_MS } from '../protocol/account';
 import type { DialogHandle } from '../ui/dialogs';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-export interface AddDeviceArgs {
-  userId: number;
-}
-
-export const INSTRUCTION_TEXT = '1. เชื่อมต่อมือถือเข้ากับ WiFi: VESKARON-XXXX\n2. สแกน QR หรือกรอกข้อมูลด้านบน\n3. กดปุ่มเริ่มตั้งค่า';
-
 export const texts = {
+  title: 'เพิ่มอุปกรณ์ใหม่',
+  defaultDeviceId: 'RADAR-XXXX',
+  defaultDeviceName: 'My Radar',
+  deviceIdHint: 'Device ID (MAC)',
+  deviceNameHint: 'ชื่ออุปกรณ์',
+  wifiHeading: 'WiFi 2.4GHz สำหรับอุปกรณ์',
+  ssidHint: 'ชื่อ WiFi',
+  wifiPasswordHint: 'รหัสผ่าน WiFi',
+  start: 'เริ่มตั้งค่า',
+  instruction: '1. เชื่อมต่อมือถือเข้ากับ WiFi: VESKARON-XXXX\n2. สแกน QR หรือกรอกข้อมูลด้านบน\n3. กดปุ่มเริ่มตั้งค่า',
   missingFields: 'กรุณากรอกข้อมูลให้ครบ',
   provisioning: '⏳ กำลังส่งค่า WiFi เข้าบอร์ด...',
   boardNotFound: '❌ หาบอร์ดไม่เจอ! เช็คว่าต่อ WiFi VESKARON หรือยัง?',
@@ -39,13 +36,13 @@ export function isFailureStatus(status: string): boolean {
   return status.startsWith('❌');
 }
 
-export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
-  _deviceIdController = new TextController('RADAR-XXXX');
-  _deviceNameController = new TextController('My Radar');
+export class _AddDeviceScreenState extends ScreenState<'add_device'> {
+  _deviceIdController = new TextController(texts.defaultDeviceId);
+  _deviceNameController = new TextController(texts.defaultDeviceName);
   _ssidController = new TextController();
   _wifiPasswordController = new TextController();
   _isProcessing = false;
-  _statusMessage: string = INSTRUCTION_TEXT;
+  _statusMessage: string = texts.instruction;
 
   /** How long the board may take for its whole reply. */
   _provisionTimeoutMs = PROVISION_TIMEOUT_MS;
@@ -146,31 +143,27 @@ export class _AddDeviceScreenState extends ScreenState<AddDeviceArgs> {
     this.setState(() => {
       this._statusMessage = texts.binding;
     });
-    try {
-      const res = await postJson(
-        this.ctx.http,
-        this.ctx.config.apiBase + endpoints.bindDevice,
-        {
-          user_id: this.args.userId,
-          device_mac: this._deviceIdController.text,
-          device_name: this._deviceNameController.text,
-        },
-        { token: this.ctx.auth.token, timeoutMs: this._bindTimeoutMs },
-      );
-      const reply = await replyObject(res);
-      if (isSuccess(reply)) return true;
-      // A refusal must not look like work still in progress.
-      const message = reply.message;
-      this.setState(() => {
-        this._statusMessage = typeof message === 'string' ? `${texts.bindRefused}: ${message}` : texts.bindRefused;
-      });
-      return false;
-    } catch {
-      this.setState(() => {
-        this._statusMessage = texts.connectionError;
-      });
-      return false;
-    }
+    const result = await bindDevice(
+      this.ctx,
+      {
+        user_id: this.args.userId,
+        device_mac: this._deviceIdController.text,
+        device_name: this._deviceNameController.text,
+      },
+      this._bindTimeoutMs,
+    );
+    if (result.kind === 'done') return true;
+    // A refusal must not look like work still in progress.
+    const shown =
+      result.kind === 'failed'
+        ? texts.connectionError
+        : result.message !== null
+          ? `${texts.bindRefused}: ${result.message}`
+          : texts.bindRefused;
+    this.setState(() => {
+      this._statusMessage = shown;
+    });
+    return false;
   }
 
   /** Opens the success dialog and returns at once; its button closes the screen with true. */

@@ -5,22 +5,23 @@ import { useScreenContext } from '../ui/app_services';
 import { FormScreen } from '../ui/form_screen';
 import { useScreenState } from '../ui/use_screen_state';
 import { Icon, PrimaryButton, TextLink } from '../ui/widgets';
-import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
+import { _ForgotPasswordScreenState, texts } from './forgot_password_screen_state';
 // The same form field as the registration form's.
 import { _buildInput } from './register_screen';
+import type { ScreenProps } from '../ui/routes';
 
-export function ForgotPasswordScreen(_props: { args?: undefined }) {
+export function ForgotPasswordScreen(_props: Partial<ScreenProps<'forgot_password'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _ForgotPasswordScreenState(ctx, undefined));
   return (
-    <FormScreen title="กู้คืนรหัสผ่าน" onBack={() => ctx.navigator.pop()}>
+    <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()}>
       {s._step === 1 ? (
         <>
           <Icon name="lock-reset" size={80} color={palette.orangeAccent} style={styles.icon} />
-          <Text style={styles.lead}>กรอกอีเมลเพื่อรับรหัส OTP</Text>
-          {_buildInput(s._emailController, 'Email Address', 'email')}
+          <Text style={styles.lead}>{texts.requestLead}</Text>
+          {_buildInput(s._emailController, texts.emailHint, 'email')}
           <PrimaryButton
-            label="ส่งรหัส OTP"
+            label={texts.sendCode}
             color={palette.orangeAccent}
             textColor={palette.black}
             onPress={() => void s._requestOtp()}
@@ -31,17 +32,17 @@ export function ForgotPasswordScreen(_props: { args?: undefined }) {
         <>
           <Icon name="mark-email-read" size={80} color={palette.greenAccent} style={styles.icon} />
           <Text style={styles.lead}>{s.sentToText}</Text>
-          {_buildInput(s._otpController, 'กรอก OTP 6 หลัก', 'pin')}
-          {_buildInput(s._newPasswordController, 'รหัสผ่านใหม่', 'lock-open', { obscure: true })}
+          {_buildInput(s._otpController, texts.codeHint, 'pin')}
+          {_buildInput(s._newPasswordController, texts.newPasswordHint, 'lock-open', { obscure: true })}
           <PrimaryButton
-            label="ยืนยันเปลี่ยนรหัส"
+            label={texts.confirm}
             color={palette.green}
             textColor={palette.white}
             onPress={() => void s._resetPassword()}
             style={styles.button}
           />
           <View style={styles.resend}>
-            <TextLink label="ส่งใหม่อีกครั้ง" color={palette.white54} onPress={() => s._backToStepOne()} />
+            <TextLink label={texts.resend} color={palette.white54} onPress={() => s._backToStepOne()} />
           </View>
         </>
       )}

@@ -1,25 +1,26 @@
 import { describe } from '../platform/debug_log';
-import {
-  endpoints,
-  isSuccess,
-  parseObject,
-  postJson,
-  replyObject,
-  replyText,
-  type JsonObject,
-} from '../protocol/account';
+import { confirmReset, EmptyReplyError, requestReset } from '../protocol/account';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-export const EMPTY_RESPONSE = 'เซิร์ฟเวอร์ส่งค่าว่างกลับมา (Empty Response)';
-export const FAILURE_PREFIX = 'เกิดข้อผิดพลาด: ';
-
-/** Every reply of this screen shows its "message", so it must be a text. */
-function shownMessage(reply: JsonObject): string {
-  if (typeof reply.message !== 'string') throw new TypeError('the reply has no text "message"');
-  return reply.message;
-}
+export const texts = {
+  title: 'กู้คืนรหัสผ่าน',
+  requestLead: 'กรอกอีเมลเพื่อรับรหัส OTP',
+  emailHint: 'Email Address',
+  sendCode: 'ส่งรหัส OTP',
+  sentTo: 'รหัส OTP ถูกส่งไปที่ ',
+  codeHint: 'กรอก OTP 6 หลัก',
+  newPasswordHint: 'รหัสผ่านใหม่',
+  confirm: 'ยืนยันเปลี่ยนรหัส',
+  resend: 'ส่งใหม่อีกครั้ง',
+  missingEmail: 'กรุณากรอกอีเมล',
+  missingFields: 'กรุณากรอกข้อมูลให้ครบถ้วน',
+  emptyResponse: 'เซิร์ฟเวอร์ส่งค่าว่างกลับมา (Empty Response)',
+  failurePrefix: 'เกิดข้อผิดพลาด: ',
+  doneTitle: 'สำเร็จ',
+  doneOk: 'ตกลง',
+} as const;
 
 export class _ForgotPasswordScreenState extends ScreenState {
   _step = 1;
@@ -28,7 +29,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
   _newPasswordController = new TextController();
 
   get sentToText(): string {
-    return 'รหัส OTP ถูกส่งไปที่ ' + this._emailController.text;
+    return texts.sentTo + this._emailController.text;
   }
 
   _showError(text: string): void {
@@ -39,31 +40,22 @@ export class _ForgotPasswordScreenState extends ScreenState {
   async _requestOtp(): Promise<void> {
     const email = this._emailController.text;
     if (email === '') {
-      this._showError('กรุณากรอกอีเมล');
+      this._showError(texts.missingEmail);
       return;
     }
-    try {
-      const res = await postJson(this.ctx.http, this.ctx.config.apiBase + endpoints.requestReset, {
-        email: email.trim(),
+    const result = await requestReset(this.ctx, email.trim());
+    if (!this.mounted) return;
+    if (result.kind === 'done') {
+      this.ctx.messenger.show(result.reply, { color: palette.green });
+      this.setState(() => {
+        this._step = 2;
       });
-      const text = await replyText(res);
-      if (!this.mounted) return;
-      if (text.length === 0) {
-        this._showError(EMPTY_RESPONSE);
-        return;
-      }
-      const reply = parseObject(text);
-      const message = shownMessage(reply);
-      if (isSuccess(reply)) {
-        this.ctx.messenger.show(message, { color: palette.green });
-        this.setState(() => {
-          this._step = 2;
-        });
-      } else {
-        this._showError(message);
-      }
-    } catch (e) {
-      this._showError(FAILURE_PREFIX + describe(e));
+    } else if (result.kind === 'refused') {
+      this._showError(result.message ?? '');
+    } else if (result.error instanceof EmptyReplyError) {
+      this._showError(texts.emptyResponse);
+    } else {
+      this._showError(texts.failurePrefix + describe(result.error));
     }
   }
 
@@ -71,20 +63,15 @@ export class _ForgotPasswordScreenState extends ScreenState {
     const otp = this._otpController.text;
     const newPassword = this._newPasswordController.text;
     if (otp === '' || newPassword === '') {
-      this._showError('กรุณากรอกข้อมูลให้ครบถ้วน');
+      this._showError(texts.missingFields);
       return;
     }
-    const body = { email: this._emailController.text.trim(), otp: otp.trim(), new_password: newPassword };
-    try {
-      const res = await postJson(this.ctx.http, this.ctx.config.apiBase + endpoints.confirmReset, body);
-      const reply = await replyObject(res);
-      if (!this.mounted) return;
-      const message = shownMessage(reply);
-      if (isSuccess(reply)) this._showSuccessDialog(message);
-      else this._showError(message);
-    } catch (e) {
-      this._showError(FAILURE_PREFIX + describe(e));
-    }
+    const form = { email: this._emailController.text.trim(), otp: otp.trim(), new_password: newPassword };
+    const result = await confirmReset(this.ctx, form);
+    if (!this.mounted) return;
+    if (result.kind === 'done') this._showSuccessDialog(result.reply);
+    else if (result.kind === 'refused') this._showError(result.message ?? '');
+    else this._showError(texts.failurePrefix + describe(result.error));
   }
 
   _backToStepOne(): void {
@@ -96,13 +83,13 @@ export class _ForgotPasswordScreenState extends ScreenState {
   _showSuccessDialog(text: string): void {
     if (!this.mounted) return;
     const dialog = this.openDialog<void>({
-      title: 'สำเร็จ',
+      title: texts.doneTitle,
       titleColor: palette.green,
       background: palette.panel,
       items: [{ kind: 'text', text, color: palette.white }],
       actions: [
         {
-          label: 'ตกลง',
+          label: texts.doneOk,
           onPress: () => {
             dialog.close();
             if (this.mounted) this.ctx.navigator.pop();

@@ -5,9 +5,10 @@ import { palette, tint } from '../theme';
 import { useScreenContext } from '../ui/app_services';
 import { useScreenState } from '../ui/use_screen_state';
 import { Busy, Icon, IconButton } from '../ui/widgets';
-import { _HomeScreenState, type DeviceRow } from './home_screen_state';
+import { _HomeScreenState, texts, type DeviceRow } from './home_screen_state';
+import type { ScreenProps } from '../ui/routes';
 
-export function HomeScreen(_props: { args?: unknown }) {
+export function HomeScreen(_props: Partial<ScreenProps<'/home'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _HomeScreenState(ctx, undefined));
   // Rebuilt whenever the session changes.
@@ -18,7 +19,7 @@ export function HomeScreen(_props: { args?: unknown }) {
       <View style={styles.bar}>
         <View style={styles.barSide} />
         <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-          MY DEVICES
+          {texts.title}
         </Text>
         <View style={[styles.barSide, styles.barActions]}>
           <IconButton
@@ -38,8 +39,8 @@ export function HomeScreen(_props: { args?: unknown }) {
         ) : rows.length === 0 ? (
           <View style={styles.center}>
             <Icon name="wifi-tethering-off" size={88} color={palette.white10} />
-            <Text style={styles.emptyLine}>ไม่พบอุปกรณ์ในบัญชีของคุณ</Text>
-            <Text style={styles.emptyHint}>กดปุ่ม + ด้านล่างเพื่อเพิ่มอุปกรณ์</Text>
+            <Text style={styles.emptyLine}>{texts.empty}</Text>
+            <Text style={styles.emptyHint}>{texts.emptyHint}</Text>
           </View>
         ) : (
           <FlatList

@@ -1,7 +1,7 @@
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
 import { flush } from '../testing/fake_clock';
 import { barTexts, createTestContext } from '../testing/test_context';
-import { _HomeScreenState, deviceRow, INCOMPLETE_RECORD_TEXT } from './home_screen_state';
+import { _HomeScreenState, deviceRow, texts } from './home_screen_state';
 
 let api: ScriptedServer;
 beforeEach(async () => {
@@ -189,7 +189,7 @@ describe('rows of records the dashboard cannot use', () => {
     const h = await home();
     await h.state._openDevice(record);
     expect(h.navigator.pushed).toEqual([]);
-    expect(barTexts(h.messenger)).toEqual([INCOMPLETE_RECORD_TEXT]);
+    expect(barTexts(h.messenger)).toEqual([texts.incompleteRecord]);
     h.state.unmount();
   });
 });

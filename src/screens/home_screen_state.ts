@@ -1,5 +1,6 @@
 import { describe } from '../platform/debug_log';
-import { endpoints, getQuery, isSuccess, replyObject } from '../protocol/account';
+import { getDevices } from '../protocol/account';
+import { isObject } from '../protocol/json';
 import { palette } from '../theme';
 import type { DeviceRef } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
@@ -14,11 +15,14 @@ export interface DeviceRow {
   ref: DeviceRef | null;
 }
 
-export const INCOMPLETE_RECORD_TEXT = 'This device record is incomplete, so its dashboard cannot be opened.';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const texts = {
+  title: 'MY DEVICES',
+  empty: 'ไม่พบอุปกรณ์ในบัญชีของคุณ',
+  emptyHint: 'กดปุ่ม + ด้านล่างเพื่อเพิ่มอุปกรณ์',
+  unnamed: 'Unknown',
+  idPrefix: 'ID: ',
+  incompleteRecord: 'This device record is incomplete, so its dashboard cannot be opened.',
+} as const;
 
 /** The first member that is present and not null. */
 function member(record: Record<string, unknown>, key: string, fallback: string): unknown {
@@ -52,8 +56,8 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
       ? { deviceMac: mac, deviceName: name, deviceId: id }
       : null;
   return {
-    title: shown(name) ?? 'Unknown',
-    subtitle: 'ID: ' + (shown(mac) ?? 'null'),
+    title: shown(name) ?? texts.unnamed,
+    subtitle: texts.idPrefix + (shown(mac) ?? 'null'),
     ref,
   };
 }
@@ -72,34 +76,20 @@ export class _HomeScreenState extends ScreenState {
 
   async _fetchDevices(): Promise<void> {
     if (!this.mounted) return;
-    const { auth, http, config, log } = this.ctx;
+    const { auth, log } = this.ctx;
     const userId = auth.userId;
     if (userId === null) return;
     this.setState(() => {
       this._isLoading = true;
     });
-    try {
-      const res = await getQuery(
-        http,
-        config.apiBase + endpoints.getDevices,
-        { user_id: userId },
-        { token: auth.token },
-      );
-      if (!this.mounted) return;
-      if (res.status === 200) {
-        const reply = await replyObject(res);
-        if (!this.mounted) return;
-        if (isSuccess(reply)) {
-          const data = reply.data;
-          if (!Array.isArray(data)) throw new TypeError('"data" is not an array');
-          this.setState(() => {
-            this._devices = data;
-          });
-        }
-      }
-    } catch (e) {
-      if (!this.mounted) return;
-      log.write('Error fetching devices: ', describe(e));
+    const result = await getDevices(this.ctx, userId);
+    if (!this.mounted) return;
+    if (result.kind === 'done') {
+      this.setState(() => {
+        this._devices = result.reply;
+      });
+    } else if (result.kind === 'failed') {
+      log.write('Error fetching devices: ', describe(result.error));
     }
     this.setState(() => {
       this._isLoading = false;
@@ -121,7 +111,7 @@ export class _HomeScreenState extends ScreenState {
   async _openDevice(record: DeviceRecord): Promise<void> {
     const { ref } = deviceRow(record);
     if (!ref) {
-      this.ctx.messenger.show(INCOMPLETE_RECORD_TEXT, { color: palette.redAccent });
+      this.ctx.messenger.show(texts.incompleteRecord, { color: palette.redAccent });
       return;
     }
     const result = await this.ctx.navigator.push('device_dashboard', ref);

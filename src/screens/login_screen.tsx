@@ -5,26 +5,26 @@ import { useScreenContext } from '../ui/app_services';
 import { FormScreen } from '../ui/form_screen';
 import { useScreenState } from '../ui/use_screen_state';
 import { Busy, PrimaryButton, TextField, TextLink } from '../ui/widgets';
-import { _LoginScreenState } from './login_screen_state';
+import { _LoginScreenState, texts } from './login_screen_state';
 
 export function LoginScreen() {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _LoginScreenState(ctx, undefined));
   return (
     <FormScreen bodyStyle={styles.body}>
-      <Text style={styles.title}>VESKARON</Text>
-      <TextField controller={s._emailController} hint="Email" icon="email" keyboardType="email-address" />
-      <TextField controller={s._passwordController} hint="Password" icon="lock" obscure />
+      <Text style={styles.title}>{texts.title}</Text>
+      <TextField controller={s._emailController} hint={texts.emailHint} icon="email" keyboardType="email-address" />
+      <TextField controller={s._passwordController} hint={texts.passwordHint} icon="lock" obscure />
       <View style={styles.buttonSlot}>
         {s._isLoading ? (
           <Busy />
         ) : (
-          <PrimaryButton label="AUTHENTICATE" onPress={() => void s._handleLogin()} style={{ alignSelf: 'stretch' }} />
+          <PrimaryButton label={texts.login} onPress={() => void s._handleLogin()} style={{ alignSelf: 'stretch' }} />
         )}
       </View>
       <View style={styles.links}>
-        <TextLink label="สมัครสมาชิกใหม่" color={palette.accent} bold onPress={() => s._openRegister()} />
-        <TextLink label="ลืมรหัสผ่าน?" color={palette.white54} onPress={() => s._openForgotPassword()} />
+        <TextLink label={texts.register} color={palette.accent} bold onPress={() => s._openRegister()} />
+        <TextLink label={texts.forgotPassword} color={palette.white54} onPress={() => s._openForgotPassword()} />
       </View>
     </FormScreen>
   );

@@ -2,6 +2,16 @@ import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
+export const texts = {
+  title: 'VESKARON',
+  emailHint: 'Email',
+  passwordHint: 'Password',
+  login: 'AUTHENTICATE',
+  register: 'สมัครสมาชิกใหม่',
+  forgotPassword: 'ลืมรหัสผ่าน?',
+  loginFailed: 'Login Failed: กรุณาตรวจสอบ Email หรือ Password',
+} as const;
+
 export class _LoginScreenState extends ScreenState {
   _emailController = new TextController();
   _passwordController = new TextController();
@@ -18,7 +28,7 @@ export class _LoginScreenState extends ScreenState {
       this._isLoading = false;
     });
     if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard');
-    else this.ctx.messenger.show('Login Failed: กรุณาตรวจสอบ Email หรือ Password', { color: palette.redAccent });
+    else this.ctx.messenger.show(texts.loginFailed, { color: palette.redAccent });
   }
 
   _openRegister(): void {

@@ -6,7 +6,8 @@ import { FormScreen } from '../ui/form_screen';
 import type { TextController } from '../ui/text_controller';
 import { useScreenState } from '../ui/use_screen_state';
 import { Icon, PrimaryButton, TextField } from '../ui/widgets';
-import { _RegisterScreenState } from './register_screen_state';
+import { _RegisterScreenState, texts } from './register_screen_state';
+import type { ScreenProps } from '../ui/routes';
 
 /** One form field: a filled single line with a faint leading icon. */
 export function _buildInput(
@@ -18,26 +19,26 @@ export function _buildInput(
   return <TextField controller={controller} hint={hint} icon={icon} obscure={obscure} iconColor={palette.white54} />;
 }
 
-export function RegisterScreen(_props: { args?: undefined }) {
+export function RegisterScreen(_props: Partial<ScreenProps<'register'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _RegisterScreenState(ctx, undefined));
   return (
-    <FormScreen title="REGISTER" onBack={() => ctx.navigator.pop()} bodyStyle={styles.body}>
-      {_buildInput(s._nameController, 'Full Name', 'person')}
-      {_buildInput(s._emailController, 'Email', 'email')}
-      {_buildInput(s._passwordController, 'Password', 'lock', { obscure: true })}
+    <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()} bodyStyle={styles.body}>
+      {_buildInput(s._nameController, texts.nameHint, 'person')}
+      {_buildInput(s._emailController, texts.emailHint, 'email')}
+      {_buildInput(s._passwordController, texts.passwordHint, 'lock', { obscure: true })}
       <View style={styles.challenge}>
         <Icon name="shield" size={28} color={palette.cyanAccent} />
         <Text style={styles.problem}>{s.problemText}</Text>
         <TextField
           controller={s._answerController}
-          hint="คำตอบ"
+          hint={texts.answerHint}
           keyboardType="numeric"
           fill="transparent"
           style={styles.answer}
         />
       </View>
-      <PrimaryButton label="SIGN UP" onPress={() => void s._doRegister()} style={styles.button} />
+      <PrimaryButton label={texts.signUp} onPress={() => void s._doRegister()} style={styles.button} />
     </FormScreen>
   );
 }

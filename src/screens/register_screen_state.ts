@@ -1,14 +1,19 @@
 import { describe } from '../platform/debug_log';
-import { endpoints, isSuccess, postUnlabelled, replyObject, type JsonObject } from '../protocol/account';
+import { register } from '../protocol/account';
 import { palette } from '../theme';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-/** The reply's "message", which the screen shows; anything but a text is a fault of the reply. */
-function shownMessage(reply: JsonObject): string {
-  if (typeof reply.message !== 'string') throw new TypeError('the reply has no text "message"');
-  return reply.message;
-}
+export const texts = {
+  title: 'REGISTER',
+  nameHint: 'Full Name',
+  emailHint: 'Email',
+  passwordHint: 'Password',
+  answerHint: 'คำตอบ',
+  signUp: 'SIGN UP',
+  missingFields: 'กรุณากรอกข้อมูลให้ครบทุกช่อง',
+  errorPrefix: 'Error: ',
+} as const;
 
 export class _RegisterScreenState extends ScreenState {
   _nameController = new TextController();
@@ -40,26 +45,21 @@ export class _RegisterScreenState extends ScreenState {
     const password = this._passwordController.text;
     const answer = this._answerController.text;
     if (name === '' || email === '' || password === '' || answer === '') {
-      this.ctx.messenger.show('กรุณากรอกข้อมูลให้ครบทุกช่อง');
+      this.ctx.messenger.show(texts.missingFields);
       return;
     }
     // The service judges the answer; the phone only tells it the sum it asked for.
-    const body = { name, email, password, challenge_sum: String(this._num1 + this._num2), user_answer: answer };
-    try {
-      const res = await postUnlabelled(this.ctx.http, this.ctx.config.apiBase + endpoints.register, body);
-      const reply = await replyObject(res);
-      if (!this.mounted) return;
-      if (isSuccess(reply)) {
-        void this.ctx.navigator.push('verify_otp', { email });
-        return;
-      }
-      const message = shownMessage(reply);
-      this.ctx.messenger.show(message, { color: palette.red });
+    const form = { name, email, password, challenge_sum: String(this._num1 + this._num2), user_answer: answer };
+    const result = await register(this.ctx, form);
+    if (!this.mounted) return;
+    if (result.kind === 'done') {
+      void this.ctx.navigator.push('verify_otp', { email });
+    } else if (result.kind === 'refused') {
+      this.ctx.messenger.show(result.message ?? '', { color: palette.red });
       this._generateMathProblem();
       this._answerController.clear();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.ctx.messenger.show('Error: ' + describe(e));
+    } else {
+      this.ctx.messenger.show(texts.errorPrefix + describe(result.error));
     }
   }
 }

@@ -5,18 +5,19 @@ import { useScreenContext } from '../ui/app_services';
 import { FormScreen } from '../ui/form_screen';
 import { useScreenState } from '../ui/use_screen_state';
 import { Icon, PrimaryButton, TextField } from '../ui/widgets';
-import { _VerifyOtpScreenState, type VerifyOtpArgs } from './verify_otp_screen_state';
+import type { ScreenProps } from '../ui/routes';
+import { _VerifyOtpScreenState, texts } from './verify_otp_screen_state';
 
-export function VerifyOtpScreen({ args }: { args: VerifyOtpArgs }) {
+export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _VerifyOtpScreenState(ctx, args));
   return (
-    <FormScreen title="ยืนยันอีเมล" onBack={() => ctx.navigator.pop()}>
+    <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()}>
       <Icon name="mark-email-unread" size={80} color={palette.cyanAccent} style={styles.icon} />
       <Text style={styles.sentTo}>{s.sentToText}</Text>
-      <TextField controller={s._otpController} hint="######" keyboardType="numeric" inputStyle={styles.code} />
+      <TextField controller={s._otpController} hint={texts.codeHint} keyboardType="numeric" inputStyle={styles.code} />
       <PrimaryButton
-        label="ยืนยันตัวตน"
+        label={texts.verify}
         color={palette.cyanAccent}
         textColor={palette.black}
         onPress={() => void s._verify()}

@@ -1,18 +1,21 @@
 import { describe } from '../platform/debug_log';
-import { endpoints, isSuccess, postUnlabelled, replyObject } from '../protocol/account';
+import { verifyEmail } from '../protocol/account';
 import { palette } from '../theme';
 import type { DialogItem } from '../ui/dialogs';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
-export interface VerifyOtpArgs {
-  /** The address as typed at registration, blanks included. */
-  email: string;
-}
+export const texts = {
+  title: 'ยืนยันอีเมล',
+  sentTo: 'รหัส OTP ถูกส่งไปที่ ',
+  codeHint: '######',
+  verify: 'ยืนยันตัวตน',
+  errorPrefix: 'Error: ',
+  doneTitle: 'สำเร็จ',
+  toLogin: 'ไปหน้าเข้าสู่ระบบ',
+} as const;
 
-export const TO_LOGIN = 'ไปหน้าเข้าสู่ระบบ';
-
-export class _VerifyOtpScreenState extends ScreenState<VerifyOtpArgs> {
+export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
   _otpController = new TextController();
 
   get email(): string {
@@ -20,37 +23,27 @@ export class _VerifyOtpScreenState extends ScreenState<VerifyOtpArgs> {
   }
 
   get sentToText(): string {
-    return 'รหัส OTP ถูกส่งไปที่ ' + this.email;
+    return texts.sentTo + this.email;
   }
 
   async _verify(): Promise<void> {
-    const body = { email: this.email, otp: this._otpController.text };
-    try {
-      const res = await postUnlabelled(this.ctx.http, this.ctx.config.apiBase + endpoints.verifyEmail, body);
-      const reply = await replyObject(res);
-      if (!this.mounted) return;
-      if (isSuccess(reply)) {
-        this._showConfirmation(typeof reply.message === 'string' ? reply.message : null);
-        return;
-      }
-      if (typeof reply.message !== 'string') throw new TypeError('the reply has no text "message"');
-      this.ctx.messenger.show(reply.message, { color: palette.red });
-    } catch (e) {
-      if (!this.mounted) return;
-      this.ctx.messenger.show('Error: ' + describe(e));
-    }
+    const result = await verifyEmail(this.ctx, this.email, this._otpController.text);
+    if (!this.mounted) return;
+    if (result.kind === 'done') this._showConfirmation(result.reply);
+    else if (result.kind === 'refused') this.ctx.messenger.show(result.message ?? '', { color: palette.red });
+    else this.ctx.messenger.show(texts.errorPrefix + describe(result.error));
   }
 
   private _showConfirmation(message: string | null): void {
     const items: DialogItem[] = message === null ? [] : [{ kind: 'text', text: message, color: palette.white }];
     const dialog = this.openDialog<void>({
-      title: 'สำเร็จ',
+      title: texts.doneTitle,
       titleColor: palette.green,
       background: palette.panel,
       items,
       actions: [
         {
-          label: TO_LOGIN,
+          label: texts.toLogin,
           onPress: () => {
             dialog.close();
             // This screen and the registration screen beneath it go together.

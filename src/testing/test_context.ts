@@ -10,8 +10,7 @@ import { systemClock } from '../platform/clock';
 import { RecordingVibrator } from '../platform/recording_vibrator';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import { AuthProvider } from '../providers/auth_provider';
-import { DialogHost } from '../ui/dialogs';
-import { MessageQueue } from '../ui/messenger';
+import { RecordingDialogHost, RecordingMessageQueue } from './recording';
 import type { Navigator } from '../ui/navigator';
 import type { NamedRoute, RouteArgs, ScreenName } from '../ui/routes';
 import type { ScreenContext } from '../ui/screen_state';
@@ -73,8 +72,8 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const prefs = opts.prefs ?? new MemoryPreferenceStore();
   const auth = new AuthProvider({ preferences: async () => prefs, http, log, config });
   const navigator = new TestNavigator();
-  const messenger = new MessageQueue(clock);
-  const dialogs = new DialogHost();
+  const messenger = new RecordingMessageQueue(clock);
+  const dialogs = new RecordingDialogHost();
   const vibrator = new RecordingVibrator(opts.hasVibrator ?? true, () => clock.now());
   let unfocused = 0;
   const ctx: ScreenContext = {
@@ -113,6 +112,6 @@ export function createTestContext(opts: TestContextOptions = {}) {
 }
 
 /** Bar texts shown so far, in order. */
-export function barTexts(messenger: MessageQueue): string[] {
+export function barTexts(messenger: RecordingMessageQueue): string[] {
   return messenger.history.map((b) => b.text);
 }

@@ -7,7 +7,8 @@ import type { DialogHost, DialogItem, OpenDialog } from './dialogs';
 import { Icon, TextField } from './widgets';
 
 export function DialogView({ host }: { host: DialogHost }) {
-  const top = useSyncExternalStore(host.subscribe.bind(host), host.getSnapshot, host.getSnapshot);
+  useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
+  const top = host.top;
   if (!top) return null;
   return <DialogBox key={top.id} dialog={top} host={host} />;
 }

@@ -1,7 +1,7 @@
 // Dialogs as state: a state class opens one through its context and awaits the
 // answer; the view draws whatever dialog is on top. Tests answer them without
 // drawing anything.
-import { Listeners } from '../listeners';
+import { Observable } from '../observable';
 import type { TextController } from './text_controller';
 
 export type IconName = string;
@@ -66,12 +66,9 @@ export interface OpenDialog {
   handle: DialogHandle<unknown>;
 }
 
-export class DialogHost implements Dialogs {
+export class DialogHost extends Observable implements Dialogs {
   private stack: OpenDialog[] = [];
   private nextId = 1;
-  private readonly listeners = new Listeners();
-  /** Every dialog ever opened, newest last (for tests). */
-  readonly opened: OpenDialog[] = [];
 
   open<T>(request: DialogSpec<T>): DialogHandle<T> {
     let resolve!: (v: T | undefined) => void;
@@ -93,7 +90,6 @@ export class DialogHost implements Dialogs {
     };
     const entry: OpenDialog = { id, request: request as DialogSpec<unknown>, handle: handle as DialogHandle<unknown> };
     this.stack = [...this.stack, entry];
-    this.opened.push(entry);
     this.emit();
     return handle;
   }
@@ -123,11 +119,7 @@ export class DialogHost implements Dialogs {
     for (const d of [...this.stack].reverse()) d.handle.close(undefined);
   }
 
-  subscribe(l: () => void): () => void {
-    return this.listeners.add(l);
-  }
-  getSnapshot = (): OpenDialog | null => this.top;
   private emit() {
-    this.listeners.notify();
+    this.changed();
   }
 }

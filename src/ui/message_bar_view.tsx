@@ -4,7 +4,8 @@ import type { MessageQueue } from './messenger';
 
 /** Draws the message bar on show at the bottom of the screen. */
 export function MessageBarView({ queue }: { queue: MessageQueue }) {
-  const bar = useSyncExternalStore(queue.subscribe.bind(queue), queue.getSnapshot, queue.getSnapshot);
+  useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const bar = queue.current;
   if (!bar) return null;
   return (
     <Pressable

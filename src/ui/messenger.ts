@@ -1,6 +1,6 @@
 // Message bars: shown at the bottom of the current screen one at a time, for
 // 4 s unless given; bars asked for while one shows wait their turn.
-import { Listeners } from '../listeners';
+import { Observable } from '../observable';
 import type { Clock, TimerHandle } from '../platform/types';
 
 export const DEFAULT_BAR_MS = 4000;
@@ -21,16 +21,15 @@ export interface Messenger {
   show(text: string, opts?: BarOptions): void;
 }
 
-export class MessageQueue implements Messenger {
+export class MessageQueue extends Observable implements Messenger {
   private queue: MessageBar[] = [];
   private timer: TimerHandle | null = null;
   private nextId = 1;
-  private readonly listeners = new Listeners();
-  /** Every bar ever shown, in order of showing (for tests and the debug view). */
-  readonly history: MessageBar[] = [];
   current: MessageBar | null = null;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Clock) {
+    super();
+  }
 
   show(text: string, opts: BarOptions = {}): void {
     this.queue.push({ id: this.nextId++, text, color: opts.color, durationMs: opts.durationMs ?? DEFAULT_BAR_MS });
@@ -47,17 +46,11 @@ export class MessageQueue implements Messenger {
   private advance(): void {
     this.current = this.queue.shift() ?? null;
     if (this.current) {
-      this.history.push(this.current);
       this.timer = this.clock.setTimeout(() => {
         this.timer = null;
         this.advance();
       }, this.current.durationMs);
     }
-    this.listeners.notify();
+    this.changed();
   }
-
-  subscribe(l: () => void): () => void {
-    return this.listeners.add(l);
-  }
-  getSnapshot = (): MessageBar | null => this.current;
 }

@@ -16,7 +16,16 @@ import type { RouteArgs, ScreenName } from './routes';
 import { NavigatorProvider } from './app_services';
 import { palette } from '../theme';
 
+/**
+ * What a stack entry carries. Only `push` below writes `args`, typed by the
+ * route table; named routes carry none.
+ */
 type Params = { args?: unknown; resultKey?: string } | undefined;
+
+/** The arguments `push` stored for screen `N` (typed there), read back from React Navigation's untyped params. */
+function routeArgs<N extends ScreenName>(params: unknown): RouteArgs[N] {
+  return (params as Params)?.args as RouteArgs[N];
+}
 
 const resolvers = new Map<string, (v: unknown) => void>();
 let nextResultKey = 1;
@@ -81,7 +90,7 @@ function wrap<N extends ScreenName>(Component: ScreenComponent<N>) {
   function Screen() {
     const navigator = useScreenNavigator();
     const route = useRoute();
-    const args = (route.params as Params)?.args as RouteArgs[N];
+    const args = routeArgs<N>(route.params);
     return (
       <NavigatorProvider value={navigator}>
         <Component args={args} />

@@ -1,4 +1,6 @@
-// Every screen of the app and the arguments it takes. Only "/login",
+// Every screen of the app and the arguments it takes: the one definition that
+// types each screen state's `args` (ScreenState<'name'>), each view's props
+// (ScreenProps<'name'>), the registry and every push. Only "/login",
 // "/dashboard" and "/home" are named routes that screens navigate to by name;
 // the others are opened directly on top of the current screen.
 
@@ -13,6 +15,7 @@ export type RouteArgs = {
   '/dashboard': undefined;
   '/home': undefined;
   register: undefined;
+  /** The address as typed at registration, blanks included. */
   verify_otp: { email: string };
   forgot_password: undefined;
   add_device: { userId: number };
@@ -23,5 +26,13 @@ export type RouteArgs = {
 };
 
 export type ScreenName = keyof RouteArgs;
+/** A screen state's arguments: those of its route, or none. */
+export type ArgsOf<N extends ScreenName | null> = N extends ScreenName ? RouteArgs[N] : undefined;
+
+/** A screen view's props. */
+export interface ScreenProps<N extends ScreenName> {
+  args: RouteArgs[N];
+}
+
 export type NamedRoute = '/login' | '/dashboard' | '/home';
 export const namedRoutes: NamedRoute[] = ['/login', '/dashboard', '/home'];

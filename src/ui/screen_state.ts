@@ -1,7 +1,7 @@
 // A screen is a state class and a thin view. The state class holds the fields
 // and the actions, imports nothing from react-native, and reaches the world
 // only through its ScreenContext, so it runs in plain Node against real servers.
-import { Listeners } from '../listeners';
+import { Observable } from '../observable';
 import type { AppConfig } from '../config';
 import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
@@ -11,6 +11,7 @@ import type { AuthProvider } from '../providers/auth_provider';
 import type { DialogHandle, DialogSpec, Dialogs } from './dialogs';
 import type { Messenger } from './messenger';
 import type { Navigator } from './navigator';
+import type { ArgsOf, ScreenName } from './routes';
 
 export interface ScreenContext {
   auth: AuthProvider;
@@ -32,24 +33,24 @@ export interface ScreenContext {
   screenWidth(): number;
 }
 
-export abstract class ScreenState<Args = undefined> {
+/** The state of the screen `N` of the route table (none: a screen without arguments). */
+export abstract class ScreenState<N extends ScreenName | null = null> extends Observable {
   /** True while the screen is shown; every action checks it after each wait. */
   mounted = false;
-  private version = 0;
   private readonly dialogs = new Set<DialogHandle<unknown>>();
-  private readonly listeners = new Listeners();
 
   constructor(
     readonly ctx: ScreenContext,
-    readonly args: Args,
-  ) {}
+    readonly args: ArgsOf<N>,
+  ) {
+    super();
+  }
 
   /** Runs `fn` (if any) and asks for a redraw. Ignored once the screen has closed. */
   setState(fn?: () => void): void {
     if (!this.mounted) return;
     fn?.();
-    this.version++;
-    this.listeners.notify();
+    this.changed();
   }
 
   /** Called when the screen is first shown. */
@@ -80,9 +81,4 @@ export abstract class ScreenState<Args = undefined> {
     void handle.result.then(() => this.dialogs.delete(entry));
     return handle;
   }
-
-  subscribe = (l: () => void): (() => void) => {
-    return this.listeners.add(l);
-  };
-  getSnapshot = (): number => this.version;
 }

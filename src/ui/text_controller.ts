@@ -1,20 +1,19 @@
-import { Listeners } from '../listeners';
+import { Observable } from '../observable';
+
 /** The content of one editable text field, shared by a state class and its view. */
-export class TextController {
-  private readonly listeners = new Listeners();
-  constructor(private value = '') {}
+export class TextController extends Observable {
+  constructor(private value = '') {
+    super();
+  }
   get text(): string {
     return this.value;
   }
   set text(v: string) {
     if (v === this.value) return;
     this.value = v;
-    this.listeners.notify();
+    this.changed();
   }
   clear(): void {
     this.text = '';
-  }
-  subscribe(l: () => void): () => void {
-    return this.listeners.add(l);
   }
 }

@@ -1,6 +1,9 @@
 import { FakeClock } from '../testing/fake_clock';
 import { DialogHost } from './dialogs';
 import { MessageQueue } from './messenger';
+import type { Observable } from '../observable';
+import { ScannerController } from '../screens/qr_scanner/scanner_controller';
+import { TextController } from './text_controller';
 
 describe('message bars', () => {
   test('one at a time, in order, each for its own time (4 s unless given)', () => {
@@ -58,5 +61,52 @@ describe('dialogs', () => {
     h.close('done');
     h.close('again');
     await expect(h.result).resolves.toBe('done');
+  });
+});
+
+describe('one observable base', () => {
+  test.each<[string, () => { target: Observable; change: () => void }]>([
+    [
+      'text field',
+      () => {
+        const f = new TextController();
+        return { target: f, change: () => (f.text = 'x') };
+      },
+    ],
+    [
+      'message bars',
+      () => {
+        const q = new MessageQueue(new FakeClock());
+        return { target: q, change: () => q.show('x') };
+      },
+    ],
+    [
+      'dialogs',
+      () => {
+        const h = new DialogHost();
+        return { target: h, change: () => void h.open({ title: 't', actions: [], dismissible: true }) };
+      },
+    ],
+    [
+      'scanner',
+      () => {
+        const s = new ScannerController();
+        return { target: s, change: () => s.toggleTorch() };
+      },
+    ],
+  ])('%s: subscribe and getSnapshot stay the same functions, the snapshot moves with each change', (_what, make) => {
+    const { target, change } = make();
+    const { subscribe, getSnapshot } = target;
+    expect(target.subscribe).toBe(subscribe);
+    expect(target.getSnapshot).toBe(getSnapshot);
+    let heard = 0;
+    const stop = subscribe(() => heard++);
+    const before = getSnapshot();
+    change();
+    expect(getSnapshot()).not.toBe(before);
+    expect(heard).toBe(1);
+    stop();
+    change();
+    expect(heard).toBe(1);
   });
 });

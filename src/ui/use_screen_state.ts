@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ScreenName } from './routes';
 import type { ScreenState } from './screen_state';
 import type { TextController } from './text_controller';
 
@@ -6,7 +7,7 @@ import type { TextController } from './text_controller';
  * Creates a screen's state once, mounts it while the view is shown, and
  * redraws the view on every setState.
  */
-export function useScreenState<S extends ScreenState<unknown>>(create: () => S): S {
+export function useScreenState<S extends ScreenState<ScreenName | null>>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
@@ -25,9 +26,6 @@ export function useScreenState<S extends ScreenState<unknown>>(create: () => S):
 
 /** Redraws when a text field's content changes; returns the text. */
 export function useControllerText(controller: TextController): string {
-  return useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.text,
-    () => controller.text,
-  );
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return controller.text;
 }

@@ -4,7 +4,9 @@
 // missing PINGRESP never closes the connection.
 
 import { encodePacket, MqttProtocolError, Packet, PacketDecoder } from './codec';
-import type { MessageListener, MqttClient, MqttClientOptions, TimerSource, Transport } from './types';
+import { systemClock } from '../../platform/clock';
+import type { Clock } from '../../platform/types';
+import type { MessageListener, MqttClient, MqttClientOptions, Transport } from './types';
 
 export const MQTT_PROTOCOL_NAME = 'MQIsdp';
 export const MQTT_PROTOCOL_LEVEL = 3;
@@ -15,13 +17,6 @@ const CONNACK_REASONS: Record<number, string> = {
   3: 'server unavailable',
   4: 'bad user name or password',
   5: 'not authorised',
-};
-
-const defaultTimers: TimerSource = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
 type State = 'idle' | 'connecting' | 'connected';
@@ -37,7 +32,7 @@ class Client implements MqttClient {
   onDisconnected: (() => void) | null = null;
 
   private readonly o: MqttClientOptions;
-  private readonly timers: TimerSource;
+  private readonly clock: Clock;
   private readonly keepAliveSec: number;
   private readonly connackTimeoutMs: number;
   private readonly attempts: number;
@@ -55,7 +50,7 @@ class Client implements MqttClient {
   constructor(options: MqttClientOptions) {
     this.o = options;
     this.clientId = options.clientId;
-    this.timers = options.timers ?? defaultTimers;
+    this.clock = options.clock ?? systemClock;
     this.keepAliveSec = options.keepAliveSec ?? 20;
     this.connackTimeoutMs = options.connackTimeoutMs ?? 5000;
     this.attempts = Math.max(1, options.attempts ?? 3);
@@ -124,7 +119,7 @@ class Client implements MqttClient {
       const fail = (reason: string) => {
         if (settled) return;
         settled = true;
-        this.timers.clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         if (this.transport === transport) this.transport = null;
         transport.close();
         resolve({ reason });
@@ -161,7 +156,7 @@ class Client implements MqttClient {
               return;
             }
             settled = true;
-            this.timers.clearTimeout(timer);
+            this.clock.clearTimeout(timer);
             if (generation !== this.generation) {
               this.transport = null;
               transport.close();
@@ -177,10 +172,7 @@ class Client implements MqttClient {
         }
       });
 
-      timer = this.timers.setTimeout(
-        () => fail(`no CONNACK within ${this.connackTimeoutMs} ms`),
-        this.connackTimeoutMs,
-      );
+      timer = this.clock.setTimeout(() => fail(`no CONNACK within ${this.connackTimeoutMs} ms`), this.connackTimeoutMs);
       transport.write(
         encodePacket({
           type: 'connect',
@@ -208,13 +200,13 @@ class Client implements MqttClient {
 
   private startPings(): void {
     this.stopPings();
-    this.pingTimer = this.timers.setInterval(() => {
+    this.pingTimer = this.clock.setInterval(() => {
       if (this.state === 'connected' && this.transport) this.transport.write(encodePacket({ type: 'pingreq' }));
     }, this.pingIntervalMs);
   }
 
   private stopPings(): void {
-    if (this.pingTimer !== null) this.timers.clearInterval(this.pingTimer);
+    if (this.pingTimer !== null) this.clock.clearInterval(this.pingTimer);
     this.pingTimer = null;
   }
 

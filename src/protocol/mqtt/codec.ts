@@ -1,5 +1,6 @@
 // MQTT 3.1 packets used by the app, encoded and decoded on plain Uint8Array so
 // the same code runs on the phone, in the browser and in Node.
+import { utf8Decode } from '../text';
 
 export const PacketType = {
   CONNECT: 1,
@@ -80,7 +81,6 @@ export class MqttProtocolError extends Error {
 export const MAX_REMAINING_LENGTH = 268_435_455;
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 // ---- encoding ----
 
@@ -214,7 +214,7 @@ class Reader {
   str(): string {
     const b = this.bytes(this.u16());
     try {
-      return utf8Decoder.decode(b);
+      return utf8Decode(b);
     } catch {
       throw new MqttProtocolError(`${this.what} packet holds a string that is not valid UTF-8`);
     }

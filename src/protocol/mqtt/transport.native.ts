@@ -1,7 +1,8 @@
-// Phone transport: plain TCP through react-native-tcp-socket.
+// Phone transport: plain TCP through react-native-tcp-socket (see transport.ts).
 
 import TcpSocket from 'react-native-tcp-socket';
 import { streamEnd } from './stream_end';
+import type { AppConfig } from '../../config';
 import type { ConnectTransport, Transport } from './types';
 
 type NativeSocket = ReturnType<typeof TcpSocket.createConnection>;
@@ -42,3 +43,8 @@ export const connectTransport: ConnectTransport = (host, port) =>
       reject(new Error(`Cannot open a connection to ${host}:${port}: ${e.message}`));
     });
   });
+
+/** The app's way to its broker: TCP to mqHost:mqPort. */
+export function brokerTransport(_config: Pick<AppConfig, 'mqWsUrl'>): ConnectTransport {
+  return connectTransport;
+}

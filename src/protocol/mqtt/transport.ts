@@ -1,9 +1,12 @@
-// Node transport: plain TCP through node:net. Used by the local stack, the
-// board simulator and the tests; the phone and web builds pick
-// transport.native.ts and transport.web.ts instead.
+// How a client reaches the broker, chosen once per platform by the bundler:
+// this file in Node (the local stack, the board simulator, the tests: plain TCP
+// through node:net), transport.native.ts on the phone (TCP), transport.web.ts
+// in browsers (WebSocket). Each exports `brokerTransport`, the app's choice for
+// its settings, and `connectTransport`, TCP-style to a host and port.
 
 import * as net from 'node:net';
 import { streamEnd } from './stream_end';
+import type { AppConfig } from '../../config';
 import type { ConnectTransport, Transport } from './types';
 
 /** Wraps a connected socket. */
@@ -43,3 +46,8 @@ export const connectTransport: ConnectTransport = (host, port) =>
       resolve(socketTransport(sock));
     });
   });
+
+/** The app's way to its broker: TCP to mqHost:mqPort. */
+export function brokerTransport(_config: Pick<AppConfig, 'mqWsUrl'>): ConnectTransport {
+  return connectTransport;
+}

@@ -1,7 +1,9 @@
 // Browser transport: browsers cannot open TCP, so MQTT travels in binary
-// WebSocket frames (subprotocol "mqttv3.1") to the broker's WebSocket listener.
+// WebSocket frames (subprotocol "mqttv3.1") to the broker's WebSocket listener
+// (see transport.ts).
 
 import { streamEnd } from './stream_end';
+import type { AppConfig } from '../../config';
 import type { ConnectTransport, Transport } from './types';
 
 export const WS_SUBPROTOCOL = 'mqttv3.1';
@@ -60,3 +62,8 @@ export function webSocketTransport(url: string): ConnectTransport {
 /** Same signature as the TCP transports: ws://host:port/ (use webSocketTransport for a configured URL). */
 export const connectTransport: ConnectTransport = (host, port) =>
   webSocketTransport(`ws://${host}:${port}/`)(host, port);
+
+/** The app's way to its broker: the WebSocket listener at the `mqWsUrl` setting. */
+export function brokerTransport(config: Pick<AppConfig, 'mqWsUrl'>): ConnectTransport {
+  return webSocketTransport(config.mqWsUrl);
+}

@@ -1,5 +1,6 @@
-// Contracts of the app's MQTT 3.1 client, shared by the screens, the tests and
-// the board simulator. The client itself lives in client.ts.
+// Contracts of the app's MQTT 3.1 client, shared by the board links, the tests
+// and the board simulator. The client itself lives in client.ts.
+import type { Clock } from '../../platform/types';
 
 /** A byte stream to the broker: TCP on the phone and in Node, WebSocket on the web. */
 export interface Transport {
@@ -28,16 +29,8 @@ export interface MqttClientOptions {
   connectTransport: ConnectTransport;
   /** Milliseconds between ping requests. Default keepAliveSec * 1000; tests shorten it. */
   pingIntervalMs?: number;
-  /** Timer functions; the global ones by default. */
-  timers?: TimerSource;
-}
-
-/** The timer functions the client uses, so tests and screens can supply their own clock. */
-export interface TimerSource {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  /** The clock of the CONNACK wait and the pings: the screen's, a test's, or the system clock by default. */
+  clock?: Clock;
 }
 
 export type MessageListener = (topic: string, payload: Uint8Array) => void;
@@ -67,5 +60,8 @@ export interface MqttClient {
   disconnect(): void;
 }
 
-/** What screens get through their context: the deployment's broker settings are filled in. */
-export type MqttFactory = (clientId: string) => MqttClient;
+/**
+ * What screens get through their context: the deployment's broker settings are
+ * filled in; the client runs its timers on the given clock.
+ */
+export type MqttFactory = (clientId: string, clock: Clock) => MqttClient;

@@ -12,8 +12,8 @@ import {
   waitFor,
   type Broker,
   type FakeBoard,
-} from './test_support';
-import type { _DeviceDashboardScreenState } from '../device_dashboard_screen_state';
+} from '../../testing/dashboard';
+import type { _DeviceDashboardScreenState } from './device_dashboard_screen_state';
 import type { DialogItem } from '../../ui/dialogs';
 
 jest.setTimeout(20_000);

@@ -1,10 +1,11 @@
 // The status handler and the distance alert, fed the payload bytes the broker
-// delivers. (The road through a real broker is covered by the lifecycle tests.)
+// delivers, through the dashboard's board link. (The road through a real broker is covered by the lifecycle tests.)
 import { closedPort } from '../../testing/http_server';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { barTexts } from '../../testing/test_context';
+import { statusTopic } from '../../protocol/device';
 import { palette } from '../../theme';
-import { brokerFactory, dashboard } from './test_support';
+import { brokerFactory, dashboard } from '../../testing/dashboard';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -15,7 +16,7 @@ async function shown(opts: { hasVibrator?: boolean } = {}) {
   await flush();
   d.log.lines.length = 0;
   const send = async (payload: string | object) => {
-    d.state._onStatusMessage(bytes(typeof payload === 'string' ? payload : JSON.stringify(payload)));
+    d.state._link.receive(statusTopic(d.mac), bytes(typeof payload === 'string' ? payload : JSON.stringify(payload)));
     await flush();
   };
   return { ...d, clock, send };
@@ -110,7 +111,7 @@ describe('status handler', () => {
   ])('a payload that is %s changes nothing, not even the online state', async (_what, payload) => {
     const d = await shown();
     const redraws = d.redraws();
-    d.state._onStatusMessage(payload);
+    d.state._link.receive(statusTopic(d.mac), payload);
     expect(d.state._isOnline).toBe(false);
     expect(d.redraws()).toBe(redraws);
     expect(d.log.lines).toHaveLength(1);

@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { palette } from '../../theme';
+import { texts } from './gate_tuning_page_state';
 
 /** A caption, a 0–100 slider in the row's colour, and the stored whole number. */
 export function _buildSlider(props: {
@@ -48,14 +49,14 @@ export function GateCard(props: {
         <Text style={styles.label}>{props.label}</Text>
       </View>
       <_buildSlider
-        caption="Motion"
+        caption={texts.motion}
         color={palette.orange}
         value={props.motion}
         onChanged={props.onMotion}
         testID={`motion-slider-${props.gate}`}
       />
       <_buildSlider
-        caption="Static"
+        caption={texts.static}
         color={palette.blue}
         value={props.statics}
         onChanged={props.onStatic}

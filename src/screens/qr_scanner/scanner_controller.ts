@@ -2,7 +2,7 @@
 // itself once the camera view shows; the screen can stop it, toggle the torch
 // and release the camera. The camera views (phone and browser) follow these
 // flags; the screen's state owns the controller.
-import { Listeners } from '../../listeners';
+import { Observable } from '../../observable';
 
 export interface ScannedCode {
   /** The code's content as text; codes whose content is not text have none. */
@@ -13,12 +13,10 @@ export interface DetectionReport {
   codes: ScannedCode[];
 }
 
-export class ScannerController {
+export class ScannerController extends Observable {
   private torch = false;
   private scanning = true;
   private released = false;
-  private readonly listeners = new Listeners();
-  private version = 0;
 
   get torchEnabled(): boolean {
     return this.torch;
@@ -53,15 +51,7 @@ export class ScannerController {
     this.emit();
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    return this.listeners.add(l);
-  };
-
-  /** Changes with every change of the flags (for views that follow them). */
-  getSnapshot = (): number => this.version;
-
   private emit(): void {
-    this.version++;
-    this.listeners.notify();
+    this.changed();
   }
 }

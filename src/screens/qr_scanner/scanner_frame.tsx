@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../../theme';
 import { AppBar, IconButton, PrimaryButton } from '../../ui/widgets';
 import { QRScannerOverlay } from './overlay';
+import { texts } from './texts';
 
 export function ScannerFrame(props: {
   onBack: () => void;
@@ -16,7 +17,7 @@ export function ScannerFrame(props: {
   return (
     <SafeAreaView style={styles.safe}>
       <AppBar
-        title="สแกน QR Code อุปกรณ์"
+        title={texts.title}
         onBack={props.onBack}
         background="transparent"
         actions={<IconButton icon="flash-off" label="Toggle torch" color={palette.white} onPress={props.onTorch} />}

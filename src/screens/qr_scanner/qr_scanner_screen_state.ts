@@ -1,6 +1,6 @@
-import { ScreenState } from '../ui/screen_state';
-import { formatDeviceID } from './qr_scanner/format_device_id';
-import { ScannerController, type DetectionReport } from './qr_scanner/scanner_controller';
+import { ScreenState } from '../../ui/screen_state';
+import { formatDeviceID } from './format_device_id';
+import { ScannerController, type DetectionReport } from './scanner_controller';
 
 export class _QRScannerScreenState extends ScreenState {
   _scannerController = new ScannerController();

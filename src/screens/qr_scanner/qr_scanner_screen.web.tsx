@@ -2,20 +2,21 @@
 // scanning works without the internet.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useScreenContext } from '../ui/app_services';
-import { useScreenState } from '../ui/use_screen_state';
-import { cameraTexts } from './qr_scanner/camera_texts';
-import { CameraProblem, ScannerFrame } from './qr_scanner/scanner_frame';
-import { classifyCameraError, openWebCamera, type CameraFailure, type WebCamera } from './qr_scanner/web_camera';
+import { useScreenContext } from '../../ui/app_services';
+import { useScreenState } from '../../ui/use_screen_state';
+import { texts } from './texts';
+import { CameraProblem, ScannerFrame } from './scanner_frame';
+import { classifyCameraError, openWebCamera, type CameraFailure, type WebCamera } from './web_camera';
 import { _QRScannerScreenState } from './qr_scanner_screen_state';
+import type { ScreenProps } from '../../ui/routes';
 
 const failureText: Record<CameraFailure, string> = {
-  'no-camera': cameraTexts.noCamera,
-  refused: cameraTexts.browserRefused,
-  failed: cameraTexts.cameraFailed,
+  'no-camera': texts.noCamera,
+  refused: texts.browserRefused,
+  failed: texts.cameraFailed,
 };
 
-export function QRScannerScreen(_props: { args?: unknown }) {
+export function QRScannerScreen(_props: Partial<ScreenProps<'qr_scanner'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _QRScannerScreenState(ctx, undefined));
   const scanner = s._scannerController;

@@ -1,6 +1,10 @@
-import { ScreenState } from '../ui/screen_state';
-import { MANUAL_PAGES, type ManualPage } from './manual/pages';
-import { PageController } from './manual/page_controller';
+import { ScreenState } from '../../ui/screen_state';
+import { MANUAL_PAGES, type ManualPage } from './pages';
+import { PageController } from './page_controller';
+
+export const texts = {
+  title: 'คู่มือการใช้งาน (Manual)',
+} as const;
 
 /** Six fixed help pages, turned sideways; always opens on the first page. */
 export class _ManualScreenState extends ScreenState {

@@ -1,20 +1,21 @@
 import React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette } from '../theme';
-import { useScreenContext } from '../ui/app_services';
-import { useScreenState } from '../ui/use_screen_state';
-import { AppBar, IconButton, PrimaryButton } from '../ui/widgets';
-import { GateCard } from './gate_tuning/gate_card';
-import { _GateTuningPageState, type GateTuningArgs } from './gate_tuning_page_state';
+import { palette } from '../../theme';
+import { useScreenContext } from '../../ui/app_services';
+import { useScreenState } from '../../ui/use_screen_state';
+import { AppBar, IconButton, PrimaryButton } from '../../ui/widgets';
+import { GateCard } from './gate_card';
+import type { ScreenProps } from '../../ui/routes';
+import { _GateTuningPageState, texts } from './gate_tuning_page_state';
 
-export function GateTuningPage({ args }: { args: GateTuningArgs }) {
+export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _GateTuningPageState(ctx, args));
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <AppBar
-        title="ปรับแต่ง (Cloud 4G/5G)"
+        title={texts.title}
         onBack={() => s._close()}
         actions={
           <IconButton
@@ -48,7 +49,7 @@ export function GateTuningPage({ args }: { args: GateTuningArgs }) {
       )}
       <View style={styles.bottom}>
         <PrimaryButton
-          label="บันทึกผ่าน Cloud (SAVE)"
+          label={texts.save}
           color={palette.amber}
           textColor={palette.black}
           disabled={s._isLoading}

@@ -1,26 +1,35 @@
 import {
-  commandTopic,
-  decodePayload,
   DEFAULT_SENSITIVITIES,
   GATE_COUNT,
   GET_TUNING_COMMAND,
   readTuningMessage,
   saveTuningCommand,
   tuningTopic,
-} from '../protocol/device';
-import type { MqttClient } from '../protocol/mqtt/types';
-import type { TimerHandle } from '../platform/types';
-import { palette } from '../theme';
-import { ScreenState } from '../ui/screen_state';
+  type TuningReading,
+} from '../../protocol/device';
+import { BoardLink } from '../../protocol/board_link';
+import type { TimerHandle } from '../../platform/types';
+import { palette } from '../../theme';
+import { ScreenState } from '../../ui/screen_state';
 
-export interface GateTuningArgs {
-  deviceMac: string;
-}
-
-export const STATUS_CONNECTING = 'กำลังเชื่อมต่อ Server...';
-export const STATUS_LOADING = 'กำลังโหลดข้อมูล...';
-export const SAVED_TEXT = 'บันทึกผ่าน Cloud เรียบร้อย ☁️✅';
-export const NOT_SENT_TEXT = 'ส่งข้อมูลไม่สำเร็จ: ไม่ได้เชื่อมต่อ Server';
+export const texts = {
+  title: 'ปรับแต่ง (Cloud 4G/5G)',
+  save: 'บันทึกผ่าน Cloud (SAVE)',
+  motion: 'Motion',
+  static: 'Static',
+  connecting: 'กำลังเชื่อมต่อ Server...',
+  loading: 'กำลังโหลดข้อมูล...',
+  saved: 'บันทึกผ่าน Cloud เรียบร้อย ☁️✅',
+  notSent: 'ส่งข้อมูลไม่สำเร็จ: ไม่ได้เชื่อมต่อ Server',
+  connectFailed: 'เชื่อมต่อ Server ไม่สำเร็จ',
+  errorPrefix: 'Error: ',
+  errorTitle: 'เกิดข้อผิดพลาด',
+  errorOk: 'ตกลง',
+  resetTitle: 'ยืนยันการคืนค่า',
+  resetQuestion: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?',
+  resetCancel: 'ยกเลิก',
+  resetConfirm: 'คืนค่าเริ่มต้น',
+} as const;
 
 /** How long a save waits before it reports; the board sends no acknowledgement. */
 export const SAVE_REPORT_DELAY_MS = 1000;
@@ -30,7 +39,7 @@ export const SAVE_REPORT_DELAY_MS = 1000;
  * page's own broker connection, edits them with sliders and sends all of them
  * at once on SAVE or a confirmed reset.
  */
-export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
+export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   _gateLabels: string[] = [
     '0.00 - 0.75m',
     '0.75 - 1.50m',
@@ -47,8 +56,8 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
   _motionValues: number[] = new Array<number>(GATE_COUNT).fill(50);
   _staticValues: number[] = new Array<number>(GATE_COUNT).fill(50);
   _isLoading = true;
-  _statusText = STATUS_CONNECTING;
-  _client: MqttClient | null = null;
+  _statusText: string = texts.connecting;
+  readonly _link = new BoardLink(this.ctx, { role: 'tune', deviceMac: this.args.deviceMac });
 
   private _saveTimer: TimerHandle | null = null;
 
@@ -59,42 +68,36 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
   override dispose(): void {
     if (this._saveTimer !== null) this.ctx.clock.clearTimeout(this._saveTimer);
     this._saveTimer = null;
-    this._client?.disconnect();
+    this._link.disconnect();
   }
 
   async _connectMqtt(): Promise<void> {
-    const clientId = 'tune_' + this.args.deviceMac + '_' + Math.trunc(this.ctx.clock.now());
+    // No connected/disconnected notification: a later drop goes unnoticed here
+    // and shows up only as a save that could not be sent.
+    this._subscribeToTopics();
     try {
-      // No connected/disconnected notification: a later drop goes unnoticed here
-      // and shows up only as a save that could not be sent.
-      const client = this.ctx.mqtt(clientId);
-      this._client = client;
-      await client.connect();
+      await this._link.connect();
       if (!this.mounted) return;
-      if (client.isConnected) {
+      if (this._link.isConnected) {
         this.setState(() => {
-          this._statusText = STATUS_LOADING;
+          this._statusText = texts.loading;
         });
-        this._subscribeToTopics();
         this._publishCommand(GET_TUNING_COMMAND);
       } else {
-        this._showErrorDialog('เชื่อมต่อ Server ไม่สำเร็จ');
+        this._showErrorDialog(texts.connectFailed);
       }
     } catch (e) {
-      this._showErrorDialog('Error: ' + (e instanceof Error ? e.message : String(e)));
+      this._showErrorDialog(texts.errorPrefix + (e instanceof Error ? e.message : String(e)));
     }
   }
 
+  /** The link subscribes to the board's tuning topic as soon as the broker accepts. */
   _subscribeToTopics(): void {
-    const client = this._client;
-    if (!client) return;
-    client.subscribe(tuningTopic(this.args.deviceMac));
-    client.onMessage((_topic, payload) => this._onTuningMessage(decodePayload(payload)));
+    this._link.listen(tuningTopic(this.args.deviceMac), readTuningMessage, (reading) => this._onTuningMessage(reading));
   }
 
   /** One tuning message; each replaces what the sliders show, whenever it comes. */
-  _onTuningMessage(text: string): void {
-    const reading = readTuningMessage(text);
+  _onTuningMessage(reading: TuningReading): void {
     if (!this.mounted) return;
     const { motion, static: statics, error } = reading;
     if (motion || statics) {
@@ -115,9 +118,7 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
 
   /** Publishes on the board's command topic; false when there is no connection to publish on. */
   _publishCommand(payload: string): boolean {
-    const client = this._client;
-    if (!client || !client.isConnected) return false;
-    return client.publish(commandTopic(this.args.deviceMac), payload);
+    return this._link.publish(payload);
   }
 
   _showErrorDialog(message: string): void {
@@ -126,9 +127,9 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
       this._isLoading = false;
     });
     this.openDialog<void>({
-      title: 'เกิดข้อผิดพลาด',
+      title: texts.errorTitle,
       items: [{ kind: 'text', text: message }],
-      actions: [{ label: 'ตกลง' }],
+      actions: [{ label: texts.errorOk }],
       dismissible: true,
     });
   }
@@ -165,18 +166,18 @@ export class _GateTuningPageState extends ScreenState<GateTuningArgs> {
       });
       // A save that never left the phone must not read as done; the values stay
       // on the sliders so the user can try again.
-      if (sent) this.ctx.messenger.show(SAVED_TEXT, { color: palette.green, durationMs: 4000 });
-      else this.ctx.messenger.show(NOT_SENT_TEXT, { color: palette.redAccent, durationMs: 4000 });
+      if (sent) this.ctx.messenger.show(texts.saved, { color: palette.green, durationMs: 4000 });
+      else this.ctx.messenger.show(texts.notSent, { color: palette.redAccent, durationMs: 4000 });
     }, SAVE_REPORT_DELAY_MS);
   }
 
   async _confirmResetDefaults(): Promise<void> {
     const dialog = this.openDialog<boolean>({
-      title: 'ยืนยันการคืนค่า',
-      items: [{ kind: 'text', text: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?' }],
+      title: texts.resetTitle,
+      items: [{ kind: 'text', text: texts.resetQuestion }],
       actions: [
-        { label: 'ยกเลิก', value: false, color: palette.grey },
-        { label: 'คืนค่าเริ่มต้น', value: true, color: palette.red, filled: true, textColor: palette.white },
+        { label: texts.resetCancel, value: false, color: palette.grey },
+        { label: texts.resetConfirm, value: true, color: palette.red, filled: true, textColor: palette.white },
       ],
       dismissible: true,
     });

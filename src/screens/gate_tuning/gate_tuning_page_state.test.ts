@@ -1,19 +1,13 @@
-import { brokerClient, startTestBroker, type TestBroker } from '../../server/testing/broker';
-import { commandTopic, tuningTopic } from '../protocol/device';
-import { createMqttClient } from '../protocol/mqtt/client';
-import { connectTransport } from '../protocol/mqtt/transport';
-import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
-import { closedPort } from '../testing/http_server';
-import { FakeClock, flush } from '../testing/fake_clock';
-import { barTexts, createTestContext } from '../testing/test_context';
-import { palette } from '../theme';
-import {
-  _GateTuningPageState,
-  NOT_SENT_TEXT,
-  SAVED_TEXT,
-  STATUS_CONNECTING,
-  STATUS_LOADING,
-} from './gate_tuning_page_state';
+import { brokerClient, startTestBroker, type TestBroker } from '../../../server/testing/broker';
+import { commandTopic, tuningTopic } from '../../protocol/device';
+import { createMqttClient } from '../../protocol/mqtt/client';
+import { connectTransport } from '../../protocol/mqtt/transport';
+import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
+import { closedPort } from '../../testing/http_server';
+import { FakeClock, flush } from '../../testing/fake_clock';
+import { barTexts, createTestContext } from '../../testing/test_context';
+import { palette } from '../../theme';
+import { _GateTuningPageState, texts } from './gate_tuning_page_state';
 
 jest.setTimeout(20_000);
 
@@ -75,8 +69,8 @@ async function openPage(mac: string, mqtt: MqttFactory) {
   const created: MqttClient[] = [];
   const t = createTestContext({
     clock,
-    mqtt: (id) => {
-      const c = mqtt(id);
+    mqtt: (id, clientClock) => {
+      const c = mqtt(id, clientClock);
       created.push(c);
       return c;
     },
@@ -111,11 +105,11 @@ describe('gate tuning page against a real broker', () => {
   test('connects, asks the board, and shows its eighteen values', async () => {
     const p = await editingPage();
     expect(p.state._isLoading).toBe(true);
-    expect(p.state._statusText).toBe(STATUS_CONNECTING);
+    expect(p.state._statusText).toBe(texts.connecting);
     expect(p.state._motionValues).toEqual(new Array(9).fill(50));
     await until('editing', () => !p.state._isLoading);
 
-    expect(p.statuses).toEqual([STATUS_LOADING, 'editing']);
+    expect(p.statuses).toEqual([texts.loading, 'editing']);
     expect(p.state._motionValues).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90]);
     expect(p.state._staticValues).toEqual([11, 21, 31, 41, 51, 61, 71, 81, 91]);
     expect(p.board.commands).toEqual(['{"cmd": "get_tuning"}']);
@@ -135,7 +129,7 @@ describe('gate tuning page against a real broker', () => {
 
     p.state.saveTuningData();
     expect(p.state._isLoading).toBe(true);
-    expect(p.state._statusText).toBe(STATUS_LOADING);
+    expect(p.state._statusText).toBe(texts.loading);
     await until('the save command', () => p.board.commands.length === 2);
     expect(p.board.commands[1]).toBe(
       '{"cmd":"save_tuning_all","motion":[10,20,30,73,50,60,70,80,90],"static":[11,21,31,41,51,61,71,81,0]}',
@@ -147,7 +141,7 @@ describe('gate tuning page against a real broker', () => {
     p.clock.advance(1);
     expect(p.state._isLoading).toBe(false);
     expect(p.messenger.history.map((b) => [b.text, b.color, b.durationMs])).toEqual([
-      [SAVED_TEXT, palette.green, 4000],
+      [texts.saved, palette.green, 4000],
     ]);
   });
 
@@ -172,7 +166,7 @@ describe('gate tuning page against a real broker', () => {
     await until('the save command', () => p.board.commands.length === 2);
     expect(p.board.commands[1]).toBe(DEFAULT_SAVE);
     p.clock.advance(1000);
-    expect(barTexts(p.messenger)).toEqual([SAVED_TEXT]);
+    expect(barTexts(p.messenger)).toEqual([texts.saved]);
   });
 
   test.each([
@@ -212,7 +206,7 @@ describe('gate tuning page against a real broker', () => {
     ['text that is not JSON', '{"motion":[1,2', null, null, true, true],
   ])('a tuning message with %s', async (_name, message, motion, statics, staysLoading, logged) => {
     const p = await editingPage(null);
-    await until('loading', () => p.state._statusText === STATUS_LOADING);
+    await until('loading', () => p.state._statusText === texts.loading);
     await until('the request', () => p.board.commands.length === 1);
     p.board.tuning(message);
     await until('the message', () => !p.state._isLoading || p.log.lines.length > 0);
@@ -232,7 +226,7 @@ describe('gate tuning page against a real broker', () => {
     await until('the message', () => !p.state._isLoading);
     expect(barTexts(p.messenger)).toEqual([]);
     p.clock.advance(1000);
-    expect(barTexts(p.messenger)).toEqual([SAVED_TEXT]);
+    expect(barTexts(p.messenger)).toEqual([texts.saved]);
   });
 
   test('a connection lost after loading makes SAVE report the failure and keep the values', async () => {
@@ -242,7 +236,7 @@ describe('gate tuning page against a real broker', () => {
     p.state._onStaticChanged(2, 12.5);
     p.state.saveTuningData();
     p.clock.advance(1000);
-    expect(barTexts(p.messenger)).toEqual([NOT_SENT_TEXT]);
+    expect(barTexts(p.messenger)).toEqual([texts.notSent]);
     expect(p.state._staticValues[2]).toBe(12);
     await new Promise((r) => setTimeout(r, 50));
     expect(p.board.commands).toEqual(['{"cmd": "get_tuning"}']);
@@ -272,7 +266,7 @@ describe('gate tuning page without a broker', () => {
     const shown = (top.request.items ?? [])[0];
     expect(shown.kind === 'text' && shown.text).toMatch(/^Error: .*ECONNREFUSED/);
     expect(p.state._isLoading).toBe(false);
-    expect(p.state._statusText).toBe(STATUS_CONNECTING);
+    expect(p.state._statusText).toBe(texts.connecting);
     expect([...p.state._motionValues, ...p.state._staticValues]).toEqual(new Array(18).fill(50));
     p.dialogs.press('ตกลง');
     expect(p.dialogs.top).toBeNull();
@@ -280,7 +274,7 @@ describe('gate tuning page without a broker', () => {
     p.state._onMotionChanged(0, 64.2);
     p.state.saveTuningData();
     p.clock.advance(1000);
-    expect(p.messenger.history.map((b) => [b.text, b.color])).toEqual([[NOT_SENT_TEXT, palette.redAccent]]);
+    expect(p.messenger.history.map((b) => [b.text, b.color])).toEqual([[texts.notSent, palette.redAccent]]);
     expect(p.state._motionValues[0]).toBe(64);
     expect(p.state._isLoading).toBe(false);
   });

@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ServicesProvider, NavigatorProvider, type AppServices } from '../ui/app_services';
-import { createTestContext } from '../testing/test_context';
-import { palette } from '../theme';
+import { ServicesProvider, NavigatorProvider, type AppServices } from '../../ui/app_services';
+import { createTestContext } from '../../testing/test_context';
+import { palette } from '../../theme';
 import { ManualScreen } from './manual_screen';
 
 test('opens on page 1 with its card and six dots, the first one marked', async () => {

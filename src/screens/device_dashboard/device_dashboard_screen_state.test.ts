@@ -1,10 +1,10 @@
 import * as net from 'node:net';
-import { closedPort } from '../testing/http_server';
-import { FakeClock, flush } from '../testing/fake_clock';
-import { barTexts } from '../testing/test_context';
-import type { MqttClient } from '../protocol/mqtt/types';
-import { palette } from '../theme';
-import { STATUS_CONNECTING, STATUS_OFFLINE, STATUS_ONLINE } from './device_dashboard_screen_state';
+import { closedPort } from '../../testing/http_server';
+import { FakeClock, flush } from '../../testing/fake_clock';
+import { barTexts } from '../../testing/test_context';
+import type { MqttClient } from '../../protocol/mqtt/types';
+import { palette } from '../../theme';
+import { texts } from './device_dashboard_screen_state';
 import {
   brokerFactory,
   connectBoard,
@@ -13,7 +13,7 @@ import {
   startBroker,
   waitFor,
   type Broker,
-} from './device_dashboard/test_support';
+} from '../../testing/dashboard';
 
 jest.setTimeout(20_000);
 
@@ -33,13 +33,13 @@ describe.each(['aedes', 'mosquitto'] as const)('dashboard connection through %s'
     const board = await connectBoard(broker, d.mac);
     d.state.mount();
     expect(d.state._displayName).toBe('Living room');
-    expect(d.state.statusLineText).toBe(STATUS_CONNECTING);
+    expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.state.statusLineColor).toBe(palette.yellowAccent);
     expect(d.state.statusDotColor).toBe(palette.red);
     expect(made[0].clientId).toBe(`app_${d.mac}_${clock.now()}`);
 
     await waitFor(() => d.state._isConnected, 'the connection');
-    expect(d.state.statusLineText).toBe(STATUS_OFFLINE);
+    expect(d.state.statusLineText).toBe(texts.offline);
     expect(d.state.statusLineColor).toBe(palette.red);
     // The dashboard asks for the address at once, with its own short bar.
     await waitFor(() => board.commands.length > 0, 'GETIP');
@@ -48,7 +48,7 @@ describe.each(['aedes', 'mosquitto'] as const)('dashboard connection through %s'
 
     board.sendStatus({ ip: '192.168.1.50', dist: 1.5 });
     await waitFor(() => d.state._isOnline, 'the status message');
-    expect(d.state.statusLineText).toBe(STATUS_ONLINE);
+    expect(d.state.statusLineText).toBe(texts.online);
     expect(d.state.statusLineColor).toBe(palette.green);
     expect(d.state.statusDotColor).toBe(palette.green);
     expect(d.state.ipText).toBe('192.168.1.50');
@@ -66,7 +66,7 @@ describe.each(['aedes', 'mosquitto'] as const)('dashboard connection through %s'
     d.state.mount();
     await waitFor(() => d.log.lines.some((l) => l.startsWith('MQTT Client exception - ')), 'the log line', 10_000);
     expect(d.state._isConnected).toBe(false);
-    expect(d.state.statusLineText).toBe(STATUS_CONNECTING);
+    expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.log.lines.join('\n')).not.toContain('wrong-password');
     d.state.unmount();
   });
@@ -101,7 +101,7 @@ describe('dashboard watchdog and closing (aedes)', () => {
     clock.advance(2_001);
     expect(clock.now() - sentAt).toBe(12_000);
     expect(d.state._isOnline).toBe(false);
-    expect(d.state.statusLineText).toBe(STATUS_OFFLINE);
+    expect(d.state.statusLineText).toBe(texts.offline);
     expect(d.state.ipText).toBe('OFFLINE');
     d.state.unmount();
     d.board.close();
@@ -133,7 +133,7 @@ describe('dashboard watchdog and closing (aedes)', () => {
     const spare = await startBroker('aedes');
     await broker.stop();
     await waitFor(() => !d.state._isConnected, 'the drop');
-    expect(d.state.statusLineText).toBe(STATUS_CONNECTING);
+    expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.state.distanceText).toBe('2.00 M');
     expect(d.state.controlsEnabled).toBe(false);
     const redraws = d.redraws();
@@ -172,7 +172,7 @@ test('a broker that is down leaves the screen connecting with a log line and not
   d.state.mount();
   await waitFor(() => d.log.lines.length > 0, 'the log line');
   expect(d.log.lines[0]).toMatch(/^MQTT Client exception - /);
-  expect(d.state.statusLineText).toBe(STATUS_CONNECTING);
+  expect(d.state.statusLineText).toBe(texts.connecting);
   expect(barTexts(d.messenger)).toEqual([]);
   d.state.unmount();
   await flush();

@@ -9,18 +9,19 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette } from '../theme';
-import { useScreenContext } from '../ui/app_services';
-import { useScreenState } from '../ui/use_screen_state';
-import { AppBar } from '../ui/widgets';
-import { attachMouseDrag } from './manual/mouse_drag';
-import { _buildPageCard } from './manual/page_card';
-import type { ManualPage } from './manual/pages';
-import { _ManualScreenState } from './manual_screen_state';
+import { palette } from '../../theme';
+import { useScreenContext } from '../../ui/app_services';
+import { useScreenState } from '../../ui/use_screen_state';
+import { AppBar } from '../../ui/widgets';
+import { attachMouseDrag } from './mouse_drag';
+import { _buildPageCard } from './page_card';
+import type { ManualPage } from './pages';
+import { _ManualScreenState, texts } from './manual_screen_state';
+import type { ScreenProps } from '../../ui/routes';
 
 const isWeb = Platform.OS === 'web';
 
-export function ManualScreen(_props: { args?: undefined }) {
+export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _ManualScreenState(ctx, undefined));
   const [width, setWidth] = useState(0);
@@ -110,7 +111,7 @@ export function ManualScreen(_props: { args?: undefined }) {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <AppBar title="คู่มือการใช้งาน (Manual)" onBack={() => s._close()} />
+      <AppBar title={texts.title} onBack={() => s._close()} />
       <View style={styles.pager} onLayout={onLayout} testID="manual-pager">
         {width > 0 ? (
           <FlatList

@@ -2,13 +2,14 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useScreenContext } from '../ui/app_services';
-import { useScreenState } from '../ui/use_screen_state';
-import { cameraTexts } from './qr_scanner/camera_texts';
-import { CameraProblem, ScannerFrame } from './qr_scanner/scanner_frame';
+import { useScreenContext } from '../../ui/app_services';
+import { useScreenState } from '../../ui/use_screen_state';
+import { texts } from './texts';
+import { CameraProblem, ScannerFrame } from './scanner_frame';
 import { _QRScannerScreenState } from './qr_scanner_screen_state';
+import type { ScreenProps } from '../../ui/routes';
 
-export function QRScannerScreen(_props: { args?: unknown }) {
+export function QRScannerScreen(_props: Partial<ScreenProps<'qr_scanner'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _QRScannerScreenState(ctx, undefined));
   const scanner = s._scannerController;
@@ -24,11 +25,11 @@ export function QRScannerScreen(_props: { args?: unknown }) {
   if (permission && !granted) {
     body = permission.canAskAgain ? (
       <CameraProblem
-        text={cameraTexts.permissionNeeded}
-        action={{ label: cameraTexts.allowCamera, onPress: () => void requestPermission() }}
+        text={texts.permissionNeeded}
+        action={{ label: texts.allowCamera, onPress: () => void requestPermission() }}
       />
     ) : (
-      <CameraProblem text={cameraTexts.permissionRefused} />
+      <CameraProblem text={texts.permissionRefused} />
     );
   } else if (granted && !scanner.isReleased) {
     body = (

@@ -1,16 +1,16 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette, tint } from '../theme';
-import { useScreenContext } from '../ui/app_services';
-import type { DeviceRef } from '../ui/routes';
-import { useScreenState } from '../ui/use_screen_state';
-import { AppBar, Icon, IconButton } from '../ui/widgets';
-import { _DeviceDashboardScreenState, type ControlButton } from './device_dashboard_screen_state';
+import { palette, tint } from '../../theme';
+import { useScreenContext } from '../../ui/app_services';
+import type { ScreenProps } from '../../ui/routes';
+import { useScreenState } from '../../ui/use_screen_state';
+import { AppBar, Icon, IconButton } from '../../ui/widgets';
+import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 
-export function DeviceDashboardScreen({ args }: { args?: unknown }) {
+export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>) {
   const ctx = useScreenContext();
-  const s = useScreenState(() => new _DeviceDashboardScreenState(ctx, args as DeviceRef));
+  const s = useScreenState(() => new _DeviceDashboardScreenState(ctx, args));
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = (action: () => void) => () => {
     setMenuOpen(false);
@@ -48,20 +48,20 @@ export function DeviceDashboardScreen({ args }: { args?: unknown }) {
         </View>
         <View style={styles.infoBox}>
           <View style={styles.infoColumn}>
-            <Text style={styles.caption}>DEVICE IP</Text>
+            <Text style={styles.caption}>{texts.ipCaption}</Text>
             <Text style={[styles.infoValue, { color: s.ipColor }]}>{s.ipText}</Text>
           </View>
           <View style={styles.infoDivider} />
           <View style={styles.infoColumn}>
-            <Text style={styles.caption}>LAST UPDATE</Text>
+            <Text style={styles.caption}>{texts.lastUpdateCaption}</Text>
             <Text style={[styles.infoValue, { color: palette.green }]}>{s._lastUpdate}</Text>
           </View>
         </View>
         <View style={styles.panel}>
-          <Text style={styles.panelHeading}>DEVICE CONTROLS</Text>
+          <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
           <View style={styles.buttons}>
             {s.controlButtons.map((b) => (
-              <ControlButtonView key={b.label === 'MUTE' ? 'ALARM ON' : b.label} button={b} />
+              <ControlButtonView key={b.label === texts.alarmMuted ? texts.alarmOn : b.label} button={b} />
             ))}
           </View>
         </View>
@@ -75,8 +75,18 @@ export function DeviceDashboardScreen({ args }: { args?: unknown }) {
             onPress={() => setMenuOpen(false)}
           />
           <View accessibilityRole="menu" style={styles.menu}>
-            <MenuEntry icon="edit" color={palette.blue} label="แก้ไขชื่อ" onPress={menu(() => void s._editDeviceName())} />
-            <MenuEntry icon="delete" color={palette.red} label="ลบอุปกรณ์" onPress={menu(() => void s._deleteDevice())} />
+            <MenuEntry
+              icon="edit"
+              color={palette.blue}
+              label={texts.menuRename}
+              onPress={menu(() => void s._editDeviceName())}
+            />
+            <MenuEntry
+              icon="delete"
+              color={palette.red}
+              label={texts.menuDelete}
+              onPress={menu(() => void s._deleteDevice())}
+            />
           </View>
         </View>
       ) : null}

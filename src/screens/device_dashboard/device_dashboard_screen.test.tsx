@@ -1,11 +1,11 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { createMqttClient } from '../protocol/mqtt/client';
-import type { MqttFactory } from '../protocol/mqtt/types';
-import { FakeClock } from '../testing/fake_clock';
-import { renderScreen } from '../testing/render_screen';
-import { palette } from '../theme';
+import { createMqttClient } from '../../protocol/mqtt/client';
+import type { MqttFactory } from '../../protocol/mqtt/types';
+import { FakeClock } from '../../testing/fake_clock';
+import { renderScreen } from '../../testing/render_screen';
+import { palette } from '../../theme';
 import { DeviceDashboardScreen } from './device_dashboard_screen';
 
 // The first frame is drawn before any broker traffic: a connection that never opens stands for it.

@@ -1,5 +1,7 @@
-// What the scanner says when it has no camera picture to show.
-export const cameraTexts = {
+// The scanner screen's fixed texts: its title, and what it says when it has
+// no camera picture to show.
+export const texts = {
+  title: 'สแกน QR Code อุปกรณ์',
   permissionNeeded: 'The app needs the camera to read the QR code on the board.',
   allowCamera: 'Allow camera',
   permissionRefused:

@@ -1,4 +1,4 @@
-import { createTestContext } from '../testing/test_context';
+import { createTestContext } from '../../testing/test_context';
 import { _ManualScreenState } from './manual_screen_state';
 
 function open() {

@@ -1,12 +1,12 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { ServicesProvider, NavigatorProvider, type AppServices } from '../ui/app_services';
-import { DialogView } from '../ui/dialog_view';
-import { MessageBarView } from '../ui/message_bar_view';
-import type { MqttClient } from '../protocol/mqtt/types';
-import { FakeClock } from '../testing/fake_clock';
-import { createTestContext } from '../testing/test_context';
-import { palette } from '../theme';
+import { ServicesProvider, NavigatorProvider, type AppServices } from '../../ui/app_services';
+import { DialogView } from '../../ui/dialog_view';
+import { MessageBarView } from '../../ui/message_bar_view';
+import type { MqttClient } from '../../protocol/mqtt/types';
+import { FakeClock } from '../../testing/fake_clock';
+import { createTestContext } from '../../testing/test_context';
+import { palette } from '../../theme';
 import { GateTuningPage } from './gate_tuning_page';
 
 /** A client whose connect the test settles, so the view can be seen in each state. */

@@ -1,4 +1,4 @@
-import { createTestContext } from '../testing/test_context';
+import { createTestContext } from '../../testing/test_context';
 import { _QRScannerScreenState } from './qr_scanner_screen_state';
 
 function setup() {

@@ -1,13 +1,13 @@
 // Shared pieces of the dashboard's Node tests: a real broker, a stand-in board
 // that hears commands and sends status messages, and a dashboard state wired to both.
-import { brokerClient, startTestBroker } from '../../../server/testing/broker';
-import { startMosquitto } from '../../../server/testing/mosquitto';
-import { createMqttClient } from '../../protocol/mqtt/client';
-import { connectTransport } from '../../protocol/mqtt/transport';
-import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
-import { commandTopic, statusTopic } from '../../protocol/device';
-import { createTestContext, type TestContextOptions } from '../../testing/test_context';
-import { _DeviceDashboardScreenState } from '../device_dashboard_screen_state';
+import { brokerClient, startTestBroker } from '../../server/testing/broker';
+import { startMosquitto } from '../../server/testing/mosquitto';
+import { createMqttClient } from '../protocol/mqtt/client';
+import { connectTransport } from '../protocol/mqtt/transport';
+import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
+import { commandTopic, statusTopic } from '../protocol/device';
+import { createTestContext, type TestContextOptions } from './test_context';
+import { _DeviceDashboardScreenState } from '../screens/device_dashboard/device_dashboard_screen_state';
 
 export interface Broker {
   name: string;
@@ -27,7 +27,7 @@ export async function startBroker(kind: 'aedes' | 'mosquitto'): Promise<Broker> 
 }
 
 export function brokerFactory(port: number, username: string, password: string, made: MqttClient[] = []): MqttFactory {
-  return (clientId) => {
+  return (clientId, clock) => {
     const c = createMqttClient({
       host: '127.0.0.1',
       port,
@@ -37,6 +37,7 @@ export function brokerFactory(port: number, username: string, password: string, 
       keepAliveSec: 20,
       connectTransport,
       connackTimeoutMs: 1000,
+      clock,
     });
     made.push(c);
     return c;

@@ -1,0 +1,115 @@
+// The board link against the embedded broker: subscriptions made on connect,
+// messages filtered by topic and read, publish only while connected, and the
+// screen's clock driving the client's CONNACK wait.
+import * as net from 'node:net';
+import { brokerClient, startTestBroker, type TestBroker } from '../../server/testing/broker';
+import { FakeClock, flush } from '../testing/fake_clock';
+import { BoardLink, readJson, type JsonReading } from './board_link';
+import { commandTopic, statusTopic, tuningTopic } from './device';
+import type { MqttClient, MqttFactory } from './mqtt/types';
+
+let broker: TestBroker;
+beforeAll(async () => {
+  broker = await startTestBroker();
+});
+afterAll(async () => {
+  await broker.close();
+});
+
+let serial = 0;
+const mac = () => `RADAR-L${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
+
+function factory(port: number, made: MqttClient[] = []): MqttFactory {
+  return (clientId, clock) => {
+    const c = brokerClient({ ...broker, port }, clientId, { clock, connackTimeoutMs: 5000, attempts: 2 });
+    made.push(c);
+    return c;
+  };
+}
+
+async function until(what: string, cond: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+test('one link listens to two topics, hears only those, and publishes on the command topic', async () => {
+  const board = mac();
+  const clock = new FakeClock();
+  const made: MqttClient[] = [];
+  const link = new BoardLink({ mqtt: factory(broker.port, made), clock }, { role: 'app', deviceMac: board });
+  const status: JsonReading[] = [];
+  const tuning: string[] = [];
+  link.listen(statusTopic(board), readJson, (r) => status.push(r));
+  link.listen(
+    tuningTopic(board),
+    (text) => text.toUpperCase(),
+    (t) => tuning.push(t),
+  );
+  const steps: string[] = [];
+  link.onConnected = () => steps.push(`connected, publish ${link.publish('{"cmd": "GETIP"}')}`);
+  expect(link.publish('early')).toBe(false);
+
+  const peer = brokerClient(broker, `peer_${board}_${Date.now()}`);
+  const commands: string[] = [];
+  peer.onMessage((_t, p) => commands.push(new TextDecoder().decode(p)));
+  await peer.connect();
+  peer.subscribe(commandTopic(board));
+  await new Promise((r) => setTimeout(r, 50));
+
+  await link.connect();
+  expect(made[0].clientId).toBe(`app_${board}_${clock.now()}`);
+  expect(steps).toEqual(['connected, publish true']);
+  await until('the address request', () => commands.length === 1);
+  expect(commands).toEqual(['{"cmd": "GETIP"}']);
+
+  // Subscriptions were made before the screen's first request went out.
+  await new Promise((r) => setTimeout(r, 50));
+  peer.publish(statusTopic(board), '{"dist": 1.5}');
+  peer.publish(tuningTopic(board), 'abc');
+  peer.publish(statusTopic(board), '{"dist"');
+  peer.publish(statusTopic(board), new Uint8Array([0x7b, 0xff, 0x7d]));
+  peer.publish(`${statusTopic(board)}x`, '{}');
+  await until('the messages', () => status.length === 3 && tuning.length === 1);
+  expect(status[0]).toEqual({ ok: true, value: { dist: 1.5 } });
+  expect(status.slice(1).map((r) => r.ok)).toEqual([false, false]);
+  expect(tuning).toEqual(['ABC']);
+
+  let dropped = 0;
+  link.onDisconnected = () => dropped++;
+  link.disconnect();
+  expect(dropped).toBe(0);
+  expect(link.isConnected).toBe(false);
+  expect(link.publish('late')).toBe(false);
+  await expect(link.connect()).rejects.toThrow('closed');
+  expect(made).toHaveLength(1);
+  peer.disconnect();
+});
+
+test("the screen's clock runs the CONNACK wait, and a failed connect is heard as a disconnect", async () => {
+  // A listener that accepts sockets and never answers CONNECT.
+  const sockets: net.Socket[] = [];
+  const silent = net.createServer((s) => sockets.push(s));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  const port = (silent.address() as net.AddressInfo).port;
+  const clock = new FakeClock();
+  const link = new BoardLink({ mqtt: factory(port), clock }, { role: 'tune', deviceMac: mac() });
+  let dropped = 0;
+  link.onDisconnected = () => dropped++;
+  let failure: unknown = null;
+  const done = link.connect().catch((e: unknown) => (failure = e));
+  await until('the first socket', () => sockets.length === 1);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(failure).toBeNull();
+  clock.advance(5000);
+  await until('the second socket', () => sockets.length === 2);
+  clock.advance(5000);
+  await done;
+  expect(String(failure)).toMatch(/after 2 attempts \(no CONNACK within 5000 ms\)/);
+  expect(dropped).toBeGreaterThan(0);
+  for (const s of sockets) s.destroy();
+  await new Promise<void>((r) => silent.close(() => r()));
+  await flush();
+});

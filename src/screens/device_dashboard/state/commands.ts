@@ -1,0 +1,179 @@
+// The dashboard's command panel, its status dialog and the configuration dialog.
+import { palette } from '../../../theme';
+import {
+  CALIBRATE_COMMAND,
+  configCommand,
+  formatDecimal,
+  GETIP_COMMAND,
+  REBOOT_COMMAND,
+  RELAY_OFF_COMMAND,
+  RELAY_ON_COMMAND,
+  RESET_RADAR_COMMAND,
+  RESET_TUNING_COMMAND,
+} from '../../../protocol/device';
+import type { DialogHandle, DialogItem } from '../../../ui/dialogs';
+import { TextController } from '../../../ui/text_controller';
+import { readDays, readDistance } from './config_input';
+import { DashboardConnection } from './connection';
+import { texts } from './texts';
+
+/** One button of the DEVICE CONTROLS panel, as the view draws it. */
+export interface ControlButton {
+  icon: string;
+  label: string;
+  color: string;
+  enabled: boolean;
+  /** Strong fill of its colour with black icon and label. */
+  lit: boolean;
+  /** A thin border of its colour (the muted alarm button has none). */
+  border: boolean;
+  onPress: () => void;
+}
+
+export abstract class DashboardCommands extends DashboardConnection {
+  /** The panel's six buttons in their order. */
+  get controlButtons(): ControlButton[] {
+    return [
+      this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this._relayOn),
+      this._buildControlButton('power-off', texts.relayOff, RELAY_OFF_COMMAND, palette.orange, !this._relayOn),
+      {
+        icon: 'info-outline',
+        label: texts.status,
+        color: palette.teal,
+        enabled: this.controlsEnabled,
+        lit: false,
+        border: true,
+        onPress: () => void this._showStatusDetail(),
+      },
+      this._buildAlarmButton(),
+      this._buildControlButton('wifi-find', texts.getIp, GETIP_COMMAND, palette.blue, false),
+      this._buildControlButton('restart-alt', texts.reboot, REBOOT_COMMAND, palette.red, false),
+    ];
+  }
+
+  _buildControlButton(icon: string, label: string, payload: string, color: string, lit: boolean): ControlButton {
+    return {
+      icon,
+      label,
+      color,
+      enabled: this.controlsEnabled,
+      lit,
+      border: true,
+      onPress: () => this._sendCommand(payload, label),
+    };
+  }
+
+  _buildAlarmButton(): ControlButton {
+    const on = this._alertEnabled;
+    return {
+      icon: on ? 'notifications-active' : 'notifications-off',
+      label: on ? texts.alarmOn : texts.alarmMuted,
+      color: on ? palette.purple : palette.grey,
+      enabled: true,
+      lit: false,
+      border: on,
+      onPress: () => this._toggleAlert(),
+    };
+  }
+
+  // ---- dialogs ----
+
+  _buildStatusRow(icon: string, label: string, value: string, color: string): DialogItem {
+    return { kind: 'row', icon, label, value, color };
+  }
+
+  _showStatusDetail(): DialogHandle<undefined> {
+    this._sendCommand(GETIP_COMMAND, '');
+    const rows = [
+      this._buildStatusRow(
+        'power-settings-new',
+        texts.relayRow,
+        this._relayOn ? 'ON' : 'OFF',
+        this._relayOn ? palette.green : palette.red,
+      ),
+      this._buildStatusRow('wb-sunny', texts.lightRow, formatDecimal(this._lux) + texts.luxUnit, palette.orange),
+      this._buildStatusRow(
+        'cloud-done',
+        texts.brokerRow,
+        this._isConnected ? texts.brokerConnected : texts.brokerDisconnected,
+        this._isConnected ? palette.green : palette.red,
+      ),
+      this._buildStatusRow('wifi', texts.ipRow, this._deviceIp, palette.blue),
+    ];
+    const items: DialogItem[] = [];
+    rows.forEach((r, i) => {
+      if (i > 0) items.push({ kind: 'divider' });
+      items.push(r);
+    });
+    return this.openDialog<undefined>({
+      title: texts.statusTitle,
+      titleColor: palette.cyan,
+      background: palette.darkPanel,
+      items,
+      actions: [{ label: texts.close, value: undefined, color: palette.cyan }],
+      dismissible: true,
+    });
+  }
+
+  _showConfigDialog(): DialogHandle<undefined> {
+    return this._showConfigDialogInternal();
+  }
+
+  _buildTextField(controller: TextController, label: string, suffix: string, color: string): DialogItem {
+    return { kind: 'field', controller, label, hint: label, suffix, color, numeric: true, outlined: true };
+  }
+
+  _buildActionButton(icon: string, label: string, color: string, action: () => void): DialogItem {
+    return { kind: 'button', icon, label, color, onPress: action };
+  }
+
+  _showConfigDialogInternal(): DialogHandle<undefined> {
+    const minController = new TextController(formatDecimal(this._minDistance));
+    const maxController = new TextController(formatDecimal(this._maxDistance));
+    const daysController = new TextController(String(this._rebootDays));
+    const handle: DialogHandle<undefined> = this.openDialog<undefined>({
+      title: texts.configTitle,
+      background: palette.darkPanel,
+      items: [
+        this._buildTextField(minController, texts.minDistance, texts.metres, palette.blue),
+        this._buildTextField(maxController, texts.maxDistance, texts.metres, palette.green),
+        this._buildTextField(daysController, texts.rebootDays, texts.days, palette.pinkAccent),
+        { kind: 'divider' },
+        this._buildActionButton('auto-fix-high', texts.autoTune, palette.orange, () => {
+          this._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
+          handle.close();
+        }),
+        this._buildActionButton('tune', texts.gateTuning, palette.cyan, () => {
+          handle.close();
+          void this.ctx.navigator.push('gate_tuning', { deviceMac: this.deviceMac });
+        }),
+        this._buildActionButton('refresh', texts.resetTuning, palette.teal, () => {
+          this._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent);
+          handle.close();
+        }),
+        this._buildActionButton('settings-backup-restore', texts.factoryReset, palette.red, () => {
+          this._sendCommand(RESET_RADAR_COMMAND, texts.factoryResetSent);
+          handle.close();
+        }),
+      ],
+      actions: [
+        { label: texts.cancel, value: undefined, textColor: palette.grey },
+        {
+          label: texts.saveConfig,
+          color: palette.blue,
+          filled: true,
+          onPress: () => {
+            const min = readDistance(minController.text);
+            const max = readDistance(maxController.text);
+            const days = readDays(daysController.text);
+            if (min === null || max === null || days === null) return;
+            this._sendCommand(configCommand(min, max, days), texts.configSent);
+            handle.close();
+          },
+        },
+      ],
+      dismissible: true,
+    });
+    return handle;
+  }
+}
