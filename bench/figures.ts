@@ -77,6 +77,7 @@ const FLEET = QUICK ? 500 : 5000; // row 9
 const FLEET_MAX = QUICK ? 800 : 8000; // row 10
 const FLEET_WARM_S = 3;
 const FLEET_MEASURE_S = QUICK ? 4 : 10;
+const OVERLOAD_MEASURE_S = QUICK ? 4 : 30; // row 10: long enough for a growing backlog to show
 const FLEET_PROCESSES = Math.max(2, Math.min(4, Math.floor(CORES / 3)));
 const BOARD = 'RADAR-BNCH';
 const BOARD_NAME = 'Bench board';
@@ -97,8 +98,6 @@ interface Row {
   against: string;
   goal: string;
   met?: (product: number, baseline: number) => boolean;
-  /** Higher figures are better (throughput). */
-  higher?: boolean;
 }
 
 const rows: Row[] = [];
@@ -130,10 +129,9 @@ function fmt(n: number): string {
   return a >= 1000 ? n.toFixed(0) : a >= 100 ? n.toFixed(0) : a >= 10 ? n.toFixed(1) : n.toFixed(2);
 }
 
-function summary(v: number[], higher?: boolean): string {
+function summary(v: number[]): string {
   if (!v.length) return '—';
-  const best = higher ? Math.max(...v) : Math.min(...v);
-  return `${fmt(best)} / ${fmt(median(v))}`;
+  return `${fmt(Math.min(...v))} / ${fmt(median(v))}`;
 }
 
 // ---- the bench board: the app's MQTT client answering the address request ----
@@ -423,7 +421,6 @@ async function serviceRows(stack: ProductStack, session: Session) {
       against: 'bare fastify hello, same runtime',
       goal: '≥ 0.5×',
       met: (p, b) => p >= 0.5 * b,
-      higher: true,
     });
     const hello = await startHello();
     try {
@@ -450,7 +447,6 @@ async function serviceRows(stack: ProductStack, session: Session) {
       against: `same stack with UV_THREADPOOL_SIZE=${CORES}`,
       goal: '≥ 0.8× (scales with cores)',
       met: (p, b) => p >= 0.8 * b,
-      higher: true,
     });
     const connections = Math.max(16, CORES * 2);
     for (let run = 1; run <= RUNS; run++) {
@@ -494,7 +490,7 @@ async function brokerLoad(
   pid: () => number | undefined,
   boards: number,
   label: string,
-  during?: (phase: 'connecting' | 'publishing') => void,
+  measureSeconds = FLEET_MEASURE_S,
 ): Promise<BrokerLoad> {
   const reader = createMqttClient({
     host: '127.0.0.1',
@@ -522,14 +518,12 @@ async function brokerLoad(
     if (measuring) latencies.push(now - t);
   });
   reader.subscribe('veskaron/device/+/status');
-  during?.('connecting');
   say(`    ${label}: connecting ${boards} boards from ${FLEET_PROCESSES} processes`);
-  const fleet = await startFleet(broker, boards, FLEET_WARM_S + FLEET_MEASURE_S + 1, FLEET_PROCESSES, say);
+  const fleet = await startFleet(broker, boards, FLEET_WARM_S + measureSeconds + 1, FLEET_PROCESSES, say);
   try {
     say(
       `    ${label}: ${fleet.connected} connected${fleet.failed ? `, ${fleet.failed} refused` : ''}; publishing at 1 Hz`,
     );
-    during?.('publishing');
     fleet.go();
     await sleep(FLEET_WARM_S * 1000);
     const p = pid();
@@ -537,7 +531,7 @@ async function brokerLoad(
     const t0 = performance.now();
     let rss = p ? rssMb(p) : NaN;
     measuring = true;
-    for (let s = 0; s < FLEET_MEASURE_S; s++) {
+    for (let s = 0; s < measureSeconds; s++) {
       await sleep(1000);
       try {
         if (p) rss = Math.max(rss, rssMb(p));
@@ -600,6 +594,9 @@ async function brokerRows(stack: ProductStack) {
         'mosquitto',
       );
       loads.push({ embedded: e, mosquitto: m });
+      notes.push(
+        `9: run ${run}: messages read / sent: embedded ${e.received} / ${e.sent}, Mosquitto ${m.received} / ${m.sent}.`,
+      );
       cpu.product.push(e.cpu);
       cpu.baseline.push(m.cpu);
       rss.product.push(e.rss);
@@ -666,6 +663,7 @@ async function overloadRows() {
           embeddedBrokerPid(stack),
           FLEET_MAX,
           'embedded',
+          OVERLOAD_MEASURE_S,
         );
       } catch (e) {
         error = (e as Error).message.split('\n')[0];
@@ -678,6 +676,11 @@ async function overloadRows() {
       r10.product.push(percentile(loaded, 99));
       r10.baseline.push(percentile(idle, 99));
       outcomes.push({ run, survived, failedProbes: failed, probes: loaded.length, load, error });
+      if (load)
+        notes.push(
+          `10: run ${run}: broker p99 ${fmt(load.p99)} ms, CPU ${fmt(load.cpu)} %, RSS ${fmt(load.rss)} MB, ` +
+            `${load.received} of ${load.sent} messages read.`,
+        );
       say(
         `    stack ${survived ? 'alive' : 'DOWN'}; get_devices answered ${loaded.length - failed}/${loaded.length} during the load` +
           (error ? `; load ended: ${error}` : ''),
@@ -691,7 +694,8 @@ async function overloadRows() {
   r10.met = () => allGood;
   details.overload = outcomes;
   notes.push(
-    `10: ${RUNS} fresh stacks, each with ${FLEET_MAX} boards and a wildcard reader; get_devices every 250 ms (5 s time-out) through the load; ` +
+    `10: ${RUNS} fresh stacks, each with ${FLEET_MAX} boards at 1 Hz for ${OVERLOAD_MEASURE_S + FLEET_WARM_S} s and a wildcard reader; ` +
+      'get_devices every 250 ms (5 s time-out) from before the boards connect to the end; ' +
       `met when every stack lived and every request was answered.`,
   );
 }
@@ -751,8 +755,8 @@ function printTable(): string {
         r.id,
         r.figure,
         r.unit,
-        summary(r.product, r.higher),
-        summary(r.baseline, r.higher),
+        summary(r.product),
+        summary(r.baseline),
         Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '—',
         r.goal,
         met,
