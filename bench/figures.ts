@@ -3,13 +3,18 @@
 // medians, the goal and whether it is met. Writes the figures as JSON under
 // bench/.out/.
 //
-//   npx tsx bench/figures.ts [--runs 3] [--quick] [--install] [--only 1,2,9]
+//   npx tsx bench/figures.ts [--runs N] [--quick] [--install] [--only 1,2,9]
+//     --runs N    runs per figure (default 3; 1 with --quick)
+//     --quick     a short smoke run: fewer messages, 500 and 800 boards, short windows
+//     --install   also time npm ci of the project and of the near-empty app (minutes)
+//     --only      only these rows (1–6 browser, 7–8 account service, 9–10 broker, 11 install)
 //
 // The product is driven only through its public entry points: the local stack
 // is started as `tsx server/stack.ts` on free ports in a temporary data dir,
 // boards are the app's own MQTT client, the web app runs in Chromium.
 // Baselines: the near-empty Expo app built here from the project's package
-// versions (served precompressed by a plain static server), a raw page that
+// versions (served by a plain static server: as exported, and beside it with
+// precompressed siblings), a raw page that
 // speaks MQTT over the broker's WebSocket by hand, the bare HTTP requests made
 // from the page, a bare fastify hello server, and Debian's Mosquitto.
 import { createRequire } from 'node:module';
@@ -711,7 +716,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 async function installRows() {
   const r11 = row({
     id: '11',
-    figure: '`npm ci`',
+    figure: 'npm ci of the project',
     unit: 's',
     against: "near-empty app's npm ci",
     goal: '≤ 2×',

@@ -17,7 +17,7 @@ const [port, first, count, seconds] = process.argv.slice(2).map(Number);
 const now = () => performance.timeOrigin + performance.now();
 
 /** Board ids of the load fleet: distinct from the stack's own boards. */
-export function loadBoardId(i: number): string {
+function loadBoardId(i: number): string {
   return `RADAR-F${i.toString(36).toUpperCase().padStart(4, '0')}`;
 }
 
