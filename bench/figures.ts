@@ -699,7 +699,7 @@ async function overloadRows() {
   r10.met = () => allGood;
   details.overload = outcomes;
   notes.push(
-    `10: ${RUNS} fresh stacks, each with ${FLEET_MAX} boards at 1 Hz for ${OVERLOAD_MEASURE_S + FLEET_WARM_S} s and a wildcard reader; ` +
+    `10: ${RUNS} fresh stack${RUNS === 1 ? '' : 's'}, each with ${FLEET_MAX} boards at 1 Hz for ${OVERLOAD_MEASURE_S + FLEET_WARM_S} s and a wildcard reader; ` +
       'get_devices every 250 ms (5 s time-out) from before the boards connect to the end; ' +
       `met when every stack lived and every request was answered.`,
   );
