@@ -1,0 +1,4 @@
+const { registerRootComponent } = require('expo');
+const App = require('./App');
+
+registerRootComponent(App);

@@ -1,0 +1,890 @@
+// Every speed-and-weight figure of the product beside its baseline, measured
+// in one run on this machine: min and median over the runs, the ratio of the
+// medians, the goal and whether it is met. Writes the figures as JSON under
+// bench/.out/.
+//
+//   npx tsx bench/figures.ts [--runs N] [--quick] [--install] [--only 1,2,9]
+//     --runs N    runs per figure (default 3; 1 with --quick)
+//     --quick     a short smoke run: fewer messages, 500 and 800 boards, short windows
+//     --install   also time npm ci of the project and of the near-empty app (minutes)
+//     --only      only these rows (1–6 browser, 7–8 account service, 9–10 broker, 11 install)
+//
+// The product is driven only through its public entry points: the local stack
+// is started as `tsx server/stack.ts` on free ports in a temporary data dir,
+// boards are the app's own MQTT client, the web app runs in Chromium.
+// Baselines: the near-empty Expo app built here from the project's package
+// versions (served by a plain static server: as exported, and beside it with
+// precompressed siblings), a raw page that
+// speaks MQTT over the broker's WebSocket by hand, the bare HTTP requests made
+// from the page, a bare fastify hello server, and Debian's Mosquitto.
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { performance } from 'node:perf_hooks';
+import { commandTopic, statusTopic } from '../src/protocol/device';
+import { createMqttClient } from '../src/protocol/mqtt/client';
+import { connectTransport } from '../src/protocol/mqtt/transport';
+import type { MqttClient } from '../src/protocol/mqtt/types';
+import { buildNearEmptyApp, nearEmptySource, run } from './figures/near_empty_app';
+import {
+  bindBoard,
+  cpuSeconds,
+  getDevicesPath,
+  login,
+  pidListeningOn,
+  processTree,
+  ROOT,
+  rssMb,
+  startFleet,
+  startHello,
+  startProductStack,
+  startQuietMosquitto,
+  type ProductStack,
+  type Session,
+} from './figures/processes';
+import { precompress, serveStatic, type StaticServer } from './baseline/static_server';
+import {
+  appOpenBoard,
+  appSignIn,
+  bareSignInRequests,
+  firstScreen,
+  launchBrowser,
+  mainThreadPerMessage,
+  openPage,
+  rawOpenBoard,
+  recordRedraws,
+  TAP_DISTANCE,
+} from './figures/web';
+
+// ---- options ----
+
+const { values: opts } = parseArgs({
+  options: {
+    runs: { type: 'string' },
+    quick: { type: 'boolean', default: false },
+    install: { type: 'boolean', default: false },
+    only: { type: 'string' },
+  },
+});
+const QUICK = opts.quick;
+const RUNS = Math.max(1, Number(opts.runs ?? (QUICK ? 1 : 3)) || 1);
+const ONLY = opts.only ? new Set(opts.only.split(',').map((s) => s.trim())) : null;
+const wanted = (row: string) => !ONLY || ONLY.has(row);
+
+const CORES = os.cpus().length;
+const FEED_MESSAGES = QUICK ? 20 : 60; // row 5: messages per window
+const FEED_RATE = 10; // row 5: messages per second
+const REDRAW_MESSAGES = QUICK ? 5 : 20; // row 6: messages at 1/s per run
+const HTTP_SECONDS = QUICK ? 2 : 5; // rows 7 and 8: per autocannon run
+const FLEET = QUICK ? 500 : 5000; // row 9
+const FLEET_MAX = QUICK ? 800 : 8000; // row 10
+const FLEET_WARM_S = 3;
+const FLEET_MEASURE_S = QUICK ? 4 : 10;
+const OVERLOAD_MEASURE_S = QUICK ? 4 : 30; // row 10: long enough for a growing backlog to show
+const FLEET_PROCESSES = Math.max(2, Math.min(4, Math.floor(CORES / 3)));
+const BOARD = 'RADAR-BNCH';
+const BOARD_NAME = 'Bench board';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const wallClock = () => performance.timeOrigin + performance.now();
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+// ---- figures ----
+
+interface Row {
+  id: string;
+  figure: string;
+  unit: string;
+  product: number[];
+  baseline: number[];
+  /** What the baseline is. */
+  against: string;
+  goal: string;
+  met?: (product: number, baseline: number) => boolean;
+}
+
+const rows: Row[] = [];
+const notes: string[] = [];
+const details: Record<string, unknown> = {};
+
+function row(r: Omit<Row, 'product' | 'baseline'>): Row {
+  const full = { ...r, product: [], baseline: [] };
+  rows.push(full);
+  return full;
+}
+
+function median(v: number[]): number {
+  if (!v.length) return NaN;
+  const s = [...v].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function percentile(v: number[], p: number): number {
+  if (!v.length) return NaN;
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+function fmt(n: number): string {
+  if (!Number.isFinite(n)) return '—';
+  const a = Math.abs(n);
+  return a >= 1000 ? n.toFixed(0) : a >= 100 ? n.toFixed(0) : a >= 10 ? n.toFixed(1) : n.toFixed(2);
+}
+
+function summary(v: number[]): string {
+  if (!v.length) return '—';
+  return `${fmt(Math.min(...v))} / ${fmt(median(v))}`;
+}
+
+// ---- the bench board: the app's MQTT client answering the address request ----
+
+function mqtt(stack: { mqttPort: number; mqttUser: string; mqttPass: string }, clientId: string): MqttClient {
+  return createMqttClient({
+    host: '127.0.0.1',
+    port: stack.mqttPort,
+    clientId,
+    username: stack.mqttUser,
+    password: stack.mqttPass,
+    connectTransport,
+  });
+}
+
+function statusPayload(dist: number): string {
+  return JSON.stringify({ min: 0, max: 6, rDays: 7, lux: 120.5, dist, ip: '192.168.1.77', relay: false });
+}
+
+async function startBenchBoard(stack: ProductStack): Promise<MqttClient> {
+  const board = mqtt(stack, `${BOARD}-${process.pid}`);
+  await board.connect();
+  board.onMessage((topic, payload) => {
+    if (topic !== commandTopic(BOARD)) return;
+    if (/"GETIP"/.test(new TextDecoder().decode(payload)))
+      board.publish(statusTopic(BOARD), statusPayload(TAP_DISTANCE));
+  });
+  board.subscribe(commandTopic(BOARD));
+  return board;
+}
+
+/** Publishes distances 0.50, 0.51, ... at `rate` per second; the last one's text. */
+async function publishFeed(board: MqttClient, count: number, rate: number, from = 0.5): Promise<string> {
+  let last = '';
+  for (let i = 0; i < count; i++) {
+    const dist = Math.round((from + i / 100) * 100) / 100;
+    board.publish(statusTopic(BOARD), statusPayload(dist));
+    last = `${dist.toFixed(2)} M`;
+    await sleep(1000 / rate);
+  }
+  return last;
+}
+
+// ---- rows 1–6: the browser ----
+
+async function browserRows(stack: ProductStack, board: MqttClient, near: StaticServer, nearPlain: StaticServer) {
+  const r1 = row({
+    id: '1',
+    figure: 'Bytes loaded for the first screen',
+    unit: 'KB',
+    against: 'near-empty Expo app, as exported',
+    goal: '≤ 1.3×',
+    met: (p, b) => p <= 1.3 * b,
+  });
+  const r1c = row({
+    id: '1c',
+    figure: '  same, beside it precompressed',
+    unit: 'KB',
+    against: 'near-empty app with .br/.gz siblings',
+    goal: '',
+  });
+  const r2 = row({
+    id: '2',
+    figure: 'First contentful paint',
+    unit: 'ms',
+    against: 'near-empty Expo app',
+    goal: '≤ 1.2×',
+    met: (p, b) => p <= 1.2 * b,
+  });
+  const r3 = row({
+    id: '3',
+    figure: 'Tap a board → first distance',
+    unit: 'ms',
+    against: 'raw page: WebSocket, subscribe, GETIP',
+    goal: '≤ 2×',
+    met: (p, b) => p <= 2 * b,
+  });
+  const r4 = row({
+    id: '4',
+    figure: 'AUTHENTICATE → list drawn',
+    unit: 'ms',
+    against: 'login + get_devices alone',
+    goal: '≤ 1.2×',
+    met: (p, b) => p <= 1.2 * b,
+  });
+  const r5 = row({
+    id: '5',
+    figure: `Main-thread time per status msg (${FEED_RATE}/s)`,
+    unit: 'ms',
+    against: "raw page setting a div's text",
+    goal: '≤ 1.5×',
+    met: (p, b) => p <= 1.5 * b,
+  });
+  const r5s = row({
+    id: '5s',
+    figure: '  of which script',
+    unit: 'ms',
+    against: 'raw page',
+    goal: '',
+  });
+  const r6 = row({
+    id: '6',
+    figure: 'Publish → dashboard redraw p99 (1/s)',
+    unit: 'ms',
+    against: 'plain subscriber (Node, app client)',
+    goal: '≤ +5 ms, ≤ 16.7',
+    met: (p, b) => p <= b + 5 && p <= 1000 / 60,
+  });
+  const encodings: unknown[] = [];
+  const rawRedrawP99: number[] = [];
+  const browser = await launchBrowser();
+  details.chromium = browser.version();
+  const rawUrl = (mode: string, id: string) =>
+    `${near.url}/raw.html?${new URLSearchParams({
+      mode,
+      ws: `ws://127.0.0.1:${stack.mqttWsPort}`,
+      user: stack.mqttUser,
+      pass: stack.mqttPass,
+      board: BOARD,
+      id,
+    })}`;
+  try {
+    for (let run = 1; run <= RUNS; run++) {
+      // The app: first screen, the bare sign-in requests, sign-in, opening the board.
+      if (wanted('1') || wanted('2') || wanted('3') || wanted('4')) {
+        say(`  browser run ${run}/${RUNS}: first screen, sign-in, opening a board`);
+        const app = await openPage(browser);
+        const first = await firstScreen(app, `${stack.url}/`, 'AUTHENTICATE');
+        r1.product.push(first.bytes / 1024);
+        r2.product.push(first.fcp);
+        encodings.push({ app: first.encodings });
+        r4.baseline.push(await bareSignInRequests(app.page, stack.demoPassword));
+        r4.product.push(await appSignIn(app.page, stack.demoPassword, BOARD_NAME));
+        r3.product.push(await appOpenBoard(app.page, BOARD_NAME));
+        await app.context.close();
+
+        const base = await openPage(browser);
+        const nearFirst = await firstScreen(base, `${nearPlain.url}/`, 'Hello');
+        r1.baseline.push(nearFirst.bytes / 1024);
+        r2.baseline.push(nearFirst.fcp);
+        encodings.push({ nearEmpty: nearFirst.encodings });
+        await base.context.close();
+        const compressed = await openPage(browser);
+        r1c.product.push(first.bytes / 1024);
+        r1c.baseline.push((await firstScreen(compressed, `${near.url}/`, 'Hello')).bytes / 1024);
+        await compressed.context.close();
+
+        const raw = await openPage(browser);
+        r3.baseline.push(await rawOpenBoard(raw.page, rawUrl('tap', `app_RAWTAP-${run}-${process.pid}`)));
+        await raw.context.close();
+      }
+
+      if (wanted('5') || wanted('6')) {
+        say(`  browser run ${run}/${RUNS}: ${FEED_MESSAGES} status messages at ${FEED_RATE}/s, app then raw page`);
+        const app = await openPage(browser);
+        await app.page.goto(`${stack.url}/`);
+        await appSignIn(app.page, stack.demoPassword, BOARD_NAME);
+        await appOpenBoard(app.page, BOARD_NAME);
+        await sleep(1000);
+        const appCost = await mainThreadPerMessage(
+          app,
+          FEED_MESSAGES,
+          `${(0.5 + (FEED_MESSAGES - 1) / 100).toFixed(2)} M`,
+          () => publishFeed(board, FEED_MESSAGES, FEED_RATE).then(() => undefined),
+        );
+        r5.product.push(appCost.task);
+        r5s.product.push(appCost.script);
+
+        const raw = await openPage(browser);
+        await raw.page.goto(rawUrl('feed', `app_RAWFEED-${run}-${process.pid}`));
+        await raw.page.waitForFunction('window.__ready === true', null, { timeout: 20_000 });
+        await sleep(1000);
+        const rawCost = await mainThreadPerMessage(
+          raw,
+          FEED_MESSAGES,
+          `${(0.5 + (FEED_MESSAGES - 1) / 100).toFixed(2)} M`,
+          () => publishFeed(board, FEED_MESSAGES, FEED_RATE).then(() => undefined),
+        );
+        r5.baseline.push(rawCost.task);
+        r5s.baseline.push(rawCost.script);
+
+        if (wanted('6')) {
+          say(
+            `  browser run ${run}/${RUNS}: ${REDRAW_MESSAGES} status messages at 1/s, dashboard and plain subscriber`,
+          );
+          const redraws = await recordRedraws(app.page);
+          const rawRedraws = await recordRedraws(raw.page);
+          const plain = mqtt(stack, `app_PLAIN-${run}-${process.pid}`);
+          await plain.connect();
+          const arrivals = new Map<string, number>();
+          plain.onMessage((_t, payload) => {
+            const d = (JSON.parse(new TextDecoder().decode(payload)) as { dist: number }).dist.toFixed(2);
+            if (!arrivals.has(d)) arrivals.set(d, wallClock());
+          });
+          plain.subscribe(statusTopic(BOARD));
+          await sleep(300);
+          const sent: { text: string; at: number }[] = [];
+          const plainLatency: number[] = [];
+          for (let i = 0; i < REDRAW_MESSAGES; i++) {
+            const dist = Math.round((2 + i / 100) * 100) / 100;
+            const at = wallClock();
+            board.publish(statusTopic(BOARD), statusPayload(dist));
+            sent.push({ text: `${dist.toFixed(2)} M`, at });
+            await sleep(1000);
+            const got = arrivals.get(dist.toFixed(2));
+            if (got !== undefined) plainLatency.push(got - at);
+          }
+          plain.disconnect();
+          const match = (seen: [string, number][]) => {
+            const out: number[] = [];
+            for (const s of sent) {
+              const hit = seen.find(([text, t]) => text === s.text && t >= s.at);
+              if (hit) out.push(hit[1] - s.at);
+            }
+            return out;
+          };
+          r6.product.push(percentile(match(await redraws()), 99));
+          r6.baseline.push(percentile(plainLatency, 99));
+          rawRedrawP99.push(percentile(match(await rawRedraws()), 99));
+        }
+        await raw.context.close();
+        await app.context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  details.firstScreenEncodings = encodings;
+  details.acceptEncoding = [...near.acceptEncodings];
+  notes.push(
+    '1: transferred bytes (headers and bodies) until the network is quiet after the first screen shows, empty cache; ' +
+      'the near-empty app is served by a plain static server: compressed where a file has a .br/.gz sibling, else as it is. ' +
+      `Expo's export writes no siblings, so row 1 serves it as exported; row 1c adds them. Chromium sent Accept-Encoding "${[
+        ...near.acceptEncodings,
+      ]
+        .filter(Boolean)
+        .join('", "')}".`,
+  );
+  if (rawRedrawP99.length) notes.push(`6: the raw page's redraw p99 at 1/s: ${summary(rawRedrawP99)} ms.`);
+}
+
+// ---- rows 7 and 8: the account service ----
+
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Autocannon = (o: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+  requests: { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string }[];
+}) => Promise<AutocannonResult>;
+const autocannon = createRequire(__filename)('autocannon') as Autocannon;
+
+/** Requests per second; autocannon runs in this process's worker threads, the servers are their own processes. */
+async function reqPerSecond(
+  url: string,
+  connections: number,
+  request: { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string },
+): Promise<number> {
+  const r = await autocannon({ url, connections, duration: HTTP_SECONDS, workers: 2, requests: [request] });
+  if (r.non2xx || r.errors || r.timeouts)
+    notes.push(`${request.path}: ${r.non2xx} non-2xx replies, ${r.errors + r.timeouts} errors in one run.`);
+  return r.requests.average;
+}
+
+function loginRequest(stack: ProductStack) {
+  return {
+    method: 'POST' as const,
+    path: '/api/login.php',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'demo@veskaron.local', password: stack.demoPassword }),
+  };
+}
+
+async function serviceRows(stack: ProductStack, session: Session) {
+  if (wanted('7')) {
+    const r7 = row({
+      id: '7',
+      figure: 'Account service get_devices',
+      unit: 'req/s',
+      against: 'bare fastify hello, same runtime',
+      goal: '≥ 0.5×',
+      met: (p, b) => p >= 0.5 * b,
+    });
+    const hello = await startHello();
+    try {
+      for (let run = 1; run <= RUNS; run++) {
+        say(`  run ${run}/${RUNS}: get_devices and hello, ${HTTP_SECONDS} s each`);
+        r7.product.push(
+          await reqPerSecond(stack.url, 10, {
+            method: 'GET',
+            path: getDevicesPath(session),
+            headers: { Authorization: `Bearer ${session.token}` },
+          }),
+        );
+        r7.baseline.push(await reqPerSecond(hello.url, 10, { method: 'GET', path: '/hello' }));
+      }
+    } finally {
+      await hello.stop();
+    }
+  }
+  if (wanted('8')) {
+    const r8 = row({
+      id: '8',
+      figure: `Login throughput (${CORES} cores)`,
+      unit: 'req/s',
+      against: `same stack with UV_THREADPOOL_SIZE=${CORES}`,
+      goal: '≥ 0.8× (scales with cores)',
+      met: (p, b) => p >= 0.8 * b,
+    });
+    const connections = Math.max(16, CORES * 2);
+    for (let run = 1; run <= RUNS; run++) {
+      say(`  run ${run}/${RUNS}: login with ${connections} connections, ${HTTP_SECONDS} s`);
+      r8.product.push(await reqPerSecond(stack.url, connections, loginRequest(stack)));
+    }
+    say(`  login on a second stack started with UV_THREADPOOL_SIZE=${CORES}`);
+    const sized = await startProductStack({ UV_THREADPOOL_SIZE: String(CORES) });
+    try {
+      for (let run = 1; run <= RUNS; run++)
+        r8.baseline.push(await reqPerSecond(sized.url, connections, loginRequest(sized)));
+    } finally {
+      await sized.stop();
+    }
+    notes.push(
+      `8: the product figure is the stack started without UV_THREADPOOL_SIZE (${
+        process.env.UV_THREADPOOL_SIZE ? `this shell sets ${process.env.UV_THREADPOOL_SIZE}, removed` : 'unset here'
+      }); ${connections} connections; ${CORES} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}).`,
+    );
+  }
+}
+
+// ---- rows 9 and 10: the broker under load ----
+
+interface BrokerLoad {
+  cpu: number;
+  rss: number;
+  p99: number;
+  sent: number;
+  received: number;
+  connected: number;
+}
+
+/**
+ * `boards` boards at 1 Hz through a broker, one reader on every status topic
+ * in this process. CPU (% of one core) and peak RSS of `pid()` over the
+ * measuring window; latency from each message's stamp to its arrival.
+ */
+async function brokerLoad(
+  broker: { port: number; username: string; password: string },
+  pid: () => number | undefined,
+  boards: number,
+  label: string,
+  measureSeconds = FLEET_MEASURE_S,
+): Promise<BrokerLoad> {
+  const reader = createMqttClient({
+    host: '127.0.0.1',
+    port: broker.port,
+    clientId: `app_READER-${label}-${process.pid}-${Date.now()}`,
+    username: broker.username,
+    password: broker.password,
+    keepAliveSec: 60,
+    connectTransport,
+  });
+  await reader.connect();
+  const latencies: number[] = [];
+  let measuring = false;
+  let received = 0;
+  reader.onMessage((_t, payload) => {
+    const now = wallClock();
+    let t: unknown;
+    try {
+      t = (JSON.parse(new TextDecoder().decode(payload)) as { t?: unknown }).t;
+    } catch {
+      return;
+    }
+    if (typeof t !== 'number') return;
+    received++;
+    if (measuring) latencies.push(now - t);
+  });
+  reader.subscribe('veskaron/device/+/status');
+  say(`    ${label}: connecting ${boards} boards from ${FLEET_PROCESSES} processes`);
+  const fleet = await startFleet(broker, boards, FLEET_WARM_S + measureSeconds + 1, FLEET_PROCESSES, say);
+  try {
+    say(
+      `    ${label}: ${fleet.connected} connected${fleet.failed ? `, ${fleet.failed} refused` : ''}; publishing at 1 Hz`,
+    );
+    fleet.go();
+    await sleep(FLEET_WARM_S * 1000);
+    const p = pid();
+    const cpu0 = p ? cpuSeconds(p) : NaN;
+    const t0 = performance.now();
+    let rss = p ? rssMb(p) : NaN;
+    measuring = true;
+    for (let s = 0; s < measureSeconds; s++) {
+      await sleep(1000);
+      try {
+        if (p) rss = Math.max(rss, rssMb(p));
+      } catch {
+        // the process is gone; the figures below say so
+      }
+    }
+    measuring = false;
+    let cpu = NaN;
+    try {
+      if (p) cpu = ((cpuSeconds(p) - cpu0) / ((performance.now() - t0) / 1000)) * 100;
+    } catch {
+      cpu = NaN;
+    }
+    const totals = await Promise.race([fleet.done, sleep(30_000).then(() => ({ sent: NaN, failed: NaN, up: NaN }))]);
+    return { cpu, rss, p99: percentile(latencies, 99), sent: totals.sent, received, connected: fleet.connected };
+  } finally {
+    await fleet.stop();
+    reader.disconnect();
+  }
+}
+
+function embeddedBrokerPid(stack: ProductStack): () => number | undefined {
+  return () => pidListeningOn(stack.mqttPort, processTree(stack.pid));
+}
+
+async function brokerRows(stack: ProductStack) {
+  const cpu = row({
+    id: '9',
+    figure: `Broker, ${FLEET} boards at 1 Hz: CPU`,
+    unit: '% core',
+    against: 'Mosquitto (quiet), same load',
+    goal: '≤ 2×',
+    met: (p, b) => p <= 2 * b,
+  });
+  const rss = row({ id: '9m', figure: '  RSS', unit: 'MB', against: 'Mosquitto', goal: '' });
+  const p99 = row({
+    id: '9l',
+    figure: '  p99 latency',
+    unit: 'ms',
+    against: 'Mosquitto',
+    goal: '≤ 2×',
+    met: (p, b) => p <= 2 * b,
+  });
+  const loads: unknown[] = [];
+  const mosquitto = await startQuietMosquitto(stack.mqttUser, stack.mqttPass);
+  try {
+    for (let run = 1; run <= RUNS; run++) {
+      say(`  run ${run}/${RUNS}`);
+      const e = await brokerLoad(
+        { port: stack.mqttPort, username: stack.mqttUser, password: stack.mqttPass },
+        embeddedBrokerPid(stack),
+        FLEET,
+        'embedded',
+      );
+      const m = await brokerLoad(
+        { port: mosquitto.port, username: stack.mqttUser, password: stack.mqttPass },
+        () => mosquitto.pid,
+        FLEET,
+        'mosquitto',
+      );
+      loads.push({ embedded: e, mosquitto: m });
+      notes.push(
+        `9: run ${run}: messages read / sent: embedded ${e.received} / ${e.sent}, Mosquitto ${m.received} / ${m.sent}.`,
+      );
+      cpu.product.push(e.cpu);
+      cpu.baseline.push(m.cpu);
+      rss.product.push(e.rss);
+      rss.baseline.push(m.rss);
+      p99.product.push(e.p99);
+      p99.baseline.push(m.p99);
+    }
+  } finally {
+    await mosquitto.stop();
+  }
+  details.brokerLoad = loads;
+  notes.push(
+    `9: the load is ${FLEET} of the app's MQTT clients in ${FLEET_PROCESSES} processes, one wildcard reader in this one; ` +
+      `the embedded broker's figures are those of the process that listens on its port (today the whole stack).`,
+  );
+}
+
+async function overloadRows() {
+  const r10 = row({
+    id: '10',
+    figure: `Stack with ${FLEET_MAX} boards: get_devices p99`,
+    unit: 'ms',
+    against: 'get_devices p99 without load',
+    goal: 'answers, stack lives',
+  });
+  const outcomes: unknown[] = [];
+  let allGood = true;
+  for (let run = 1; run <= RUNS; run++) {
+    say(`  run ${run}/${RUNS}: a fresh stack`);
+    const stack = await startProductStack();
+    try {
+      const session = await login(stack.url, stack.demoPassword);
+      const probe = async () => {
+        const t0 = performance.now();
+        try {
+          const r = await fetch(`${stack.url}${getDevicesPath(session)}`, {
+            headers: { Authorization: `Bearer ${session.token}` },
+            signal: AbortSignal.timeout(5000),
+          });
+          await r.json();
+          return r.ok ? performance.now() - t0 : null;
+        } catch {
+          return null;
+        }
+      };
+      const idle: number[] = [];
+      for (let i = 0; i < 20; i++) idle.push((await probe()) ?? 5000);
+      const loaded: number[] = [];
+      let failed = 0;
+      let probing = true;
+      const prober = (async () => {
+        while (probing) {
+          const ms = await probe();
+          if (ms === null) failed++;
+          loaded.push(ms ?? 5000);
+          await sleep(250);
+        }
+      })();
+      let load: BrokerLoad | null = null;
+      let error = '';
+      try {
+        load = await brokerLoad(
+          { port: stack.mqttPort, username: stack.mqttUser, password: stack.mqttPass },
+          embeddedBrokerPid(stack),
+          FLEET_MAX,
+          'embedded',
+          OVERLOAD_MEASURE_S,
+        );
+      } catch (e) {
+        error = (e as Error).message.split('\n')[0];
+      }
+      probing = false;
+      await prober;
+      const after = await probe();
+      const survived = stack.alive() && after !== null;
+      if (!survived || failed > 0) allGood = false;
+      r10.product.push(percentile(loaded, 99));
+      r10.baseline.push(percentile(idle, 99));
+      outcomes.push({ run, survived, failedProbes: failed, probes: loaded.length, load, error });
+      if (load)
+        notes.push(
+          `10: run ${run}: broker p99 ${fmt(load.p99)} ms, CPU ${fmt(load.cpu)} %, RSS ${fmt(load.rss)} MB, ` +
+            `${load.received} of ${load.sent} messages read.`,
+        );
+      say(
+        `    stack ${survived ? 'alive' : 'DOWN'}; get_devices answered ${loaded.length - failed}/${loaded.length} during the load` +
+          (error ? `; load ended: ${error}` : ''),
+      );
+      if (!stack.alive())
+        notes.push(`10: run ${run}: the stack exited: ${stack.output().trim().split('\n').slice(-3).join(' | ')}`);
+    } finally {
+      await stack.stop();
+    }
+  }
+  r10.met = () => allGood;
+  details.overload = outcomes;
+  notes.push(
+    `10: ${RUNS} fresh stack${RUNS === 1 ? '' : 's'}, each with ${FLEET_MAX} boards at 1 Hz for ${OVERLOAD_MEASURE_S + FLEET_WARM_S} s and a wildcard reader; ` +
+      'get_devices every 250 ms (5 s time-out) from before the boards connect to the end; ' +
+      `met when every stack lived and every request was answered.`,
+  );
+}
+
+// ---- row 11: install ----
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return (performance.now() - t0) / 1000;
+}
+
+async function installRows() {
+  const r11 = row({
+    id: '11',
+    figure: 'npm ci of the project',
+    unit: 's',
+    against: "near-empty app's npm ci",
+    goal: '≤ 2×',
+    met: (p, b) => p <= 2 * b,
+  });
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'figures-install-'));
+  try {
+    const clone = path.join(work, 'product');
+    await run('git', ['clone', '--quiet', '--no-hardlinks', ROOT, clone], work);
+    const near = nearEmptySource();
+    say('  writing the near-empty app lockfile (npm install --package-lock-only)');
+    await run('npm', ['install', '--package-lock-only', '--no-audit', '--no-fund'], near);
+    const ci = ['ci', '--no-audit', '--no-fund'];
+    for (let n = 1; n <= RUNS; n++) {
+      say(`  run ${n}/${RUNS}: npm ci of the project (a clone of the last commit)`);
+      fs.rmSync(path.join(clone, 'node_modules'), { recursive: true, force: true });
+      r11.product.push(await timed(() => run('npm', ci, clone)));
+      say(`  run ${n}/${RUNS}: npm ci of the near-empty app`);
+      fs.rmSync(path.join(near, 'node_modules'), { recursive: true, force: true });
+      r11.baseline.push(await timed(() => run('npm', ci, near)));
+    }
+    fs.rmSync(near, { recursive: true, force: true });
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  notes.push("11: npm ci with this machine's normal npm cache (warm after the first run), no audit, no fund.");
+}
+
+// ---- the report ----
+
+function printTable(): string {
+  const header = ['#', 'figure', 'unit', 'product min/med', 'baseline min/med', 'ratio', 'goal', 'met', 'baseline'];
+  const lines = rows
+    .filter((r) => r.product.length || r.baseline.length)
+    .map((r) => {
+      const p = median(r.product);
+      const b = median(r.baseline);
+      const ratio = p / b;
+      const met = r.met && r.product.length ? (r.met(p, b) ? 'yes' : 'NO') : '';
+      return [
+        r.id,
+        r.figure,
+        r.unit,
+        summary(r.product),
+        summary(r.baseline),
+        Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '—',
+        r.goal,
+        met,
+        r.against,
+      ];
+    });
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const render = (cells: string[]) =>
+    cells
+      .map((c, i) => (i >= 3 && i <= 5 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
+  return [render(header), render(widths.map((w) => '-'.repeat(w))), ...lines.map(render)].join('\n');
+}
+
+async function main() {
+  const started = Date.now();
+  say(
+    `Figures: ${RUNS} run${RUNS === 1 ? '' : 's'}${QUICK ? ' (quick)' : ''}; ${CORES} cores, Node ${process.version}, UV_THREADPOOL_SIZE ${
+      process.env.UV_THREADPOOL_SIZE ?? 'unset'
+    }`,
+  );
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    const browserWanted = ['1', '2', '3', '4', '5', '6'].some(wanted);
+    let near: StaticServer | null = null;
+    let nearPlain: StaticServer | null = null;
+    if (browserWanted) {
+      say('Building the near-empty Expo app in a temporary folder...');
+      const built = await buildNearEmptyApp();
+      cleanups.push(async () => fs.rmSync(built.dir, { recursive: true, force: true }));
+      const plainDist = path.join(built.dir, 'dist-as-exported');
+      fs.cpSync(built.dist, plainDist, { recursive: true });
+      precompress(built.dist);
+      const extra = { '/raw.html': path.join(ROOT, 'bench', 'baseline', 'raw.html') };
+      near = await serveStatic(built.dist, extra);
+      nearPlain = await serveStatic(plainDist, extra);
+      cleanups.push(
+        () => near!.close(),
+        () => nearPlain!.close(),
+      );
+    }
+    const needStack = browserWanted || ['7', '8', '9'].some(wanted);
+    if (needStack) {
+      say('Starting the stack (tsx server/stack.ts; builds the web app when it is stale)...');
+      const stack = await startProductStack();
+      cleanups.push(() => stack.stop());
+      const session = await login(stack.url, stack.demoPassword);
+      await bindBoard(stack.url, session, BOARD, BOARD_NAME);
+      const board = await startBenchBoard(stack);
+      cleanups.push(async () => board.disconnect());
+      if (browserWanted) {
+        say('Rows 1–6: the web app in Chromium beside the near-empty app and the raw page');
+        await browserRows(stack, board, near!, nearPlain!);
+      }
+      if (wanted('7') || wanted('8')) {
+        say('Rows 7–8: the account service under autocannon');
+        await serviceRows(stack, session);
+      }
+      if (wanted('9')) {
+        say(`Row 9: ${FLEET} boards through the embedded broker and through Mosquitto`);
+        await brokerRows(stack);
+      }
+    }
+    for (const c of cleanups.reverse()) await c().catch(() => undefined);
+    cleanups.length = 0;
+    if (wanted('10')) {
+      say(`Row 10: ${FLEET_MAX} boards on fresh stacks, the account service probed throughout`);
+      await overloadRows();
+    }
+    if (opts.install && wanted('11')) {
+      say('Row 11: npm ci of the project and of the near-empty app');
+      await installRows();
+    }
+  } finally {
+    for (const c of cleanups.reverse()) await c().catch(() => undefined);
+  }
+
+  const table = printTable();
+  say('');
+  say(table);
+  say('');
+  for (const n of notes) say(`- ${n}`);
+  const seconds = (Date.now() - started) / 1000;
+  say(`\nTook ${seconds.toFixed(0)} s.`);
+  const outDir = path.join(ROOT, 'bench', '.out');
+  fs.mkdirSync(outDir, { recursive: true });
+  const file = path.join(outDir, `figures-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  fs.writeFileSync(
+    file,
+    JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        command: `npx tsx bench/figures.ts ${process.argv.slice(2).join(' ')}`.trim(),
+        machine: {
+          cores: CORES,
+          cpu: os.cpus()[0]?.model,
+          memoryGb: Math.round(os.totalmem() / 2 ** 30),
+          node: process.version,
+          uvThreadpoolSize: process.env.UV_THREADPOOL_SIZE ?? null,
+        },
+        runs: RUNS,
+        quick: QUICK,
+        seconds,
+        rows: rows.map((r) => ({
+          ...r,
+          met: r.met && r.product.length ? r.met(median(r.product), median(r.baseline)) : null,
+          productMedian: median(r.product),
+          baselineMedian: median(r.baseline),
+        })),
+        notes,
+        details,
+        table,
+      },
+      null,
+      2,
+    ) + '\n',
+  );
+  say(`Figures written to ${path.relative(ROOT, file)}`);
+  process.exit(0);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`figures failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,213 @@
+// The browser figures: what the first screen loads and when it paints, how
+// long sign-in and opening a board take, and the tab's work per status message,
+// each for the app and for its baseline in the same Chromium.
+//
+// Everything that runs in the page is passed as text: functions compiled here
+// could carry the compiler's helpers, which the page does not have.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+export const PHONE = { width: 390, height: 844 };
+/** The distance the bench board reports when asked for its address. */
+export const TAP_DISTANCE = 1.23;
+
+export function findChromium(): string {
+  const given = process.env.VESKARON_CHROMIUM;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set VESKARON_CHROMIUM.');
+}
+
+/** Chromium with the flags the browser journeys use. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Bytes received on the wire so far (headers and bodies, as transferred), and the responses. */
+  wire(): { bytes: number; requests: number; encodings: Record<string, number> };
+}
+
+/** A fresh context (empty cache) with its network counted from the first request. */
+export async function openPage(browser: Browser): Promise<Opened> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const finished = new Map<string, number>();
+  const encodingOf = new Map<string, string>();
+  cdp.on('Network.responseReceived', (e) => {
+    const h = e.response.headers as Record<string, string>;
+    const enc = Object.entries(h).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? 'identity';
+    encodingOf.set(e.requestId, `${e.type}:${enc}`);
+  });
+  cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
+  return {
+    context,
+    page,
+    cdp,
+    wire: () => {
+      const encodings: Record<string, number> = {};
+      let bytes = 0;
+      for (const [id, n] of finished) {
+        bytes += n;
+        const k = encodingOf.get(id) ?? 'other';
+        encodings[k] = (encodings[k] ?? 0) + n;
+      }
+      return { bytes, requests: finished.size, encodings };
+    },
+  };
+}
+
+/** Loads a page until its first screen shows `text` and the network is quiet; the bytes and first paint. */
+export async function firstScreen(
+  o: Opened,
+  url: string,
+  text: string,
+): Promise<{ bytes: number; requests: number; fcp: number; encodings: Record<string, number> }> {
+  await o.page.goto(url);
+  await o.page.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+  await o.page.waitForLoadState('networkidle');
+  const fcp = (await o.page.evaluate(
+    `(performance.getEntriesByName('first-contentful-paint')[0] || { startTime: NaN }).startTime`,
+  )) as number;
+  return { ...o.wire(), fcp };
+}
+
+/**
+ * Stamps in the page the next press (pointerdown) and the first DOM change
+ * that puts `text` on the page; `elapsed` waits for both and gives the ms between.
+ */
+async function armStamp(page: Page, text: string): Promise<() => Promise<number>> {
+  await page.evaluate(`(() => {
+    const want = ${JSON.stringify(text)};
+    window.__t0 = undefined;
+    window.__t1 = undefined;
+    window.addEventListener('pointerdown', () => { if (window.__t0 === undefined) window.__t0 = performance.now(); }, { capture: true, once: true });
+    const has = (n) => n && (n.nodeType === 3 ? n.data : n.textContent || '').includes(want);
+    const mo = new MutationObserver((records) => {
+      for (const r of records) {
+        if ((r.type === 'characterData' && has(r.target)) || [...r.addedNodes].some(has)) {
+          window.__t1 = performance.now();
+          mo.disconnect();
+          return;
+        }
+      }
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return async () => {
+    await page.waitForFunction('window.__t0 !== undefined && window.__t1 !== undefined', null, { timeout: 30_000 });
+    return (await page.evaluate('window.__t1 - window.__t0')) as number;
+  };
+}
+
+/** The two requests of a sign-in (login, then the board list) made alone from the page, in ms. */
+export async function bareSignInRequests(page: Page, password: string): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const t0 = performance.now();
+    const r = await fetch('/api/login.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@veskaron.local', password: ${JSON.stringify(password)} }),
+    });
+    const j = await r.json();
+    const d = await fetch('/api/get_devices.php?user_id=' + j.user.id, { headers: { Authorization: 'Bearer ' + j.token } });
+    await d.json();
+    return performance.now() - t0;
+  })()`)) as number;
+}
+
+/** From the press of AUTHENTICATE to the board list showing `boardName`, in ms. */
+export async function appSignIn(page: Page, password: string, boardName: string): Promise<number> {
+  await page.getByLabel('Email', { exact: true }).fill('demo@veskaron.local');
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  const elapsed = await armStamp(page, boardName);
+  await page.getByText('AUTHENTICATE', { exact: true }).click();
+  return elapsed();
+}
+
+/** From the press on the board's card to its first distance on the dashboard, in ms. */
+export async function appOpenBoard(page: Page, boardName: string): Promise<number> {
+  const elapsed = await armStamp(page, `${TAP_DISTANCE.toFixed(2)} M`);
+  await page.getByText(boardName, { exact: true }).filter({ visible: true }).first().click();
+  return elapsed();
+}
+
+/** The raw page's press → first distance: socket, CONNECT, SUBSCRIBE, address request, first status. */
+export async function rawOpenBoard(page: Page, rawUrl: string): Promise<number> {
+  await page.goto(rawUrl);
+  await page.locator('#go').click();
+  await page.waitForFunction('window.__t1 !== undefined', null, { timeout: 30_000 });
+  return (await page.evaluate('window.__t1 - window.__t0')) as number;
+}
+
+export interface MainThread {
+  /** Main-thread task time per message, ms. */
+  task: number;
+  /** Script time per message, ms. */
+  script: number;
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const r = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(r.metrics.map((m) => [m.name, m.value]));
+}
+
+/**
+ * The tab's main-thread work while `publish` sends `count` messages, the last
+ * of which shows `lastText`; divided by the messages.
+ */
+export async function mainThreadPerMessage(
+  o: Opened,
+  count: number,
+  lastText: string,
+  publish: () => Promise<void>,
+): Promise<MainThread> {
+  await o.cdp.send('Performance.enable');
+  const before = await metrics(o.cdp);
+  await publish();
+  await o.page.getByText(lastText, { exact: true }).first().waitFor({ timeout: 10_000 });
+  const after = await metrics(o.cdp);
+  await o.cdp.send('Performance.disable');
+  return {
+    task: ((after.TaskDuration - before.TaskDuration) * 1000) / count,
+    script: ((after.ScriptDuration - before.ScriptDuration) * 1000) / count,
+  };
+}
+
+/** Records every change of the page's distance figure with the wall clock; `read` returns them. */
+export async function recordRedraws(page: Page): Promise<() => Promise<[string, number][]>> {
+  await page.evaluate(`(() => {
+    window.__redraws = [];
+    const figure = /^\\d+\\.\\d\\d M$/;
+    const push = (t) => window.__redraws.push([t, performance.timeOrigin + performance.now()]);
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const t = r.type === 'characterData' ? r.target.data : r.target.textContent || '';
+        if (figure.test(t)) push(t);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return async () => (await page.evaluate('window.__redraws')) as [string, number][];
+}
