@@ -3,6 +3,7 @@
 
 export const MAX_CODE_ATTEMPTS = 5;
 export const CODE_VALID_MINUTES = 10;
+export const CODE_LIFETIME_MS = CODE_VALID_MINUTES * 60 * 1000;
 
 export const msg = {
   loginOk: 'เข้าสู่ระบบสำเร็จ',

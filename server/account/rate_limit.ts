@@ -1,3 +1,6 @@
+import { Refusal } from './http';
+import { msg } from './messages';
+
 // Counts failed attempts (wrong passwords, wrong codes) per account and per
 // client address within a sliding window. In memory: a restart forgets it,
 // which is acceptable for a single-process service.
@@ -79,5 +82,15 @@ export class AttemptGuard {
   /** A success clears the account's count; the address keeps its own. */
   succeed(account: string): void {
     this.accounts.clear(account);
+  }
+}
+
+/** Refuses with 429 (and how long to wait) while the account or the address is over its limit. */
+export function limited(guard: AttemptGuard, account: string, address: string): void {
+  const wait = guard.retryAfter(account, address);
+  if (wait > 0) {
+    throw new Refusal(429, msg.tooManyAttempts(Math.ceil(wait / 60_000)), {
+      'retry-after': String(Math.ceil(wait / 1000)),
+    });
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'libsql';
 import { DATABASE_FILE } from './sqlite_store';
 import { MAX_CODE_ATTEMPTS, msg } from './messages';
-import { ServiceUnderTest, type SignedIn } from './test_helpers';
+import { ServiceUnderTest, type SignedIn } from '../testing/account_service';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEN_MINUTES = 10 * 60 * 1000;
