@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { prepareDataDir } from './account/data_dir';
 
 export interface StackSettings {
   httpPort: number;
@@ -70,7 +71,8 @@ export function generatePassword(length = 12): string {
 
 export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): StackSettings {
   const dataDir = path.resolve(cwd, env.VESKARON_DATA_DIR || 'data');
-  fs.mkdirSync(dataDir, { recursive: true });
+  // Made 0700 and proven writable: a read-only or full dir stops here with one sentence.
+  prepareDataDir(dataDir);
   const file = path.join(dataDir, SECRETS_FILE);
   const kept = readKept(file);
   const secrets: Required<KeptSecrets> = {

@@ -82,6 +82,8 @@ export interface RunningAccountService {
   port: number;
   app: FastifyInstance;
   store: AccountStore;
+  /** Resolves when the work the service does after its replies (reset mails) has ended. */
+  settled(): Promise<void>;
   ensureVerifiedAccount(seed: AccountSeed): Promise<UserRecord>;
   bindDevice(userId: number, deviceMac: string, deviceName: string): Promise<DeviceRecord>;
   /** Stops listening, then closes the store and the mailer. */
@@ -109,6 +111,7 @@ export async function startAccountService(options: StartAccountServiceOptions): 
     port: actualPort,
     app,
     store,
+    settled: () => app.settled(),
     ensureVerifiedAccount: (seed) => ensureVerifiedAccount(store, seed, { now: now(), scrypt: options.scrypt }),
     bindDevice: (userId, deviceMac, deviceName) => bindDeviceForUser(store, userId, deviceMac, deviceName, now()),
     close: async () => {

@@ -9,10 +9,13 @@
 // act only on the caller's own account and records, and anything else is
 // refused with 403 without saying whether it exists.
 
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { createContext } from './context';
-import { answer, Refusal } from './http';
+import { HashPoolBusy } from './hash_pool';
+import { answer, JSON_TYPE, Refusal } from './http';
 import type { LogLine, Mailer } from './mailer';
 import { msg } from './messages';
 import type { AttemptLimits } from './rate_limit';
@@ -54,6 +57,35 @@ export interface AccountServiceOptions {
   limits?: Partial<AttemptLimits>;
   /** Cost of password hashing; lower it only in tests. */
   scrypt?: ScryptParams;
+  /** Threads that hash passwords (default: one per core). */
+  hashThreads?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves when the work the service does after its replies (reset mails) has ended. */
+    settled(): Promise<void>;
+  }
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before any route sees it (headers
+ * too large, a request line that is not HTTP) with the same JSON form as
+ * every other reply.
+ */
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, msg.headersTooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, msg.timeout]
+        : [400, msg.badRequest];
+  const body = JSON.stringify({ status: 'error', message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /**
@@ -67,9 +99,19 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   const ownMailer = !options.mailer;
   const ctx = createContext({ ...options, store, log });
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // Even what never reaches a route answers in the service's form.
+    frameworkErrors: (_err, _req, reply) => answer(reply, 400, { status: 'error', message: msg.badUrl }),
+    clientErrorHandler: clientError,
+  });
+  app.decorate('settled', ctx.settled);
 
   app.addHook('onClose', async () => {
+    await ctx.settled();
+    await ctx.close();
     if (ownMailer) ctx.mailer.close();
     if (ownStore) await store.close();
   });
@@ -100,6 +142,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
       reply.headers(err.headers);
       return answer(reply, err.statusCode, { status: 'error', message: err.message });
     }
+    if (err instanceof HashPoolBusy) return answer(reply, 503, { status: 'error', message: msg.busy });
     const code = err.statusCode;
     if (code === 413) return answer(reply, 413, { status: 'error', message: msg.tooLarge });
     if (code !== undefined && code >= 400 && code < 500)

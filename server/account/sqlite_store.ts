@@ -1,12 +1,15 @@
-// The account store on one SQLite file (libsql, a SQLite binding that ships its binary). All SQL is
-// parameterised; every write runs inside db.transaction, which the binding
+// The account store on one SQLite file (libsql, a SQLite binding that ships
+// its binary), for one service instance. All SQL is parameterised; every write runs inside db.transaction, which the binding
 // runs synchronously, so no other request can interleave with it.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
+import { ownerOnlyFile, prepareDataDir } from './data_dir';
+import { checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
 import type {
   AccountStore,
+  AttemptCounter,
   BindOutcome,
   CodeAttempt,
   CodeOutcome,
@@ -21,39 +24,28 @@ import type {
 /** File name of the database inside the data directory. */
 export const DATABASE_FILE = 'accounts.sqlite';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  verified_at INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS codes (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  purpose TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (user_id, purpose)
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  device_mac TEXT NOT NULL UNIQUE,
-  device_name TEXT NOT NULL,
-  bound_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS devices_by_user ON devices(user_id, id);
-`;
+/** Applies every migration above the file's recorded version, each in its own transaction. */
+function migrate(db: Database.Database, file: string): void {
+  db.exec(MIGRATIONS_TABLE_SQLITE);
+  const applied = (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
+  checkKnownVersion(applied, file);
+  for (const m of MIGRATIONS) {
+    if (m.version <= applied) continue;
+    db.transaction(() => {
+      db.exec(m.sqlite);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
+    })();
+  }
+}
+
+/** Counts one attempt; a window that has ended starts again with this attempt. */
+const SPEND_SQL = `INSERT INTO attempts (key, window_end, count) VALUES (?1, ?2, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN attempts.window_end <= ?3 THEN 1 ELSE attempts.count + 1 END,
+    window_end = CASE WHEN attempts.window_end <= ?3 THEN excluded.window_end ELSE attempts.window_end END`;
+
+/** Counters whose window has ended are removed now and then. */
+const PRUNE_EVERY = 500;
 
 interface UserRow {
   id: number;
@@ -104,14 +96,26 @@ function toDevice(row: DeviceRow): DeviceRecord {
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
 
-  /** Opens (and creates when missing) the database in `dataDir`. */
+  /**
+   * Opens (and creates when missing) the database in `dataDir`, brought to
+   * the current schema. The file is its owner's only; SQLite gives its
+   * journal files the same mode.
+   */
   constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, DATABASE_FILE));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    prepareDataDir(dataDir);
+    const file = path.join(dataDir, DATABASE_FILE);
+    ownerOnlyFile(file);
+    for (const journal of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(journal)) ownerOnlyFile(journal);
+    this.db = new Database(file);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      migrate(this.db, file);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -144,32 +148,25 @@ export class SqliteAccountStore implements AccountStore {
     return row && toUser(row);
   }
 
-  private readonly registerTx = this.txn((user: NewUser, code: NewCode): RegisterOutcome => {
+  private readonly registerTx = this.txn((user: NewUser, code: NewCode, pendingSince: number): RegisterOutcome => {
+    this.sql('DELETE FROM users WHERE verified_at IS NULL AND created_at <= ?').run(pendingSince);
     const existing = this.userByKey(user.emailKey);
-    let id: number;
     if (existing && existing.verified_at !== null) return { outcome: 'taken' };
     if (existing) {
-      id = existing.id;
-      this.sql('UPDATE users SET name = ?, email = ?, password_hash = ?, created_at = ? WHERE id = ?').run(
-        user.name,
-        user.email,
-        user.passwordHash,
-        user.now,
-        id,
-      );
-    } else {
-      id = Number(
-        this.sql(
-          'INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-        ).run(user.name, user.email, user.emailKey, user.passwordHash, user.now).lastInsertRowid,
-      );
+      this.writeCode(existing.id, 'verify', code);
+      return { outcome: 'pending', user: toUser(existing) };
     }
+    const id = Number(
+      this.sql(
+        'INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+      ).run(user.name, user.email, user.emailKey, user.passwordHash, user.now).lastInsertRowid,
+    );
     this.writeCode(id, 'verify', code);
     return { outcome: 'created', user: toUser(this.userById(id)!) };
   });
 
-  async registerPending(user: NewUser, code: NewCode): Promise<RegisterOutcome> {
-    return this.registerTx(user, code);
+  async registerPending(user: NewUser, code: NewCode, pendingSince: number): Promise<RegisterOutcome> {
+    return this.registerTx(user, code, pendingSince);
   }
 
   private readonly upsertVerifiedTx = this.txn((user: NewUser): UserRecord => {
@@ -208,8 +205,8 @@ export class SqliteAccountStore implements AccountStore {
     this.putCodeTx(userId, purpose, code);
   }
 
-  /** Judges one attempt against the stored code; spends or consumes it. */
-  private attemptCode(purpose: CodePurpose, a: CodeAttempt): CodeOutcome {
+  /** Judges one attempt against the stored code: a wrong one spends an attempt, the right one is used up when `consume`. */
+  private attemptCode(purpose: CodePurpose, a: CodeAttempt, consume = true): CodeOutcome {
     const row = this.sql('SELECT code_hash, expires_at, attempts FROM codes WHERE user_id = ? AND purpose = ?').get(
       a.userId,
       purpose,
@@ -224,7 +221,7 @@ export class SqliteAccountStore implements AccountStore {
         ? { outcome: 'exhausted' }
         : { outcome: 'wrong', attemptsLeft: a.maxAttempts - attempts };
     }
-    this.sql('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(a.userId, purpose);
+    if (consume) this.sql('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(a.userId, purpose);
     return { outcome: 'ok' };
   }
 
@@ -238,6 +235,12 @@ export class SqliteAccountStore implements AccountStore {
 
   async verifyEmail(attempt: CodeAttempt): Promise<CodeOutcome> {
     return this.verifyTx(attempt);
+  }
+
+  private readonly checkResetTx = this.txn((a: CodeAttempt): CodeOutcome => this.attemptCode('reset', a, false));
+
+  async checkResetCode(attempt: CodeAttempt): Promise<CodeOutcome> {
+    return this.checkResetTx(attempt);
   }
 
   private readonly resetTx = this.txn((a: CodeAttempt, newPasswordHash: string): CodeOutcome => {
@@ -313,6 +316,42 @@ export class SqliteAccountStore implements AccountStore {
 
   async deleteDevice(userId: number, deviceId: number): Promise<boolean> {
     return this.deleteTx(userId, deviceId);
+  }
+
+  private readonly spendTx = this.txn((counters: AttemptCounter[], now: number): number => {
+    let wait = 0;
+    for (const c of counters) {
+      const row = this.sql('SELECT window_end, count FROM attempts WHERE key = ?').get(c.key) as
+        { window_end: number; count: number } | undefined;
+      if (row && row.window_end > now && row.count >= c.limit) wait = Math.max(wait, row.window_end - now);
+    }
+    if (wait > 0) return wait;
+    for (const c of counters) this.sql(SPEND_SQL).run(c.key, now + c.windowMs, now);
+    if (++this.spends % PRUNE_EVERY === 0) this.sql('DELETE FROM attempts WHERE window_end <= ?').run(now);
+    return 0;
+  });
+  private spends = 0;
+
+  async spendAttempt(counters: AttemptCounter[], now: number): Promise<number> {
+    return this.spendTx(counters, now);
+  }
+
+  private readonly refundTx = this.txn((keys: string[], now: number) => {
+    for (const key of keys) {
+      this.sql('UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0 AND window_end > ?').run(key, now);
+    }
+  });
+
+  async refundAttempt(keys: string[], now: number): Promise<void> {
+    this.refundTx(keys, now);
+  }
+
+  private readonly clearTx = this.txn((keys: string[]) => {
+    for (const key of keys) this.sql('DELETE FROM attempts WHERE key = ?').run(key);
+  });
+
+  async clearAttempts(keys: string[]): Promise<void> {
+    this.clearTx(keys);
   }
 
   async close(): Promise<void> {

@@ -75,6 +75,8 @@ export class ServiceUnderTest {
   async request(pathAndQuery: string, init: RequestInit = {}): Promise<Reply> {
     const res = await fetch(this.api + pathAndQuery, init);
     const text = await res.text();
+    // Mails that go out after the reply are written before the test reads them.
+    await this.service.settled();
     let json: Record<string, unknown> = {};
     try {
       json = JSON.parse(text) as Record<string, unknown>;

@@ -18,6 +18,12 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*) *$/;
 
+/**
+ * A board id names the board's broker topics, so it may hold no MQTT
+ * wildcard or level separator, no control or invisible character and no blank.
+ */
+const NOT_IN_BOARD_ID = /[+#/\s\p{Z}\p{Cc}\p{Cf}]/u;
+
 function deviceJson(d: DeviceRecord): Record<string, unknown> {
   return {
     id: d.id,
@@ -53,6 +59,7 @@ export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
     const deviceName = textMember(body, 'device_name');
     if (forUser !== req.callerId) throw new Refusal(403, msg.forbidden);
     if (!deviceMac.trim()) throw new Refusal(400, msg.deviceIdRequired);
+    if (NOT_IN_BOARD_ID.test(deviceMac)) throw new Refusal(400, msg.badDeviceId);
     const result = await store.bindDevice(req.callerId, deviceMac, deviceName, ctx.now());
     if (result.outcome === 'taken') throw new Refusal(409, msg.deviceTaken);
     return success(reply, result.outcome === 'bound' ? msg.deviceBound : msg.deviceRebound, {
