@@ -15,6 +15,10 @@ export interface StackSettings {
   mqttUser: string;
   mqttPass: string;
   smtpUrl?: string;
+  /** PostgreSQL for the account service instead of the SQLite file (VESKARON_DATABASE_URL). */
+  databaseUrl?: string;
+  /** Proxies whose X-Forwarded-For names the client (VESKARON_TRUST_PROXY: addresses, CIDRs or "loopback"). */
+  trustProxy?: string;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -95,5 +99,7 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     dataDir,
     ...secrets,
     smtpUrl: env.VESKARON_SMTP_URL || undefined,
+    databaseUrl: env.VESKARON_DATABASE_URL || undefined,
+    trustProxy: env.VESKARON_TRUST_PROXY || undefined,
   };
 }

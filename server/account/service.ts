@@ -59,6 +59,12 @@ export interface AccountServiceOptions {
   scrypt?: ScryptParams;
   /** Threads that hash passwords (default: one per core). */
   hashThreads?: number;
+  /**
+   * Reverse proxies whose X-Forwarded-For header names the client (addresses,
+   * CIDRs, or "loopback", comma-separated), so per-client limits see clients
+   * rather than the proxy. None by default: the header is ignored.
+   */
+  trustProxy?: string;
 }
 
 declare module 'fastify' {
@@ -102,7 +108,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     // Even what never reaches a route answers in the service's form.
     frameworkErrors: (_err, _req, reply) => answer(reply, 400, { status: 'error', message: msg.badUrl }),
     clientErrorHandler: clientError,

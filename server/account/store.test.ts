@@ -8,6 +8,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { PostgresAccountStore } from './postgres_store';
+import { openAccountStore } from './stores';
 import { DATABASE_FILE, SqliteAccountStore } from './sqlite_store';
 import type { AccountStore, CodeAttempt, NewUser } from './store';
 import { tempDir } from '../testing/account_service';
@@ -280,5 +281,32 @@ describe.each([
     await store.createSession(a.id, 'hash-a', NOW);
     expect(await store.findSession('hash-a')).toBe(a.id);
     expect(await store.findSession('hash-b')).toBeUndefined();
+  });
+});
+
+describe('choosing the store', () => {
+  test.each([
+    [
+      'another kind of database',
+      'mysql://u:secret-pw@127.0.0.1/db',
+      /must be a postgres:\/\/ address, not a mysql: one/,
+    ],
+    [
+      'a PostgreSQL server that is not there',
+      'postgres://u:secret-pw@127.0.0.1:1/db',
+      /127\.0\.0\.1:1\/db cannot be used .*VESKARON_DATABASE_URL/,
+    ],
+  ])('%s stops the start with one sentence that keeps the password out', async (_label, databaseUrl, message) => {
+    const dataDir = tempDir();
+    try {
+      const failure = await openAccountStore({ dataDir, databaseUrl }).then(
+        () => new Error('opened'),
+        (err: Error) => err,
+      );
+      expect(failure.message).toMatch(message);
+      expect(failure.message).not.toContain('secret-pw');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
