@@ -33,8 +33,9 @@ test('the data dir is made 0700 and the database, its journal and the outbox 060
   try {
     await svc.register('Modes', 'modes@example.test', 'pw');
     expect(mode(svc.dataDir)).toBe(0o700);
-    for (const f of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`])
-      expect([f, mode(path.join(svc.dataDir, f))]).toEqual([f, 0o600]);
+    const files = fs.readdirSync(svc.dataDir).filter((f) => f.startsWith(DATABASE_FILE));
+    expect(files).toContain(`${DATABASE_FILE}-wal`);
+    for (const f of files) expect([f, mode(path.join(svc.dataDir, f))]).toEqual([f, 0o600]);
     const outbox = path.join(svc.dataDir, 'outbox');
     expect(mode(outbox)).toBe(0o700);
     const mails = fs.readdirSync(outbox);

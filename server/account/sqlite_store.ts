@@ -1,11 +1,15 @@
 // The account store on one SQLite file (libsql, a SQLite binding that ships
-// its binary), for one service instance. All SQL is parameterised; every write runs inside db.transaction, which the binding
+// its binary), for one service instance. The instance holds the file alone
+// (a second one on the same data dir is refused at start), so it
+// may keep what it reads most, sessions and board lists, in memory: every
+// write that changes them drops them, and nothing else writes the file.
+// All SQL is parameterised; every write runs inside db.transaction, which the binding
 // runs synchronously, so no other request can interleave with it.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
-import { ownerOnlyFile, prepareDataDir } from './data_dir';
+import { DATA_DIR_SETTING, FILE_MODE, ownerOnlyFile, prepareDataDir } from './data_dir';
 import { checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
 import type {
   AccountStore,
@@ -46,6 +50,68 @@ const SPEND_SQL = `INSERT INTO attempts (key, window_end, count) VALUES (?1, ?2,
 
 /** Counters whose window has ended are removed now and then. */
 const PRUNE_EVERY = 500;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One store per file: a lock file holds the owner's process id. A lock left
+ * by a process that has ended (a crash) is taken over.
+ */
+function takeLock(lockFile: string, dataDir: string): void {
+  for (let tries = 0; tries < 3; tries++) {
+    try {
+      fs.writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx', mode: FILE_MODE });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const owner = Number(fs.readFileSync(lockFile, 'utf8').trim());
+    if (Number.isInteger(owner) && owner > 0 && alive(owner))
+      throw new Error(
+        `The data dir ${dataDir} is in use by another running account service (process ${owner}): stop it, or set ${DATA_DIR_SETTING} to another dir.`,
+      );
+    fs.rmSync(lockFile, { force: true });
+  }
+}
+
+/** Recently read values, at most `size`; the least recently used go first. */
+class Recent<K, V> {
+  private readonly map = new Map<K, V>();
+  constructor(private readonly size: number) {}
+
+  get(key: K): V | undefined {
+    const value = this.map.get(key);
+    if (value !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    this.map.delete(key);
+    this.map.set(key, value);
+    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as K);
+  }
+
+  delete(key: K): void {
+    this.map.delete(key);
+  }
+
+  deleteWhere(test: (value: V) => boolean): void {
+    for (const [key, value] of this.map) if (test(value)) this.map.delete(key);
+  }
+}
+
+const CACHED_SESSIONS = 10_000;
+const CACHED_BOARD_LISTS = 10_000;
 
 interface UserRow {
   id: number;
@@ -104,6 +170,8 @@ export class SqliteAccountStore implements AccountStore {
   constructor(dataDir: string) {
     prepareDataDir(dataDir);
     const file = path.join(dataDir, DATABASE_FILE);
+    this.lockFile = `${file}.lock`;
+    takeLock(this.lockFile, dataDir);
     ownerOnlyFile(file);
     for (const journal of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(journal)) ownerOnlyFile(journal);
     this.db = new Database(file);
@@ -114,6 +182,7 @@ export class SqliteAccountStore implements AccountStore {
       migrate(this.db, file);
     } catch (err) {
       this.db.close();
+      this.releaseLock();
       throw err;
     }
   }
@@ -248,6 +317,7 @@ export class SqliteAccountStore implements AccountStore {
     if (result.outcome === 'ok') {
       this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(newPasswordHash, a.userId);
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(a.userId);
+      this.sessions.deleteWhere((userId) => userId === a.userId);
     }
     return result;
   });
@@ -264,21 +334,33 @@ export class SqliteAccountStore implements AccountStore {
     this.createSessionTx(userId, tokenHash, now);
   }
 
+  private readonly sessions = new Recent<string, number>(CACHED_SESSIONS);
+  private readonly boardLists = new Recent<number, readonly DeviceRecord[]>(CACHED_BOARD_LISTS);
+
   async findSession(tokenHash: string): Promise<number | undefined> {
+    const cached = this.sessions.get(tokenHash);
+    if (cached !== undefined) return cached;
     const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
       { user_id: number } | undefined;
+    if (row) this.sessions.set(tokenHash, row.user_id);
     return row?.user_id;
   }
 
   async listDevices(userId: number): Promise<DeviceRecord[]> {
-    const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
-    return rows.map(toDevice);
+    let list = this.boardLists.get(userId);
+    if (!list) {
+      const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
+      list = Object.freeze(rows.map((row) => Object.freeze(toDevice(row))));
+      this.boardLists.set(userId, list);
+    }
+    return list as DeviceRecord[];
   }
 
   private readonly bindTx = this.txn(
     (userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
       const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
       if (existing && existing.user_id !== userId) return { outcome: 'taken' };
+      this.boardLists.delete(userId);
       if (existing) {
         this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
         return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
@@ -300,6 +382,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly renameTx = this.txn((userId: number, deviceId: number, name: string): boolean => {
+    this.boardLists.delete(userId);
     return (
       this.sql('UPDATE devices SET device_name = ? WHERE id = ? AND user_id = ?').run(name, deviceId, userId).changes >
       0
@@ -311,6 +394,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly deleteTx = this.txn((userId: number, deviceId: number): boolean => {
+    this.boardLists.delete(userId);
     return this.sql('DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, userId).changes > 0;
   });
 
@@ -354,8 +438,21 @@ export class SqliteAccountStore implements AccountStore {
     this.clearTx(keys);
   }
 
+  private readonly lockFile: string;
+
+  private releaseLock(): void {
+    try {
+      if (fs.readFileSync(this.lockFile, 'utf8').trim() === String(process.pid)) fs.rmSync(this.lockFile);
+    } catch {
+      // Already gone.
+    }
+  }
+
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      this.db.close();
+      this.releaseLock();
+    }
   }
 
   // The transactions are fields, set up before the constructor opens the

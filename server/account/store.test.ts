@@ -119,11 +119,11 @@ describe.each([
   });
 
   test('migrations are recorded once, are not applied again, and a newer schema is refused', async () => {
-    expect(await opened.versions()).toEqual(MIGRATIONS.map((m) => m.version));
     await store.close();
+    expect(await opened.versions()).toEqual(MIGRATIONS.map((m) => m.version));
     store = await opened.reopen();
-    expect(await opened.versions()).toEqual(MIGRATIONS.map((m) => m.version));
     await store.close();
+    expect(await opened.versions()).toEqual(MIGRATIONS.map((m) => m.version));
     await backend.bumpVersion();
     await expect(opened.reopen()).rejects.toThrow(/newer than this service knows/);
     store = { close: async () => undefined } as AccountStore;
@@ -276,11 +276,51 @@ describe.each([
     expect(waits.filter((w) => w === 0)).toHaveLength(10);
   });
 
-  test('sessions belong to their account', async () => {
+  test('sessions and board lists read again after every change (whatever a store keeps in memory)', async () => {
     const a = await store.upsertVerifiedUser(user('s@x.test'));
     await store.createSession(a.id, 'hash-a', NOW);
     expect(await store.findSession('hash-a')).toBe(a.id);
     expect(await store.findSession('hash-b')).toBeUndefined();
+    await store.createSession(a.id, 'hash-b', NOW);
+    expect(await store.findSession('hash-b')).toBe(a.id);
+
+    const names = async () => (await store.listDevices(a.id)).map((d) => d.deviceName);
+    expect(await names()).toEqual([]);
+    const bound = await store.bindDevice(a.id, 'RADAR-S1', 'one', NOW);
+    expect(await names()).toEqual(['one']);
+    const id = (bound as { device: { id: number } }).device.id;
+    await store.renameDevice(a.id, id, 'renamed');
+    expect(await names()).toEqual(['renamed']);
+    await store.bindDevice(a.id, 'RADAR-S1', 'bound again', NOW);
+    expect(await names()).toEqual(['bound again']);
+    await store.deleteDevice(a.id, id);
+    expect(await names()).toEqual([]);
+
+    await store.putCode(a.id, 'reset', code('r'));
+    await store.resetPassword(attempt(a.id, 'r'), 'new');
+    expect(await store.findSession('hash-a')).toBeUndefined();
+    expect(await store.findSession('hash-b')).toBeUndefined();
+  });
+});
+
+describe('one SQLite store per data dir', () => {
+  test('a second store on the same dir is refused with one sentence; a lock left by a dead process is taken over', async () => {
+    const dir = tempDir();
+    try {
+      const first = new SqliteAccountStore(dir);
+      expect(() => new SqliteAccountStore(dir)).toThrow(
+        `The data dir ${dir} is in use by another running account service (process ${process.pid}): stop it, or set VESKARON_DATA_DIR to another dir.`,
+      );
+      await first.close();
+      // A process id that no process has (the kernel's limit is far below it).
+      fs.writeFileSync(path.join(dir, `${DATABASE_FILE}.lock`), '2147483646\n');
+      const second = new SqliteAccountStore(dir);
+      expect(await second.findUserByEmail('nobody')).toBeUndefined();
+      await second.close();
+      expect(fs.existsSync(path.join(dir, `${DATABASE_FILE}.lock`))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

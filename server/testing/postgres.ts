@@ -37,7 +37,8 @@ export function postgresBinDir(): string {
   return path.join(root, versions[0], 'bin');
 }
 
-export async function startPostgres(): Promise<RunningPostgres> {
+/** `durable` keeps fsync on, as a production server runs (benchmarks); tests leave it off for speed. */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<RunningPostgres> {
   const bin = postgresBinDir();
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-pg-'));
@@ -61,7 +62,7 @@ export async function startPostgres(): Promise<RunningPostgres> {
       path.join(dir, 'server.log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=200`,
       'start',
     ]);
   } catch (err) {
