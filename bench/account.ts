@@ -8,6 +8,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,12 +50,22 @@ interface Server {
   stop(): Promise<void>;
 }
 
-function startServer(kind: 'account' | 'hello', dataDir: string, databaseUrl?: string): Promise<Server> {
+function startServer(
+  kind: 'account' | 'hello',
+  dataDir: string,
+  databaseUrl?: string,
+  limits: 'none' | 'default' = 'none',
+): Promise<Server> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'account_server.ts'), kind],
     {
-      env: { ...process.env, VESKARON_DATA_DIR: dataDir, VESKARON_DATABASE_URL: databaseUrl ?? '' },
+      env: {
+        ...process.env,
+        VESKARON_DATA_DIR: dataDir,
+        VESKARON_DATABASE_URL: databaseUrl ?? '',
+        VESKARON_BENCH_LIMITS: limits,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -160,6 +171,45 @@ const bindDevice = (s: Seeded): Request => ({
   body: JSON.stringify({ user_id: s.bindUser, device_mac: 'RADAR-[<id>]', device_name: 'bench' }),
 });
 
+function postFrom(localAddress: string, url: string, body: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (b: Buffer) => (text += b));
+        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/**
+ * A real login from a second client address while 400 wrong logins from the
+ * first arrive at once (the service's own limits): the milliseconds it takes,
+ * median of five bursts.
+ */
+async function loginDuringBurst(server: Server): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const burst = Array.from({ length: 400 }, (_, i) =>
+      postFrom('127.0.0.1', `${server.url}/api/login.php`, { email: `probe${round}-${i}@bench.test`, password: 'x' }),
+    );
+    const start = performance.now();
+    const reply = await postFrom('127.0.0.2', `${server.url}/api/login.php`, {
+      email: 'list@bench.test',
+      password: 'bench-pw',
+    });
+    times.push(performance.now() - start);
+    if (reply.status !== 'success') throw new Error(`the real login failed: ${String(reply.message)}`);
+    await Promise.all(burst);
+  }
+  return times.sort((a, b) => a - b)[2];
+}
+
 async function main(): Promise<void> {
   const seconds = Math.min(Math.max(Number(process.argv[2] ?? 5) || 5, 1), 60);
   const dirs: string[] = [];
@@ -173,6 +223,7 @@ async function main(): Promise<void> {
   );
   const rows: Row[] = [];
   const running: Server[] = [];
+  let burstLogin = NaN;
   process.stdout.write('starting PostgreSQL (fsync on)...\n');
   const pgServer = await startPostgres({ durable: true });
   try {
@@ -197,6 +248,14 @@ async function main(): Promise<void> {
       }),
     );
     await sqlite.stop();
+
+    process.stdout.write("  login during a burst of 400 from another client, SQLite, the service's limits...\n");
+    const limitedDir = dir();
+    await seed(limitedDir, undefined);
+    const limited = await startServer('account', limitedDir, undefined, 'default');
+    running.push(limited);
+    burstLogin = await loginDuringBurst(limited);
+    await limited.stop();
 
     for (const instances of [1, 2]) {
       const databaseUrl = await pgServer.createDatabase();
@@ -223,6 +282,9 @@ async function main(): Promise<void> {
       `| ${r.label} | ${r.rps.toFixed(0)} | ${(r.rps / base).toFixed(2)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.failed} |\n`,
     );
   }
+  process.stdout.write(
+    `\nA real login while 400 wrong ones arrive at once from another client: ${burstLogin.toFixed(0)} ms\n`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -23,8 +23,8 @@ async function main(): Promise<void> {
       port: 0,
       dataDir: process.env.VESKARON_DATA_DIR!,
       databaseUrl: process.env.VESKARON_DATABASE_URL,
-      // The bench signs in over and over from one address.
-      limits: { perAccount: 1e9, perAddress: 1e9 },
+      // The throughput runs sign in over and over from one address; the burst run keeps the real limits.
+      limits: process.env.VESKARON_BENCH_LIMITS === 'default' ? {} : { perAccount: 1e9, perAddress: 1e9 },
       log: () => undefined,
     });
     url = svc.url;
