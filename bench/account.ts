@@ -223,7 +223,7 @@ async function main(): Promise<void> {
   );
   const rows: Row[] = [];
   const running: Server[] = [];
-  let burstLogin = NaN;
+  let burstLogin: number | undefined;
   process.stdout.write('starting PostgreSQL (fsync on)...\n');
   const pgServer = await startPostgres({ durable: true });
   try {
@@ -283,7 +283,7 @@ async function main(): Promise<void> {
     );
   }
   process.stdout.write(
-    `\nA real login while 400 wrong ones arrive at once from another client: ${burstLogin.toFixed(0)} ms\n`,
+    `\nA real login while 400 wrong ones arrive at once from another client: ${burstLogin?.toFixed(0)} ms\n`,
   );
 }
 
