@@ -94,6 +94,18 @@ describe.each(backends)('on %s', (_name, database) => {
       for (let i = 0; i < 12; i++)
         expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('success');
     });
+
+    test.each([
+      ['behind a trusted proxy, each forwarded client has its own limit', 'loopback', 200],
+      ['without one, the forwarded address is ignored', undefined, 429],
+    ])('%s', async (_label, trustProxy, second) => {
+      svc = await on({ limits: { perAccount: 1000, perAddress: 3, windowMs: WINDOW }, trustProxy });
+      const from = (client: string) =>
+        svc.post('/login.php', { email: 'nobody@example.test', password: 'x' }, { 'X-Forwarded-For': client });
+      for (let i = 0; i < 3; i++) expect((await from('203.0.113.1')).status).toBe(200);
+      expect((await from('203.0.113.1')).status).toBe(429);
+      expect((await from('203.0.113.2')).status).toBe(second);
+    });
   });
 
   describe('code limits', () => {
