@@ -8,6 +8,8 @@ export interface Migration {
   description: string;
   sqlite: string;
   postgres: string;
+  /** After the SQL: give every account the key emailKey() makes of its address today. */
+  recomputeEmailKeys?: boolean;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -104,7 +106,33 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX users_pending ON users(created_at) WHERE verified_at IS NULL;
     `,
   },
+  {
+    version: 3,
+    description: 'address keys compatibility-normalised and case-folded',
+    // Keys were trimmed and lower-cased; an account whose address now makes
+    // another key is moved to it, unless another account already holds that
+    // key (that one then answers for the address, and this one keeps its row).
+    sqlite: '',
+    postgres: '',
+    recomputeEmailKeys: true,
+  },
 ];
+
+/** The keys to change: [id, new key] for each account whose key differs and whose new key is free. */
+export function changedEmailKeys(
+  users: Array<{ id: number; email: string; email_key: string }>,
+  keyOf: (email: string) => string,
+): Array<[number, string]> {
+  const taken = new Set(users.map((u) => u.email_key));
+  const changes: Array<[number, string]> = [];
+  for (const u of users) {
+    const key = keyOf(u.email);
+    if (key === u.email_key || taken.has(key)) continue;
+    taken.add(key);
+    changes.push([u.id, key]);
+  }
+  return changes;
+}
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 

@@ -7,7 +7,8 @@
 // one code per account and purpose) decide every race.
 
 import pg from 'pg';
-import { checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_POSTGRES } from './migrations';
+import { emailKey } from './email';
+import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_POSTGRES } from './migrations';
 import type {
   AccountStore,
   AttemptCounter,
@@ -143,7 +144,14 @@ export class PostgresAccountStore implements AccountStore {
         checkKnownVersion(applied, where);
         const next = MIGRATIONS.find((m) => m.version > applied);
         if (!next) return false;
-        await c.query(next.postgres);
+        if (next.postgres) await c.query(next.postgres);
+        if (next.recomputeEmailKeys) {
+          const { rows } = await c.query<{ id: number; email: string; email_key: string }>(
+            'SELECT id, email, email_key FROM users FOR UPDATE',
+          );
+          for (const [id, key] of changedEmailKeys(rows, emailKey))
+            await c.query('UPDATE users SET email_key = $1 WHERE id = $2', [key, id]);
+        }
         await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           next.version,
           Date.now(),

@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import { DATA_DIR_SETTING, FILE_MODE, ownerOnlyFile, prepareDataDir } from './data_dir';
-import { checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
+import { emailKey } from './email';
+import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
 import type {
   AccountStore,
   AttemptCounter,
@@ -36,7 +37,16 @@ function migrate(db: Database.Database, file: string): void {
   for (const m of MIGRATIONS) {
     if (m.version <= applied) continue;
     db.transaction(() => {
-      db.exec(m.sqlite);
+      if (m.sqlite) db.exec(m.sqlite);
+      if (m.recomputeEmailKeys) {
+        const users = db.prepare('SELECT id, email, email_key FROM users').all() as Array<{
+          id: number;
+          email: string;
+          email_key: string;
+        }>;
+        const update = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+        for (const [id, key] of changedEmailKeys(users, emailKey)) update.run(key, id);
+      }
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
     })();
   }

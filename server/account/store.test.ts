@@ -22,6 +22,8 @@ interface Backend {
   open(): Promise<{ store: AccountStore; reopen(): Promise<AccountStore>; versions(): Promise<number[]> }>;
   /** Marks the database as written by a newer service. */
   bumpVersion(): Promise<void>;
+  /** Runs SQL on the database while no store has it open. */
+  exec(sql: string): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -52,6 +54,11 @@ function sqliteBackend(): Backend {
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)').run(SCHEMA_VERSION + 1);
       db.close();
     },
+    exec: async (sql) => {
+      const db = new Database(path.join(dir, DATABASE_FILE));
+      db.exec(sql);
+      db.close();
+    },
     cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -80,6 +87,9 @@ function postgresBackend(): Backend {
     },
     bumpVersion: async () => {
       await query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, 0)', [SCHEMA_VERSION + 1]);
+    },
+    exec: async (sql) => {
+      await query(sql);
     },
     cleanup: async () => undefined,
   };
@@ -127,6 +137,18 @@ describe.each([
     await backend.bumpVersion();
     await expect(opened.reopen()).rejects.toThrow(/newer than this service knows/);
     store = { close: async () => undefined } as AccountStore;
+  });
+
+  test('address keys made before they were normalised are remade, unless another account holds the new key', async () => {
+    const old = await store.upsertVerifiedUser(user('Straße@x.test', { emailKey: 'straße@x.test' }));
+    const holder = await store.upsertVerifiedUser(user('strasse@x.test'));
+    const wide = await store.upsertVerifiedUser(user('ＷＩＤＥ@x.test', { emailKey: 'ｗｉｄｅ@x.test' }));
+    await store.close();
+    await backend.exec('DELETE FROM schema_migrations WHERE version = 3');
+    store = await opened.reopen();
+    expect((await store.findUserByEmail('wide@x.test'))?.id).toBe(wide.id);
+    expect((await store.findUserByEmail('strasse@x.test'))?.id).toBe(holder.id);
+    expect((await store.findUserById(old.id))?.emailKey).toBe('straße@x.test');
   });
 
   test('a sign-up is pending; again within a day it keeps name and password; after a day it is new; verified it is taken', async () => {
