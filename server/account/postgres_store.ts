@@ -200,8 +200,10 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async registerPending(user: NewUser, code: NewCode, pendingSince: number): Promise<RegisterOutcome> {
+    // Expired sign-ups go in a statement of their own, so that the sign-up's
+    // transaction locks only its own address.
+    await this.pool.query('DELETE FROM users WHERE verified_at IS NULL AND created_at <= $1', [pendingSince]);
     return this.tx(async (c) => {
-      await c.query('DELETE FROM users WHERE verified_at IS NULL AND created_at <= $1', [pendingSince]);
       // A sign-up racing this one for the same address may delete or make the row between two steps: try again.
       for (;;) {
         const created = await this.one<UserRow>(
