@@ -1,12 +1,19 @@
-// Throughput and latency of the account service on loopback: the board list
-// (a token lookup and one query) and login (dominated by scrypt at its
-// production cost). Run: npx tsx bench/account.ts [seconds per run]
+// The account service on loopback, side by side in one run: a bare fastify
+// "hello" route (the baseline), then get_devices (a token lookup and one
+// query) and bind_device (a write) on the SQLite file, on PostgreSQL with
+// one instance and with two instances sharing the load, and login (scrypt at
+// its production cost, on the service's hashing pool) on SQLite.
+// Each server runs in a process of its own; load comes from worker threads.
+//   npx tsx bench/account.ts [seconds per run]
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { startAccountService } from '../server/account';
+import { ensureVerifiedAccount, bindDeviceForUser, openAccountStore } from '../server/account';
+import { startPostgres } from '../server/testing/postgres';
 
 interface Histogram {
   average: number;
@@ -14,12 +21,11 @@ interface Histogram {
   p99: number;
 }
 interface Result {
-  requests: Histogram & { total?: number };
+  requests: Histogram;
   latency: Histogram;
   non2xx: number;
   errors: number;
   timeouts: number;
-  duration: number;
 }
 interface Request {
   method: 'GET' | 'POST';
@@ -32,57 +38,253 @@ type Autocannon = (opts: {
   connections: number;
   duration: number;
   workers?: number;
+  idReplacement?: boolean;
   requests: Request[];
 }) => Promise<Result>;
 
 const autocannon = createRequire(__filename)('autocannon') as Autocannon;
+const CONNECTIONS = 16;
 
-async function run(label: string, url: string, connections: number, duration: number, request: Request): Promise<void> {
-  process.stdout.write(`running ${label} for ${duration} s with ${connections} connections...\n`);
-  // Load comes from worker threads so it does not share the service's event loop.
-  const r = await autocannon({ url, connections, duration, workers: 2, requests: [request] });
-  const line = [
-    label.padEnd(14),
-    `${r.requests.average.toFixed(0).padStart(7)} req/s`,
-    `p50 ${r.latency.p50.toFixed(1).padStart(6)} ms`,
-    `p99 ${r.latency.p99.toFixed(1).padStart(6)} ms`,
-    `non-2xx ${r.non2xx}`,
-    `errors ${r.errors + r.timeouts}`,
-  ].join('   ');
-  process.stdout.write(line + '\n');
+interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+function startServer(
+  kind: 'account' | 'hello',
+  dataDir: string,
+  databaseUrl?: string,
+  limits: 'none' | 'default' = 'none',
+): Promise<Server> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'account_server.ts'), kind],
+    {
+      env: {
+        ...process.env,
+        VESKARON_DATA_DIR: dataDir,
+        VESKARON_DATABASE_URL: databaseUrl ?? '',
+        VESKARON_BENCH_LIMITS: limits,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b;
+      if (!out.includes('\n')) return;
+      const { url } = JSON.parse(out.split('\n')[0]) as { url: string };
+      resolve({
+        url,
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} server exited (${code}) at start`)));
+  });
+}
+
+interface Row {
+  label: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+/** Runs the request against every server at once, the connections split between them; sums the rates. */
+async function measure(label: string, servers: Server[], seconds: number, request: Request): Promise<Row> {
+  process.stdout.write(`  ${label}: ${seconds} s, ${CONNECTIONS} connections over ${servers.length} instance(s)...\n`);
+  const results = await Promise.all(
+    servers.map((s) =>
+      autocannon({
+        url: s.url,
+        connections: CONNECTIONS / servers.length,
+        duration: seconds,
+        workers: 2,
+        idReplacement: true,
+        requests: [request],
+      }),
+    ),
+  );
+  return {
+    label,
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+  };
+}
+
+interface Seeded {
+  listUser: number;
+  bindUser: number;
+  listToken: string;
+  bindToken: string;
+}
+
+/** Two accounts, one with ten boards to list, one to bind to; made before the servers start. */
+async function seed(dataDir: string, databaseUrl: string | undefined): Promise<{ list: number; bind: number }> {
+  const store = await openAccountStore({ dataDir, databaseUrl });
+  try {
+    const list = await ensureVerifiedAccount(store, { name: 'List', email: 'list@bench.test', password: 'bench-pw' });
+    const bind = await ensureVerifiedAccount(store, { name: 'Bind', email: 'bind@bench.test', password: 'bench-pw' });
+    for (let i = 0; i < 10; i++) await bindDeviceForUser(store, list.id, `RADAR-B${i}`, `บอร์ด ${i}`);
+    return { list: list.id, bind: bind.id };
+  } finally {
+    await store.close();
+  }
+}
+
+/** A session for each seeded account, made through the running service. */
+async function signIn(users: { list: number; bind: number }, server: Server): Promise<Seeded> {
+  const token = async (email: string) => {
+    const res = await fetch(`${server.url}/api/login.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'bench-pw' }),
+    });
+    return ((await res.json()) as { token: string }).token;
+  };
+  return {
+    listUser: users.list,
+    bindUser: users.bind,
+    listToken: await token('list@bench.test'),
+    bindToken: await token('bind@bench.test'),
+  };
+}
+
+const getDevices = (s: Seeded): Request => ({
+  method: 'GET',
+  path: `/api/get_devices.php?user_id=${s.listUser}`,
+  headers: { Authorization: `Bearer ${s.listToken}` },
+});
+const bindDevice = (s: Seeded): Request => ({
+  method: 'POST',
+  path: '/api/bind_device.php',
+  headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${s.bindToken}` },
+  // A new board id per request ([<id>] is replaced by a unique id).
+  body: JSON.stringify({ user_id: s.bindUser, device_mac: 'RADAR-[<id>]', device_name: 'bench' }),
+});
+
+function postFrom(localAddress: string, url: string, body: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (b: Buffer) => (text += b));
+        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/**
+ * A real login from a second client address while 400 wrong logins from the
+ * first arrive at once (the service's own limits): the milliseconds it takes,
+ * median of five bursts.
+ */
+async function loginDuringBurst(server: Server): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const burst = Array.from({ length: 400 }, (_, i) =>
+      postFrom('127.0.0.1', `${server.url}/api/login.php`, { email: `probe${round}-${i}@bench.test`, password: 'x' }),
+    );
+    const start = performance.now();
+    const reply = await postFrom('127.0.0.2', `${server.url}/api/login.php`, {
+      email: 'list@bench.test',
+      password: 'bench-pw',
+    });
+    times.push(performance.now() - start);
+    if (reply.status !== 'success') throw new Error(`the real login failed: ${String(reply.message)}`);
+    await Promise.all(burst);
+  }
+  return times.sort((a, b) => a - b)[2];
 }
 
 async function main(): Promise<void> {
   const seconds = Math.min(Math.max(Number(process.argv[2] ?? 5) || 5, 1), 60);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-bench-'));
-  const svc = await startAccountService({ port: 0, dataDir, log: () => undefined });
+  const dirs: string[] = [];
+  const dir = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-bench-'));
+    dirs.push(d);
+    return d;
+  };
+  process.stdout.write(
+    `Node ${process.version}, ${os.availableParallelism()} cores; ${CONNECTIONS} connections; ${seconds} s per run\n`,
+  );
+  const rows: Row[] = [];
+  const running: Server[] = [];
+  let burstLogin: number | undefined;
+  process.stdout.write('starting PostgreSQL (fsync on)...\n');
+  const pgServer = await startPostgres({ durable: true });
   try {
-    const password = 'bench-password';
-    const user = await svc.ensureVerifiedAccount({ name: 'Bench', email: 'bench@veskaron.local', password });
-    for (let i = 0; i < 10; i++) await svc.bindDevice(user.id, `RADAR-B${i}`, `บอร์ด ${i}`);
-    const login = await fetch(`${svc.url}/api/login.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@veskaron.local', password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const hello = await startServer('hello', dir());
+    running.push(hello);
+    rows.push(await measure('bare fastify hello', [hello], seconds, { method: 'GET', path: '/hello' }));
+    await hello.stop();
 
-    process.stdout.write(`account service on ${svc.url}, Node ${process.version}, ${os.cpus().length} cores\n`);
-    await run('get_devices', svc.url, 10, seconds, {
-      method: 'GET',
-      path: `/api/get_devices.php?user_id=${user.id}`,
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    await run('login', svc.url, 10, seconds, {
-      method: 'POST',
-      path: '/api/login.php',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@veskaron.local', password }),
-    });
+    const sqliteDir = dir();
+    const sqliteUsers = await seed(sqliteDir, undefined);
+    const sqlite = await startServer('account', sqliteDir);
+    running.push(sqlite);
+    const s = await signIn(sqliteUsers, sqlite);
+    rows.push(await measure('get_devices, SQLite', [sqlite], seconds, getDevices(s)));
+    rows.push(await measure('bind, SQLite', [sqlite], seconds, bindDevice(s)));
+    rows.push(
+      await measure('login, SQLite', [sqlite], seconds, {
+        method: 'POST',
+        path: '/api/login.php',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'list@bench.test', password: 'bench-pw' }),
+      }),
+    );
+    await sqlite.stop();
+
+    process.stdout.write("  login during a burst of 400 from another client, SQLite, the service's limits...\n");
+    const limitedDir = dir();
+    await seed(limitedDir, undefined);
+    const limited = await startServer('account', limitedDir, undefined, 'default');
+    running.push(limited);
+    burstLogin = await loginDuringBurst(limited);
+    await limited.stop();
+
+    for (const instances of [1, 2]) {
+      const databaseUrl = await pgServer.createDatabase();
+      const users = await seed(dir(), databaseUrl);
+      const servers = [];
+      for (let i = 0; i < instances; i++) servers.push(await startServer('account', dir(), databaseUrl));
+      running.push(...servers);
+      const p = await signIn(users, servers[0]);
+      const where = `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`;
+      rows.push(await measure(`get_devices, ${where}`, servers, seconds, getDevices(p)));
+      rows.push(await measure(`bind, ${where}`, servers, seconds, bindDevice(p)));
+      for (const server of servers) await server.stop();
+    }
   } finally {
-    await svc.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const server of running) await server.stop();
+    await pgServer.stop();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
+
+  const base = rows[0].rps;
+  process.stdout.write('\n| Run | req/s | × hello | p50 ms | p99 ms | failed |\n|---|---:|---:|---:|---:|---:|\n');
+  for (const r of rows) {
+    process.stdout.write(
+      `| ${r.label} | ${r.rps.toFixed(0)} | ${(r.rps / base).toFixed(2)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.failed} |\n`,
+    );
+  }
+  process.stdout.write(
+    `\nA real login while 400 wrong ones arrive at once from another client: ${burstLogin?.toFixed(0)} ms\n`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { readStackSettings } from '../server/settings';
 import { freePort } from '../server/testing/ports';
+import { startPostgres } from '../server/testing/postgres';
 import { startStack, type RunningStack, type StackOptions } from '../server/stack';
 import { WEB_BUILD_DIR } from '../server/web_build';
 
@@ -27,10 +28,22 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set VESKARON_CHROMIUM.');
 }
 
+/**
+ * With VESKARON_E2E_POSTGRES=1 every journey's stack keeps its accounts on a
+ * PostgreSQL server of its own instead of the SQLite file.
+ */
+async function journeyDatabase(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  if (process.env.VESKARON_E2E_POSTGRES !== '1') return { env: {}, stop: async () => undefined };
+  const server = await startPostgres();
+  return { env: { VESKARON_DATABASE_URL: await server.createDatabase('journeys') }, stop: () => server.stop() };
+}
+
 export async function startTestStack(options: StackOptions = {}): Promise<RunningStack & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-e2e-'));
+  const database = await journeyDatabase();
   const settings = readStackSettings(
     {
+      ...database.env,
       VESKARON_DATA_DIR: dataDir,
       VESKARON_HTTP_PORT: '0',
       VESKARON_MQTT_PORT: '0',
@@ -40,12 +53,18 @@ export async function startTestStack(options: StackOptions = {}): Promise<Runnin
     } as unknown as NodeJS.ProcessEnv,
     dataDir,
   );
-  const stack = await startStack(settings, { webRoot: WEB_BUILD_DIR, log: () => undefined, ...options });
+  const stack = await startStack(settings, { webRoot: WEB_BUILD_DIR, log: () => undefined, ...options }).catch(
+    async (err: unknown) => {
+      await database.stop();
+      throw err;
+    },
+  );
   const closeStack = stack.close;
   return Object.assign(stack, {
     dataDir,
     close: async () => {
       await closeStack();
+      await database.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   });

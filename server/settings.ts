@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { prepareDataDir } from './account/data_dir';
 
 export interface StackSettings {
   httpPort: number;
@@ -14,6 +15,10 @@ export interface StackSettings {
   mqttUser: string;
   mqttPass: string;
   smtpUrl?: string;
+  /** PostgreSQL for the account service instead of the SQLite file (VESKARON_DATABASE_URL). */
+  databaseUrl?: string;
+  /** Proxies whose X-Forwarded-For names the client (VESKARON_TRUST_PROXY: addresses, CIDRs or "loopback"). */
+  trustProxy?: string;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -70,7 +75,8 @@ export function generatePassword(length = 12): string {
 
 export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): StackSettings {
   const dataDir = path.resolve(cwd, env.VESKARON_DATA_DIR || 'data');
-  fs.mkdirSync(dataDir, { recursive: true });
+  // Made 0700 and proven writable: a read-only or full dir stops here with one sentence.
+  prepareDataDir(dataDir);
   const file = path.join(dataDir, SECRETS_FILE);
   const kept = readKept(file);
   const secrets: Required<KeptSecrets> = {
@@ -93,5 +99,7 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     dataDir,
     ...secrets,
     smtpUrl: env.VESKARON_SMTP_URL || undefined,
+    databaseUrl: env.VESKARON_DATABASE_URL || undefined,
+    trustProxy: env.VESKARON_TRUST_PROXY || undefined,
   };
 }

@@ -94,6 +94,8 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       webRoot,
       injectSettings: page,
       smtpUrl: settings.smtpUrl,
+      databaseUrl: settings.databaseUrl,
+      trustProxy: settings.trustProxy,
       log,
     }).catch((e) => {
       throw portInUse(e, settings.httpPort, PORT_SETTINGS.httpPort);

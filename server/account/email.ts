@@ -1,12 +1,23 @@
 // E-mail addresses as accounts see them: one key per address, whatever the
-// letter case or surrounding blanks it was typed with.
+// letter case, width or surrounding blanks it was typed with.
 
-/** The account key of an address: trimmed and lower-cased. */
+/** Control characters, invisible format characters (bidi overrides, zero widths) and line separators. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/**
+ * The account key of an address: compatibility-normalised (full-width
+ * "ＤＥＭＯ" reads as "DEMO"), trimmed and case-folded, so that one address
+ * never makes two accounts.
+ */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFKC').trim().toUpperCase().toLowerCase();
 }
 
-/** A light check of form (something@something, no blanks); the mail itself proves the address. */
+/**
+ * A light check of form (something@something, no blanks, nothing invisible);
+ * the mail itself proves the address.
+ */
 export function looksLikeEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+$/.test(email.trim());
+  if (INVISIBLE.test(email)) return false;
+  return /^[^\s@]+@[^\s@]+$/u.test(email.normalize('NFKC').trim());
 }

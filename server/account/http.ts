@@ -39,8 +39,9 @@ export function textMember(body: Record<string, unknown>, key: string, missing: 
   const v = body[key];
   if (v === undefined || v === null) throw new Refusal(400, missing);
   if (typeof v !== 'string') throw new Refusal(400, msg.wrongType(key));
-  // Lone surrogates cannot be stored as UTF-8 and would come back altered.
-  if (!v.isWellFormed()) throw new Refusal(400, msg.badText(key));
+  // Lone surrogates cannot be stored as UTF-8 and would come back altered;
+  // PostgreSQL stores no NUL in text.
+  if (!v.isWellFormed() || v.includes('\u0000')) throw new Refusal(400, msg.badText(key));
   return v;
 }
 

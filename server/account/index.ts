@@ -11,12 +11,14 @@ import type { FastifyInstance } from 'fastify';
 import { emailKey } from './email';
 import { DEFAULT_SCRYPT, hashPassword, type ScryptParams } from './secrets';
 import { buildAccountService, type AccountServiceOptions } from './service';
-import { SqliteAccountStore } from './sqlite_store';
+import { openAccountStore } from './stores';
 import type { AccountStore, DeviceRecord, UserRecord } from './store';
 
 export { buildAccountService, BODY_LIMIT, DEFAULT_CORS_ORIGINS, type AccountServiceOptions } from './service';
 export { createMailer, OutboxMailer, SmtpMailer, readLatestCode, type Mailer, type OutgoingMail } from './mailer';
 export { SqliteAccountStore, DATABASE_FILE } from './sqlite_store';
+export { PostgresAccountStore } from './postgres_store';
+export { openAccountStore, DATABASE_URL_SETTING } from './stores';
 export type { AccountStore, DeviceRecord, UserRecord } from './store';
 export { injectSettingsScript } from './web_root';
 
@@ -70,6 +72,8 @@ export async function bindDeviceForUser(
 }
 
 export interface StartAccountServiceOptions extends Omit<AccountServiceOptions, 'store'> {
+  /** PostgreSQL instead of the SQLite file in `dataDir` (postgres://…; see VESKARON_DATABASE_URL). */
+  databaseUrl?: string;
   /** Interface to listen on (default 127.0.0.1). */
   host?: string;
   /** Port to listen on; 0 picks a free one. */
@@ -82,17 +86,19 @@ export interface RunningAccountService {
   port: number;
   app: FastifyInstance;
   store: AccountStore;
+  /** Resolves when the work the service does after its replies (reset mails) has ended. */
+  settled(): Promise<void>;
   ensureVerifiedAccount(seed: AccountSeed): Promise<UserRecord>;
   bindDevice(userId: number, deviceMac: string, deviceName: string): Promise<DeviceRecord>;
   /** Stops listening, then closes the store and the mailer. */
   close(): Promise<void>;
 }
 
-/** Opens the SQLite store in `dataDir` and starts listening. */
+/** Opens the store (SQLite in `dataDir`, or PostgreSQL at `databaseUrl`) and starts listening. */
 export async function startAccountService(options: StartAccountServiceOptions): Promise<RunningAccountService> {
-  const { host = '127.0.0.1', port, ...rest } = options;
+  const { host = '127.0.0.1', port, databaseUrl, ...rest } = options;
   const now = options.now ?? Date.now;
-  const store = new SqliteAccountStore(options.dataDir);
+  const store = await openAccountStore({ dataDir: options.dataDir, databaseUrl });
   let app: FastifyInstance;
   try {
     app = await buildAccountService({ ...rest, store });
@@ -109,6 +115,7 @@ export async function startAccountService(options: StartAccountServiceOptions): 
     port: actualPort,
     app,
     store,
+    settled: () => app.settled(),
     ensureVerifiedAccount: (seed) => ensureVerifiedAccount(store, seed, { now: now(), scrypt: options.scrypt }),
     bindDevice: (userId, deviceMac, deviceName) => bindDeviceForUser(store, userId, deviceMac, deviceName, now()),
     close: async () => {

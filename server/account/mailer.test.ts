@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { OutboxMailer, readLatestCode } from './mailer';
 import { msg } from './messages';
-import { ServiceUnderTest, tempDir } from './test_helpers';
+import { ServiceUnderTest, tempDir } from '../testing/account_service';
 
 interface ReceivedMail {
   from: string;

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { DIR_MODE, FILE_MODE } from './data_dir';
 import { emailKey } from './email';
 import type { CodePurpose } from './store';
 
@@ -60,30 +61,38 @@ export class OutboxMailer implements Mailer {
     this.dir = path.join(dataDir, OUTBOX);
   }
 
+  /** The outbox holds live codes: its owner's only (an outbox made before files were kept private is tightened). */
+  private ensureDir(): void {
+    fs.mkdirSync(this.dir, { recursive: true, mode: DIR_MODE });
+    if ((fs.statSync(this.dir).mode & 0o777) !== DIR_MODE) fs.chmodSync(this.dir, DIR_MODE);
+  }
+
   /**
    * Writes synchronously before returning, so the mail is on disk even when
    * the caller does not wait for the promise.
    */
   send(mail: OutgoingMail): Promise<void> {
+    const tmp = path.join(this.dir, `${LATEST}.${process.pid}.tmp`);
     try {
-      fs.mkdirSync(this.dir, { recursive: true });
+      this.ensureDir();
       const sentAt = new Date().toISOString();
       const entry: OutboxEntry = { ...mail, sentAt };
       this.seq += 1;
       // File names come from the clock and a counter only, never from the address.
       const file = `${sentAt.replace(/[:.]/g, '-')}-${process.pid}-${this.seq}.json`;
-      fs.writeFileSync(path.join(this.dir, file), JSON.stringify(entry, null, 2) + '\n');
+      fs.writeFileSync(path.join(this.dir, file), JSON.stringify(entry, null, 2) + '\n', { mode: FILE_MODE });
       const latestPath = path.join(this.dir, LATEST);
       const latest = readJsonObject(latestPath);
       latest[emailKey(mail.to)] = entry;
-      const tmp = `${latestPath}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(latest, null, 2) + '\n');
+      fs.writeFileSync(tmp, JSON.stringify(latest, null, 2) + '\n', { mode: FILE_MODE });
       fs.renameSync(tmp, latestPath);
       this.log(
         `[outbox] To: ${mail.to}\n[outbox] Subject: ${mail.subject}\n${mail.text}\n[outbox] saved as ${path.join(this.dir, file)}`,
       );
       return Promise.resolve();
     } catch (err) {
+      // A full disk leaves no half-written copy behind.
+      fs.rmSync(tmp, { force: true });
       return Promise.reject(err);
     }
   }

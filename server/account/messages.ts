@@ -3,6 +3,9 @@
 
 export const MAX_CODE_ATTEMPTS = 5;
 export const CODE_VALID_MINUTES = 10;
+export const CODE_LIFETIME_MS = CODE_VALID_MINUTES * 60 * 1000;
+/** A sign-up not confirmed within this time is forgotten; the address can sign up afresh. */
+export const PENDING_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export const msg = {
   loginOk: 'เข้าสู่ระบบสำเร็จ',
@@ -33,6 +36,7 @@ export const msg = {
   forbidden: 'ไม่มีสิทธิ์เข้าถึงข้อมูลนี้',
   devicesOk: 'โหลดรายการอุปกรณ์สำเร็จ',
   deviceIdRequired: 'กรุณากรอก Device ID',
+  badDeviceId: 'Device ID ต้องไม่มีช่องว่าง อักขระควบคุม หรือเครื่องหมาย + # /',
   deviceBound: 'เพิ่มอุปกรณ์เรียบร้อย',
   deviceRebound: 'อุปกรณ์นี้อยู่ในบัญชีของคุณแล้ว อัปเดตชื่อเรียบร้อย',
   deviceTaken: 'อุปกรณ์นี้ถูกลงทะเบียนกับบัญชีอื่นแล้ว',
@@ -41,6 +45,12 @@ export const msg = {
   deviceDeleted: 'ลบอุปกรณ์เรียบร้อย',
 
   tooManyAttempts: (minutes: number) => `พยายามหลายครั้งเกินไป กรุณารอประมาณ ${minutes} นาทีแล้วลองใหม่`,
+  tooManyMails: (minutes: number) => `ส่งอีเมลบ่อยเกินไป กรุณารอประมาณ ${minutes} นาทีแล้วลองใหม่`,
+  busy: 'ระบบกำลังมีผู้ใช้งานจำนวนมาก กรุณาลองใหม่อีกครั้ง',
+  badUrl: 'ที่อยู่ที่เรียกไม่ถูกต้อง',
+  badRequest: 'คำขอไม่ถูกต้อง',
+  headersTooLarge: 'ส่วนหัวของคำขอมีขนาดใหญ่เกินไป',
+  timeout: 'คำขอใช้เวลานานเกินไป',
   notJson: 'ข้อมูลที่ส่งมาไม่ใช่ JSON object ที่ถูกต้อง',
   wrongType: (member: string) => `ข้อมูล "${member}" มีชนิดไม่ถูกต้อง`,
   badText: (member: string) => `ข้อมูล "${member}" มีอักขระที่ไม่ถูกต้อง`,

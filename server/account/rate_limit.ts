@@ -1,83 +1,93 @@
-// Counts failed attempts (wrong passwords, wrong codes) per account and per
-// client address within a sliding window. In memory: a restart forgets it,
-// which is acceptable for a single-process service.
+// Attempt limits, counted in the store so that they hold across bursts and
+// across every instance on one database. An attempt is counted before it is
+// judged (and before any slow password hash): concurrent guesses are limited
+// exactly as sequential ones. An attempt that turns out not to be a failure
+// is given back, so the limits count failures.
+
+import { Refusal } from './http';
+import { msg } from './messages';
+import type { AccountStore, AttemptCounter } from './store';
 
 export interface AttemptLimits {
-  /** Failures allowed per account within the window. */
+  /** Failed logins, and failed codes, allowed per account within the window. */
   perAccount: number;
-  /** Failures allowed per client address within the window. */
+  /** Failed logins, and failed codes, allowed per client address within the window. */
   perAddress: number;
   windowMs: number;
+  /** Mails (sign-up and reset codes) per e-mail address within the mail window. */
+  mailsPerAddress: number;
+  /** Mails asked for by one client address within the mail window. */
+  mailsPerClient: number;
+  mailWindowMs: number;
 }
 
-export const DEFAULT_LIMITS: AttemptLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_LIMITS: AttemptLimits = {
+  perAccount: 10,
+  perAddress: 50,
+  windowMs: 15 * 60 * 1000,
+  mailsPerAddress: 5,
+  mailsPerClient: 50,
+  mailWindowMs: 60 * 60 * 1000,
+};
 
-/** Keys tracked at most; the oldest are dropped beyond it so memory stays bounded. */
-const MAX_KEYS = 100_000;
+/** What is being tried: a password, or a one-time code. */
+export type AttemptKind = 'login' | 'code';
 
-class FailureWindow {
-  private readonly failures = new Map<string, number[]>();
+function refusal(wait: number, message: (minutes: number) => string): Refusal {
+  return new Refusal(429, message(Math.ceil(wait / 60_000)), { 'retry-after': String(Math.ceil(wait / 1000)) });
+}
 
+export class AttemptLimiter {
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
+    private readonly store: AccountStore,
+    private readonly limits: AttemptLimits,
     private readonly now: () => number,
   ) {}
 
-  private recent(key: string): number[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
-    const since = this.now() - this.windowMs;
-    while (list.length > 0 && list[0] <= since) list.shift();
-    if (list.length === 0) this.failures.delete(key);
-    return list;
+  private counters(kind: AttemptKind, account: string, client: string): AttemptCounter[] {
+    const { perAccount, perAddress, windowMs } = this.limits;
+    return [
+      { key: `${kind}:account:${account}`, limit: perAccount, windowMs },
+      { key: `${kind}:client:${client}`, limit: perAddress, windowMs },
+    ];
   }
 
-  /** Milliseconds until another attempt is allowed, 0 when it is allowed now. */
-  retryAfter(key: string): number {
-    const list = this.recent(key);
-    if (list.length < this.limit) return 0;
-    return Math.max(1, list[list.length - this.limit] + this.windowMs - this.now());
+  /** Counts the attempt, or refuses it with 429 when the account or the client address is at its limit. */
+  async spend(kind: AttemptKind, account: string, client: string): Promise<void> {
+    const wait = await this.store.spendAttempt(this.counters(kind, account, client), this.now());
+    if (wait > 0) throw refusal(wait, msg.tooManyAttempts);
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    // Re-inserting keeps the map in order of last failure, oldest first.
-    this.failures.delete(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > MAX_KEYS) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
-    }
+  /** A success clears the account's count; the client address gets its attempt back. */
+  async succeeded(kind: AttemptKind, account: string, client: string): Promise<void> {
+    const [accountKey, clientKey] = this.counters(kind, account, client).map((c) => c.key);
+    await this.store.clearAttempts([accountKey]);
+    await this.store.refundAttempt([clientKey], this.now());
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-}
-
-export class AttemptGuard {
-  private readonly accounts: FailureWindow;
-  private readonly addresses: FailureWindow;
-
-  constructor(limits: AttemptLimits, now: () => number) {
-    this.accounts = new FailureWindow(limits.perAccount, limits.windowMs, now);
-    this.addresses = new FailureWindow(limits.perAddress, limits.windowMs, now);
+  /** An attempt that was no guess (right password, account not yet confirmed) counts for neither. */
+  async notAFailure(kind: AttemptKind, account: string, client: string): Promise<void> {
+    await this.store.refundAttempt(
+      this.counters(kind, account, client).map((c) => c.key),
+      this.now(),
+    );
   }
 
-  /** Milliseconds to wait before the next attempt; 0 when one may be made now. */
-  retryAfter(account: string, address: string): number {
-    return Math.max(this.accounts.retryAfter(account), this.addresses.retryAfter(address));
+  /** Forgets an account's failures of this kind (a new password ends the old guesses). */
+  async forget(kind: AttemptKind, account: string): Promise<void> {
+    await this.store.clearAttempts([`${kind}:account:${account}`]);
   }
 
-  fail(account: string, address: string): void {
-    this.accounts.fail(account);
-    this.addresses.fail(address);
-  }
-
-  /** A success clears the account's count; the address keeps its own. */
-  succeed(account: string): void {
-    this.accounts.clear(account);
+  /** Counts one mail to the address asked for by the client, or refuses it with 429. */
+  async spendMail(to: string, client: string): Promise<void> {
+    const { mailsPerAddress, mailsPerClient, mailWindowMs } = this.limits;
+    const wait = await this.store.spendAttempt(
+      [
+        { key: `mail:to:${to}`, limit: mailsPerAddress, windowMs: mailWindowMs },
+        { key: `mail:client:${client}`, limit: mailsPerClient, windowMs: mailWindowMs },
+      ],
+      this.now(),
+    );
+    if (wait > 0) throw refusal(wait, msg.tooManyMails);
   }
 }

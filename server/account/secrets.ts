@@ -14,12 +14,15 @@ export const DEFAULT_SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+/** Derives a key; the service's runs on its own hash pool, this one on Node's shared pool. */
+export type Scrypt = (password: string, salt: Buffer, keyLength: number, params: ScryptParams) => Promise<Buffer>;
+
+function sharedPoolScrypt(password: string, salt: Buffer, keyLength: number, params: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     crypto.scrypt(
-      password.normalize('NFC'),
+      password,
       salt,
-      KEY_LENGTH,
+      keyLength,
       { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r + 1024 * 1024 },
       (err, key) => (err ? reject(err) : resolve(key)),
     );
@@ -27,19 +30,28 @@ function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<B
 }
 
 /** Encodes as "scrypt$N$r$p$salt$key" (base64url) so the parameters travel with the hash. */
-export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
+export async function hashPassword(
+  password: string,
+  params: ScryptParams = DEFAULT_SCRYPT,
+  scrypt: Scrypt = sharedPoolScrypt,
+): Promise<string> {
   const salt = crypto.randomBytes(SALT_LENGTH);
-  const key = await scrypt(password, salt, params);
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, params);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  encoded: string,
+  scrypt: Scrypt = sharedPoolScrypt,
+): Promise<boolean> {
   const parts = encoded.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const key = await scrypt(password, salt, { N, r, p });
+  if (![N, r, p].every(Number.isSafeInteger) || expected.length === 0) return false;
+  const key = await scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p });
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 

@@ -1,18 +1,33 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'libsql';
 import { DATABASE_FILE } from './sqlite_store';
+import { emailKey } from './email';
 import { MAX_CODE_ATTEMPTS, msg } from './messages';
-import { ServiceUnderTest, type SignedIn } from './test_helpers';
+import { ServiceUnderTest, type SignedIn } from '../testing/account_service';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends bytes as they are and returns everything the service answers before it closes. */
+function rawRequest(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let out = '';
+    socket.on('data', (b: Buffer) => (out += b.toString('utf8')));
+    socket.on('end', () => resolve(out));
+    socket.on('error', reject);
+  });
+}
 const TEN_MINUTES = 10 * 60 * 1000;
 
 let svc: ServiceUnderTest;
 
 beforeAll(async () => {
   // Generous limits here: the attempt limits have a service of their own below.
-  svc = await new ServiceUnderTest(undefined, { limits: { perAccount: 1000, perAddress: 1000 } }).start();
+  svc = await new ServiceUnderTest(undefined, {
+    limits: { perAccount: 1000, perAddress: 1000, mailsPerAddress: 1000, mailsPerClient: 1000 },
+  }).start();
 });
 afterAll(() => svc.stop());
 
@@ -126,25 +141,55 @@ describe('registration', () => {
     expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('success');
   });
 
-  test('registering again before confirming replaces the pending sign-up and its code', async () => {
-    await svc.register('First', 'again@example.test', 'first');
-    const firstCode = svc.code('again@example.test');
-    await svc.register('Second', 'again@example.test', 'second');
-    const secondCode = svc.code('again@example.test');
-    if (firstCode !== secondCode) {
+  test('a second sign-up for a pending address changes neither its name nor its password, and mails a fresh code', async () => {
+    await svc.register('Owner', 'again@example.test', 'owner-pw');
+    const ownersFirstCode = svc.code('again@example.test');
+    const r = await svc.register('Intruder', 'AGAIN@example.test', 'intruder-pw');
+    expect(r.json).toEqual({ status: 'success', message: msg.registerOk });
+    const freshCode = svc.code('again@example.test');
+    // One code per sign-up: the fresh one replaces the first (unless the digits repeat).
+    if (freshCode !== ownersFirstCode) {
       expectRefusal(
-        await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: firstCode }),
+        await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: ownersFirstCode }),
         400,
       );
     }
     expect(
-      (await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: secondCode })).json.status,
+      (await svc.postUnlabelled('/verify_email.php', { email: 'again@example.test', otp: freshCode })).json.status,
     ).toBe('success');
-    expect((await svc.post('/login.php', { email: 'again@example.test', password: 'first' })).json.status).toBe(
+    expect((await svc.post('/login.php', { email: 'again@example.test', password: 'intruder-pw' })).json.status).toBe(
       'error',
     );
-    const login = await svc.post('/login.php', { email: 'again@example.test', password: 'second' });
-    expect((login.json.user as { name: string }).name).toBe('Second');
+    const login = await svc.post('/login.php', { email: 'again@example.test', password: 'owner-pw' });
+    expect((login.json.user as { name: string }).name).toBe('Owner');
+  });
+
+  test('a pending sign-up expires after 24 hours: the address then signs up afresh', async () => {
+    await svc.register('Old', 'stale@example.test', 'old-pw');
+    svc.clock.advance(24 * 60 * 60 * 1000);
+    await svc.register('New', 'stale@example.test', 'new-pw');
+    await svc.postUnlabelled('/verify_email.php', { email: 'stale@example.test', otp: svc.code('stale@example.test') });
+    const login = await svc.post('/login.php', { email: 'stale@example.test', password: 'new-pw' });
+    expect(login.json.user).toMatchObject({ name: 'New' });
+  });
+
+  test.each([
+    ['NUL', 'nul\u0000@example.test', msg.badText('email')],
+    ['BEL', 'bel\u0007@example.test', msg.badEmail],
+    ['a right-to-left override', 'rlo\u202e@example.test', msg.badEmail],
+    ['a zero-width space', 'zw\u200b@example.test', msg.badEmail],
+    ['a line separator', 'ls\u2028@example.test', msg.badEmail],
+  ])('an address with %s is refused', async (_label, email, message) => {
+    expectRefusal(await svc.register('Ctl', email, 'pw'), 400, message);
+    expect(await svc.service.store.findUserByEmail(emailKey(email))).toBeUndefined();
+  });
+
+  test('a full-width or differently cased address is the same account', async () => {
+    const a = await svc.account();
+    const wide = a.email.replace(/^user/, 'ＵＳＥＲ').replace('@', '＠');
+    expectRefusal(await svc.register('Twin', wide, 'twin-pw'), 409, msg.emailTaken);
+    const login = await svc.post('/login.php', { email: wide, password: a.password });
+    expect(login.json.user).toMatchObject({ id: a.id });
   });
 });
 
@@ -422,6 +467,19 @@ describe('boards of an account', () => {
     ['a user id given as text', (a: SignedIn) => ({ user_id: String(a.id) }), 400, msg.wrongType('user_id')],
     ['a fractional user id', () => ({ user_id: 1.5 }), 400, msg.wrongType('user_id')],
     ['a missing name', (a: SignedIn) => ({ user_id: a.id, device_name: undefined }), 400, msg.missingFields],
+    ['the wildcard "#"', (a: SignedIn) => ({ user_id: a.id, device_mac: '#' }), 400, msg.badDeviceId],
+    ['the wildcard "+"', (a: SignedIn) => ({ user_id: a.id, device_mac: '+' }), 400, msg.badDeviceId],
+    [
+      'a topic separator',
+      (a: SignedIn) => ({ user_id: a.id, device_mac: 'RADAR-PA01/status/../x' }),
+      400,
+      msg.badDeviceId,
+    ],
+    ['a blank inside', (a: SignedIn) => ({ user_id: a.id, device_mac: 'RADAR 1' }), 400, msg.badDeviceId],
+    ['a trailing blank', (a: SignedIn) => ({ user_id: a.id, device_mac: 'RADAR-1 ' }), 400, msg.badDeviceId],
+    ['a control character', (a: SignedIn) => ({ user_id: a.id, device_mac: 'RADAR\u0007' }), 400, msg.badDeviceId],
+    ['a bidi override', (a: SignedIn) => ({ user_id: a.id, device_mac: 'RADAR\u202e1' }), 400, msg.badDeviceId],
+    ['a NUL', (a: SignedIn) => ({ user_id: a.id, device_mac: 'RADAR\u0000' }), 400, msg.badText('device_mac')],
   ])('bind refuses %s', async (_label, change, status, message) => {
     const a = await svc.account();
     const body = { device_mac: 'RADAR-G1', device_name: 'n', ...change(a) };
@@ -518,7 +576,7 @@ describe('what the service accepts', () => {
     expect((await svc.post('/login.php', { email: a.email, password })).json.status).toBe('error');
 
     const me = { id: (login.json.user as { id: number }).id, auth: { Authorization: `Bearer ${login.json.token}` } };
-    const mac = "RADAR-'; DELETE FROM devices;--";
+    const mac = 'RADAR-\';DELETE"FROM-devices;--';
     const deviceName = 'ห้อง"ครัว\' OR 1=1 --';
     await svc.post('/bind_device.php', { user_id: me.id, device_mac: mac, device_name: deviceName }, me.auth);
     const list = await svc.request(`/get_devices.php?user_id=${me.id}`, { headers: me.auth });
@@ -532,6 +590,27 @@ describe('what the service accepts', () => {
 
   test('unknown paths under /api answer 404 as JSON', async () => {
     expectRefusal(await svc.request('/nothing.php'), 404, msg.notFound);
+  });
+
+  test.each(['/%', '/login.php%', '/%E0%A4%A'])('the malformed URL /api%s answers 400 as JSON', async (bad) => {
+    expectRefusal(await svc.request(bad), 400, msg.badUrl);
+  });
+
+  test.each([
+    [
+      'headers over the size limit',
+      `GET /api/login.php HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      msg.headersTooLarge,
+    ],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, msg.badRequest],
+  ])('%s answer as JSON before any route', async (_label, request, status, message) => {
+    const raw = await rawRequest(svc.service.port, request);
+    const [head, body] = raw.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head.toLowerCase()).toContain(`content-type: ${JSON_TYPE}`);
+    expect(JSON.parse(body)).toEqual({ status: 'error', message });
+    expect((await svc.post('/request_reset.php', { email: 'after@example.test' })).status).toBe(200);
   });
 
   test('a failure inside the store answers 500 without details and the service keeps serving', async () => {

@@ -1,12 +1,20 @@
-// The account store on one SQLite file (libsql, a SQLite binding that ships its binary). All SQL is
-// parameterised; every write runs inside db.transaction, which the binding
+// The account store on one SQLite file (libsql, a SQLite binding that ships
+// its binary), for one service instance. The instance holds the file alone
+// (a second one on the same data dir is refused at start), so it
+// may keep what it reads most, sessions and board lists, in memory: every
+// write that changes them drops them, and nothing else writes the file.
+// All SQL is parameterised; every write runs inside db.transaction, which the binding
 // runs synchronously, so no other request can interleave with it.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
+import { DATA_DIR_SETTING, FILE_MODE, ownerOnlyFile, prepareDataDir } from './data_dir';
+import { emailKey } from './email';
+import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
 import type {
   AccountStore,
+  AttemptCounter,
   BindOutcome,
   CodeAttempt,
   CodeOutcome,
@@ -21,39 +29,99 @@ import type {
 /** File name of the database inside the data directory. */
 export const DATABASE_FILE = 'accounts.sqlite';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  verified_at INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS codes (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  purpose TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (user_id, purpose)
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  device_mac TEXT NOT NULL UNIQUE,
-  device_name TEXT NOT NULL,
-  bound_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS devices_by_user ON devices(user_id, id);
-`;
+/** Applies every migration above the file's recorded version, each in its own transaction. */
+function migrate(db: Database.Database, file: string): void {
+  db.exec(MIGRATIONS_TABLE_SQLITE);
+  const applied = (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
+  checkKnownVersion(applied, file);
+  for (const m of MIGRATIONS) {
+    if (m.version <= applied) continue;
+    db.transaction(() => {
+      if (m.sqlite) db.exec(m.sqlite);
+      if (m.recomputeEmailKeys) {
+        const users = db.prepare('SELECT id, email, email_key FROM users').all() as Array<{
+          id: number;
+          email: string;
+          email_key: string;
+        }>;
+        const update = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+        for (const [id, key] of changedEmailKeys(users, emailKey)) update.run(key, id);
+      }
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
+    })();
+  }
+}
+
+/** Counts one attempt; a window that has ended starts again with this attempt. */
+const SPEND_SQL = `INSERT INTO attempts (key, window_end, count) VALUES (?1, ?2, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN attempts.window_end <= ?3 THEN 1 ELSE attempts.count + 1 END,
+    window_end = CASE WHEN attempts.window_end <= ?3 THEN excluded.window_end ELSE attempts.window_end END`;
+
+/** Counters whose window has ended are removed now and then. */
+const PRUNE_EVERY = 500;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One store per file: a lock file holds the owner's process id. A lock left
+ * by a process that has ended (a crash) is taken over.
+ */
+function takeLock(lockFile: string, dataDir: string): void {
+  for (let tries = 0; tries < 3; tries++) {
+    try {
+      fs.writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx', mode: FILE_MODE });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const owner = Number(fs.readFileSync(lockFile, 'utf8').trim());
+    if (Number.isInteger(owner) && owner > 0 && alive(owner))
+      throw new Error(
+        `The data dir ${dataDir} is in use by another running account service (process ${owner}): stop it, or set ${DATA_DIR_SETTING} to another dir.`,
+      );
+    fs.rmSync(lockFile, { force: true });
+  }
+}
+
+/** Recently read values, at most `size`; the least recently used go first. */
+class Recent<K, V> {
+  private readonly map = new Map<K, V>();
+  constructor(private readonly size: number) {}
+
+  get(key: K): V | undefined {
+    const value = this.map.get(key);
+    if (value !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    this.map.delete(key);
+    this.map.set(key, value);
+    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as K);
+  }
+
+  delete(key: K): void {
+    this.map.delete(key);
+  }
+
+  deleteWhere(test: (value: V) => boolean): void {
+    for (const [key, value] of this.map) if (test(value)) this.map.delete(key);
+  }
+}
+
+const CACHED_SESSIONS = 10_000;
+const CACHED_BOARD_LISTS = 10_000;
 
 interface UserRow {
   id: number;
@@ -104,14 +172,29 @@ function toDevice(row: DeviceRow): DeviceRecord {
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
 
-  /** Opens (and creates when missing) the database in `dataDir`. */
+  /**
+   * Opens (and creates when missing) the database in `dataDir`, brought to
+   * the current schema. The file is its owner's only; SQLite gives its
+   * journal files the same mode.
+   */
   constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, DATABASE_FILE));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    prepareDataDir(dataDir);
+    const file = path.join(dataDir, DATABASE_FILE);
+    this.lockFile = `${file}.lock`;
+    takeLock(this.lockFile, dataDir);
+    ownerOnlyFile(file);
+    for (const journal of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(journal)) ownerOnlyFile(journal);
+    this.db = new Database(file);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      migrate(this.db, file);
+    } catch (err) {
+      this.db.close();
+      this.releaseLock();
+      throw err;
+    }
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -144,32 +227,25 @@ export class SqliteAccountStore implements AccountStore {
     return row && toUser(row);
   }
 
-  private readonly registerTx = this.txn((user: NewUser, code: NewCode): RegisterOutcome => {
+  private readonly registerTx = this.txn((user: NewUser, code: NewCode, pendingSince: number): RegisterOutcome => {
+    this.sql('DELETE FROM users WHERE verified_at IS NULL AND created_at <= ?').run(pendingSince);
     const existing = this.userByKey(user.emailKey);
-    let id: number;
     if (existing && existing.verified_at !== null) return { outcome: 'taken' };
     if (existing) {
-      id = existing.id;
-      this.sql('UPDATE users SET name = ?, email = ?, password_hash = ?, created_at = ? WHERE id = ?').run(
-        user.name,
-        user.email,
-        user.passwordHash,
-        user.now,
-        id,
-      );
-    } else {
-      id = Number(
-        this.sql(
-          'INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-        ).run(user.name, user.email, user.emailKey, user.passwordHash, user.now).lastInsertRowid,
-      );
+      this.writeCode(existing.id, 'verify', code);
+      return { outcome: 'pending', user: toUser(existing) };
     }
+    const id = Number(
+      this.sql(
+        'INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+      ).run(user.name, user.email, user.emailKey, user.passwordHash, user.now).lastInsertRowid,
+    );
     this.writeCode(id, 'verify', code);
     return { outcome: 'created', user: toUser(this.userById(id)!) };
   });
 
-  async registerPending(user: NewUser, code: NewCode): Promise<RegisterOutcome> {
-    return this.registerTx(user, code);
+  async registerPending(user: NewUser, code: NewCode, pendingSince: number): Promise<RegisterOutcome> {
+    return this.registerTx(user, code, pendingSince);
   }
 
   private readonly upsertVerifiedTx = this.txn((user: NewUser): UserRecord => {
@@ -208,8 +284,8 @@ export class SqliteAccountStore implements AccountStore {
     this.putCodeTx(userId, purpose, code);
   }
 
-  /** Judges one attempt against the stored code; spends or consumes it. */
-  private attemptCode(purpose: CodePurpose, a: CodeAttempt): CodeOutcome {
+  /** Judges one attempt against the stored code: a wrong one spends an attempt, the right one is used up when `consume`. */
+  private attemptCode(purpose: CodePurpose, a: CodeAttempt, consume = true): CodeOutcome {
     const row = this.sql('SELECT code_hash, expires_at, attempts FROM codes WHERE user_id = ? AND purpose = ?').get(
       a.userId,
       purpose,
@@ -224,7 +300,7 @@ export class SqliteAccountStore implements AccountStore {
         ? { outcome: 'exhausted' }
         : { outcome: 'wrong', attemptsLeft: a.maxAttempts - attempts };
     }
-    this.sql('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(a.userId, purpose);
+    if (consume) this.sql('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(a.userId, purpose);
     return { outcome: 'ok' };
   }
 
@@ -240,11 +316,18 @@ export class SqliteAccountStore implements AccountStore {
     return this.verifyTx(attempt);
   }
 
+  private readonly checkResetTx = this.txn((a: CodeAttempt): CodeOutcome => this.attemptCode('reset', a, false));
+
+  async checkResetCode(attempt: CodeAttempt): Promise<CodeOutcome> {
+    return this.checkResetTx(attempt);
+  }
+
   private readonly resetTx = this.txn((a: CodeAttempt, newPasswordHash: string): CodeOutcome => {
     const result = this.attemptCode('reset', a);
     if (result.outcome === 'ok') {
       this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(newPasswordHash, a.userId);
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(a.userId);
+      this.sessions.deleteWhere((userId) => userId === a.userId);
     }
     return result;
   });
@@ -261,21 +344,33 @@ export class SqliteAccountStore implements AccountStore {
     this.createSessionTx(userId, tokenHash, now);
   }
 
+  private readonly sessions = new Recent<string, number>(CACHED_SESSIONS);
+  private readonly boardLists = new Recent<number, readonly DeviceRecord[]>(CACHED_BOARD_LISTS);
+
   async findSession(tokenHash: string): Promise<number | undefined> {
+    const cached = this.sessions.get(tokenHash);
+    if (cached !== undefined) return cached;
     const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
       { user_id: number } | undefined;
+    if (row) this.sessions.set(tokenHash, row.user_id);
     return row?.user_id;
   }
 
   async listDevices(userId: number): Promise<DeviceRecord[]> {
-    const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
-    return rows.map(toDevice);
+    let list = this.boardLists.get(userId);
+    if (!list) {
+      const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
+      list = Object.freeze(rows.map((row) => Object.freeze(toDevice(row))));
+      this.boardLists.set(userId, list);
+    }
+    return list as DeviceRecord[];
   }
 
   private readonly bindTx = this.txn(
     (userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
       const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
       if (existing && existing.user_id !== userId) return { outcome: 'taken' };
+      this.boardLists.delete(userId);
       if (existing) {
         this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
         return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
@@ -297,6 +392,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly renameTx = this.txn((userId: number, deviceId: number, name: string): boolean => {
+    this.boardLists.delete(userId);
     return (
       this.sql('UPDATE devices SET device_name = ? WHERE id = ? AND user_id = ?').run(name, deviceId, userId).changes >
       0
@@ -308,6 +404,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly deleteTx = this.txn((userId: number, deviceId: number): boolean => {
+    this.boardLists.delete(userId);
     return this.sql('DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, userId).changes > 0;
   });
 
@@ -315,8 +412,57 @@ export class SqliteAccountStore implements AccountStore {
     return this.deleteTx(userId, deviceId);
   }
 
+  private readonly spendTx = this.txn((counters: AttemptCounter[], now: number): number => {
+    let wait = 0;
+    for (const c of counters) {
+      const row = this.sql('SELECT window_end, count FROM attempts WHERE key = ?').get(c.key) as
+        { window_end: number; count: number } | undefined;
+      if (row && row.window_end > now && row.count >= c.limit) wait = Math.max(wait, row.window_end - now);
+    }
+    if (wait > 0) return wait;
+    for (const c of counters) this.sql(SPEND_SQL).run(c.key, now + c.windowMs, now);
+    if (++this.spends % PRUNE_EVERY === 0) this.sql('DELETE FROM attempts WHERE window_end <= ?').run(now);
+    return 0;
+  });
+  private spends = 0;
+
+  async spendAttempt(counters: AttemptCounter[], now: number): Promise<number> {
+    return this.spendTx(counters, now);
+  }
+
+  private readonly refundTx = this.txn((keys: string[], now: number) => {
+    for (const key of keys) {
+      this.sql('UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0 AND window_end > ?').run(key, now);
+    }
+  });
+
+  async refundAttempt(keys: string[], now: number): Promise<void> {
+    this.refundTx(keys, now);
+  }
+
+  private readonly clearTx = this.txn((keys: string[]) => {
+    for (const key of keys) this.sql('DELETE FROM attempts WHERE key = ?').run(key);
+  });
+
+  async clearAttempts(keys: string[]): Promise<void> {
+    this.clearTx(keys);
+  }
+
+  private readonly lockFile: string;
+
+  private releaseLock(): void {
+    try {
+      if (fs.readFileSync(this.lockFile, 'utf8').trim() === String(process.pid)) fs.rmSync(this.lockFile);
+    } catch {
+      // Already gone.
+    }
+  }
+
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      this.db.close();
+      this.releaseLock();
+    }
   }
 
   // The transactions are fields, set up before the constructor opens the

@@ -1,8 +1,11 @@
-// Storage of the account service, behind one interface so that a PostgreSQL
-// store can stand beside the SQLite one. Every method that writes runs as one
-// transaction in the implementation, and every check-then-write that must not
-// interleave with another request (one-time codes, binding a board) is a single
-// method, so the service never holds a transaction across an await.
+// Storage of the account service, behind one interface with two
+// implementations: one SQLite file (one instance) and PostgreSQL (several
+// instances on one database). Every method that writes runs as one
+// transaction, and every check-then-write that must not interleave with
+// another request, in this instance or another (attempt counts, one-time
+// codes, binding a board), is a single method, so the service never holds a
+// transaction across an await. Whatever must hold across instances (sessions,
+// codes, attempt counts) lives here, never in a process.
 
 /** One-time codes exist for two purposes; an account has at most one of each. */
 export type CodePurpose = 'verify' | 'reset';
@@ -13,7 +16,7 @@ export interface UserRecord {
   name: string;
   /** The address as typed (trimmed), for display and mail. */
   email: string;
-  /** The address trimmed and lower-cased: the account's unique key. */
+  /** The address trimmed, normalised and case-folded (see email.ts): the account's unique key. */
   emailKey: string;
   /** Encoded password hash (see passwords.ts); never the password. */
   passwordHash: string;
@@ -44,7 +47,20 @@ export interface NewCode {
   expiresAt: number;
 }
 
-export type RegisterOutcome = { outcome: 'created'; user: UserRecord } | { outcome: 'taken' };
+/**
+ * 'created': a new pending sign-up (or one that replaced an expired one);
+ * 'pending': the address already has a live pending sign-up, which keeps its
+ * name and password and takes the new code; 'taken': a verified account has it.
+ */
+export type RegisterOutcome =
+  { outcome: 'created'; user: UserRecord } | { outcome: 'pending'; user: UserRecord } | { outcome: 'taken' };
+
+/** One counter of attempts: at most `limit` within a window of `windowMs` that starts at its first attempt. */
+export interface AttemptCounter {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
 
 /**
  * What happened to a code attempt. 'wrong' spends one attempt; the attempt
@@ -73,11 +89,13 @@ export interface AccountStore {
   findUserById(id: number): Promise<UserRecord | undefined>;
 
   /**
-   * Creates an unverified account with its verification code. An unverified
-   * account under the same address is replaced in place (same id, new name,
-   * password and code); a verified one makes the outcome 'taken'.
+   * Creates an unverified account with its verification code. A pending
+   * sign-up made after `pendingSince` under the same address keeps its name
+   * and password and takes the new code ('pending'); an older one is replaced
+   * as if it did not exist, and so are all pending sign-ups made before
+   * `pendingSince`. A verified account makes the outcome 'taken'.
    */
-  registerPending(user: NewUser, code: NewCode): Promise<RegisterOutcome>;
+  registerPending(user: NewUser, code: NewCode, pendingSince: number): Promise<RegisterOutcome>;
 
   /**
    * Creates the account as verified, or, when the address exists, makes it
@@ -92,8 +110,14 @@ export interface AccountStore {
   verifyEmail(attempt: CodeAttempt): Promise<CodeOutcome>;
 
   /**
-   * Checks a reset code; on success replaces the password and ends every
-   * session of the account.
+   * Judges a reset code without using it up: a wrong one spends an attempt,
+   * the right one answers 'ok' and stays, for resetPassword.
+   */
+  checkResetCode(attempt: CodeAttempt): Promise<CodeOutcome>;
+
+  /**
+   * Checks a reset code; on success uses it up, replaces the password and
+   * ends every session of the account.
    */
   resetPassword(attempt: CodeAttempt, newPasswordHash: string): Promise<CodeOutcome>;
 
@@ -113,6 +137,17 @@ export interface AccountStore {
   renameDevice(userId: number, deviceId: number, name: string): Promise<boolean>;
   /** False when the record does not exist or belongs to another account. */
   deleteDevice(userId: number, deviceId: number): Promise<boolean>;
+
+  /**
+   * Counts one attempt on every counter, as one step: when any counter has
+   * already reached its limit, none is counted and the answer is the time in
+   * milliseconds until that counter's window ends; otherwise 0.
+   */
+  spendAttempt(counters: AttemptCounter[], now: number): Promise<number>;
+  /** Gives one attempt back on each counter (an attempt that turned out not to be a failure). */
+  refundAttempt(keys: string[], now: number): Promise<void>;
+  /** Forgets the counters. */
+  clearAttempts(keys: string[]): Promise<void>;
 
   close(): Promise<void>;
 }

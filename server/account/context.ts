@@ -1,0 +1,87 @@
+// What every group of routes shares: the store, the mailer, the clock, the
+// attempt limits, the password hashing and the work done after a reply,
+// made once per service.
+
+import { HashPool } from './hash_pool';
+import { createMailer, type LogLine, type Mailer } from './mailer';
+import { codeMail } from './messages';
+import { AttemptLimiter, DEFAULT_LIMITS, type AttemptLimits } from './rate_limit';
+import { DEFAULT_SCRYPT, hashPassword, verifyPassword, type ScryptParams } from './secrets';
+import type { AccountStore, CodePurpose, UserRecord } from './store';
+
+export interface AccountContext {
+  store: AccountStore;
+  mailer: Mailer;
+  now: () => number;
+  log: LogLine;
+  limiter: AttemptLimiter;
+  hashPassword(password: string): Promise<string>;
+  verifyPassword(password: string, encoded: string): Promise<boolean>;
+  /** A hash that no password matches, checked for unknown addresses so they take as long as known ones. */
+  decoyHash(): Promise<string>;
+  sendCode(user: UserRecord, purpose: CodePurpose, code: string): Promise<void>;
+  /** Runs work after the reply has gone; its failure is logged. */
+  later(what: string, work: () => Promise<void>): void;
+  /** Resolves when all work started by `later` has ended. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ContextOptions {
+  store: AccountStore;
+  dataDir: string;
+  mailer?: Mailer;
+  smtpUrl?: string;
+  mailFrom?: string;
+  now?: () => number;
+  log?: LogLine;
+  limits?: Partial<AttemptLimits>;
+  scrypt?: ScryptParams;
+  /** Threads that hash passwords (default: one per core). */
+  hashThreads?: number;
+}
+
+export function createContext(options: ContextOptions): AccountContext {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const mailer =
+    options.mailer ?? createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const params = options.scrypt ?? DEFAULT_SCRYPT;
+  const pool = new HashPool(options.hashThreads);
+  const scrypt = pool.scrypt.bind(pool);
+  const running = new Set<Promise<void>>();
+  let decoy: Promise<string> | undefined;
+  return {
+    store: options.store,
+    mailer,
+    now,
+    log,
+    limiter: new AttemptLimiter(options.store, limits, now),
+    hashPassword: (password) => hashPassword(password, params, scrypt),
+    verifyPassword: (password, encoded) => verifyPassword(password, encoded, scrypt),
+    decoyHash: () => (decoy ??= hashPassword('decoy password', params, scrypt)),
+    sendCode: (user, purpose, code) => {
+      const mail = codeMail(purpose, code);
+      return mailer.send({ to: user.email, subject: mail.subject, text: mail.text, code, purpose });
+    },
+    later: (what, work) => {
+      const job: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(work)
+        .catch((err: Error) => log(`${what} failed: ${err.message}`))
+        .finally(() => running.delete(job));
+      running.add(job);
+    },
+    settled: async () => {
+      while (running.size > 0) await Promise.all([...running]);
+    },
+    close: () => pool.close(),
+  };
+}
+
+/**
+ * Passwords are compared trimmed everywhere: the app trims the password it
+ * signs in with but not the one it registers or resets, so a password typed
+ * with surrounding blanks would otherwise never sign in.
+ */
+export const passwordOf = (typed: string) => typed.trim();

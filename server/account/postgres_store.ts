@@ -1,0 +1,403 @@
+// The account store on PostgreSQL, for several service instances on one
+// database. A pool of connections; every method that writes is one
+// transaction. Checks that must not interleave with another instance lock
+// the rows they judge (SELECT … FOR UPDATE, or an upsert, which locks the row
+// it writes) and always in the same order (account, then its code), and the
+// unique constraints (one account per address key, one owner per board id,
+// one code per account and purpose) decide every race.
+
+import pg from 'pg';
+import { emailKey } from './email';
+import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_POSTGRES } from './migrations';
+import type {
+  AccountStore,
+  AttemptCounter,
+  BindOutcome,
+  CodeAttempt,
+  CodeOutcome,
+  CodePurpose,
+  DeviceRecord,
+  NewCode,
+  NewUser,
+  RegisterOutcome,
+  UserRecord,
+} from './store';
+
+/** Any key: one instance at a time applies migrations. */
+const MIGRATION_LOCK = 0x7665736b;
+const INT8 = 20;
+
+// Times are BIGINT milliseconds, which the driver gives as text unless told.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  verified_at: number | null;
+  created_at: number;
+}
+
+interface DeviceRow {
+  id: number;
+  user_id: number;
+  device_mac: string;
+  device_name: string;
+  bound_at: number;
+}
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    verified: row.verified_at !== null,
+    createdAt: row.created_at,
+  };
+}
+
+function toDevice(row: DeviceRow): DeviceRecord {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    deviceMac: row.device_mac,
+    deviceName: row.device_name,
+    boundAt: row.bound_at,
+  };
+}
+
+/** Where the database is, without its password, for messages. */
+export function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return 'the given address';
+  }
+}
+
+const SPEND_SQL = `INSERT INTO attempts (key, window_end, count) VALUES ($1, $2, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN attempts.window_end <= $3 THEN 1 ELSE attempts.count + 1 END,
+    window_end = CASE WHEN attempts.window_end <= $3 THEN excluded.window_end ELSE attempts.window_end END
+  RETURNING window_end, count`;
+
+const PRUNE_EVERY = 500;
+
+type Query = pg.PoolClient | pg.Pool;
+
+export interface PostgresStoreOptions {
+  /** Connections this instance keeps at most (default 10). */
+  poolSize?: number;
+}
+
+export class PostgresAccountStore implements AccountStore {
+  private spends = 0;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, and brings the database to the current schema. */
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresAccountStore> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // An idle connection that the server drops is an event of the pool, not a crash.
+    pool.on('error', () => undefined);
+    const store = new PostgresAccountStore(pool);
+    try {
+      await store.migrate(describeDatabase(url));
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      const e = err as NodeJS.ErrnoException;
+      if (
+        e.code === 'ECONNREFUSED' ||
+        e.code === 'ENOTFOUND' ||
+        e.code === 'ETIMEDOUT' ||
+        e.code === '3D000' ||
+        e.code === '28P01' ||
+        e.code === '28000'
+      )
+        throw new Error(
+          `The account database at ${describeDatabase(url)} cannot be used (${e.message}): check VESKARON_DATABASE_URL.`,
+          { cause: err },
+        );
+      throw err;
+    }
+    return store;
+  }
+
+  private async migrate(where: string): Promise<void> {
+    for (;;) {
+      const more = await this.tx(async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await c.query(MIGRATIONS_TABLE_POSTGRES);
+        const applied = Number(
+          (await c.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations')).rows[0].v ?? 0,
+        );
+        checkKnownVersion(applied, where);
+        const next = MIGRATIONS.find((m) => m.version > applied);
+        if (!next) return false;
+        if (next.postgres) await c.query(next.postgres);
+        if (next.recomputeEmailKeys) {
+          const { rows } = await c.query<{ id: number; email: string; email_key: string }>(
+            'SELECT id, email, email_key FROM users FOR UPDATE',
+          );
+          for (const [id, key] of changedEmailKeys(rows, emailKey))
+            await c.query('UPDATE users SET email_key = $1 WHERE id = $2', [key, id]);
+        }
+        await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          next.version,
+          Date.now(),
+        ]);
+        return true;
+      });
+      if (!more) return;
+    }
+  }
+
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const result = await fn(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  private async one<R extends pg.QueryResultRow>(q: Query, text: string, values: unknown[]): Promise<R | undefined> {
+    return (await q.query<R>(text, values)).rows[0];
+  }
+
+  async findUserByEmail(emailKey: string): Promise<UserRecord | undefined> {
+    const row = await this.one<UserRow>(this.pool, 'SELECT * FROM users WHERE email_key = $1', [emailKey]);
+    return row && toUser(row);
+  }
+
+  async findUserById(id: number): Promise<UserRecord | undefined> {
+    const row = await this.one<UserRow>(this.pool, 'SELECT * FROM users WHERE id = $1', [id]);
+    return row && toUser(row);
+  }
+
+  private async writeCode(c: Query, userId: number, purpose: CodePurpose, code: NewCode): Promise<void> {
+    await c.query(
+      `INSERT INTO codes (user_id, purpose, code_hash, expires_at, attempts) VALUES ($1, $2, $3, $4, 0)
+       ON CONFLICT (user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      [userId, purpose, code.codeHash, code.expiresAt],
+    );
+  }
+
+  async registerPending(user: NewUser, code: NewCode, pendingSince: number): Promise<RegisterOutcome> {
+    // Expired sign-ups go in a statement of their own, so that the sign-up's
+    // transaction locks only its own address.
+    await this.pool.query('DELETE FROM users WHERE verified_at IS NULL AND created_at <= $1', [pendingSince]);
+    return this.tx(async (c) => {
+      // A sign-up racing this one for the same address may delete or make the row between two steps: try again.
+      for (;;) {
+        const created = await this.one<UserRow>(
+          c,
+          `INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at)
+           VALUES ($1, $2, $3, $4, NULL, $5) ON CONFLICT (email_key) DO NOTHING RETURNING *`,
+          [user.name, user.email, user.emailKey, user.passwordHash, user.now],
+        );
+        if (created) {
+          await this.writeCode(c, created.id, 'verify', code);
+          return { outcome: 'created', user: toUser(created) };
+        }
+        const existing = await this.one<UserRow>(c, 'SELECT * FROM users WHERE email_key = $1 FOR UPDATE', [
+          user.emailKey,
+        ]);
+        if (!existing) continue;
+        if (existing.verified_at !== null) return { outcome: 'taken' };
+        await this.writeCode(c, existing.id, 'verify', code);
+        return { outcome: 'pending', user: toUser(existing) };
+      }
+    });
+  }
+
+  async upsertVerifiedUser(user: NewUser): Promise<UserRecord> {
+    return this.tx(async (c) => {
+      const row = (await this.one<UserRow>(
+        c,
+        `INSERT INTO users (name, email, email_key, password_hash, verified_at, created_at)
+         VALUES ($1, $2, $3, $4, $5, $5)
+         ON CONFLICT (email_key) DO UPDATE SET name = excluded.name, email = excluded.email,
+           password_hash = excluded.password_hash, verified_at = COALESCE(users.verified_at, excluded.verified_at)
+         RETURNING *`,
+        [user.name, user.email, user.emailKey, user.passwordHash, user.now],
+      ))!;
+      await c.query("DELETE FROM codes WHERE user_id = $1 AND purpose = 'verify'", [row.id]);
+      return toUser(row);
+    });
+  }
+
+  async putCode(userId: number, purpose: CodePurpose, code: NewCode): Promise<void> {
+    await this.writeCode(this.pool, userId, purpose, code);
+  }
+
+  /** Judges one attempt with the account and its code locked; spends it, or uses the code up when `consume`. */
+  private async attemptCode(c: pg.PoolClient, purpose: CodePurpose, a: CodeAttempt, consume: boolean) {
+    await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [a.userId]);
+    const row = await this.one<{ code_hash: string; expires_at: number; attempts: number }>(
+      c,
+      'SELECT code_hash, expires_at, attempts FROM codes WHERE user_id = $1 AND purpose = $2 FOR UPDATE',
+      [a.userId, purpose],
+    );
+    if (!row) return { outcome: 'missing' } as const;
+    if (row.attempts >= a.maxAttempts) return { outcome: 'exhausted' } as const;
+    if (a.now >= row.expires_at) return { outcome: 'expired' } as const;
+    if (row.code_hash !== a.codeHash) {
+      const attempts = row.attempts + 1;
+      await c.query('UPDATE codes SET attempts = $1 WHERE user_id = $2 AND purpose = $3', [
+        attempts,
+        a.userId,
+        purpose,
+      ]);
+      return attempts >= a.maxAttempts
+        ? ({ outcome: 'exhausted' } as const)
+        : ({ outcome: 'wrong', attemptsLeft: a.maxAttempts - attempts } as const);
+    }
+    if (consume) await c.query('DELETE FROM codes WHERE user_id = $1 AND purpose = $2', [a.userId, purpose]);
+    return { outcome: 'ok' } as const;
+  }
+
+  async verifyEmail(attempt: CodeAttempt): Promise<CodeOutcome> {
+    return this.tx(async (c) => {
+      const result = await this.attemptCode(c, 'verify', attempt, true);
+      if (result.outcome === 'ok')
+        await c.query('UPDATE users SET verified_at = $1 WHERE id = $2', [attempt.now, attempt.userId]);
+      return result;
+    });
+  }
+
+  async checkResetCode(attempt: CodeAttempt): Promise<CodeOutcome> {
+    return this.tx((c) => this.attemptCode(c, 'reset', attempt, false));
+  }
+
+  async resetPassword(attempt: CodeAttempt, newPasswordHash: string): Promise<CodeOutcome> {
+    return this.tx(async (c) => {
+      const result = await this.attemptCode(c, 'reset', attempt, true);
+      if (result.outcome === 'ok') {
+        await c.query('UPDATE users SET password_hash = $1 WHERE id = $2', [newPasswordHash, attempt.userId]);
+        await c.query('DELETE FROM sessions WHERE user_id = $1', [attempt.userId]);
+      }
+      return result;
+    });
+  }
+
+  async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      userId,
+      now,
+    ]);
+  }
+
+  async findSession(tokenHash: string): Promise<number | undefined> {
+    const row = await this.one<{ user_id: number }>(this.pool, 'SELECT user_id FROM sessions WHERE token_hash = $1', [
+      tokenHash,
+    ]);
+    return row?.user_id;
+  }
+
+  async listDevices(userId: number): Promise<DeviceRecord[]> {
+    const { rows } = await this.pool.query<DeviceRow>('SELECT * FROM devices WHERE user_id = $1 ORDER BY id', [userId]);
+    return rows.map(toDevice);
+  }
+
+  async bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome> {
+    return this.tx(async (c) => {
+      for (;;) {
+        const bound = await this.one<DeviceRow>(
+          c,
+          `INSERT INTO devices (user_id, device_mac, device_name, bound_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (device_mac) DO NOTHING RETURNING *`,
+          [userId, deviceMac, deviceName, now],
+        );
+        if (bound) return { outcome: 'bound', device: toDevice(bound) };
+        const existing = await this.one<DeviceRow>(c, 'SELECT * FROM devices WHERE device_mac = $1 FOR UPDATE', [
+          deviceMac,
+        ]);
+        if (!existing) continue;
+        if (existing.user_id !== userId) return { outcome: 'taken' };
+        await c.query('UPDATE devices SET device_name = $1 WHERE id = $2', [deviceName, existing.id]);
+        return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
+      }
+    });
+  }
+
+  async renameDevice(userId: number, deviceId: number, name: string): Promise<boolean> {
+    const r = await this.pool.query('UPDATE devices SET device_name = $1 WHERE id = $2 AND user_id = $3', [
+      name,
+      deviceId,
+      userId,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async deleteDevice(userId: number, deviceId: number): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM devices WHERE id = $1 AND user_id = $2', [deviceId, userId]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async spendAttempt(counters: AttemptCounter[], now: number): Promise<number> {
+    // Keys locked in one order everywhere, so two spends never wait on each other crosswise.
+    const sorted = [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      let wait = 0;
+      for (const counter of sorted) {
+        const row = (await this.one<{ window_end: number; count: number }>(c, SPEND_SQL, [
+          counter.key,
+          now + counter.windowMs,
+          now,
+        ]))!;
+        if (row.count > counter.limit) wait = Math.max(wait, row.window_end - now);
+      }
+      // Over a limit: nothing is counted.
+      await c.query(wait > 0 ? 'ROLLBACK' : 'COMMIT');
+      if (wait === 0 && ++this.spends % PRUNE_EVERY === 0)
+        await c.query('DELETE FROM attempts WHERE window_end <= $1', [now]);
+      return wait;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  async refundAttempt(keys: string[], now: number): Promise<void> {
+    if (keys.length === 0) return;
+    await this.pool.query(
+      'UPDATE attempts SET count = count - 1 WHERE key = ANY($1) AND count > 0 AND window_end > $2',
+      [keys, now],
+    );
+  }
+
+  async clearAttempts(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.pool.query('DELETE FROM attempts WHERE key = ANY($1)', [keys]);
+  }
+
+  private closed = false;
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,85 @@
+// Signing up: a pending account and the code mailed to confirm its address.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { passwordOf, type AccountContext } from '../context';
+import { emailKey, looksLikeEmail } from '../email';
+import { bodyOf, Refusal, success, textMember } from '../http';
+import { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS, msg, PENDING_LIFETIME_MS } from '../messages';
+import { codeHash, newCode } from '../secrets';
+
+export const signupRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
+  const { store, limiter } = ctx;
+
+  // A sign-up for an address whose sign-up is pending changes neither its
+  // name nor its password (else whoever signs up second would own the account
+  // the first confirms): it mails a fresh code for the pending sign-up.
+  app.post('/api/register.php', async (req, reply) => {
+    const body = bodyOf(req);
+    const name = textMember(body, 'name');
+    const email = textMember(body, 'email');
+    const password = textMember(body, 'password');
+    const challengeSum = textMember(body, 'challenge_sum');
+    const userAnswer = textMember(body, 'user_answer');
+    if (!name.trim() || !email.trim() || !passwordOf(password) || !challengeSum.trim() || !userAnswer.trim()) {
+      throw new Refusal(400, msg.missingFields);
+    }
+    if (userAnswer.trim() !== challengeSum.trim()) throw new Refusal(400, msg.wrongAnswer);
+    if (!looksLikeEmail(email)) throw new Refusal(400, msg.badEmail);
+    const key = emailKey(email);
+    const now = ctx.now();
+    const pendingSince = now - PENDING_LIFETIME_MS;
+    const existing = await store.findUserByEmail(key);
+    if (existing?.verified) throw new Refusal(409, msg.emailTaken);
+    await limiter.spendMail(key, req.ip);
+
+    const pending = existing && existing.createdAt > pendingSince;
+    const passwordHash = pending ? existing.passwordHash : await ctx.hashPassword(passwordOf(password));
+    const code = newCode();
+    const result = await store.registerPending(
+      { name, email: email.trim(), emailKey: key, passwordHash, now },
+      { codeHash: codeHash(key, 'verify', code), expiresAt: now + CODE_LIFETIME_MS },
+      pendingSince,
+    );
+    if (result.outcome === 'taken') throw new Refusal(409, msg.emailTaken);
+    try {
+      await ctx.sendCode(result.user, 'verify', code);
+    } catch {
+      throw new Refusal(502, msg.mailFailed);
+    }
+    return success(reply, msg.registerOk);
+  });
+
+  app.post('/api/verify_email.php', async (req, reply) => {
+    const body = bodyOf(req);
+    const email = textMember(body, 'email');
+    const otp = textMember(body, 'otp');
+    const key = emailKey(email);
+    await limiter.spend('code', key, req.ip);
+    const user = key ? await store.findUserByEmail(key) : undefined;
+    if (user?.verified) {
+      await limiter.notAFailure('code', key, req.ip);
+      throw new Refusal(400, msg.alreadyVerified);
+    }
+    const result = user
+      ? await store.verifyEmail({
+          userId: user.id,
+          codeHash: codeHash(key, 'verify', otp.trim()),
+          now: ctx.now(),
+          maxAttempts: MAX_CODE_ATTEMPTS,
+        })
+      : ({ outcome: 'missing' } as const);
+    switch (result.outcome) {
+      case 'ok':
+        await limiter.succeeded('code', key, req.ip);
+        return success(reply, msg.verifyOk);
+      case 'wrong':
+        throw new Refusal(400, msg.codeWrong(result.attemptsLeft));
+      case 'exhausted':
+        throw new Refusal(400, msg.codeExhaustedVerify);
+      case 'expired':
+        throw new Refusal(400, msg.codeExpiredVerify);
+      default:
+        throw new Refusal(400, msg.codeInvalid);
+    }
+  });
+};

@@ -1,0 +1,374 @@
+// One table of cases for both stores: the SQLite file and a real PostgreSQL
+// server started for the test. Whatever the service relies on (constraints,
+// codes, attempt counts, races) must hold alike on both.
+
+import pg from 'pg';
+import Database from 'libsql';
+import path from 'node:path';
+import fs from 'node:fs';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { PostgresAccountStore } from './postgres_store';
+import { openAccountStore } from './stores';
+import { DATABASE_FILE, SqliteAccountStore } from './sqlite_store';
+import type { AccountStore, CodeAttempt, NewUser } from './store';
+import { tempDir } from '../testing/account_service';
+import { startPostgres, type RunningPostgres } from '../testing/postgres';
+
+const NOW = Date.UTC(2026, 0, 1);
+const DAY = 24 * 60 * 60 * 1000;
+
+interface Backend {
+  name: string;
+  open(): Promise<{ store: AccountStore; reopen(): Promise<AccountStore>; versions(): Promise<number[]> }>;
+  /** Marks the database as written by a newer service. */
+  bumpVersion(): Promise<void>;
+  /** Runs SQL on the database while no store has it open. */
+  exec(sql: string): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+let pgServer: RunningPostgres;
+beforeAll(async () => {
+  pgServer = await startPostgres();
+}, 60_000);
+afterAll(() => pgServer?.stop());
+
+function sqliteBackend(): Backend {
+  const dir = tempDir();
+  return {
+    name: 'SQLite',
+    open: async () => ({
+      store: new SqliteAccountStore(dir),
+      reopen: async () => new SqliteAccountStore(dir),
+      versions: async () => {
+        const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+        const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as {
+          version: number;
+        }[];
+        db.close();
+        return rows.map((r) => r.version);
+      },
+    }),
+    bumpVersion: async () => {
+      const db = new Database(path.join(dir, DATABASE_FILE));
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)').run(SCHEMA_VERSION + 1);
+      db.close();
+    },
+    exec: async (sql) => {
+      const db = new Database(path.join(dir, DATABASE_FILE));
+      db.exec(sql);
+      db.close();
+    },
+    cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+function postgresBackend(): Backend {
+  let url = '';
+  const query = async (text: string, values: unknown[] = []) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      return (await c.query(text, values)).rows;
+    } finally {
+      await c.end();
+    }
+  };
+  return {
+    name: 'PostgreSQL',
+    open: async () => {
+      url = await pgServer.createDatabase();
+      return {
+        store: await PostgresAccountStore.open(url),
+        reopen: () => PostgresAccountStore.open(url),
+        versions: async () =>
+          (await query('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version as number),
+      };
+    },
+    bumpVersion: async () => {
+      await query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, 0)', [SCHEMA_VERSION + 1]);
+    },
+    exec: async (sql) => {
+      await query(sql);
+    },
+    cleanup: async () => undefined,
+  };
+}
+
+const user = (email: string, extra: Partial<NewUser> = {}): NewUser => ({
+  name: 'Name',
+  email,
+  emailKey: email.toLowerCase(),
+  passwordHash: 'hash-1',
+  now: NOW,
+  ...extra,
+});
+const code = (hash: string, expiresAt = NOW + 600_000) => ({ codeHash: hash, expiresAt });
+const attempt = (userId: number, codeHash: string, now = NOW): CodeAttempt => ({
+  userId,
+  codeHash,
+  now,
+  maxAttempts: 3,
+});
+
+describe.each([
+  ['SQLite', sqliteBackend],
+  ['PostgreSQL', postgresBackend],
+] as const)('%s store', (_name, make) => {
+  let backend: Backend;
+  let store: AccountStore;
+  let opened: Awaited<ReturnType<Backend['open']>>;
+  beforeEach(async () => {
+    backend = make();
+    opened = await backend.open();
+    store = opened.store;
+  });
+  afterEach(async () => {
+    await store.close();
+    await backend.cleanup();
+  });
+
+  test('migrations are recorded once, are not applied again, and a newer schema is refused', async () => {
+    await store.close();
+    expect(await opened.versions()).toEqual(MIGRATIONS.map((m) => m.version));
+    store = await opened.reopen();
+    await store.close();
+    expect(await opened.versions()).toEqual(MIGRATIONS.map((m) => m.version));
+    await backend.bumpVersion();
+    await expect(opened.reopen()).rejects.toThrow(/newer than this service knows/);
+    store = { close: async () => undefined } as AccountStore;
+  });
+
+  test('address keys made before they were normalised are remade, unless another account holds the new key', async () => {
+    const old = await store.upsertVerifiedUser(user('Straße@x.test', { emailKey: 'straße@x.test' }));
+    const holder = await store.upsertVerifiedUser(user('strasse@x.test'));
+    const wide = await store.upsertVerifiedUser(user('ＷＩＤＥ@x.test', { emailKey: 'ｗｉｄｅ@x.test' }));
+    await store.close();
+    await backend.exec('DELETE FROM schema_migrations WHERE version = 3');
+    store = await opened.reopen();
+    expect((await store.findUserByEmail('wide@x.test'))?.id).toBe(wide.id);
+    expect((await store.findUserByEmail('strasse@x.test'))?.id).toBe(holder.id);
+    expect((await store.findUserById(old.id))?.emailKey).toBe('straße@x.test');
+  });
+
+  test('a sign-up is pending; again within a day it keeps name and password; after a day it is new; verified it is taken', async () => {
+    const first = await store.registerPending(user('a@x.test', { name: 'First' }), code('c1'), NOW - DAY);
+    expect(first).toMatchObject({ outcome: 'created', user: { name: 'First', verified: false } });
+    const id = (first as { user: { id: number } }).user.id;
+    const again = await store.registerPending(
+      user('a@x.test', { name: 'Second', passwordHash: 'hash-2', now: NOW + 1000 }),
+      code('c2'),
+      NOW + 1000 - DAY,
+    );
+    expect(again).toMatchObject({ outcome: 'pending', user: { id, name: 'First', passwordHash: 'hash-1' } });
+    // The fresh code replaced the first.
+    expect(await store.verifyEmail(attempt(id, 'c1'))).toEqual({ outcome: 'wrong', attemptsLeft: 2 });
+    const later = NOW + DAY;
+    const fresh = await store.registerPending(
+      user('a@x.test', { name: 'Third', now: later }),
+      code('c3', later + 600_000),
+      later - DAY,
+    );
+    expect(fresh).toMatchObject({ outcome: 'created', user: { name: 'Third' } });
+    const freshId = (fresh as { user: { id: number } }).user.id;
+    expect(await store.verifyEmail(attempt(freshId, 'c3', later))).toEqual({ outcome: 'ok' });
+    expect((await store.findUserByEmail('a@x.test'))?.verified).toBe(true);
+    expect(await store.registerPending(user('a@x.test', { now: later }), code('c4'), later - DAY)).toEqual({
+      outcome: 'taken',
+    });
+  });
+
+  test('codes: wrong tries spend, the last one exhausts, expiry, and a right code is used once', async () => {
+    const { user: u } = (await store.registerPending(user('b@x.test'), code('right'), NOW - DAY)) as {
+      user: { id: number };
+    };
+    expect(await store.verifyEmail(attempt(u.id, 'wrong'))).toEqual({ outcome: 'wrong', attemptsLeft: 2 });
+    expect(await store.verifyEmail(attempt(u.id, 'right', NOW + 600_000))).toEqual({ outcome: 'expired' });
+    expect(await store.verifyEmail(attempt(u.id, 'right'))).toEqual({ outcome: 'ok' });
+    expect(await store.verifyEmail(attempt(u.id, 'right'))).toEqual({ outcome: 'missing' });
+
+    await store.putCode(u.id, 'reset', code('reset-code'));
+    await store.createSession(u.id, 'token-hash', NOW);
+    expect(await store.checkResetCode(attempt(u.id, 'reset-code'))).toEqual({ outcome: 'ok' });
+    expect(await store.checkResetCode(attempt(u.id, 'nope'))).toEqual({ outcome: 'wrong', attemptsLeft: 2 });
+    expect(await store.resetPassword(attempt(u.id, 'reset-code'), 'new-hash')).toEqual({ outcome: 'ok' });
+    expect((await store.findUserById(u.id))?.passwordHash).toBe('new-hash');
+    expect(await store.findSession('token-hash')).toBeUndefined();
+    expect(await store.resetPassword(attempt(u.id, 'reset-code'), 'again')).toEqual({ outcome: 'missing' });
+
+    await store.putCode(u.id, 'reset', code('r2'));
+    const outcomes = [];
+    for (let i = 0; i < 4; i++) outcomes.push((await store.checkResetCode(attempt(u.id, 'bad'))).outcome);
+    expect(outcomes).toEqual(['wrong', 'wrong', 'exhausted', 'exhausted']);
+    expect(await store.resetPassword(attempt(u.id, 'r2'), 'x')).toEqual({ outcome: 'exhausted' });
+  });
+
+  test('100 concurrent wrong codes spend exactly the allowed tries', async () => {
+    const { user: u } = (await store.registerPending(user('c@x.test'), code('right'), NOW - DAY)) as {
+      user: { id: number };
+    };
+    const tally = (rs: { outcome: string }[]) => rs.map((r) => r.outcome).sort();
+    const hundred = <T>(fn: () => Promise<T>) => Promise.all(Array.from({ length: 100 }, fn));
+    const expected = [...Array(98).fill('exhausted'), 'wrong', 'wrong'];
+    expect(tally(await hundred(() => store.verifyEmail(attempt(u.id, 'bad'))))).toEqual(expected);
+    await store.putCode(u.id, 'reset', code('reset'));
+    expect(tally(await hundred(() => store.checkResetCode(attempt(u.id, 'bad'))))).toEqual(expected);
+    expect(await store.resetPassword(attempt(u.id, 'reset'), 'x')).toEqual({ outcome: 'exhausted' });
+  });
+
+  test('seeding makes or updates a verified account in place', async () => {
+    const made = await store.upsertVerifiedUser(user('d@x.test', { name: 'Seed' }));
+    expect(made).toMatchObject({ name: 'Seed', verified: true });
+    const again = await store.upsertVerifiedUser(user('d@x.test', { name: 'Seed 2', passwordHash: 'hash-2' }));
+    expect(again).toMatchObject({ id: made.id, name: 'Seed 2', passwordHash: 'hash-2', verified: true });
+  });
+
+  test('boards: bind, bind again renames in place, one owner per board id, only the owner renames or deletes', async () => {
+    const a = await store.upsertVerifiedUser(user('e@x.test'));
+    const b = await store.upsertVerifiedUser(user('f@x.test'));
+    const first = await store.bindDevice(a.id, 'RADAR-1', 'one', NOW);
+    expect(first).toMatchObject({ outcome: 'bound', device: { userId: a.id, deviceMac: 'RADAR-1', boundAt: NOW } });
+    await store.bindDevice(a.id, 'RADAR-2', 'two', NOW);
+    const again = await store.bindDevice(a.id, 'RADAR-1', 'renamed', NOW + 1);
+    expect(again).toMatchObject({ outcome: 'renamed', device: { deviceName: 'renamed', boundAt: NOW } });
+    expect(await store.bindDevice(b.id, 'RADAR-1', 'stolen', NOW)).toEqual({ outcome: 'taken' });
+    expect((await store.listDevices(a.id)).map((d) => [d.deviceMac, d.deviceName])).toEqual([
+      ['RADAR-1', 'renamed'],
+      ['RADAR-2', 'two'],
+    ]);
+    const id = (first as { device: { id: number } }).device.id;
+    expect(await store.renameDevice(b.id, id, 'x')).toBe(false);
+    expect(await store.deleteDevice(b.id, id)).toBe(false);
+    expect(await store.renameDevice(a.id, id, 'mine')).toBe(true);
+    expect(await store.deleteDevice(a.id, id)).toBe(true);
+    expect(await store.listDevices(a.id)).toHaveLength(1);
+  });
+
+  test('a board id bound concurrently by two accounts gets one owner', async () => {
+    const a = await store.upsertVerifiedUser(user('g@x.test'));
+    const b = await store.upsertVerifiedUser(user('h@x.test'));
+    for (let i = 0; i < 20; i++) {
+      const results = await Promise.all([
+        store.bindDevice(a.id, `RADAR-R${i}`, 'a', NOW),
+        store.bindDevice(b.id, `RADAR-R${i}`, 'b', NOW),
+      ]);
+      expect(results.map((r) => r.outcome).sort()).toEqual(['bound', 'taken']);
+    }
+    expect((await store.listDevices(a.id)).length + (await store.listDevices(b.id)).length).toBe(20);
+  });
+
+  test('concurrent sign-ups for one address make one account', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        store.registerPending(user('race@x.test', { name: `N${i}` }), code(`c${i}`), NOW - DAY),
+      ),
+    );
+    const ids = new Set(results.map((r) => (r as { user: { id: number } }).user.id));
+    expect(ids.size).toBe(1);
+    expect(results.filter((r) => r.outcome === 'created')).toHaveLength(1);
+  });
+
+  test('attempt counters: the limit, the wait, nothing counted when over, refunds, clearing and a new window', async () => {
+    const c = (key: string, limit: number) => ({ key, limit, windowMs: 60_000 });
+    for (let i = 0; i < 3; i++) expect(await store.spendAttempt([c('acct', 3), c('client', 5)], NOW + i)).toBe(0);
+    expect(await store.spendAttempt([c('acct', 3), c('client', 5)], NOW + 10)).toBe(60_000 - 10);
+    // The refused attempt counted on neither: the client has room for two more.
+    expect(await store.spendAttempt([c('other', 9), c('client', 5)], NOW + 10)).toBe(0);
+    expect(await store.spendAttempt([c('other', 9), c('client', 5)], NOW + 10)).toBe(0);
+    expect(await store.spendAttempt([c('other', 9), c('client', 5)], NOW + 10)).toBeGreaterThan(0);
+    await store.refundAttempt(['client'], NOW + 20);
+    expect(await store.spendAttempt([c('client', 5)], NOW + 20)).toBe(0);
+    await store.clearAttempts(['acct']);
+    expect(await store.spendAttempt([c('acct', 3)], NOW + 30)).toBe(0);
+    expect(await store.spendAttempt([c('client', 5)], NOW + 60_000)).toBe(0);
+  });
+
+  test('200 concurrent attempts on one counter: exactly the limit pass', async () => {
+    const waits = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        store.spendAttempt(
+          [
+            { key: 'login:account:x', limit: 10, windowMs: 60_000 },
+            { key: `login:client:${i % 7}`, limit: 1000, windowMs: 60_000 },
+          ],
+          NOW,
+        ),
+      ),
+    );
+    expect(waits.filter((w) => w === 0)).toHaveLength(10);
+  });
+
+  test('sessions and board lists read again after every change (whatever a store keeps in memory)', async () => {
+    const a = await store.upsertVerifiedUser(user('s@x.test'));
+    await store.createSession(a.id, 'hash-a', NOW);
+    expect(await store.findSession('hash-a')).toBe(a.id);
+    expect(await store.findSession('hash-b')).toBeUndefined();
+    await store.createSession(a.id, 'hash-b', NOW);
+    expect(await store.findSession('hash-b')).toBe(a.id);
+
+    const names = async () => (await store.listDevices(a.id)).map((d) => d.deviceName);
+    expect(await names()).toEqual([]);
+    const bound = await store.bindDevice(a.id, 'RADAR-S1', 'one', NOW);
+    expect(await names()).toEqual(['one']);
+    const id = (bound as { device: { id: number } }).device.id;
+    await store.renameDevice(a.id, id, 'renamed');
+    expect(await names()).toEqual(['renamed']);
+    await store.bindDevice(a.id, 'RADAR-S1', 'bound again', NOW);
+    expect(await names()).toEqual(['bound again']);
+    await store.deleteDevice(a.id, id);
+    expect(await names()).toEqual([]);
+
+    await store.putCode(a.id, 'reset', code('r'));
+    await store.resetPassword(attempt(a.id, 'r'), 'new');
+    expect(await store.findSession('hash-a')).toBeUndefined();
+    expect(await store.findSession('hash-b')).toBeUndefined();
+  });
+});
+
+describe('one SQLite store per data dir', () => {
+  test('a second store on the same dir is refused with one sentence; a lock left by a dead process is taken over', async () => {
+    const dir = tempDir();
+    try {
+      const first = new SqliteAccountStore(dir);
+      expect(() => new SqliteAccountStore(dir)).toThrow(
+        `The data dir ${dir} is in use by another running account service (process ${process.pid}): stop it, or set VESKARON_DATA_DIR to another dir.`,
+      );
+      await first.close();
+      // A process id that no process has (the kernel's limit is far below it).
+      fs.writeFileSync(path.join(dir, `${DATABASE_FILE}.lock`), '2147483646\n');
+      const second = new SqliteAccountStore(dir);
+      expect(await second.findUserByEmail('nobody')).toBeUndefined();
+      await second.close();
+      expect(fs.existsSync(path.join(dir, `${DATABASE_FILE}.lock`))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('choosing the store', () => {
+  test.each([
+    [
+      'another kind of database',
+      'mysql://u:secret-pw@127.0.0.1/db',
+      /must be a postgres:\/\/ address, not a mysql: one/,
+    ],
+    [
+      'a PostgreSQL server that is not there',
+      'postgres://u:secret-pw@127.0.0.1:1/db',
+      /127\.0\.0\.1:1\/db cannot be used .*VESKARON_DATABASE_URL/,
+    ],
+  ])('%s stops the start with one sentence that keeps the password out', async (_label, databaseUrl, message) => {
+    const dataDir = tempDir();
+    try {
+      const failure = await openAccountStore({ dataDir, databaseUrl }).then(
+        () => new Error('opened'),
+        (err: Error) => err,
+      );
+      expect(failure.message).toMatch(message);
+      expect(failure.message).not.toContain('secret-pw');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
