@@ -1,11 +1,21 @@
 // The local stack's embedded MQTT broker: aedes behind a TCP listener (phones,
-// boards, Node) and a WebSocket listener (browsers), one broker account.
+// boards, Node) and a WebSocket listener (browsers), one broker account. Every
+// client comes through a BrokerConnection, which enforces the packet size
+// limits and drops clients that stop reading; when the broker's message
+// backlog passes its bound, QoS 0 messages are shed instead of queued.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type * as AedesModule from 'aedes';
-import { createWebSocketStream, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
+import {
+  DEFAULT_LIMITS,
+  tcpConnection,
+  webSocketConnection,
+  type ConnectionLimits,
+  type RefusalReason,
+} from './broker_connection';
 
 export interface BrokerOptions {
   /** TCP port; 0 picks a free one. */
@@ -15,13 +25,32 @@ export interface BrokerOptions {
   host?: string;
   username: string;
   password: string;
+  /** Packet size and unsent-data limits (defaults: DEFAULT_LIMITS). */
+  limits?: Partial<ConnectionLimits>;
+  /** Messages waiting for delivery beyond which QoS 0 messages are dropped. */
+  maxBacklog?: number;
+}
+
+export interface BrokerStats {
+  clients: number;
+  /** Connections closed by the broker's limits, by reason. */
+  refused: Record<RefusalReason, number>;
+  /** QoS 0 messages dropped because the backlog was full. */
+  shed: number;
+  /** Messages waiting for delivery now. */
+  backlog: number;
 }
 
 export interface RunningBroker {
   port: number;
   wsPort: number;
+  stats(): BrokerStats;
   close(): Promise<void>;
 }
+
+/** Deliveries in progress at once; more wait in the backlog. */
+const CONCURRENCY = 1000;
+export const DEFAULT_MAX_BACKLOG = 20_000;
 
 /** Subprotocols a browser may ask for; the app asks for "mqttv3.1". */
 const WS_SUBPROTOCOLS = ['mqttv3.1', 'mqtt'];
@@ -73,7 +102,34 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const host = options.host ?? '127.0.0.1';
   const { Aedes } = loadAedes();
   // The app's client ids are 28 and 29 characters long, beyond the 23 of MQTT 3.1.
-  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64 });
+  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64, concurrency: CONCURRENCY });
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const maxBacklog = options.maxBacklog ?? DEFAULT_MAX_BACKLOG;
+  const refused: Record<RefusalReason, number> = {
+    'oversized-connect': 0,
+    'oversized-packet': 0,
+    'malformed-length': 0,
+    stalled: 0,
+  };
+  const onRefused = (reason: RefusalReason) => void refused[reason]++;
+  let shed = 0;
+
+  // Under more load than the broker can deliver, messages queue in its emitter
+  // without bound. Past the bound QoS 0 ones, which promise nothing, are
+  // dropped; others (and the broker's own) still queue.
+  const mq = (aedes as unknown as { mq: unknown }).mq as {
+    length: number;
+    emit(packet: { qos?: number; topic: string }, cb?: (err?: Error) => void): unknown;
+  };
+  const emit = mq.emit.bind(mq);
+  mq.emit = (packet, cb) => {
+    if (mq.length >= maxBacklog && !packet.qos && !packet.topic.startsWith('$SYS/')) {
+      shed++;
+      cb?.();
+      return mq;
+    }
+    return emit(packet, cb);
+  };
   aedes.authenticate = (_client, username, password, done) => {
     const ok = sameSecret(username, options.username) && sameSecret(password, options.password);
     if (ok) return done(null, true);
@@ -82,17 +138,18 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   };
 
   const sockets = new Set<net.Socket>();
-  const tcp = net.createServer((socket) => {
+  const tcp = net.createServer({ noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
-    aedes.handle(socket);
+    aedes.handle(tcpConnection(socket, limits, onRefused));
   });
   const web = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('This address speaks MQTT over WebSocket.\n');
   });
   const wss = new WebSocketServer({
     noServer: true,
+    // A frame carries one packet or a few; the packet limit is enforced on the MQTT framing itself.
+    maxPayload: 2 * limits.maxPacketBytes,
     handleProtocols: (offered) => WS_SUBPROTOCOLS.find((p) => offered.has(p)) ?? false,
   });
   web.on('upgrade', (req, socket, head) => {
@@ -100,9 +157,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   wss.on('connection', (ws) => {
-    const stream = createWebSocketStream(ws);
-    stream.on('error', () => stream.destroy());
-    aedes.handle(stream);
+    aedes.handle(webSocketConnection(ws, limits, onRefused));
   });
 
   const closeAll = async () => {
@@ -120,6 +175,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     return {
       port,
       wsPort,
+      stats: () => ({ clients: aedes.connectedClients, refused: { ...refused }, shed, backlog: mq.length }),
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {

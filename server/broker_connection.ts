@@ -1,0 +1,210 @@
+// What stands between a broker client's socket and the broker: it reads the
+// MQTT framing of the incoming bytes so that a packet claiming more than the
+// limits is refused from its header, before any of its body is buffered, and
+// it never lets a client's slow reading hold the broker back: writes complete
+// at once, and a client whose unsent data passes a bound is disconnected.
+
+import type * as net from 'node:net';
+import { Duplex } from 'node:stream';
+import type WebSocket from 'ws';
+
+export interface ConnectionLimits {
+  /** Largest packet accepted after CONNECT (fixed header included). */
+  maxPacketBytes: number;
+  /** Largest first packet (the CONNECT) accepted, fixed header included. */
+  maxConnectBytes: number;
+  /** Unsent bytes to a client beyond which it is disconnected. */
+  maxUnsentBytes: number;
+}
+
+/** Board messages are a few hundred bytes; a CONNECT holds an id, an account and at most a small will. */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  maxPacketBytes: 256 * 1024,
+  maxConnectBytes: 4 * 1024,
+  maxUnsentBytes: 1024 * 1024,
+};
+
+export type RefusalReason = 'oversized-connect' | 'oversized-packet' | 'malformed-length' | 'stalled';
+
+/**
+ * Follows packet boundaries in a byte stream without keeping any packet: only
+ * the at most five header bytes of the packet being framed and a count of the
+ * body bytes still to pass. `check` returns why the stream must be closed, or
+ * null while it is acceptable.
+ */
+export class FrameScanner {
+  private bodyLeft = 0;
+  private header: number[] = [];
+  private packets = 0;
+
+  constructor(private readonly limits: Pick<ConnectionLimits, 'maxPacketBytes' | 'maxConnectBytes'>) {}
+
+  check(chunk: Uint8Array): RefusalReason | null {
+    let at = 0;
+    const n = chunk.length;
+    while (at < n) {
+      if (this.bodyLeft > 0) {
+        const step = Math.min(this.bodyLeft, n - at);
+        this.bodyLeft -= step;
+        at += step;
+        continue;
+      }
+      const b = chunk[at++];
+      this.header.push(b);
+      if (this.header.length === 1) continue;
+      // Remaining length: up to four bytes of seven bits, least significant first.
+      if (b & 0x80) {
+        if (this.header.length === 5) return 'malformed-length';
+        continue;
+      }
+      let length = 0;
+      for (let i = this.header.length - 1; i >= 1; i--) length = length * 128 + (this.header[i] & 0x7f);
+      const total = this.header.length + length;
+      const limit = this.packets === 0 ? this.limits.maxConnectBytes : this.limits.maxPacketBytes;
+      if (total > limit) return this.packets === 0 ? 'oversized-connect' : 'oversized-packet';
+      this.packets++;
+      this.header = [];
+      this.bodyLeft = length;
+    }
+    return null;
+  }
+}
+
+/** How long a closing client's queued bytes (a refusing CONNACK) may take to leave. */
+const CLOSE_GRACE_MS = 2000;
+
+/** The two kinds of socket a client comes on, reduced to what the connection needs. */
+interface Carrier {
+  write(data: Buffer): void;
+  unsent(): number;
+  pause(): void;
+  resume(): void;
+  /** Sends what is queued, then closes (forcibly after a short wait). */
+  close(): void;
+  /** Closes at once, dropping what is queued. */
+  destroy(): void;
+  onData(listener: (data: Buffer) => void): void;
+  onEnd(listener: () => void): void;
+  onClose(listener: () => void): void;
+}
+
+function tcpCarrier(socket: net.Socket): Carrier {
+  socket.on('error', () => socket.destroy());
+  return {
+    write: (data) => void socket.write(data),
+    unsent: () => socket.writableLength,
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
+    close: () => {
+      socket.end();
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+    },
+    destroy: () => socket.destroy(),
+    onData: (l) => socket.on('data', l),
+    onEnd: (l) => socket.on('end', l),
+    onClose: (l) => socket.on('close', l),
+  };
+}
+
+function webSocketCarrier(ws: WebSocket): Carrier {
+  ws.on('error', () => ws.terminate());
+  return {
+    write: (data) => ws.send(data, { binary: true }),
+    unsent: () => ws.bufferedAmount,
+    pause: () => ws.pause(),
+    resume: () => ws.resume(),
+    close: () => {
+      ws.close();
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+    },
+    destroy: () => ws.terminate(),
+    onData: (l) =>
+      ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) =>
+        l(Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)),
+      ),
+    onEnd: () => undefined,
+    onClose: (l) => ws.on('close', l),
+  };
+}
+
+/**
+ * The stream the broker reads and writes for one client. Writes never wait:
+ * they go to the socket at once, and when the socket holds more than
+ * `maxUnsentBytes` that it could not send, the client is dropped.
+ */
+export class BrokerConnection extends Duplex {
+  refused: RefusalReason | null = null;
+  private readonly scanner: FrameScanner;
+
+  constructor(
+    private readonly carrier: Carrier,
+    private readonly limits: ConnectionLimits,
+    private readonly onRefused: (reason: RefusalReason) => void = () => undefined,
+  ) {
+    super({ allowHalfOpen: false });
+    this.scanner = new FrameScanner(limits);
+    carrier.onData((data) => {
+      if (this.destroyed) return;
+      const problem = this.scanner.check(data);
+      if (problem) return this.refuse(problem);
+      if (!this.push(data)) carrier.pause();
+    });
+    carrier.onEnd(() => this.push(null));
+    carrier.onClose(() => this.destroy());
+  }
+
+  private refuse(reason: RefusalReason): void {
+    if (this.refused) return;
+    this.refused = reason;
+    this.onRefused(reason);
+    this.destroy();
+  }
+
+  override _read(): void {
+    this.carrier.resume();
+  }
+
+  private send(data: Buffer): void {
+    if (this.destroyed) return;
+    this.carrier.write(data);
+    if (this.carrier.unsent() > this.limits.maxUnsentBytes) this.refuse('stalled');
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.send(chunk);
+    callback();
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
+    this.send(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)));
+    callback();
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.carrier.close();
+    callback();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // A refused client loses what was queued for it; any other close lets it leave first.
+    if (this.refused) this.carrier.destroy();
+    else this.carrier.close();
+    callback(error);
+  }
+}
+
+export function tcpConnection(
+  socket: net.Socket,
+  limits: ConnectionLimits,
+  onRefused?: (r: RefusalReason) => void,
+): BrokerConnection {
+  return new BrokerConnection(tcpCarrier(socket), limits, onRefused);
+}
+
+export function webSocketConnection(
+  ws: WebSocket,
+  limits: ConnectionLimits,
+  onRefused?: (r: RefusalReason) => void,
+): BrokerConnection {
+  return new BrokerConnection(webSocketCarrier(ws), limits, onRefused);
+}
