@@ -4,6 +4,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** A broker run elsewhere (Mosquitto, a cluster): the stack then starts none of its own. */
+export interface ExternalBroker {
+  host: string;
+  port: number;
+  /** The broker's WebSocket address, handed to the web app. */
+  wsUrl: string;
+}
+
 export interface StackSettings {
   httpPort: number;
   mqttPort: number;
@@ -14,6 +22,8 @@ export interface StackSettings {
   mqttUser: string;
   mqttPass: string;
   smtpUrl?: string;
+  /** Set by VESKARON_MQTT_URL; null runs the embedded broker. */
+  externalBroker: ExternalBroker | null;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -68,6 +78,39 @@ export function generatePassword(length = 12): string {
   return out;
 }
 
+function externalBroker(env: NodeJS.ProcessEnv): ExternalBroker | null {
+  const raw = env.VESKARON_MQTT_URL;
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`VESKARON_MQTT_URL must be an address such as mqtt://broker.example.com:1883, not "${raw}".`);
+  }
+  if (url.protocol !== 'mqtt:' || !url.hostname || (url.pathname !== '' && url.pathname !== '/'))
+    throw new Error(`VESKARON_MQTT_URL must be an address such as mqtt://broker.example.com:1883, not "${raw}".`);
+  if (url.username || url.password)
+    throw new Error(
+      'VESKARON_MQTT_URL must not hold the broker account; set VESKARON_MQTT_USER and VESKARON_MQTT_PASS.',
+    );
+  if (!env.VESKARON_MQTT_USER || !env.VESKARON_MQTT_PASS)
+    throw new Error(
+      "VESKARON_MQTT_URL names an external broker: set VESKARON_MQTT_USER and VESKARON_MQTT_PASS to that broker's account.",
+    );
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = url.port ? Number(url.port) : 1883;
+  const wsUrl = env.VESKARON_MQTT_WS_URL || `ws://${url.hostname}:9001`;
+  let ws: URL;
+  try {
+    ws = new URL(wsUrl);
+  } catch {
+    throw new Error(`VESKARON_MQTT_WS_URL must be an address such as ws://broker.example.com:9001, not "${wsUrl}".`);
+  }
+  if (ws.protocol !== 'ws:' && ws.protocol !== 'wss:')
+    throw new Error(`VESKARON_MQTT_WS_URL must be an address such as ws://broker.example.com:9001, not "${wsUrl}".`);
+  return { host, port, wsUrl };
+}
+
 export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): StackSettings {
   const dataDir = path.resolve(cwd, env.VESKARON_DATA_DIR || 'data');
   fs.mkdirSync(dataDir, { recursive: true });
@@ -93,5 +136,6 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     dataDir,
     ...secrets,
     smtpUrl: env.VESKARON_SMTP_URL || undefined,
+    externalBroker: externalBroker(env),
   };
 }
