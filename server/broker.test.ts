@@ -377,3 +377,32 @@ describe('the broker in its own process', () => {
     }
   }, 30_000);
 });
+
+describe('broker backlog', () => {
+  test('past the backlog bound QoS 0 messages are shed, each either delivered or counted, never queued', async () => {
+    const username = 'veskaron-test';
+    const password = `pw-${Date.now()}`;
+    const b = await startBroker({ port: 0, wsPort: 0, username, password, maxBacklog: 2 });
+    const broker = { ...b, username, password };
+    const reader = brokerClient(broker, `app_SHED_${Date.now()}`);
+    const publisher = brokerClient(broker, `RADAR-SH01-${Date.now()}`);
+    try {
+      await Promise.all([reader.connect(), publisher.connect()]);
+      let received = 0;
+      reader.onMessage(() => received++);
+      reader.subscribe('veskaron/device/RADAR-SH01/status');
+      await settle(100);
+      const sent = 3000;
+      for (let i = 0; i < sent; i++) publisher.publish('veskaron/device/RADAR-SH01/status', `{"dist":${i}}`);
+      await waitFor('every message delivered or shed', () => received + b.stats().shed === sent);
+      expect(b.stats().shed).toBeGreaterThan(0);
+      expect(received).toBeGreaterThan(0);
+      expect(b.stats().backlog).toBe(0);
+      await statusGoesThrough(broker, 'RADAR-SH02');
+    } finally {
+      reader.disconnect();
+      publisher.disconnect();
+      await b.close();
+    }
+  });
+});

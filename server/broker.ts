@@ -48,9 +48,7 @@ export interface RunningBroker {
   close(): Promise<void>;
 }
 
-/** Deliveries in progress at once; more wait in the backlog. */
-const CONCURRENCY = 1000;
-export const DEFAULT_MAX_BACKLOG = 20_000;
+export const DEFAULT_MAX_BACKLOG = 10_000;
 
 /** Subprotocols a browser may ask for; the app asks for "mqttv3.1". */
 const WS_SUBPROTOCOLS = ['mqttv3.1', 'mqtt'];
@@ -102,7 +100,10 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const host = options.host ?? '127.0.0.1';
   const { Aedes } = loadAedes();
   // The app's client ids are 28 and 29 characters long, beyond the 23 of MQTT 3.1.
-  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64, concurrency: CONCURRENCY });
+  // No concurrency limit in the emitter: its own queue drains by recursion,
+  // which overflows the stack when thousands of messages wait; the backlog is
+  // bounded below instead.
+  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64, concurrency: 0 });
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const maxBacklog = options.maxBacklog ?? DEFAULT_MAX_BACKLOG;
   const refused: Record<RefusalReason, number> = {
@@ -114,16 +115,18 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const onRefused = (reason: RefusalReason) => void refused[reason]++;
   let shed = 0;
 
-  // Under more load than the broker can deliver, messages queue in its emitter
-  // without bound. Past the bound QoS 0 ones, which promise nothing, are
-  // dropped; others (and the broker's own) still queue.
+  // Messages in delivery. Each publisher waits for its own to be delivered
+  // before the broker reads more from it, so this is bounded by the clients;
+  // but under more load than the broker can carry it grows with them. Past the
+  // bound QoS 0 messages, which promise nothing, are dropped; others (and the
+  // broker's own) still go.
   const mq = (aedes as unknown as { mq: unknown }).mq as {
-    length: number;
+    current: number;
     emit(packet: { qos?: number; topic: string }, cb?: (err?: Error) => void): unknown;
   };
   const emit = mq.emit.bind(mq);
   mq.emit = (packet, cb) => {
-    if (mq.length >= maxBacklog && !packet.qos && !packet.topic.startsWith('$SYS/')) {
+    if (mq.current >= maxBacklog && !packet.qos && !packet.topic.startsWith('$SYS/')) {
       shed++;
       cb?.();
       return mq;
@@ -175,7 +178,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     return {
       port,
       wsPort,
-      stats: () => ({ clients: aedes.connectedClients, refused: { ...refused }, shed, backlog: mq.length }),
+      stats: () => ({ clients: aedes.connectedClients, refused: { ...refused }, shed, backlog: mq.current }),
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {

@@ -75,7 +75,8 @@ const CLOSE_GRACE_MS = 2000;
 
 /** The two kinds of socket a client comes on, reduced to what the connection needs. */
 interface Carrier {
-  write(data: Buffer): void;
+  /** Sends the chunks together (one system call on TCP, one frame on WebSocket). */
+  write(chunks: Buffer[]): void;
   unsent(): number;
   pause(): void;
   resume(): void;
@@ -91,7 +92,12 @@ interface Carrier {
 function tcpCarrier(socket: net.Socket): Carrier {
   socket.on('error', () => socket.destroy());
   return {
-    write: (data) => void socket.write(data),
+    write: (chunks) => {
+      if (chunks.length === 1) return void socket.write(chunks[0]);
+      socket.cork();
+      for (const c of chunks) socket.write(c);
+      socket.uncork();
+    },
     unsent: () => socket.writableLength,
     pause: () => socket.pause(),
     resume: () => socket.resume(),
@@ -109,7 +115,7 @@ function tcpCarrier(socket: net.Socket): Carrier {
 function webSocketCarrier(ws: WebSocket): Carrier {
   ws.on('error', () => ws.terminate());
   return {
-    write: (data) => ws.send(data, { binary: true }),
+    write: (chunks) => ws.send(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), { binary: true }),
     unsent: () => ws.bufferedAmount,
     pause: () => ws.pause(),
     resume: () => ws.resume(),
@@ -127,14 +133,28 @@ function webSocketCarrier(ws: WebSocket): Carrier {
   };
 }
 
+/** Received bytes held for the broker before the socket is paused. */
+const READ_AHEAD_BYTES = 64 * 1024;
+
 /**
- * The stream the broker reads and writes for one client. Writes never wait:
- * they go to the socket at once, and when the socket holds more than
- * `maxUnsentBytes` that it could not send, the client is dropped.
+ * The stream the broker reads and writes for one client. It is a Duplex for
+ * the broker's stream handling (destroy, end-of-stream), but bytes take a
+ * shorter path than the stream machinery: received chunks wait in a list that
+ * `read()` hands over whole (the broker reads on "readable"), and written
+ * packets are gathered and sent once per turn of the event loop, in one
+ * system call however many packets went out to this client meanwhile.
+ * Writes never wait: when more than `maxUnsentBytes` are waiting for a
+ * client that does not read, the client is dropped.
  */
 export class BrokerConnection extends Duplex {
   refused: RefusalReason | null = null;
   private readonly scanner: FrameScanner;
+  private incoming: Buffer[] = [];
+  private incomingBytes = 0;
+  private readPaused = false;
+  private outgoing: Buffer[] = [];
+  private outgoingBytes = 0;
+  private flushScheduled = false;
 
   constructor(
     private readonly carrier: Carrier,
@@ -147,9 +167,15 @@ export class BrokerConnection extends Duplex {
       if (this.destroyed) return;
       const problem = this.scanner.check(data);
       if (problem) return this.refuse(problem);
-      if (!this.push(data)) carrier.pause();
+      this.incoming.push(data);
+      this.incomingBytes += data.length;
+      if (this.incomingBytes > READ_AHEAD_BYTES && !this.readPaused) {
+        this.readPaused = true;
+        carrier.pause();
+      }
+      this.emit('readable');
     });
-    carrier.onEnd(() => this.push(null));
+    carrier.onEnd(() => this.destroy());
     carrier.onClose(() => this.destroy());
   }
 
@@ -160,35 +186,60 @@ export class BrokerConnection extends Duplex {
     this.destroy();
   }
 
+  /** Everything received and not yet read, or null. read(0), the stream machinery's probe, takes nothing. */
+  override read(size?: number): Buffer | null {
+    if (size === 0 || this.incoming.length === 0) return null;
+    const out = this.incoming.length === 1 ? this.incoming[0] : Buffer.concat(this.incoming, this.incomingBytes);
+    this.incoming = [];
+    this.incomingBytes = 0;
+    if (this.readPaused) {
+      this.readPaused = false;
+      this.carrier.resume();
+    }
+    return out;
+  }
+
   override _read(): void {
-    this.carrier.resume();
+    // Reads are served by read() above.
   }
 
-  private send(data: Buffer): void {
-    if (this.destroyed) return;
-    this.carrier.write(data);
+  override write(chunk: unknown, encoding?: unknown, callback?: unknown): boolean {
+    const done = typeof encoding === 'function' ? encoding : callback;
+    if (this.destroyed) return false;
+    const data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+    this.outgoing.push(data);
+    this.outgoingBytes += data.length;
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(this.flush);
+    }
+    if (this.outgoingBytes + this.carrier.unsent() > this.limits.maxUnsentBytes) this.refuse('stalled');
+    if (typeof done === 'function') process.nextTick(done as () => void);
+    return true;
+  }
+
+  // Packets are gathered until the flush anyway.
+  override cork(): void {}
+  override uncork(): void {}
+
+  private readonly flush = (): void => {
+    this.flushScheduled = false;
+    if (this.outgoing.length === 0 || this.refused) return;
+    const chunks = this.outgoing;
+    this.outgoing = [];
+    this.outgoingBytes = 0;
+    this.carrier.write(chunks);
     if (this.carrier.unsent() > this.limits.maxUnsentBytes) this.refuse('stalled');
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.send(chunk);
-    callback();
-  }
-
-  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
-    this.send(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)));
-    callback();
-  }
-
-  override _final(callback: (error?: Error | null) => void): void {
-    this.carrier.close();
-    callback();
-  }
+  };
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    // A refused client loses what was queued for it; any other close lets it leave first.
+    // A refused client loses what was queued for it; any other close lets it leave first (a refusing CONNACK).
     if (this.refused) this.carrier.destroy();
-    else this.carrier.close();
+    else {
+      this.flush();
+      this.carrier.close();
+    }
+    this.incoming = [];
     callback(error);
   }
 }

@@ -44,7 +44,8 @@ const RESTART_DELAY_MS = 1000;
 
 function spawnBroker(flags: string[]): ChildProcess {
   return fork(ENTRY, [], {
-    execArgv: ['--import', 'tsx', ...flags],
+    // The CommonJS hook only: it runs in the broker's own thread, with no loader thread beside it.
+    execArgv: ['--require', 'tsx/cjs', ...flags],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
   });

@@ -12,6 +12,7 @@ export interface RunningMosquitto {
   port: number;
   /** The WebSocket listener's port, when one was asked for. */
   wsPort?: number;
+  pid: number | undefined;
   username: string;
   password: string;
   /** Everything Mosquitto printed so far (its log goes to stdout). */
@@ -80,6 +81,7 @@ export async function startMosquitto(
   return {
     port,
     wsPort,
+    pid: child.pid,
     username,
     password,
     log: () => output,
