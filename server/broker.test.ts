@@ -5,6 +5,7 @@ import { createMqttClient } from '../src/protocol/mqtt/client';
 import { connectTransport } from '../src/protocol/mqtt/transport';
 import type { ConnectTransport, Transport } from '../src/protocol/mqtt/types';
 import { startBroker } from './broker';
+import { FrameScanner } from './broker_connection';
 import { startBrokerProcess } from './broker_process';
 import { brokerClient, startTestBroker, TestBroker } from './testing/broker';
 
@@ -404,5 +405,28 @@ describe('broker backlog', () => {
       publisher.disconnect();
       await b.close();
     }
+  });
+});
+
+describe('FrameScanner', () => {
+  const limits = { maxPacketBytes: 300, maxConnectBytes: 100 };
+  const connect = [0x10, 10, ...new Array(10).fill(0)];
+  const publish = (bodyLength: number) => [
+    0x30,
+    ...(bodyLength > 127 ? [(bodyLength % 128) | 0x80, bodyLength >> 7] : [bodyLength]),
+    ...new Array(bodyLength).fill(0x61),
+  ];
+
+  test.each([
+    ['a CONNECT and packets up to the limit', [...connect, ...publish(2), ...publish(297)], null],
+    ['a CONNECT over its limit', [0x10, 99, ...new Array(99).fill(0)], 'oversized-connect'],
+    ['a packet over the limit after CONNECT', [...connect, ...publish(2), ...publish(298)], 'oversized-packet'],
+    ['a five-byte remaining length', [...connect, 0x30, 0x80, 0x80, 0x80, 0x80, 0x01], 'malformed-length'],
+  ] as const)('%s: whole, and split at every byte', (_label, bytes, expected) => {
+    expect(new FrameScanner(limits).check(Uint8Array.from(bytes))).toBe(expected);
+    const scanner = new FrameScanner(limits);
+    let got: string | null = null;
+    for (const b of bytes) got ??= scanner.check(Uint8Array.of(b));
+    expect(got).toBe(expected);
   });
 });

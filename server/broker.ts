@@ -53,11 +53,17 @@ export const DEFAULT_MAX_BACKLOG = 10_000;
 /** Subprotocols a browser may ask for; the app asks for "mqttv3.1". */
 const WS_SUBPROTOCOLS = ['mqttv3.1', 'mqtt'];
 
-// aedes ships as an ES module only. Node's own require loads it both under tsx
-// and inside the CommonJS test runner, whose module system cannot.
-function loadAedes(): typeof AedesModule {
-  const nodeModule = process.getBuiltinModule('node:module');
-  return nodeModule.createRequire(__filename)('aedes') as typeof AedesModule;
+// aedes ships as an ES module only. A native import keeps it as it is (a
+// TypeScript loader's require hook would transform it again on the way in,
+// which slows every message); the CommonJS test runner, whose module system
+// cannot import it, falls back to Node's own require, which can.
+async function loadAedes(): Promise<typeof AedesModule> {
+  try {
+    return await import('aedes');
+  } catch {
+    const nodeModule = process.getBuiltinModule('node:module');
+    return nodeModule.createRequire(__filename)('aedes') as typeof AedesModule;
+  }
 }
 
 function digest(b: Buffer | string): Buffer {
@@ -98,7 +104,7 @@ function closeServer(server: net.Server | http.Server): Promise<void> {
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const host = options.host ?? '127.0.0.1';
-  const { Aedes } = loadAedes();
+  const { Aedes } = await loadAedes();
   // The app's client ids are 28 and 29 characters long, beyond the 23 of MQTT 3.1.
   // No concurrency limit in the emitter: its own queue drains by recursion,
   // which overflows the stack when thousands of messages wait; the backlog is

@@ -5,6 +5,7 @@
 // at once, and a client whose unsent data passes a bound is disconnected.
 
 import type * as net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 
@@ -28,13 +29,15 @@ export type RefusalReason = 'oversized-connect' | 'oversized-packet' | 'malforme
 
 /**
  * Follows packet boundaries in a byte stream without keeping any packet: only
- * the at most five header bytes of the packet being framed and a count of the
- * body bytes still to pass. `check` returns why the stream must be closed, or
+ * the remaining length being read and a count of the body bytes still to pass. `check` returns why the stream must be closed, or
  * null while it is acceptable.
  */
 export class FrameScanner {
   private bodyLeft = 0;
-  private header: number[] = [];
+  /** Header bytes of the packet being framed so far (0: none, 1: its type byte, then length bytes). */
+  private headerBytes = 0;
+  private length = 0;
+  private multiplier = 1;
   private packets = 0;
 
   constructor(private readonly limits: Pick<ConnectionLimits, 'maxPacketBytes' | 'maxConnectBytes'>) {}
@@ -50,21 +53,23 @@ export class FrameScanner {
         continue;
       }
       const b = chunk[at++];
-      this.header.push(b);
-      if (this.header.length === 1) continue;
+      if (this.headerBytes++ === 0) continue;
       // Remaining length: up to four bytes of seven bits, least significant first.
+      this.length += (b & 0x7f) * this.multiplier;
+      this.multiplier *= 128;
       if (b & 0x80) {
-        if (this.header.length === 5) return 'malformed-length';
+        if (this.headerBytes === 5) return 'malformed-length';
         continue;
       }
-      let length = 0;
-      for (let i = this.header.length - 1; i >= 1; i--) length = length * 128 + (this.header[i] & 0x7f);
-      const total = this.header.length + length;
-      const limit = this.packets === 0 ? this.limits.maxConnectBytes : this.limits.maxPacketBytes;
-      if (total > limit) return this.packets === 0 ? 'oversized-connect' : 'oversized-packet';
+      const total = this.headerBytes + this.length;
+      const first = this.packets === 0;
+      if (total > (first ? this.limits.maxConnectBytes : this.limits.maxPacketBytes))
+        return first ? 'oversized-connect' : 'oversized-packet';
       this.packets++;
-      this.header = [];
-      this.bodyLeft = length;
+      this.bodyLeft = this.length;
+      this.headerBytes = 0;
+      this.length = 0;
+      this.multiplier = 1;
     }
     return null;
   }
@@ -133,6 +138,9 @@ function webSocketCarrier(ws: WebSocket): Carrier {
   };
 }
 
+/** How long packets for a client sent to a moment ago are gathered before they go. */
+const BUSY_FLUSH_MS = 1;
+
 /** Received bytes held for the broker before the socket is paused. */
 const READ_AHEAD_BYTES = 64 * 1024;
 
@@ -141,8 +149,9 @@ const READ_AHEAD_BYTES = 64 * 1024;
  * the broker's stream handling (destroy, end-of-stream), but bytes take a
  * shorter path than the stream machinery: received chunks wait in a list that
  * `read()` hands over whole (the broker reads on "readable"), and written
- * packets are gathered and sent once per turn of the event loop, in one
- * system call however many packets went out to this client meanwhile.
+ * packets are gathered and sent once per turn of the event loop (at most
+ * once a millisecond to a busy client), in one system call however many
+ * packets went out to it meanwhile.
  * Writes never wait: when more than `maxUnsentBytes` are waiting for a
  * client that does not read, the client is dropped.
  */
@@ -155,6 +164,7 @@ export class BrokerConnection extends Duplex {
   private outgoing: Buffer[] = [];
   private outgoingBytes = 0;
   private flushScheduled = false;
+  private lastFlush = -Infinity;
 
   constructor(
     private readonly carrier: Carrier,
@@ -211,7 +221,10 @@ export class BrokerConnection extends Duplex {
     this.outgoingBytes += data.length;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(this.flush);
+      // A client that was just sent to (one reading many boards) gets its next
+      // packets gathered for a millisecond; any other goes at the end of this turn.
+      if (performance.now() - this.lastFlush >= BUSY_FLUSH_MS) setImmediate(this.flush);
+      else setTimeout(this.flush, BUSY_FLUSH_MS);
     }
     if (this.outgoingBytes + this.carrier.unsent() > this.limits.maxUnsentBytes) this.refuse('stalled');
     if (typeof done === 'function') process.nextTick(done as () => void);
@@ -225,6 +238,7 @@ export class BrokerConnection extends Duplex {
   private readonly flush = (): void => {
     this.flushScheduled = false;
     if (this.outgoing.length === 0 || this.refused) return;
+    this.lastFlush = performance.now();
     const chunks = this.outgoing;
     this.outgoing = [];
     this.outgoingBytes = 0;
