@@ -306,12 +306,15 @@ async function stackRun(boards: number, perSecond: number) {
     await fleet.connected;
     const connectS = (performance.now() - started) / 1000;
     const receivedBefore = received;
+    const publishingFrom = performance.now();
     await sleep(1000);
     const before = usage(stack.broker!.pid());
     await sleep(MEASURE_MS);
     const after = usage(stack.broker!.pid());
     const stats = await stack.broker!.stats();
     const end = await fleet.stop();
+    const publishingS = (performance.now() - publishingFrom) / 1000;
+    await sleep(GRACE_MS);
     const receivedInWindow = received - receivedBefore;
     reader.disconnect();
     polling = false;
@@ -322,6 +325,7 @@ async function stackRun(boards: number, perSecond: number) {
       connected: end.connected,
       sent: end.sent ?? 0,
       received: receivedInWindow,
+      publishingS,
       answers: answers.length,
       failures,
       p50: percentile(sorted, 50),
@@ -390,7 +394,7 @@ async function main() {
     const s = await stackRun(STACK_BOARDS, perSecond);
     console.log('');
     console.log(
-      `stack with ${STACK_BOARDS} boards at ${perSecond} Hz: ${s.connected} connected in ${fmt(s.connectS, 1)} s; ${s.sent} status messages sent, ${s.received} read by an app on veskaron/device/+/status in the ${MEASURE_MS / 1000} s window`,
+      `stack with ${STACK_BOARDS} boards at ${perSecond} Hz: ${s.connected} connected in ${fmt(s.connectS, 1)} s; ${s.sent} status messages sent in ${fmt(s.publishingS, 1)} s, ${s.received} read by an app on veskaron/device/+/status`,
     );
     console.log(
       `  broker process: CPU ${fmt(s.cpu * 100, 1)} %, RSS ${mb(s.rss)}, ${s.shed} QoS 0 messages shed, ${s.dropped} clients dropped for not reading, ${s.restarts} restarts`,
