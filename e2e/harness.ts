@@ -27,7 +27,11 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set VESKARON_CHROMIUM.');
 }
 
-export async function startTestStack(options: StackOptions = {}): Promise<RunningStack & { dataDir: string }> {
+/** `env` adds settings, e.g. VESKARON_MQTT_URL for an external broker. */
+export async function startTestStack(
+  options: StackOptions = {},
+  env: Record<string, string> = {},
+): Promise<RunningStack & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-e2e-'));
   const settings = readStackSettings(
     {
@@ -37,6 +41,7 @@ export async function startTestStack(options: StackOptions = {}): Promise<Runnin
       VESKARON_MQTT_WS_PORT: '0',
       VESKARON_PROVISION_PORT: String(await freePort()),
       VESKARON_DEMO_PASSWORD: DEMO_PASSWORD,
+      ...env,
     } as unknown as NodeJS.ProcessEnv,
     dataDir,
   );

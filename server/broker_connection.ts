@@ -215,7 +215,8 @@ export class BrokerConnection extends Duplex {
 
   override write(chunk: unknown, encoding?: unknown, callback?: unknown): boolean {
     const done = typeof encoding === 'function' ? encoding : callback;
-    if (this.destroyed) return false;
+    // A closed client's packets go nowhere; "false" would only make the broker wait for a drain that never comes.
+    if (this.destroyed) return true;
     const data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
     this.outgoing.push(data);
     this.outgoingBytes += data.length;
