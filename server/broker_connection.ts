@@ -97,12 +97,8 @@ interface Carrier {
 function tcpCarrier(socket: net.Socket): Carrier {
   socket.on('error', () => socket.destroy());
   return {
-    write: (chunks) => {
-      if (chunks.length === 1) return void socket.write(chunks[0]);
-      socket.cork();
-      for (const c of chunks) socket.write(c);
-      socket.uncork();
-    },
+    // One copy of a few small pieces costs less than the stream's handling of each.
+    write: (chunks) => void socket.write(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)),
     unsent: () => socket.writableLength,
     pause: () => socket.pause(),
     resume: () => socket.resume(),
