@@ -38,7 +38,11 @@ async function journeyDatabase(): Promise<{ env: Record<string, string>; stop():
   return { env: { VESKARON_DATABASE_URL: await server.createDatabase('journeys') }, stop: () => server.stop() };
 }
 
-export async function startTestStack(options: StackOptions = {}): Promise<RunningStack & { dataDir: string }> {
+/** `env` adds settings, e.g. VESKARON_MQTT_URL for an external broker. */
+export async function startTestStack(
+  options: StackOptions = {},
+  env: Record<string, string> = {},
+): Promise<RunningStack & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-e2e-'));
   const database = await journeyDatabase();
   const settings = readStackSettings(
@@ -50,6 +54,7 @@ export async function startTestStack(options: StackOptions = {}): Promise<Runnin
       VESKARON_MQTT_WS_PORT: '0',
       VESKARON_PROVISION_PORT: String(await freePort()),
       VESKARON_DEMO_PASSWORD: DEMO_PASSWORD,
+      ...env,
     } as unknown as NodeJS.ProcessEnv,
     dataDir,
   );

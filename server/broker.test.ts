@@ -1,10 +1,13 @@
+import * as mqttPacket from 'mqtt-packet';
 import * as net from 'node:net';
 import WebSocket from 'ws';
 import { createMqttClient } from '../src/protocol/mqtt/client';
 import { connectTransport } from '../src/protocol/mqtt/transport';
 import type { ConnectTransport, Transport } from '../src/protocol/mqtt/types';
 import { startBroker } from './broker';
-import { startTestBroker, TestBroker } from './testing/broker';
+import { FrameScanner } from './broker_connection';
+import { startBrokerProcess } from './broker_process';
+import { brokerClient, startTestBroker, TestBroker } from './testing/broker';
 
 /** The browser transport's behaviour, on the ws package: binary frames, subprotocol mqttv3.1. */
 function wsTransport(url: string, protocols: string[]): ConnectTransport {
@@ -106,5 +109,324 @@ describe('embedded broker', () => {
       });
     });
     expect([...reply]).toEqual([0x20, 2, 0, 4]);
+  });
+});
+
+// ---- limits: a client that cannot hold the broker or its memory ----
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface RawClient {
+  socket: net.Socket;
+  /** Bytes received so far. */
+  received(): Buffer;
+  closed: Promise<void>;
+}
+
+function rawClient(port: number): Promise<RawClient> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (b: Buffer) => chunks.push(b));
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks), closed }));
+    socket.once('error', reject);
+  });
+}
+
+async function waitFor(what: string, ok: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await settle(20);
+  }
+}
+
+function connectBytes(broker: { username: string; password: string }, clientId: string, keepalive = 0): Buffer {
+  return mqttPacket.generate(
+    {
+      cmd: 'connect',
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clientId,
+      clean: true,
+      keepalive,
+      username: broker.username,
+      password: Buffer.from(broker.password),
+    } as mqttPacket.IConnectPacket,
+    { protocolVersion: 3 },
+  );
+}
+
+/** Writes `total` bytes of filler in 1 MB steps until done or until the broker closes the socket. */
+async function flood(c: RawClient, total: number): Promise<void> {
+  const mb = Buffer.alloc(1024 * 1024, 0x41);
+  let gone = false;
+  void c.closed.then(() => (gone = true));
+  for (let sent = 0; sent < total && !gone; sent += mb.length) {
+    if (!c.socket.write(mb)) await Promise.race([new Promise((r) => c.socket.once('drain', r)), c.closed]);
+  }
+}
+
+/** A stalled subscriber on veskaron/# (keep-alive 0) that reads nothing after its SUBACK. */
+async function stalledSubscriber(broker: TestBroker, clientId: string): Promise<RawClient> {
+  const c = await rawClient(broker.port);
+  c.socket.write(connectBytes(broker, clientId));
+  c.socket.write(
+    mqttPacket.generate({
+      cmd: 'subscribe',
+      messageId: 1,
+      subscriptions: [{ topic: 'veskaron/#', qos: 0 }],
+    } as mqttPacket.ISubscribePacket),
+  );
+  await waitFor('the SUBACK', () => c.received().includes(0x90));
+  c.socket.pause();
+  return c;
+}
+
+/** A publisher and a reader that must keep working beside an attack: a status message goes through. */
+async function statusGoesThrough(broker: TestBroker, tag: string): Promise<void> {
+  const reader = brokerClient(broker, `app_${tag}_${Date.now()}`);
+  const board = brokerClient(broker, `${tag}-board-${Date.now()}`);
+  try {
+    await Promise.all([reader.connect(), board.connect()]);
+    const got = new Promise<string>((r) => reader.onMessage((_t, p) => r(Buffer.from(p).toString())));
+    reader.subscribe(`veskaron/device/${tag}/status`);
+    const timer = setInterval(() => board.publish(`veskaron/device/${tag}/status`, '{"dist":2.5}'), 50);
+    try {
+      expect(await got).toBe('{"dist":2.5}');
+    } finally {
+      clearInterval(timer);
+    }
+  } finally {
+    reader.disconnect();
+    board.disconnect();
+  }
+}
+
+describe('broker limits', () => {
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await startTestBroker();
+  });
+  afterAll(() => broker.close());
+
+  test('a subscriber that stops reading is dropped; the publisher and a reading subscriber go on at full pace', async () => {
+    const stalled = await stalledSubscriber(broker, `stalled-${Date.now()}`);
+    const reader = brokerClient(broker, `app_READER_${Date.now()}`);
+    const publisher = brokerClient(broker, `RADAR-FL00-${Date.now()}`);
+    try {
+      await Promise.all([reader.connect(), publisher.connect()]);
+      let count = 0;
+      let statusSeen = false;
+      reader.onMessage((topic) => {
+        count++;
+        if (topic === 'veskaron/device/RADAR-ST01/status') statusSeen = true;
+      });
+      reader.subscribe('veskaron/#');
+      await settle(100);
+      // 24 MB: more than the loopback socket buffers of the stalled client can hide.
+      const filler = 'x'.repeat(4096);
+      const messages = 6000;
+      for (let i = 0; i < messages; i++) {
+        publisher.publish('veskaron/device/RADAR-FL00/status', filler);
+        if (i % 500 === 0) await settle(1);
+      }
+      publisher.publish('veskaron/device/RADAR-ST01/status', '{"dist":1}');
+      await waitFor('every message at the reading subscriber', () => count === messages + 1 && statusSeen, 20_000);
+      await waitFor('the stalled client to be dropped', () => broker.stats().refused.stalled === 1);
+      expect(publisher.isConnected).toBe(true);
+      stalled.socket.resume();
+      await stalled.closed;
+    } finally {
+      reader.disconnect();
+      publisher.disconnect();
+      stalled.socket.destroy();
+    }
+  }, 40_000);
+
+  test.each([
+    ['a CONNECT that claims 256 MB', 'oversized-connect', false, [0x10, 0xff, 0xff, 0xff, 0x7f]],
+    ['a CONNECT of 5 KB', 'oversized-connect', false, [0x10, 0x88, 0x28]],
+    ['a remaining length of five bytes', 'malformed-length', false, [0x10, 0xff, 0xff, 0xff, 0xff, 0x01]],
+    ['a PUBLISH that claims 100 MB after CONNECT', 'oversized-packet', true, [0x30, 0x80, 0x80, 0x80, 0x32]],
+    ['a PUBLISH of 300 KB after CONNECT', 'oversized-packet', true, [0x30, 0x80, 0xc0, 0x12]],
+  ] as const)(
+    '%s is closed at its header, while a working client goes on',
+    async (_label, reason, authenticated, header) => {
+      const before = broker.stats().refused[reason];
+      const attacker = await rawClient(broker.port);
+      if (authenticated) {
+        attacker.socket.write(connectBytes(broker, `attacker-${Date.now()}`, 60));
+        await waitFor('the CONNACK', () => attacker.received().length >= 4);
+        expect([...attacker.received().subarray(0, 4)]).toEqual([0x20, 2, 0, 0]);
+      }
+      attacker.socket.write(Buffer.from(header));
+      const attack = flood(attacker, 64 * 1024 * 1024);
+      await statusGoesThrough(broker, 'RADAR-AT01');
+      await attack;
+      await attacker.closed;
+      expect(broker.stats().refused[reason]).toBe(before + 1);
+    },
+    30_000,
+  );
+
+  test('a PUBLISH just under the limit is delivered', async () => {
+    const reader = brokerClient(broker, `app_BIG_${Date.now()}`);
+    const sender = brokerClient(broker, `big-sender-${Date.now()}`);
+    try {
+      await Promise.all([reader.connect(), sender.connect()]);
+      const got = new Promise<number>((r) => reader.onMessage((_t, p) => r(p.length)));
+      reader.subscribe('veskaron/device/RADAR-BIG1/status');
+      await settle(100);
+      sender.publish('veskaron/device/RADAR-BIG1/status', 'y'.repeat(250 * 1024));
+      expect(await got).toBe(250 * 1024);
+    } finally {
+      reader.disconnect();
+      sender.disconnect();
+    }
+  });
+
+  test('over WebSocket, a CONNECT that claims 256 MB is closed too', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${broker.wsPort}/`, ['mqttv3.1']);
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise((r) => ws.once('close', r));
+    ws.send(Buffer.from([0x10, 0xff, 0xff, 0xff, 0x7f]));
+    ws.send(Buffer.alloc(64 * 1024, 0x41));
+    await closed;
+    await statusGoesThrough(broker, 'RADAR-AT02');
+  });
+});
+
+describe('the broker in its own process', () => {
+  test('after the whole attack run its memory returns near its idle size', async () => {
+    const username = 'veskaron-test';
+    const password = `pw-${Date.now()}`;
+    const proc = await startBrokerProcess({ port: 0, wsPort: 0, username, password });
+    const broker: TestBroker = {
+      port: proc.port,
+      wsPort: proc.wsPort,
+      username,
+      password,
+      stats: () => {
+        throw new Error('use proc.stats()');
+      },
+      close: proc.close,
+    };
+    try {
+      await statusGoesThrough(broker, 'RADAR-PR01');
+      const idle = await proc.stats();
+      for (const header of [
+        [0x10, 0xff, 0xff, 0xff, 0x7f],
+        [0x10, 0xff, 0xff, 0xff, 0x7f],
+      ]) {
+        const attacker = await rawClient(broker.port);
+        attacker.socket.write(Buffer.from(header));
+        await flood(attacker, 128 * 1024 * 1024);
+        await attacker.closed;
+      }
+      const attacker = await rawClient(broker.port);
+      attacker.socket.write(connectBytes(broker, `attacker-${Date.now()}`, 60));
+      await waitFor('the CONNACK', () => attacker.received().length >= 4);
+      attacker.socket.write(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x32]));
+      await flood(attacker, 128 * 1024 * 1024);
+      await attacker.closed;
+      const stalled = await stalledSubscriber(broker, `stalled-${Date.now()}`);
+      const publisher = brokerClient(broker, `RADAR-FL01-${Date.now()}`);
+      await publisher.connect();
+      for (let i = 0; i < 6000; i++) {
+        publisher.publish('veskaron/device/RADAR-FL01/status', 'x'.repeat(4096));
+        if (i % 500 === 0) await settle(1);
+      }
+      stalled.socket.resume();
+      await stalled.closed;
+      publisher.disconnect();
+      await statusGoesThrough(broker, 'RADAR-PR01');
+      const after = await proc.stats();
+      expect(after.refused).toEqual({
+        'oversized-connect': 2,
+        'oversized-packet': 1,
+        'malformed-length': 0,
+        stalled: 1,
+      });
+      expect(after.rss - idle.rss).toBeLessThan(40 * 1024 * 1024);
+      expect(after.heapUsed - idle.heapUsed).toBeLessThan(20 * 1024 * 1024);
+    } finally {
+      await proc.close();
+    }
+  }, 60_000);
+
+  test('a broker process that dies is started again on the same ports', async () => {
+    const username = 'veskaron-test';
+    const password = `pw-${Date.now()}`;
+    const lines: string[] = [];
+    const proc = await startBrokerProcess({ port: 0, wsPort: 0, username, password, log: (l) => lines.push(l) });
+    const broker = { port: proc.port, username, password } as TestBroker;
+    try {
+      const first = proc.pid()!;
+      process.kill(first, 'SIGKILL');
+      await waitFor('a new broker process', () => proc.pid() !== first && proc.pid() !== undefined);
+      await waitFor('the new process to listen', () => lines.length === 2);
+      await statusGoesThrough(broker, 'RADAR-PR02');
+      expect(lines).toEqual([
+        'The MQTT broker stopped unexpectedly (SIGKILL); starting it again.',
+        'The MQTT broker is running again.',
+      ]);
+    } finally {
+      await proc.close();
+    }
+  }, 30_000);
+});
+
+describe('broker backlog', () => {
+  test('past the backlog bound QoS 0 messages are shed, each either delivered or counted, never queued', async () => {
+    const username = 'veskaron-test';
+    const password = `pw-${Date.now()}`;
+    const b = await startBroker({ port: 0, wsPort: 0, username, password, maxBacklog: 2 });
+    const broker = { ...b, username, password };
+    const reader = brokerClient(broker, `app_SHED_${Date.now()}`);
+    const publisher = brokerClient(broker, `RADAR-SH01-${Date.now()}`);
+    try {
+      await Promise.all([reader.connect(), publisher.connect()]);
+      let received = 0;
+      reader.onMessage(() => received++);
+      reader.subscribe('veskaron/device/RADAR-SH01/status');
+      await settle(100);
+      const sent = 3000;
+      for (let i = 0; i < sent; i++) publisher.publish('veskaron/device/RADAR-SH01/status', `{"dist":${i}}`);
+      await waitFor('every message delivered or shed', () => received + b.stats().shed === sent);
+      expect(b.stats().shed).toBeGreaterThan(0);
+      expect(received).toBeGreaterThan(0);
+      expect(b.stats().backlog).toBe(0);
+      await statusGoesThrough(broker, 'RADAR-SH02');
+    } finally {
+      reader.disconnect();
+      publisher.disconnect();
+      await b.close();
+    }
+  });
+});
+
+describe('FrameScanner', () => {
+  const limits = { maxPacketBytes: 300, maxConnectBytes: 100 };
+  const connect = [0x10, 10, ...new Array(10).fill(0)];
+  const publish = (bodyLength: number) => [
+    0x30,
+    ...(bodyLength > 127 ? [(bodyLength % 128) | 0x80, bodyLength >> 7] : [bodyLength]),
+    ...new Array(bodyLength).fill(0x61),
+  ];
+
+  test.each([
+    ['a CONNECT and packets up to the limit', [...connect, ...publish(2), ...publish(297)], null],
+    ['a CONNECT over its limit', [0x10, 99, ...new Array(99).fill(0)], 'oversized-connect'],
+    ['a packet over the limit after CONNECT', [...connect, ...publish(2), ...publish(298)], 'oversized-packet'],
+    ['a five-byte remaining length', [...connect, 0x30, 0x80, 0x80, 0x80, 0x80, 0x01], 'malformed-length'],
+  ] as const)('%s: whole, and split at every byte', (_label, bytes, expected) => {
+    expect(new FrameScanner(limits).check(Uint8Array.from(bytes))).toBe(expected);
+    const scanner = new FrameScanner(limits);
+    let got: string | null = null;
+    for (const b of bytes) got ??= scanner.check(Uint8Array.of(b));
+    expect(got).toBe(expected);
   });
 });

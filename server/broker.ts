@@ -1,11 +1,21 @@
 // The local stack's embedded MQTT broker: aedes behind a TCP listener (phones,
-// boards, Node) and a WebSocket listener (browsers), one broker account.
+// boards, Node) and a WebSocket listener (browsers), one broker account. Every
+// client comes through a BrokerConnection, which enforces the packet size
+// limits and drops clients that stop reading; when the broker's message
+// backlog passes its bound, QoS 0 messages are shed instead of queued.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type * as AedesModule from 'aedes';
-import { createWebSocketStream, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
+import {
+  DEFAULT_LIMITS,
+  tcpConnection,
+  webSocketConnection,
+  type ConnectionLimits,
+  type RefusalReason,
+} from './broker_connection';
 
 export interface BrokerOptions {
   /** TCP port; 0 picks a free one. */
@@ -15,22 +25,45 @@ export interface BrokerOptions {
   host?: string;
   username: string;
   password: string;
+  /** Packet size and unsent-data limits (defaults: DEFAULT_LIMITS). */
+  limits?: Partial<ConnectionLimits>;
+  /** Messages waiting for delivery beyond which QoS 0 messages are dropped. */
+  maxBacklog?: number;
+}
+
+export interface BrokerStats {
+  clients: number;
+  /** Connections closed by the broker's limits, by reason. */
+  refused: Record<RefusalReason, number>;
+  /** QoS 0 messages dropped because the backlog was full. */
+  shed: number;
+  /** Messages waiting for delivery now. */
+  backlog: number;
 }
 
 export interface RunningBroker {
   port: number;
   wsPort: number;
+  stats(): BrokerStats;
   close(): Promise<void>;
 }
+
+export const DEFAULT_MAX_BACKLOG = 10_000;
 
 /** Subprotocols a browser may ask for; the app asks for "mqttv3.1". */
 const WS_SUBPROTOCOLS = ['mqttv3.1', 'mqtt'];
 
-// aedes ships as an ES module only. Node's own require loads it both under tsx
-// and inside the CommonJS test runner, whose module system cannot.
-function loadAedes(): typeof AedesModule {
-  const nodeModule = process.getBuiltinModule('node:module');
-  return nodeModule.createRequire(__filename)('aedes') as typeof AedesModule;
+// aedes ships as an ES module only. A native import keeps it as it is (a
+// TypeScript loader's require hook would transform it again on the way in,
+// which slows every message); the CommonJS test runner, whose module system
+// cannot import it, falls back to Node's own require, which can.
+async function loadAedes(): Promise<typeof AedesModule> {
+  try {
+    return await import('aedes');
+  } catch {
+    const nodeModule = process.getBuiltinModule('node:module');
+    return nodeModule.createRequire(__filename)('aedes') as typeof AedesModule;
+  }
 }
 
 function digest(b: Buffer | string): Buffer {
@@ -71,9 +104,41 @@ function closeServer(server: net.Server | http.Server): Promise<void> {
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const host = options.host ?? '127.0.0.1';
-  const { Aedes } = loadAedes();
+  const { Aedes } = await loadAedes();
   // The app's client ids are 28 and 29 characters long, beyond the 23 of MQTT 3.1.
-  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64 });
+  // No concurrency limit in the emitter: its own queue drains by recursion,
+  // which overflows the stack when thousands of messages wait; the backlog is
+  // bounded below instead.
+  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64, concurrency: 0 });
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const maxBacklog = options.maxBacklog ?? DEFAULT_MAX_BACKLOG;
+  const refused: Record<RefusalReason, number> = {
+    'oversized-connect': 0,
+    'oversized-packet': 0,
+    'malformed-length': 0,
+    stalled: 0,
+  };
+  const onRefused = (reason: RefusalReason) => void refused[reason]++;
+  let shed = 0;
+
+  // Messages in delivery. Each publisher waits for its own to be delivered
+  // before the broker reads more from it, so this is bounded by the clients;
+  // but under more load than the broker can carry it grows with them. Past the
+  // bound QoS 0 messages, which promise nothing, are dropped; others (and the
+  // broker's own) still go.
+  const mq = (aedes as unknown as { mq: unknown }).mq as {
+    current: number;
+    emit(packet: { qos?: number; topic: string }, cb?: (err?: Error) => void): unknown;
+  };
+  const emit = mq.emit.bind(mq);
+  mq.emit = (packet, cb) => {
+    if (mq.current >= maxBacklog && !packet.qos && !packet.topic.startsWith('$SYS/')) {
+      shed++;
+      cb?.();
+      return mq;
+    }
+    return emit(packet, cb);
+  };
   aedes.authenticate = (_client, username, password, done) => {
     const ok = sameSecret(username, options.username) && sameSecret(password, options.password);
     if (ok) return done(null, true);
@@ -82,17 +147,18 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   };
 
   const sockets = new Set<net.Socket>();
-  const tcp = net.createServer((socket) => {
+  const tcp = net.createServer({ noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
-    aedes.handle(socket);
+    aedes.handle(tcpConnection(socket, limits, onRefused));
   });
   const web = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('This address speaks MQTT over WebSocket.\n');
   });
   const wss = new WebSocketServer({
     noServer: true,
+    // A frame carries one packet or a few; the packet limit is enforced on the MQTT framing itself.
+    maxPayload: 2 * limits.maxPacketBytes,
     handleProtocols: (offered) => WS_SUBPROTOCOLS.find((p) => offered.has(p)) ?? false,
   });
   web.on('upgrade', (req, socket, head) => {
@@ -100,9 +166,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   wss.on('connection', (ws) => {
-    const stream = createWebSocketStream(ws);
-    stream.on('error', () => stream.destroy());
-    aedes.handle(stream);
+    aedes.handle(webSocketConnection(ws, limits, onRefused));
   });
 
   const closeAll = async () => {
@@ -120,6 +184,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     return {
       port,
       wsPort,
+      stats: () => ({ clients: aedes.connectedClients, refused: { ...refused }, shed, backlog: mq.current }),
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {

@@ -5,6 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { prepareDataDir } from './account/data_dir';
 
+/** A broker run elsewhere (Mosquitto, a cluster): the stack then starts none of its own. */
+export interface ExternalBroker {
+  host: string;
+  port: number;
+  /** The broker's WebSocket address, handed to the web app. */
+  wsUrl: string;
+}
+
 export interface StackSettings {
   httpPort: number;
   mqttPort: number;
@@ -19,6 +27,8 @@ export interface StackSettings {
   databaseUrl?: string;
   /** Proxies whose X-Forwarded-For names the client (VESKARON_TRUST_PROXY: addresses, CIDRs or "loopback"). */
   trustProxy?: string;
+  /** Set by VESKARON_MQTT_URL; null runs the embedded broker. */
+  externalBroker: ExternalBroker | null;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -73,6 +83,39 @@ export function generatePassword(length = 12): string {
   return out;
 }
 
+function externalBroker(env: NodeJS.ProcessEnv): ExternalBroker | null {
+  const raw = env.VESKARON_MQTT_URL;
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`VESKARON_MQTT_URL must be an address such as mqtt://broker.example.com:1883, not "${raw}".`);
+  }
+  if (url.protocol !== 'mqtt:' || !url.hostname || (url.pathname !== '' && url.pathname !== '/'))
+    throw new Error(`VESKARON_MQTT_URL must be an address such as mqtt://broker.example.com:1883, not "${raw}".`);
+  if (url.username || url.password)
+    throw new Error(
+      'VESKARON_MQTT_URL must not hold the broker account; set VESKARON_MQTT_USER and VESKARON_MQTT_PASS.',
+    );
+  if (!env.VESKARON_MQTT_USER || !env.VESKARON_MQTT_PASS)
+    throw new Error(
+      "VESKARON_MQTT_URL names an external broker: set VESKARON_MQTT_USER and VESKARON_MQTT_PASS to that broker's account.",
+    );
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = url.port ? Number(url.port) : 1883;
+  const wsUrl = env.VESKARON_MQTT_WS_URL || `ws://${url.hostname}:9001`;
+  let ws: URL;
+  try {
+    ws = new URL(wsUrl);
+  } catch {
+    throw new Error(`VESKARON_MQTT_WS_URL must be an address such as ws://broker.example.com:9001, not "${wsUrl}".`);
+  }
+  if (ws.protocol !== 'ws:' && ws.protocol !== 'wss:')
+    throw new Error(`VESKARON_MQTT_WS_URL must be an address such as ws://broker.example.com:9001, not "${wsUrl}".`);
+  return { host, port, wsUrl };
+}
+
 export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): StackSettings {
   const dataDir = path.resolve(cwd, env.VESKARON_DATA_DIR || 'data');
   // Made 0700 and proven writable: a read-only or full dir stops here with one sentence.
@@ -101,5 +144,6 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     smtpUrl: env.VESKARON_SMTP_URL || undefined,
     databaseUrl: env.VESKARON_DATABASE_URL || undefined,
     trustProxy: env.VESKARON_TRUST_PROXY || undefined,
+    externalBroker: externalBroker(env),
   };
 }

@@ -6,7 +6,32 @@ import { DEMO_EMAIL } from './account';
 import { readStackSettings } from './settings';
 import { DEMO_BOARD_ID, startStack } from './stack';
 import { brokerClient } from './testing/broker';
+import { startMosquitto, type RunningMosquitto } from './testing/mosquitto';
+import { freePort, waitForPort } from './testing/ports';
+import WebSocket from 'ws';
 import { statusTopic } from '../src/protocol/device';
+import { createMqttClient } from '../src/protocol/mqtt/client';
+import type { ConnectTransport, Transport } from '../src/protocol/mqtt/types';
+
+/** The browser transport's behaviour on the ws package: binary frames, subprotocol mqttv3.1. */
+function wsTransport(url: string): ConnectTransport {
+  return () =>
+    new Promise<Transport>((resolve, reject) => {
+      const ws = new WebSocket(url, ['mqttv3.1']);
+      ws.binaryType = 'arraybuffer';
+      ws.once('error', reject);
+      ws.once('open', () => {
+        const closers: ((e?: Error) => void)[] = [];
+        ws.on('close', () => closers.forEach((c) => c()));
+        resolve({
+          write: (b) => ws.send(b),
+          close: () => ws.close(),
+          onData: (l) => ws.on('message', (d: ArrayBuffer) => l(new Uint8Array(d))),
+          onClose: (l) => closers.push(l),
+        });
+      });
+    });
+}
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -118,5 +143,79 @@ describe('the stack', () => {
     } finally {
       holder.close();
     }
+  });
+});
+
+describe('the stack on an external broker', () => {
+  let mosquitto: RunningMosquitto;
+  beforeAll(async () => {
+    mosquitto = await startMosquitto({ webSocket: true });
+  });
+  afterAll(() => mosquitto.stop());
+
+  const externalEnv = (dataDir: string, extra: Record<string, string> = {}) =>
+    ({
+      VESKARON_DATA_DIR: dataDir,
+      ...freePorts,
+      VESKARON_MQTT_URL: `mqtt://127.0.0.1:${mosquitto.port}`,
+      VESKARON_MQTT_USER: mosquitto.username,
+      VESKARON_MQTT_PASS: mosquitto.password,
+      VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
+      ...extra,
+    }) as unknown as NodeJS.ProcessEnv;
+
+  test('starts no broker of its own; the demo board and the page use the external one, browsers through its WebSocket', async () => {
+    const dataDir = tempDir();
+    const webRoot = tempDir();
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head><body><script src="/app.js"></script>');
+    const embeddedPort = await freePort();
+    const settings = readStackSettings(externalEnv(dataDir, { VESKARON_MQTT_PORT: String(embeddedPort) }));
+    const stack = await startStack(settings, { webRoot, log: () => undefined });
+    try {
+      expect(stack.broker).toBeNull();
+      await expect(waitForPort(embeddedPort, '127.0.0.1', 300)).rejects.toThrow(/Nothing listens/);
+
+      const html = await (await fetch(`${stack.url}/`)).text();
+      const page = JSON.parse(/__VESKARON_CONFIG__ = (.*?);<\/script>/.exec(html)![1]) as Record<string, string>;
+      expect(page).toMatchObject({
+        mqHost: '127.0.0.1',
+        mqPort: String(mosquitto.port),
+        mqUser: mosquitto.username,
+        mqPass: mosquitto.password,
+        mqWsUrl: `ws://127.0.0.1:${mosquitto.wsPort}`,
+      });
+
+      // A browser-style client, on the address the page names, sees the demo board's status.
+      const web = createMqttClient({
+        host: page.mqHost,
+        port: Number(page.mqPort),
+        clientId: `app_${DEMO_BOARD_ID}_${Date.now()}`,
+        username: page.mqUser,
+        password: page.mqPass,
+        connectTransport: wsTransport(page.mqWsUrl),
+      });
+      await web.connect();
+      const first = new Promise<string>((resolve) => web.onMessage((_t, p) => resolve(Buffer.from(p).toString())));
+      web.subscribe(statusTopic(DEMO_BOARD_ID));
+      expect(JSON.parse(await first)).toHaveProperty('dist');
+      web.disconnect();
+    } finally {
+      await stack.close();
+    }
+  });
+
+  test.each([
+    [{ VESKARON_MQTT_URL: 'http://127.0.0.1:1883' }, /^VESKARON_MQTT_URL must be an address such as mqtt:/],
+    [{ VESKARON_MQTT_URL: 'mqtt://' }, /^VESKARON_MQTT_URL must be an address such as mqtt:/],
+    [{ VESKARON_MQTT_URL: 'mqtt://u:p@127.0.0.1:1883' }, /must not hold the broker account/],
+    [{ VESKARON_MQTT_PASS: '' }, /set VESKARON_MQTT_USER and VESKARON_MQTT_PASS to that broker's account/],
+    [{ VESKARON_MQTT_WS_URL: 'http://127.0.0.1:9001' }, /^VESKARON_MQTT_WS_URL must be an address such as ws:/],
+  ])('%j is refused with a sentence naming the setting', (extra, message) => {
+    expect(() => readStackSettings(externalEnv(tempDir(), extra))).toThrow(message);
+  });
+
+  test('without a WebSocket address the page is given the broker host on port 9001', () => {
+    const s = readStackSettings(externalEnv(tempDir(), { VESKARON_MQTT_WS_URL: '' }));
+    expect(s.externalBroker).toEqual({ host: '127.0.0.1', port: mosquitto.port, wsUrl: 'ws://127.0.0.1:9001' });
   });
 });

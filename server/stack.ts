@@ -1,12 +1,13 @@
 // `npm start`: the whole product on one machine. Builds the web app when
-// needed, then starts on loopback the embedded broker, the account service
-// (API under /api, the web app under /), and one simulated board bound to the
-// demo account.
+// needed, then starts on loopback the embedded broker (in a process of its
+// own), the account service (API under /api, the web app under /), and one
+// simulated board bound to the demo account. With VESKARON_MQTT_URL the stack
+// starts no broker and everything uses that one.
 import path from 'node:path';
 import { DEMO_EMAIL, startAccountService, type RunningAccountService } from './account';
-import { startBroker, type RunningBroker } from './broker';
+import { startBrokerProcess, type RunningBrokerProcess } from './broker_process';
 import { startDemoBoard, type RunningBoard } from './stack_board';
-import { PORT_SETTINGS, readStackSettings, type StackSettings } from './settings';
+import { PORT_SETTINGS, readStackSettings, type ExternalBroker, type StackSettings } from './settings';
 import { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
 
 export const DEMO_BOARD_ID = 'RADAR-D3M0';
@@ -26,28 +27,35 @@ export interface RunningStack {
   settings: StackSettings;
   url: string;
   apiBase: string;
-  broker: RunningBroker;
+  /** The embedded broker; null when the stack uses an external one. */
+  broker: RunningBrokerProcess | null;
   account: RunningAccountService;
   board: RunningBoard | null;
   demoUserId: number;
   close(): Promise<void>;
 }
 
-/** Settings the served page hands to the app; "{host}" is the page's own host name. */
+/**
+ * Settings the served page hands to the app; "{host}" is the page's own host
+ * name, which is where the embedded broker listens. An external broker is
+ * named as configured.
+ */
 export function pageSettings(s: {
   mqttPort: number;
   mqttWsPort: number;
   provisionPort: number;
   mqttUser: string;
   mqttPass: string;
+  externalBroker?: ExternalBroker | null;
 }) {
+  const external = s.externalBroker;
   return {
     apiBase: '/api',
-    mqHost: '{host}',
-    mqPort: String(s.mqttPort),
+    mqHost: external ? external.host : '{host}',
+    mqPort: String(external ? external.port : s.mqttPort),
     mqUser: s.mqttUser,
     mqPass: s.mqttPass,
-    mqWsUrl: `ws://{host}:${s.mqttWsPort}`,
+    mqWsUrl: external ? external.wsUrl : `ws://{host}:${s.mqttWsPort}`,
     provisionUrl: `http://{host}:${s.provisionPort}/api/provision`,
   };
 }
@@ -73,21 +81,30 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       webRoot = WEB_BUILD_DIR;
     } else webRoot = options.webRoot ?? undefined;
 
-    const broker = await startBroker({
-      port: settings.mqttPort,
-      wsPort: settings.mqttWsPort,
-      username: settings.mqttUser,
-      password: settings.mqttPass,
-    }).catch((e) => {
-      throw portInUse(
-        e,
-        /ws|websocket/i.test(String(e?.message)) ? settings.mqttWsPort : settings.mqttPort,
-        /ws|websocket/i.test(String(e?.message)) ? PORT_SETTINGS.mqttWsPort : PORT_SETTINGS.mqttPort,
-      );
-    });
-    closers.push(() => broker.close());
+    const external = settings.externalBroker;
+    let broker: RunningBrokerProcess | null = null;
+    if (!external) {
+      broker = await startBrokerProcess({
+        port: settings.mqttPort,
+        wsPort: settings.mqttWsPort,
+        username: settings.mqttUser,
+        password: settings.mqttPass,
+        log,
+      }).catch((e) => {
+        throw portInUse(
+          e,
+          /ws|websocket/i.test(String(e?.message)) ? settings.mqttWsPort : settings.mqttPort,
+          /ws|websocket/i.test(String(e?.message)) ? PORT_SETTINGS.mqttWsPort : PORT_SETTINGS.mqttPort,
+        );
+      });
+      const started = broker;
+      closers.push(() => started.close());
+    }
+    const mqttHost = external ? external.host : '127.0.0.1';
+    const mqttPort = external ? external.port : broker!.port;
+    const mqttWsPort = external ? settings.mqttWsPort : broker!.wsPort;
 
-    const page = pageSettings({ ...settings, mqttPort: broker.port, mqttWsPort: broker.wsPort });
+    const page = pageSettings({ ...settings, mqttPort, mqttWsPort });
     const account = await startAccountService({
       port: settings.httpPort,
       dataDir: settings.dataDir,
@@ -115,13 +132,13 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       board = await startDemoBoard({
         id: DEMO_BOARD_ID,
         dataDir: path.join(settings.dataDir, 'boards'),
-        broker: { host: '127.0.0.1', port: broker.port, username: settings.mqttUser, password: settings.mqttPass },
+        broker: { host: mqttHost, port: mqttPort, username: settings.mqttUser, password: settings.mqttPass },
         statusIntervalMs: options.boardStatusIntervalMs,
       });
       closers.push(() => board!.close());
     }
     return {
-      settings: { ...settings, mqttPort: broker.port, mqttWsPort: broker.wsPort, httpPort: account.port },
+      settings: { ...settings, mqttPort, mqttWsPort, httpPort: account.port },
       url: account.url,
       apiBase: `${account.url}/api`,
       broker,
@@ -145,10 +162,17 @@ async function main() {
   console.log('Veskaron IoT local stack is running.');
   console.log(`  App in the browser:  http://localhost:${s.httpPort}/`);
   console.log(`  Account service:     http://localhost:${s.httpPort}/api`);
-  console.log(`  MQTT broker:         tcp://localhost:${s.mqttPort}  (WebSocket ws://localhost:${s.mqttWsPort})`);
-  console.log(
-    `  Broker account:      user "${s.mqttUser}", password kept in ${path.join(s.dataDir, 'stack-secrets.json')}`,
-  );
+  if (s.externalBroker) {
+    console.log(
+      `  MQTT broker:         external, tcp://${s.externalBroker.host}:${s.externalBroker.port}  (WebSocket ${s.externalBroker.wsUrl})`,
+    );
+    console.log(`  Broker account:      user "${s.mqttUser}", password from VESKARON_MQTT_PASS`);
+  } else {
+    console.log(`  MQTT broker:         tcp://localhost:${s.mqttPort}  (WebSocket ws://localhost:${s.mqttWsPort})`);
+    console.log(
+      `  Broker account:      user "${s.mqttUser}", password ${process.env.VESKARON_MQTT_PASS ? 'from VESKARON_MQTT_PASS' : `kept in ${path.join(s.dataDir, 'stack-secrets.json')}`}`,
+    );
+  }
   if (stack.board) console.log(`  Simulated board:     ${DEMO_BOARD_ID}, bound to the demo account and live`);
   console.log(
     `  Enrol another board: npm run board -- --id RADAR-1A2B  (listens at http://localhost:${s.provisionPort}/api/provision)`,

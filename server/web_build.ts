@@ -1,11 +1,87 @@
 // The web build of the app: exported by Expo when missing or older than the
-// sources. One build serves any ports: the server puts the settings into the page.
+// sources, then precompressed (brotli and gzip beside each file) so that the
+// server sends compressed bytes without compressing per request. One build
+// serves any ports: the server puts the settings into the page.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_BUILD_DIR = path.join(ROOT, 'dist');
+
+/** Files worth compressing; images and fonts in compressed formats are not. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.wasm', '.ico']);
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+/** The variants the server looks for beside a file, best first. */
+export const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(p));
+    else if (entry.isFile()) out.push(p);
+  }
+  return out;
+}
+
+/**
+ * Writes FILE.br and FILE.gz beside every compressible file of the build that
+ * lacks them or is newer than them. index.html is left alone: it is served
+ * with the deployment's settings put in. Returns how many files it compressed.
+ */
+export async function precompressWebBuild(outDir = WEB_BUILD_DIR, log: (line: string) => void = () => undefined) {
+  const todo = filesUnder(outDir).filter((f) => {
+    if (!COMPRESSIBLE.has(path.extname(f).toLowerCase()) || path.basename(f) === 'index.html') return false;
+    const st = fs.statSync(f);
+    if (st.size < MIN_COMPRESS_BYTES) return false;
+    return PRECOMPRESSED.some(({ suffix }) => {
+      try {
+        return fs.statSync(f + suffix).mtimeMs < st.mtimeMs;
+      } catch {
+        return true;
+      }
+    });
+  });
+  if (todo.length === 0) return 0;
+  log(`Compressing ${todo.length} file${todo.length === 1 ? '' : 's'} of the web build (brotli and gzip)...`);
+  let before = 0;
+  let after = 0;
+  for (const f of todo) {
+    const raw = await fs.promises.readFile(f);
+    const [br, gz] = await Promise.all([
+      brotli(raw, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+      gzip(raw, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    ]);
+    // Written beside the file, then renamed, so a server never sends half a file.
+    for (const [suffix, bytes] of [
+      ['.br', br],
+      ['.gz', gz],
+    ] as const) {
+      const tmp = `${f}${suffix}.${process.pid}.tmp`;
+      await fs.promises.writeFile(tmp, bytes);
+      await fs.promises.rename(tmp, f + suffix);
+    }
+    before += raw.length;
+    after += br.length;
+  }
+  log(`Web build compressed: ${(before / 1024).toFixed(0)} KB to ${(after / 1024).toFixed(0)} KB with brotli.`);
+  return todo.length;
+}
 
 const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'assets', 'public'];
 
@@ -41,7 +117,10 @@ export async function ensureWebBuild(
   outDir = WEB_BUILD_DIR,
   root = ROOT,
 ): Promise<void> {
-  if (webBuildIsFresh(outDir, root)) return;
+  if (webBuildIsFresh(outDir, root)) {
+    await precompressWebBuild(outDir, log);
+    return;
+  }
   log('Building the web app (about 20 seconds)...');
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {
@@ -63,6 +142,7 @@ export async function ensureWebBuild(
       else reject(new Error(`The web build failed (exit code ${code}):\n${output.slice(-4000)}`));
     });
   });
+  await precompressWebBuild(outDir, log);
   // The export keeps the sources' times; mark the build as made now.
   const now = new Date();
   fs.utimesSync(path.join(outDir, 'index.html'), now, now);

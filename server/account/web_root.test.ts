@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { precompressWebBuild } from '../web_build';
 import { fileInRoot, injectSettingsScript } from './web_root';
 import { ServiceUnderTest, tempDir } from './test_helpers';
 
@@ -140,5 +144,146 @@ describe('fileInRoot', () => {
     ['/%E0%A4%A', undefined],
   ])('%s names %s', (urlPath, expected) => {
     expect(fileInRoot(root, urlPath)).toBe(expected);
+  });
+});
+
+/** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode the body). */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('the precompressed build', () => {
+  let svc: ServiceUnderTest;
+  let webRoot: string;
+  const bundle = 'console.log("a line of the app bundle");\n'.repeat(400);
+  const entry = '/_expo/static/js/web/entry.js';
+
+  beforeAll(async () => {
+    webRoot = makeWebBuild();
+    fs.writeFileSync(path.join(webRoot, entry), bundle);
+    fs.writeFileSync(path.join(webRoot, 'metadata.json'), '{}');
+    const lines: string[] = [];
+    expect(await precompressWebBuild(webRoot, (l) => lines.push(l))).toBe(1);
+    expect(lines[0]).toBe('Compressing 1 file of the web build (brotli and gzip)...');
+    // Compressed once: a second pass finds nothing to do.
+    expect(await precompressWebBuild(webRoot)).toBe(0);
+    svc = await new ServiceUnderTest(undefined, { webRoot, injectSettings: { apiBase: '/api' } }).start();
+  });
+  afterAll(async () => {
+    await svc.stop();
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: (b) => zlib.brotliDecompressSync(b),
+    gzip: (b) => zlib.gunzipSync(b),
+    none: (b) => b,
+  };
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('Accept-Encoding "%s" gets %s, with the immutable cache header', async (accept, expected) => {
+    const res = await rawGet(svc.service.url + entry, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(expected === 'none' ? undefined : expected);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    if (expected !== 'none') expect(res.body.length).toBeLessThan(bundle.length / 10);
+    expect(decode[expected](res.body).toString()).toBe(bundle);
+  });
+
+  test('a file changed after its compression is sent as it is now, not as the old copy', async () => {
+    const file = path.join(webRoot, entry);
+    const changed = bundle + '// changed\n';
+    fs.writeFileSync(file, changed);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    const res = await rawGet(svc.service.url + entry, { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe(changed);
+  });
+
+  test('the page itself is not precompressed (its settings are put in per server)', async () => {
+    expect(fs.existsSync(path.join(webRoot, 'index.html.br'))).toBe(false);
+    const res = await rawGet(svc.service.url + '/', { 'accept-encoding': 'br' });
+    expect(res.body.toString()).toContain('__VESKARON_CONFIG__');
+  });
+});
+
+describe('security headers', () => {
+  let svc: ServiceUnderTest;
+  let webRoot: string;
+  const settings = {
+    apiBase: '/api',
+    mqHost: '{host}',
+    mqWsUrl: 'ws://{host}:9001',
+    provisionUrl: 'http://192.168.4.1/api/provision',
+  };
+
+  beforeAll(async () => {
+    webRoot = makeWebBuild();
+    svc = await new ServiceUnderTest(undefined, { webRoot, injectSettings: settings }).start();
+  });
+  afterAll(async () => {
+    await svc.stop();
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  const directives = (csp: string) =>
+    Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    );
+
+  test.each(['/', '/dashboard', '/_expo/static/js/web/entry.js', '/favicon.ico'])(
+    '%s is sent with nosniff, no framing and the page policy',
+    async (p) => {
+      const res = await rawGet(svc.service.url + p);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      const csp = directives(String(res.headers['content-security-policy']));
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['object-src']).toEqual(["'none'"]);
+      expect(csp['default-src']).toEqual(["'self'"]);
+    },
+  );
+
+  test('the policy allows exactly the settings script, and connections to where the settings point', async () => {
+    const res = await rawGet(svc.service.url + '/');
+    const html = res.body.toString();
+    const inline = /<script>(.*?)<\/script>/.exec(html)![1];
+    const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
+    const csp = directives(String(res.headers['content-security-policy']));
+    expect(csp['script-src']).toEqual(["'self'", hash]);
+    // "{host}" is the page's host name as the browser asked for it.
+    expect(csp['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:9001', 'http://192.168.4.1']);
+    const byName = await rawGet(svc.service.url.replace('127.0.0.1', 'localhost') + '/');
+    expect(directives(String(byName.headers['content-security-policy']))['connect-src']).toContain(
+      'ws://localhost:9001',
+    );
+  });
+
+  test('a Host header that is not a host name adds nothing to the policy', async () => {
+    const res = await rawGet(svc.service.url + '/', { host: 'x; script-src *' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(directives(csp)['script-src']).toHaveLength(2);
+    expect(directives(csp)['connect-src']).toEqual(["'self'", 'http://192.168.4.1']);
   });
 });

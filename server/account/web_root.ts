@@ -1,10 +1,16 @@
 // Serves the exported web build at "/" as a single-page app: files as they
-// are, and index.html (with the deployment's settings put in) for every
-// other GET outside /api, so that routes opened directly still load the app.
+// are (or their precompressed copy, as the browser accepts), and index.html
+// (with the deployment's settings put in) for every other GET outside /api,
+// so that routes opened directly still load the app. Every reply carries the
+// security headers; the page's content security policy allows its own
+// scripts, the settings script by its hash, and connections to the places
+// the settings name (the API, the broker's WebSocket, the board's access point).
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PRECOMPRESSED } from '../web_build';
 
 export interface WebRootOptions {
   /** Directory of the exported web build (holds index.html). */
@@ -23,9 +29,14 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** The body of the inline script that hands the settings to the app. */
+export function settingsScript(settings: Record<string, string>): string {
+  return `window.__VESKARON_CONFIG__ = ${scriptSafeJson(settings)};`;
+}
+
 /** Inserts the settings script before the first script of the page (or at the end of its head). */
 export function injectSettingsScript(html: string, settings: Record<string, string>): string {
-  const tag = `<script>window.__VESKARON_CONFIG__ = ${scriptSafeJson(settings)};</script>`;
+  const tag = `<script>${settingsScript(settings)}</script>`;
   const firstScript = html.search(/<script[\s>]/i);
   if (firstScript >= 0) return html.slice(0, firstScript) + tag + html.slice(firstScript);
   const headEnd = html.search(/<\/head>/i);
@@ -79,6 +90,77 @@ export function fileInRoot(root: string, urlPath: string): string | undefined {
   return file.startsWith(root + path.sep) ? file : undefined;
 }
 
+/** The encodings a request's Accept-Encoding allows, by name ("*" stands for any not named). */
+export function acceptedEncodings(header: string | string[] | undefined): (encoding: string) => boolean {
+  const named = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    named.set(name, q === undefined ? 1 : Number(q));
+  }
+  return (encoding) => {
+    const q = named.get(encoding) ?? named.get('*');
+    return q !== undefined && q > 0;
+  };
+}
+
+/** A host name as the Host header gives it, if it is one (nothing that could add to a header). */
+function safeHostName(host: string | undefined): string | undefined {
+  if (!host) return undefined;
+  return /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/i.test(host) ? host : undefined;
+}
+
+/**
+ * The origin a setting's address connects to, with "{host}" as the page's host
+ * name; undefined for a relative address (the page's own origin) or one that
+ * is not an http(s) or ws(s) address.
+ */
+function originOf(address: string, host: string | undefined): string | undefined {
+  if (!/^[a-z]+:\/\//i.test(address)) return undefined;
+  if (address.includes('{host}')) {
+    if (!host) return undefined;
+    address = address.split('{host}').join(host);
+  }
+  try {
+    const url = new URL(address);
+    return ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The content security policy of the page: scripts only from the page's own
+ * origin and the settings script by its hash, no plugins, no framing, and
+ * connections to the page's origin and to the addresses the settings name.
+ * React Native for web writes its styles at run time, hence inline styles.
+ */
+export function contentSecurityPolicy(settings: Record<string, string> | undefined, host: string | undefined): string {
+  const scripts = ["'self'"];
+  const connect = new Set(["'self'"]);
+  if (settings) {
+    scripts.push(`'sha256-${createHash('sha256').update(settingsScript(settings)).digest('base64')}'`);
+    for (const value of Object.values(settings)) {
+      const origin = originOf(value, safeHostName(host));
+      if (origin) connect.add(origin);
+    }
+  }
+  return [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: mediastream:",
+    `connect-src ${[...connect].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /**
  * Serves the build: GET and HEAD of a file under `root` send the file; any
  * other path outside /api sends index.html with the settings put in. The
@@ -87,6 +169,28 @@ export function fileInRoot(root: string, urlPath: string): string | undefined {
 export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): void {
   const root = path.resolve(options.root);
   const indexFile = path.join(root, 'index.html');
+
+  function securityHeaders(req: FastifyRequest, reply: FastifyReply): void {
+    reply
+      .header('x-content-type-options', 'nosniff')
+      .header('x-frame-options', 'DENY')
+      .header('content-security-policy', contentSecurityPolicy(options.injectSettings, req.hostname));
+  }
+
+  /** The precompressed copy of the file that the request accepts, when there is a current one. */
+  async function compressedCopy(req: FastifyRequest, file: string, stat: fs.Stats) {
+    const accepts = acceptedEncodings(req.headers['accept-encoding']);
+    for (const { encoding, suffix } of PRECOMPRESSED) {
+      if (!accepts(encoding)) continue;
+      try {
+        const st = await fs.promises.stat(file + suffix);
+        if (st.isFile() && st.mtimeMs >= stat.mtimeMs) return { encoding, file: file + suffix, size: st.size };
+      } catch {
+        // No copy in this encoding.
+      }
+    }
+    return undefined;
+  }
 
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
     let html: string;
@@ -105,6 +209,7 @@ export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): 
       reply.callNotFound();
       return reply;
     }
+    securityHeaders(req, reply);
     const file = fileInRoot(root, urlPath);
     if (file === undefined || file === indexFile) return sendIndex(reply);
     let stat: fs.Stats;
@@ -117,12 +222,19 @@ export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): 
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     // The bundler names its output by content hash, so those files never change.
     const immutable = urlPath.startsWith('/_expo/static/');
-    return reply
+    const compressed = await compressedCopy(req, file, stat);
+    reply
       .code(200)
       .type(type)
-      .header('content-length', stat.size)
-      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(fs.createReadStream(file));
+      .header('vary', 'accept-encoding')
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (compressed) {
+      return reply
+        .header('content-encoding', compressed.encoding)
+        .header('content-length', compressed.size)
+        .send(fs.createReadStream(compressed.file));
+    }
+    return reply.header('content-length', stat.size).send(fs.createReadStream(file));
   }
 
   app.get('/', serve);

@@ -1,7 +1,8 @@
 // Runs simulated boards.
 //   --id RADAR-1A2B [--port 8090]   one board waiting for provisioning (or using its stored settings)
 //   --count N                       N boards already enrolled on the local broker, for load
-// Broker for --count: VESKARON_MQTT_PORT (1883), VESKARON_MQTT_USER, VESKARON_MQTT_PASS, on 127.0.0.1.
+// Broker for --count: the stack's, as its settings name it: VESKARON_MQTT_URL when it uses an
+// external broker, else 127.0.0.1 on VESKARON_MQTT_PORT (1883); VESKARON_MQTT_USER, VESKARON_MQTT_PASS.
 // State: VESKARON_DATA_DIR (./data)/boards.
 
 import { readStackSettings } from '../settings';
@@ -83,8 +84,8 @@ async function main(): Promise<void> {
     const settings: BoardSettings = {
       ssid: 'simulated',
       pass: 'simulated',
-      mqHost: '127.0.0.1',
-      mqPort: stack.mqttPort,
+      mqHost: stack.externalBroker?.host ?? '127.0.0.1',
+      mqPort: stack.externalBroker?.port ?? stack.mqttPort,
       mqUser: user,
       mqPass: pass,
     };
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
     }
     const timer = setInterval(() => {
       const up = boards.filter((b) => b.isConnected).length;
-      log(`${up}/${boards.length} boards connected to 127.0.0.1:${settings.mqPort}.`);
+      log(`${up}/${boards.length} boards connected to ${settings.mqHost}:${settings.mqPort}.`);
     }, 5000);
     timer.unref();
     log('Ctrl-C stops.');

@@ -10,6 +10,9 @@ import { freePort, waitForPort } from './ports';
 
 export interface RunningMosquitto {
   port: number;
+  /** The WebSocket listener's port, when one was asked for. */
+  wsPort?: number;
+  pid: number | undefined;
   username: string;
   password: string;
   /** Everything Mosquitto printed so far (its log goes to stdout). */
@@ -20,7 +23,14 @@ export interface RunningMosquitto {
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 
 export async function startMosquitto(
-  options: { username?: string; password?: string } = {},
+  options: {
+    username?: string;
+    password?: string;
+    /** Also listen for MQTT over WebSocket (as browsers speak it). */
+    webSocket?: boolean;
+    /** Log nothing (benchmarks: a chatty log slows the broker and its reader). */
+    quiet?: boolean;
+  } = {},
 ): Promise<RunningMosquitto> {
   const username = options.username ?? 'veskaron-test';
   const password = options.password ?? randomBytes(6).toString('hex');
@@ -31,16 +41,19 @@ export async function startMosquitto(
   execFileSync('mosquitto_passwd', ['-b', '-c', passwordFile, username, password], { stdio: 'ignore' });
   chmodSync(passwordFile, 0o644);
   const port = await freePort();
+  const wsPort = options.webSocket ? await freePort() : undefined;
   const conf = path.join(dir, 'mosquitto.conf');
   writeFileSync(
     conf,
     [
-      `listener ${port} 127.0.0.1`,
+      // Settings before the first listener apply to every listener.
       'allow_anonymous false',
       `password_file ${passwordFile}`,
       'persistence false',
-      'log_dest stdout',
-      'log_type all',
+      options.quiet ? 'log_dest none' : 'log_dest stdout',
+      options.quiet ? '' : 'log_type all',
+      `listener ${port} 127.0.0.1`,
+      ...(wsPort ? [`listener ${wsPort} 127.0.0.1`, 'protocol websockets'] : []),
       '',
     ].join('\n'),
   );
@@ -55,7 +68,7 @@ export async function startMosquitto(
   const cleanup = () => rmSync(dir, { recursive: true, force: true });
   try {
     await Promise.race([
-      waitForPort(port),
+      waitForPort(port).then(() => (wsPort ? waitForPort(wsPort) : undefined)),
       exited.then(() => {
         throw new Error(`Mosquitto exited at start:\n${output}`);
       }),
@@ -67,6 +80,8 @@ export async function startMosquitto(
   }
   return {
     port,
+    wsPort,
+    pid: child.pid,
     username,
     password,
     log: () => output,

@@ -1,5 +1,16 @@
+import * as net from 'node:net';
 import * as mqttPacket from 'mqtt-packet';
-import { decodePacket, encodePacket, encodeRemainingLength, MqttProtocolError, Packet, PacketDecoder } from './codec';
+import { createMqttClient } from './client';
+import {
+  decodePacket,
+  encodePacket,
+  encodeRemainingLength,
+  MAX_PACKET_BYTES,
+  MqttProtocolError,
+  Packet,
+  PacketDecoder,
+} from './codec';
+import { connectTransport } from './transport';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 
@@ -180,5 +191,87 @@ describe('streaming decoder', () => {
     const d = new PacketDecoder();
     expect(() => d.push(Uint8Array.from(raw))).toThrow(MqttProtocolError);
     expect(() => d.push(Uint8Array.of(0xd0, 0x00))).toThrow(MqttProtocolError);
+  });
+});
+
+describe('packet size cap', () => {
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** A PUBLISH of `total` bytes in all, on a one-letter topic (three bytes of its body). */
+  const publishOf = (total: number) => {
+    let lengthBytes = 1;
+    while (encodeRemainingLength(total - 1 - lengthBytes).length !== lengthBytes) lengthBytes++;
+    const payload = Buffer.alloc(total - 1 - lengthBytes - 3, 0x61);
+    return generate({ cmd: 'publish', topic: 't', payload, qos: 0, retain: false, dup: false });
+  };
+
+  test.each([
+    ['a PUBLISH that claims 256 MB', [0x30, 0xff, 0xff, 0xff, 0x7f]],
+    ['a PUBLISH that claims 50 MB', [0x30, 0x80, 0x80, 0x80, 0x19]],
+    // 1 + 3 header bytes and a body of the cap less three: one byte over.
+    ['a PUBLISH one byte over the cap', [0x30, ...encodeRemainingLength(MAX_PACKET_BYTES - 3)]],
+  ])('%s is refused from its header, before any body arrives', (_name, header) => {
+    const d = new PacketDecoder();
+    expect(() => d.push(Uint8Array.from(header))).toThrow(/over the limit of 262144 bytes/);
+    expect(d.pendingBytes).toBe(0);
+    expect(() => d.push(new Uint8Array(1024))).toThrow(MqttProtocolError);
+  });
+
+  test('a packet of exactly the cap decodes, in pieces as on a socket', () => {
+    const packet = publishOf(MAX_PACKET_BYTES);
+    expect(packet.length).toBe(MAX_PACKET_BYTES);
+    const d = new PacketDecoder();
+    const got: Packet[] = [];
+    for (let at = 0; at < packet.length; at += 65536) got.push(...d.push(packet.subarray(at, at + 65536)));
+    expect(got).toHaveLength(1);
+    expect((got[0] as Extract<Packet, { type: 'publish' }>).payload.length).toBe(MAX_PACKET_BYTES - 7);
+  });
+
+  test('the cap can be set per decoder', () => {
+    expect(() => new PacketDecoder(1024).push(publishOf(2048))).toThrow(/2048 bytes is over the limit of 1024/);
+    expect(new PacketDecoder(4096).push(publishOf(2048))).toHaveLength(1);
+  });
+
+  test('the client closes the connection on a packet over the cap, as for any malformed packet', async () => {
+    let serverSocket: net.Socket | undefined;
+    let sent = 0;
+    const server = net.createServer((s) => {
+      serverSocket = s;
+      s.on('error', () => undefined);
+      s.once('data', async () => {
+        s.write(Buffer.from([0x20, 2, 0, 0]));
+        // Once connected: a status message that claims 256 MB, then its body for as long as the client takes it.
+        await settle(100);
+        s.write(Buffer.from([0x30, 0xff, 0xff, 0xff, 0x7f]));
+        const chunk = Buffer.alloc(64 * 1024, 0x41);
+        const pump = () => {
+          while (!s.destroyed && sent < 256 * 1024 * 1024) {
+            sent += chunk.length;
+            if (!s.write(chunk)) return void s.once('drain', pump);
+          }
+        };
+        pump();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const client = createMqttClient({
+      host: '127.0.0.1',
+      port,
+      clientId: 'app_CAP-TEST',
+      username: 'u',
+      password: 'p',
+      connectTransport,
+    });
+    try {
+      const dropped = new Promise<void>((r) => (client.onDisconnected = r));
+      await client.connect();
+      await dropped;
+      expect(client.isConnected).toBe(false);
+      await new Promise<void>((r) => (serverSocket!.destroyed ? r() : serverSocket!.once('close', () => r())));
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      client.disconnect();
+      server.close();
+    }
   });
 });

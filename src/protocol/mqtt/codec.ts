@@ -80,6 +80,13 @@ export class MqttProtocolError extends Error {
 /** Largest value the four-byte remaining length can carry. */
 export const MAX_REMAINING_LENGTH = 268_435_455;
 
+/**
+ * Largest packet (fixed header included) the decoder accepts by default. Board
+ * messages are a few hundred bytes; a larger claim is refused from its header,
+ * before its body is buffered.
+ */
+export const MAX_PACKET_BYTES = 256 * 1024;
+
 const utf8Encoder = new TextEncoder();
 
 // ---- encoding ----
@@ -323,14 +330,17 @@ export function decodeBody(firstByte: number, body: Uint8Array): Packet {
 /**
  * Turns a byte stream into packets. Reads may split a packet anywhere or carry
  * several packets; `push` returns the packets completed by the new bytes. After
- * a malformed packet it throws MqttProtocolError and stays failed, since the
- * stream can no longer be framed.
+ * a malformed packet, or one whose header claims more than `maxPacketBytes`, it
+ * throws MqttProtocolError and stays failed, since the stream can no longer be
+ * framed; what it held is let go.
  */
 export class PacketDecoder {
   private buf = new Uint8Array(256);
   private start = 0;
   private end = 0;
   private failed: MqttProtocolError | null = null;
+
+  constructor(private readonly maxPacketBytes = MAX_PACKET_BYTES) {}
 
   push(chunk: Uint8Array): Packet[] {
     if (this.failed) throw this.failed;
@@ -344,6 +354,8 @@ export class PacketDecoder {
       }
     } catch (e) {
       this.failed = e instanceof MqttProtocolError ? e : new MqttProtocolError(String(e));
+      this.buf = new Uint8Array(0);
+      this.start = this.end = 0;
       throw this.failed;
     }
     return out;
@@ -385,6 +397,8 @@ export class PacketDecoder {
       i++;
       if ((digit & 0x80) === 0) break;
     }
+    if (i + length > this.maxPacketBytes)
+      throw new MqttProtocolError(`Packet of ${i + length} bytes is over the limit of ${this.maxPacketBytes} bytes`);
     if (avail < i + length) return null;
     const first = this.buf[this.start];
     const body = this.buf.slice(this.start + i, this.start + i + length);

@@ -1,0 +1,52 @@
+import type { Browser } from 'playwright-core';
+import { DEMO_EMAIL } from '../server/account';
+import { DEMO_BOARD_NAME } from '../server/stack';
+import { startMosquitto, type RunningMosquitto } from '../server/testing/mosquitto';
+import { DEMO_PASSWORD, launchBrowser, openApp, signIn, startTestStack } from './harness';
+
+jest.setTimeout(120_000);
+
+let mosquitto: RunningMosquitto;
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  mosquitto = await startMosquitto({ webSocket: true });
+  stack = await startTestStack(
+    {},
+    {
+      VESKARON_MQTT_URL: `mqtt://127.0.0.1:${mosquitto.port}`,
+      VESKARON_MQTT_USER: mosquitto.username,
+      VESKARON_MQTT_PASS: mosquitto.password,
+      VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
+    },
+  );
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await mosquitto?.stop();
+});
+
+test('on an external Mosquitto the dashboard follows the demo board live, through its WebSocket listener', async () => {
+  expect(stack.broker).toBeNull();
+  const { page, errors } = await openApp(browser, stack);
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByText(DEMO_BOARD_NAME).click();
+  await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
+  const first = await page
+    .getByText(/^\d+\.\d\d M$/)
+    .first()
+    .textContent();
+  await page
+    .getByText(/^\d+\.\d\d M$/)
+    .filter({ hasNotText: first! })
+    .first()
+    .waitFor({ timeout: 30_000 });
+  expect(sockets.every((u) => u.startsWith(`ws://127.0.0.1:${mosquitto.wsPort}`))).toBe(true);
+  expect(sockets.length).toBeGreaterThan(0);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,151 @@
+// The embedded broker in a process of its own, so that no load on the broker
+// (thousands of boards, a flood, a hostile client) takes CPU or memory from
+// the account service and the web app beside it. The stack starts it, talks to
+// it over the IPC channel (settings in, ports and figures out; the broker
+// account never goes through the environment or the command line), and starts
+// it again should it ever stop by itself.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { BrokerOptions, BrokerStats } from './broker';
+
+export interface BrokerProcessStats extends BrokerStats {
+  /** The broker process's own memory, in bytes. */
+  rss: number;
+  heapUsed: number;
+}
+
+export interface RunningBrokerProcess {
+  port: number;
+  wsPort: number;
+  /** The broker process's id (for profiling and figures). */
+  pid(): number | undefined;
+  stats(): Promise<BrokerProcessStats>;
+  close(): Promise<void>;
+}
+
+export interface BrokerProcessOptions extends BrokerOptions {
+  log?: (line: string) => void;
+  /** Extra Node flags for the broker process, e.g. ["--cpu-prof"]. */
+  nodeFlags?: string[];
+}
+
+/** Messages from the stack to the broker process. */
+export type ToBroker = { type: 'start'; options: BrokerOptions } | { type: 'stats'; id: number } | { type: 'close' };
+
+/** Messages from the broker process to the stack. */
+export type FromBroker =
+  | { type: 'ready'; port: number; wsPort: number }
+  | { type: 'failed'; message: string }
+  | { type: 'stats'; id: number; stats: BrokerProcessStats };
+
+const ENTRY = path.join(__dirname, 'broker_main.ts');
+const RESTART_DELAY_MS = 1000;
+
+function spawnBroker(flags: string[]): ChildProcess {
+  return fork(ENTRY, [], {
+    // The CommonJS hook only: it runs in the broker's own thread, with no loader thread beside it.
+    // Every message makes short-lived objects; a larger young generation collects them in
+    // fewer scavenges (about a tenth less CPU at 5,000 boards, a few MB more memory).
+    execArgv: ['--require', 'tsx/cjs', '--max-semi-space-size=32', ...flags],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'json',
+  });
+}
+
+/** Starts one broker process and resolves with its ports once it listens. */
+function launch(
+  options: BrokerOptions,
+  flags: string[],
+): Promise<{ child: ChildProcess; port: number; wsPort: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawnBroker(flags);
+    const onExit = (code: number | null, signal: string | null) =>
+      reject(new Error(`The broker process stopped at start (${signal ?? `exit code ${code}`}).`));
+    const onMessage = (m: FromBroker) => {
+      if (m.type === 'ready') {
+        child.off('exit', onExit);
+        child.off('message', onMessage);
+        resolve({ child, port: m.port, wsPort: m.wsPort });
+      } else if (m.type === 'failed') {
+        child.off('exit', onExit);
+        child.off('message', onMessage);
+        child.kill();
+        reject(new Error(m.message));
+      }
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.once('error', reject);
+    child.send({ type: 'start', options } satisfies ToBroker);
+  });
+}
+
+export async function startBrokerProcess(options: BrokerProcessOptions): Promise<RunningBrokerProcess> {
+  const { log = () => undefined, nodeFlags = [], ...brokerOptions } = options;
+  const first = await launch(brokerOptions, nodeFlags);
+  const { port, wsPort } = first;
+  let child = first.child;
+  let closing = false;
+  let nextId = 1;
+  const waiting = new Map<number, (s: BrokerProcessStats) => void>();
+
+  const watch = (c: ChildProcess) => {
+    c.on('message', (m: FromBroker) => {
+      if (m.type === 'stats') {
+        waiting.get(m.id)?.(m.stats);
+        waiting.delete(m.id);
+      }
+    });
+    c.once('exit', (code, signal) => {
+      if (closing) return;
+      log(`The MQTT broker stopped unexpectedly (${signal ?? `exit code ${code}`}); starting it again.`);
+      const again = () => {
+        if (closing) return;
+        // The same ports again, so that clients and the page's settings stay right.
+        launch({ ...brokerOptions, port, wsPort }, nodeFlags).then(
+          (started) => {
+            child = started.child;
+            if (closing) return void child.kill();
+            watch(child);
+            log('The MQTT broker is running again.');
+          },
+          (e: Error) => {
+            log(`The MQTT broker could not start again: ${e.message}`);
+            setTimeout(again, RESTART_DELAY_MS).unref();
+          },
+        );
+      };
+      setTimeout(again, RESTART_DELAY_MS).unref();
+    });
+  };
+  watch(child);
+
+  return {
+    port,
+    wsPort,
+    pid: () => child.pid,
+    stats: () =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        if (!child.connected) {
+          waiting.delete(id);
+          return reject(new Error('The broker process is not running.'));
+        }
+        child.send({ type: 'stats', id } satisfies ToBroker);
+      }),
+    close: async () => {
+      if (closing) return;
+      closing = true;
+      const c = child;
+      if (c.exitCode !== null || c.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+      if (c.connected) c.send({ type: 'close' } satisfies ToBroker);
+      else c.kill();
+      const timer = setTimeout(() => c.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
