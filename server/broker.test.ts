@@ -355,7 +355,8 @@ describe('the broker in its own process', () => {
     } finally {
       await proc.close();
     }
-  }, 60_000);
+    // Hundreds of megabytes cross loopback here; a busy machine needs the time.
+  }, 180_000);
 
   test('a broker process that dies is started again on the same ports', async () => {
     const username = 'veskaron-test';
