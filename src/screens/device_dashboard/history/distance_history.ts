@@ -121,7 +121,10 @@ export class DistanceHistory extends Observable {
     }
     const last = p[p.length - 1];
     if (last && !this.isLive(now)) out.push({ from: Math.max(from, last.t), to: now });
-    else if (!last && this.offlineSince !== null) out.push({ from: Math.max(from, this.offlineSince), to: now });
+    else if (!last && (this.offlineSince !== null || this.prunedRun !== null)) {
+      // Silent for the whole window, or since the mark.
+      out.push({ from: Math.max(from, this.offlineSince ?? from), to: now });
+    }
     return out;
   }
 }

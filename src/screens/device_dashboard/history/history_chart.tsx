@@ -99,7 +99,7 @@ function GapBoxes({ g, y, height }: { g: ChartGeometry; y: number; height: numbe
 function DistancePlot({ g }: { g: ChartGeometry }) {
   const { plot } = g;
   return (
-    <G>
+    <G testID="distance-plot">
       {g.yTicks.map((t) => (
         <G key={t.label}>
           <Line x1={plot.x} x2={plot.x + plot.width} y1={t.y} y2={t.y} stroke={palette.white10} strokeWidth={1} />
@@ -153,7 +153,7 @@ function PresenceStrip({ g }: { g: ChartGeometry }) {
   const { plot } = g;
   const y = plot.y + (plot.height - STRIP_HEIGHT) / 2;
   return (
-    <G>
+    <G testID="presence-strip">
       <Rect x={plot.x} y={y} width={plot.width} height={STRIP_HEIGHT} fill={palette.white10} fillOpacity={0.4} />
       {g.absent.map((b, i) => (
         <Rect key={`a${i}`} x={b.x} y={y} width={b.width} height={STRIP_HEIGHT} fill={palette.white12} />
