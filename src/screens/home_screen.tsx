@@ -80,15 +80,15 @@ function LiveStatus({ live }: { live: BoardLiveStatus }) {
   const colour = DOT_COLOURS[live.dot];
   return (
     <View style={styles.live}>
+      <View
+        accessibilityLabel={DOT_LABELS[live.dot]}
+        style={[styles.dot, { backgroundColor: colour, shadowColor: colour }]}
+      />
       {live.distance !== null ? (
         <Text style={[styles.liveDistance, live.dot !== 'online' && { color: palette.white30 }]}>
           {live.distance.toFixed(2) + texts.distanceUnit}
         </Text>
       ) : null}
-      <View
-        accessibilityLabel={DOT_LABELS[live.dot]}
-        style={[styles.dot, { backgroundColor: colour, shadowColor: colour }]}
-      />
     </View>
   );
 }
@@ -154,8 +154,8 @@ const styles = StyleSheet.create({
   },
   cardTitle: { color: palette.white, fontWeight: '700', fontSize: 16 },
   cardSubtitle: { color: palette.white54, fontSize: 13, marginTop: 3 },
-  live: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  liveDistance: { color: palette.white, fontSize: 14, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  live: { alignItems: 'flex-end', justifyContent: 'center', gap: 6, minWidth: 44 },
+  liveDistance: { color: palette.white, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
   dot: {
     width: 10,
     height: 10,
