@@ -107,8 +107,9 @@ describe('chart geometry', () => {
     expect(g.band.y).toBeCloseTo(g.plot.y + g.plot.height * 0.1, 5);
     expect(g.band.height).toBeCloseTo(g.plot.height * 0.8, 5);
     expect(g.current).toMatchObject({ label: '4.00', color: palette.green });
-    // The newest point sits at the right edge of the plot.
-    expect(g.line.endsWith(`${g.plot.x + g.plot.width} ${Math.round(g.plot.y * 10) / 10 + 0.2 * g.plot.height}`));
+    // The newest point sits at the right edge of the plot, at 4 m of 5.
+    const y = g.plot.y + g.plot.height * (1 - 4 / 5);
+    expect(g.line.endsWith(`L${g.plot.x + g.plot.width} ${Math.round(y * 10) / 10}`)).toBe(true);
   });
 
   test('presence: a person inside the window or not, per span, merged, and nothing over a gap', () => {
