@@ -1,12 +1,14 @@
 // Latency from a board's status publish to the dashboard's redraw in Chromium
 // (web build, loopback), beside the same messages' arrival at a plain
 // subscriber. Run: npx tsx bench/dashboard.ts [messages=1000] [rate=10]
+// The distance history's redraw cost: npx tsx bench/dashboard.ts chart
 import { DEMO_EMAIL } from '../server/account';
 import { statusTopic } from '../src/protocol/device';
 import { createMqttClient } from '../src/protocol/mqtt/client';
 import { connectTransport } from '../src/protocol/mqtt/transport';
 import { DEMO_PASSWORD, launchBrowser, openApp, signIn, startTestStack } from '../e2e/harness';
 import { ensureWebBuild } from '../server/web_build';
+import { benchHistoryChart, benchHistoryChartInBrowser } from './history_chart';
 
 const COUNT = Number(process.argv[2] ?? 1000);
 const RATE = Number(process.argv[3] ?? 10);
@@ -93,7 +95,15 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv[2] === 'chart') {
+  benchHistoryChart();
+  benchHistoryChartInBrowser().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+} else {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -2,6 +2,10 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
 import { renderScreen } from '../testing/render_screen';
+import { StyleSheet } from 'react-native';
+import { FakeClock } from '../testing/fake_clock';
+import { scriptedFactory } from '../testing/scripted_mqtt';
+import { palette } from '../theme';
 import { HomeScreen } from './home_screen';
 
 let server: ScriptedServer;
@@ -43,4 +47,44 @@ test('an empty list shows the two empty-state lines', async () => {
   expect(screen.getByText('กดปุ่ม + ด้านล่างเพื่อเพิ่มอุปกรณ์')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Refresh'));
   await waitFor(() => expect(screen.getByText('ไม่พบอุปกรณ์ในบัญชีของคุณ')).toBeTruthy());
+});
+
+test('a card shows its board live: grey until known, green with the distance, red ten seconds after it stops', async () => {
+  server.script = () =>
+    jsonReply({
+      status: 'success',
+      data: [
+        { id: 7, device_mac: 'RADAR-AB12', device_name: 'Living room' },
+        { id: 8, device_mac: 'RADAR+X', device_name: 'Odd id' },
+      ],
+    });
+  const clock = new FakeClock();
+  const broker = scriptedFactory();
+  const t = renderScreen(<HomeScreen />, { config: { apiBase: `${server.url}/api` }, mqtt: broker.mqtt, clock });
+  await act(async () => t.auth.setToken('tok', 3));
+  expect(await screen.findByText('Living room')).toBeTruthy();
+  await waitFor(() => expect(broker.made).toHaveLength(1));
+  // Before the broker answers, the list looks as without one.
+  expect(screen.queryByLabelText(/^Board /)).toBeNull();
+  await act(async () => broker.made[0].accept());
+  expect(broker.made[0].subscribed).toEqual(['veskaron/device/RADAR-AB12/status']);
+  const dot = () => screen.getByLabelText(/^Board (online|offline|status unknown)$/);
+  expect(screen.getAllByLabelText(/^Board /)).toHaveLength(1);
+  expect(dot().props.accessibilityLabel).toBe('Board status unknown');
+  expect(StyleSheet.flatten(dot().props.style).backgroundColor).toBe(palette.grey);
+
+  await act(async () => broker.made[0].deliver('veskaron/device/RADAR-AB12/status', { dist: 2.314 }));
+  expect(dot().props.accessibilityLabel).toBe('Board online');
+  expect(StyleSheet.flatten(dot().props.style).backgroundColor).toBe(palette.green);
+  expect(screen.getByText('2.31 M')).toBeTruthy();
+
+  await act(async () => clock.advance(12_000));
+  expect(dot().props.accessibilityLabel).toBe('Board offline');
+  expect(StyleSheet.flatten(dot().props.style).backgroundColor).toBe(palette.red);
+  expect(screen.getByText('2.31 M')).toBeTruthy();
+
+  // The connection drops: the cards look as without a broker again.
+  await act(async () => broker.made[0].drop());
+  expect(screen.queryByLabelText(/^Board /)).toBeNull();
+  expect(screen.queryByText('2.31 M')).toBeNull();
 });

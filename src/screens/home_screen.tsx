@@ -3,7 +3,9 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../theme';
 import { useScreenContext } from '../ui/app_services';
+import { useScreenCover } from '../ui/use_screen_cover';
 import { useScreenState } from '../ui/use_screen_state';
+import type { BoardLiveStatus, LiveDot } from './home_live_status';
 import { Busy, Icon, IconButton } from '../ui/widgets';
 import { _HomeScreenState, texts, type DeviceRow } from './home_screen_state';
 import type { ScreenProps } from '../ui/routes';
@@ -13,6 +15,7 @@ export function HomeScreen(_props: Partial<ScreenProps<'/home'>>) {
   const s = useScreenState(() => new _HomeScreenState(ctx, undefined));
   // Rebuilt whenever the session changes.
   useSyncExternalStore(ctx.auth.subscribe, ctx.auth.getSnapshot, ctx.auth.getSnapshot);
+  useScreenCover({ onCovered: () => s._screenCovered(), onShown: () => s._screenShown() });
   const rows = s.rows;
   return (
     <SafeAreaView style={styles.safe}>
@@ -48,7 +51,7 @@ export function HomeScreen(_props: Partial<ScreenProps<'/home'>>) {
             keyExtractor={(_r, i) => String(i)}
             contentContainerStyle={styles.list}
             renderItem={({ item, index }) => (
-              <DeviceCard row={item} onPress={() => void s._openDevice(s._devices[index])} />
+              <DeviceCard row={item} live={s.liveStatus(item)} onPress={() => void s._openDevice(s._devices[index])} />
             )}
           />
         )}
@@ -65,7 +68,32 @@ export function HomeScreen(_props: Partial<ScreenProps<'/home'>>) {
   );
 }
 
-function DeviceCard({ row, onPress }: { row: DeviceRow; onPress: () => void }) {
+const DOT_COLOURS: Record<LiveDot, string> = { online: palette.green, offline: palette.red, unknown: palette.grey };
+const DOT_LABELS: Record<LiveDot, string> = {
+  online: 'Board online',
+  offline: 'Board offline',
+  unknown: 'Board status unknown',
+};
+
+/** The card's live status: a dot and the last distance; nothing without a broker connection. */
+function LiveStatus({ live }: { live: BoardLiveStatus }) {
+  const colour = DOT_COLOURS[live.dot];
+  return (
+    <View style={styles.live}>
+      <View
+        accessibilityLabel={DOT_LABELS[live.dot]}
+        style={[styles.dot, { backgroundColor: colour, shadowColor: colour }]}
+      />
+      {live.distance !== null ? (
+        <Text style={[styles.liveDistance, live.dot !== 'online' && { color: palette.white30 }]}>
+          {live.distance.toFixed(2) + texts.distanceUnit}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function DeviceCard({ row, live, onPress }: { row: DeviceRow; live: BoardLiveStatus | null; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -83,6 +111,7 @@ function DeviceCard({ row, onPress }: { row: DeviceRow; onPress: () => void }) {
           {row.subtitle}
         </Text>
       </View>
+      {live ? <LiveStatus live={live} /> : null}
       <Icon name="arrow-forward-ios" size={16} color={palette.white30} />
     </Pressable>
   );
@@ -125,6 +154,16 @@ const styles = StyleSheet.create({
   },
   cardTitle: { color: palette.white, fontWeight: '700', fontSize: 16 },
   cardSubtitle: { color: palette.white54, fontSize: 13, marginTop: 3 },
+  live: { alignItems: 'flex-end', justifyContent: 'center', gap: 6, minWidth: 44 },
+  liveDistance: { color: palette.white, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  dot: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    shadowOpacity: 0.9,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 0 },
+  },
   fab: {
     position: 'absolute',
     right: 20,

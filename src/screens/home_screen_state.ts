@@ -4,6 +4,7 @@ import { isObject } from '../protocol/json';
 import { palette } from '../theme';
 import type { DeviceRef } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
+import { HomeLiveStatus, type BoardLiveStatus } from './home_live_status';
 
 /** One element of the "data" array of the device list, as the service sent it. */
 export type DeviceRecord = unknown;
@@ -21,6 +22,7 @@ export const texts = {
   emptyHint: 'กดปุ่ม + ด้านล่างเพื่อเพิ่มอุปกรณ์',
   unnamed: 'Unknown',
   idPrefix: 'ID: ',
+  distanceUnit: ' M',
   incompleteRecord: 'This device record is incomplete, so its dashboard cannot be opened.',
 } as const;
 
@@ -65,9 +67,46 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
 export class _HomeScreenState extends ScreenState {
   _devices: DeviceRecord[] = [];
   _isLoading = true;
+  /** The list's own broker connection, made while the list is shown. */
+  readonly _live = new HomeLiveStatus(this.ctx);
+  /** False while another screen covers the list. */
+  _shown = true;
 
   get rows(): DeviceRow[] {
     return this._devices.map(deviceRow);
+  }
+
+  /** A row's live status; null without a broker connection or for a record that cannot be opened. */
+  liveStatus(row: DeviceRow): BoardLiveStatus | null {
+    return row.ref ? this._live.status(row.ref.deviceMac) : null;
+  }
+
+  override initState(): void {
+    this._live.onChange = () => this.setState();
+  }
+
+  override dispose(): void {
+    this._live.onChange = null;
+    this._live.release();
+  }
+
+  /** Another screen covers the list: its broker connection goes. */
+  _screenCovered(): void {
+    this._shown = false;
+    this._live.release();
+  }
+
+  /** The list is on top again: a new connection for the boards it shows. */
+  _screenShown(): void {
+    this._shown = true;
+    this._openLiveStatus();
+  }
+
+  _openLiveStatus(): void {
+    const userId = this.ctx.auth.userId;
+    if (!this.mounted || !this._shown || userId === null) return;
+    this._live.watch(this.rows.flatMap((r) => (r.ref ? [r.ref.deviceMac] : [])));
+    this._live.open(userId);
   }
 
   override didFirstFrame(): void {
@@ -88,6 +127,7 @@ export class _HomeScreenState extends ScreenState {
       this.setState(() => {
         this._devices = result.reply;
       });
+      this._openLiveStatus();
     } else if (result.kind === 'failed') {
       log.write('Error fetching devices: ', describe(result.error));
     }

@@ -6,6 +6,7 @@ import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
 import { useScreenState } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
+import { HistoryBesideControls, HistoryChart } from './history/history_chart';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 
 export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>) {
@@ -46,25 +47,27 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
         <View style={styles.track} accessibilityLabel="Distance bar">
           <View style={[styles.fill, { width: `${s.barFraction * 100}%`, backgroundColor: s.distanceColor }]} />
         </View>
-        <View style={styles.infoBox}>
-          <View style={styles.infoColumn}>
-            <Text style={styles.caption}>{texts.ipCaption}</Text>
-            <Text style={[styles.infoValue, { color: s.ipColor }]}>{s.ipText}</Text>
+        <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
+          <View style={styles.infoBox}>
+            <View style={styles.infoColumn}>
+              <Text style={styles.caption}>{texts.ipCaption}</Text>
+              <Text style={[styles.infoValue, { color: s.ipColor }]}>{s.ipText}</Text>
+            </View>
+            <View style={styles.infoDivider} />
+            <View style={styles.infoColumn}>
+              <Text style={styles.caption}>{texts.lastUpdateCaption}</Text>
+              <Text style={[styles.infoValue, { color: palette.green }]}>{s._lastUpdate}</Text>
+            </View>
           </View>
-          <View style={styles.infoDivider} />
-          <View style={styles.infoColumn}>
-            <Text style={styles.caption}>{texts.lastUpdateCaption}</Text>
-            <Text style={[styles.infoValue, { color: palette.green }]}>{s._lastUpdate}</Text>
+          <View style={styles.panel}>
+            <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
+            <View style={styles.buttons}>
+              {s.controlButtons.map((b) => (
+                <ControlButtonView key={b.label === texts.alarmMuted ? texts.alarmOn : b.label} button={b} />
+              ))}
+            </View>
           </View>
-        </View>
-        <View style={styles.panel}>
-          <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
-          <View style={styles.buttons}>
-            {s.controlButtons.map((b) => (
-              <ControlButtonView key={b.label === texts.alarmMuted ? texts.alarmOn : b.label} button={b} />
-            ))}
-          </View>
-        </View>
+        </HistoryBesideControls>
         <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>
       </ScrollView>
       {menuOpen ? (
@@ -156,7 +159,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 0 },
     elevation: 4,
   },
-  body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 1200, width: '100%', alignSelf: 'center' },
   name: { color: palette.white70, fontSize: 18, fontWeight: '500', marginTop: 8 },
   distance: { fontSize: 64, fontWeight: '800', letterSpacing: 1 },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },

@@ -2,7 +2,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
-import { palette } from '../../theme';
+import { palette, tint } from '../../theme';
+import { Icon } from '../../ui/widgets';
 import { texts } from './gate_tuning_page_state';
 
 /** A caption, a 0–100 slider in the row's colour, and the stored whole number. */
@@ -39,13 +40,22 @@ export function GateCard(props: {
   label: string;
   motion: number;
   statics: number;
+  /** The board's last status puts the person in this gate. */
+  personHere?: boolean;
   onMotion: (value: number) => void;
   onStatic: (value: number) => void;
 }) {
   return (
-    <View style={styles.card} testID={`gate-card-${props.gate}`}>
+    <View
+      style={[styles.card, props.personHere && styles.cardPersonHere]}
+      testID={`gate-card-${props.gate}`}
+      accessibilityLabel={props.personHere ? 'Person in this gate' : undefined}
+    >
       <View style={styles.header}>
-        <Text style={styles.gate}>{`GATE ${props.gate}`}</Text>
+        <View style={styles.gateTitle}>
+          <Text style={[styles.gate, props.personHere && { color: palette.accent }]}>{`GATE ${props.gate}`}</Text>
+          {props.personHere ? <Icon name="person" size={18} color={palette.accent} /> : null}
+        </View>
         <Text style={styles.label}>{props.label}</Text>
       </View>
       <_buildSlider
@@ -73,7 +83,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
     marginBottom: 12,
+    borderWidth: 1,
+    borderColor: 'transparent',
   },
+  cardPersonHere: { borderColor: palette.accent, backgroundColor: tint(palette.accent, 0.08) },
+  gateTitle: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   gate: { color: palette.cyan, fontWeight: '700', fontSize: 16 },
   label: { color: palette.grey, fontSize: 13 },

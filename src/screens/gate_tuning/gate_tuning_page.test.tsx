@@ -5,6 +5,7 @@ import { DialogView } from '../../ui/dialog_view';
 import { MessageBarView } from '../../ui/message_bar_view';
 import type { MqttClient } from '../../protocol/mqtt/types';
 import { FakeClock } from '../../testing/fake_clock';
+import { scriptedFactory } from '../../testing/scripted_mqtt';
 import { createTestContext } from '../../testing/test_context';
 import { palette } from '../../theme';
 import { GateTuningPage } from './gate_tuning_page';
@@ -74,4 +75,44 @@ test('connecting shows the spinner text; after a failed connect nine gate cards 
   expect(screen.getAllByText('50')).toHaveLength(18);
   expect(screen.getByText('บันทึกผ่าน Cloud (SAVE)')).toHaveStyle({ color: palette.black, fontWeight: '700' });
   expect(screen.getByLabelText('Reset to defaults')).toBeEnabled();
+});
+
+test('the person line above the cards and the highlighted card follow the status messages', async () => {
+  const broker = scriptedFactory();
+  const t = createTestContext({ clock: new FakeClock(), mqtt: broker.mqtt });
+  const { navigator, ...rest } = t.ctx;
+  const services = { ...rest, messenger: t.messenger, dialogs: t.dialogs } as AppServices;
+  render(
+    <ServicesProvider services={services}>
+      <NavigatorProvider value={navigator}>
+        <GateTuningPage args={{ deviceMac: 'RADAR-VIEW' }} />
+      </NavigatorProvider>
+    </ServicesProvider>,
+  );
+  const client = broker.made[0];
+  await act(async () => client.accept());
+  expect(client.subscribed.sort()).toEqual(['veskaron/device/RADAR-VIEW/status', 'veskaron/device/RADAR-VIEW/tuning']);
+  await act(async () =>
+    client.deliver('veskaron/device/RADAR-VIEW/tuning', {
+      motion: [1, 2, 3],
+      static: [-5, 101, 7, 7, 7, 7, 7, 7, 7, 7],
+    }),
+  );
+  expect(screen.getByText('Waiting for the board…')).toBeTruthy();
+  expect(screen.queryByLabelText('Person in this gate')).toBeNull();
+  // Short and out-of-range arrays: nine values per kind, within 0–100.
+  expect(screen.getAllByText('100')).toHaveLength(1);
+  expect(screen.queryByText('undefined')).toBeNull();
+
+  await act(async () => client.deliver('veskaron/device/RADAR-VIEW/status', { dist: 1.6 }));
+  expect(screen.getByText('1.60 M · GATE 2')).toBeTruthy();
+  expect(screen.getByLabelText('Person in this gate').props.testID).toBe('gate-card-2');
+  expect(screen.getByText('GATE 2')).toHaveStyle({ color: palette.accent });
+  expect(screen.getByText('GATE 3')).toHaveStyle({ color: palette.cyan });
+
+  await act(async () => client.deliver('veskaron/device/RADAR-VIEW/status', { dist: 2.25 }));
+  expect(screen.getByLabelText('Person in this gate').props.testID).toBe('gate-card-3');
+  await act(async () => client.deliver('veskaron/device/RADAR-VIEW/status', { dist: 0 }));
+  expect(screen.getByText('Nobody detected')).toBeTruthy();
+  expect(screen.queryByLabelText('Person in this gate')).toBeNull();
 });

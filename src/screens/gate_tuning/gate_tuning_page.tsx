@@ -34,6 +34,10 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
         </View>
       ) : (
         <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.list}>
+          <View style={styles.person} accessibilityLiveRegion="polite">
+            <Text style={styles.personCaption}>{texts.personCaption}</Text>
+            <Text style={[styles.personText, s.personGate !== null && { color: palette.accent }]}>{s.personText}</Text>
+          </View>
           {s._gateLabels.map((label, i) => (
             <GateCard
               key={i}
@@ -41,6 +45,7 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
               label={label}
               motion={s._motionValues[i]}
               statics={s._staticValues[i]}
+              personHere={s.personGate === i}
               onMotion={(v) => s._onMotionChanged(i, v)}
               onStatic={(v) => s._onStaticChanged(i, v)}
             />
@@ -64,6 +69,20 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   status: { color: palette.grey, fontSize: 14 },
+  person: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginBottom: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.white10,
+  },
+  personCaption: { color: palette.grey, fontSize: 11, fontWeight: '700', letterSpacing: 1.5 },
+  personText: { color: palette.white70, fontSize: 15, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
   list: { padding: 16, paddingBottom: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
   bottom: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
 });

@@ -1,5 +1,5 @@
 import { brokerClient, startTestBroker, type TestBroker } from '../../../server/testing/broker';
-import { commandTopic, tuningTopic } from '../../protocol/device';
+import { commandTopic, statusTopic, tuningTopic } from '../../protocol/device';
 import { createMqttClient } from '../../protocol/mqtt/client';
 import { connectTransport } from '../../protocol/mqtt/transport';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
@@ -7,7 +7,7 @@ import { closedPort } from '../../testing/http_server';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { barTexts, createTestContext } from '../../testing/test_context';
 import { palette } from '../../theme';
-import { _GateTuningPageState, texts } from './gate_tuning_page_state';
+import { _GateTuningPageState, fitSensitivities, gateOf, texts } from './gate_tuning_page_state';
 
 jest.setTimeout(20_000);
 
@@ -285,5 +285,100 @@ describe('gate tuning page without a broker', () => {
     await until('the error dialog', () => p.dialogs.top !== null, 10_000);
     const shown = (p.dialogs.top!.request.items ?? [])[0];
     expect(shown.kind === 'text' && shown.text.startsWith('Error: ')).toBe(true);
+  });
+});
+
+describe('the gate of a distance', () => {
+  // Gate i covers 0.75·i up to, not including, 0.75·(i+1): a boundary starts
+  // the gate above it, so each distance has exactly one gate; the far end of
+  // the last gate is still the last gate.
+  test.each([
+    [0, null],
+    [-1, null],
+    [Number.NaN, null],
+    [0.01, 0],
+    [0.74, 0],
+    [0.749, 0],
+    [0.75, 1],
+    [1.49, 1],
+    [1.5, 2],
+    [2.25, 3],
+    [3.0, 4],
+    [3.75, 5],
+    [4.5, 6],
+    [5.25, 7],
+    [6.0, 8],
+    [6.74, 8],
+    [6.75, 8],
+    [6.76, null],
+    [Number.POSITIVE_INFINITY, null],
+  ])('%p m is in gate %p', (metres, gate) => {
+    expect(gateOf(metres)).toBe(gate);
+  });
+
+  test('every boundary 0.75·i belongs to gate i, also as the sums and products a board may report', () => {
+    for (let i = 1; i < 9; i++) {
+      expect(gateOf(0.75 * i)).toBe(i);
+      expect(gateOf(Number((0.75 * i).toFixed(2)))).toBe(i);
+      let sum = 0;
+      for (let k = 0; k < i; k++) sum += 0.75;
+      expect(gateOf(sum)).toBe(i);
+    }
+  });
+});
+
+test.each([
+  ['short', [1, 2, 3], [1, 2, 3, 7, 7, 7, 7, 7, 7]],
+  ['long', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+  [
+    'out of range',
+    [-5, 101, 1e23, Number.POSITIVE_INFINITY, -0, 100, 0, 50, 99],
+    [0, 100, 100, 100, 0, 100, 0, 50, 99],
+  ],
+  ['empty', [], [7, 7, 7, 7, 7, 7, 7, 7, 7]],
+])('a %s array fits nine sensitivities within 0–100', (_what, values, expected) => {
+  expect(fitSensitivities(values, new Array(9).fill(7))).toEqual(expected);
+});
+
+describe('the person while tuning', () => {
+  test('a status message shows the distance and its gate above the cards; the card follows the person', async () => {
+    const p = await editingPage();
+    await until('editing', () => !p.state._isLoading);
+    expect(p.state.personGate).toBeNull();
+    expect(p.state.personText).toBe(texts.waitingStatus);
+    const status = (json: unknown) => p.board.client.publish(statusTopic(p.mac), JSON.stringify(json));
+    status({ min: 0, max: 6, dist: 2.31, lux: 100 });
+    await until('the person', () => p.state.personGate === 3);
+    expect(p.state.personText).toBe('2.31 M · GATE 3');
+    status({ dist: 0.75 });
+    await until('gate 1', () => p.state.personGate === 1);
+    status({ dist: 0 });
+    await until('nobody', () => p.state.personText === texts.nobody);
+    expect(p.state.personGate).toBeNull();
+    status({ dist: 7.2 });
+    await until('beyond', () => p.state.personText === '7.20 M · beyond the gates');
+    p.board.client.publish(statusTopic(p.mac), '{"dist":');
+    status({ dist: 'far' });
+    await until('the logged errors', () => p.log.lines.length >= 1);
+    expect(p.state.personText).toBe('7.20 M · beyond the gates');
+    // Listening to the status topic changes nothing the page sends.
+    expect(p.board.commands).toEqual(['{"cmd": "get_tuning"}']);
+  });
+
+  test('wrong-length and out-of-range tuning arrays keep nine values within 0–100, and SAVE sends nine integers', async () => {
+    const p = await editingPage();
+    await until('editing', () => !p.state._isLoading);
+    p.board.tuning('{"motion":[1,2,3],"static":[-5,101,100000000000000000000000,4,5,6,7,8,9,10,11]}');
+    await until('the short arrays', () => p.state._motionValues[0] === 1);
+    expect(p.state._motionValues).toEqual([1, 2, 3, 40, 50, 60, 70, 80, 90]);
+    expect(p.state._staticValues).toEqual([0, 100, 100, 4, 5, 6, 7, 8, 9]);
+    p.board.tuning(`{"motion":[${'9'.repeat(400)}],"static":[]}`);
+    await until('the huge value', () => p.state._motionValues[0] === 100);
+    expect(p.state._staticValues).toEqual([0, 100, 100, 4, 5, 6, 7, 8, 9]);
+    p.state.saveTuningData();
+    await until('the save', () => p.board.commands.length === 2);
+    expect(p.board.commands[1]).toBe(
+      '{"cmd":"save_tuning_all","motion":[100,2,3,40,50,60,70,80,90],"static":[0,100,100,4,5,6,7,8,9]}',
+    );
   });
 });

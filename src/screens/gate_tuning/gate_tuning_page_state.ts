@@ -3,11 +3,13 @@ import {
   GATE_COUNT,
   GET_TUNING_COMMAND,
   readTuningMessage,
+  readStatusMessage,
   saveTuningCommand,
+  statusTopic,
   tuningTopic,
   type TuningReading,
 } from '../../protocol/device';
-import { BoardLink } from '../../protocol/board_link';
+import { BoardLink, readJson, type JsonReading } from '../../protocol/board_link';
 import type { TimerHandle } from '../../platform/types';
 import { palette } from '../../theme';
 import { ScreenState } from '../../ui/screen_state';
@@ -29,7 +31,45 @@ export const texts = {
   resetQuestion: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?',
   resetCancel: 'ยกเลิก',
   resetConfirm: 'คืนค่าเริ่มต้น',
+  personCaption: 'PERSON',
+  personAt: (metres: string, gate: number) => `${metres} M · GATE ${gate}`,
+  personOutside: (metres: string) => `${metres} M · beyond the gates`,
+  nobody: 'Nobody detected',
+  waitingStatus: 'Waiting for the board…',
 } as const;
+
+/** Length of one radar gate in millimetres. */
+const GATE_MM = 750;
+
+/**
+ * The gate a reported distance falls in: gate i covers 0.75·i up to, but not
+ * including, 0.75·(i+1) metres, so a boundary belongs to the gate it starts
+ * (0.75 m is gate 1, as its label "0.75 - 1.50m" reads), and each distance has
+ * exactly one gate. The far end of the last gate (6.75 m) still belongs to it.
+ * Null for no target (0 or less), beyond the last gate, or no number at all.
+ * Distances are compared in whole millimetres so that 2.25 is not read as
+ * 2.2499… and put in the gate below.
+ */
+export function gateOf(metres: number): number | null {
+  if (!Number.isFinite(metres) || metres <= 0) return null;
+  const mm = Math.round(metres * 1000);
+  if (mm > GATE_MM * GATE_COUNT) return null;
+  return Math.min(GATE_COUNT - 1, Math.floor(mm / GATE_MM));
+}
+
+/**
+ * Nine sensitivities whatever a tuning message held: entries past the ninth
+ * are ignored, missing ones keep the slider's current value, and each is
+ * clamped to 0–100 (a value too large for a number reads as 100).
+ */
+export function fitSensitivities(values: readonly number[], current: readonly number[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < GATE_COUNT; i++) {
+    const v = i < values.length ? values[i] : current[i];
+    out.push(Number.isNaN(v) ? 50 : Math.min(100, Math.max(0, Math.trunc(v))));
+  }
+  return out;
+}
 
 /** How long a save waits before it reports; the board sends no acknowledgement. */
 export const SAVE_REPORT_DELAY_MS = 1000;
@@ -57,6 +97,8 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   _staticValues: number[] = new Array<number>(GATE_COUNT).fill(50);
   _isLoading = true;
   _statusText: string = texts.connecting;
+  /** The distance of the board's last status message; null before one came. */
+  _personDistance: number | null = null;
   readonly _link = new BoardLink(this.ctx, { role: 'tune', deviceMac: this.args.deviceMac });
 
   private _saveTimer: TimerHandle | null = null;
@@ -94,6 +136,35 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   /** The link subscribes to the board's tuning topic as soon as the broker accepts. */
   _subscribeToTopics(): void {
     this._link.listen(tuningTopic(this.args.deviceMac), readTuningMessage, (reading) => this._onTuningMessage(reading));
+    this._link.listen(statusTopic(this.args.deviceMac), readJson, (reading) => this._onStatusMessage(reading));
+  }
+
+  /** The gate the person is in now, whose card is highlighted; null for nobody. */
+  get personGate(): number | null {
+    return this._personDistance === null ? null : gateOf(this._personDistance);
+  }
+
+  /** The line above the cards: the current distance and its gate. */
+  get personText(): string {
+    const d = this._personDistance;
+    if (d === null) return texts.waitingStatus;
+    if (d <= 0) return texts.nobody;
+    const gate = gateOf(d);
+    return gate === null ? texts.personOutside(d.toFixed(2)) : texts.personAt(d.toFixed(2), gate);
+  }
+
+  /** A status message: only its distance matters here. */
+  _onStatusMessage(reading: JsonReading): void {
+    if (!this.mounted) return;
+    if (!reading.ok) {
+      this.ctx.log.write('Error parsing JSON: ', reading.error);
+      return;
+    }
+    const distance = readStatusMessage(reading.value).updates.find((u) => u.key === 'distance');
+    if (!distance || distance.value === this._personDistance) return;
+    this.setState(() => {
+      this._personDistance = distance.value;
+    });
   }
 
   /** One tuning message; each replaces what the sliders show, whenever it comes. */
@@ -104,8 +175,8 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
       // An array read before a bad one still counts; the loading state ends
       // only with a message read to its end.
       this.setState(() => {
-        if (motion) this._motionValues = motion;
-        if (statics) this._staticValues = statics;
+        if (motion) this._motionValues = fitSensitivities(motion, this._motionValues);
+        if (statics) this._staticValues = fitSensitivities(statics, this._staticValues);
         if (!error) this._isLoading = false;
       });
     } else if (!error) {
@@ -137,13 +208,13 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   /** Slider movement: the integer part is stored; nothing is sent until SAVE. */
   _onMotionChanged(gate: number, value: number): void {
     this.setState(() => {
-      this._motionValues = this._motionValues.map((v, i) => (i === gate ? Math.trunc(value) : v));
+      this._motionValues = this._motionValues.map((v, i) => (i === gate ? fitSensitivities([value], [v])[0] : v));
     });
   }
 
   _onStaticChanged(gate: number, value: number): void {
     this.setState(() => {
-      this._staticValues = this._staticValues.map((v, i) => (i === gate ? Math.trunc(value) : v));
+      this._staticValues = this._staticValues.map((v, i) => (i === gate ? fitSensitivities([value], [v])[0] : v));
     });
   }
 
@@ -153,7 +224,12 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
     });
     let sent = false;
     try {
-      sent = this._publishCommand(saveTuningCommand(this._motionValues, this._staticValues));
+      sent = this._publishCommand(
+        saveTuningCommand(
+          fitSensitivities(this._motionValues, this._motionValues),
+          fitSensitivities(this._staticValues, this._staticValues),
+        ),
+      );
     } catch (e) {
       this.ctx.log.write('MQTT Error: ', e);
     }

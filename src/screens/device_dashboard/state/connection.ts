@@ -13,6 +13,7 @@ import {
 } from '../../../protocol/device';
 import { palette } from '../../../theme';
 import { ScreenState } from '../../../ui/screen_state';
+import { DistanceHistory } from '../history/distance_history';
 import { texts } from './texts';
 
 /** A board is offline after this many whole seconds without a status message. */
@@ -55,6 +56,8 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   _lastVibrationTime = this.ctx.clock.now();
   _isConnected = false;
   readonly _link = new BoardLink(this.ctx, { role: 'app', deviceMac: this.args.deviceMac });
+  /** The distances seen since the dashboard opened, with the offline and disconnected spans. */
+  readonly _history = new DistanceHistory(OFFLINE_AFTER_SEC * 1000);
 
   get deviceMac(): string {
     return this.args.deviceMac;
@@ -138,6 +141,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
 
   _onDisconnected = (): void => {
     if (!this.mounted) return;
+    this._history.markGap(this.ctx.clock.now());
     this.setState(() => {
       this._isConnected = false;
     });
@@ -148,6 +152,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
       if (!this.mounted) return;
       const online = Math.floor((this.ctx.clock.now() - this._lastMessageTime) / 1000) < OFFLINE_AFTER_SEC;
       if (online !== this._isOnline) {
+        if (!online) this._history.markGap(this.ctx.clock.now());
         this.setState(() => {
           this._isOnline = online;
         });
@@ -174,6 +179,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
       setLux: (l) => (this._lux = l),
       setReportedDistance: (d) => {
         this._distance = windowedDistance(d, this._minDistance, this._maxDistance);
+        this._history.add(now, this._distance, this._minDistance, this._maxDistance);
         void this._checkDistanceAlert(this._distance);
       },
       setDeviceIp: (ip) => (this._deviceIp = ip),

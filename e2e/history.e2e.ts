@@ -1,0 +1,127 @@
+// Beyond the board's numbers: the home list's live dots, the dashboard's
+// distance history and the tuning page's person gate, against the simulated board.
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL } from '../server/account';
+import { DEMO_BOARD_NAME } from '../server/stack';
+import { DEMO_PASSWORD, openApp, shot, signIn, withJourney } from './harness';
+
+jest.setTimeout(240_000);
+
+const j = withJourney();
+
+/** Broker connections the page holds open, by WebSocket. */
+function openSockets(page: Page): () => number {
+  let open = 0;
+  page.on('websocket', (ws) => {
+    open++;
+    ws.on('close', () => open--);
+  });
+  return () => open;
+}
+
+async function until(what: string, cond: () => Promise<boolean>, timeoutMs: number): Promise<number> {
+  const start = Date.now();
+  for (;;) {
+    if (await cond()) return Date.now() - start;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const chartSummary = (page: Page) =>
+  page.getByLabel('Distance history').filter({ visible: true }).getAttribute('aria-valuetext');
+
+test('the home dot turns green with a distance, then red ten seconds after the board stops; released under the dashboard', async () => {
+  const board = j.stack.board!.simulator;
+  const { page } = await openApp(j.browser, j.stack);
+  const sockets = openSockets(page);
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  const card = page.getByRole('button').filter({ hasText: DEMO_BOARD_NAME });
+  await card.getByLabel('Board online').waitFor({ timeout: 20_000 });
+  await card.getByText(/^\d+\.\d\d M$/).waitFor();
+  expect(sockets()).toBe(1);
+  await shot(page, 'home_live');
+
+  await board.stop();
+  const stoppedAt = Date.now();
+  await card.getByLabel('Board offline').waitFor({ timeout: 20_000 });
+  const redAfter = Date.now() - stoppedAt;
+  // The ten-second rule, seen through the two-second watchdog and the last message's age.
+  expect(redAfter).toBeGreaterThan(8_000);
+  expect(redAfter).toBeLessThan(14_000);
+
+  await board.start();
+  await card.getByLabel('Board online').waitFor({ timeout: 20_000 });
+  // The dashboard covers the list: the list's connection goes, the dashboard's comes.
+  await card.click();
+  await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
+  await until('one connection', async () => sockets() === 1, 10_000);
+  await page.getByLabel('Back').last().click();
+  // Shown again: a new connection, which hears the board.
+  await card.getByLabel('Board online').waitFor({ timeout: 20_000 });
+  await until('one connection', async () => sockets() === 1, 10_000);
+  await page.close();
+});
+
+test('the chart draws points from the board and shows a gap when it stops', async () => {
+  const board = j.stack.board!.simulator;
+  const { page } = await openApp(j.browser, j.stack);
+  if (await page.getByText('AUTHENTICATE', { exact: true }).isVisible()) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByText(DEMO_BOARD_NAME).click();
+  await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
+  const points = async () => Number(/^(\d+) points?/.exec((await chartSummary(page)) ?? '')?.[1] ?? -1);
+  await until('five points', async () => (await points()) >= 5, 20_000);
+  expect(await chartSummary(page)).toMatch(/^\d+ points, 0 gaps, now \d+\.\d\d M$/);
+  const drawn = await page.getByLabel('Distance history').filter({ visible: true }).locator('path').count();
+  expect(drawn).toBeGreaterThan(4);
+  await shot(page, 'dashboard_history');
+
+  await board.stop();
+  await until('the gap', async () => /, 1 gap, no current value$/.test((await chartSummary(page)) ?? ''), 20_000);
+  await page.getByText('DEVICE OFFLINE').waitFor();
+  const before = await points();
+  await board.start();
+  await until('points after the gap', async () => (await points()) > before + 1, 20_000);
+  expect(await chartSummary(page)).toMatch(/, 1 gap, now \d+\.\d\d M$/);
+
+  await page.getByText('Presence', { exact: true }).click();
+  await page.getByLabel('Distance history').filter({ visible: true }).locator('rect').first().waitFor();
+  await page.close();
+});
+
+test('the highlighted gate follows the simulated person while tuning', async () => {
+  const { page } = await openApp(j.browser, j.stack);
+  if (await page.getByText('AUTHENTICATE', { exact: true }).isVisible()) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.getByText(DEMO_BOARD_NAME).click();
+  await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
+  await page.getByLabel('Settings').click();
+  await page.getByText('ตั้งค่าโซนตรวจจับ (Gate Tuning)').click();
+  await page.getByText('GATE 8').waitFor({ timeout: 15_000 });
+
+  // The simulated person walks through the window for 28 s of every 40 and is
+  // gone for the rest: within 45 s the highlight moves to at least two gates.
+  const gates = new Set<number>();
+  const line = page.getByText(/^(\d+\.\d\d M · GATE \d|Nobody detected|Waiting for the board…)$/);
+  const end = Date.now() + 45_000;
+  while (Date.now() < end && gates.size < 2) {
+    const text = (await line.textContent()) ?? '';
+    const m = /^(\d+\.\d\d) M · GATE (\d)$/.exec(text);
+    const highlighted = page.getByLabel('Person in this gate');
+    if (m) {
+      const gate = Number(m[2]);
+      expect(gate).toBe(Math.floor(Math.round(Number(m[1]) * 1000) / 750));
+      // The card of that gate carries the highlight (the page redraws with the line).
+      const id = await highlighted.getAttribute('data-testid', { timeout: 2_000 }).catch(() => null);
+      if (id !== null && (await line.textContent()) === text) {
+        expect(id).toBe(`gate-card-${gate}`);
+        gates.add(gate);
+        if (gates.size === 1) await shot(page, 'gate_tuning_person');
+      }
+    } else if (text === 'Nobody detected') {
+      expect(await highlighted.count()).toBe(0);
+    }
+    await page.waitForTimeout(500);
+  }
+  expect(gates.size).toBeGreaterThanOrEqual(2);
+  await page.close();
+});

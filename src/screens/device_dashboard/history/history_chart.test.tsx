@@ -1,0 +1,77 @@
+import React, { Profiler } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FakeClock } from '../../../testing/fake_clock';
+import { DistanceHistory } from './distance_history';
+import { HistoryChart } from './history_chart';
+
+const value = () => (screen.getByLabelText('Distance history').props.accessibilityValue as { text?: string })?.text;
+
+function drawn(history: DistanceHistory, clock: FakeClock) {
+  let commits = 0;
+  render(
+    <Profiler id="chart" onRender={() => commits++}>
+      <HistoryChart history={history} clock={clock} />
+    </Profiler>,
+  );
+  fireEvent(screen.getByLabelText('Distance history'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 180 } },
+  });
+  return { commits: () => commits };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('the chart is found by its label; a burst of messages is drawn once, on the next display frame', () => {
+  const clock = new FakeClock();
+  const h = new DistanceHistory(10_000);
+  const chart = drawn(h, clock);
+  expect(value()).toBe('0 points, 0 gaps, no current value');
+  expect(screen.getByText('Waiting for the board…')).toBeTruthy();
+  const before = chart.commits();
+  act(() => {
+    for (let i = 0; i < 200; i++) {
+      clock.advance(1000);
+      h.add(clock.now(), 1 + (i % 4), 0, 6);
+    }
+  });
+  // Nothing redrawn until the frame.
+  expect(chart.commits()).toBe(before);
+  act(() => jest.advanceTimersToNextTimer());
+  expect(chart.commits()).toBe(before + 1);
+  expect(value()).toBe('200 points, 0 gaps, now 4.00 M');
+  expect(screen.queryByText('Waiting for the board…')).toBeNull();
+});
+
+test('the time axis moves on without messages: the board that stopped shows a gap and no current value', () => {
+  const clock = new FakeClock();
+  const h = new DistanceHistory(10_000);
+  for (let i = 0; i < 30; i++) h.add(clock.now() + i * 1000, 2, 0, 6);
+  clock.advance(29_000);
+  drawn(h, clock);
+  expect(value()).toBe('30 points, 0 gaps, now 2.00 M');
+  clock.advance(11_000);
+  act(() => jest.advanceTimersByTime(1100));
+  expect(value()).toBe('30 points, 1 gap, no current value');
+  // Five minutes on, every point has left the window.
+  clock.advance(5 * 60_000);
+  act(() => jest.advanceTimersByTime(1100));
+  expect(value()).toBe('0 points, 1 gap, no current value');
+});
+
+test('the view switch shows presence as a strip for the same span', () => {
+  const clock = new FakeClock();
+  const h = new DistanceHistory(10_000);
+  for (let i = 0; i < 10; i++) h.add(clock.now() + i * 1000, i < 5 ? 2 : 0, 0, 6);
+  clock.advance(9_000);
+  drawn(h, clock);
+  const selected = () => screen.getAllByRole('button').map((b) => b.props.accessibilityState.selected as boolean);
+  expect(selected()).toEqual([true, false]);
+  expect(screen.getByTestId('distance-plot')).toBeTruthy();
+  expect(screen.queryByTestId('presence-strip')).toBeNull();
+  fireEvent.press(screen.getByText('Presence'));
+  expect(screen.getByTestId('presence-strip')).toBeTruthy();
+  expect(screen.queryByTestId('distance-plot')).toBeNull();
+  expect(selected()).toEqual([false, true]);
+  expect(value()).toBe('10 points, 0 gaps, now 0.00 M');
+});

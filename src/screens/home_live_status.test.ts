@@ -1,0 +1,191 @@
+import { statusTopic } from '../protocol/device';
+import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
+import { brokerFactory, connectBoard, startBroker, waitFor, type Broker } from '../testing/dashboard';
+import { FakeClock, flush } from '../testing/fake_clock';
+import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
+import { createTestContext } from '../testing/test_context';
+import { isTopicSafeBoardId } from './home_live_status';
+import { _HomeScreenState } from './home_screen_state';
+
+jest.setTimeout(20_000);
+
+test.each([
+  ['RADAR-AB12', true],
+  ['RADAR_ÄÖ-1', true],
+  ['', false],
+  ['+', false],
+  ['#', false],
+  ['RADAR-PA01/status/../x', false],
+  ['RADAR AB', false],
+  ['RADAR\tAB', false],
+  ['RADAR\u0000AB', false],
+  ['RADAR\u202eAB', false],
+])('board id %j can stand in a topic: %s', (id, safe) => {
+  expect(isTopicSafeBoardId(id)).toBe(safe);
+});
+
+let api: ScriptedServer;
+beforeEach(async () => {
+  api = await startScriptedServer(() => jsonReply({ status: 'success', data: [] }));
+});
+afterEach(async () => {
+  await api.close();
+});
+
+let serial = 0;
+const boardId = () => `RADAR-H${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
+const record = (id: number, mac: unknown, name = `Board ${id}`) => ({ id, device_mac: mac, device_name: name });
+
+/** Clients the factory made, with every topic each subscribed to. */
+function recording(factory: MqttFactory) {
+  const made: { client: MqttClient; topics: string[] }[] = [];
+  const mqtt: MqttFactory = (clientId, clock) => {
+    const client = factory(clientId, clock);
+    const entry = { client, topics: [] as string[] };
+    const subscribe = client.subscribe.bind(client);
+    client.subscribe = (topic) => {
+      entry.topics.push(topic);
+      return subscribe(topic);
+    };
+    made.push(entry);
+    return client;
+  };
+  return { made, mqtt };
+}
+
+async function home(mqtt: MqttFactory, clock: FakeClock) {
+  const t = createTestContext({ config: { apiBase: api.url + '/api' }, mqtt, clock });
+  await t.auth.setToken('tok-home', 42);
+  const state = new _HomeScreenState(t.ctx, undefined);
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  state.mount();
+  state.didFirstFrame();
+  await waitFor(() => !state._isLoading, 'the list');
+  const dot = (i: number) => state.liveStatus(state.rows[i])?.dot ?? null;
+  const live = (i: number) => state.liveStatus(state.rows[i]);
+  return { ...t, state, dot, live, redraws: () => redraws };
+}
+
+describe.each(['aedes', 'mosquitto'] as const)('home live status through %s', (kind) => {
+  let broker: Broker;
+  beforeAll(async () => {
+    broker = await startBroker(kind);
+  });
+  afterAll(async () => {
+    await broker.stop();
+  });
+
+  test('one connection for the listed boards: grey, green with the distance, red ten seconds after the board stops', async () => {
+    const a = boardId();
+    const b = boardId();
+    api.script = () =>
+      jsonReply({
+        status: 'success',
+        data: [record(1, a), record(2, b), record(3, '+'), record(4, 'RADAR-X/status'), { id: 5 }],
+      });
+    const clock = new FakeClock();
+    const { made, mqtt } = recording(brokerFactory(broker.port, broker.username, broker.password));
+    const h = await home(mqtt, clock);
+    expect(made).toHaveLength(1);
+    expect(made[0].client.clientId).toBe(`home_42_${clock.now()}`);
+    expect(made[0].client.clientId.length).toBeLessThanOrEqual(`app_${a}_${clock.now()}`.length);
+    await waitFor(() => made[0].client.isConnected && h.dot(0) !== null, 'the connection');
+    // Ids unfit for a topic are never subscribed to, and their cards show as without a broker.
+    expect(made[0].topics.sort()).toEqual([statusTopic(a), statusTopic(b)].sort());
+    expect([h.dot(0), h.dot(1), h.dot(2), h.dot(3), h.dot(4)]).toEqual(['unknown', 'unknown', null, null, null]);
+
+    const boardA = await connectBoard(broker, a);
+    boardA.sendStatus({ min: 0.5, max: 4, dist: 2.345 });
+    await waitFor(() => h.dot(0) === 'online', 'board A online');
+    expect(h.live(0)).toEqual({ dot: 'online', distance: 2.345 });
+    // Outside the board's window: no target, as on the dashboard.
+    boardA.sendStatus({ dist: 4.5 });
+    await waitFor(() => h.live(0)?.distance === 0, 'the windowed distance');
+    expect(h.dot(1)).toBe('unknown');
+
+    // Nine whole seconds of silence: still online; ten: offline, and the silent board too.
+    const redraws = h.redraws();
+    clock.advance(9_999);
+    await flush();
+    expect([h.dot(0), h.dot(1)]).toEqual(['online', 'unknown']);
+    clock.advance(2_001);
+    await flush();
+    expect([h.dot(0), h.dot(1)]).toEqual(['offline', 'offline']);
+    expect(h.live(0)).toEqual({ dot: 'offline', distance: 0 });
+    expect(h.redraws()).toBeGreaterThan(redraws);
+    boardA.sendStatus({ dist: 1 });
+    await waitFor(() => h.dot(0) === 'online', 'board A back');
+    h.state.unmount();
+    expect(made[0].client.isConnected).toBe(false);
+    expect(clock.pending).toBe(0);
+    boardA.close();
+  });
+
+  test('released while another screen covers the list, made again when it is shown; later boards after a reload', async () => {
+    const a = boardId();
+    const c = boardId();
+    api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
+    const clock = new FakeClock();
+    const { made, mqtt } = recording(brokerFactory(broker.port, broker.username, broker.password));
+    const h = await home(mqtt, clock);
+    await waitFor(() => made[0]?.client.isConnected, 'the connection');
+    const boardA = await connectBoard(broker, a);
+    boardA.sendStatus({ dist: 1.2 });
+    await waitFor(() => h.dot(0) === 'online', 'board A online');
+
+    // Opening a board covers the list.
+    const opened = h.state._openDevice(h.state._devices[0]);
+    h.state._screenCovered();
+    expect(made[0].client.isConnected).toBe(false);
+    expect(h.live(0)).toBeNull();
+    expect(clock.pending).toBe(0);
+    boardA.sendStatus({ dist: 1.3 });
+    await flush();
+    expect(h.live(0)).toBeNull();
+
+    clock.advance(5_000);
+    h.state._screenShown();
+    expect(made).toHaveLength(2);
+    expect(made[1].client.clientId).toBe(`home_42_${clock.now()}`);
+    await waitFor(() => made[1].client.isConnected && h.dot(0) !== null, 'the new connection');
+    // What the old connection heard is forgotten: unknown until the board speaks again.
+    expect(h.live(0)).toEqual({ dot: 'unknown', distance: null });
+    boardA.sendStatus({ dist: 1.4 });
+    await waitFor(() => h.live(0)?.distance === 1.4, 'board A on the new connection');
+
+    // A board bound meanwhile: the reload subscribes to it on the same connection.
+    api.script = () => jsonReply({ status: 'success', data: [record(1, a), record(2, c)] });
+    h.navigator.pushed[0].resolve(undefined);
+    await opened;
+    await h.state._fetchDevices();
+    await waitFor(() => made[1].topics.includes(statusTopic(c)), 'the new board subscribed');
+    expect(made).toHaveLength(2);
+    const boardC = await connectBoard(broker, c);
+    boardC.sendStatus({ dist: 3 });
+    await waitFor(() => h.dot(1) === 'online', 'board C online');
+    expect(h.live(1)?.distance).toBe(3);
+
+    // Covered twice, shown twice: one connection at a time.
+    h.state._screenCovered();
+    h.state._screenCovered();
+    h.state._screenShown();
+    h.state._screenShown();
+    expect(made).toHaveLength(3);
+    await waitFor(() => made[2].client.isConnected, 'the third connection');
+    expect(made.map((m) => m.client.isConnected)).toEqual([false, false, true]);
+    h.state.unmount();
+    boardA.close();
+    boardC.close();
+  });
+});
+
+test('without a reachable broker the list shows as it does today and the failure is logged', async () => {
+  api.script = () => jsonReply({ status: 'success', data: [record(1, 'RADAR-NONE')] });
+  const port = await closedPort();
+  const h = await home(brokerFactory(port, 'u', 'p'), new FakeClock());
+  await waitFor(() => h.log.lines.some((l) => l.startsWith('Home status: ')), 'the logged failure');
+  expect(h.state.rows.map((r) => r.title)).toEqual(['Board 1']);
+  expect(h.live(0)).toBeNull();
+  h.state.unmount();
+});

@@ -1,0 +1,198 @@
+// The home list's live status: while the list is shown, one broker connection
+// of its own hears the status topic of every listed board, so each card can
+// show whether its board is alive and the last distance it reported. The
+// connection is released while another screen covers the list.
+import { describe, type DebugLog } from '../platform/debug_log';
+import type { Clock, TimerHandle } from '../platform/types';
+import { readJson } from '../protocol/board_link';
+import { applyStatusMessage, decodePayload, statusTopic, windowedDistance } from '../protocol/device';
+import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
+import { OFFLINE_AFTER_SEC, WATCHDOG_PERIOD_MS } from './device_dashboard/state/connection';
+
+/** Green online, red offline, grey while it cannot yet be told. */
+export type LiveDot = 'online' | 'offline' | 'unknown';
+
+export interface BoardLiveStatus {
+  dot: LiveDot;
+  /** The last distance the board reported, windowed as the dashboard shows it; null before any. */
+  distance: number | null;
+}
+
+/**
+ * A board id that can stand inside a topic name: not empty, and without the
+ * topic wildcards, the level separator, control characters or blanks. Any
+ * other id would subscribe to more than its own board, or to nothing.
+ */
+export function isTopicSafeBoardId(id: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return id.length > 0 && !/[+#/\s\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e]/u.test(id);
+}
+
+interface Heard {
+  /** Clock time of the last status message that parsed as JSON. */
+  at: number;
+  distance: number | null;
+  min: number;
+  max: number;
+}
+
+export interface HomeLiveServices {
+  mqtt: MqttFactory;
+  clock: Clock;
+  log: DebugLog;
+}
+
+export class HomeLiveStatus {
+  /** Called whenever what the cards show may have changed. */
+  onChange: (() => void) | null = null;
+
+  private client: MqttClient | null = null;
+  private connectedAt: number | null = null;
+  /** Topic → board id of every board the list shows (topic-safe ids only). */
+  private readonly topics = new Map<string, string>();
+  private readonly heard = new Map<string, Heard>();
+  private watchdog: TimerHandle | null = null;
+  private lastDots = '';
+  /** Counts releases, so that a connect cancelled by one is not logged as a failure. */
+  private releases = 0;
+
+  constructor(private readonly services: HomeLiveServices) {}
+
+  get isConnected(): boolean {
+    return this.client?.isConnected ?? false;
+  }
+
+  /** The client id of a connection made now for `userId`. */
+  clientId(userId: number): string {
+    return `home_${userId}_${Math.trunc(this.services.clock.now())}`;
+  }
+
+  /** The boards of the list as it now is; boards no longer listed are forgotten. */
+  watch(boardIds: readonly string[]): void {
+    const wanted = new Map<string, string>();
+    for (const id of boardIds) if (isTopicSafeBoardId(id)) wanted.set(statusTopic(id), id);
+    for (const [topic, id] of this.topics) {
+      if (!wanted.has(topic)) {
+        this.topics.delete(topic);
+        this.heard.delete(id);
+      }
+    }
+    for (const [topic, id] of wanted) {
+      if (this.topics.has(topic)) continue;
+      this.topics.set(topic, id);
+      if (this.client?.isConnected) this.client.subscribe(topic);
+    }
+  }
+
+  /**
+   * Makes the connection when there is none and there are boards to hear.
+   * Failures are logged; the list then shows as it does without a broker.
+   */
+  open(userId: number): void {
+    if (this.client || this.topics.size === 0) return;
+    let client: MqttClient;
+    try {
+      client = this.services.mqtt(this.clientId(userId), this.services.clock);
+    } catch {
+      // No broker client can be made here at all: the list shows as without a
+      // broker, quietly; a broker that cannot be reached is logged below.
+      return;
+    }
+    this.client = client;
+    client.onConnected = () => {
+      this.connectedAt = this.services.clock.now();
+      for (const topic of this.topics.keys()) client.subscribe(topic);
+      this.startWatchdog();
+      this.changed();
+    };
+    client.onDisconnected = () => {
+      if (this.client !== client) return;
+      // A dropped connection is made again when the list is next shown or reloaded.
+      this.dropClient();
+      this.changed();
+    };
+    client.onMessage((topic, payload) => this.receive(topic, payload));
+    const releases = this.releases;
+    client.connect().catch((e: unknown) => {
+      if (this.releases === releases) this.services.log.write('Home status: ', describe(e));
+    });
+  }
+
+  /** Ends the connection and forgets what it heard; open() makes a new one. */
+  release(): void {
+    const hadClient = this.client !== null;
+    this.releases++;
+    this.dropClient();
+    if (hadClient) this.changed();
+  }
+
+  /** What a card shows for `boardId`; null while there is no connection (the card shows as without a broker). */
+  status(boardId: string): BoardLiveStatus | null {
+    if (!this.isConnected || !isTopicSafeBoardId(boardId) || !this.topics.has(statusTopic(boardId))) return null;
+    const now = this.services.clock.now();
+    const h = this.heard.get(boardId);
+    const wholeSeconds = (since: number) => Math.floor((now - since) / 1000);
+    if (h && wholeSeconds(h.at) < OFFLINE_AFTER_SEC) return { dot: 'online', distance: h.distance };
+    // Silent since the connection was made: unknown until the same ten seconds have passed.
+    const waited = this.connectedAt !== null && wholeSeconds(this.connectedAt) >= OFFLINE_AFTER_SEC;
+    return { dot: h || waited ? 'offline' : 'unknown', distance: h?.distance ?? null };
+  }
+
+  private receive(topic: string, payload: Uint8Array): void {
+    const id = this.topics.get(topic);
+    if (id === undefined) return;
+    const reading = readJson(decodePayload(payload));
+    if (!reading.ok) {
+      this.services.log.write('Error parsing JSON: ', describe(reading.error));
+      return;
+    }
+    const prev = this.heard.get(id);
+    const h: Heard = {
+      at: this.services.clock.now(),
+      distance: prev?.distance ?? null,
+      min: prev?.min ?? 0,
+      max: prev?.max ?? 6,
+    };
+    const error = applyStatusMessage(reading.value, {
+      setMinDistance: (m) => (h.min = m),
+      setMaxDistance: (m) => (h.max = m),
+      setRebootDays: () => undefined,
+      setLux: () => undefined,
+      setReportedDistance: (d) => (h.distance = windowedDistance(d, h.min, h.max)),
+      setDeviceIp: () => undefined,
+      setRelayOn: () => undefined,
+    });
+    // Any message that parsed as JSON is a sign of life, as on the dashboard.
+    this.heard.set(id, h);
+    if (error) this.services.log.write('Error parsing JSON: ', describe(error));
+    this.changed(true);
+  }
+
+  private startWatchdog(): void {
+    if (this.watchdog !== null) return;
+    this.watchdog = this.services.clock.setInterval(() => this.changed(false), WATCHDOG_PERIOD_MS);
+  }
+
+  private dropClient(): void {
+    const client = this.client;
+    this.client = null;
+    this.connectedAt = null;
+    this.heard.clear();
+    this.lastDots = '';
+    if (this.watchdog !== null) this.services.clock.clearInterval(this.watchdog);
+    this.watchdog = null;
+    if (client) {
+      client.onConnected = null;
+      client.onDisconnected = null;
+      client.disconnect();
+    }
+  }
+
+  /** Tells the list; the watchdog's ticks only when a dot changed. */
+  private changed(always = true): void {
+    const dots = [...this.topics.values()].map((id) => this.status(id)?.dot ?? '-').join(',');
+    if (!always && dots === this.lastDots) return;
+    this.lastDots = dots;
+    this.onChange?.();
+  }
+}
