@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { readStackSettings } from '../server/settings';
 import { freePort } from '../server/testing/ports';
+import { startMosquitto } from '../server/testing/mosquitto';
 import { startPostgres } from '../server/testing/postgres';
 import { startStack, type RunningStack, type StackOptions } from '../server/stack';
 import { WEB_BUILD_DIR } from '../server/web_build';
@@ -29,13 +30,26 @@ export function findChromium(): string {
 }
 
 /**
- * With VESKARON_E2E_POSTGRES=1 every journey's stack keeps its accounts on a
- * PostgreSQL server of its own instead of the SQLite file.
+ * With VESKARON_E2E_FIELD=1 every journey's stack runs as a multi-home
+ * deployment does: its accounts on a PostgreSQL server of its own and its
+ * boards on an external Mosquitto (password file, WebSocket listener) instead
+ * of the SQLite file and the embedded broker.
  */
-async function journeyDatabase(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
-  if (process.env.VESKARON_E2E_POSTGRES !== '1') return { env: {}, stop: async () => undefined };
-  const server = await startPostgres();
-  return { env: { VESKARON_DATABASE_URL: await server.createDatabase('journeys') }, stop: () => server.stop() };
+async function journeyField(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  if (process.env.VESKARON_E2E_FIELD !== '1') return { env: {}, stop: async () => undefined };
+  const [database, mosquitto] = await Promise.all([startPostgres(), startMosquitto({ webSocket: true, quiet: true })]);
+  return {
+    env: {
+      VESKARON_DATABASE_URL: await database.createDatabase('journeys'),
+      VESKARON_MQTT_URL: `mqtt://127.0.0.1:${mosquitto.port}`,
+      VESKARON_MQTT_USER: mosquitto.username,
+      VESKARON_MQTT_PASS: mosquitto.password,
+      VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
+    },
+    stop: async () => {
+      await Promise.all([database.stop(), mosquitto.stop()]);
+    },
+  };
 }
 
 /** `env` adds settings, e.g. VESKARON_MQTT_URL for an external broker. */
@@ -44,10 +58,10 @@ export async function startTestStack(
   env: Record<string, string> = {},
 ): Promise<RunningStack & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-e2e-'));
-  const database = await journeyDatabase();
+  const field = await journeyField();
   const settings = readStackSettings(
     {
-      ...database.env,
+      ...field.env,
       VESKARON_DATA_DIR: dataDir,
       VESKARON_HTTP_PORT: '0',
       VESKARON_MQTT_PORT: '0',
@@ -60,7 +74,7 @@ export async function startTestStack(
   );
   const stack = await startStack(settings, { webRoot: WEB_BUILD_DIR, log: () => undefined, ...options }).catch(
     async (err: unknown) => {
-      await database.stop();
+      await field.stop();
       throw err;
     },
   );
@@ -69,7 +83,7 @@ export async function startTestStack(
     dataDir,
     close: async () => {
       await closeStack();
-      await database.stop();
+      await field.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   });
