@@ -29,6 +29,10 @@ export interface StackSettings {
   trustProxy?: string;
   /** Set by VESKARON_MQTT_URL; null runs the embedded broker. */
   externalBroker: ExternalBroker | null;
+  /** Interface of the account service and web app (VESKARON_HTTP_HOST, loopback by default). */
+  httpHost: string;
+  /** Run the simulated demo board (VESKARON_DEMO_BOARD=off turns it off, as every instance of a shared deployment should). */
+  demoBoard: boolean;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -145,5 +149,15 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     databaseUrl: env.VESKARON_DATABASE_URL || undefined,
     trustProxy: env.VESKARON_TRUST_PROXY || undefined,
     externalBroker: externalBroker(env),
+    httpHost: env.VESKARON_HTTP_HOST || '127.0.0.1',
+    demoBoard: switchSetting(env, 'VESKARON_DEMO_BOARD', true),
   };
+}
+
+function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const v = (env[name] ?? '').trim().toLowerCase();
+  if (v === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(v)) return true;
+  if (['off', 'false', '0', 'no'].includes(v)) return false;
+  throw new Error(`${name} must be on or off, not "${env[name]}".`);
 }

@@ -106,6 +106,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
 
     const page = pageSettings({ ...settings, mqttPort, mqttWsPort });
     const account = await startAccountService({
+      host: settings.httpHost,
       port: settings.httpPort,
       dataDir: settings.dataDir,
       webRoot,
@@ -125,7 +126,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       password: settings.demoPassword,
     });
     let board: RunningBoard | null = null;
-    if (options.demoBoard !== false) {
+    if (options.demoBoard ?? settings.demoBoard) {
       await account
         .bindDevice(demo.id, DEMO_BOARD_ID, DEMO_BOARD_NAME)
         .catch((e) => log(`Demo board not bound: ${(e as Error).message}`));
