@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { precompressWebBuild } from '../web_build';
 import { fileInRoot, injectSettingsScript } from './web_root';
-import { ServiceUnderTest, tempDir } from './test_helpers';
+import { ServiceUnderTest, tempDir } from '../testing/account_service';
 
 const INDEX =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Veskaron IoT</title></head>' +

@@ -9,7 +9,7 @@ import {
   type ScriptedServer,
   type SeenRequest,
 } from '../testing/http_server';
-import { ServiceUnderTest } from '../../server/account/test_helpers';
+import { ServiceUnderTest } from '../../server/testing/account_service';
 import { _AddDeviceScreenState, texts } from './add_device_screen_state';
 
 const BOARD_PATH = '/api/provision';
