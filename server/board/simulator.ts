@@ -11,6 +11,7 @@ import { commandTopic, DEFAULT_SENSITIVITIES, GATE_COUNT, statusTopic, tuningTop
 import { createMqttClient } from '../../src/protocol/mqtt/client';
 import { connectTransport as tcpTransport } from '../../src/protocol/mqtt/transport';
 import type { ConnectTransport, MqttClient } from '../../src/protocol/mqtt/types';
+import { utf8Decode } from '../../src/protocol/text';
 
 /** What the app hands the board when it enrols it. */
 export interface BoardSettings {
@@ -403,7 +404,7 @@ export class BoardSimulator {
   private handleCommand(payload: Uint8Array): void {
     let msg: unknown;
     try {
-      msg = JSON.parse(new TextDecoder().decode(payload));
+      msg = JSON.parse(utf8Decode(payload));
     } catch {
       return;
     }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FakeClock } from '../../src/testing/fake_clock';
 import {
   readLatestCode,
   startAccountService,
@@ -22,14 +23,6 @@ export interface Reply {
   json: Record<string, unknown>;
 }
 
-export class TestClock {
-  constructor(public ms = Date.UTC(2026, 0, 1)) {}
-  readonly now = () => this.ms;
-  advance(ms: number): void {
-    this.ms += ms;
-  }
-}
-
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-account-'));
 }
@@ -37,7 +30,7 @@ export function tempDir(): string {
 export class ServiceUnderTest {
   service!: RunningAccountService;
   readonly logs: string[] = [];
-  readonly clock = new TestClock();
+  readonly clock = new FakeClock(Date.UTC(2026, 0, 1));
   private nextAccount = 0;
 
   constructor(
