@@ -1,6 +1,5 @@
 // Browser journeys: the whole local stack on free ports in a temp data dir,
 // and Debian's Chromium driven by playwright-core.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,23 +10,12 @@ import { startMosquitto } from '../server/testing/mosquitto';
 import { startPostgres } from '../server/testing/postgres';
 import { startStack, type RunningStack, type StackOptions } from '../server/stack';
 import { WEB_BUILD_DIR } from '../server/web_build';
+import { findChromium } from './chromium';
+
+export { findChromium };
 
 export const DEMO_PASSWORD = 'demo-pass-2468';
 export const PHONE = { width: 390, height: 844 };
-
-export function findChromium(): string {
-  const given = process.env.VESKARON_CHROMIUM;
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set VESKARON_CHROMIUM.');
-}
 
 /**
  * With VESKARON_E2E_FIELD=1 every journey's stack runs as a multi-home

@@ -3,11 +3,11 @@
 // use. Run it after changing a drawing: npx tsx scripts/render_icons.ts
 // It needs Debian's Chromium (or VESKARON_CHROMIUM); nothing else does, since
 // the rendered files are committed.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { palette } from '../src/theme';
+import { findChromium } from '../e2e/chromium';
 
 const root = path.resolve(__dirname, '..');
 const sourceDir = path.join(root, 'assets', 'source');
@@ -68,19 +68,6 @@ function readDrawing(name: string): string {
   const svg = fs.readFileSync(path.join(sourceDir, name), 'utf8');
   checkColours(name, svg);
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
-
-function findChromium(): string {
-  if (process.env.VESKARON_CHROMIUM) return process.env.VESKARON_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set VESKARON_CHROMIUM.');
 }
 
 /** One square image, its layers stacked on a clear ground, as PNG bytes. */

@@ -3,31 +3,12 @@ import * as net from 'node:net';
 import WebSocket from 'ws';
 import { createMqttClient } from '../src/protocol/mqtt/client';
 import { connectTransport } from '../src/protocol/mqtt/transport';
-import type { ConnectTransport, Transport } from '../src/protocol/mqtt/types';
+import type { ConnectTransport } from '../src/protocol/mqtt/types';
 import { startBroker } from './broker';
 import { FrameScanner } from './broker_connection';
 import { startBrokerProcess } from './broker_process';
 import { brokerClient, startTestBroker, TestBroker } from './testing/broker';
-
-/** The browser transport's behaviour, on the ws package: binary frames, subprotocol mqttv3.1. */
-function wsTransport(url: string, protocols: string[]): ConnectTransport {
-  return () =>
-    new Promise<Transport>((resolve, reject) => {
-      const ws = new WebSocket(url, protocols);
-      ws.binaryType = 'arraybuffer';
-      ws.once('error', reject);
-      ws.once('open', () => {
-        const closers: ((e?: Error) => void)[] = [];
-        ws.on('close', () => closers.forEach((c) => c()));
-        resolve({
-          write: (b) => ws.send(b),
-          close: () => ws.close(),
-          onData: (l) => ws.on('message', (d: ArrayBuffer) => l(new Uint8Array(d))),
-          onClose: (l) => closers.push(l),
-        });
-      });
-    });
-}
+import { wsTransport } from './testing/ws_transport';
 
 describe('embedded broker', () => {
   let broker: TestBroker;

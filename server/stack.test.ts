@@ -8,30 +8,9 @@ import { DEMO_BOARD_ID, startStack } from './stack';
 import { brokerClient } from './testing/broker';
 import { startMosquitto, type RunningMosquitto } from './testing/mosquitto';
 import { freePort, waitForPort } from './testing/ports';
-import WebSocket from 'ws';
 import { statusTopic } from '../src/protocol/device';
 import { createMqttClient } from '../src/protocol/mqtt/client';
-import type { ConnectTransport, Transport } from '../src/protocol/mqtt/types';
-
-/** The browser transport's behaviour on the ws package: binary frames, subprotocol mqttv3.1. */
-function wsTransport(url: string): ConnectTransport {
-  return () =>
-    new Promise<Transport>((resolve, reject) => {
-      const ws = new WebSocket(url, ['mqttv3.1']);
-      ws.binaryType = 'arraybuffer';
-      ws.once('error', reject);
-      ws.once('open', () => {
-        const closers: ((e?: Error) => void)[] = [];
-        ws.on('close', () => closers.forEach((c) => c()));
-        resolve({
-          write: (b) => ws.send(b),
-          close: () => ws.close(),
-          onData: (l) => ws.on('message', (d: ArrayBuffer) => l(new Uint8Array(d))),
-          onClose: (l) => closers.push(l),
-        });
-      });
-    });
-}
+import { wsTransport } from './testing/ws_transport';
 
 const dirs: string[] = [];
 function tempDir(): string {

@@ -4,26 +4,12 @@
 //
 // Everything that runs in the page is passed as text: functions compiled here
 // could carry the compiler's helpers, which the page does not have.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../../e2e/chromium';
 
 export const PHONE = { width: 390, height: 844 };
 /** The distance the bench board reports when asked for its address. */
 export const TAP_DISTANCE = 1.23;
-
-export function findChromium(): string {
-  const given = process.env.VESKARON_CHROMIUM;
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set VESKARON_CHROMIUM.');
-}
 
 /** Chromium with the flags the browser journeys use. */
 export function launchBrowser(): Promise<Browser> {

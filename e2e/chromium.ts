@@ -1,0 +1,16 @@
+// Where Chromium is: VESKARON_CHROMIUM, else the first of the usual names on PATH.
+import { execFileSync } from 'node:child_process';
+
+export function findChromium(): string {
+  const given = process.env.VESKARON_CHROMIUM;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set VESKARON_CHROMIUM.');
+}
