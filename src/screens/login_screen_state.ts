@@ -10,6 +10,8 @@ export const texts = {
   register: 'สมัครสมาชิกใหม่',
   forgotPassword: 'ลืมรหัสผ่าน?',
   loginFailed: 'Login Failed: กรุณาตรวจสอบ Email หรือ Password',
+  /** Shown over the login screen when the service no longer accepts the session. */
+  sessionEnded: 'กรุณาเข้าสู่ระบบใหม่อีกครั้ง',
 } as const;
 
 export class _LoginScreenState extends ScreenState {

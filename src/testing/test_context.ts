@@ -26,6 +26,8 @@ export class TestNavigator implements Navigator {
   readonly popped: unknown[] = [];
   readonly popCounts: number[] = [];
   readonly replacements: NamedRoute[] = [];
+  /** The last result named for leaving without one. */
+  resultIfLeft: unknown = undefined;
 
   push<R = unknown, N extends ScreenName = ScreenName>(screen: N, args: RouteArgs[N]): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
@@ -40,6 +42,9 @@ export class TestNavigator implements Navigator {
   }
   pushReplacementNamed(route: NamedRoute): void {
     this.replacements.push(route);
+  }
+  resultIfClosed(result: unknown): void {
+    this.resultIfLeft = result;
   }
 }
 
