@@ -8,9 +8,9 @@ import { Busy, Icon, IconButton } from '../ui/widgets';
 import { _HomeScreenState, texts, type DeviceRow } from './home_screen_state';
 import type { ScreenProps } from '../ui/routes';
 
-export function HomeScreen(_props: Partial<ScreenProps<'/home'>>) {
+export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
   const ctx = useScreenContext();
-  const s = useScreenState(() => new _HomeScreenState(ctx, undefined));
+  const s = useScreenState(() => new _HomeScreenState(ctx, args));
   // Rebuilt whenever the session changes.
   useSyncExternalStore(ctx.auth.subscribe, ctx.auth.getSnapshot, ctx.auth.getSnapshot);
   const rows = s.rows;

@@ -15,7 +15,13 @@ export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
     <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()}>
       <Icon name="mark-email-unread" size={80} color={palette.cyanAccent} style={styles.icon} />
       <Text style={styles.sentTo}>{s.sentToText}</Text>
-      <TextField controller={s._otpController} hint={texts.codeHint} keyboardType="numeric" inputStyle={styles.code} />
+      <TextField
+        controller={s._otpController}
+        hint={texts.codeHint}
+        keyboardType="numeric"
+        inputStyle={styles.code}
+        onSubmit={() => void s._verify()}
+      />
       <PrimaryButton
         label={texts.verify}
         color={palette.cyanAccent}

@@ -27,11 +27,15 @@ import { palette } from '../theme';
  * What a stack entry carries. Only `push` below writes `args`, typed by the
  * route table; named routes carry none.
  */
-type Params = { args?: unknown; resultKey?: string } | undefined;
+type Params = { args?: unknown; resultKey?: string; heldKey?: string } | undefined;
+
+/** Arguments a named route is opened with (they may hold work under way), kept beside the stack's params. */
+const held = new Map<string, unknown>();
 
 /** The arguments `push` stored for screen `N` (typed there), read back from React Navigation's untyped params. */
 function routeArgs<N extends ScreenName>(params: unknown): RouteArgs[N] {
-  return (params as Params)?.args as RouteArgs[N];
+  const p = params as Params;
+  return (p?.heldKey ? held.get(p.heldKey) : p?.args) as RouteArgs[N];
 }
 
 const resolvers = new Map<string, (v: unknown) => void>();
@@ -51,25 +55,32 @@ function settle(resultKey: string | undefined, value: unknown) {
 }
 
 /** One stack holding only `route`: whatever was open is gone. */
-function only(route: NamedRoute) {
-  return CommonActions.reset({ index: 0, routes: [{ name: route }] });
+function only<N extends NamedRoute>(route: N, args?: RouteArgs[N]) {
+  let params: Params;
+  if (args !== undefined) {
+    params = { heldKey: `a${nextResultKey++}` };
+    held.set(params.heldKey as string, args);
+  }
+  return CommonActions.reset({ index: 0, routes: [{ name: route, params }] });
 }
 
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
-function liveResultKeys(state: AnyState, into = new Set<string>()): Set<string> {
+function liveKeys(state: AnyState, into = new Set<string>()): Set<string> {
   for (const route of state?.routes ?? []) {
-    const k = (route.params as Params)?.resultKey;
-    if (k) into.add(k);
-    liveResultKeys(route.state as AnyState, into);
+    const p = route.params as Params;
+    if (p?.resultKey) into.add(p.resultKey);
+    if (p?.heldKey) into.add(p.heldKey);
+    liveKeys(route.state as AnyState, into);
   }
   return into;
 }
 
-/** Screens that left without pop(result) answer their opener with undefined. */
+/** Screens that left without pop(result) answer their opener (undefined unless they named a result). */
 function onStateChange(state: NavigationState | undefined) {
-  const live = liveResultKeys(state);
+  const live = liveKeys(state);
   for (const key of [...resolvers.keys()]) if (!live.has(key)) settle(key, undefined);
+  for (const key of [...held.keys()]) if (!live.has(key)) held.delete(key);
 }
 
 function useScreenNavigator(): Navigator {
@@ -92,9 +103,9 @@ function useScreenNavigator(): Navigator {
       popCount(count: number) {
         navigation.dispatch(StackActions.pop(count));
       },
-      pushReplacementNamed(name) {
+      pushReplacementNamed(name, args) {
         // Replacing only this screen would keep whatever is open above or below it.
-        navigation.dispatch(only(name));
+        navigation.dispatch(only(name, args));
       },
       resultIfClosed(result: unknown) {
         if (own) fallbacks.set(own, result);

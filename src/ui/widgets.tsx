@@ -106,6 +106,8 @@ export function TextField(props: {
   autoCapitalize?: 'none' | 'sentences';
   /** The frame takes this colour while the field has focus. */
   focusBorderColor?: string;
+  /** Return (the phone keyboard's key, Enter on the web) in this field: the form's main button. */
+  onSubmit?: () => void;
 }) {
   const text = useControllerText(props.controller);
   const [focused, setFocused] = useState(false);
@@ -134,6 +136,8 @@ export function TextField(props: {
         autoCapitalize={props.autoCapitalize ?? 'none'}
         autoCorrect={false}
         spellCheck={false}
+        returnKeyType={props.onSubmit ? 'go' : undefined}
+        onSubmitEditing={props.onSubmit}
         style={[styles.input, props.inputStyle]}
       />
       {props.suffix}
