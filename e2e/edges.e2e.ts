@@ -112,6 +112,56 @@ test('an address with a Thai domain registers, confirms with the mailed code and
   expect(errors).toEqual([]);
 });
 
+test('at 320 px wide the code field stays in its box, centred, and the titles are not cut short', async () => {
+  const context = await j.browser.newContext({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(j.stack.url + '/');
+  await visible(page, 'AUTHENTICATE').waitFor();
+  // Not cut short: the text needs no more room than it has.
+  const whole = (text: string) =>
+    page
+      .getByText(text, { exact: true })
+      .filter({ visible: true })
+      .evaluate((el) => el.scrollWidth <= el.clientWidth);
+
+  const email = 'narrow@example.com';
+  await page.getByText('สมัครสมาชิกใหม่').click();
+  await page.getByLabel('Full Name').fill('Narrow');
+  await page.getByLabel('Email', { exact: true }).last().fill(email);
+  await page.getByLabel('Password', { exact: true }).last().fill('narrow-pass-1');
+  const problem = await page.getByText(/^\d \+ \d = \?$/).textContent();
+  const [, a, b] = /^(\d) \+ (\d)/.exec(problem ?? '') ?? [];
+  await page.getByLabel('คำตอบ').fill(String(Number(a) + Number(b)));
+  await visible(page, 'SIGN UP').click();
+  const code = page.getByLabel('######');
+  await code.fill('123456');
+  const [input, box] = await code.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const p = el.parentElement!.getBoundingClientRect();
+    return [
+      { left: r.left, right: r.right },
+      { left: p.left, right: p.right },
+    ];
+  });
+  expect(input.left).toBeGreaterThanOrEqual(box.left);
+  expect(input.right).toBeLessThanOrEqual(box.right);
+  // Centred: as much room on either side of the box's middle.
+  expect(Math.abs((input.left + input.right) / 2 - (box.left + box.right) / 2)).toBeLessThan(4);
+  await page.goBack();
+  await page.goBack();
+
+  await visible(page, 'AUTHENTICATE').waitFor();
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await visible(page, 'MY DEVICES').waitFor();
+  expect(await whole('MY DEVICES')).toBe(true);
+  await page.getByText(DEMO_BOARD_NAME).filter({ visible: true }).click();
+  await visible(page, 'DEVICE CONTROLS').waitFor();
+  expect(await whole('RADAR-D3M0')).toBe(true);
+  // Nothing of the page runs wider than the window.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  await context.close();
+});
+
 test('a session revoked elsewhere (a password reset) returns to the login screen alone, with the notice', async () => {
   const { page, errors } = await openApp(j.browser, j.stack);
   if (!(await visible(page, 'MY DEVICES').isVisible())) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);

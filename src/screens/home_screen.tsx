@@ -1,5 +1,5 @@
 import React, { useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../theme';
 import { useScreenContext } from '../ui/app_services';
@@ -14,11 +14,13 @@ export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
   // Rebuilt whenever the session changes.
   useSyncExternalStore(ctx.auth.subscribe, ctx.auth.getSnapshot, ctx.auth.getSnapshot);
   const rows = s.rows;
+  // Between two actions on each side, a narrow bar fits the title only in a smaller size.
+  const narrow = useWindowDimensions().width < 360;
   return (
     <SafeAreaView style={styles.safe}>
       <View style={styles.bar}>
         <View style={styles.barSide} />
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+        <Text accessibilityRole="header" style={[styles.title, narrow && styles.narrowTitle]} numberOfLines={1}>
           {texts.title}
         </Text>
         <View style={[styles.barSide, styles.barActions]}>
@@ -97,9 +99,11 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
     paddingHorizontal: 4,
   },
-  barSide: { width: 96 },
+  // Two icon buttons wide, so that the title stays centred.
+  barSide: { width: 84 },
   barActions: { flexDirection: 'row', justifyContent: 'flex-end' },
   title: { flex: 1, textAlign: 'center', color: palette.white, fontWeight: '700', fontSize: 20, letterSpacing: 2 },
+  narrowTitle: { fontSize: 17, letterSpacing: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyLine: { color: palette.white54, fontSize: 16, marginTop: 16, textAlign: 'center' },
   emptyHint: { color: palette.cyanAccent, fontSize: 14, marginTop: 8, textAlign: 'center' },

@@ -36,6 +36,7 @@ export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
 const styles = StyleSheet.create({
   icon: { alignSelf: 'center', marginTop: 16 },
   sentTo: { color: palette.white70, fontSize: 15, textAlign: 'center' },
-  code: { textAlign: 'center', fontSize: 26, letterSpacing: 10 },
+  // The spacing also follows the last digit: as much padding before the first keeps the code centred.
+  code: { textAlign: 'center', fontSize: 26, letterSpacing: 10, paddingLeft: 10 },
   button: { alignSelf: 'stretch' },
 });

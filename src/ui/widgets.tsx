@@ -207,6 +207,8 @@ const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 10, paddingHorizontal: 14, minHeight: 54 },
   input: {
     flex: 1,
+    // A web input is as wide as its size attribute unless allowed to shrink; on a narrow phone that overflows the box.
+    minWidth: 0,
     color: palette.white,
     fontSize: 16,
     paddingVertical: 14,
