@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, readLatestCode } from '../server/account';
 import { DEMO_BOARD_NAME } from '../server/stack';
-import { DEMO_PASSWORD, openApp, signIn, withJourney } from './harness';
+import { DEMO_PASSWORD, eventually, openApp, signIn, withJourney } from './harness';
 
 jest.setTimeout(150_000);
 
@@ -38,6 +38,12 @@ test("the browser's Back closes the top dialog, then the top screen, and never l
   await page.goBack();
   await visible(page, 'AUTHENTICATE').waitFor();
   expect(await visible(page, 'SIGN UP').count()).toBe(0);
+  // A reload on a screen's entry starts on the first screen, back on the first entry.
+  await page.getByText('สมัครสมาชิกใหม่').click();
+  await visible(page, 'SIGN UP').waitFor();
+  await page.reload();
+  await visible(page, 'AUTHENTICATE').waitFor();
+  await eventually(() => page.evaluate(() => (history.state as { veskaronLayer?: number }).veskaronLayer), 0);
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByText(DEMO_BOARD_NAME).filter({ visible: true }).click();
   await visible(page, 'DEVICE CONTROLS').waitFor();

@@ -207,6 +207,8 @@ export function AppNavigation({ registry, initial, dialogs, sessionEnds, onSessi
   return (
     <NavigationContainer
       ref={nav}
+      // A page reloaded on an entry above the first leaves entries the stack no longer has.
+      onReady={() => history?.sync()}
       theme={navTheme}
       onStateChange={(state) => {
         onStateChange(state);
