@@ -23,6 +23,7 @@ import { MessageBarView } from './ui/message_bar_view';
 import { MessageQueue } from './ui/messenger';
 import { ErrorBoundary, ErrorScreen } from './ui/error_screen';
 import { AppNavigation } from './ui/navigation';
+import { texts as loginTexts } from './screens/login_screen_state';
 
 export interface StartedApp {
   services: AppServices;
@@ -71,12 +72,23 @@ export function VeskaronApp({ services }: { services: AppServices }) {
   // Rebuilt on every session change; the first screen is chosen once.
   useSyncExternalStore(auth.subscribe, auth.getSnapshot, auth.getSnapshot);
   const [initial] = useState<'/login' | '/dashboard'>(() => (auth.token === null ? '/login' : '/dashboard'));
+  const { messenger } = services;
+  const sessionEnded = useCallback(
+    () => messenger.show(loginTexts.sessionEnded, { color: palette.redAccent }),
+    [messenger],
+  );
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>
         <View style={styles.root}>
           <StatusBar style="light" />
-          <AppNavigation registry={screens} initial={initial} />
+          <AppNavigation
+            registry={screens}
+            initial={initial}
+            dialogs={services.dialogs}
+            sessionEnds={auth}
+            onSessionEnded={sessionEnded}
+          />
           <MessageBarView queue={services.messenger} />
           <DialogView host={services.dialogs} />
         </View>

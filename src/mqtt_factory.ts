@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import type { AppConfig } from './config';
 import { createMqttClient } from './protocol/mqtt/client';
 import { brokerTransport } from './protocol/mqtt/transport';
@@ -15,6 +16,8 @@ export function mqttFactory(config: AppConfig): MqttFactory {
       password: config.mqPass,
       keepAliveSec: 20,
       connectTransport,
+      // Browsers reach the broker at its WebSocket address, which errors must name.
+      address: Platform.OS === 'web' ? config.mqWsUrl : undefined,
       clock,
     });
 }

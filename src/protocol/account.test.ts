@@ -22,8 +22,11 @@ import {
   replyText,
   requestReset,
   verifyEmail,
+  ACCOUNT_TIMEOUT_MS,
+  bindDevice,
+  editDevice,
   type AccountCaller,
-  type AccountResult,
+  type SignedInResult,
 } from './account';
 
 const thai = 'สวัสดี';
@@ -109,7 +112,7 @@ describe('typed account requests', () => {
   const reply = (r: ScriptedReply) => {
     server.script = () => r;
   };
-  const kind = <R>(r: AccountResult<R>) =>
+  const kind = <R>(r: SignedInResult<R>) =>
     r.kind === 'failed' ? `failed ${r.error.name}: ${r.error.message}` : r.kind;
 
   test('each endpoint has its path, form and bearer', async () => {
@@ -131,7 +134,7 @@ describe('typed account requests', () => {
     expect(last().headers.authorization).toBeUndefined();
   });
 
-  test.each<[string, ScriptedReply, () => Promise<AccountResult<unknown>>, string]>([
+  test.each<[string, ScriptedReply, () => Promise<SignedInResult<unknown>>, string]>([
     [
       'login done',
       jsonReply({ status: 'success', token: 't', user: { id: 3 } }),
@@ -190,6 +193,72 @@ describe('typed account requests', () => {
     expect(kind(result).startsWith(expected)).toBe(true);
     if (result.kind === 'failed' && expected.includes('message')) expect(result.error).toBeInstanceOf(NoMessageError);
     if (result.kind === 'failed' && expected.includes('empty')) expect(result.error).toBeInstanceOf(EmptyReplyError);
+  });
+
+  test('a 401 on a signed-in request ends the session whose token it carried, once; a 403 does not', async () => {
+    const ended: string[] = [];
+    const session = { token: 'tok-401' as string | null, endSession: (t: string) => void ended.push(t) };
+    const signedIn: AccountCaller = { http: fetchHttpClient, config: { apiBase: `${server.url}/api` }, auth: session };
+    const requests: [string, () => Promise<SignedInResult<unknown>>][] = [
+      ['get_devices', () => getDevices(signedIn, 1)],
+      ['bind_device', () => bindDevice(signedIn, { user_id: 1, device_mac: 'RADAR-1', device_name: 'x' })],
+      ['edit_device', () => editDevice(signedIn, 1, 'x')],
+      ['delete_device', () => deleteDevice(signedIn, 1)],
+    ];
+    for (const [name, send] of requests) {
+      reply(jsonReply({ status: 'error', message: 'token refused' }, 401));
+      expect([name, await send()]).toEqual([name, { kind: 'signedOut' }]);
+      reply(jsonReply({ status: 'error', message: 'not yours' }, 403));
+      expect([name, (await send()).kind]).toEqual([name, 'refused']);
+    }
+    expect(ended).toEqual(['tok-401', 'tok-401', 'tok-401', 'tok-401']);
+    // A request sent signed out, or one whose answer is not about a session, ends nothing.
+    reply(jsonReply({ status: 'error', message: 'wrong password' }, 401));
+    expect((await login(signedIn, 'a', 'b')).kind).toBe('refused');
+    expect(ended).toHaveLength(4);
+  });
+
+  test("a refused rename carries the service's message when it is text", async () => {
+    const cases: [ScriptedReply, string | null][] = [
+      [jsonReply({ status: 'error', message: 'ชื่อยาวเกินไป' }, 400), 'ชื่อยาวเกินไป'],
+      [jsonReply({ status: 'error', message: 12 }, 400), null],
+      [{ status: 500, body: '<html>oops</html>' }, null],
+    ];
+    for (const [r, message] of cases) {
+      reply(r);
+      const result = await editDevice(caller(), 1, 'x');
+      expect(result).toMatchObject({ kind: 'refused', status: r.status, message });
+    }
+  });
+
+  test('requests without a time-out of their own wait at most 30 s, then fail as with no connection', async () => {
+    const seen: (number | undefined)[] = [];
+    // The client sees the 30 s; the test shortens the wait it really makes.
+    const watched: AccountCaller = {
+      http: (req) => {
+        seen.push(req.timeoutMs);
+        return fetchHttpClient({ ...req, timeoutMs: req.timeoutMs === ACCOUNT_TIMEOUT_MS ? 100 : req.timeoutMs });
+      },
+      config: { apiBase: `${server.url}/api` },
+      auth: { token: 'tok' },
+    };
+    server.script = () => ({ hang: true });
+    const sends: (() => Promise<SignedInResult<unknown>>)[] = [
+      () => login(watched, 'a', 'b'),
+      () => getDevices(watched, 1),
+      () => register(watched, form),
+      () => verifyEmail(watched, 'a', '1'),
+      () => requestReset(watched, 'a'),
+      () => confirmReset(watched, { email: 'a', otp: '1', new_password: 'p' }),
+      () => editDevice(watched, 1, 'x'),
+      () => deleteDevice(watched, 1),
+    ];
+    for (const send of sends) {
+      const result = await send();
+      expect(result.kind === 'failed' && result.error).toBeInstanceOf(TimeoutError);
+    }
+    expect(ACCOUNT_TIMEOUT_MS).toBe(30_000);
+    expect(seen).toEqual(sends.map(() => ACCOUNT_TIMEOUT_MS));
   });
 
   test('a refusal carries the message as text, and the status', async () => {

@@ -2,6 +2,7 @@
 // returning done (with the reply) / refused (with the service's message) /
 // failed (with the error); below them the three request forms, the endpoint
 // paths, and reply decoding by the declared charset.
+import { describe } from '../platform/debug_log';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { isObject } from './json';
 import { latin1Decode, utf8Decode } from './text';
@@ -20,6 +21,11 @@ export const endpoints = {
 
 export const BIND_TIMEOUT_MS = 10_000;
 export const PROVISION_TIMEOUT_MS = 5_000;
+/**
+ * How long an account request without a time-out of its own waits for its
+ * reply: a service that accepts and never answers must not hold a screen busy.
+ */
+export const ACCOUNT_TIMEOUT_MS = 30_000;
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -128,7 +134,14 @@ export function messageText(reply: JsonObject): string {
 export interface AccountCaller {
   http: HttpClient;
   config: { apiBase: string };
-  auth?: { token: string | null };
+  auth?: SessionHolder;
+}
+
+/** The session as account requests see it: the token they carry, and the end of the session when the service refuses it. */
+export interface SessionHolder {
+  token: string | null;
+  /** The service refused `token` (401): the session ends, as a logout does. */
+  endSession?(token: string): void;
 }
 
 /** How an account request ended. */
@@ -139,8 +152,17 @@ export type AccountResult<R> =
    * the endpoint does not accept (`status`), and its body was not read.
    */
   | { kind: 'refused'; status: number; message: string | null; reply: JsonObject | null }
-  /** No usable answer: no connection, a time-out, a reply that is not what the endpoint sends. */
-  | { kind: 'failed'; error: Error };
+  /**
+   * No usable answer: no connection, a time-out (`noConnection`), or a reply
+   * that is not what the endpoint sends.
+   */
+  | { kind: 'failed'; error: Error; noConnection: boolean };
+
+/**
+ * How a signed-in request ended: as any request, or refused the session's
+ * token (401), after which the session has been ended.
+ */
+export type SignedInResult<R> = AccountResult<R> | { kind: 'signedOut' };
 
 /** A refusal or success whose "message" must be text, and is not. */
 export class NoMessageError extends TypeError {
@@ -170,6 +192,8 @@ interface Endpoint {
   message?: 'refused' | 'always';
   /** An empty body fails with EmptyReplyError rather than as bad JSON. */
   emptyIsError?: boolean;
+  /** A refusal by HTTP status still has its body read for a text "message", if it has one. */
+  refusalMessage?: boolean;
 }
 
 const ENDPOINTS = {
@@ -193,14 +217,27 @@ const ENDPOINTS = {
   },
   confirmReset: { path: endpoints.confirmReset, form: 'json', signedIn: false, needs200: false, message: 'always' },
   bindDevice: { path: endpoints.bindDevice, form: 'json', signedIn: true, needs200: false },
-  editDevice: { path: endpoints.editDevice, form: 'json', signedIn: true, needs200: true, statusOnly: true },
+  editDevice: {
+    path: endpoints.editDevice,
+    form: 'json',
+    signedIn: true,
+    needs200: true,
+    statusOnly: true,
+    refusalMessage: true,
+  },
   deleteDevice: { path: endpoints.deleteDevice, form: 'json', signedIn: true, needs200: true, statusOnly: true },
 } satisfies Record<keyof typeof endpoints, Endpoint>;
 
 /** Sends one request in its endpoint's form. Every account request passes here. */
-function send(caller: AccountCaller, e: Endpoint, members: JsonObject, timeoutMs?: number): Promise<HttpResponse> {
+function send(
+  caller: AccountCaller,
+  e: Endpoint,
+  members: JsonObject,
+  token: string | null,
+  timeoutMs: number,
+): Promise<HttpResponse> {
   const url = caller.config.apiBase + e.path;
-  const opts: RequestOptions = { token: e.signedIn ? caller.auth?.token : undefined, timeoutMs };
+  const opts: RequestOptions = { token, timeoutMs };
   if (e.form === 'query') return getQuery(caller.http, url, members as Record<string, number>, opts);
   if (e.form === 'unlabelled') return postUnlabelled(caller.http, url, members, opts);
   return postJson(caller.http, url, members, opts);
@@ -216,13 +253,25 @@ async function call<R>(
   e: Endpoint,
   members: JsonObject,
   accept: (reply: JsonObject) => R,
-  timeoutMs?: number,
-): Promise<AccountResult<R>> {
+  timeoutMs = ACCOUNT_TIMEOUT_MS,
+): Promise<SignedInResult<R>> {
+  // Until the whole reply has arrived, a failure means the service could not be reached.
+  let reached = false;
   try {
-    const res = await send(caller, e, members, timeoutMs);
-    if (e.needs200 && res.status !== 200) return { kind: 'refused', status: res.status, message: null, reply: null };
+    const token = e.signedIn ? (caller.auth?.token ?? null) : null;
+    const res = await send(caller, e, members, token, timeoutMs);
+    if (e.signedIn && token !== null && res.status === 401) {
+      caller.auth?.endSession?.(token);
+      return { kind: 'signedOut' };
+    }
+    if (e.needs200 && res.status !== 200) {
+      const reply = e.refusalMessage ? await refusalBody(res) : null;
+      return { kind: 'refused', status: res.status, message: reply && textMessage(reply), reply };
+    }
     if (e.statusOnly) return { kind: 'done', reply: accept({}) };
-    const text = await replyText(res);
+    const bytes = await res.bytes();
+    reached = true;
+    const text = decodeReply(res.contentType, bytes);
     if (e.emptyIsError && text.length === 0) throw new EmptyReplyError();
     const reply = parseObject(text);
     const message = textMessage(reply);
@@ -231,7 +280,43 @@ async function call<R>(
     if (ok) return { kind: 'done', reply: accept(reply) };
     return { kind: 'refused', status: res.status, message, reply };
   } catch (err) {
-    return { kind: 'failed', error: err instanceof Error ? err : new Error(String(err)) };
+    return { kind: 'failed', error: err instanceof Error ? err : new Error(String(err)), noConnection: !reached };
+  }
+}
+
+/** What a screen shows when the service could not be reached, in place of the client's own error text. */
+export const NO_CONNECTION_TEXT = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้';
+
+/**
+ * The description of a failed request that a screen shows: a plain sentence
+ * when the service could not be reached (or did not answer in time), whose
+ * raw error then goes to the debug log; the failure's own text otherwise.
+ */
+export function failureText(
+  result: { error: Error; noConnection: boolean },
+  log: { write(text: string, value?: unknown): void },
+): string {
+  if (!result.noConnection) return describe(result.error);
+  log.write('Connection Error: ', describe(result.error));
+  return NO_CONNECTION_TEXT;
+}
+
+/** A request made signed out, which the service cannot refuse a session to. */
+function callSignedOut<R>(
+  caller: AccountCaller,
+  e: Endpoint,
+  members: JsonObject,
+  accept: (reply: JsonObject) => R,
+): Promise<AccountResult<R>> {
+  return call(caller, e, members, accept) as Promise<AccountResult<R>>;
+}
+
+/** The body of a refusal, when it is a JSON object; null otherwise. */
+async function refusalBody(res: HttpResponse): Promise<JsonObject | null> {
+  try {
+    return parseObject(await replyText(res));
+  } catch {
+    return null;
   }
 }
 
@@ -241,7 +326,7 @@ export interface SignedIn {
 }
 
 export function login(caller: AccountCaller, email: string, password: string): Promise<AccountResult<SignedIn>> {
-  return call(caller, ENDPOINTS.login, { email, password }, (reply) => {
+  return callSignedOut(caller, ENDPOINTS.login, { email, password }, (reply) => {
     const token = reply.token;
     if (typeof token !== 'string') throw new TypeError('"token" is not a string');
     const user = reply.user;
@@ -253,7 +338,7 @@ export function login(caller: AccountCaller, email: string, password: string): P
 }
 
 /** The signed-in account's device records, as the service sent them. */
-export function getDevices(caller: AccountCaller, userId: number): Promise<AccountResult<unknown[]>> {
+export function getDevices(caller: AccountCaller, userId: number): Promise<SignedInResult<unknown[]>> {
   return call(caller, ENDPOINTS.getDevices, { user_id: userId }, (reply) => {
     const data = reply.data;
     if (!Array.isArray(data)) throw new TypeError('"data" is not an array');
@@ -271,37 +356,37 @@ export interface Registration {
 }
 
 export function register(caller: AccountCaller, form: Registration): Promise<AccountResult<JsonObject>> {
-  return call(caller, ENDPOINTS.register, { ...form }, (reply) => reply);
+  return callSignedOut(caller, ENDPOINTS.register, { ...form }, (reply) => reply);
 }
 
 /** Done with the service's message when it sent one as text. */
 export function verifyEmail(caller: AccountCaller, email: string, otp: string): Promise<AccountResult<string | null>> {
-  return call(caller, ENDPOINTS.verifyEmail, { email, otp }, textMessage);
+  return callSignedOut(caller, ENDPOINTS.verifyEmail, { email, otp }, textMessage);
 }
 
 export function requestReset(caller: AccountCaller, email: string): Promise<AccountResult<string>> {
-  return call(caller, ENDPOINTS.requestReset, { email }, (reply) => textMessage(reply) as string);
+  return callSignedOut(caller, ENDPOINTS.requestReset, { email }, (reply) => textMessage(reply) as string);
 }
 
 export function confirmReset(
   caller: AccountCaller,
   form: { email: string; otp: string; new_password: string },
 ): Promise<AccountResult<string>> {
-  return call(caller, ENDPOINTS.confirmReset, { ...form }, (reply) => textMessage(reply) as string);
+  return callSignedOut(caller, ENDPOINTS.confirmReset, { ...form }, (reply) => textMessage(reply) as string);
 }
 
 export function bindDevice(
   caller: AccountCaller,
   form: { user_id: number; device_mac: string; device_name: string },
   timeoutMs = BIND_TIMEOUT_MS,
-): Promise<AccountResult<JsonObject>> {
+): Promise<SignedInResult<JsonObject>> {
   return call(caller, ENDPOINTS.bindDevice, { ...form }, (reply) => reply, timeoutMs);
 }
 
-export function editDevice(caller: AccountCaller, id: number, name: string): Promise<AccountResult<null>> {
+export function editDevice(caller: AccountCaller, id: number, name: string): Promise<SignedInResult<null>> {
   return call(caller, ENDPOINTS.editDevice, { id, name }, () => null);
 }
 
-export function deleteDevice(caller: AccountCaller, id: number): Promise<AccountResult<null>> {
+export function deleteDevice(caller: AccountCaller, id: number): Promise<SignedInResult<null>> {
   return call(caller, ENDPOINTS.deleteDevice, { id }, () => null);
 }

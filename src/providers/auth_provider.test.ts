@@ -1,6 +1,7 @@
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
 import { createTestContext } from '../testing/test_context';
+import { editDevice, getDevices } from '../protocol/account';
 import { AuthProvider, TOKEN_KEY, USER_ID_KEY } from './auth_provider';
 
 let server: ScriptedServer;
@@ -135,5 +136,31 @@ describe('restoring the session', () => {
     const t = setup();
     await t.auth.logout();
     expect(t.notified()).toBe(1);
+  });
+});
+
+describe('a session the service refuses', () => {
+  test('a 401 on a signed-in request removes both keys and tells the followers once; a 403 changes nothing', async () => {
+    const t = setup();
+    await t.auth.setToken('tok-revoked', 7);
+    let ended = 0;
+    t.auth.onSessionEnded(() => ended++);
+    server.script = () => jsonReply({ status: 'error', message: 'forbidden' }, 403);
+    expect((await getDevices(t.ctx, 7)).kind).toBe('refused');
+    expect([t.auth.token, ended]).toEqual(['tok-revoked', 0]);
+
+    server.script = () => jsonReply({ status: 'error', message: 'token revoked' }, 401);
+    // Two requests in flight with the same token: the session ends once.
+    const results = await Promise.all([getDevices(t.ctx, 7), editDevice(t.ctx, 1, 'x')]);
+    expect(results.map((r) => r.kind)).toEqual(['signedOut', 'signedOut']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect([t.auth.token, t.auth.userId, ended]).toEqual([null, null, 1]);
+    expect(await t.prefs.has(TOKEN_KEY)).toBe(false);
+    expect(await t.prefs.has(USER_ID_KEY)).toBe(false);
+
+    // A late 401 for an old token does not end the session signed in since.
+    await t.auth.setToken('tok-new', 7);
+    t.auth.endSession('tok-revoked');
+    expect([t.auth.token, ended]).toEqual(['tok-new', 1]);
   });
 });

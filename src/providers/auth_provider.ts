@@ -23,6 +23,7 @@ export interface AuthDeps {
 export class AuthProvider extends Observable {
   token: string | null = null;
   userId: number | null = null;
+  private readonly endedListeners = new Set<() => void>();
   constructor(private readonly deps: AuthDeps) {
     super();
   }
@@ -77,6 +78,24 @@ export class AuthProvider extends Observable {
     await prefs.remove(TOKEN_KEY);
     await prefs.remove(USER_ID_KEY);
     this.notify();
+  }
+
+  /**
+   * The service no longer accepts `token` (a 401 on a signed-in request): the
+   * session ends as a logout does, and those who follow session ends (the
+   * navigation, which returns to the login screen) are told once. A token
+   * already replaced or forgotten ends nothing.
+   */
+  endSession(token: string): void {
+    if (this.token === null || this.token !== token) return;
+    this.logout().catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
+    for (const l of [...this.endedListeners]) l();
+  }
+
+  /** Follows sessions ended by the service; returns the unsubscribe. */
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
   }
 
   private notify(): void {

@@ -2,11 +2,17 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FakeClock } from '../testing/fake_clock';
-import { closedPort } from '../testing/http_server';
+import { closedPort, jsonReply, startScriptedServer } from '../testing/http_server';
+import { pressBack } from '../testing/android_back';
 import { renderScreen } from '../testing/render_screen';
 import { palette } from '../theme';
 import { AddDeviceScreen } from './add_device_screen';
 import { texts } from './add_device_screen_state';
+
+jest.mock(
+  'react-native/Libraries/Utilities/BackHandler',
+  () => jest.requireActual('../testing/android_back').androidBackHandler,
+);
 
 function statusColor() {
   return StyleSheet.flatten(screen.getByTestId('status-line').props.style).color;
@@ -49,4 +55,41 @@ test('an empty Wi-Fi name shows the fill-in bar; the QR button fills the device 
   expect(t.navigator.pushed.map((p) => p.screen)).toEqual(['qr_scanner']);
   await act(async () => t.navigator.pushed[0].resolve('RADAR-EEFF'));
   expect(screen.getByLabelText('Device ID (MAC)').props.value).toBe('RADAR-EEFF');
+});
+
+test('phone Back on the network-switch dialog confirms it, so the board is bound; on the success dialog it presses OK', async () => {
+  const api = await startScriptedServer(() => jsonReply({ status: 'success' }));
+  try {
+    const t = renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, {
+      config: { apiBase: `${api.url}/api`, provisionUrl: `${api.url}/provision` },
+    });
+    fireEvent.changeText(screen.getByLabelText('ชื่อ WiFi'), 'HomeNet');
+    fireEvent.changeText(screen.getByLabelText('รหัสผ่าน WiFi'), 'pw');
+    fireEvent.press(screen.getByText('เริ่มตั้งค่า'));
+    expect(await screen.findByText(texts.switchConfirm)).toBeTruthy();
+    await act(async () => expect(pressBack()).toBe(true));
+    expect(await screen.findByText(texts.successTitle)).toBeTruthy();
+    expect(api.requests.map((r) => r.url)).toEqual(['/provision', '/api/bind_device.php']);
+    await act(async () => expect(pressBack()).toBe(true));
+    expect(screen.queryByText(texts.successTitle)).toBeNull();
+    expect(t.navigator.popped).toEqual([true]);
+    // No dialog open: Back is left to the screens.
+    expect(pressBack()).toBe(false);
+  } finally {
+    await api.close();
+  }
+});
+
+test('Return in the Wi-Fi password starts the set-up, as the button does', async () => {
+  const port = await closedPort();
+  renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, {
+    clock: new FakeClock(),
+    config: { provisionUrl: `http://127.0.0.1:${port}/api/provision` },
+  });
+  fireEvent.changeText(screen.getByLabelText('ชื่อ WiFi'), 'HomeNet');
+  const password = screen.getByLabelText('รหัสผ่าน WiFi');
+  fireEvent.changeText(password, 'pw');
+  expect(password.props.returnKeyType).toBe('go');
+  fireEvent(password, 'submitEditing');
+  await waitFor(() => expect(screen.getByText(texts.boardNotFound)).toBeTruthy());
 });

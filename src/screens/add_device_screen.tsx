@@ -16,6 +16,7 @@ export function _buildTextField(
   icon: string,
   isObscure = false,
   suffixIcon?: React.ReactNode,
+  onSubmit?: () => void,
 ) {
   return (
     <TextField
@@ -24,6 +25,7 @@ export function _buildTextField(
       icon={icon}
       obscure={isObscure}
       suffix={suffixIcon}
+      onSubmit={onSubmit}
       fill={palette.panel}
       iconColor={palette.white54}
     />
@@ -50,7 +52,10 @@ export function AddDeviceScreen({ args }: ScreenProps<'add_device'>) {
       {_buildTextField(s._deviceNameController, texts.deviceNameHint, 'edit')}
       <Text style={styles.heading}>{texts.wifiHeading}</Text>
       {_buildTextField(s._ssidController, texts.ssidHint, 'wifi')}
-      {_buildTextField(s._wifiPasswordController, texts.wifiPasswordHint, 'lock', true)}
+      {_buildTextField(s._wifiPasswordController, texts.wifiPasswordHint, 'lock', true, undefined, () => {
+        // The busy indicator stands in for the button: no second run.
+        if (!s._isProcessing) void s._startProcess();
+      })}
       <View style={styles.buttonSlot}>
         {s._isProcessing ? (
           <Busy color={palette.cyanAccent} />

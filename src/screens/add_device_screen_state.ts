@@ -153,6 +153,8 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
       this._bindTimeoutMs,
     );
     if (result.kind === 'done') return true;
+    // The session has ended: the login screen replaces this one.
+    if (result.kind === 'signedOut') return false;
     // A refusal must not look like work still in progress.
     const shown =
       result.kind === 'failed'

@@ -49,3 +49,21 @@ test('an empty address shows the red bar and stays in stage 1', async () => {
   expect(t.messenger.current?.color).toBe(palette.red);
   expect(screen.getByPlaceholderText('Email Address')).toBeTruthy();
 });
+
+test('Return in the address asks for the code; Return in the new password confirms', async () => {
+  await show();
+  server.requests.length = 0;
+  const email = screen.getByPlaceholderText('Email Address');
+  fireEvent.changeText(email, 'ann@example.com');
+  expect(email.props.returnKeyType).toBe('go');
+  fireEvent(email, 'submitEditing');
+  const password = await screen.findByPlaceholderText('รหัสผ่านใหม่');
+  fireEvent.changeText(screen.getByPlaceholderText('กรอก OTP 6 หลัก'), '123456');
+  fireEvent.changeText(password, 'new-pw');
+  expect(password.props.returnKeyType).toBe('go');
+  fireEvent(password, 'submitEditing');
+  await act(async () => {
+    for (let i = 0; i < 50 && server.requests.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(server.requests.map((r) => r.url)).toEqual(['/api/request_reset.php', '/api/confirm_reset.php']);
+});

@@ -19,7 +19,7 @@ export function ForgotPasswordScreen(_props: Partial<ScreenProps<'forgot_passwor
         <>
           <Icon name="lock-reset" size={80} color={palette.orangeAccent} style={styles.icon} />
           <Text style={styles.lead}>{texts.requestLead}</Text>
-          {_buildInput(s._emailController, texts.emailHint, 'email')}
+          {_buildInput(s._emailController, texts.emailHint, 'email', { onSubmit: () => void s._requestOtp() })}
           <PrimaryButton
             label={texts.sendCode}
             color={palette.orangeAccent}
@@ -33,7 +33,10 @@ export function ForgotPasswordScreen(_props: Partial<ScreenProps<'forgot_passwor
           <Icon name="mark-email-read" size={80} color={palette.greenAccent} style={styles.icon} />
           <Text style={styles.lead}>{s.sentToText}</Text>
           {_buildInput(s._otpController, texts.codeHint, 'pin')}
-          {_buildInput(s._newPasswordController, texts.newPasswordHint, 'lock-open', { obscure: true })}
+          {_buildInput(s._newPasswordController, texts.newPasswordHint, 'lock-open', {
+            obscure: true,
+            onSubmit: () => void s._resetPassword(),
+          })}
           <PrimaryButton
             label={texts.confirm}
             color={palette.green}

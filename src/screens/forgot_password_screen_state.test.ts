@@ -146,9 +146,10 @@ describe('the outcome of a code request', () => {
     const t = setUp({ config: { apiBase: `http://127.0.0.1:${port}/api` } });
     t.s._emailController.text = 'ann@example.com';
     await t.s._requestOtp();
-    expect(t.messenger.history.map((b) => [b.text.startsWith('เกิดข้อผิดพลาด: '), b.color])).toEqual([
-      [true, palette.red],
+    expect(t.messenger.history.map((b) => [b.text, b.color])).toEqual([
+      ['เกิดข้อผิดพลาด: เชื่อมต่อเซิร์ฟเวอร์ไม่ได้', palette.red],
     ]);
+    expect(t.log.lines).toEqual([expect.stringMatching(/^Connection Error: .*TypeError/)]);
     expect(t.s._step).toBe(1);
   });
 });

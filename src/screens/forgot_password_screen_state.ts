@@ -1,5 +1,4 @@
-import { describe } from '../platform/debug_log';
-import { confirmReset, EmptyReplyError, requestReset } from '../protocol/account';
+import { confirmReset, EmptyReplyError, failureText, requestReset } from '../protocol/account';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -55,7 +54,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
     } else if (result.error instanceof EmptyReplyError) {
       this._showError(texts.emptyResponse);
     } else {
-      this._showError(texts.failurePrefix + describe(result.error));
+      this._showError(texts.failurePrefix + failureText(result, this.ctx.log));
     }
   }
 
@@ -71,7 +70,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
     if (!this.mounted) return;
     if (result.kind === 'done') this._showSuccessDialog(result.reply);
     else if (result.kind === 'refused') this._showError(result.message ?? '');
-    else this._showError(texts.failurePrefix + describe(result.error));
+    else this._showError(texts.failurePrefix + failureText(result, this.ctx.log));
   }
 
   _backToStepOne(): void {

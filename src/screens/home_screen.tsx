@@ -1,5 +1,5 @@
 import React, { useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../theme';
 import { useScreenContext } from '../ui/app_services';
@@ -10,18 +10,20 @@ import { Busy, Icon, IconButton } from '../ui/widgets';
 import { _HomeScreenState, texts, type DeviceRow } from './home_screen_state';
 import type { ScreenProps } from '../ui/routes';
 
-export function HomeScreen(_props: Partial<ScreenProps<'/home'>>) {
+export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
   const ctx = useScreenContext();
-  const s = useScreenState(() => new _HomeScreenState(ctx, undefined));
+  const s = useScreenState(() => new _HomeScreenState(ctx, args));
   // Rebuilt whenever the session changes.
   useSyncExternalStore(ctx.auth.subscribe, ctx.auth.getSnapshot, ctx.auth.getSnapshot);
   useScreenCover({ onCovered: () => s._screenCovered(), onShown: () => s._screenShown() });
   const rows = s.rows;
+  // Between two actions on each side, a narrow bar fits the title only in a smaller size.
+  const narrow = useWindowDimensions().width < 360;
   return (
     <SafeAreaView style={styles.safe}>
       <View style={styles.bar}>
         <View style={styles.barSide} />
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+        <Text accessibilityRole="header" style={[styles.title, narrow && styles.narrowTitle]} numberOfLines={1}>
           {texts.title}
         </Text>
         <View style={[styles.barSide, styles.barActions]}>
@@ -126,9 +128,11 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
     paddingHorizontal: 4,
   },
-  barSide: { width: 96 },
+  // Two icon buttons wide, so that the title stays centred.
+  barSide: { width: 84 },
   barActions: { flexDirection: 'row', justifyContent: 'flex-end' },
   title: { flex: 1, textAlign: 'center', color: palette.white, fontWeight: '700', fontSize: 20, letterSpacing: 2 },
+  narrowTitle: { fontSize: 17, letterSpacing: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyLine: { color: palette.white54, fontSize: 16, marginTop: 16, textAlign: 'center' },
   emptyHint: { color: palette.cyanAccent, fontSize: 14, marginTop: 8, textAlign: 'center' },

@@ -1,6 +1,7 @@
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
 import { flush } from '../testing/fake_clock';
 import { barTexts, createTestContext } from '../testing/test_context';
+import { palette } from '../theme';
 import { _HomeScreenState, deviceRow, texts } from './home_screen_state';
 
 let api: ScriptedServer;
@@ -190,6 +191,70 @@ describe('rows of records the dashboard cannot use', () => {
     await h.state._openDevice(record);
     expect(h.navigator.pushed).toEqual([]);
     expect(barTexts(h.messenger)).toEqual([texts.incompleteRecord]);
+    h.state.unmount();
+  });
+});
+
+describe('at the edges', () => {
+  test.each([
+    ['empty', ''],
+    ['blank', '  '],
+  ])('a board with an %s name goes by its id, and opens with the name it has', (_what, name) => {
+    expect(deviceRow({ id: 3, device_mac: 'RADAR-9', device_name: name })).toEqual({
+      title: 'RADAR-9',
+      subtitle: 'ID: RADAR-9',
+      ref: { deviceMac: 'RADAR-9', deviceName: name, deviceId: 3 },
+    });
+  });
+
+  test.each([
+    [
+      'a deletion the service did not carry out: a red bar, then the list again',
+      'delete_failed',
+      [texts.deleteFailed],
+      1,
+    ],
+    ['a deletion: the list again, nothing said', true, [], 1],
+    ['a plain back: nothing', undefined, [], 0],
+  ])('the dashboard closing after %s', async (_what, result, bars, reloads) => {
+    const h = await home();
+    const opening = h.state._openDevice(devices[0]);
+    h.navigator.pushed[0].resolve(result);
+    await opening;
+    await flush();
+    expect(barTexts(h.messenger)).toEqual(bars);
+    if (bars.length) expect(h.messenger.history[0].color).toBe(palette.redAccent);
+    if (reloads) await waitUntil(() => api.requests.length === reloads);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(api.requests).toHaveLength(reloads);
+    h.state.unmount();
+  });
+
+  test('a list a login already asked for is drawn without a request of its own', async () => {
+    const t = createTestContext({ config: { apiBase: api.url + '/api' } });
+    await t.auth.setToken('tok-home', 42);
+    const asked = Promise.resolve({ kind: 'done' as const, reply: devices as unknown[] });
+    const state = new _HomeScreenState(t.ctx, { devices: asked });
+    state.mount();
+    state.didFirstFrame();
+    await loaded(state);
+    expect(state.rows.map((r) => r.title)).toEqual(['Living room', 'Hall']);
+    expect(api.requests).toHaveLength(0);
+    // Its own reload still asks.
+    await state._fetchDevices();
+    expect(api.requests).toHaveLength(1);
+    state.unmount();
+  });
+
+  test('a refused session shows no empty list and says nothing itself', async () => {
+    api.script = () => jsonReply({ status: 'error', message: 'token revoked' }, 401);
+    const h = await home();
+    h.state.didFirstFrame();
+    await waitUntil(() => h.auth.token === null);
+    await flush();
+    expect(h.messenger.history).toEqual([]);
+    expect(h.log.lines).toEqual([]);
+    expect(h.state._isLoading).toBe(true);
     h.state.unmount();
   });
 });

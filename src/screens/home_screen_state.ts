@@ -1,8 +1,8 @@
 import { describe } from '../platform/debug_log';
-import { getDevices } from '../protocol/account';
+import { getDevices, type SignedInResult } from '../protocol/account';
 import { isObject } from '../protocol/json';
 import { palette } from '../theme';
-import type { DeviceRef } from '../ui/routes';
+import { DELETE_FAILED, type DashboardResult, type DeviceRef } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import { HomeLiveStatus, type BoardLiveStatus } from './home_live_status';
 
@@ -24,6 +24,7 @@ export const texts = {
   idPrefix: 'ID: ',
   distanceUnit: ' M',
   incompleteRecord: 'This device record is incomplete, so its dashboard cannot be opened.',
+  deleteFailed: 'ลบอุปกรณ์ไม่สำเร็จ',
 } as const;
 
 /** The first member that is present and not null. */
@@ -57,14 +58,16 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
     typeof mac === 'string' && typeof name === 'string' && id !== null
       ? { deviceMac: mac, deviceName: name, deviceId: id }
       : null;
+  // A board named with nothing (or blanks) goes by its id.
+  const unnamed = typeof name === 'string' && name.trim() === '';
   return {
-    title: shown(name) ?? texts.unnamed,
+    title: (unnamed ? shown(mac) : shown(name)) ?? texts.unnamed,
     subtitle: texts.idPrefix + (shown(mac) ?? 'null'),
     ref,
   };
 }
 
-export class _HomeScreenState extends ScreenState {
+export class _HomeScreenState extends ScreenState<'/dashboard'> {
   _devices: DeviceRecord[] = [];
   _isLoading = true;
   /** The list's own broker connection, made while the list is shown. */
@@ -110,10 +113,12 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override didFirstFrame(): void {
-    void this._fetchDevices();
+    // A login that just succeeded has asked for the list already.
+    void this._fetchDevices(this.args?.devices);
   }
 
-  async _fetchDevices(): Promise<void> {
+  /** Loads the list; `asked` is a request for it already under way. */
+  async _fetchDevices(asked?: Promise<SignedInResult<DeviceRecord[]>>): Promise<void> {
     if (!this.mounted) return;
     const { auth, log } = this.ctx;
     const userId = auth.userId;
@@ -121,8 +126,9 @@ export class _HomeScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = true;
     });
-    const result = await getDevices(this.ctx, userId);
-    if (!this.mounted) return;
+    const result = await (asked ?? getDevices(this.ctx, userId));
+    // A session the service refused is no empty list: the login screen replaces this one.
+    if (!this.mounted || result.kind === 'signedOut') return;
     if (result.kind === 'done') {
       this.setState(() => {
         this._devices = result.reply;
@@ -154,7 +160,9 @@ export class _HomeScreenState extends ScreenState {
       this.ctx.messenger.show(texts.incompleteRecord, { color: palette.redAccent });
       return;
     }
-    const result = await this.ctx.navigator.push('device_dashboard', ref);
-    if (this.mounted && result === true) void this._fetchDevices();
+    const result = await this.ctx.navigator.push<DashboardResult>('device_dashboard', ref);
+    if (!this.mounted) return;
+    if (result === DELETE_FAILED) this.ctx.messenger.show(texts.deleteFailed, { color: palette.redAccent });
+    if (result !== undefined) void this._fetchDevices();
   }
 }

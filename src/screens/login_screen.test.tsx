@@ -31,7 +31,7 @@ test('a good login shows the busy indicator in place of the button, then opens t
   expect(screen.queryByText('AUTHENTICATE')).toBeNull();
   await act(async () => release());
   await waitFor(() => expect(t.navigator.replacements).toEqual(['/dashboard']));
-  expect(server.requests[server.requests.length - 1].body.toString()).toBe(
+  expect(server.requests.find((r) => r.url === '/api/login.php')!.body.toString()).toBe(
     '{"email":"user@example.com","password":"pw"}',
   );
 });
@@ -55,4 +55,20 @@ test('the links open registration and password reset on top', () => {
   fireEvent.press(screen.getByText('สมัครสมาชิกใหม่'));
   fireEvent.press(screen.getByText('ลืมรหัสผ่าน?'));
   expect(t.navigator.pushed.map((p) => p.screen)).toEqual(['register', 'forgot_password']);
+});
+
+test('the e-mail field is a plain text field, so a Thai domain is sent as typed; Return in the password logs in', async () => {
+  server.script = () => jsonReply({ status: 'error', message: 'no' });
+  renderScreen(<LoginScreen />, { config: { apiBase: `${server.url}/api` } });
+  const email = screen.getByLabelText('Email');
+  expect(email.props.keyboardType).toBe('default');
+  expect(email.props.autoCapitalize).toBe('none');
+  fireEvent.changeText(email, ' u@ตัวอย่าง.ไทย ');
+  const password = screen.getByLabelText('Password');
+  fireEvent.changeText(password, 'pw');
+  expect(password.props.returnKeyType).toBe('go');
+  server.requests.length = 0;
+  fireEvent(password, 'submitEditing');
+  expect(await screen.findByText('Login Failed: กรุณาตรวจสอบ Email หรือ Password')).toBeTruthy();
+  expect(server.requests.map((r) => r.body.toString())).toEqual(['{"email":"u@ตัวอย่าง.ไทย","password":"pw"}']);
 });

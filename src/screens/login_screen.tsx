@@ -13,8 +13,18 @@ export function LoginScreen() {
   return (
     <FormScreen bodyStyle={styles.body}>
       <Text style={styles.title}>{texts.title}</Text>
-      <TextField controller={s._emailController} hint={texts.emailHint} icon="email" keyboardType="email-address" />
-      <TextField controller={s._passwordController} hint={texts.passwordHint} icon="lock" obscure />
+      {/* The ordinary text keyboard: an e-mail input would send a Thai domain as punycode. */}
+      <TextField controller={s._emailController} hint={texts.emailHint} icon="email" />
+      <TextField
+        controller={s._passwordController}
+        hint={texts.passwordHint}
+        icon="lock"
+        obscure
+        onSubmit={() => {
+          // The busy indicator stands in for the button: no second request.
+          if (!s._isLoading) void s._handleLogin();
+        }}
+      />
       <View style={styles.buttonSlot}>
         {s._isLoading ? (
           <Busy />

@@ -1,3 +1,4 @@
+import { getDevices } from '../protocol/account';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -10,6 +11,8 @@ export const texts = {
   register: 'สมัครสมาชิกใหม่',
   forgotPassword: 'ลืมรหัสผ่าน?',
   loginFailed: 'Login Failed: กรุณาตรวจสอบ Email หรือ Password',
+  /** Shown over the login screen when the service no longer accepts the session. */
+  sessionEnded: 'กรุณาเข้าสู่ระบบใหม่อีกครั้ง',
 } as const;
 
 export class _LoginScreenState extends ScreenState {
@@ -27,8 +30,12 @@ export class _LoginScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = false;
     });
-    if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard');
-    else this.ctx.messenger.show(texts.loginFailed, { color: palette.redAccent });
+    if (ok) {
+      // The home screen draws the list asked for here, without waiting for the screen change.
+      const userId = this.ctx.auth.userId;
+      const request = userId === null ? undefined : { devices: getDevices(this.ctx, userId) };
+      this.ctx.navigator.pushReplacementNamed('/dashboard', request);
+    } else this.ctx.messenger.show(texts.loginFailed, { color: palette.redAccent });
   }
 
   _openRegister(): void {

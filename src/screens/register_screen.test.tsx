@@ -47,3 +47,17 @@ test('a refusal shows the red bar, a new problem and an empty answer', async () 
   expect(screen.getByLabelText('คำตอบ').props.value).toBe('');
   expect(screen.getByLabelText('Full Name').props.value).toBe('Ann');
 });
+
+test('Return in the answer signs up, as the button does', async () => {
+  await show([0.35, 0.85]);
+  fireEvent.changeText(screen.getByLabelText('Full Name'), 'Ann');
+  fireEvent.changeText(screen.getByLabelText('Email'), 'ann@example.com');
+  fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+  const answer = screen.getByLabelText('คำตอบ');
+  fireEvent.changeText(answer, '11');
+  expect(answer.props.returnKeyType).toBe('go');
+  server.requests.length = 0;
+  fireEvent(answer, 'submitEditing');
+  expect(await screen.findByText('คำตอบไม่ถูกต้อง')).toBeTruthy();
+  expect(server.requests.map((r) => r.url)).toEqual(['/api/register.php']);
+});

@@ -14,9 +14,18 @@ export function _buildInput(
   controller: TextController,
   hint: string,
   icon: string,
-  { obscure = false }: { obscure?: boolean } = {},
+  { obscure = false, onSubmit }: { obscure?: boolean; onSubmit?: () => void } = {},
 ) {
-  return <TextField controller={controller} hint={hint} icon={icon} obscure={obscure} iconColor={palette.white54} />;
+  return (
+    <TextField
+      controller={controller}
+      hint={hint}
+      icon={icon}
+      obscure={obscure}
+      iconColor={palette.white54}
+      onSubmit={onSubmit}
+    />
+  );
 }
 
 export function RegisterScreen(_props: Partial<ScreenProps<'register'>>) {
@@ -36,6 +45,7 @@ export function RegisterScreen(_props: Partial<ScreenProps<'register'>>) {
           keyboardType="numeric"
           fill="transparent"
           style={styles.answer}
+          onSubmit={() => void s._doRegister()}
         />
       </View>
       <PrimaryButton label={texts.signUp} onPress={() => void s._doRegister()} style={styles.button} />

@@ -203,12 +203,13 @@ describe('the outcome of a sign-up', () => {
     ]);
   });
 
-  test('no connection ends in the Error bar and keeps everything', async () => {
+  test('no connection ends in the Error bar with a plain sentence, the raw error in the log, and keeps everything', async () => {
     const port = await closedPort();
-    const { s, messenger, random } = setUp({ config: { apiBase: `http://127.0.0.1:${port}/api` } });
+    const { s, messenger, random, log } = setUp({ config: { apiBase: `http://127.0.0.1:${port}/api` } });
     fill(s, {});
     await s._doRegister();
-    expect(barTexts(messenger)).toEqual([expect.stringMatching(/^Error: /)]);
+    expect(barTexts(messenger)).toEqual(['Error: เชื่อมต่อเซิร์ฟเวอร์ไม่ได้']);
+    expect(log.lines).toEqual([expect.stringMatching(/^Connection Error: .*TypeError/)]);
     expect(random.draws).toBe(2);
     expect(s._answerController.text).toBe('12');
   });

@@ -1,5 +1,4 @@
-import { describe } from '../platform/debug_log';
-import { register } from '../protocol/account';
+import { failureText, register } from '../protocol/account';
 import { palette } from '../theme';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -59,7 +58,7 @@ export class _RegisterScreenState extends ScreenState {
       this._generateMathProblem();
       this._answerController.clear();
     } else {
-      this.ctx.messenger.show(texts.errorPrefix + describe(result.error));
+      this.ctx.messenger.show(texts.errorPrefix + failureText(result, this.ctx.log));
     }
   }
 }

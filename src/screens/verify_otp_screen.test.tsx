@@ -45,3 +45,14 @@ test('a confirmation opens the dialog whose button leaves the login screen on to
   expect(screen.queryByText('สำเร็จ')).toBeNull();
   expect(t.navigator.popCounts).toEqual([2]);
 });
+
+test('Return in the code field verifies, as the button does', async () => {
+  await show('ann@example.com');
+  const code = screen.getByLabelText('######');
+  fireEvent.changeText(code, '123456');
+  expect(code.props.returnKeyType).toBe('go');
+  server.requests.length = 0;
+  fireEvent(code, 'submitEditing');
+  expect(await screen.findByText('ยืนยันอีเมลเรียบร้อยแล้ว')).toBeTruthy();
+  expect(server.requests.map((r) => r.body.toString())).toEqual(['{"email":"ann@example.com","otp":"123456"}']);
+});

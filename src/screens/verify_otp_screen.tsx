@@ -15,7 +15,13 @@ export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
     <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()}>
       <Icon name="mark-email-unread" size={80} color={palette.cyanAccent} style={styles.icon} />
       <Text style={styles.sentTo}>{s.sentToText}</Text>
-      <TextField controller={s._otpController} hint={texts.codeHint} keyboardType="numeric" inputStyle={styles.code} />
+      <TextField
+        controller={s._otpController}
+        hint={texts.codeHint}
+        keyboardType="numeric"
+        inputStyle={styles.code}
+        onSubmit={() => void s._verify()}
+      />
       <PrimaryButton
         label={texts.verify}
         color={palette.cyanAccent}
@@ -30,6 +36,7 @@ export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
 const styles = StyleSheet.create({
   icon: { alignSelf: 'center', marginTop: 16 },
   sentTo: { color: palette.white70, fontSize: 15, textAlign: 'center' },
-  code: { textAlign: 'center', fontSize: 26, letterSpacing: 10 },
+  // The spacing also follows the last digit: as much padding before the first keeps the code centred.
+  code: { textAlign: 'center', fontSize: 26, letterSpacing: 10, paddingLeft: 10 },
   button: { alignSelf: 'stretch' },
 });

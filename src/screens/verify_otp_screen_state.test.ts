@@ -81,11 +81,12 @@ describe('the outcome of a verification', () => {
     expect(navigator.popped).toEqual([]);
   });
 
-  test('no connection ends in the Error bar', async () => {
+  test('no connection ends in the Error bar with a plain sentence, the raw error in the log', async () => {
     const port = await closedPort();
-    const { s, messenger } = setUp(undefined, { config: { apiBase: `http://127.0.0.1:${port}/api` } });
+    const { s, messenger, log } = setUp(undefined, { config: { apiBase: `http://127.0.0.1:${port}/api` } });
     await s._verify();
-    expect(messenger.history.map((b) => [b.text.startsWith('Error: '), b.color])).toEqual([[true, undefined]]);
+    expect(messenger.history.map((b) => [b.text, b.color])).toEqual([['Error: เชื่อมต่อเซิร์ฟเวอร์ไม่ได้', undefined]]);
+    expect(log.lines).toEqual([expect.stringMatching(/^Connection Error: .*TypeError/)]);
   });
 });
 

@@ -1,5 +1,4 @@
-import { describe } from '../platform/debug_log';
-import { verifyEmail } from '../protocol/account';
+import { failureText, verifyEmail } from '../protocol/account';
 import { palette } from '../theme';
 import type { DialogItem } from '../ui/dialogs';
 import { ScreenState } from '../ui/screen_state';
@@ -31,7 +30,7 @@ export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
     if (!this.mounted) return;
     if (result.kind === 'done') this._showConfirmation(result.reply);
     else if (result.kind === 'refused') this.ctx.messenger.show(result.message ?? '', { color: palette.red });
-    else this.ctx.messenger.show(texts.errorPrefix + describe(result.error));
+    else this.ctx.messenger.show(texts.errorPrefix + failureText(result, this.ctx.log));
   }
 
   private _showConfirmation(message: string | null): void {

@@ -26,6 +26,10 @@ export class TestNavigator implements Navigator {
   readonly popped: unknown[] = [];
   readonly popCounts: number[] = [];
   readonly replacements: NamedRoute[] = [];
+  /** The arguments of each replacement, in order. */
+  readonly replacementArgs: unknown[] = [];
+  /** The last result named for leaving without one. */
+  resultIfLeft: unknown = undefined;
 
   push<R = unknown, N extends ScreenName = ScreenName>(screen: N, args: RouteArgs[N]): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
@@ -38,8 +42,12 @@ export class TestNavigator implements Navigator {
   popCount(count: number): void {
     this.popCounts.push(count);
   }
-  pushReplacementNamed(route: NamedRoute): void {
+  pushReplacementNamed<N extends NamedRoute>(route: N, args?: RouteArgs[N]): void {
     this.replacements.push(route);
+    this.replacementArgs.push(args);
+  }
+  resultIfClosed(result: unknown): void {
+    this.resultIfLeft = result;
   }
 }
 

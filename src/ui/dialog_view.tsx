@@ -1,7 +1,8 @@
 // Draws the dialog on top of the dialog host: a dimmed backdrop (a tap on it
-// dismisses a dismissible dialog), the title, the items and the actions.
-import React, { useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+// dismisses a dismissible dialog), the title, the items and the actions; while
+// one is open, Android's Back goes to it first.
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { palette, tint } from '../theme';
 import type { DialogHost, DialogItem, OpenDialog } from './dialogs';
 import { Icon, TextField } from './widgets';
@@ -9,6 +10,14 @@ import { Icon, TextField } from './widgets';
 export function DialogView({ host }: { host: DialogHost }) {
   useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
   const top = host.top;
+  // Registered after the navigation's own handler, so Android's Back reaches
+  // the open dialog before it reaches the screens.
+  const open = top !== null;
+  useEffect(() => {
+    if (!open) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => host.back());
+    return () => sub.remove();
+  }, [open, host]);
   if (!top) return null;
   return <DialogBox key={top.id} dialog={top} host={host} />;
 }

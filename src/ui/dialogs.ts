@@ -114,6 +114,22 @@ export class DialogHost extends Observable implements Dialogs {
     if (top && top.request.dismissible) top.handle.close(undefined);
   }
 
+  /**
+   * The system Back (the phone's, the browser's) while a dialog is open: it
+   * closes the top dialog as that dialog's dismissal, and a dialog that a tap
+   * outside cannot dismiss does what its one button does. False when no
+   * dialog is open, so that Back goes on to the screens.
+   */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    const { request } = top;
+    if (request.dismissible) top.handle.close(undefined);
+    else if (request.actions.length === 1) this.press(request.actions[0].label);
+    // A dialog that cannot be dismissed and asks a choice waits for it.
+    return true;
+  }
+
   /** Closes every open dialog (their screen went away). */
   closeAll(): void {
     for (const d of [...this.stack].reverse()) d.handle.close(undefined);

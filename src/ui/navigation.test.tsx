@@ -4,6 +4,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppNavigation, type ScreenRegistry } from './navigation';
 import type { Navigator } from './navigator';
 import { useNavigator } from './app_services';
+import { DialogHost } from './dialogs';
+import { DialogView } from './dialog_view';
+import { pressBack } from '../testing/android_back';
+
+jest.mock(
+  'react-native/Libraries/Utilities/BackHandler',
+  () => jest.requireActual('../testing/android_back').androidBackHandler,
+);
 
 // Screens that hand their navigator to the test, so it can drive them directly.
 const navigators: Record<string, Navigator> = {};
@@ -63,4 +71,88 @@ test("push resolves with the pushed screen's result, or undefined when it leaves
   await act(async () => navigators['/dashboard'].pushReplacementNamed('/login'));
   expect(await screen.findByText('screen /login')).toBeTruthy();
   expect(screen.queryByText('screen /dashboard')).toBeNull();
+});
+
+/** The names of the screens in the page, bottom to top. */
+function shownScreens(): string[] {
+  return screen
+    .queryAllByText(/^screen /, { includeHiddenElements: true })
+    .map((t) => String(t.props.children).slice('screen '.length));
+}
+
+test('a login that succeeds under another screen leaves home alone; logout leaves the login screen alone', async () => {
+  render(<AppNavigation registry={registry} initial="/login" />);
+  expect(await screen.findByText('screen /login')).toBeTruthy();
+  let registering!: Promise<unknown>;
+  await act(async () => {
+    registering = navigators['/login'].push('register', undefined);
+  });
+  expect(shownScreens()).toEqual(['/login', 'register']);
+  // The login's reply arrives while registration is on top.
+  await act(async () => navigators['/login'].pushReplacementNamed('/dashboard'));
+  expect(shownScreens()).toEqual(['/dashboard']);
+  await expect(registering).resolves.toBeUndefined();
+  await act(async () => {
+    void navigators['/dashboard'].push('add_device', { userId: 1 });
+  });
+  await act(async () => navigators['/dashboard'].pushReplacementNamed('/login'));
+  expect(shownScreens()).toEqual(['/login']);
+});
+
+test('a session the service ended leaves the login screen alone, whatever was open, and is said', async () => {
+  const listeners = new Set<() => void>();
+  const sessionEnds = {
+    onSessionEnded: (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+  const said = jest.fn();
+  render(<AppNavigation registry={registry} initial="/dashboard" sessionEnds={sessionEnds} onSessionEnded={said} />);
+  expect(await screen.findByText('screen /dashboard')).toBeTruthy();
+  let dashboard!: Promise<unknown>;
+  await act(async () => {
+    dashboard = navigators['/dashboard'].push('device_dashboard', {
+      deviceMac: 'RADAR-1',
+      deviceName: 'x',
+      deviceId: 1,
+    });
+  });
+  await act(async () => {
+    void navigators.device_dashboard.push('manual', undefined);
+  });
+  expect(shownScreens()).toEqual(['/dashboard', 'device_dashboard', 'manual']);
+  await act(async () => listeners.forEach((l) => l()));
+  expect(shownScreens()).toEqual(['/login']);
+  expect(said).toHaveBeenCalledTimes(1);
+  await expect(dashboard).resolves.toBeUndefined();
+});
+
+test("Android's Back closes the open dialog first, then the top screen, answering with the result it named", async () => {
+  const dialogs = new DialogHost();
+  render(
+    <View style={{ flex: 1 }}>
+      <AppNavigation registry={registry} initial="/dashboard" dialogs={dialogs} />
+      <DialogView host={dialogs} />
+    </View>,
+  );
+  expect(await screen.findByText('screen /dashboard')).toBeTruthy();
+  let opened!: Promise<unknown>;
+  await act(async () => {
+    opened = navigators['/dashboard'].push('device_dashboard', { deviceMac: 'RADAR-1', deviceName: 'x', deviceId: 1 });
+  });
+  let answer!: Promise<unknown>;
+  await act(async () => {
+    answer = dialogs.open({ title: 'Rename', actions: [{ label: 'Cancel', value: 'no' }], dismissible: true }).result;
+  });
+  expect(screen.getByText('Rename')).toBeTruthy();
+  await act(async () => expect(pressBack()).toBe(true));
+  await expect(answer).resolves.toBeUndefined();
+  expect(screen.queryByText('Rename')).toBeNull();
+  expect(shownScreens()).toEqual(['/dashboard', 'device_dashboard']);
+
+  navigators.device_dashboard.resultIfClosed(Promise.resolve('deleted'));
+  await act(async () => expect(pressBack()).toBe(true));
+  expect(shownScreens()).toEqual(['/dashboard']);
+  await expect(opened).resolves.toBe('deleted');
 });

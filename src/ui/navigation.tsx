@@ -1,8 +1,13 @@
 // The screen stack, on React Navigation's native stack. Screens get a Navigator
 // whose push resolves with the pushed screen's result: the value given to pop,
-// or undefined when the screen left another way (the system back, a replace).
-import React, { useMemo } from 'react';
+// or (undefined unless the screen named one) when it left another way (the
+// system back, a replace). A named route replaces the whole stack. On the web
+// the browser's history follows the stack and the open dialog.
+import React, { useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
 import {
+  CommonActions,
+  createNavigationContainerRef,
   NavigationContainer,
   StackActions,
   useNavigation,
@@ -12,48 +17,70 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Navigator } from './navigator';
-import type { RouteArgs, ScreenName } from './routes';
+import type { NamedRoute, RouteArgs, ScreenName } from './routes';
 import { NavigatorProvider } from './app_services';
+import type { DialogHost } from './dialogs';
+import { followBrowserHistory } from './web_history';
 import { palette } from '../theme';
 
 /**
  * What a stack entry carries. Only `push` below writes `args`, typed by the
  * route table; named routes carry none.
  */
-type Params = { args?: unknown; resultKey?: string } | undefined;
+type Params = { args?: unknown; resultKey?: string; heldKey?: string } | undefined;
+
+/** Arguments a named route is opened with (they may hold work under way), kept beside the stack's params. */
+const held = new Map<string, unknown>();
 
 /** The arguments `push` stored for screen `N` (typed there), read back from React Navigation's untyped params. */
 function routeArgs<N extends ScreenName>(params: unknown): RouteArgs[N] {
-  return (params as Params)?.args as RouteArgs[N];
+  const p = params as Params;
+  return (p?.heldKey ? held.get(p.heldKey) : p?.args) as RouteArgs[N];
 }
 
 const resolvers = new Map<string, (v: unknown) => void>();
+/** What a screen answers when it leaves without a result of its own. */
+const fallbacks = new Map<string, unknown>();
 let nextResultKey = 1;
 
 function settle(resultKey: string | undefined, value: unknown) {
   if (!resultKey) return;
   const r = resolvers.get(resultKey);
+  const fallback = fallbacks.get(resultKey);
+  fallbacks.delete(resultKey);
   if (r) {
     resolvers.delete(resultKey);
-    r(value);
+    r(value === undefined ? fallback : value);
   }
+}
+
+/** One stack holding only `route`: whatever was open is gone. */
+function only<N extends NamedRoute>(route: N, args?: RouteArgs[N]) {
+  let params: Params;
+  if (args !== undefined) {
+    params = { heldKey: `a${nextResultKey++}` };
+    held.set(params.heldKey as string, args);
+  }
+  return CommonActions.reset({ index: 0, routes: [{ name: route, params }] });
 }
 
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
-function liveResultKeys(state: AnyState, into = new Set<string>()): Set<string> {
+function liveKeys(state: AnyState, into = new Set<string>()): Set<string> {
   for (const route of state?.routes ?? []) {
-    const k = (route.params as Params)?.resultKey;
-    if (k) into.add(k);
-    liveResultKeys(route.state as AnyState, into);
+    const p = route.params as Params;
+    if (p?.resultKey) into.add(p.resultKey);
+    if (p?.heldKey) into.add(p.heldKey);
+    liveKeys(route.state as AnyState, into);
   }
   return into;
 }
 
-/** Screens that left without pop(result) answer their opener with undefined. */
+/** Screens that left without pop(result) answer their opener (undefined unless they named a result). */
 function onStateChange(state: NavigationState | undefined) {
-  const live = liveResultKeys(state);
+  const live = liveKeys(state);
   for (const key of [...resolvers.keys()]) if (!live.has(key)) settle(key, undefined);
+  for (const key of [...held.keys()]) if (!live.has(key)) held.delete(key);
 }
 
 function useScreenNavigator(): Navigator {
@@ -76,8 +103,12 @@ function useScreenNavigator(): Navigator {
       popCount(count: number) {
         navigation.dispatch(StackActions.pop(count));
       },
-      pushReplacementNamed(name) {
-        navigation.dispatch(StackActions.replace(name));
+      pushReplacementNamed(name, args) {
+        // Replacing only this screen would keep whatever is open above or below it.
+        navigation.dispatch(only(name, args));
+      },
+      resultIfClosed(result: unknown) {
+        if (own) fallbacks.set(own, result);
       },
     };
   }, [navigation, route.params]);
@@ -120,7 +151,51 @@ const navTheme = {
   },
 };
 
-export function AppNavigation({ registry, initial }: { registry: ScreenRegistry; initial: ScreenName }) {
+export interface AppNavigationProps {
+  registry: ScreenRegistry;
+  initial: ScreenName;
+  /** The app's dialogs: on the web the browser's Back closes the open one first. */
+  dialogs?: DialogHost;
+  /** Sessions ended by the service: the stack then holds the login screen alone. */
+  sessionEnds?: { onSessionEnded(listener: () => void): () => void };
+  /** After the stack returned to the login screen because the session ended. */
+  onSessionEnded?: () => void;
+}
+
+export function AppNavigation({ registry, initial, dialogs, sessionEnds, onSessionEnded }: AppNavigationProps) {
+  const nav = useMemo(() => createNavigationContainerRef(), []);
+  useEffect(() => {
+    if (!sessionEnds) return;
+    return sessionEnds.onSessionEnded(() => {
+      if (nav.isReady()) nav.dispatch(only('/login'));
+      onSessionEnded?.();
+    });
+  }, [sessionEnds, onSessionEnded, nav]);
+  const history = useMemo(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return null;
+    const screens = () => (nav.isReady() ? (nav.getRootState()?.routes.length ?? 1) : 1);
+    return followBrowserHistory(window, {
+      depth: () => screens() - 1 + (dialogs?.top ? 1 : 0),
+      back: () => {
+        if (dialogs?.top) {
+          const before = dialogs.top;
+          dialogs.back();
+          return dialogs.top !== before;
+        }
+        if (screens() < 2) return false;
+        nav.dispatch(StackActions.pop(1));
+        return true;
+      },
+    });
+  }, [nav, dialogs]);
+  useEffect(() => {
+    if (!history) return;
+    const unsubscribe = dialogs?.subscribe(() => history.sync());
+    return () => {
+      unsubscribe?.();
+      history.stop();
+    };
+  }, [history, dialogs]);
   const screens = useMemo(
     () =>
       (Object.keys(registry) as ScreenName[]).map((name) => ({
@@ -131,8 +206,14 @@ export function AppNavigation({ registry, initial }: { registry: ScreenRegistry;
   );
   return (
     <NavigationContainer
+      ref={nav}
+      // A page reloaded on an entry above the first leaves entries the stack no longer has.
+      onReady={() => history?.sync()}
       theme={navTheme}
-      onStateChange={onStateChange}
+      onStateChange={(state) => {
+        onStateChange(state);
+        history?.sync();
+      }}
       documentTitle={{ formatter: () => 'Veskaron IoT' }}
     >
       <Stack.Navigator

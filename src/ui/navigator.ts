@@ -8,6 +8,11 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** Closes this screen and the `count - 1` screens below it at once. */
   popCount(count: number): void;
-  /** Replaces this screen by a named route; it leaves the history. */
-  pushReplacementNamed(route: NamedRoute): void;
+  /** Replaces the whole stack by a named route: it is then the only screen. */
+  pushReplacementNamed<N extends NamedRoute>(route: N, args?: RouteArgs[N]): void;
+  /**
+   * What this screen answers its opener when it leaves without a result of
+   * its own (the system back, the browser's Back); a promise is awaited.
+   */
+  resultIfClosed(result: unknown): void;
 }

@@ -4,15 +4,22 @@
 // "/dashboard" and "/home" are named routes that screens navigate to by name;
 // the others are opened directly on top of the current screen.
 
+import type { SignedInResult } from '../protocol/account';
+
 export interface DeviceRef {
   deviceMac: string;
   deviceName: string;
   deviceId: number;
 }
 
+/** The device list, asked for before the home screen opened (by a login that just succeeded). */
+export interface DeviceListRequest {
+  devices: Promise<SignedInResult<unknown[]>>;
+}
+
 export type RouteArgs = {
   '/login': undefined;
-  '/dashboard': undefined;
+  '/dashboard': DeviceListRequest | undefined;
   '/home': undefined;
   register: undefined;
   /** The address as typed at registration, blanks included. */
@@ -26,6 +33,11 @@ export type RouteArgs = {
 };
 
 export type ScreenName = keyof RouteArgs;
+
+/** The dashboard closed after a delete that the account service did not carry out. */
+export const DELETE_FAILED = 'delete_failed';
+/** What the dashboard answers the home screen: true after a change; DELETE_FAILED after a failed delete. */
+export type DashboardResult = true | typeof DELETE_FAILED;
 /** A screen state's arguments: those of its route, or none. */
 export type ArgsOf<N extends ScreenName | null> = N extends ScreenName ? RouteArgs[N] : undefined;
 

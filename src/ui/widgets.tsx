@@ -106,6 +106,8 @@ export function TextField(props: {
   autoCapitalize?: 'none' | 'sentences';
   /** The frame takes this colour while the field has focus. */
   focusBorderColor?: string;
+  /** Return (the phone keyboard's key, Enter on the web) in this field: the form's main button. */
+  onSubmit?: () => void;
 }) {
   const text = useControllerText(props.controller);
   const [focused, setFocused] = useState(false);
@@ -134,6 +136,8 @@ export function TextField(props: {
         autoCapitalize={props.autoCapitalize ?? 'none'}
         autoCorrect={false}
         spellCheck={false}
+        returnKeyType={props.onSubmit ? 'go' : undefined}
+        onSubmitEditing={props.onSubmit}
         style={[styles.input, props.inputStyle]}
       />
       {props.suffix}
@@ -203,6 +207,8 @@ const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 10, paddingHorizontal: 14, minHeight: 54 },
   input: {
     flex: 1,
+    // A web input is as wide as its size attribute unless allowed to shrink; on a narrow phone that overflows the box.
+    minWidth: 0,
     color: palette.white,
     fontSize: 16,
     paddingVertical: 14,

@@ -106,7 +106,7 @@ class Client implements MqttClient {
     this.state = 'idle';
     this.notifyDisconnected();
     throw new Error(
-      `The broker at ${this.o.host}:${this.o.port} did not accept the connection after ${this.attempts} attempt${this.attempts === 1 ? '' : 's'} (${last?.reason ?? 'no answer'}).`,
+      `The broker at ${this.o.address ?? `${this.o.host}:${this.o.port}`} did not accept the connection after ${this.attempts} attempt${this.attempts === 1 ? '' : 's'} (${last?.reason ?? 'no answer'}).`,
     );
   }
 

@@ -27,6 +27,8 @@ export interface MqttClientOptions {
   /** Connect attempts in all. Default 3. */
   attempts?: number;
   connectTransport: ConnectTransport;
+  /** The broker's address as errors name it, where the transport reaches it elsewhere than host:port (a WebSocket URL). */
+  address?: string;
   /** Milliseconds between ping requests. Default keepAliveSec * 1000; tests shorten it. */
   pingIntervalMs?: number;
   /** The clock of the CONNACK wait and the pings: the screen's, a test's, or the system clock by default. */

@@ -15,6 +15,8 @@ import {
 } from '../../testing/dashboard';
 import type { _DeviceDashboardScreenState } from './device_dashboard_screen_state';
 import type { DialogItem } from '../../ui/dialogs';
+import { DELETE_FAILED } from '../../ui/routes';
+import { palette } from '../../theme';
 
 jest.setTimeout(20_000);
 
@@ -258,16 +260,32 @@ describe('rename', () => {
     d.state.unmount();
   });
 
-  test('500 keeps the dialog open and the shown name', async () => {
+  test.each([
+    ['400 with a text message', jsonReply({ status: 'error', message: 'ชื่อนี้มีอยู่แล้ว' }, 400), 'ชื่อนี้มีอยู่แล้ว'],
+    ['500 without one', { status: 500, body: 'Internal Server Error' }, 'เปลี่ยนชื่อไม่สำเร็จ'],
+  ])('%s keeps the dialog open and the shown name, and says so on red', async (_what, reply, bar) => {
     const d = await renaming(500);
+    api.script = () => reply;
     fields(d)[0].text = 'Kitchen';
     d.dialogs.press('บันทึก');
-    await waitFor(() => api.requests.length === 1, 'the request');
-    await settle(50);
+    await waitFor(() => d.messenger.history.length === 1, 'the bar');
     expect(d.dialogs.top?.request.title).toBe('แก้ไขชื่ออุปกรณ์');
+    expect(fields(d)[0].text).toBe('Kitchen');
     expect(d.state._displayName).toBe('Living room');
-    expect(d.messenger.history).toEqual([]);
+    expect(d.messenger.history.map((b) => [b.text, b.color])).toEqual([[bar, palette.redAccent]]);
     expect(d.log.lines.filter((l) => !l.startsWith('MQTT'))).toEqual([]);
+    d.state.unmount();
+  });
+
+  test('401 ends the session and says nothing of the rename', async () => {
+    const d = await renaming(401);
+    let ended = 0;
+    d.auth.onSessionEnded(() => ended++);
+    d.dialogs.press('บันทึก');
+    await waitFor(() => ended === 1, 'the session to end');
+    await settle(20);
+    expect(d.auth.token).toBeNull();
+    expect(d.messenger.history).toEqual([]);
     d.state.unmount();
   });
 
@@ -281,6 +299,7 @@ describe('rename', () => {
     fields(d)[0].text = 'Hall';
     d.dialogs.press('บันทึก');
     await waitFor(() => d.log.lines.some((l) => l.startsWith('Error updating name: ')), 'the log line');
+    expect(barTexts(d.messenger)).toEqual(['เปลี่ยนชื่อไม่สำเร็จ']);
     expect(d.dialogs.top?.request.title).toBe('แก้ไขชื่ออุปกรณ์');
     expect(d.state._displayName).toBe('Living room');
     d.dialogs.tapOutside();
@@ -320,7 +339,7 @@ describe('delete', () => {
     await api.close();
   });
 
-  test('with the account service down the dashboard still closes with true and logs', async () => {
+  test('with the account service down the dashboard still closes, logs, and tells the home screen the delete failed', async () => {
     const clock = new FakeClock();
     const d = dashboard({
       clock,
@@ -334,9 +353,39 @@ describe('delete', () => {
     clock.advance(500);
     await done;
     expect(d.log.lines.some((l) => l.startsWith('API Error: '))).toBe(true);
-    expect(d.navigator.popped).toEqual([true]);
+    expect(d.navigator.popped).toEqual([DELETE_FAILED]);
     d.state.unmount();
   });
+
+  test.each([
+    ['done', 200, true],
+    ['refused', 500, DELETE_FAILED],
+  ])(
+    'closed by a back press during the pause, it still answers how the deletion went (%s)',
+    async (_what, status, answer) => {
+      const clock = new FakeClock();
+      const api = await startScriptedServer(() => jsonReply({ status: 'success' }, status));
+      const d = dashboard({
+        clock,
+        mqtt: brokerFactory(await closedPort(), 'u', 'p'),
+        config: { apiBase: api.url + '/api' },
+      });
+      d.state.mount();
+      const done = d.state._deleteDevice();
+      d.dialogs.press('ลบอุปกรณ์');
+      await flush();
+      // The back press: the screen leaves, answering with the result it named.
+      const left = d.navigator.resultIfLeft as Promise<unknown>;
+      expect(left).toBeInstanceOf(Promise);
+      d.state.unmount();
+      clock.advance(500);
+      await done;
+      await expect(left).resolves.toBe(answer);
+      expect(api.requests).toHaveLength(1);
+      expect(d.navigator.popped).toEqual([]);
+      await api.close();
+    },
+  );
 
   test.each([
     ['cancelling', (h: { press(l: string): void; tapOutside(): void }) => h.press('ยกเลิก')],

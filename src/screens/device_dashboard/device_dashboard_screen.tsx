@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
@@ -13,6 +13,8 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
   const ctx = useScreenContext();
   const s = useScreenState(() => new _DeviceDashboardScreenState(ctx, args));
   const [menuOpen, setMenuOpen] = useState(false);
+  // Beside five actions a narrow bar leaves the board id a few letters: it gets a row of its own.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const menu = (action: () => void) => () => {
     setMenuOpen(false);
     action();
@@ -20,7 +22,7 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
   return (
     <SafeAreaView style={styles.safe}>
       <AppBar
-        title={s.deviceMac}
+        title={narrow ? '' : s.deviceMac}
         background={palette.darkPanel}
         onBack={() => ctx.navigator.pop()}
         actions={
@@ -41,6 +43,11 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
           </>
         }
       />
+      {narrow ? (
+        <Text accessibilityRole="header" style={styles.narrowTitle}>
+          {s.deviceMac}
+        </Text>
+      ) : null}
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.name}>{s._displayName}</Text>
         <Text style={[styles.distance, { color: s.distanceColor }]}>{s.distanceText}</Text>
@@ -146,8 +153,19 @@ function ControlButtonView({ button: b }: { button: ControlButton }) {
   );
 }
 
+/** Below this window width the title bar's board id moves to a row under the actions. */
+const NARROW_WIDTH = 360;
+
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },
+  narrowTitle: {
+    backgroundColor: palette.darkPanel,
+    color: palette.white,
+    fontSize: 20,
+    fontWeight: '500',
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+  },
   dot: {
     width: 12,
     height: 12,

@@ -7,6 +7,7 @@ import { deleteDevice, editDevice } from '../../protocol/account';
 import { DELETE_COMMAND } from '../../protocol/device';
 import { palette } from '../../theme';
 import type { DialogHandle } from '../../ui/dialogs';
+import { DELETE_FAILED, type DashboardResult } from '../../ui/routes';
 import { TextController } from '../../ui/text_controller';
 import { DashboardCommands } from './state/commands';
 import { texts } from './state/texts';
@@ -32,7 +33,14 @@ export class _DeviceDashboardScreenState extends DashboardCommands {
       if (name === '') return;
       const result = await editDevice(this.ctx, this.args.deviceId, name);
       if (result.kind === 'failed') this.ctx.log.write('Error updating name: ', describe(result.error));
-      if (result.kind !== 'done') return;
+      // The session has ended: the login screen replaces this one.
+      if (result.kind === 'signedOut') return;
+      if (result.kind !== 'done') {
+        // The dialog stays open with the typed name, and says why.
+        const said = result.kind === 'refused' ? result.message : null;
+        if (this.mounted) this.ctx.messenger.show(said ?? texts.renameFailed, { color: palette.redAccent });
+        return;
+      }
       this.setState(() => {
         this._displayName = name;
       });
@@ -66,6 +74,10 @@ export class _DeviceDashboardScreenState extends DashboardCommands {
       dismissible: true,
     });
     if ((await confirm.result) !== true) return;
+    // Closed by a back press before the request ends, the dashboard still
+    // answers the home screen with how the deletion went, so that it reloads.
+    let outcome!: (r: DashboardResult) => void;
+    this.ctx.navigator.resultIfClosed(new Promise<DashboardResult>((r) => (outcome = r)));
     if (this.mounted) this.ctx.messenger.show(texts.deleting);
     try {
       this._executeMqttCommand(DELETE_COMMAND, '');
@@ -75,6 +87,9 @@ export class _DeviceDashboardScreenState extends DashboardCommands {
     }
     const result = await deleteDevice(this.ctx, this.args.deviceId);
     if (result.kind === 'failed') this.ctx.log.write('API Error: ', describe(result.error));
-    if (this.mounted) this.ctx.navigator.pop(true);
+    // The board has been told to reset: a failed request must not pass unsaid.
+    const answer: DashboardResult = result.kind === 'done' || result.kind === 'signedOut' ? true : DELETE_FAILED;
+    outcome(answer);
+    if (this.mounted) this.ctx.navigator.pop(answer);
   }
 }

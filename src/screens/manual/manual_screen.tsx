@@ -131,7 +131,7 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
             scrollEventThrottle={16}
             onMomentumScrollEnd={onMomentumScrollEnd}
             extraData={`${width}x${height}`}
-            style={{ flex: 1 }}
+            style={[{ flex: 1 }, stopAtEnds]}
           />
         ) : null}
       </View>
@@ -147,6 +147,9 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
     </SafeAreaView>
   );
 }
+
+/** On the web a sideways swipe past the first or last page stops there, instead of going back a page in the browser. */
+const stopAtEnds = Platform.OS === 'web' ? ({ overscrollBehaviorX: 'contain' } as object) : null;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },

@@ -56,6 +56,7 @@ export const texts = {
   nameHint: 'Device name',
   save: 'บันทึก',
   renamed: 'เปลี่ยนชื่อสำเร็จ',
+  renameFailed: 'เปลี่ยนชื่อไม่สำเร็จ',
   deleteTitle: 'ยืนยันการลบ',
   deleteQuestion: 'คุณต้องการลบอุปกรณ์นี้ใช่หรือไม่?\n(อุปกรณ์จะถูกรีเซ็ตค่าโรงงาน)',
   deleteConfirm: 'ลบอุปกรณ์',
