@@ -113,3 +113,19 @@ test("the screen's clock runs the CONNACK wait, and a failed connect is heard as
   await new Promise<void>((r) => silent.close(() => r()));
   await flush();
 });
+
+test.each(['+', '#', 'RADAR-PA01/status/../x', 'RADAR AB', ''])(
+  'a link to the board id %j makes no client and so never subscribes or publishes',
+  async (id) => {
+    const made: MqttClient[] = [];
+    const link = new BoardLink(
+      { mqtt: factory(broker.port, made), clock: new FakeClock() },
+      { role: 'app', deviceMac: id },
+    );
+    link.listen(statusTopic(id), readJson, () => undefined);
+    await expect(link.connect()).rejects.toThrow('cannot name a topic of its own');
+    expect(made).toEqual([]);
+    expect(link.publish('{"cmd":"getip"}')).toBe(false);
+    link.disconnect();
+  },
+);

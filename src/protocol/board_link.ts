@@ -5,7 +5,7 @@
 // to the screen, publishes on the board's command topic while connected, and
 // disconnects when the screen goes.
 import type { Clock } from '../platform/types';
-import { commandTopic, decodePayload } from './device';
+import { commandTopic, decodePayload, isTopicSafeBoardId } from './device';
 import type { MqttClient, MqttFactory } from './mqtt/types';
 
 /** What a link needs from the screen's context. */
@@ -82,6 +82,9 @@ export class BoardLink {
     if (this.closed) throw new Error('The board link was closed.');
     // One client per link: the board sees one connection per screen.
     if (this.client) throw new Error('The board link has already connected once.');
+    // Topics are built from the id: one with wildcards or separators would reach other boards.
+    if (!isTopicSafeBoardId(this.options.deviceMac))
+      throw new Error(`The board id "${this.options.deviceMac}" cannot name a topic of its own.`);
     const client = this.services.mqtt(this.clientId(), this.services.clock);
     this.client = client;
     client.onConnected = () => this.connected(client);

@@ -15,6 +15,16 @@ export const statusTopic = (mac: string): string => `${TOPIC_PREFIX}${mac}/statu
 /** Board to app, read by the gate tuning page. */
 export const tuningTopic = (mac: string): string => `${TOPIC_PREFIX}${mac}/tuning`;
 
+/**
+ * A board id that can stand inside a topic name: not empty, and without the
+ * topic wildcards, the level separator, control characters or blanks. Any
+ * other id would subscribe to more than its own board, or to nothing.
+ */
+export function isTopicSafeBoardId(id: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return id.length > 0 && !/[+#/\s\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e]/u.test(id);
+}
+
 // ---- commands ----
 // The dashboard's texts carry one blank after each colon and comma; boards
 // read them as JSON, but these are the bytes that go out.

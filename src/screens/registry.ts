@@ -3,7 +3,7 @@ import { AddDeviceScreen } from './add_device_screen';
 import { DeviceDashboardScreen } from './device_dashboard/device_dashboard_screen';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { GateTuningPage } from './gate_tuning/gate_tuning_page';
-import { HomeScreen } from './home_screen';
+import { HomeScreen } from './home/home_screen';
 import { LoginScreen } from './login_screen';
 import { ManualScreen } from './manual/manual_screen';
 import { QRScannerScreen } from './qr_scanner/qr_scanner_screen';

@@ -1,9 +1,10 @@
-import { describe } from '../platform/debug_log';
-import { getDevices, type SignedInResult } from '../protocol/account';
-import { isObject } from '../protocol/json';
-import { palette } from '../theme';
-import { DELETE_FAILED, type DashboardResult, type DeviceRef } from '../ui/routes';
-import { ScreenState } from '../ui/screen_state';
+import { describe } from '../../platform/debug_log';
+import { getDevices, type SignedInResult } from '../../protocol/account';
+import { isTopicSafeBoardId } from '../../protocol/device';
+import { isObject } from '../../protocol/json';
+import { palette } from '../../theme';
+import { DELETE_FAILED, type DashboardResult, type DeviceRef } from '../../ui/routes';
+import { ScreenState } from '../../ui/screen_state';
 import { HomeLiveStatus, type BoardLiveStatus } from './home_live_status';
 
 /** One element of the "data" array of the device list, as the service sent it. */
@@ -54,8 +55,9 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
   const mac = member(r, 'device_mac', 'mac_address');
   const name = member(r, 'device_name', 'name');
   const id = recordId(r.id);
+  // An id that cannot name its own topics (wildcards, separators, blanks) opens no dashboard.
   const ref =
-    typeof mac === 'string' && typeof name === 'string' && id !== null
+    typeof mac === 'string' && isTopicSafeBoardId(mac) && typeof name === 'string' && id !== null
       ? { deviceMac: mac, deviceName: name, deviceId: id }
       : null;
   // A board named with nothing (or blanks) goes by its id.

@@ -1,10 +1,9 @@
-import { statusTopic } from '../protocol/device';
-import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
-import { brokerFactory, connectBoard, startBroker, waitFor, type Broker } from '../testing/dashboard';
-import { FakeClock, flush } from '../testing/fake_clock';
-import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
-import { createTestContext } from '../testing/test_context';
-import { isTopicSafeBoardId } from './home_live_status';
+import { isTopicSafeBoardId, statusTopic } from '../../protocol/device';
+import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
+import { brokerFactory, connectBoard, startBroker, waitFor, type Broker } from '../../testing/dashboard';
+import { FakeClock, flush } from '../../testing/fake_clock';
+import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
+import { createTestContext } from '../../testing/test_context';
 import { _HomeScreenState } from './home_screen_state';
 
 jest.setTimeout(20_000);

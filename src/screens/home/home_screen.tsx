@@ -1,14 +1,14 @@
 import React, { useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette, tint } from '../theme';
-import { useScreenContext } from '../ui/app_services';
-import { useScreenCover } from '../ui/use_screen_cover';
-import { useScreenState } from '../ui/use_screen_state';
+import { palette, tint } from '../../theme';
+import { useScreenContext } from '../../ui/app_services';
+import { useScreenCover } from '../../ui/use_screen_cover';
+import { useScreenState } from '../../ui/use_screen_state';
 import type { BoardLiveStatus, LiveDot } from './home_live_status';
-import { Busy, Icon, IconButton } from '../ui/widgets';
+import { Busy, Icon, IconButton } from '../../ui/widgets';
 import { _HomeScreenState, texts, type DeviceRow } from './home_screen_state';
-import type { ScreenProps } from '../ui/routes';
+import type { ScreenProps } from '../../ui/routes';
 
 export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
   const ctx = useScreenContext();

@@ -2,12 +2,18 @@
 // of its own hears the status topic of every listed board, so each card can
 // show whether its board is alive and the last distance it reported. The
 // connection is released while another screen covers the list.
-import { describe, type DebugLog } from '../platform/debug_log';
-import type { Clock, TimerHandle } from '../platform/types';
-import { readJson } from '../protocol/board_link';
-import { applyStatusMessage, decodePayload, statusTopic, windowedDistance } from '../protocol/device';
-import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
-import { OFFLINE_AFTER_SEC, WATCHDOG_PERIOD_MS } from './device_dashboard/state/connection';
+import { describe, type DebugLog } from '../../platform/debug_log';
+import type { Clock, TimerHandle } from '../../platform/types';
+import { readJson } from '../../protocol/board_link';
+import {
+  applyStatusMessage,
+  decodePayload,
+  isTopicSafeBoardId,
+  statusTopic,
+  windowedDistance,
+} from '../../protocol/device';
+import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
+import { OFFLINE_AFTER_SEC, WATCHDOG_PERIOD_MS } from '../device_dashboard/state/connection';
 
 /** Green online, red offline, grey while it cannot yet be told. */
 export type LiveDot = 'online' | 'offline' | 'unknown';
@@ -16,16 +22,6 @@ export interface BoardLiveStatus {
   dot: LiveDot;
   /** The last distance the board reported, windowed as the dashboard shows it; null before any. */
   distance: number | null;
-}
-
-/**
- * A board id that can stand inside a topic name: not empty, and without the
- * topic wildcards, the level separator, control characters or blanks. Any
- * other id would subscribe to more than its own board, or to nothing.
- */
-export function isTopicSafeBoardId(id: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return id.length > 0 && !/[+#/\s\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e]/u.test(id);
 }
 
 interface Heard {

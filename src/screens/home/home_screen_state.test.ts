@@ -1,7 +1,7 @@
-import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
-import { flush } from '../testing/fake_clock';
-import { barTexts, createTestContext } from '../testing/test_context';
-import { palette } from '../theme';
+import { jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
+import { flush } from '../../testing/fake_clock';
+import { barTexts, createTestContext } from '../../testing/test_context';
+import { palette } from '../../theme';
 import { _HomeScreenState, deviceRow, texts } from './home_screen_state';
 
 let api: ScriptedServer;
@@ -185,6 +185,11 @@ describe('rows of records the dashboard cannot use', () => {
     [{ id: 3, device_mac: 'RADAR-5', device_name: 99 }, '99', 'ID: RADAR-5'],
     [{ id: 3, device_mac: 'RADAR-6', device_name: { en: 'x' } }, 'Unknown', 'ID: RADAR-6'],
     [null, 'Unknown', 'ID: null'],
+    // Ids that would subscribe to other boards' topics, or to none.
+    [{ id: 3, device_mac: '+', device_name: 'Wild' }, 'Wild', 'ID: +'],
+    [{ id: 3, device_mac: '#', device_name: 'All' }, 'All', 'ID: #'],
+    [{ id: 3, device_mac: 'RADAR-PA01/status/../x', device_name: 'Path' }, 'Path', 'ID: RADAR-PA01/status/../x'],
+    [{ id: 3, device_mac: 'RADAR AB', device_name: 'Blank' }, 'Blank', 'ID: RADAR AB'],
   ])('%j shows %s / %s and does not open', async (record, title, subtitle) => {
     expect(deviceRow(record)).toMatchObject({ title, subtitle, ref: null });
     const h = await home();

@@ -1,11 +1,11 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
-import { renderScreen } from '../testing/render_screen';
+import { jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
+import { renderScreen } from '../../testing/render_screen';
 import { StyleSheet } from 'react-native';
-import { FakeClock } from '../testing/fake_clock';
-import { scriptedFactory } from '../testing/scripted_mqtt';
-import { palette } from '../theme';
+import { FakeClock } from '../../testing/fake_clock';
+import { scriptedFactory } from '../../testing/scripted_mqtt';
+import { palette } from '../../theme';
 import { HomeScreen } from './home_screen';
 
 let server: ScriptedServer;
