@@ -129,6 +129,12 @@ test('at 320 px wide the code field stays in its box, centred, and the titles ar
       .getByText(text, { exact: true })
       .filter({ visible: true })
       .evaluate((el) => el.scrollWidth <= el.clientWidth);
+  // The brand title stays on one line: its box is no taller than one line of its text.
+  const title = await page
+    .getByText('VESKARON', { exact: true })
+    .filter({ visible: true })
+    .evaluate((el) => ({ height: el.getBoundingClientRect().height, line: parseFloat(getComputedStyle(el).fontSize) }));
+  expect(title.height).toBeLessThan(title.line * 1.6);
 
   const email = 'narrow@example.com';
   await page.getByText('สมัครสมาชิกใหม่').click();

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { palette } from '../theme';
 import { useScreenContext } from '../ui/app_services';
 import { FormScreen } from '../ui/form_screen';
@@ -10,9 +10,13 @@ import { _LoginScreenState, texts } from './login_screen_state';
 export function LoginScreen() {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _LoginScreenState(ctx, undefined));
+  // The title stays on one line on the narrowest phones.
+  const narrow = useWindowDimensions().width < 360;
   return (
     <FormScreen bodyStyle={styles.body}>
-      <Text style={styles.title}>{texts.title}</Text>
+      <Text style={[styles.title, narrow && styles.titleNarrow]} numberOfLines={1}>
+        {texts.title}
+      </Text>
       {/* The ordinary text keyboard: an e-mail input would send a Thai domain as punycode. */}
       <TextField controller={s._emailController} hint={texts.emailHint} icon="email" />
       <TextField
@@ -50,6 +54,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 28,
   },
+  titleNarrow: { fontSize: 32, letterSpacing: 5 },
   buttonSlot: { minHeight: 52, justifyContent: 'center', alignItems: 'center', marginTop: 8 },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
 });
