@@ -181,8 +181,10 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     };
     const error = applyStatusMessage(message, target);
     if (error) {
-      // What was applied before the bad key shows with the next redraw.
+      // The board is online and what came before the bad key was applied:
+      // both show, though the message was not whole enough to stamp.
       this.ctx.log.write('Error parsing JSON: ', describe(error));
+      this.setState();
       return;
     }
     this.setState(() => {
