@@ -22,6 +22,8 @@ export const WATCHDOG_PERIOD_MS = 2000;
 export const VIBRATION_SPACING_MS = 1000;
 /** How long the sent-command bar shows. */
 export const SENT_BAR_MS = 500;
+/** A dashboard state not mounted this long after it was made drops its broker connection. */
+export const ABANDON_UNMOUNTED_MS = 10_000;
 
 /** Colour of a shown distance: faint for no target, red when near, orange, green when far. */
 export function distanceColor(d: number): string {
@@ -55,6 +57,23 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   _lastVibrationTime = this.ctx.clock.now();
   _isConnected = false;
   readonly _link = new BoardLink(this.ctx, { role: 'app', deviceMac: this.args.deviceMac });
+  /** Set once the screen has closed: the link's late news is then dropped. */
+  _closed = false;
+  _abandonTimer: TimerHandle | null = null;
+
+  constructor(...args: ConstructorParameters<typeof ScreenState<'device_dashboard'>>) {
+    super(...args);
+    // The broker connection starts as the state is made, while the screen is
+    // still being laid out and drawn, not after it has mounted: the socket's
+    // handshake then overlaps that work. What arrives before the mount is
+    // applied and shows with the first frames.
+    void this._connectMqtt();
+    // A state made but never shown must not hold a connection.
+    this._abandonTimer = this.ctx.clock.setTimeout(() => {
+      this._abandonTimer = null;
+      if (!this.mounted) this._close();
+    }, ABANDON_UNMOUNTED_MS);
+  }
 
   get deviceMac(): string {
     return this.args.deviceMac;
@@ -100,15 +119,24 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   // ---- lifecycle ----
 
   override initState(): void {
-    // The view's first frame may already be drawn: ask for a redraw with the name.
+    if (this._abandonTimer !== null) this.ctx.clock.clearTimeout(this._abandonTimer);
+    this._abandonTimer = null;
+    // The view's first frame may already be drawn: ask for a redraw with the
+    // name (and whatever the link brought meanwhile).
     this.setState(() => {
       this._displayName = this.args.deviceName;
     });
-    void this._connectMqtt();
     this._startWatchdog();
   }
 
   override dispose(): void {
+    this._close();
+  }
+
+  _close(): void {
+    this._closed = true;
+    if (this._abandonTimer !== null) this.ctx.clock.clearTimeout(this._abandonTimer);
+    this._abandonTimer = null;
     if (this._watchdogTimer !== null) this.ctx.clock.clearInterval(this._watchdogTimer);
     this._watchdogTimer = null;
     this._link.disconnect();
@@ -123,24 +151,23 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
       await link.connect();
     } catch (e) {
       // Closing the screen cancels the attempt; that is no failure worth a line.
-      if (!this.mounted) return;
+      if (this._closed) return;
       this.ctx.log.write('MQTT Client exception - ', describe(e));
     }
   }
 
   _onConnected(): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._isConnected = true;
-    });
+    if (this._closed) return;
+    // Applied even before the mount, which then draws it.
+    this._isConnected = true;
+    this.setState();
     this._sendCommand(GETIP_COMMAND, texts.syncing);
   }
 
   _onDisconnected = (): void => {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._isConnected = false;
-    });
+    if (this._closed) return;
+    this._isConnected = false;
+    this.setState();
   };
 
   _startWatchdog(): void {
@@ -163,7 +190,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
       return;
     }
     const message = reading.value;
-    if (!this.mounted) return;
+    if (this._closed) return;
     const now = this.ctx.clock.now();
     this._lastMessageTime = now;
     this._isOnline = true;
@@ -187,9 +214,8 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
       this.setState();
       return;
     }
-    this.setState(() => {
-      this._lastUpdate = clockTime(now);
-    });
+    this._lastUpdate = clockTime(now);
+    this.setState();
   }
 
   async _checkDistanceAlert(d: number): Promise<void> {
