@@ -116,6 +116,16 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     return this._alertEnabled ? palette.purple : palette.grey;
   }
 
+  // ---- the view's parts ----
+  // Each part of the view follows one of these snapshots (fixed functions,
+  // primitive values) and redraws only when it changes.
+
+  readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}`;
+  readonly namePart = (): string => this._displayName;
+  readonly distancePart = (): number => this._distance;
+  readonly infoPart = (): string => `${this._isOnline}|${this.ipText}|${this._lastUpdate}`;
+  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}`;
+
   // ---- lifecycle ----
 
   override initState(): void {
