@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
+import type { IconName } from '../../ui/icons';
 
 type State = _DeviceDashboardScreenState;
 
@@ -155,7 +156,7 @@ function MenuEntry({
   label,
   onPress,
 }: {
-  icon: string;
+  icon: IconName;
   color: string;
   label: string;
   onPress: () => void;

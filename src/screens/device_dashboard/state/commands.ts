@@ -16,10 +16,11 @@ import { TextController } from '../../../ui/text_controller';
 import { readDays, readDistance } from './config_input';
 import { DashboardConnection } from './connection';
 import { texts } from './texts';
+import type { IconName } from '../../../ui/icons';
 
 /** One button of the DEVICE CONTROLS panel, as the view draws it. */
 export interface ControlButton {
-  icon: string;
+  icon: IconName;
   label: string;
   color: string;
   enabled: boolean;
@@ -82,7 +83,7 @@ export abstract class DashboardCommands extends DashboardConnection {
     return button;
   }
 
-  _buildControlButton(icon: string, label: string, payload: string, color: string, lit: boolean): ControlButton {
+  _buildControlButton(icon: IconName, label: string, payload: string, color: string, lit: boolean): ControlButton {
     return {
       icon,
       label,
@@ -109,7 +110,7 @@ export abstract class DashboardCommands extends DashboardConnection {
 
   // ---- dialogs ----
 
-  _buildStatusRow(icon: string, label: string, value: string, color: string): DialogItem {
+  _buildStatusRow(icon: IconName, label: string, value: string, color: string): DialogItem {
     return { kind: 'row', icon, label, value, color };
   }
 
@@ -154,7 +155,7 @@ export abstract class DashboardCommands extends DashboardConnection {
     return { kind: 'field', controller, label, hint: label, suffix, color, numeric: true, outlined: true };
   }
 
-  _buildActionButton(icon: string, label: string, color: string, action: () => void): DialogItem {
+  _buildActionButton(icon: IconName, label: string, color: string, action: () => void): DialogItem {
     return { kind: 'button', icon, label, color, onPress: action };
   }
 
