@@ -1,6 +1,9 @@
-// Latency from a board's status publish to the dashboard's redraw in Chromium
-// (web build, loopback), beside the same messages' arrival at a plain
-// subscriber. Run: npx tsx bench/dashboard.ts [messages=1000] [rate=10]
+// The dashboard in Chromium (web build, loopback, embedded broker) under a
+// board's status messages at 1, 100 and 1,000 a second: the latency from a
+// publish to the redraw that shows it (beside the same messages' arrival at a
+// plain subscriber), how late the page's own timers run meanwhile, and how
+// long after the last publish the last value is on screen.
+// Run: npx tsx bench/dashboard.ts [seconds at 1/s=30] [seconds at 100/s and 1,000/s=10]
 // The distance history's redraw cost: npx tsx bench/dashboard.ts chart
 import { DEMO_EMAIL } from '../server/account';
 import { statusTopic } from '../src/protocol/device';
@@ -10,14 +13,19 @@ import { DEMO_PASSWORD, launchBrowser, openApp, signIn, startTestStack } from '.
 import { ensureWebBuild } from '../server/web_build';
 import { benchHistoryChart, benchHistoryChartInBrowser } from './history_chart';
 
-const COUNT = Number(process.argv[2] ?? 1000);
-const RATE = Number(process.argv[3] ?? 10);
+const SLOW_SECONDS = Number(process.argv[2] ?? 30);
+const FAST_SECONDS = Number(process.argv[3] ?? 10);
+const RATES = [1, 100, 1000];
 const BOARD = 'RADAR-BNCH';
+/** Distinct figures in a row, so a redraw names the publish it shows. */
+const FIGURES = 400;
 
 function pct(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
   await ensureWebBuild();
@@ -38,55 +46,90 @@ async function main() {
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
     await page.getByText('Bench board').click();
     await page.getByText('DEVICE OFFLINE').waitFor({ timeout: 20_000 });
-    // Every change of the distance figure, stamped with the page's wall clock.
+    // Every change of the distance figure, stamped with the page's wall clock,
+    // and a 10 ms timer whose lateness is the page's responsiveness.
     // Passed as text: the page must not see the bundler's helpers.
     await page.evaluate(`(() => {
       window.__redraws = [];
+      window.__lags = [];
       const el = [...document.querySelectorAll('div')].find((d) => /^\\d+\\.\\d\\d M$/.test(d.textContent || '') && d.children.length === 0);
       new MutationObserver(() => window.__redraws.push([el.textContent || '', performance.timeOrigin + performance.now()]))
         .observe(el, { characterData: true, childList: true, subtree: true });
+      let due = performance.now() + 10;
+      const tick = () => {
+        const now = performance.now();
+        window.__lags.push([performance.timeOrigin + now, Math.max(0, now - due)]);
+        due = now + 10;
+        setTimeout(tick, 10);
+      };
+      setTimeout(tick, 10);
     })()`);
     await board.connect();
     await plain.connect();
-    const arrivals = new Map<string, number>();
+    // Arrival at the plain subscriber by message number (a key the dashboard ignores).
+    const arrivals = new Map<number, number>();
     plain.onMessage((_t, payload) => {
-      const d = (JSON.parse(new TextDecoder().decode(payload)) as { dist: number }).dist.toFixed(2);
-      if (!arrivals.has(d)) arrivals.set(d, Date.now());
+      arrivals.set((JSON.parse(new TextDecoder().decode(payload)) as { n: number }).n, Date.now());
     });
     plain.subscribe(statusTopic(BOARD));
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
 
-    const sent: { text: string; at: number }[] = [];
-    const plainLatency: number[] = [];
-    const batch = 400; // distinct figures per round, so each publish is recognisable
-    for (let i = 0; i < COUNT; i++) {
-      const dist = 0.5 + (i % batch) / 100;
-      const text = `${dist.toFixed(2)} M`;
-      if (i % batch === 0) arrivals.clear();
-      const at = Date.now();
-      board.publish(statusTopic(BOARD), JSON.stringify({ dist, lux: 100, relay: false }));
-      sent.push({ text, at });
-      await new Promise((r) => setTimeout(r, 1000 / RATE));
-      const got = arrivals.get(dist.toFixed(2));
-      if (got !== undefined) plainLatency.push(got - at);
-      if ((i + 1) % 200 === 0) process.stdout.write(`  ${i + 1}/${COUNT} published\n`);
+    const rows: string[] = [];
+    let serial = 0;
+    for (const rate of RATES) {
+      const seconds = rate === 1 ? SLOW_SECONDS : FAST_SECONDS;
+      const count = rate * seconds;
+      const sent: { text: string; at: number; n: number }[] = [];
+      const start = Date.now();
+      await page.evaluate('window.__redraws.length = 0; window.__lags.length = 0');
+      // Paced by the wall clock: each 10 ms step sends what is due by then.
+      for (let i = 0; i < count;) {
+        const due = Math.min(count, Math.floor(((Date.now() - start) / 1000) * rate) + 1);
+        for (; i < due; i++) {
+          const n = serial++;
+          const dist = 0.5 + (n % FIGURES) / 100;
+          const at = Date.now();
+          sent.push({ text: `${dist.toFixed(2)} M`, at, n });
+          board.publish(statusTopic(BOARD), JSON.stringify({ dist, lux: 100, relay: false, n }));
+        }
+        await sleep(rate === 1 ? 50 : 10);
+      }
+      const lastSent = sent[sent.length - 1];
+      await sleep(1500);
+      const plainLatency = sent.filter((m) => arrivals.has(m.n)).map((m) => arrivals.get(m.n)! - m.at);
+      const redraws = (await page.evaluate('window.__redraws')) as [string, number][];
+      const lags = ((await page.evaluate('window.__lags')) as [number, number][]).map(([, l]) => l);
+      // A redraw shows the latest publish of its figure before it.
+      const redrawLatency: number[] = [];
+      let k = 0;
+      for (const [text, t] of redraws) {
+        while (k + 1 < sent.length && sent[k + 1].at <= t) k++;
+        for (let j = k; j >= 0 && j > k - FIGURES; j--) {
+          if (sent[j].text === text) {
+            redrawLatency.push(t - sent[j].at);
+            break;
+          }
+        }
+      }
+      const last = redraws.filter(([text, t]) => text === lastSent.text && t >= lastSent.at).at(-1);
+      const drained = last ? (last[1] - lastSent.at).toFixed(0) : 'never';
+      const f = (n: number) => n.toFixed(1).padStart(8);
+      rows.push(
+        `${String(rate).padStart(6)}/s ${String(count).padStart(6)} ${String(redraws.length).padStart(8)} ` +
+          `${f(pct(plainLatency, 50))} ${f(pct(plainLatency, 99))} ${f(pct(redrawLatency, 50))} ${f(pct(redrawLatency, 99))} ` +
+          `${f(pct(lags, 99))} ${f(Math.max(0, ...lags))} ${drained.padStart(8)}`,
+      );
+      process.stdout.write(`  ${rate}/s done\n`);
     }
-    await new Promise((r) => setTimeout(r, 1000));
-    const redraws = (await page.evaluate('window.__redraws')) as [string, number][];
-    const redrawLatency: number[] = [];
-    let j = 0;
-    for (const s of sent) {
-      while (j < redraws.length && !(redraws[j][0] === s.text && redraws[j][1] >= s.at)) j++;
-      if (j < redraws.length) redrawLatency.push(redraws[j][1] - s.at);
-    }
-    const row = (name: string, v: number[]) =>
-      `${name.padEnd(28)} ${String(v.length).padStart(6)} ${pct(v, 50).toFixed(1).padStart(8)} ${pct(v, 99).toFixed(1).padStart(8)}`;
+    console.log('\nDashboard under status messages: embedded broker, Chromium (web build), loopback; times in ms');
     console.log(
-      `\nDashboard redraw latency: ${COUNT} status messages at ${RATE}/s through the embedded broker, Chromium (web build), loopback`,
+      `${'rate'.padStart(8)} ${'sent'.padStart(6)} ${'redraws'.padStart(8)} ${'sub p50'.padStart(8)} ${'sub p99'.padStart(8)} ` +
+        `${'draw p50'.padStart(8)} ${'draw p99'.padStart(8)} ${'lag p99'.padStart(8)} ${'lag max'.padStart(8)} ${'last at'.padStart(8)}`,
     );
-    console.log(`${'path'.padEnd(28)} ${'seen'.padStart(6)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
-    console.log(row('publish -> plain subscriber', plainLatency));
-    console.log(row('publish -> dashboard redraw', redrawLatency));
+    for (const r of rows) console.log(r);
+    console.log(
+      'sub: publish -> plain subscriber; draw: publish -> the redraw showing it; lag: lateness of a 10 ms page timer; last at: last publish -> on screen',
+    );
   } finally {
     board.disconnect();
     plain.disconnect();

@@ -48,8 +48,16 @@ test('a second board is enrolled from the add button and goes online', async () 
 
 test('the QR scanner fills the device id with the formatted code', async () => {
   const { page } = await openApp(j.browser, j.stack);
+  // The first screens load the app's own icon font and not the QR decoder, which comes with the scanner.
+  const loaded: string[] = [];
+  page.on('requestfinished', (r) => loaded.push(new URL(r.url()).pathname.split('/').pop() ?? ''));
   if (await page.getByText('AUTHENTICATE', { exact: true }).isVisible()) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByLabel('Add device').click();
+  const fonts = await page.evaluate(() =>
+    [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family),
+  );
+  expect(fonts.filter((f) => /icons/i.test(f))).toEqual(['veskaron-icons']);
+  expect(loaded.filter((f) => /jsqr/i.test(f))).toEqual([]);
   await page.getByLabel('Scan QR code').click();
   await page.getByText('สแกน QR Code อุปกรณ์').waitFor();
   await page.waitForFunction(
@@ -57,5 +65,6 @@ test('the QR scanner fills the device id with the formatted code', async () => {
     undefined,
     { timeout: 20_000 },
   );
+  expect(loaded.filter((f) => /jsqr/i.test(f))).toHaveLength(1);
   await shot(page, 'after_scan');
 });

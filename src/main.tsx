@@ -22,6 +22,7 @@ import { DialogView } from './ui/dialog_view';
 import { MessageBarView } from './ui/message_bar_view';
 import { MessageQueue } from './ui/messenger';
 import { ErrorBoundary, ErrorScreen } from './ui/error_screen';
+import { displayFrames } from './ui/frames';
 import { AppNavigation } from './ui/navigation';
 import { texts as loginTexts } from './screens/login_screen_state';
 
@@ -63,6 +64,7 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
     randomInt: (bound) => Math.floor(Math.random() * bound),
     unfocus: () => Keyboard.dismiss(),
     screenWidth: () => Dimensions.get('window').width,
+    frames: displayFrames,
   };
   return { services };
 }

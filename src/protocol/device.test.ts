@@ -79,6 +79,31 @@ describe('status message', () => {
     ['an ip number shows as its digits', '{"ip": 192}', [{ key: 'ip', value: '192' }], null],
     ['an ip object shows as JSON text', '{"ip": {"a": 1}}', [{ key: 'ip', value: '{"a":1}' }], null],
     ['not an object', '[1, 2]', [], /not a JSON object/],
+    [
+      '1e400 (Infinity) is a wrong type',
+      '{"min": 0.5, "lux": 1e400, "dist": 1}',
+      [{ key: 'min', value: 0.5 }],
+      /"lux"/,
+    ],
+    ['-1e400 too', '{"min": -1e400}', [], /"min" holds number -Infinity/],
+    [
+      'an ip nested 5,000 deep stops the reading',
+      `{"dist": 1, "ip": ${'['.repeat(5000)}${']'.repeat(5000)}, "relay": true}`,
+      [{ key: 'distance', value: 1, from: 'dist' }],
+      /"ip" holds an array, expected at most 64 levels/,
+    ],
+    [
+      'deep nesting under a number key is a wrong type',
+      `{"max": ${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`,
+      [],
+      /"max" holds an object/,
+    ],
+    [
+      'an ip nested 64 deep is still shown',
+      `{"ip": ${'['.repeat(63)}1${']'.repeat(63)}}`,
+      [{ key: 'ip', value: `${'['.repeat(63)}1${']'.repeat(63)}` }],
+      null,
+    ],
   ])('%s', (_name, text, updates, error) => {
     const r = readStatusMessage(JSON.parse(text));
     expect(r.updates).toEqual(updates);
@@ -180,6 +205,8 @@ describe('tuning message', () => {
     ['a number where an array belongs', '{"motion": 5}', {}, /not an array/],
     ['not JSON', '{"motion": [1,', {}, /JSON|Unexpected/],
     ['empty text (invalid UTF-8 payload)', '', {}, /JSON|Unexpected/],
+    ['1e400 is not an integer', '{"motion": [1e400]}', {}, /1e400/],
+    ['nested 5,000 deep', `{"motion": ${'['.repeat(5000)}${']'.repeat(5000)}}`, {}, /nested deeper than 64/],
     ['negative and zero integers pass', '{"motion": [-1, 0, 100]}', { motion: [-1, 0, 100] }, null],
     [
       'strings with escapes and nesting do not confuse the reader',

@@ -1,7 +1,15 @@
 // What crosses the broker between the app and a board: topic names, the exact
 // bytes of every command, and how the board's status and tuning messages are read.
 
-import { isObject, JsonNumber, parseJsonKeepingNumbers, toPlain, type JsonValue } from './json';
+import {
+  isObject,
+  JsonNumber,
+  MAX_JSON_DEPTH,
+  nestsDeeperThan,
+  parseJsonKeepingNumbers,
+  toPlain,
+  type JsonValue,
+} from './json';
 import { utf8Decode } from './text';
 
 // ---- topics ----
@@ -122,10 +130,11 @@ export interface StatusReading {
   /** What to apply, in order. Applying every one of them is the whole message. */
   updates: StatusUpdate[];
   /**
-   * Set when the message stopped early at a key of the wrong type ("min": "0.5"),
-   * or when it is not a JSON object at all. The updates before the stop stay
-   * valid and are to be applied; the dashboard then skips the last-update stamp
-   * and the redraw, and logs "Error parsing JSON: " with this error.
+   * Set when the message stopped early at a key of the wrong type ("min": "0.5",
+   * "lux": 1e400), or when it is not a JSON object at all. The updates before
+   * the stop stay valid and are to be applied; the dashboard then skips the
+   * last-update stamp, redraws what was applied, and logs "Error parsing JSON: "
+   * with this error.
    */
   error?: Error;
 }
@@ -159,13 +168,25 @@ function ipText(v: unknown): string {
  * Reads a status message already parsed from JSON. Keys are taken in the fixed
  * order min, max, rDays, lux, dist (else distance), ip, relay, r1; a key whose
  * value is null counts as absent; other keys are ignored. A number key holding
- * anything but a JSON number ends the reading there (see `StatusReading.error`).
+ * anything but a finite JSON number (1e400 parses as Infinity) ends the reading
+ * there, and so does an "ip" nested deeper than MAX_JSON_DEPTH (see
+ * `StatusReading.error`). Never throws: whatever the message holds, the
+ * outcome is a reading.
  *
  * Every message that parsed as JSON is a sign of life, whatever this returns:
  * the dashboard stamps its online time before applying the updates.
  */
 export function readStatusMessage(message: unknown): StatusReading {
   const updates: StatusUpdate[] = [];
+  try {
+    return readStatusInto(message, updates);
+  } catch (e) {
+    // A safety net: the checks below leave nothing known to throw.
+    return { updates, error: e instanceof Error ? e : new Error(String(e)) };
+  }
+}
+
+function readStatusInto(message: unknown, updates: StatusUpdate[]): StatusReading {
   if (!isObject(message)) {
     return { updates, error: new Error(`Status message is ${describe(message)}, not a JSON object`) };
   }
@@ -173,7 +194,7 @@ export function readStatusMessage(message: unknown): StatusReading {
   const number = (k: string): number | Error | undefined => {
     if (!present(k)) return undefined;
     const v = message[k];
-    return typeof v === 'number' ? v : new StatusTypeError(k, v, 'a number');
+    return typeof v === 'number' && Number.isFinite(v) ? v : new StatusTypeError(k, v, 'a finite number');
   };
 
   for (const key of ['min', 'max', 'rDays', 'lux'] as const) {
@@ -185,7 +206,12 @@ export function readStatusMessage(message: unknown): StatusReading {
   const d = number(from);
   if (d instanceof Error) return { updates, error: d };
   if (d !== undefined) updates.push({ key: 'distance', value: d, from });
-  if (present('ip')) updates.push({ key: 'ip', value: ipText(message.ip) });
+  if (present('ip')) {
+    if (nestsDeeperThan(message.ip, MAX_JSON_DEPTH)) {
+      return { updates, error: new StatusTypeError('ip', message.ip, `at most ${MAX_JSON_DEPTH} levels of nesting`) };
+    }
+    updates.push({ key: 'ip', value: ipText(message.ip) });
+  }
   if (present('relay')) {
     const v = message.relay;
     updates.push({ key: 'relay', value: typeof v === 'boolean' ? v : v === 'true' });

@@ -16,6 +16,23 @@ export class JsonNumber {
 }
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | Map<string, JsonValue>;
 
+/**
+ * Whether a parsed value nests arrays and objects deeper than `limit`, found
+ * without recursion, so it is safe on any value JSON.parse returns.
+ */
+export function nestsDeeperThan(v: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length > 0) {
+    const [x, d] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    if (d + 1 > limit) return true;
+    for (const child of Array.isArray(x) ? x : Object.values(x)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, d + 1]);
+    }
+  }
+  return false;
+}
+
 /** The value as JSON.parse would give it. */
 export function toPlain(v: JsonValue): unknown {
   if (v instanceof JsonNumber) return v.value;
@@ -27,11 +44,23 @@ export function toPlain(v: JsonValue): unknown {
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
 /**
+ * How deep arrays and objects may nest in a board message. Boards send flat
+ * objects holding flat arrays; the bound keeps a hostile message from
+ * exhausting the stack of any reader that walks it.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/**
  * A strict JSON reader that keeps each number's text. Only called on text that
- * JSON.parse has accepted, so its own errors are a safety net.
+ * JSON.parse has accepted, so its own errors are a safety net. Throws
+ * SyntaxError for text nested deeper than `MAX_JSON_DEPTH`.
  */
 export function parseJsonKeepingNumbers(text: string): JsonValue {
   let i = 0;
+  let depth = 0;
+  const enter = () => {
+    if (++depth > MAX_JSON_DEPTH) throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  };
   const ws = () => {
     while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
   };
@@ -43,10 +72,12 @@ export function parseJsonKeepingNumbers(text: string): JsonValue {
     const c = text[i];
     if (c === '{') {
       i++;
+      enter();
       const m = new Map<string, JsonValue>();
       ws();
       if (text[i] === '}') {
         i++;
+        depth--;
         return m;
       }
       for (;;) {
@@ -60,16 +91,19 @@ export function parseJsonKeepingNumbers(text: string): JsonValue {
         if (text[i] === ',') i++;
         else if (text[i] === '}') {
           i++;
+          depth--;
           return m;
         } else fail();
       }
     }
     if (c === '[') {
       i++;
+      enter();
       const a: JsonValue[] = [];
       ws();
       if (text[i] === ']') {
         i++;
+        depth--;
         return a;
       }
       for (;;) {
@@ -78,6 +112,7 @@ export function parseJsonKeepingNumbers(text: string): JsonValue {
         if (text[i] === ',') i++;
         else if (text[i] === ']') {
           i++;
+          depth--;
           return a;
         } else fail();
       }

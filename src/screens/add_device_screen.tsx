@@ -8,12 +8,13 @@ import { useScreenState } from '../ui/use_screen_state';
 import { Busy, IconButton, PrimaryButton, TextField } from '../ui/widgets';
 import type { ScreenProps } from '../ui/routes';
 import { _AddDeviceScreenState, isFailureStatus, texts } from './add_device_screen_state';
+import type { IconName } from '../ui/icons';
 
 /** One input field of the form: single line, white text on the panel colour, the icon in front. */
 export function _buildTextField(
   controller: TextController,
   hint: string,
-  icon: string,
+  icon: IconName,
   isObscure = false,
   suffixIcon?: React.ReactNode,
   onSubmit?: () => void,
@@ -40,7 +41,7 @@ export function AddDeviceScreen({ args }: ScreenProps<'add_device'>) {
       {_buildTextField(
         s._deviceIdController,
         texts.deviceIdHint,
-        'mdi:radar',
+        'radar',
         false,
         <IconButton
           icon="qr-code-scanner"

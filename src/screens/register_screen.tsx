@@ -8,12 +8,13 @@ import { useScreenState } from '../ui/use_screen_state';
 import { Icon, PrimaryButton, TextField } from '../ui/widgets';
 import { _RegisterScreenState, texts } from './register_screen_state';
 import type { ScreenProps } from '../ui/routes';
+import type { IconName } from '../ui/icons';
 
 /** One form field: a filled single line with a faint leading icon. */
 export function _buildInput(
   controller: TextController,
   hint: string,
-  icon: string,
+  icon: IconName,
   { obscure = false, onSubmit }: { obscure?: boolean; onSubmit?: () => void } = {},
 ) {
   return (

@@ -1,14 +1,29 @@
-import type { ScreenRegistry } from '../ui/navigation';
+import React, { Suspense } from 'react';
+import { View } from 'react-native';
+import { palette } from '../theme';
+import type { ScreenComponent, ScreenRegistry } from '../ui/navigation';
+import type { RouteArgs, ScreenName } from '../ui/routes';
 import { AddDeviceScreen } from './add_device_screen';
 import { DeviceDashboardScreen } from './device_dashboard/device_dashboard_screen';
 import { ForgotPasswordScreen } from './forgot_password_screen';
-import { GateTuningPage } from './gate_tuning/gate_tuning_page';
 import { HomeScreen } from './home/home_screen';
 import { LoginScreen } from './login_screen';
-import { ManualScreen } from './manual/manual_screen';
-import { QRScannerScreen } from './qr_scanner/qr_scanner_screen';
 import { RegisterScreen } from './register_screen';
 import { VerifyOtpScreen } from './verify_otp_screen';
+
+/**
+ * A screen whose code (and what only it uses: the scanner's drawing and QR
+ * decoder, the manual's pages, the tuning page) is fetched when it first
+ * opens, not with the app's first screen. Until then its place shows the
+ * app's background.
+ */
+function later<N extends ScreenName>(load: () => Promise<ScreenComponent<N>>): ScreenComponent<N> {
+  const Lazy = React.lazy(async () => ({ default: await load() }));
+  const blank = React.createElement(View, { style: { flex: 1, backgroundColor: palette.background } });
+  return function LaterScreen(props: { args: RouteArgs[N] }) {
+    return React.createElement(Suspense, { fallback: blank }, React.createElement(Lazy as never, props));
+  };
+}
 
 export const screens: ScreenRegistry = {
   '/login': LoginScreen,
@@ -18,8 +33,8 @@ export const screens: ScreenRegistry = {
   verify_otp: VerifyOtpScreen,
   forgot_password: ForgotPasswordScreen,
   add_device: AddDeviceScreen,
-  qr_scanner: QRScannerScreen,
+  qr_scanner: later(() => import('./qr_scanner/qr_scanner_screen').then((m) => m.QRScannerScreen)),
   device_dashboard: DeviceDashboardScreen,
-  gate_tuning: GateTuningPage,
-  manual: ManualScreen,
+  gate_tuning: later(() => import('./gate_tuning/gate_tuning_page').then((m) => m.GateTuningPage)),
+  manual: later(() => import('./manual/manual_screen').then((m) => m.ManualScreen)),
 };

@@ -13,6 +13,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { RecordingDialogHost, RecordingMessageQueue } from './recording';
 import type { Navigator } from '../ui/navigator';
 import type { NamedRoute, RouteArgs, ScreenName } from '../ui/routes';
+import type { FrameSource } from '../ui/frames';
 import type { ScreenContext } from '../ui/screen_state';
 
 export interface PushedScreen {
@@ -70,6 +71,7 @@ export interface TestContextOptions {
   hasVibrator?: boolean;
   random?: () => number;
   screenWidth?: number;
+  frames?: FrameSource;
 }
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -102,6 +104,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     randomInt: (bound) => Math.floor((opts.random ?? Math.random)() * bound),
     unfocus: () => void unfocused++,
     screenWidth: () => opts.screenWidth ?? 390,
+    frames: opts.frames,
   };
   return {
     ctx,

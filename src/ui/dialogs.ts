@@ -4,7 +4,8 @@
 import { Observable } from '../observable';
 import type { TextController } from './text_controller';
 
-export type IconName = string;
+export type { IconName } from './icons';
+import type { IconName } from './icons';
 
 export type DialogItem =
   | { kind: 'text'; text: string; color?: string; align?: 'left' | 'center' }

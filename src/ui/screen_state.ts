@@ -9,6 +9,7 @@ import type { Clock, Vibrator } from '../platform/types';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { DialogHandle, DialogSpec, Dialogs } from './dialogs';
+import type { FrameSource } from './frames';
 import type { Messenger } from './messenger';
 import type { Navigator } from './navigator';
 import type { ArgsOf, ScreenName } from './routes';
@@ -31,6 +32,12 @@ export interface ScreenContext {
   unfocus(): void;
   /** The logical width of the whole screen. */
   screenWidth(): number;
+  /**
+   * The display's frames: with them a screen's views redraw at most once per
+   * frame however often its state changes. Without them every change redraws
+   * at once.
+   */
+  frames?: FrameSource;
 }
 
 /** The state of the screen `N` of the route table (none: a screen without arguments). */
@@ -38,6 +45,7 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
   /** True while the screen is shown; every action checks it after each wait. */
   mounted = false;
   private readonly dialogs = new Set<DialogHandle<unknown>>();
+  private frameRequest: unknown = null;
 
   constructor(
     readonly ctx: ScreenContext,
@@ -46,11 +54,25 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
     super();
   }
 
-  /** Runs `fn` (if any) and asks for a redraw. Ignored once the screen has closed. */
+  /**
+   * Runs `fn` (if any) and asks for a redraw. Ignored once the screen has
+   * closed. With the display's frames in the context, every change until the
+   * next frame is drawn by one redraw then, so a flood of changes costs one
+   * redraw per frame, not one per change.
+   */
   setState(fn?: () => void): void {
     if (!this.mounted) return;
     fn?.();
-    this.changed();
+    const frames = this.ctx.frames;
+    if (!frames) {
+      this.changed();
+      return;
+    }
+    if (this.frameRequest !== null) return;
+    this.frameRequest = frames.request(() => {
+      this.frameRequest = null;
+      if (this.mounted) this.changed();
+    });
   }
 
   /** Called when the screen is first shown. */
@@ -68,6 +90,8 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
   unmount(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    if (this.frameRequest !== null) this.ctx.frames?.cancel(this.frameRequest);
+    this.frameRequest = null;
     this.dispose();
     // A dialog must not outlive its screen and stand over the one below.
     for (const d of [...this.dialogs]) d.close();

@@ -12,32 +12,37 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import { palette } from '../theme';
+import appIconsFont from '../../assets/fonts/app_icons.ttf';
+import glyphMap from './icon_glyphs.json';
+import type { IconName } from './icons';
 import type { TextController } from './text_controller';
 import { useControllerText } from './use_screen_state';
 
-/** Icons by name: "mdi:" names come from the community set, the rest from Material. */
+/**
+ * The app's icon font: the Material Icons glyphs the app uses and no others
+ * (see icons.ts), so the font the first screen loads is a few kilobytes.
+ */
+const AppIcons = createIconSet(glyphMap as Record<IconName, number>, 'veskaron-icons', appIconsFont);
+
+/** An icon by its Material Icons name. */
 export function Icon({
   name,
   size = 24,
   color = palette.white,
   style,
 }: {
-  name: string;
+  name: IconName;
   size?: number;
   color?: string;
   style?: StyleProp<TextStyle>;
 }) {
-  if (name.startsWith('mdi:')) {
-    return <MaterialCommunityIcons name={name.slice(4) as never} size={size} color={color} style={style} />;
-  }
-  return <MaterialIcons name={name as never} size={size} color={color} style={style} />;
+  return <AppIcons name={name} size={size} color={color} style={style} />;
 }
 
 export function IconButton(props: {
-  icon: string;
+  icon: IconName;
   label: string;
   color?: string;
   size?: number;
@@ -95,7 +100,7 @@ export function AppBar(props: {
 export function TextField(props: {
   controller: TextController;
   hint: string;
-  icon?: string;
+  icon?: IconName;
   obscure?: boolean;
   keyboardType?: KeyboardTypeOptions;
   suffix?: React.ReactNode;
@@ -150,7 +155,7 @@ export function PrimaryButton(props: {
   onPress: () => void;
   color?: string;
   textColor?: string;
-  icon?: string;
+  icon?: IconName;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   radius?: number;

@@ -7,6 +7,7 @@ import {
   brokerFactory,
   connectBoard,
   dashboard,
+  uniqueMac,
   settle,
   startBroker,
   waitFor,
@@ -30,12 +31,15 @@ afterAll(async () => {
 
 async function connectedDashboard(opts: { apiBase?: string; clock?: FakeClock } = {}) {
   const clock = opts.clock ?? new FakeClock();
+  // The board listens before the dashboard state is made, which connects at once.
+  const mac = uniqueMac();
+  const board = await connectBoard(broker, mac);
   const d = dashboard({
+    mac,
     clock,
     mqtt: brokerFactory(broker.port, broker.username, broker.password),
     config: opts.apiBase ? { apiBase: opts.apiBase } : {},
   });
-  const board = await connectBoard(broker, d.mac);
   d.state.mount();
   await waitFor(() => d.state._isConnected, 'the connection');
   await waitFor(() => board.commands.length === 1, 'the GETIP of the connection');

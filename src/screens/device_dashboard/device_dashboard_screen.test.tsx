@@ -2,11 +2,54 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { createMqttClient } from '../../protocol/mqtt/client';
-import type { MqttFactory } from '../../protocol/mqtt/types';
+import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { FakeClock } from '../../testing/fake_clock';
 import { renderScreen } from '../../testing/render_screen';
 import { palette } from '../../theme';
 import { DeviceDashboardScreen } from './device_dashboard_screen';
+
+// Every draw of the shared title bar, icon button and icon, by name: the parts
+// of the dashboard that a message did not change must not draw again.
+const drawn: string[] = [];
+jest.mock('../../ui/widgets', () => {
+  const actual = jest.requireActual('../../ui/widgets');
+  return {
+    ...actual,
+    AppBar: (p: { title: string }) => (drawn.push(`bar ${p.title}`), actual.AppBar(p)),
+    IconButton: (p: { icon: string }) => (drawn.push(`button ${p.icon}`), actual.IconButton(p)),
+    Icon: (p: { name: string }) => (drawn.push(`icon ${p.name}`), actual.Icon(p)),
+  };
+});
+
+/** A broker client that connects at once and hands the test its message listener. */
+function instantBroker() {
+  const listeners: ((topic: string, payload: Uint8Array) => void)[] = [];
+  const factory: MqttFactory = (clientId) => {
+    const c: MqttClient = {
+      clientId,
+      isConnected: false,
+      onConnected: null,
+      onDisconnected: null,
+      onMessage: (l) => {
+        listeners.push(l);
+        return () => undefined;
+      },
+      connect: async () => {
+        (c as { isConnected: boolean }).isConnected = true;
+        c.onConnected?.();
+      },
+      subscribe: () => true,
+      publish: () => true,
+      disconnect: () => undefined,
+    };
+    return c;
+  };
+  const send = (mac: string, json: object) =>
+    act(() => {
+      for (const l of listeners) l(`veskaron/device/${mac}/status`, new TextEncoder().encode(JSON.stringify(json)));
+    });
+  return { factory, send };
+}
 
 // The first frame is drawn before any broker traffic: a connection that never opens stands for it.
 const neverConnects: MqttFactory = (clientId) =>
@@ -63,6 +106,37 @@ test('the title bar opens the menu, the configuration dialog and the manual', as
   expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([
     ['gate_tuning', { deviceMac: 'RADAR-AB12' }],
     ['manual', undefined],
+  ]);
+  act(() => t.view.unmount());
+});
+
+test('a message redraws only the parts whose fields it changed', async () => {
+  const broker = instantBroker();
+  const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: broker.factory, clock: new FakeClock() });
+  await act(async () => {});
+  await broker.send(args.deviceMac, { dist: 1.5, ip: '10.0.0.2', relay: false });
+  expect(screen.getByText('1.50 M')).toBeTruthy();
+
+  // The same online board, a new distance: no title bar, no button, no icon.
+  drawn.length = 0;
+  await broker.send(args.deviceMac, { dist: 2.5, ip: '10.0.0.2', relay: false });
+  expect(screen.getByText('2.50 M')).toBeTruthy();
+  expect(drawn).toEqual([]);
+
+  // The relay: its two buttons only.
+  await broker.send(args.deviceMac, { dist: 2.5, relay: true });
+  expect(screen.getByLabelText('ON').props.accessibilityState.selected).toBe(true);
+  expect(drawn.sort()).toEqual(['icon power-off', 'icon toggle-on']);
+
+  // The alarm: the bell in the title bar and the alarm button.
+  drawn.length = 0;
+  fireEvent.press(screen.getByLabelText('Toggle alert'));
+  expect(drawn.filter((d) => d.startsWith('icon ') || d.startsWith('button ')).sort()).toEqual([
+    'button help-outline',
+    'button more-vert',
+    'button notifications-off',
+    'button settings',
+    'icon notifications-off',
   ]);
   act(() => t.view.unmount());
 });

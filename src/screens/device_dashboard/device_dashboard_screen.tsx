@@ -1,108 +1,172 @@
-import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { memo, useCallback, useMemo, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type PressableStateCallbackType,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
-import { useScreenState } from '../../ui/use_screen_state';
+import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
 import { HistoryBesideControls, HistoryChart } from './history/history_chart';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
+import type { IconName } from '../../ui/icons';
 
+type State = _DeviceDashboardScreenState;
+
+// The screen itself redraws only when its menu opens or closes; each part
+// below follows its own snapshot of the state, so a status message redraws
+// just the parts whose fields it changed.
 export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>) {
   const ctx = useScreenContext();
-  const s = useScreenState(() => new _DeviceDashboardScreenState(ctx, args));
+  const s = useOwnedScreenState(() => new _DeviceDashboardScreenState(ctx, args));
   const [menuOpen, setMenuOpen] = useState(false);
+  const toggleMenu = useCallback(() => setMenuOpen((o) => !o), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
   // Beside five actions a narrow bar leaves the board id a few letters: it gets a row of its own.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
-  const menu = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
-  };
   return (
     <SafeAreaView style={styles.safe}>
-      <AppBar
-        title={narrow ? '' : s.deviceMac}
-        background={palette.darkPanel}
-        onBack={() => ctx.navigator.pop()}
-        actions={
-          <>
-            <IconButton icon="more-vert" label="Device menu" onPress={() => setMenuOpen((o) => !o)} />
-            <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={() => s._openManual()} />
-            <IconButton icon="settings" label="Settings" onPress={() => void s._showConfigDialog()} />
-            <IconButton
-              icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
-              label="Toggle alert"
-              color={s.bellColor}
-              onPress={() => s._toggleAlert()}
-            />
-            <View
-              accessibilityLabel={s.statusDotColor === palette.green ? 'Board online' : 'Board not online'}
-              style={[styles.dot, { backgroundColor: s.statusDotColor, shadowColor: s.statusDotColor }]}
-            />
-          </>
-        }
-      />
+      <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} />
       {narrow ? (
         <Text accessibilityRole="header" style={styles.narrowTitle}>
           {s.deviceMac}
         </Text>
       ) : null}
       <ScrollView contentContainerStyle={styles.body}>
-        <Text style={styles.name}>{s._displayName}</Text>
-        <Text style={[styles.distance, { color: s.distanceColor }]}>{s.distanceText}</Text>
-        <View style={styles.track} accessibilityLabel="Distance bar">
-          <View style={[styles.fill, { width: `${s.barFraction * 100}%`, backgroundColor: s.distanceColor }]} />
-        </View>
+        <NameLine s={s} />
+        <DistanceView s={s} />
         <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
-          <View style={styles.infoBox}>
-            <View style={styles.infoColumn}>
-              <Text style={styles.caption}>{texts.ipCaption}</Text>
-              <Text style={[styles.infoValue, { color: s.ipColor }]}>{s.ipText}</Text>
-            </View>
-            <View style={styles.infoDivider} />
-            <View style={styles.infoColumn}>
-              <Text style={styles.caption}>{texts.lastUpdateCaption}</Text>
-              <Text style={[styles.infoValue, { color: palette.green }]}>{s._lastUpdate}</Text>
-            </View>
-          </View>
-          <View style={styles.panel}>
-            <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
-            <View style={styles.buttons}>
-              {s.controlButtons.map((b) => (
-                <ControlButtonView key={b.label === texts.alarmMuted ? texts.alarmOn : b.label} button={b} />
-              ))}
-            </View>
-          </View>
+          <InfoBox s={s} />
+          <ControlPanel s={s} />
         </HistoryBesideControls>
-        <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>
+        <StatusLine s={s} />
       </ScrollView>
-      {menuOpen ? (
-        <View style={StyleSheet.absoluteFill}>
-          <Pressable
-            accessibilityLabel="Close menu"
-            style={StyleSheet.absoluteFill}
-            onPress={() => setMenuOpen(false)}
-          />
-          <View accessibilityRole="menu" style={styles.menu}>
-            <MenuEntry
-              icon="edit"
-              color={palette.blue}
-              label={texts.menuRename}
-              onPress={menu(() => void s._editDeviceName())}
-            />
-            <MenuEntry
-              icon="delete"
-              color={palette.red}
-              label={texts.menuDelete}
-              onPress={menu(() => void s._deleteDevice())}
-            />
-          </View>
-        </View>
-      ) : null}
+      {menuOpen ? <DeviceMenu s={s} onClose={closeMenu} /> : null}
     </SafeAreaView>
   );
 }
+
+const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMenu: () => void; narrow: boolean }) {
+  useStatePart(s, s.titlePart);
+  const ctx = s.ctx;
+  const actions = useMemo(
+    () => ({
+      back: () => ctx.navigator.pop(),
+      help: () => s._openManual(),
+      settings: () => void s._showConfigDialog(),
+      alert: () => s._toggleAlert(),
+    }),
+    [s, ctx],
+  );
+  const dot = s.statusDotColor;
+  return (
+    <AppBar
+      title={narrow ? '' : s.deviceMac}
+      background={palette.darkPanel}
+      onBack={actions.back}
+      actions={
+        <>
+          <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
+          <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
+          <IconButton icon="settings" label="Settings" onPress={actions.settings} />
+          <IconButton
+            icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
+            label="Toggle alert"
+            color={s.bellColor}
+            onPress={actions.alert}
+          />
+          <View
+            accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
+            style={dot === palette.green ? dotStyles.online : dotStyles.offline}
+          />
+        </>
+      }
+    />
+  );
+});
+
+const NameLine = memo(function NameLine({ s }: { s: State }) {
+  return <Text style={styles.name}>{useStatePart(s, s.namePart)}</Text>;
+});
+
+const DistanceView = memo(function DistanceView({ s }: { s: State }) {
+  useStatePart(s, s.distancePart);
+  const color = s.distanceColor;
+  return (
+    <>
+      <Text style={[styles.distance, { color }]}>{s.distanceText}</Text>
+      <View style={styles.track} accessibilityLabel="Distance bar">
+        <View style={[styles.fill, { width: `${s.barFraction * 100}%`, backgroundColor: color }]} />
+      </View>
+    </>
+  );
+});
+
+const InfoBox = memo(function InfoBox({ s }: { s: State }) {
+  useStatePart(s, s.infoPart);
+  return (
+    <View style={styles.infoBox}>
+      <View style={styles.infoColumn}>
+        <Text style={styles.caption}>{texts.ipCaption}</Text>
+        <Text style={s.ipColor === palette.blue ? styles.ipOnline : styles.ipOffline}>{s.ipText}</Text>
+      </View>
+      <View style={styles.infoDivider} />
+      <View style={styles.infoColumn}>
+        <Text style={styles.caption}>{texts.lastUpdateCaption}</Text>
+        <Text style={styles.lastUpdate}>{s._lastUpdate}</Text>
+      </View>
+    </View>
+  );
+});
+
+const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
+  const buttons = useStatePart(s, s.controlsPart);
+  return (
+    <View style={styles.panel}>
+      <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
+      <View style={styles.buttons}>
+        {buttons.map((b) => (
+          <ControlButtonView key={b.label === texts.alarmMuted ? texts.alarmOn : b.label} button={b} />
+        ))}
+      </View>
+    </View>
+  );
+});
+
+const StatusLine = memo(function StatusLine({ s }: { s: State }) {
+  useStatePart(s, s.statusLinePart);
+  return <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>;
+});
+
+const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose: () => void }) {
+  const rename = useCallback(() => {
+    onClose();
+    void s._editDeviceName();
+  }, [s, onClose]);
+  const remove = useCallback(() => {
+    onClose();
+    void s._deleteDevice();
+  }, [s, onClose]);
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={onClose} />
+      <View accessibilityRole="menu" style={styles.menu}>
+        <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
+        <MenuEntry icon="delete" color={palette.red} label={texts.menuDelete} onPress={remove} />
+      </View>
+    </View>
+  );
+});
+
+const menuEntryStyle = ({ pressed }: PressableStateCallbackType) =>
+  pressed ? menuEntryStyles.pressed : menuEntryStyles.idle;
 
 function MenuEntry({
   icon,
@@ -110,25 +174,41 @@ function MenuEntry({
   label,
   onPress,
 }: {
-  icon: string;
+  icon: IconName;
   color: string;
   label: string;
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="menuitem"
-      onPress={onPress}
-      style={({ pressed }) => [styles.menuEntry, pressed && { backgroundColor: palette.white10 }]}
-    >
+    <Pressable accessibilityRole="menuitem" onPress={onPress} style={menuEntryStyle}>
       <Icon name={icon} size={20} color={color} />
       <Text style={styles.menuText}>{label}</Text>
     </Pressable>
   );
 }
 
-function ControlButtonView({ button: b }: { button: ControlButton }) {
+/** A control button's looks, built once per kind of button and state, not on every redraw. */
+function controlStyles(b: ControlButton) {
   const fg = b.lit ? palette.black : b.color;
+  const box = [
+    styles.control,
+    {
+      backgroundColor: b.lit ? b.color : tint(b.color, 0.12),
+      borderColor: b.border ? tint(b.color, 0.6) : 'transparent',
+    },
+    !b.enabled && styles.disabled,
+  ];
+  const idle = box;
+  const pressed = [...box, styles.pressed];
+  return {
+    fg,
+    label: [styles.controlLabel, { color: fg }],
+    box: ({ pressed: down }: PressableStateCallbackType) => (down ? pressed : idle),
+  };
+}
+
+const ControlButtonView = memo(function ControlButtonView({ button: b }: { button: ControlButton }) {
+  const looks = useMemo(() => controlStyles(b), [b]);
   return (
     <Pressable
       accessibilityRole="button"
@@ -137,21 +217,13 @@ function ControlButtonView({ button: b }: { button: ControlButton }) {
       aria-selected={b.lit}
       disabled={!b.enabled}
       onPress={b.onPress}
-      style={({ pressed }) => [
-        styles.control,
-        {
-          backgroundColor: b.lit ? b.color : tint(b.color, 0.12),
-          borderColor: b.border ? tint(b.color, 0.6) : 'transparent',
-        },
-        pressed && { opacity: 0.8 },
-        !b.enabled && { opacity: 0.35 },
-      ]}
+      style={looks.box}
     >
-      <Icon name={b.icon} size={26} color={fg} />
-      <Text style={[styles.controlLabel, { color: fg }]}>{b.label}</Text>
+      <Icon name={b.icon} size={26} color={looks.fg} />
+      <Text style={looks.label}>{b.label}</Text>
     </Pressable>
   );
-}
+});
 
 /** Below this window width the title bar's board id moves to a row under the actions. */
 const NARROW_WIDTH = 360;
@@ -165,17 +237,6 @@ const styles = StyleSheet.create({
     fontWeight: '500',
     paddingHorizontal: 16,
     paddingBottom: 10,
-  },
-  dot: {
-    width: 12,
-    height: 12,
-    borderRadius: 6,
-    marginLeft: 8,
-    marginRight: 12,
-    shadowOpacity: 0.9,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 0 },
-    elevation: 4,
   },
   body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 1200, width: '100%', alignSelf: 'center' },
   name: { color: palette.white70, fontSize: 18, fontWeight: '500', marginTop: 8 },
@@ -194,7 +255,9 @@ const styles = StyleSheet.create({
   infoColumn: { flex: 1, alignItems: 'center', gap: 6 },
   infoDivider: { width: 1, backgroundColor: palette.white10 },
   caption: { color: palette.grey, fontSize: 11, letterSpacing: 1 },
-  infoValue: { fontSize: 17, fontWeight: '700' },
+  lastUpdate: { fontSize: 17, fontWeight: '700', color: palette.green },
+  ipOnline: { fontSize: 17, fontWeight: '700', color: palette.blue },
+  ipOffline: { fontSize: 17, fontWeight: '700', color: palette.red },
   panel: {
     alignSelf: 'stretch',
     backgroundColor: palette.panel,
@@ -216,6 +279,8 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   controlLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.35 },
   statusLine: {
     fontSize: 13,
     fontWeight: '700',
@@ -239,3 +304,23 @@ const styles = StyleSheet.create({
   menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   menuText: { color: palette.white, fontSize: 15 },
 });
+
+const dot = {
+  width: 12,
+  height: 12,
+  borderRadius: 6,
+  marginLeft: 8,
+  marginRight: 12,
+  shadowOpacity: 0.9,
+  shadowRadius: 6,
+  shadowOffset: { width: 0, height: 0 },
+  elevation: 4,
+};
+const dotStyles = StyleSheet.create({
+  online: { ...dot, backgroundColor: palette.green, shadowColor: palette.green },
+  offline: { ...dot, backgroundColor: palette.red, shadowColor: palette.red },
+});
+const menuEntryStyles = {
+  idle: styles.menuEntry,
+  pressed: [styles.menuEntry, { backgroundColor: palette.white10 }],
+};

@@ -9,6 +9,7 @@ import {
   brokerFactory,
   connectBoard,
   dashboard,
+  uniqueMac,
   settle,
   startBroker,
   waitFor,
@@ -29,8 +30,10 @@ describe.each(['aedes', 'mosquitto'] as const)('dashboard connection through %s'
   test('connecting, then device offline once connected, then online with the first status message', async () => {
     const clock = new FakeClock();
     const made: MqttClient[] = [];
-    const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
-    const board = await connectBoard(broker, d.mac);
+    // The board listens before the dashboard state is made, which connects at once.
+    const mac = uniqueMac();
+    const board = await connectBoard(broker, mac);
+    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
     d.state.mount();
     expect(d.state._displayName).toBe('Living room');
     expect(d.state.statusLineText).toBe(texts.connecting);
@@ -72,6 +75,52 @@ describe.each(['aedes', 'mosquitto'] as const)('dashboard connection through %s'
   });
 });
 
+describe('dashboard connection before the mount (aedes)', () => {
+  let broker: Broker;
+  beforeAll(async () => {
+    broker = await startBroker('aedes');
+  });
+  afterAll(async () => {
+    await broker.stop();
+  });
+
+  test('the state connects as it is made; what arrives before the mount shows with the first redraw', async () => {
+    const clock = new FakeClock();
+    const mac = uniqueMac();
+    const board = await connectBoard(broker, mac);
+    const made: MqttClient[] = [];
+    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
+    expect(made).toHaveLength(1);
+    await waitFor(() => d.state._isConnected, 'the connection before the mount');
+    await waitFor(() => board.commands.length === 1, 'GETIP');
+    board.sendStatus({ dist: 1.5, ip: '10.0.0.8' });
+    await waitFor(() => d.state._deviceIp === '10.0.0.8', 'the status message before the mount');
+    expect(d.redraws()).toBe(0);
+    d.state.mount();
+    expect(d.redraws()).toBe(1);
+    expect(d.state.statusLineText).toBe(texts.online);
+    expect(d.state.distanceText).toBe('1.50 M');
+    expect(d.state._lastUpdate).not.toBe('-');
+    expect(made).toHaveLength(1);
+    d.state.unmount();
+    board.close();
+  });
+
+  test('a state made but never shown drops its connection after ten seconds', async () => {
+    const clock = new FakeClock();
+    const made: MqttClient[] = [];
+    const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
+    await waitFor(() => d.state._isConnected, 'the connection');
+    clock.advance(9_999);
+    expect(made[0].isConnected).toBe(true);
+    clock.advance(1);
+    expect(made[0].isConnected).toBe(false);
+    expect(clock.pending).toBe(0);
+    await settle();
+    expect(d.log.lines).toEqual([]);
+  });
+});
+
 describe('dashboard watchdog and closing (aedes)', () => {
   let broker: Broker;
   beforeAll(async () => {
@@ -82,8 +131,9 @@ describe('dashboard watchdog and closing (aedes)', () => {
   });
 
   async function connected(clock: FakeClock) {
-    const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
-    const board = await connectBoard(broker, d.mac);
+    const mac = uniqueMac();
+    const board = await connectBoard(broker, mac);
+    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
     await waitFor(() => d.state._isConnected, 'the connection');
     return { ...d, board };

@@ -90,7 +90,7 @@ describe('status handler', () => {
     d.state.unmount();
   });
 
-  test('a key of the wrong type keeps what came before it, skips the rest and the stamp, and does not redraw', async () => {
+  test('a key of the wrong type keeps what came before it, skips the rest and the stamp, and redraws what was applied', async () => {
     const d = await shown();
     const redraws = d.redraws();
     await d.send('{"ip": "1.2.3.4", "max": "4", "min": 0.5}');
@@ -99,9 +99,48 @@ describe('status handler', () => {
     expect(d.state._deviceIp).toBe('Unknown');
     expect(d.state._lastUpdate).toBe('-');
     expect(d.state._isOnline).toBe(true);
-    expect(d.redraws()).toBe(redraws);
+    expect(d.redraws()).toBe(redraws + 1);
     expect(d.log.lines).toHaveLength(1);
     expect(d.log.lines[0]).toMatch(/^Error parsing JSON: .*"max"/);
+    d.state.unmount();
+  });
+
+  test('a board that always sends one key as text shows online with its distance, and the watchdog keeps it so', async () => {
+    const d = await shown();
+    const seen: string[] = [];
+    d.state.subscribe(() => seen.push(`${d.state.statusLineText} ${d.state.distanceText}`));
+    d.state._onConnected();
+    for (let i = 0; i < 5; i++) {
+      await d.send('{"dist": 1.5, "lux": "250"}');
+      d.clock.advance(1_000);
+    }
+    expect(seen.at(-1)).toBe('SYSTEM ONLINE 0.00 M');
+    expect(d.state._isOnline).toBe(true);
+    // "lux" comes before "dist", so the distance never applies; the board is online all the same.
+    await d.send('{"min": 0.5, "dist": 1.5, "ip": ["x"], "rDays": "7"}');
+    expect(seen.at(-1)).toBe('SYSTEM ONLINE 0.00 M');
+    await d.send('{"dist": 1.5, "relay": 1, "ip": 12}');
+    expect(seen.at(-1)).toBe('SYSTEM ONLINE 1.50 M');
+    expect(d.log.lines.filter((l) => l.startsWith('Error parsing JSON: '))).toHaveLength(6);
+    d.state.unmount();
+  });
+
+  test.each([
+    ['{"lux": 1e400}', /"lux" holds number Infinity/],
+    ['{"min": 1e400, "dist": 2}', /"min" holds number Infinity/],
+    [`{"dist": 2, "ip": ${'['.repeat(5000)}${']'.repeat(5000)}}`, /"ip" holds an array/],
+    [`{"lux": ${'['.repeat(5000)}${']'.repeat(5000)}}`, /"lux" holds an array/],
+  ])('hostile %#: logged as a parse error, and the status and settings dialogs still open', async (payload, error) => {
+    const d = await shown();
+    await d.send(payload);
+    expect(d.log.lines).toHaveLength(1);
+    expect(d.log.lines[0]).toMatch(/^Error parsing JSON: /);
+    expect(d.log.lines[0]).toMatch(error);
+    expect(d.state._isOnline).toBe(true);
+    expect(() => d.state._showStatusDetail()).not.toThrow();
+    d.dialogs.press('ปิด');
+    expect(() => d.state._showConfigDialog()).not.toThrow();
+    expect(d.dialogs.top).not.toBeNull();
     d.state.unmount();
   });
 

@@ -1,7 +1,16 @@
 // The browser's camera as a barcode scanner that needs no network: frames of
-// the back camera are drawn into a canvas and decoded with jsQR.
-import jsQR from 'jsqr';
+// the back camera are drawn into a canvas and decoded with jsQR, which is
+// loaded when the scanner opens, not with the app's first screen.
 import type { DetectionReport } from './scanner_controller';
+
+/** The QR decoder, fetched once on first use. */
+let decoder: Promise<typeof import('jsqr').default> | null = null;
+export function loadQrDecoder(): Promise<typeof import('jsqr').default> {
+  decoder ??= import('jsqr').then((m) => m.default);
+  // A failed fetch (the network went) is tried again on the next opening.
+  decoder.catch(() => (decoder = null));
+  return decoder;
+}
 
 export type CameraFailure = 'no-camera' | 'refused' | 'failed';
 
@@ -32,7 +41,17 @@ export async function openWebCamera(
 ): Promise<WebCamera> {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!media?.getUserMedia) throw Object.assign(new Error('no camera interface'), { name: 'NotFoundError' });
+  // The decoder loads while the camera starts.
+  const loading = loadQrDecoder();
+  loading.catch(() => undefined);
   const stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  let jsQR: Awaited<typeof loading>;
+  try {
+    jsQR = await loading;
+  } catch (e) {
+    for (const t of stream.getTracks()) t.stop();
+    throw e;
+  }
   const [track] = stream.getVideoTracks();
   let decoding = true;
   let released = false;

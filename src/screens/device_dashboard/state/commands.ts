@@ -16,10 +16,11 @@ import { TextController } from '../../../ui/text_controller';
 import { readDays, readDistance } from './config_input';
 import { DashboardConnection } from './connection';
 import { texts } from './texts';
+import type { IconName } from '../../../ui/icons';
 
 /** One button of the DEVICE CONTROLS panel, as the view draws it. */
 export interface ControlButton {
-  icon: string;
+  icon: IconName;
   label: string;
   color: string;
   enabled: boolean;
@@ -31,12 +32,26 @@ export interface ControlButton {
 }
 
 export abstract class DashboardCommands extends DashboardConnection {
-  /** The panel's six buttons in their order. */
+  private readonly _buttonCache = new Map<string, { key: string; button: ControlButton }>();
+  private _buttons: { key: string; list: ControlButton[] } | null = null;
+
+  /**
+   * The panel's six buttons in their order. Built once and kept: the list
+   * and each button stay the same objects until what they show changes, so
+   * the view redraws only the buttons that changed.
+   */
   get controlButtons(): ControlButton[] {
-    return [
-      this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this._relayOn),
-      this._buildControlButton('power-off', texts.relayOff, RELAY_OFF_COMMAND, palette.orange, !this._relayOn),
-      {
+    const enabled = this.controlsEnabled;
+    const key = `${this._relayOn}|${enabled}|${this._alertEnabled}`;
+    if (this._buttons?.key === key) return this._buttons.list;
+    const list = [
+      this._keptButton('on', `${enabled}|${this._relayOn}`, () =>
+        this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this._relayOn),
+      ),
+      this._keptButton('off', `${enabled}|${this._relayOn}`, () =>
+        this._buildControlButton('power-off', texts.relayOff, RELAY_OFF_COMMAND, palette.orange, !this._relayOn),
+      ),
+      this._keptButton('status', `${enabled}`, () => ({
         icon: 'info-outline',
         label: texts.status,
         color: palette.teal,
@@ -44,14 +59,31 @@ export abstract class DashboardCommands extends DashboardConnection {
         lit: false,
         border: true,
         onPress: () => void this._showStatusDetail(),
-      },
-      this._buildAlarmButton(),
-      this._buildControlButton('wifi-find', texts.getIp, GETIP_COMMAND, palette.blue, false),
-      this._buildControlButton('restart-alt', texts.reboot, REBOOT_COMMAND, palette.red, false),
+      })),
+      this._keptButton('alarm', `${this._alertEnabled}`, () => this._buildAlarmButton()),
+      this._keptButton('getip', `${enabled}`, () =>
+        this._buildControlButton('wifi-find', texts.getIp, GETIP_COMMAND, palette.blue, false),
+      ),
+      this._keptButton('reboot', `${enabled}`, () =>
+        this._buildControlButton('restart-alt', texts.reboot, REBOOT_COMMAND, palette.red, false),
+      ),
     ];
+    this._buttons = { key, list };
+    return list;
   }
 
-  _buildControlButton(icon: string, label: string, payload: string, color: string, lit: boolean): ControlButton {
+  /** The control panel's snapshot: its list of buttons, the same object until one changes. */
+  readonly controlsPart = (): readonly ControlButton[] => this.controlButtons;
+
+  private _keptButton(slot: string, key: string, build: () => ControlButton): ControlButton {
+    const kept = this._buttonCache.get(slot);
+    if (kept?.key === key) return kept.button;
+    const button = build();
+    this._buttonCache.set(slot, { key, button });
+    return button;
+  }
+
+  _buildControlButton(icon: IconName, label: string, payload: string, color: string, lit: boolean): ControlButton {
     return {
       icon,
       label,
@@ -78,7 +110,7 @@ export abstract class DashboardCommands extends DashboardConnection {
 
   // ---- dialogs ----
 
-  _buildStatusRow(icon: string, label: string, value: string, color: string): DialogItem {
+  _buildStatusRow(icon: IconName, label: string, value: string, color: string): DialogItem {
     return { kind: 'row', icon, label, value, color };
   }
 
@@ -123,7 +155,7 @@ export abstract class DashboardCommands extends DashboardConnection {
     return { kind: 'field', controller, label, hint: label, suffix, color, numeric: true, outlined: true };
   }
 
-  _buildActionButton(icon: string, label: string, color: string, action: () => void): DialogItem {
+  _buildActionButton(icon: IconName, label: string, color: string, action: () => void): DialogItem {
     return { kind: 'button', icon, label, color, onPress: action };
   }
 

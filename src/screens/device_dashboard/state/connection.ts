@@ -23,6 +23,8 @@ export const WATCHDOG_PERIOD_MS = 2000;
 export const VIBRATION_SPACING_MS = 1000;
 /** How long the sent-command bar shows. */
 export const SENT_BAR_MS = 500;
+/** A dashboard state not mounted this long after it was made drops its broker connection. */
+export const ABANDON_UNMOUNTED_MS = 10_000;
 
 /** Colour of a shown distance: faint for no target, red when near, orange, green when far. */
 export function distanceColor(d: number): string {
@@ -58,6 +60,24 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   readonly _link = new BoardLink(this.ctx, { role: 'app', deviceMac: this.args.deviceMac });
   /** The distances seen since the dashboard opened, with the offline and disconnected spans. */
   readonly _history = new DistanceHistory(OFFLINE_AFTER_SEC * 1000);
+
+  /** Set once the screen has closed: the link's late news is then dropped. */
+  _closed = false;
+  _abandonTimer: TimerHandle | null = null;
+
+  constructor(...args: ConstructorParameters<typeof ScreenState<'device_dashboard'>>) {
+    super(...args);
+    // The broker connection starts as the state is made, while the screen is
+    // still being laid out and drawn, not after it has mounted: the socket's
+    // handshake then overlaps that work. What arrives before the mount is
+    // applied and shows with the first frames.
+    void this._connectMqtt();
+    // A state made but never shown must not hold a connection.
+    this._abandonTimer = this.ctx.clock.setTimeout(() => {
+      this._abandonTimer = null;
+      if (!this.mounted) this._close();
+    }, ABANDON_UNMOUNTED_MS);
+  }
 
   get deviceMac(): string {
     return this.args.deviceMac;
@@ -100,18 +120,37 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     return this._alertEnabled ? palette.purple : palette.grey;
   }
 
+  // ---- the view's parts ----
+  // Each part of the view follows one of these snapshots (fixed functions,
+  // primitive values) and redraws only when it changes.
+
+  readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}`;
+  readonly namePart = (): string => this._displayName;
+  readonly distancePart = (): number => this._distance;
+  readonly infoPart = (): string => `${this._isOnline}|${this.ipText}|${this._lastUpdate}`;
+  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}`;
+
   // ---- lifecycle ----
 
   override initState(): void {
-    // The view's first frame may already be drawn: ask for a redraw with the name.
+    if (this._abandonTimer !== null) this.ctx.clock.clearTimeout(this._abandonTimer);
+    this._abandonTimer = null;
+    // The view's first frame may already be drawn: ask for a redraw with the
+    // name (and whatever the link brought meanwhile).
     this.setState(() => {
       this._displayName = this.args.deviceName;
     });
-    void this._connectMqtt();
     this._startWatchdog();
   }
 
   override dispose(): void {
+    this._close();
+  }
+
+  _close(): void {
+    this._closed = true;
+    if (this._abandonTimer !== null) this.ctx.clock.clearTimeout(this._abandonTimer);
+    this._abandonTimer = null;
     if (this._watchdogTimer !== null) this.ctx.clock.clearInterval(this._watchdogTimer);
     this._watchdogTimer = null;
     this._link.disconnect();
@@ -126,25 +165,24 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
       await link.connect();
     } catch (e) {
       // Closing the screen cancels the attempt; that is no failure worth a line.
-      if (!this.mounted) return;
+      if (this._closed) return;
       this.ctx.log.write('MQTT Client exception - ', describe(e));
     }
   }
 
   _onConnected(): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._isConnected = true;
-    });
+    if (this._closed) return;
+    // Applied even before the mount, which then draws it.
+    this._isConnected = true;
+    this.setState();
     this._sendCommand(GETIP_COMMAND, texts.syncing);
   }
 
   _onDisconnected = (): void => {
-    if (!this.mounted) return;
+    if (this._closed) return;
     this._history.markGap(this.ctx.clock.now());
-    this.setState(() => {
-      this._isConnected = false;
-    });
+    this._isConnected = false;
+    this.setState();
   };
 
   _startWatchdog(): void {
@@ -168,7 +206,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
       return;
     }
     const message = reading.value;
-    if (!this.mounted) return;
+    if (this._closed) return;
     const now = this.ctx.clock.now();
     this._lastMessageTime = now;
     this._isOnline = true;
@@ -187,13 +225,14 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     };
     const error = applyStatusMessage(message, target);
     if (error) {
-      // What was applied before the bad key shows with the next redraw.
+      // The board is online and what came before the bad key was applied:
+      // both show, though the message was not whole enough to stamp.
       this.ctx.log.write('Error parsing JSON: ', describe(error));
+      this.setState();
       return;
     }
-    this.setState(() => {
-      this._lastUpdate = clockTime(now);
-    });
+    this._lastUpdate = clockTime(now);
+    this.setState();
   }
 
   async _checkDistanceAlert(d: number): Promise<void> {

@@ -1,0 +1,46 @@
+// Every icon the app draws, by its Material Icons name. The app's icon font
+// (assets/fonts/app_icons.ttf, made by scripts/subset_icons.ts) carries these
+// glyphs and no others: a name outside this list does not type-check, and
+// adding one means running the script again.
+export const ICON_NAMES = [
+  'add',
+  'arrow-back',
+  'arrow-forward-ios',
+  'auto-fix-high',
+  'cloud-done',
+  'delete',
+  'edit',
+  'email',
+  'flash-off',
+  'help-outline',
+  'info-outline',
+  'lock',
+  'lock-open',
+  'lock-reset',
+  'logout',
+  'mark-email-read',
+  'mark-email-unread',
+  'more-vert',
+  'notifications-active',
+  'notifications-off',
+  'person',
+  'pin',
+  'power-off',
+  'power-settings-new',
+  'qr-code-scanner',
+  'radar',
+  'refresh',
+  'restart-alt',
+  'rocket-launch',
+  'settings',
+  'settings-backup-restore',
+  'shield',
+  'toggle-on',
+  'tune',
+  'wb-sunny',
+  'wifi',
+  'wifi-find',
+  'wifi-tethering-off',
+] as const;
+
+export type IconName = (typeof ICON_NAMES)[number];
