@@ -36,7 +36,8 @@ export interface Opened {
 
 /** A fresh context (empty cache) with its network counted from the first request. */
 export async function openPage(browser: Browser): Promise<Opened> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  // The page's content security policy forbids eval, which the stamps' page-side waits use.
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, bypassCSP: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
