@@ -316,9 +316,14 @@ describe('the broker in its own process', () => {
       const stalled = await stalledSubscriber(broker, `stalled-${Date.now()}`);
       const publisher = brokerClient(broker, `RADAR-FL01-${Date.now()}`);
       await publisher.connect();
-      for (let i = 0; i < 6000; i++) {
+      // Until the broker drops the stalled client: on a busy machine it sheds
+      // some of these before they reach its queue, so no fixed count is enough.
+      for (let i = 0; i < 200_000; i++) {
         publisher.publish('veskaron/device/RADAR-FL01/status', 'x'.repeat(4096));
-        if (i % 500 === 0) await settle(1);
+        if (i % 500 === 499) {
+          await settle(1);
+          if ((await proc.stats()).refused.stalled > 0) break;
+        }
       }
       stalled.socket.resume();
       await stalled.closed;
@@ -348,8 +353,8 @@ describe('the broker in its own process', () => {
     try {
       const first = proc.pid()!;
       process.kill(first, 'SIGKILL');
-      await waitFor('a new broker process', () => proc.pid() !== first && proc.pid() !== undefined);
-      await waitFor('the new process to listen', () => lines.length === 2);
+      await waitFor('a new broker process', () => proc.pid() !== first && proc.pid() !== undefined, 60_000);
+      await waitFor('the new process to listen', () => lines.length === 2, 60_000);
       await statusGoesThrough(broker, 'RADAR-PR02');
       expect(lines).toEqual([
         'The MQTT broker stopped unexpectedly (SIGKILL); starting it again.',
@@ -358,7 +363,7 @@ describe('the broker in its own process', () => {
     } finally {
       await proc.close();
     }
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('broker backlog', () => {

@@ -277,6 +277,8 @@ describe('commands through the broker', () => {
     expect(await a.status()).toMatchObject({ ip: '192.168.1.77' });
 
     a.send(DELETE_COMMAND);
+    // Gone once it has left the broker; a status sent before that may still be on its way.
+    for (let waited = 0; b.isConnected && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 60));
     expect(await a.silentFor(400)).toBe(true);
     expect(b.snapshot.settings).toBeNull();

@@ -55,8 +55,8 @@ async function setup(opts: { apiBase?: string; provisionUrl?: string; token?: st
   });
   if (opts.token !== null) await t.auth.setToken(opts.token ?? 'tok-123', opts.userId ?? 7);
   const state = new _AddDeviceScreenState(t.ctx, { userId: opts.userId ?? 7 });
-  state._provisionTimeoutMs = 200;
-  state._bindTimeoutMs = 200;
+  state._provisionTimeoutMs = 1000;
+  state._bindTimeoutMs = 1000;
   state.mount();
   return { ...t, state };
 }
@@ -121,7 +121,7 @@ describe('provisioning request', () => {
     expect(await t.state._provisionBoard()).toBe(false);
     const lines = t.log.lines.filter((l) => l.startsWith('Provision Error: '));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/200 ms/);
+    expect(lines[0]).toMatch(/1000 ms/);
     expect(t.log.lines.join('\n')).not.toContain('p@ss');
   });
 

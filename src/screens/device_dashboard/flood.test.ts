@@ -44,16 +44,15 @@ describe.each(['aedes', 'mosquitto'] as const)('a flood of status messages throu
     const framesBefore = frames.drawn;
     const COUNT = 2000;
     const started = Date.now();
-    for (let i = 0; i < COUNT; i++) board.sendStatus({ ip: `10.0.${i >> 8}.${i & 255}`, dist: 0.5 + (i % 2) });
+    // Every message calls for the same 500 ms pulse, so the pulses show the spacing alone.
+    for (let i = 0; i < COUNT; i++) board.sendStatus({ ip: `10.0.${i >> 8}.${i & 255}`, dist: 0.5 });
     await waitFor(() => applied.length === COUNT, 'every message', 20_000);
     const elapsed = Date.now() - started;
     clearInterval(ticker);
     const framesDuring = frames.drawn - framesBefore;
     frames.draw();
 
-    expect(applied).toEqual(
-      Array.from({ length: COUNT }, (_, i) => `10.0.${i >> 8}.${i & 255} ${(0.5 + (i % 2)).toFixed(2)} M`),
-    );
+    expect(applied).toEqual(Array.from({ length: COUNT }, (_, i) => `10.0.${i >> 8}.${i & 255} 0.50 M`));
     const redraws = d.redraws() - before;
     expect(redraws).toBeGreaterThan(0);
     expect(redraws).toBeLessThanOrEqual(framesDuring + 1);
