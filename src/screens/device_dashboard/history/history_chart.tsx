@@ -7,7 +7,7 @@ import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 import type { Clock } from '../../../platform/types';
 import { palette, tint } from '../../../theme';
-import { chartGeometry, type ChartGeometry } from './chart_geometry';
+import { chartGeometry, type Box, type ChartGeometry } from './chart_geometry';
 import { historyTexts, type DistanceHistory } from './distance_history';
 
 export const CHART_HEIGHT = 180;
@@ -50,22 +50,7 @@ export const HistoryChart = memo(function HistoryChart({ history, clock }: { his
   const g = width > 0 ? chartGeometry(history, now, width, CHART_HEIGHT) : null;
   return (
     <View style={styles.box}>
-      <View style={styles.switchRow}>
-        {(['distance', 'presence'] as const).map((v) => (
-          <Pressable
-            key={v}
-            accessibilityRole="button"
-            accessibilityState={{ selected: view === v }}
-            aria-selected={view === v}
-            onPress={() => setView(v)}
-            style={[styles.switch, view === v && styles.switchOn]}
-          >
-            <Text style={[styles.switchText, view === v && styles.switchTextOn]}>
-              {v === 'distance' ? historyTexts.distanceView : historyTexts.presenceView}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
+      <ViewSwitch view={view} onSelect={setView} />
       <View
         accessibilityRole="image"
         accessibilityLabel="Distance history"
@@ -77,7 +62,7 @@ export const HistoryChart = memo(function HistoryChart({ history, clock }: { his
         {g ? (
           <Svg width={width} height={CHART_HEIGHT}>
             {view === 'distance' ? <DistancePlot g={g} /> : <PresenceStrip g={g} />}
-            <TimeAxis g={g} />
+            <TimeAxis plot={g.plot} ticks={g.xTicks} />
           </Svg>
         ) : null}
         {g && g.points === 0 ? <Text style={styles.empty}>{historyTexts.empty}</Text> : null}
@@ -86,21 +71,91 @@ export const HistoryChart = memo(function HistoryChart({ history, clock }: { his
   );
 });
 
-function GapBoxes({ g, y, height }: { g: ChartGeometry; y: number; height: number }) {
+/** The two views' switch: redrawn only when the view changes, its looks built once. */
+const ViewSwitch = memo(function ViewSwitch({ view, onSelect }: { view: ChartView; onSelect: (v: ChartView) => void }) {
+  return (
+    <View style={styles.switchRow}>
+      {(['distance', 'presence'] as const).map((v) => (
+        <Pressable
+          key={v}
+          accessibilityRole="button"
+          accessibilityState={view === v ? SELECTED : UNSELECTED}
+          aria-selected={view === v}
+          onPress={() => onSelect(v)}
+          style={view === v ? switchLooks.onBox : switchLooks.offBox}
+        >
+          <Text style={view === v ? switchLooks.onText : switchLooks.offText}>
+            {v === 'distance' ? historyTexts.distanceView : historyTexts.presenceView}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+});
+const SELECTED = { selected: true };
+const UNSELECTED = { selected: false };
+
+/**
+ * Each part of the plot redraws only when what it draws changed: between
+ * two messages the axes, labels and most boxes stay as they were, so
+ * react-native-svg prepares and React compares just the paths that moved.
+ */
+function sameJson<P>(a: P, b: P): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+const GapBoxes = memo(function GapBoxes({
+  gaps,
+  y,
+  height,
+}: {
+  gaps: ChartGeometry['gaps'];
+  y: number;
+  height: number;
+}) {
   return (
     <>
-      {g.gaps.map((gap, i) => (
+      {gaps.map((gap, i) => (
         <Rect key={i} x={gap.x} y={y} width={gap.width} height={height} fill={palette.red} fillOpacity={0.1} />
       ))}
     </>
   );
-}
+}, sameJson);
 
-function DistancePlot({ g }: { g: ChartGeometry }) {
-  const { plot } = g;
+const Boxes = memo(function Boxes({
+  boxes,
+  y,
+  height,
+  fill,
+  prefix,
+}: {
+  boxes: Box[];
+  y: number;
+  height: number;
+  fill: string;
+  prefix: string;
+}) {
   return (
-    <G testID="distance-plot">
-      {g.yTicks.map((t) => (
+    <>
+      {boxes.map((b, i) => (
+        <Rect key={`${prefix}${i}`} x={b.x} y={y} width={b.width} height={height} fill={fill} />
+      ))}
+    </>
+  );
+}, sameJson);
+
+const YAxis = memo(function YAxis({
+  ticks,
+  plot,
+  band,
+}: {
+  ticks: ChartGeometry['yTicks'];
+  plot: ChartGeometry['plot'];
+  band: ChartGeometry['band'];
+}) {
+  return (
+    <>
+      {ticks.map((t) => (
         <G key={t.label}>
           <Line x1={plot.x} x2={plot.x + plot.width} y1={t.y} y2={t.y} stroke={palette.white10} strokeWidth={1} />
           <SvgText fontFamily={SVG_FONT} x={plot.x - 6} y={t.y + 4} fill={palette.grey} fontSize={10} textAnchor="end">
@@ -108,41 +163,65 @@ function DistancePlot({ g }: { g: ChartGeometry }) {
           </SvgText>
         </G>
       ))}
-      <Rect x={plot.x} y={g.band.y} width={plot.width} height={g.band.height} fill={palette.cyan} fillOpacity={0.08} />
-      <GapBoxes g={g} y={plot.y} height={plot.height} />
-      <Path d={g.line || 'M0 0'} stroke={palette.white30} strokeWidth={1} fill="none" />
+      <Rect x={plot.x} y={band.y} width={plot.width} height={band.height} fill={palette.cyan} fillOpacity={0.08} />
+    </>
+  );
+}, sameJson);
+
+const PlotPath = memo(function PlotPath({ d, color, width }: { d: string; color: string; width: number }) {
+  return (
+    <Path
+      d={d || 'M0 0'}
+      stroke={color}
+      strokeWidth={width}
+      strokeLinecap={width > 1 ? 'round' : undefined}
+      fill="none"
+    />
+  );
+});
+
+const CurrentValue = memo(function CurrentValue({
+  current,
+  plot,
+}: {
+  current: NonNullable<ChartGeometry['current']>;
+  plot: ChartGeometry['plot'];
+}) {
+  return (
+    <G>
+      <Line
+        x1={plot.x + plot.width}
+        x2={plot.x + plot.width + 6}
+        y1={current.y}
+        y2={current.y}
+        stroke={current.color}
+        strokeWidth={2}
+      />
+      <SvgText
+        fontFamily={SVG_FONT}
+        x={plot.x + plot.width + 8}
+        y={current.y + 4}
+        fill={current.color}
+        fontSize={12}
+        fontWeight="bold"
+      >
+        {current.label}
+      </SvgText>
+    </G>
+  );
+}, sameJson);
+
+function DistancePlot({ g }: { g: ChartGeometry }) {
+  const { plot } = g;
+  return (
+    <G testID="distance-plot">
+      <YAxis ticks={g.yTicks} plot={plot} band={g.band} />
+      <GapBoxes gaps={g.gaps} y={plot.y} height={plot.height} />
+      <PlotPath d={g.line} color={palette.white30} width={1} />
       {g.dots.map((dots) => (
-        <Path
-          key={dots.color}
-          d={dots.d || 'M0 0'}
-          stroke={dots.color}
-          strokeWidth={4}
-          strokeLinecap="round"
-          fill="none"
-        />
+        <PlotPath key={dots.color} d={dots.d} color={dots.color} width={4} />
       ))}
-      {g.current ? (
-        <G>
-          <Line
-            x1={plot.x + plot.width}
-            x2={plot.x + plot.width + 6}
-            y1={g.current.y}
-            y2={g.current.y}
-            stroke={g.current.color}
-            strokeWidth={2}
-          />
-          <SvgText
-            fontFamily={SVG_FONT}
-            x={plot.x + plot.width + 8}
-            y={g.current.y + 4}
-            fill={g.current.color}
-            fontSize={12}
-            fontWeight="bold"
-          >
-            {g.current.label}
-          </SvgText>
-        </G>
-      ) : null}
+      {g.current ? <CurrentValue current={g.current} plot={plot} /> : null}
     </G>
   );
 }
@@ -155,38 +234,41 @@ function PresenceStrip({ g }: { g: ChartGeometry }) {
   return (
     <G testID="presence-strip">
       <Rect x={plot.x} y={y} width={plot.width} height={STRIP_HEIGHT} fill={palette.white10} fillOpacity={0.4} />
-      {g.absent.map((b, i) => (
-        <Rect key={`a${i}`} x={b.x} y={y} width={b.width} height={STRIP_HEIGHT} fill={palette.white12} />
-      ))}
-      {g.present.map((b, i) => (
-        <Rect key={`p${i}`} x={b.x} y={y} width={b.width} height={STRIP_HEIGHT} fill={palette.accent} />
-      ))}
-      <GapBoxes g={g} y={y} height={STRIP_HEIGHT} />
-      <Rect x={plot.x} y={y - 26} width={10} height={10} fill={palette.accent} />
-      <SvgText fontFamily={SVG_FONT} x={plot.x + 14} y={y - 17} fill={palette.grey} fontSize={11}>
-        {historyTexts.present}
-      </SvgText>
-      <Rect x={plot.x + 72} y={y - 26} width={10} height={10} fill={palette.white12} />
-      <SvgText fontFamily={SVG_FONT} x={plot.x + 86} y={y - 17} fill={palette.grey} fontSize={11}>
-        {historyTexts.absent}
-      </SvgText>
+      <Boxes boxes={g.absent} y={y} height={STRIP_HEIGHT} fill={palette.white12} prefix="a" />
+      <Boxes boxes={g.present} y={y} height={STRIP_HEIGHT} fill={palette.accent} prefix="p" />
+      <GapBoxes gaps={g.gaps} y={y} height={STRIP_HEIGHT} />
+      <StripLegend x={plot.x} y={y} />
     </G>
   );
 }
 
-function TimeAxis({ g }: { g: ChartGeometry }) {
-  const bottom = g.plot.y + g.plot.height;
+const StripLegend = memo(function StripLegend({ x, y }: { x: number; y: number }) {
+  return (
+    <>
+      <Rect x={x} y={y - 26} width={10} height={10} fill={palette.accent} />
+      <SvgText fontFamily={SVG_FONT} x={x + 14} y={y - 17} fill={palette.grey} fontSize={11}>
+        {historyTexts.present}
+      </SvgText>
+      <Rect x={x + 72} y={y - 26} width={10} height={10} fill={palette.white12} />
+      <SvgText fontFamily={SVG_FONT} x={x + 86} y={y - 17} fill={palette.grey} fontSize={11}>
+        {historyTexts.absent}
+      </SvgText>
+    </>
+  );
+});
+
+const TimeAxis = memo(function TimeAxis({
+  plot,
+  ticks,
+}: {
+  plot: ChartGeometry['plot'];
+  ticks: ChartGeometry['xTicks'];
+}) {
+  const bottom = plot.y + plot.height;
   return (
     <G>
-      <Line
-        x1={g.plot.x}
-        x2={g.plot.x + g.plot.width}
-        y1={bottom}
-        y2={bottom}
-        stroke={palette.white30}
-        strokeWidth={1}
-      />
-      {g.xTicks.map((t, i) => (
+      <Line x1={plot.x} x2={plot.x + plot.width} y1={bottom} y2={bottom} stroke={palette.white30} strokeWidth={1} />
+      {ticks.map((t, i) => (
         <SvgText
           fontFamily={SVG_FONT}
           key={t.label}
@@ -194,14 +276,14 @@ function TimeAxis({ g }: { g: ChartGeometry }) {
           y={bottom + 14}
           fill={palette.grey}
           fontSize={10}
-          textAnchor={i === 0 ? 'start' : i === g.xTicks.length - 1 ? 'end' : 'middle'}
+          textAnchor={i === 0 ? 'start' : i === ticks.length - 1 ? 'end' : 'middle'}
         >
           {t.label}
         </SvgText>
       ))}
     </G>
   );
-}
+}, sameJson);
 
 /**
  * The chart and the dashboard's controls: stacked on a phone, side by side
@@ -261,3 +343,10 @@ const styles = StyleSheet.create({
   chartColumn: { flex: 3, gap: 18 },
   controlsColumn: { flex: 2, gap: 18 },
 });
+
+const switchLooks = {
+  onBox: [styles.switch, styles.switchOn],
+  offBox: styles.switch,
+  onText: [styles.switchText, styles.switchTextOn],
+  offText: styles.switchText,
+};
