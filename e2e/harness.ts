@@ -3,16 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { readStackSettings } from '../server/settings';
 import { freePort } from '../server/testing/ports';
 import { startMosquitto } from '../server/testing/mosquitto';
 import { startPostgres } from '../server/testing/postgres';
 import { startStack, type RunningStack, type StackOptions } from '../server/stack';
 import { WEB_BUILD_DIR } from '../server/web_build';
-import { findChromium } from './chromium';
+import { findChromium, launchBrowser } from './chromium';
 
-export { findChromium };
+export { findChromium, launchBrowser };
 
 export const DEMO_PASSWORD = 'demo-pass-2468';
 export const PHONE = { width: 390, height: 844 };
@@ -74,21 +74,6 @@ export async function startTestStack(
       await field.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
-  });
-}
-
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
   });
 }
 

@@ -4,27 +4,14 @@
 //
 // Everything that runs in the page is passed as text: functions compiled here
 // could carry the compiler's helpers, which the page does not have.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/chromium';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../../e2e/chromium';
+
+export { launchBrowser };
 
 export const PHONE = { width: 390, height: 844 };
 /** The distance the bench board reports when asked for its address. */
 export const TAP_DISTANCE = 1.23;
-
-/** Chromium with the flags the browser journeys use. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
 
 export interface Opened {
   context: BrowserContext;

@@ -22,6 +22,7 @@ import type {
   RegisterOutcome,
   UserRecord,
 } from './store';
+import { toDevice, toUser, type DeviceRow, type UserRow } from './rows';
 
 /** Any key: one instance at a time applies migrations. */
 const MIGRATION_LOCK = 0x7665736b;
@@ -34,46 +35,6 @@ const types = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
-
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  verified_at: number | null;
-  created_at: number;
-}
-
-interface DeviceRow {
-  id: number;
-  user_id: number;
-  device_mac: string;
-  device_name: string;
-  bound_at: number;
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    emailKey: row.email_key,
-    passwordHash: row.password_hash,
-    verified: row.verified_at !== null,
-    createdAt: row.created_at,
-  };
-}
-
-function toDevice(row: DeviceRow): DeviceRecord {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    deviceMac: row.device_mac,
-    deviceName: row.device_name,
-    boundAt: row.bound_at,
-  };
-}
 
 /** Where the database is, without its password, for messages. */
 export function describeDatabase(url: string): string {

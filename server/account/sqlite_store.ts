@@ -25,6 +25,7 @@ import type {
   RegisterOutcome,
   UserRecord,
 } from './store';
+import { toDevice, toUser, type DeviceRow, type UserRow } from './rows';
 
 /** File name of the database inside the data directory. */
 export const DATABASE_FILE = 'accounts.sqlite';
@@ -123,50 +124,10 @@ class Recent<K, V> {
 const CACHED_SESSIONS = 10_000;
 const CACHED_BOARD_LISTS = 10_000;
 
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  verified_at: number | null;
-  created_at: number;
-}
-
-interface DeviceRow {
-  id: number;
-  user_id: number;
-  device_mac: string;
-  device_name: string;
-  bound_at: number;
-}
-
 interface CodeRow {
   code_hash: string;
   expires_at: number;
   attempts: number;
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    emailKey: row.email_key,
-    passwordHash: row.password_hash,
-    verified: row.verified_at !== null,
-    createdAt: row.created_at,
-  };
-}
-
-function toDevice(row: DeviceRow): DeviceRecord {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    deviceMac: row.device_mac,
-    deviceName: row.device_name,
-    boundAt: row.bound_at,
-  };
 }
 
 export class SqliteAccountStore implements AccountStore {

@@ -1,0 +1,43 @@
+// The users and devices tables' rows as both stores read them, and the
+// records the service works with.
+import type { DeviceRecord, UserRecord } from './store';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  verified_at: number | null;
+  created_at: number;
+}
+
+export interface DeviceRow {
+  id: number;
+  user_id: number;
+  device_mac: string;
+  device_name: string;
+  bound_at: number;
+}
+
+export function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    verified: row.verified_at !== null,
+    createdAt: row.created_at,
+  };
+}
+
+export function toDevice(row: DeviceRow): DeviceRecord {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    deviceMac: row.device_mac,
+    deviceName: row.device_name,
+    boundAt: row.bound_at,
+  };
+}
