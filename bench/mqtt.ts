@@ -24,9 +24,9 @@ import { readStackSettings } from '../server/settings';
 import { startStack } from '../server/stack';
 import { startMosquitto } from '../server/testing/mosquitto';
 import { decodePayload, readStatusMessage, statusTopic } from '../src/protocol/device';
-import { createMqttClient } from '../src/protocol/mqtt/client';
-import { connectTransport } from '../src/protocol/mqtt/transport';
 import type { MqttClient } from '../src/protocol/mqtt/types';
+import { loadStatusPayload } from './load/status';
+import { brokerClient } from '../server/testing/broker';
 
 const args = parseArgs({
   options: {
@@ -76,16 +76,8 @@ function usage(pid: number | undefined): { cpu: number; rss: number } {
 
 let run = 0;
 function client(broker: { port: number; username: string; password: string }, clientId: string): MqttClient {
-  return createMqttClient({
-    host: '127.0.0.1',
-    port: broker.port,
-    clientId,
-    username: broker.username,
-    password: broker.password,
-    connectTransport,
-    // Boards ping every 20 s; a run is shorter, so no ping traffic skews it.
-    keepAliveSec: 60,
-  });
+  // Boards ping every 20 s; a run is shorter, so no ping traffic skews it.
+  return brokerClient(broker, clientId, { keepAliveSec: 60 });
 }
 
 async function connectFleet(
@@ -112,16 +104,7 @@ function beat(publishers: MqttClient[], onSent: () => void, perSecond = 1): () =
     const topic = statusTopic(c.clientId);
     const once = () => {
       if (!publishing) return;
-      const payload = JSON.stringify({
-        min: 0,
-        max: 6,
-        rDays: 7,
-        lux: 231.4,
-        dist: 1.25 + (i % 300) / 100,
-        ip: '192.168.1.77',
-        relay: false,
-        t: performance.now(),
-      });
+      const payload = loadStatusPayload(i, performance.now());
       if (c.publish(topic, payload)) onSent();
       const t = setTimeout(once, interval);
       timers.add(t);

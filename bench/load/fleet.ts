@@ -12,6 +12,7 @@ import { statusTopic } from '../../src/protocol/device';
 import { createMqttClient } from '../../src/protocol/mqtt/client';
 import { connectTransport } from '../../src/protocol/mqtt/transport';
 import type { MqttClient } from '../../src/protocol/mqtt/types';
+import { loadStatusPayload } from './status';
 
 const [port, first, count, seconds] = process.argv.slice(2).map(Number);
 const now = () => performance.timeOrigin + performance.now();
@@ -51,16 +52,7 @@ async function main(): Promise<void> {
     const topic = statusTopic(b.clientId);
     const beat = () => {
       if (!publishing) return;
-      const payload = JSON.stringify({
-        min: 0,
-        max: 6,
-        rDays: 7,
-        lux: 231.4,
-        dist: 1.25 + (k % 300) / 100,
-        ip: '192.168.1.77',
-        relay: false,
-        t: now(),
-      });
+      const payload = loadStatusPayload(k, now());
       if (b.publish(topic, payload)) sent++;
       else dropped++;
       timers[k] = setTimeout(beat, 1000);
