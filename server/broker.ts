@@ -1,21 +1,21 @@
-// The local stack's embedded MQTT broker: aedes behind a TCP listener (phones,
-// boards, Node) and a WebSocket listener (browsers), one broker account. Every
-// client comes through a BrokerConnection, which enforces the packet size
-// limits and drops clients that stop reading; when the broker's message
-// backlog passes its bound, QoS 0 messages are shed instead of queued.
+// The local stack's embedded MQTT broker: the broker core (broker_core.ts)
+// behind a TCP listener (phones, boards, Node) and a WebSocket listener
+// (browsers), one broker account. The core enforces the packet size limits
+// and drops clients that stop reading; when more deliveries wait to be
+// written than the backlog bound, QoS 0 messages are shed instead of queued.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import type * as AedesModule from 'aedes';
 import { WebSocketServer } from 'ws';
 import {
   DEFAULT_LIMITS,
-  tcpConnection,
-  webSocketConnection,
+  tcpCarrier,
+  webSocketCarrier,
   type ConnectionLimits,
   type RefusalReason,
 } from './broker_connection';
+import { BrokerCore } from './broker_core';
 
 export interface BrokerOptions {
   /** TCP port; 0 picks a free one. */
@@ -27,7 +27,7 @@ export interface BrokerOptions {
   password: string;
   /** Packet size and unsent-data limits (defaults: DEFAULT_LIMITS). */
   limits?: Partial<ConnectionLimits>;
-  /** Messages waiting for delivery beyond which QoS 0 messages are dropped. */
+  /** Deliveries waiting to be written beyond which QoS 0 messages are dropped. */
   maxBacklog?: number;
 }
 
@@ -37,7 +37,7 @@ export interface BrokerStats {
   refused: Record<RefusalReason, number>;
   /** QoS 0 messages dropped because the backlog was full. */
   shed: number;
-  /** Messages waiting for delivery now. */
+  /** Deliveries waiting to be written now. */
   backlog: number;
 }
 
@@ -52,19 +52,6 @@ export const DEFAULT_MAX_BACKLOG = 10_000;
 
 /** Subprotocols a browser may ask for; the app asks for "mqttv3.1". */
 const WS_SUBPROTOCOLS = ['mqttv3.1', 'mqtt'];
-
-// aedes ships as an ES module only. A native import keeps it as it is (a
-// TypeScript loader's require hook would transform it again on the way in,
-// which slows every message); the CommonJS test runner, whose module system
-// cannot import it, falls back to Node's own require, which can.
-async function loadAedes(): Promise<typeof AedesModule> {
-  try {
-    return await import('aedes');
-  } catch {
-    const nodeModule = process.getBuiltinModule('node:module');
-    return nodeModule.createRequire(__filename)('aedes') as typeof AedesModule;
-  }
-}
 
 function digest(b: Buffer | string): Buffer {
   return createHash('sha256').update(b).digest();
@@ -104,53 +91,28 @@ function closeServer(server: net.Server | http.Server): Promise<void> {
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const host = options.host ?? '127.0.0.1';
-  const { Aedes } = await loadAedes();
-  // The app's client ids are 28 and 29 characters long, beyond the 23 of MQTT 3.1.
-  // No concurrency limit in the emitter: its own queue drains by recursion,
-  // which overflows the stack when thousands of messages wait; the backlog is
-  // bounded below instead.
-  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64, concurrency: 0 });
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const maxBacklog = options.maxBacklog ?? DEFAULT_MAX_BACKLOG;
   const refused: Record<RefusalReason, number> = {
     'oversized-connect': 0,
     'oversized-packet': 0,
     'malformed-length': 0,
     stalled: 0,
   };
-  const onRefused = (reason: RefusalReason) => void refused[reason]++;
-  let shed = 0;
-
-  // Messages in delivery. Each publisher waits for its own to be delivered
-  // before the broker reads more from it, so this is bounded by the clients;
-  // but under more load than the broker can carry it grows with them. Past the
-  // bound QoS 0 messages, which promise nothing, are dropped; others (and the
-  // broker's own) still go.
-  const mq = (aedes as unknown as { mq: unknown }).mq as {
-    current: number;
-    emit(packet: { qos?: number; topic: string }, cb?: (err?: Error) => void): unknown;
-  };
-  const emit = mq.emit.bind(mq);
-  mq.emit = (packet, cb) => {
-    if (mq.current >= maxBacklog && !packet.qos && !packet.topic.startsWith('$SYS/')) {
-      shed++;
-      cb?.();
-      return mq;
-    }
-    return emit(packet, cb);
-  };
-  aedes.authenticate = (_client, username, password, done) => {
-    const ok = sameSecret(username, options.username) && sameSecret(password, options.password);
-    if (ok) return done(null, true);
-    const error = Object.assign(new Error('Bad user name or password'), { returnCode: 4 as const });
-    done(error, false);
-  };
+  const core = new BrokerCore({
+    limits,
+    maxBacklog: options.maxBacklog ?? DEFAULT_MAX_BACKLOG,
+    // The app's client ids are 28 and 29 characters long, beyond the 23 of MQTT 3.1.
+    maxClientIdLength: 64,
+    authenticate: (username, password) =>
+      sameSecret(username, options.username) && sameSecret(password, options.password),
+    onRefused: (reason) => void refused[reason]++,
+  });
 
   const sockets = new Set<net.Socket>();
   const tcp = net.createServer({ noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    aedes.handle(tcpConnection(socket, limits, onRefused));
+    core.accept(tcpCarrier(socket));
   });
   const web = http.createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('This address speaks MQTT over WebSocket.\n');
@@ -166,13 +128,13 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   wss.on('connection', (ws) => {
-    aedes.handle(webSocketConnection(ws, limits, onRefused));
+    core.accept(webSocketCarrier(ws));
   });
 
   const closeAll = async () => {
+    core.close();
     for (const client of wss.clients) client.terminate();
     for (const s of sockets) s.destroy();
-    await new Promise<void>((resolve) => aedes.close(() => resolve()));
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await Promise.all([closeServer(tcp), closeServer(web)]);
   };
@@ -184,7 +146,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     return {
       port,
       wsPort,
-      stats: () => ({ clients: aedes.connectedClients, refused: { ...refused }, shed, backlog: mq.current }),
+      stats: () => ({ ...core.stats(), refused: { ...refused } }),
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {

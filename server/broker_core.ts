@@ -1,0 +1,696 @@
+// The embedded broker's own MQTT 3.1.1 (and 3.1) core: sessions, the
+// subscription tree, retained messages, last wills, keep-alive, QoS 0 and 1
+// to subscribers (QoS 2 is accepted from publishers and delivered at QoS 1).
+// It works on whole packets framed from each client's byte stream, and sends
+// everything a turn of the event loop produced for a client in one write.
+//
+// Under load the work per message is small and fixed: one read of the
+// packet's header and topic, one look-up of the topic's subscribers
+// (remembered per topic), and for a QoS 0 message the very bytes that came in
+// go out to every QoS 0 subscriber.
+
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { FrameScanner, type Carrier, type ConnectionLimits, type RefusalReason } from './broker_connection';
+import { SubscriptionTree, topicMatches, validTopicFilter, validTopicName } from './broker_topics';
+
+export interface CoreOptions {
+  limits: ConnectionLimits;
+  /** Deliveries waiting to be written beyond which QoS 0 messages are dropped. */
+  maxBacklog: number;
+  /** Longest client id accepted. */
+  maxClientIdLength: number;
+  /** Whether a CONNECT's user name and password are the broker account's. */
+  authenticate(username: Buffer | undefined, password: Buffer | undefined): boolean;
+  onRefused(reason: RefusalReason): void;
+}
+
+/** How long a new connection may take to send its CONNECT. */
+const CONNECT_TIMEOUT_MS = 30_000;
+/** QoS 1 messages kept for a persistent session (unacknowledged, or waiting while it is away). */
+const MAX_SESSION_QUEUE = 1000;
+
+/** Bytes queued for one client beyond which they are written at once rather than at the turn's end. */
+const WRITE_AT_BYTES = 64 * 1024;
+/**
+ * Bytes queued for delivery in one turn beyond which the clients that sent
+ * them are read no more until the turn's writes are done: a publisher cannot
+ * outrun its readers by more than this.
+ */
+const TURN_BUDGET_BYTES = 256 * 1024;
+
+const CONNACK_ACCEPTED = Buffer.from([0x20, 2, 0, 0]);
+const CONNACK_RESUMED = Buffer.from([0x20, 2, 1, 0]);
+const PINGRESP = Buffer.from([0xd0, 0]);
+
+/** CONNACK return codes. */
+const RC_PROTOCOL = 1;
+const RC_IDENTIFIER = 2;
+const RC_CREDENTIALS = 4;
+
+interface Message {
+  topic: string;
+  payload: Buffer;
+  qos: number;
+}
+
+interface Will extends Message {
+  retain: boolean;
+}
+
+/** What the broker keeps for a client id: its subscriptions and, when persistent, its unacknowledged QoS 1 messages. */
+class Session {
+  client: Client | null = null;
+  readonly subscriptions = new Map<string, number>();
+  /** QoS 2 packet ids received and not yet released. */
+  readonly qos2 = new Set<number>();
+  /** Persistent sessions only: QoS 1 messages sent and not acknowledged, by packet id. */
+  readonly inflight = new Map<number, Message>();
+  /** Persistent sessions only: QoS 1 messages that arrived while the client was away. */
+  queue: Message[] = [];
+  private nextId = 0;
+
+  constructor(
+    readonly id: string,
+    readonly clean: boolean,
+  ) {}
+
+  takeId(): number {
+    for (let i = 0; i < 65535; i++) {
+      this.nextId = (this.nextId % 65535) + 1;
+      if (!this.inflight.has(this.nextId)) return this.nextId;
+    }
+    return this.nextId;
+  }
+}
+
+function remainingLengthSize(n: number): number {
+  return n < 128 ? 1 : n < 16384 ? 2 : n < 2097152 ? 3 : 4;
+}
+
+function writeRemainingLength(buf: Buffer, at: number, n: number): number {
+  do {
+    let b = n % 128;
+    n = Math.floor(n / 128);
+    if (n > 0) b |= 0x80;
+    buf[at++] = b;
+  } while (n > 0);
+  return at;
+}
+
+function encodePublish(topic: string, payload: Buffer, qos: number, id: number, retain: boolean, dup: boolean): Buffer {
+  const topicBytes = Buffer.byteLength(topic);
+  const length = 2 + topicBytes + (qos ? 2 : 0) + payload.length;
+  const buf = Buffer.allocUnsafe(1 + remainingLengthSize(length) + length);
+  buf[0] = 0x30 | (dup ? 0x08 : 0) | (qos << 1) | (retain ? 1 : 0);
+  let at = writeRemainingLength(buf, 1, length);
+  buf.writeUInt16BE(topicBytes, at);
+  at += 2;
+  at += buf.write(topic, at, 'utf8');
+  if (qos) {
+    buf.writeUInt16BE(id, at);
+    at += 2;
+  }
+  payload.copy(buf, at);
+  return buf;
+}
+
+function ack(type: number, id: number): Buffer {
+  return Buffer.from([type, 2, id >> 8, id & 0xff]);
+}
+
+/** Thrown by the packet readers for a packet that breaks the protocol; the client is closed. */
+class ProtocolViolation extends Error {}
+
+/** Reads a packet body field by field. */
+class BodyReader {
+  constructor(
+    private readonly buf: Buffer,
+    public at: number,
+    private readonly end: number,
+  ) {}
+
+  get left(): number {
+    return this.end - this.at;
+  }
+
+  byte(): number {
+    if (this.at >= this.end) throw new ProtocolViolation('short packet');
+    return this.buf[this.at++];
+  }
+
+  u16(): number {
+    if (this.at + 2 > this.end) throw new ProtocolViolation('short packet');
+    const v = (this.buf[this.at] << 8) | this.buf[this.at + 1];
+    this.at += 2;
+    return v;
+  }
+
+  bytes(): Buffer {
+    const n = this.u16();
+    if (this.at + n > this.end) throw new ProtocolViolation('short packet');
+    const b = this.buf.subarray(this.at, this.at + n);
+    this.at += n;
+    return b;
+  }
+
+  string(): string {
+    return this.bytes().toString('utf8');
+  }
+
+  rest(): Buffer {
+    const b = this.buf.subarray(this.at, this.end);
+    this.at = this.end;
+    return b;
+  }
+}
+
+/** Whether a topic name's bytes hold a wildcard or NUL (0x23 "#", 0x2b "+", 0x00), or nothing at all. */
+function badTopicBytes(buf: Buffer, from: number, to: number): boolean {
+  if (from === to) return true;
+  for (let i = from; i < to; i++) {
+    const c = buf[i];
+    if (c === 0x23 || c === 0x2b || c === 0) return true;
+  }
+  return false;
+}
+
+export interface CoreStats {
+  clients: number;
+  shed: number;
+  backlog: number;
+}
+
+export class BrokerCore {
+  private readonly sessions = new Map<string, Session>();
+  private readonly tree = new SubscriptionTree<Session>();
+  private readonly retained = new Map<string, Message>();
+  private readonly clients = new Set<Client>();
+  /** Clients with packets waiting for this turn's write. */
+  private dirty: Client[] = [];
+  private flushScheduled = false;
+  /** Clients not read until this turn's writes are done. */
+  private paused: Client[] = [];
+  /** Deliveries waiting for this turn's write, and their bytes. */
+  backlog = 0;
+  turnBytes = 0;
+  shed = 0;
+  connected = 0;
+
+  constructor(readonly options: CoreOptions) {}
+
+  /** Takes a new connection: its bytes are read from here on. */
+  accept(carrier: Carrier): void {
+    const client = new Client(this, carrier);
+    this.clients.add(client);
+  }
+
+  stats(): CoreStats {
+    return { clients: this.connected, shed: this.shed, backlog: this.backlog };
+  }
+
+  /** Closes every client at once. */
+  close(): void {
+    for (const c of [...this.clients]) c.close(false, true);
+    this.clients.clear();
+  }
+
+  // ---- used by clients ----
+
+  forget(client: Client): void {
+    this.clients.delete(client);
+  }
+
+  markDirty(client: Client): void {
+    this.dirty.push(client);
+    this.scheduleFlush();
+  }
+
+  /** A client whose packets made this turn's deliveries pass the budget waits for their writes. */
+  holdBack(client: Client): void {
+    this.paused.push(client);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(this.flush);
+    }
+  }
+
+  private readonly flush = (): void => {
+    this.flushScheduled = false;
+    const dirty = this.dirty;
+    this.dirty = [];
+    for (const c of dirty) c.flush();
+    this.backlog = 0;
+    this.turnBytes = 0;
+    const paused = this.paused;
+    this.paused = [];
+    for (const c of paused) c.resume();
+  };
+
+  /** Opens (or resumes) the session of a client that has just been accepted. */
+  openSession(client: Client, id: string, clean: boolean): { session: Session; present: boolean } {
+    const existing = this.sessions.get(id);
+    // The newer connection wins: the one holding the id now is closed.
+    if (existing?.client) existing.client.close(true, false);
+    if (existing && !clean && !existing.clean) {
+      existing.client = client;
+      return { session: existing, present: true };
+    }
+    if (existing) this.dropSession(existing);
+    const session = new Session(id, clean);
+    session.client = client;
+    this.sessions.set(id, session);
+    return { session, present: false };
+  }
+
+  /** A client's connection ended: a clean session goes, a persistent one waits for it. */
+  detach(session: Session): void {
+    session.client = null;
+    if (session.clean) this.dropSession(session);
+  }
+
+  private dropSession(session: Session): void {
+    for (const filter of session.subscriptions.keys()) this.tree.remove(filter, session);
+    session.subscriptions.clear();
+    if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
+  }
+
+  subscribe(session: Session, filter: string, qos: number): void {
+    session.subscriptions.set(filter, qos);
+    this.tree.add(filter, session, qos);
+  }
+
+  unsubscribe(session: Session, filter: string): void {
+    if (session.subscriptions.delete(filter)) this.tree.remove(filter, session);
+  }
+
+  /** Sends a new subscription the retained messages it matches. */
+  sendRetained(session: Session, filter: string, granted: number): void {
+    for (const [topic, m] of this.retained) {
+      if (topicMatches(filter, topic)) this.deliver(session, topic, m.payload, Math.min(m.qos, granted), true);
+    }
+  }
+
+  /**
+   * Routes one message to its subscribers. `raw` is the packet as received
+   * when it can go out unchanged to a QoS 0 subscriber (QoS 0, no retain flag).
+   */
+  publish(topic: string, payload: Buffer, qos: number, retain: boolean, raw: Buffer | null): void {
+    if (retain) {
+      if (payload.length === 0) this.retained.delete(topic);
+      else this.retained.set(topic, { topic, payload: Buffer.from(payload), qos: Math.min(qos, 1) });
+    }
+    const subscribers = this.tree.match(topic);
+    if (subscribers.size === 0) return;
+    // A QoS 0 message promises nothing: past the bound it goes no further.
+    if (qos === 0 && this.backlog >= this.options.maxBacklog) {
+      this.shed++;
+      return;
+    }
+    let plain = raw;
+    for (const [session, granted] of subscribers) {
+      const q = qos < granted ? qos : granted;
+      if (q === 0) {
+        const client = session.client;
+        if (!client) continue;
+        plain ??= encodePublish(topic, payload, 0, 0, false, false);
+        client.send(plain);
+        this.backlog++;
+      } else {
+        this.deliver(session, topic, payload, q, false);
+      }
+    }
+  }
+
+  private deliver(session: Session, topic: string, payload: Buffer, qos: number, retain: boolean): void {
+    const client = session.client;
+    if (qos === 0) {
+      if (!client) return;
+      client.send(encodePublish(topic, payload, 0, 0, retain, false));
+      this.backlog++;
+      return;
+    }
+    if (!session.clean) {
+      const stored = { topic, payload: Buffer.from(payload), qos };
+      if (!client) {
+        session.queue.push(stored);
+        if (session.queue.length > MAX_SESSION_QUEUE) session.queue.shift();
+        return;
+      }
+      if (session.inflight.size >= MAX_SESSION_QUEUE) session.inflight.delete(session.inflight.keys().next().value!);
+      const id = session.takeId();
+      session.inflight.set(id, stored);
+      client.send(encodePublish(topic, payload, qos, id, retain, false));
+    } else {
+      if (!client) return;
+      client.send(encodePublish(topic, payload, qos, session.takeId(), retain, false));
+    }
+    this.backlog++;
+  }
+
+  /** A resumed persistent session gets what was unacknowledged (again, marked duplicate) and what waited. */
+  resume(session: Session): void {
+    const client = session.client!;
+    for (const [id, m] of session.inflight) client.send(encodePublish(m.topic, m.payload, m.qos, id, false, true));
+    const waiting = session.queue;
+    session.queue = [];
+    for (const m of waiting) this.deliver(session, m.topic, m.payload, m.qos, false);
+  }
+}
+
+/** One network connection, from its first byte to its close. */
+class Client {
+  private readonly scanner: FrameScanner;
+  /** Received bytes of a packet not yet whole. */
+  private parts: Buffer[] = [];
+  private partBytes = 0;
+  /** Size of the packet being gathered, once its header is known (0 before). */
+  private needed = 0;
+  private out: Buffer[] = [];
+  private outBytes = 0;
+  private closed = false;
+  private readPaused = false;
+  private refused: RefusalReason | null = null;
+  private session: Session | null = null;
+  private will: Will | null = null;
+  private keepAliveMs = 0;
+  private lastSeen = performance.now();
+  private timer: NodeJS.Timeout | null;
+
+  constructor(
+    private readonly core: BrokerCore,
+    private readonly carrier: Carrier,
+  ) {
+    this.scanner = new FrameScanner(core.options.limits);
+    this.timer = setTimeout(() => this.close(false, true), CONNECT_TIMEOUT_MS);
+    this.timer.unref();
+    carrier.onData((data) => this.receive(data));
+    carrier.onEnd(() => this.close(true, false));
+    carrier.onClose(() => this.close(true, false));
+  }
+
+  // ---- reading ----
+
+  private receive(data: Buffer): void {
+    if (this.closed) return;
+    const problem = this.scanner.check(data);
+    if (problem) return this.refuse(problem);
+    this.lastSeen = performance.now();
+    let buf = data;
+    if (this.partBytes > 0) {
+      this.parts.push(data);
+      this.partBytes += data.length;
+      if (this.partBytes < this.needed) return;
+      buf = Buffer.concat(this.parts, this.partBytes);
+      this.parts = [];
+      this.partBytes = 0;
+      this.needed = 0;
+    }
+    let at = 0;
+    const n = buf.length;
+    try {
+      while (at < n && !this.closed) {
+        if (n - at < 2) break;
+        let length = 0;
+        let multiplier = 1;
+        let i = at + 1;
+        let b: number;
+        let whole = true;
+        do {
+          if (i >= n) {
+            whole = false;
+            break;
+          }
+          b = buf[i++];
+          length += (b & 0x7f) * multiplier;
+          multiplier *= 128;
+        } while (b & 0x80);
+        if (!whole) break;
+        const end = i + length;
+        if (end > n) {
+          this.needed = end - at;
+          break;
+        }
+        this.packet(buf, at, i, end);
+        at = end;
+      }
+    } catch (e) {
+      if (!(e instanceof ProtocolViolation)) throw e;
+      return this.close(true, true);
+    }
+    if (this.closed) return;
+    if (at < n) {
+      this.parts = [buf.subarray(at)];
+      this.partBytes = n - at;
+    }
+    if (this.core.turnBytes > TURN_BUDGET_BYTES && !this.readPaused) {
+      this.readPaused = true;
+      this.carrier.pause();
+      this.core.holdBack(this);
+    }
+  }
+
+  /** One whole packet: its first byte at `start`, its body from `body` to `end`. */
+  private packet(buf: Buffer, start: number, body: number, end: number): void {
+    const first = buf[start];
+    const type = first >> 4;
+    const r = new BodyReader(buf, body, end);
+    const session = this.session;
+    if (!session) {
+      if (type !== 1) throw new ProtocolViolation('first packet is not CONNECT');
+      return this.connect(r);
+    }
+    switch (type) {
+      case 3:
+        return this.publish(buf, start, body, end, first);
+      case 4: // PUBACK
+        session.inflight.delete(r.u16());
+        return;
+      case 5: // PUBREC: the broker never sends QoS 2
+      case 7: // PUBCOMP
+        return;
+      case 6: {
+        // PUBREL
+        if (first !== 0x62) throw new ProtocolViolation('bad PUBREL flags');
+        const id = r.u16();
+        session.qos2.delete(id);
+        return this.send(ack(0x70, id));
+      }
+      case 8:
+        return this.subscribe(r, first, session);
+      case 10: {
+        if (first !== 0xa2) throw new ProtocolViolation('bad UNSUBSCRIBE flags');
+        const id = r.u16();
+        if (r.left === 0) throw new ProtocolViolation('UNSUBSCRIBE without a filter');
+        while (r.left > 0) this.core.unsubscribe(session, r.string());
+        return this.send(ack(0xb0, id));
+      }
+      case 12:
+        return this.send(PINGRESP);
+      case 14:
+        // A client that says goodbye leaves no will.
+        this.will = null;
+        return this.close(false, false);
+      default:
+        throw new ProtocolViolation('unexpected packet');
+    }
+  }
+
+  private connect(r: BodyReader): void {
+    const name = r.string();
+    const level = r.byte();
+    if (!((name === 'MQTT' && level === 4) || (name === 'MQIsdp' && level === 3))) {
+      if (name !== 'MQTT' && name !== 'MQIsdp') throw new ProtocolViolation('unknown protocol');
+      return this.refuseConnect(RC_PROTOCOL);
+    }
+    const flags = r.byte();
+    const keepAlive = r.u16();
+    const clean = (flags & 0x02) !== 0;
+    const hasWill = (flags & 0x04) !== 0;
+    const willQos = (flags >> 3) & 3;
+    const willRetain = (flags & 0x20) !== 0;
+    const hasPassword = (flags & 0x40) !== 0;
+    const hasUser = (flags & 0x80) !== 0;
+    if (flags & 0x01) throw new ProtocolViolation('reserved CONNECT flag');
+    if (willQos === 3 || (!hasWill && (willQos || willRetain))) throw new ProtocolViolation('bad will flags');
+    if (hasPassword && !hasUser) throw new ProtocolViolation('password without user name');
+    let id = r.string();
+    let will: Will | null = null;
+    if (hasWill) {
+      const topic = r.string();
+      const payload = Buffer.from(r.bytes());
+      if (!validTopicName(topic)) throw new ProtocolViolation('bad will topic');
+      will = { topic, payload, qos: willQos, retain: willRetain };
+    }
+    const username = hasUser ? r.bytes() : undefined;
+    const password = hasPassword ? r.bytes() : undefined;
+    if (id.length === 0) {
+      // A server-made id, for a client that keeps nothing between connections.
+      if (!clean || level !== 4) return this.refuseConnect(RC_IDENTIFIER);
+      id = `veskaron-${randomBytes(8).toString('hex')}`;
+    }
+    if (id.length > this.core.options.maxClientIdLength) return this.refuseConnect(RC_IDENTIFIER);
+    if (!this.core.options.authenticate(username, password)) return this.refuseConnect(RC_CREDENTIALS);
+
+    clearTimeout(this.timer!);
+    this.timer = null;
+    const { session, present } = this.core.openSession(this, id, clean);
+    this.session = session;
+    this.will = will;
+    this.core.connected++;
+    this.send(present ? CONNACK_RESUMED : CONNACK_ACCEPTED);
+    if (present) this.core.resume(session);
+    if (keepAlive > 0) {
+      this.keepAliveMs = keepAlive * 1500;
+      this.armKeepAlive(this.keepAliveMs);
+    }
+  }
+
+  private refuseConnect(code: number): void {
+    this.send(Buffer.from([0x20, 2, 0, code]));
+    this.close(false, false);
+  }
+
+  private armKeepAlive(ms: number): void {
+    this.timer = setTimeout(this.checkKeepAlive, ms);
+    this.timer.unref();
+  }
+
+  /** A client silent for one and a half keep-alive periods is gone. */
+  private readonly checkKeepAlive = (): void => {
+    if (this.closed) return;
+    const quiet = performance.now() - this.lastSeen;
+    if (quiet >= this.keepAliveMs) return this.close(true, true);
+    this.armKeepAlive(this.keepAliveMs - quiet);
+  };
+
+  private publish(buf: Buffer, start: number, body: number, end: number, first: number): void {
+    const qos = (first >> 1) & 3;
+    if (qos === 3) throw new ProtocolViolation('QoS 3');
+    if (body + 2 > end) throw new ProtocolViolation('short PUBLISH');
+    const topicLength = (buf[body] << 8) | buf[body + 1];
+    const topicEnd = body + 2 + topicLength;
+    if (topicEnd + (qos ? 2 : 0) > end) throw new ProtocolViolation('short PUBLISH');
+    if (badTopicBytes(buf, body + 2, topicEnd)) throw new ProtocolViolation('bad topic name');
+    const topic = buf.toString('utf8', body + 2, topicEnd);
+    const retain = (first & 1) === 1;
+    if (qos === 0) {
+      const payload = buf.subarray(topicEnd, end);
+      this.core.publish(topic, payload, 0, retain, first === 0x30 ? buf.subarray(start, end) : null);
+      return;
+    }
+    const id = (buf[topicEnd] << 8) | buf[topicEnd + 1];
+    const payload = buf.subarray(topicEnd + 2, end);
+    if (qos === 1) {
+      this.core.publish(topic, payload, 1, retain, null);
+      this.send(ack(0x40, id));
+      return;
+    }
+    // QoS 2: delivered once, however often the publisher sends it before PUBREL.
+    const session = this.session!;
+    if (!session.qos2.has(id)) {
+      session.qos2.add(id);
+      this.core.publish(topic, payload, 2, retain, null);
+    }
+    this.send(ack(0x50, id));
+  }
+
+  private subscribe(r: BodyReader, first: number, session: Session): void {
+    if (first !== 0x82) throw new ProtocolViolation('bad SUBSCRIBE flags');
+    const id = r.u16();
+    if (r.left === 0) throw new ProtocolViolation('SUBSCRIBE without a filter');
+    const asked: { filter: string; qos: number }[] = [];
+    while (r.left > 0) {
+      const filter = r.string();
+      const qos = r.byte();
+      if (qos > 2) throw new ProtocolViolation('bad requested QoS');
+      asked.push({ filter, qos });
+    }
+    const granted = asked.map(({ filter, qos }) => (validTopicFilter(filter) ? Math.min(qos, 1) : 0x80));
+    asked.forEach(({ filter }, k) => {
+      if (granted[k] !== 0x80) this.core.subscribe(session, filter, granted[k]);
+    });
+    this.send(suback(id, granted));
+    asked.forEach(({ filter }, k) => {
+      if (granted[k] !== 0x80) this.core.sendRetained(session, filter, granted[k]);
+    });
+  }
+
+  // ---- writing ----
+
+  /** Queues a packet for this turn's write; a client that does not read is dropped past its bound. */
+  send(packet: Buffer): void {
+    if (this.closed) return;
+    if (this.out.length === 0) this.core.markDirty(this);
+    this.out.push(packet);
+    this.outBytes += packet.length;
+    this.core.turnBytes += packet.length;
+    if (this.outBytes + this.carrier.unsent() > this.core.options.limits.maxUnsentBytes) this.refuse('stalled');
+    else if (this.outBytes >= WRITE_AT_BYTES) this.flush();
+  }
+
+  resume(): void {
+    if (this.closed || !this.readPaused) return;
+    this.readPaused = false;
+    this.carrier.resume();
+  }
+
+  flush(): void {
+    if (this.out.length === 0 || this.refused) return;
+    const chunks = this.out;
+    this.out = [];
+    this.outBytes = 0;
+    this.carrier.write(chunks);
+    if (this.carrier.unsent() > this.core.options.limits.maxUnsentBytes) this.refuse('stalled');
+  }
+
+  private refuse(reason: RefusalReason): void {
+    if (this.refused || this.closed) return;
+    this.refused = reason;
+    this.core.options.onRefused(reason);
+    this.close(true, true);
+  }
+
+  /**
+   * Ends the connection once. `abnormal`: without a DISCONNECT, so the will
+   * goes out. `drop`: at once, losing what waits for it; otherwise what is
+   * queued (a refusing CONNACK) leaves first.
+   */
+  close(abnormal: boolean, drop: boolean): void {
+    if (this.closed) return;
+    if (!drop) this.flush();
+    this.closed = true;
+    this.out = [];
+    this.outBytes = 0;
+    this.parts = [];
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.core.forget(this);
+    const session = this.session;
+    if (session) {
+      this.session = null;
+      this.core.connected--;
+      if (session.client === this) this.core.detach(session);
+      const will = this.will;
+      this.will = null;
+      if (abnormal && will) this.core.publish(will.topic, will.payload, will.qos, will.retain, null);
+    }
+    if (drop) this.carrier.destroy();
+    else this.carrier.close();
+  }
+}
+
+function suback(id: number, granted: number[]): Buffer {
+  const length = 2 + granted.length;
+  const buf = Buffer.allocUnsafe(1 + remainingLengthSize(length) + length);
+  buf[0] = 0x90;
+  let at = writeRemainingLength(buf, 1, length);
+  buf[at++] = id >> 8;
+  buf[at++] = id & 0xff;
+  for (const g of granted) buf[at++] = g;
+  return buf;
+}
