@@ -1,0 +1,382 @@
+// The broker core's protocol behaviour over real sockets: raw MQTT clients
+// (packets made and read by mqtt-packet) against the embedded broker on loopback.
+import * as mqttPacket from 'mqtt-packet';
+import * as net from 'node:net';
+import { SubscriptionTree, topicMatches, validTopicFilter } from './broker_topics';
+import { startTestBroker, type TestBroker } from './testing/broker';
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Raw {
+  socket: net.Socket;
+  packets: mqttPacket.Packet[];
+  closed: Promise<void>;
+  isClosed(): boolean;
+  send(p: Record<string, unknown>): void;
+  /** The next packet of a kind not yet taken. */
+  next<T extends mqttPacket.Packet>(cmd: string, timeoutMs?: number): Promise<T>;
+}
+
+async function raw(broker: TestBroker, version = 4): Promise<Raw> {
+  const socket = net.connect({ host: '127.0.0.1', port: broker.port });
+  await new Promise((r, j) => socket.once('connect', r).once('error', j));
+  const parser = mqttPacket.parser({ protocolVersion: version });
+  const packets: mqttPacket.Packet[] = [];
+  const taken = new Set<mqttPacket.Packet>();
+  parser.on('packet', (p: mqttPacket.Packet) => packets.push(p));
+  socket.on('data', (b) => parser.parse(b));
+  socket.on('error', () => undefined);
+  let gone = false;
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  void closed.then(() => (gone = true));
+  return {
+    socket,
+    packets,
+    closed,
+    isClosed: () => gone,
+    send: (p) => socket.write(mqttPacket.generate(p as unknown as mqttPacket.Packet, { protocolVersion: version })),
+    next: async <T extends mqttPacket.Packet>(cmd: string, timeoutMs = 5000) => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const p = packets.find((x) => x.cmd === cmd && !taken.has(x));
+        if (p) {
+          taken.add(p);
+          return p as T;
+        }
+        if (Date.now() > deadline) throw new Error(`no ${cmd} packet came`);
+        await settle(5);
+      }
+    },
+  };
+}
+
+let ids = 0;
+const uniqueId = (tag: string) => `${tag}-${process.pid}-${++ids}`;
+
+async function connected(
+  broker: TestBroker,
+  extra: Record<string, unknown> = {},
+  clientId = uniqueId('core'),
+): Promise<Raw> {
+  const c = await raw(broker);
+  c.send({
+    cmd: 'connect',
+    protocolId: 'MQTT',
+    protocolVersion: 4,
+    clientId,
+    clean: true,
+    keepalive: 0,
+    username: broker.username,
+    password: Buffer.from(broker.password),
+    ...extra,
+  });
+  const ack = await c.next<mqttPacket.IConnackPacket>('connack');
+  expect(ack.returnCode).toBe(0);
+  return c;
+}
+
+async function subscribed(broker: TestBroker, filter: string, qos: 0 | 1 | 2 = 0): Promise<Raw> {
+  const c = await connected(broker);
+  c.send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: filter, qos }] });
+  await c.next('suback');
+  return c;
+}
+
+const publishes = (c: Raw) => c.packets.filter((p): p is mqttPacket.IPublishPacket => p.cmd === 'publish');
+const text = (p: mqttPacket.IPublishPacket) => Buffer.from(p.payload).toString();
+
+describe('topic filters', () => {
+  const cases: [string, string, boolean][] = [
+    ['a/b/c', 'a/b/c', true],
+    ['a/b/c', 'a/b', false],
+    ['a/+/c', 'a/b/c', true],
+    ['a/+/c', 'a/b/d', false],
+    ['a/+', 'a/b/c', false],
+    ['a/+', 'a/', true],
+    ['+/+', '/b', true],
+    ['a/#', 'a', true],
+    ['a/#', 'a/b/c', true],
+    ['a/#', 'ab/c', false],
+    ['#', 'a/b', true],
+    ['#', '$SYS/uptime', false],
+    ['+/uptime', '$SYS/uptime', false],
+    ['$SYS/#', '$SYS/uptime', true],
+    ['veskaron/device/+/status', 'veskaron/device/RADAR-0001/status', true],
+    ['veskaron/device/+/status', 'veskaron/device/RADAR-0001/command', false],
+  ];
+
+  test.each(cases)('%s against %s: %s (matcher and subscription tree)', async (filter, topic, expected) => {
+    expect(topicMatches(filter, topic)).toBe(expected);
+    const tree = new SubscriptionTree<string>();
+    tree.add(filter, 'x', 0);
+    expect(tree.match(topic).has('x')).toBe(expected);
+    tree.remove(filter, 'x');
+    expect(tree.match(topic).size).toBe(0);
+    expect(tree.size).toBe(0);
+  });
+
+  test.each([
+    ['a/#', true],
+    ['#', true],
+    ['+', true],
+    ['a/#/b', false],
+    ['a/b#', false],
+    ['a+/b', false],
+    ['', false],
+  ])('%s is a valid filter: %s', (filter, valid) => {
+    expect(validTopicFilter(filter)).toBe(valid);
+  });
+
+  test('a subscriber matched by several filters gets each message once, at the highest QoS', () => {
+    const tree = new SubscriptionTree<string>();
+    tree.add('a/+', 's', 0);
+    tree.add('a/#', 's', 1);
+    tree.add('a/b', 't', 0);
+    expect([...tree.match('a/b')].sort()).toEqual([
+      ['s', 1],
+      ['t', 0],
+    ]);
+    tree.remove('a/#', 's');
+    expect(tree.match('a/b').get('s')).toBe(0);
+  });
+});
+
+describe('broker core over sockets', () => {
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await startTestBroker();
+  });
+  afterAll(() => broker.close());
+
+  test('wildcard subscriptions receive what they match and nothing else; unsubscribe stops them', async () => {
+    const tag = uniqueId('w');
+    const plus = await subscribed(broker, `${tag}/+/status`);
+    const hash = await subscribed(broker, `${tag}/#`);
+    const pub = await connected(broker);
+    try {
+      for (const t of [`${tag}/one/status`, `${tag}/one/command`, `${tag}`, `other/${tag}`])
+        pub.send({ cmd: 'publish', topic: t, payload: t, qos: 0, retain: false, dup: false });
+      pub.send({ cmd: 'publish', topic: `${tag}/end/status`, payload: 'end', qos: 0, retain: false, dup: false });
+      await plus.next('publish');
+      await plus.next('publish');
+      await settle(50);
+      expect(publishes(plus).map(text)).toEqual([`${tag}/one/status`, 'end']);
+      expect(publishes(hash).map(text)).toEqual([`${tag}/one/status`, `${tag}/one/command`, `${tag}`, 'end']);
+      plus.send({ cmd: 'unsubscribe', messageId: 7, unsubscriptions: [`${tag}/+/status`] });
+      expect((await plus.next<mqttPacket.IUnsubackPacket>('unsuback')).messageId).toBe(7);
+      pub.send({ cmd: 'publish', topic: `${tag}/two/status`, payload: 'after', qos: 0, retain: false, dup: false });
+      await settle(100);
+      expect(publishes(plus)).toHaveLength(2);
+      expect(publishes(hash).map(text).at(-1)).toBe('after');
+    } finally {
+      [plus, hash, pub].forEach((c) => c.socket.destroy());
+    }
+  });
+
+  test('an invalid filter is refused in the SUBACK (0x80) beside a granted one; QoS is granted up to 1', async () => {
+    const c = await connected(broker);
+    try {
+      c.send({
+        cmd: 'subscribe',
+        messageId: 3,
+        subscriptions: [
+          { topic: 'a/#/b', qos: 0 },
+          { topic: 'a/+', qos: 2 },
+          { topic: 'a/b', qos: 1 },
+        ],
+      });
+      const ack = await c.next<mqttPacket.ISubackPacket>('suback');
+      expect(ack.messageId).toBe(3);
+      expect(ack.granted).toEqual([0x80, 1, 1]);
+    } finally {
+      c.socket.destroy();
+    }
+  });
+
+  test('retained: a new subscriber gets the last retained message flagged; live ones get it unflagged; empty clears', async () => {
+    const topic = `${uniqueId('ret')}/status`;
+    const live = await subscribed(broker, topic);
+    const pub = await connected(broker);
+    const first = await subscribed(broker, topic.replace('/status', '/+'));
+    const late: Raw[] = [];
+    try {
+      pub.send({ cmd: 'publish', topic, payload: 'old', qos: 0, retain: true, dup: false });
+      pub.send({ cmd: 'publish', topic, payload: 'kept', qos: 0, retain: true, dup: false });
+      const seen = await live.next<mqttPacket.IPublishPacket>('publish');
+      expect([text(seen), seen.retain]).toEqual(['old', false]);
+      await live.next('publish');
+      late.push(await subscribed(broker, topic));
+      const got = await late[0].next<mqttPacket.IPublishPacket>('publish');
+      expect([text(got), got.retain]).toEqual(['kept', true]);
+      pub.send({ cmd: 'publish', topic, payload: '', qos: 0, retain: true, dup: false });
+      await live.next('publish');
+      late.push(await subscribed(broker, topic));
+      await settle(100);
+      expect(publishes(late[1])).toHaveLength(0);
+      expect(publishes(first).map(text)).toEqual(['old', 'kept', '']);
+    } finally {
+      [live, pub, first, ...late].forEach((c) => c.socket.destroy());
+    }
+  });
+
+  test('a last will goes out when a client drops or times out, not when it disconnects', async () => {
+    const tag = uniqueId('will');
+    const reader = await subscribed(broker, `${tag}/#`);
+    const will = (name: string) => ({
+      will: { topic: `${tag}/${name}`, payload: Buffer.from(name), qos: 0, retain: false },
+    });
+    try {
+      const polite = await connected(broker, will('polite'));
+      polite.send({ cmd: 'disconnect' });
+      await polite.closed;
+      const dropped = await connected(broker, will('dropped'));
+      dropped.socket.destroy();
+      expect(text(await reader.next<mqttPacket.IPublishPacket>('publish'))).toBe('dropped');
+      const silent = await connected(broker, { ...will('silent'), keepalive: 1 });
+      const sentAt = Date.now();
+      expect(text(await reader.next<mqttPacket.IPublishPacket>('publish', 10_000))).toBe('silent');
+      // One and a half keep-alive periods without a packet.
+      expect(Date.now() - sentAt).toBeGreaterThanOrEqual(1400);
+      await silent.closed;
+      expect(publishes(reader).map(text)).toEqual(['dropped', 'silent']);
+    } finally {
+      reader.socket.destroy();
+    }
+  });
+
+  test('keep-alive: a client that pings stays; its packets, not the clock of its connect, count', async () => {
+    const c = await connected(broker, { keepalive: 1 });
+    try {
+      for (let i = 0; i < 6; i++) {
+        await settle(500);
+        c.send({ cmd: 'pingreq' });
+        await c.next('pingresp');
+      }
+      expect(c.isClosed()).toBe(false);
+    } finally {
+      c.socket.destroy();
+    }
+  });
+
+  test('a second connection with the same client id takes over: the first is closed, the second works', async () => {
+    const id = uniqueId('takeover');
+    const tag = uniqueId('to');
+    const first = await connected(broker, {}, id);
+    first.send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: `${tag}/a`, qos: 0 }] });
+    await first.next('suback');
+    const second = await connected(broker, {}, id);
+    try {
+      await first.closed;
+      second.send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: `${tag}/b`, qos: 0 }] });
+      await second.next('suback');
+      const pub = await connected(broker);
+      pub.send({ cmd: 'publish', topic: `${tag}/a`, payload: 'a', qos: 0, retain: false, dup: false });
+      pub.send({ cmd: 'publish', topic: `${tag}/b`, payload: 'b', qos: 0, retain: false, dup: false });
+      // A clean session starts anew: the first connection's subscription is gone.
+      expect(text(await second.next<mqttPacket.IPublishPacket>('publish'))).toBe('b');
+      await settle(50);
+      expect(publishes(second)).toHaveLength(1);
+      pub.socket.destroy();
+    } finally {
+      second.socket.destroy();
+    }
+  });
+
+  test('QoS 1 is acknowledged and delivered at the subscription QoS; QoS 2 is received once', async () => {
+    const tag = uniqueId('qos');
+    const q1 = await subscribed(broker, `${tag}/#`, 1);
+    const q0 = await subscribed(broker, `${tag}/#`, 0);
+    const pub = await connected(broker);
+    try {
+      pub.send({ cmd: 'publish', topic: `${tag}/x`, payload: 'one', qos: 1, messageId: 41, retain: false, dup: false });
+      expect((await pub.next<mqttPacket.IPubackPacket>('puback')).messageId).toBe(41);
+      const at1 = await q1.next<mqttPacket.IPublishPacket>('publish');
+      expect([text(at1), at1.qos]).toEqual(['one', 1]);
+      q1.send({ cmd: 'puback', messageId: at1.messageId });
+      const at0 = await q0.next<mqttPacket.IPublishPacket>('publish');
+      expect([text(at0), at0.qos]).toEqual(['one', 0]);
+
+      const twice = { cmd: 'publish', topic: `${tag}/y`, payload: 'two', qos: 2, messageId: 42, retain: false };
+      pub.send({ ...twice, dup: false });
+      pub.send({ ...twice, dup: true });
+      expect((await pub.next<mqttPacket.IPubrecPacket>('pubrec')).messageId).toBe(42);
+      await pub.next('pubrec');
+      pub.send({ cmd: 'pubrel', messageId: 42 });
+      expect((await pub.next<mqttPacket.IPubcompPacket>('pubcomp')).messageId).toBe(42);
+      await settle(100);
+      expect(publishes(q0).map(text)).toEqual(['one', 'two']);
+    } finally {
+      [q1, q0, pub].forEach((c) => c.socket.destroy());
+    }
+  });
+
+  test('a persistent session keeps its subscription and the QoS 1 messages that came while it was away', async () => {
+    const id = uniqueId('persist');
+    const topic = `${uniqueId('p')}/status`;
+    const away = await connected(broker, { clean: false }, id);
+    away.send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 1 }] });
+    await away.next('suback');
+    away.send({ cmd: 'disconnect' });
+    await away.closed;
+    const pub = await connected(broker);
+    pub.send({ cmd: 'publish', topic, payload: 'meanwhile', qos: 1, messageId: 5, retain: false, dup: false });
+    await pub.next('puback');
+    const back = await raw(broker);
+    try {
+      back.send({
+        cmd: 'connect',
+        protocolId: 'MQTT',
+        protocolVersion: 4,
+        clientId: id,
+        clean: false,
+        keepalive: 0,
+        username: broker.username,
+        password: Buffer.from(broker.password),
+      });
+      const ack = await back.next<mqttPacket.IConnackPacket>('connack');
+      expect([ack.returnCode, ack.sessionPresent]).toEqual([0, true]);
+      const got = await back.next<mqttPacket.IPublishPacket>('publish');
+      expect([text(got), got.qos]).toEqual(['meanwhile', 1]);
+    } finally {
+      back.socket.destroy();
+      pub.socket.destroy();
+    }
+  });
+
+  test.each([
+    ['an unknown protocol level', { protocolVersion: 5, protocolId: 'MQTT' }, 1],
+    ['a client id of 65 characters', { clientId: 'x'.repeat(65) }, 2],
+    ['a wrong password', { password: Buffer.from('wrong') }, 4],
+    ['an empty client id with a clean session', { clientId: '' }, 0],
+  ])('CONNECT with %s is answered with its return code', async (_label, extra, code) => {
+    const c = await raw(broker);
+    try {
+      c.send({
+        cmd: 'connect',
+        protocolId: 'MQTT',
+        protocolVersion: 4,
+        clientId: uniqueId('rc'),
+        clean: true,
+        keepalive: 0,
+        username: broker.username,
+        password: Buffer.from(broker.password),
+        ...extra,
+      });
+      expect((await c.next<mqttPacket.IConnackPacket>('connack')).returnCode).toBe(code);
+      if (code !== 0) await c.closed;
+    } finally {
+      c.socket.destroy();
+    }
+  });
+
+  test('a packet before CONNECT, or a PUBLISH to a wildcard topic, closes the connection', async () => {
+    const early = await raw(broker);
+    early.send({ cmd: 'pingreq' });
+    await early.closed;
+    const wild = await connected(broker);
+    wild.send({ cmd: 'publish', topic: 'a/+/c', payload: 'x', qos: 0, retain: false, dup: false });
+    await wild.closed;
+    for (let i = 0; i < 100 && broker.stats().clients > 0; i++) await settle(20);
+    expect(broker.stats().clients).toBe(0);
+  });
+});
