@@ -523,6 +523,9 @@ async function brokerLoad(
     if (measuring) latencies.push(now - t);
   });
   reader.subscribe('veskaron/device/+/status');
+  // Found before the fleet connects: the search reads the socket tables of /proc, which with
+  // thousands of connections blocks this process (the reader's) for tens of milliseconds.
+  const p = pid();
   say(`    ${label}: connecting ${boards} boards from ${FLEET_PROCESSES} processes`);
   const fleet = await startFleet(broker, boards, FLEET_WARM_S + measureSeconds + 1, FLEET_PROCESSES, say);
   try {
@@ -531,7 +534,6 @@ async function brokerLoad(
     );
     fleet.go();
     await sleep(FLEET_WARM_S * 1000);
-    const p = pid();
     const cpu0 = p ? cpuSeconds(p) : NaN;
     const t0 = performance.now();
     let rss = p ? rssMb(p) : NaN;
