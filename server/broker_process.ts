@@ -45,9 +45,9 @@ const RESTART_DELAY_MS = 1000;
 function spawnBroker(flags: string[]): ChildProcess {
   return fork(ENTRY, [], {
     // The CommonJS hook only: it runs in the broker's own thread, with no loader thread beside it.
-    // Every message makes short-lived objects; a larger young generation collects them in
-    // fewer scavenges (about a tenth less CPU at 5,000 boards, a few MB more memory).
-    execArgv: ['--require', 'tsx/cjs', '--max-semi-space-size=32', ...flags],
+    // V8's default young generation: the core makes few objects per message, and a larger one
+    // only added memory.
+    execArgv: ['--require', 'tsx/cjs', ...flags],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
   });
