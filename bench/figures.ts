@@ -617,7 +617,7 @@ async function brokerRows(stack: ProductStack) {
   details.brokerLoad = loads;
   notes.push(
     `9: the load is ${FLEET} of the app's MQTT clients in ${FLEET_PROCESSES} processes, one wildcard reader in this one; ` +
-      `the embedded broker's figures are those of the process that listens on its port (today the whole stack).`,
+      `the embedded broker's figures are those of the process that listens on its port (the broker's own).`,
   );
 }
 
