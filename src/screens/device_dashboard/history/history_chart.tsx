@@ -1,48 +1,63 @@
 // The dashboard's distance history: metres over the last five minutes, or
 // presence as a strip, drawn with react-native-svg. It follows its history
-// on its own and redraws at most once per display frame, however fast the
-// status messages come, and once a second so the time axis moves on.
+// on its own, redraws at most twice a second however fast the status
+// messages come (the history keeps one point per half second), and once a
+// second so the time axis moves on.
 import React, { memo, useEffect, useReducer, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 import type { Clock } from '../../../platform/types';
 import { palette, tint } from '../../../theme';
 import { chartGeometry, type Box, type ChartGeometry } from './chart_geometry';
-import { historyTexts, type DistanceHistory } from './distance_history';
+import { HISTORY_SLOT_MS, historyTexts, type DistanceHistory } from './distance_history';
 
 export const CHART_HEIGHT = 180;
 /** From this window width on, the chart stands beside the controls. */
 export const WIDE_LAYOUT_MIN_WIDTH = 900;
 const TICK_MS = 1000;
+/**
+ * The shortest spacing of two redraws: the history's slot, since a faster
+ * board only replaces the slot's latest point, which moves it by less than
+ * a pixel of the five-minute axis.
+ */
+export const CHART_REDRAW_MS = HISTORY_SLOT_MS;
 /** SVG text does not inherit the page's font on the web; the phones' SVG uses the system font. */
 const SVG_FONT = Platform.OS === 'web' ? 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif' : undefined;
 
 type ChartView = 'distance' | 'presence';
 
-/** Redraws on history changes, coalesced to one per animation frame, and every second. */
-function useFrameRedraw(history: DistanceHistory): void {
+/**
+ * Redraws on history changes and every second, at most once per
+ * CHART_REDRAW_MS. A redraw runs in a task of its own right after the change
+ * (not on the display frame), so its changes to the page join the
+ * dashboard's in the same frame's layout, and a burst of changes is one redraw.
+ */
+function usePacedRedraw(history: DistanceHistory, clock: Clock): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    let frame: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let drawnAt = -Infinity;
+    const draw = () => {
+      timer = null;
+      drawnAt = clock.now();
+      redraw();
+    };
     const request = () => {
-      if (frame === null)
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          redraw();
-        });
+      if (timer !== null) return;
+      timer = setTimeout(draw, Math.max(0, drawnAt + CHART_REDRAW_MS - clock.now()));
     };
     const stop = history.subscribe(request);
     const tick = setInterval(request, TICK_MS);
     return () => {
       stop();
       clearInterval(tick);
-      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
     };
-  }, [history]);
+  }, [history, clock]);
 }
 
 export const HistoryChart = memo(function HistoryChart({ history, clock }: { history: DistanceHistory; clock: Clock }) {
-  useFrameRedraw(history);
+  usePacedRedraw(history, clock);
   const [view, setView] = useState<ChartView>('distance');
   const [width, setWidth] = useState(0);
   const now = clock.now();
