@@ -57,6 +57,8 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   _alertEnabled = true;
   _lastVibrationTime = this.ctx.clock.now();
   _isConnected = false;
+  /** Set by the first status message read, whole or not. */
+  _statusSeen = false;
   readonly _link = new BoardLink(this.ctx, { role: 'app', deviceMac: this.args.deviceMac });
   /** The distances seen since the dashboard opened, with the offline and disconnected spans. */
   readonly _history = new DistanceHistory(OFFLINE_AFTER_SEC * 1000);
@@ -210,6 +212,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     const now = this.ctx.clock.now();
     this._lastMessageTime = now;
     this._isOnline = true;
+    this._statusSeen = true;
     const target: StatusTarget = {
       setMinDistance: (m) => (this._minDistance = m),
       setMaxDistance: (m) => (this._maxDistance = m),
