@@ -10,6 +10,7 @@ import type { Clock } from '../../../platform/types';
 import { palette, tint } from '../../../theme';
 import { chartGeometry, type Box, type ChartGeometry } from './chart_geometry';
 import { HISTORY_SLOT_MS, historyTexts, type DistanceHistory } from './distance_history';
+import { textLooks, type TextLook } from '../warm_text';
 
 export const CHART_HEIGHT = 180;
 /** From this window width on, the chart stands beside the controls. */
@@ -358,6 +359,12 @@ const styles = StyleSheet.create({
   chartColumn: { flex: 3, gap: 18 },
   controlsColumn: { flex: 2, gap: 18 },
 });
+
+/** The sizes and weights of the chart's text, in its views and its drawing. */
+export function chartTextLooks(): TextLook[] {
+  const svg = (fontSize: number, fontWeight: string): TextLook => ({ fontSize, fontWeight, fontFamily: SVG_FONT });
+  return [...textLooks(styles), svg(10, '400'), svg(11, '400'), svg(12, 'bold')];
+}
 
 const switchLooks = {
   onBox: [styles.switch, styles.switchOn],
