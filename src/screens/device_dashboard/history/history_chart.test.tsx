@@ -22,7 +22,7 @@ function drawn(history: DistanceHistory, clock: FakeClock) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('the chart is found by its label; a burst of messages is drawn once, after it, and redraws are half a second apart', () => {
+test('the chart is found by its label; a burst of messages is drawn once, after it, and message redraws are half a second apart', () => {
   const clock = new FakeClock();
   const h = new DistanceHistory(10_000);
   const chart = drawn(h, clock);
@@ -57,6 +57,15 @@ test('the chart is found by its label; a burst of messages is drawn once, after 
   expect(chart.commits()).toBe(before + 2);
   // The same half second as the last point: it takes that point's place.
   expect(value()).toBe('200 points, 0 gaps, now 2.50 M');
+
+  // The time axis's tick (a second after the mount) redraws the chart; a message
+  // 100 ms after it and 600 ms after the last message's redraw is not held back.
+  step(600);
+  expect(chart.commits()).toBe(before + 3);
+  act(() => h.add(clock.now(), 3.5, 0, 6));
+  step(1);
+  expect(chart.commits()).toBe(before + 4);
+  expect(value()).toBe('201 points, 0 gaps, now 3.50 M');
 });
 
 test('the time axis moves on without messages: the board that stopped shows a gap and no current value', () => {

@@ -28,27 +28,33 @@ const SVG_FONT = Platform.OS === 'web' ? 'system-ui, -apple-system, "Segoe UI", 
 type ChartView = 'distance' | 'presence';
 
 /**
- * Redraws on history changes and every second, at most once per
- * CHART_REDRAW_MS. A redraw runs in a task of its own right after the change
- * (not on the display frame), so its changes to the page join the
- * dashboard's in the same frame's layout, and a burst of changes is one redraw.
+ * Redraws on history changes, at most once per CHART_REDRAW_MS, and every
+ * second for the time axis (a tick's redraw does not hold back the next
+ * message's). A redraw runs in a task of its own right after the change (not
+ * on the display frame), so its changes to the page join the dashboard's in
+ * the same frame's layout, and a burst of changes is one redraw.
  */
 function usePacedRedraw(history: DistanceHistory, clock: Clock): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    let drawnAt = -Infinity;
+    let historyDue = false;
+    let historyDrawnAt = -Infinity;
     const draw = () => {
       timer = null;
-      drawnAt = clock.now();
+      if (historyDue) historyDrawnAt = clock.now();
+      historyDue = false;
       redraw();
     };
-    const request = () => {
-      if (timer !== null) return;
-      timer = setTimeout(draw, Math.max(0, drawnAt + CHART_REDRAW_MS - clock.now()));
+    const onHistory = () => {
+      historyDue = true;
+      if (timer === null) timer = setTimeout(draw, Math.max(0, historyDrawnAt + CHART_REDRAW_MS - clock.now()));
     };
-    const stop = history.subscribe(request);
-    const tick = setInterval(request, TICK_MS);
+    const onTick = () => {
+      if (timer === null) timer = setTimeout(draw, 0);
+    };
+    const stop = history.subscribe(onHistory);
+    const tick = setInterval(onTick, TICK_MS);
     return () => {
       stop();
       clearInterval(tick);
