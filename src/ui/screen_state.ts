@@ -63,6 +63,19 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
    * per frame, not one per change.
    */
   setState(fn?: () => void): void {
+    this.requestRedraw(fn, false);
+  }
+
+  /**
+   * Like setState, for a change that need not show before the next frame:
+   * with the display's frames it waits for that frame, and a change right
+   * after it is still drawn at once.
+   */
+  setStateByFrame(fn?: () => void): void {
+    this.requestRedraw(fn, true);
+  }
+
+  private requestRedraw(fn: (() => void) | undefined, byFrame: boolean): void {
     if (!this.mounted) return;
     fn?.();
     const frames = this.ctx.frames;
@@ -73,7 +86,8 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
     this.paced ??= new FramePacedRedraw(frames, () => {
       if (this.mounted) this.changed();
     });
-    this.paced.request();
+    if (byFrame) this.paced.byFrame();
+    else this.paced.request();
   }
 
   /** Called when the screen is first shown. */

@@ -174,9 +174,11 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
 
   _onConnected(): void {
     if (this._closed) return;
-    // Applied even before the mount, which then draws it.
+    // Applied even before the mount, which then draws it. The board's answer
+    // to the address request follows within milliseconds: the connection's
+    // own change waits for the frame, so that the first distance is drawn at once.
     this._isConnected = true;
-    this.setState();
+    this.setStateByFrame();
     this._sendCommand(GETIP_COMMAND, texts.syncing);
   }
 
