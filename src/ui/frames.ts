@@ -13,3 +13,66 @@ export const displayFrames: FrameSource = {
   request: (fn) => requestAnimationFrame(fn),
   cancel: (handle) => cancelAnimationFrame(handle as number),
 };
+
+/**
+ * One view's redraws, paced by the display's frames. A change after a frame
+ * without a redraw is drawn at once, so a lone status message reaches the
+ * page without waiting for the next frame; the changes that follow it before
+ * the next frame are drawn together by that frame, and so on while they keep
+ * coming, so a flood costs one redraw per frame. A change that need not show
+ * before the next frame can wait for it without taking the redraw at once
+ * from the change after it.
+ */
+export class FramePacedRedraw {
+  private frame: unknown = null;
+  /** A change waits for the next frame. */
+  private due = false;
+  /** A redraw was made since the last frame. */
+  private drawn = false;
+
+  constructor(
+    private readonly frames: FrameSource,
+    private readonly redraw: () => void,
+  ) {}
+
+  /** Asks for a redraw: now if none was made since the last frame, else by the next frame. */
+  request(): void {
+    if (this.drawn) {
+      this.byFrame();
+      return;
+    }
+    this.drawn = true;
+    this.due = false;
+    // The frame is asked for before drawing, so a change made while drawing waits for it.
+    this.askFrame();
+    this.redraw();
+  }
+
+  /** Asks for a redraw by the next frame. */
+  byFrame(): void {
+    this.due = true;
+    this.askFrame();
+  }
+
+  /** Drops a redraw still due and stops following the frames. */
+  cancel(): void {
+    if (this.frame !== null) this.frames.cancel(this.frame);
+    this.frame = null;
+    this.due = false;
+    this.drawn = false;
+  }
+
+  private askFrame(): void {
+    if (this.frame === null) this.frame = this.frames.request(this.onFrame);
+  }
+
+  private readonly onFrame = (): void => {
+    this.frame = null;
+    this.drawn = false;
+    if (!this.due) return;
+    this.due = false;
+    this.drawn = true;
+    this.askFrame();
+    this.redraw();
+  };
+}

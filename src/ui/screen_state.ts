@@ -9,7 +9,7 @@ import type { Clock, Vibrator } from '../platform/types';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { DialogHandle, DialogSpec, Dialogs } from './dialogs';
-import type { FrameSource } from './frames';
+import { FramePacedRedraw, type FrameSource } from './frames';
 import type { Messenger } from './messenger';
 import type { Navigator } from './navigator';
 import type { ArgsOf, ScreenName } from './routes';
@@ -45,7 +45,8 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
   /** True while the screen is shown; every action checks it after each wait. */
   mounted = false;
   private readonly dialogs = new Set<DialogHandle<unknown>>();
-  private frameRequest: unknown = null;
+  /** Made on the first change when the context has the display's frames. */
+  private paced: FramePacedRedraw | null = null;
 
   constructor(
     readonly ctx: ScreenContext,
@@ -56,11 +57,25 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
 
   /**
    * Runs `fn` (if any) and asks for a redraw. Ignored once the screen has
-   * closed. With the display's frames in the context, every change until the
-   * next frame is drawn by one redraw then, so a flood of changes costs one
-   * redraw per frame, not one per change.
+   * closed. With the display's frames in the context, a change after a quiet
+   * frame is drawn at once and the changes that follow it until the next
+   * frame are drawn together then, so a flood of changes costs one redraw
+   * per frame, not one per change.
    */
   setState(fn?: () => void): void {
+    this.requestRedraw(fn, false);
+  }
+
+  /**
+   * Like setState, for a change that need not show before the next frame:
+   * with the display's frames it waits for that frame, and a change right
+   * after it is still drawn at once.
+   */
+  setStateByFrame(fn?: () => void): void {
+    this.requestRedraw(fn, true);
+  }
+
+  private requestRedraw(fn: (() => void) | undefined, byFrame: boolean): void {
     if (!this.mounted) return;
     fn?.();
     const frames = this.ctx.frames;
@@ -68,11 +83,11 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
       this.changed();
       return;
     }
-    if (this.frameRequest !== null) return;
-    this.frameRequest = frames.request(() => {
-      this.frameRequest = null;
+    this.paced ??= new FramePacedRedraw(frames, () => {
       if (this.mounted) this.changed();
     });
+    if (byFrame) this.paced.byFrame();
+    else this.paced.request();
   }
 
   /** Called when the screen is first shown. */
@@ -90,8 +105,7 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
   unmount(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    if (this.frameRequest !== null) this.ctx.frames?.cancel(this.frameRequest);
-    this.frameRequest = null;
+    this.paced?.cancel();
     this.dispose();
     // A dialog must not outlive its screen and stand over the one below.
     for (const d of [...this.dialogs]) d.close();

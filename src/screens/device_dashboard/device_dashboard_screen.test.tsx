@@ -6,7 +6,7 @@ import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { FakeClock } from '../../testing/fake_clock';
 import { renderScreen } from '../../testing/render_screen';
 import { palette } from '../../theme';
-import { DeviceDashboardScreen } from './device_dashboard_screen';
+import { DeviceDashboardScreen, REST_AFTER_MS } from './device_dashboard_screen';
 
 // Every draw of the shared title bar, icon button and icon, by name: the parts
 // of the dashboard that a message did not change must not draw again.
@@ -66,9 +66,13 @@ const args = { deviceMac: 'RADAR-AB12', deviceName: 'Living room', deviceId: 12 
 const colorOf = (el: { props: { style?: unknown } }) =>
   (StyleSheet.flatten(el.props.style as never) as { color?: string } | undefined)?.color;
 
+/** The chart, the address box and the controls join the first frames a moment later. */
+const restShown = () => screen.findByText('DEVICE CONTROLS', undefined, { timeout: 5000 });
+
 test('before any broker traffic: title, connecting line, 0.00 M, OFFLINE, "-" and disabled controls', async () => {
   const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
   await act(async () => {});
+  await restShown();
   expect(screen.getByRole('header').props.children).toBe('RADAR-AB12');
   expect(screen.getByText('Living room')).toBeTruthy();
   expect(colorOf(screen.getByText('CONNECTING TO SERVER...'))).toBe(palette.yellowAccent);
@@ -89,6 +93,7 @@ test('before any broker traffic: title, connecting line, 0.00 M, OFFLINE, "-" an
 test('the title bar opens the menu, the configuration dialog and the manual', async () => {
   const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
   await act(async () => {});
+  await restShown();
   fireEvent.press(screen.getByLabelText('Device menu'));
   expect(screen.getByText('แก้ไขชื่อ')).toBeTruthy();
   fireEvent.press(screen.getByText('แก้ไขชื่อ'));
@@ -116,6 +121,7 @@ test('a message redraws only the parts whose fields it changed', async () => {
   await act(async () => {});
   await broker.send(args.deviceMac, { dist: 1.5, ip: '10.0.0.2', relay: false });
   expect(screen.getByText('1.50 M')).toBeTruthy();
+  await restShown();
 
   // The same online board, a new distance: no title bar, no button, no icon.
   drawn.length = 0;
@@ -139,4 +145,46 @@ test('a message redraws only the parts whose fields it changed', async () => {
     'icon notifications-off',
   ]);
   act(() => t.view.unmount());
+});
+
+describe('the first frames', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const rest = () => screen.queryByText('DEVICE CONTROLS');
+
+  test('hold the title bar, the name, the distance and the status line; the rest joins after the first status is painted', async () => {
+    const broker = instantBroker();
+    const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: broker.factory, clock: new FakeClock() });
+    await act(async () => {});
+    expect(screen.getByRole('header').props.children).toBe('RADAR-AB12');
+    expect(screen.getByText('Living room')).toBeTruthy();
+    expect(screen.getByText('0.00 M')).toBeTruthy();
+    expect(screen.getByText('DEVICE OFFLINE')).toBeTruthy();
+    expect(rest()).toBeNull();
+    expect(screen.queryByLabelText('Distance history')).toBeNull();
+    await broker.send(args.deviceMac, { dist: 1.5, ip: '10.0.0.2', relay: false });
+    // The first distance is drawn alone; the rest waits for the frame that paints it.
+    expect(screen.getByText('1.50 M')).toBeTruthy();
+    expect(rest()).toBeNull();
+    act(() => jest.advanceTimersToNextTimer());
+    expect(rest()).toBeNull();
+    act(() => jest.advanceTimersToNextTimer());
+    expect(rest()).toBeTruthy();
+    expect(screen.getByText('10.0.0.2')).toBeTruthy();
+    expect(screen.getByLabelText('ON').props.accessibilityState.disabled).toBe(false);
+    expect(screen.getByLabelText('Distance history')).toBeTruthy();
+    act(() => t.view.unmount());
+  });
+
+  test('without a status message the rest joins REST_AFTER_MS after the mount', async () => {
+    const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
+    await act(async () => {});
+    expect(screen.getByText('CONNECTING TO SERVER...')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(REST_AFTER_MS - 1));
+    expect(rest()).toBeNull();
+    act(() => jest.advanceTimersByTime(100));
+    expect(rest()).toBeTruthy();
+    expect(screen.getByText('-')).toBeTruthy();
+    act(() => t.view.unmount());
+  });
 });

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -14,18 +14,55 @@ import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
-import { HistoryBesideControls, HistoryChart } from './history/history_chart';
+import { chartTextLooks, HistoryBesideControls, HistoryChart } from './history/history_chart';
+import { textLooks, warmTextWhenIdle } from './warm_text';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 import type { IconName } from '../../ui/icons';
 
 type State = _DeviceDashboardScreenState;
 
-// The screen itself redraws only when its menu opens or closes; each part
-// below follows its own snapshot of the state, so a status message redraws
-// just the parts whose fields it changed.
+/** The longest the chart, the address box and the controls wait for the board's first status message. */
+export const REST_AFTER_MS = 250;
+
+/**
+ * True once the rest of the dashboard may be drawn: after the frame that
+ * shows the board's first status message, or REST_AFTER_MS after the mount
+ * without one. Until then the screen draws only what must show at once, so
+ * the work of drawing the rest does not hold up the broker connection's first
+ * messages, nor the first distance's paint.
+ */
+function useRestShown(s: State): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown) return;
+    let frame: number | null = null;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    // A task after the next frame: that frame paints what came before it.
+    const afterPaint = () => {
+      if (frame === null) frame = requestAnimationFrame(() => (later = setTimeout(() => setShown(true), 0)));
+    };
+    const stop = s.subscribe(() => {
+      if (s._statusSeen) afterPaint();
+    });
+    if (s._statusSeen) afterPaint();
+    const fallback = setTimeout(afterPaint, REST_AFTER_MS);
+    return () => {
+      stop();
+      clearTimeout(fallback);
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (later !== null) clearTimeout(later);
+    };
+  }, [s, shown]);
+  return shown;
+}
+
+// The screen itself redraws only when its menu opens or closes and when its
+// rest joins the first frames; each part below follows its own snapshot of
+// the state, so a status message redraws just the parts whose fields it changed.
 export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>) {
   const ctx = useScreenContext();
   const s = useOwnedScreenState(() => new _DeviceDashboardScreenState(ctx, args));
+  const rest = useRestShown(s);
   const [menuOpen, setMenuOpen] = useState(false);
   const toggleMenu = useCallback(() => setMenuOpen((o) => !o), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
@@ -42,10 +79,12 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
       <ScrollView contentContainerStyle={styles.body}>
         <NameLine s={s} />
         <DistanceView s={s} />
-        <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
-          <InfoBox s={s} />
-          <ControlPanel s={s} />
-        </HistoryBesideControls>
+        {rest ? (
+          <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
+            <InfoBox s={s} />
+            <ControlPanel s={s} />
+          </HistoryBesideControls>
+        ) : null}
         <StatusLine s={s} />
       </ScrollView>
       {menuOpen ? <DeviceMenu s={s} onClose={closeMenu} /> : null}
@@ -98,16 +137,27 @@ const NameLine = memo(function NameLine({ s }: { s: State }) {
 
 const DistanceView = memo(function DistanceView({ s }: { s: State }) {
   useStatePart(s, s.distancePart);
-  const color = s.distanceColor;
+  const looks = distanceLooks(s.distanceColor);
   return (
     <>
-      <Text style={[styles.distance, { color }]}>{s.distanceText}</Text>
+      <Text style={looks.text}>{s.distanceText}</Text>
       <View style={styles.track} accessibilityLabel="Distance bar">
-        <View style={[styles.fill, { width: `${s.barFraction * 100}%`, backgroundColor: color }]} />
+        <View style={[looks.fill, { width: `${s.barFraction * 100}%` }]} />
       </View>
     </>
   );
 });
+
+const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
+/** The distance figure's and bar's looks in one colour, built once per colour. */
+function distanceLooks(color: string) {
+  let looks = distanceLookCache.get(color);
+  if (!looks) {
+    looks = { text: [styles.distance, { color }], fill: [styles.fill, { backgroundColor: color }] };
+    distanceLookCache.set(color, looks);
+  }
+  return looks;
+}
 
 const InfoBox = memo(function InfoBox({ s }: { s: State }) {
   useStatePart(s, s.infoPart);
@@ -324,3 +374,6 @@ const menuEntryStyles = {
   idle: styles.menuEntry,
   pressed: [styles.menuEntry, { backgroundColor: palette.white10 }],
 };
+
+// The dashboard opens on a tap: the fonts of its text are made ready while the page is idle before that.
+warmTextWhenIdle([...textLooks(styles), ...textLooks(dotStyles), ...chartTextLooks()]);

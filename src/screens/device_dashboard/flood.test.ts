@@ -1,8 +1,10 @@
 // A board that floods its status topic: every message applies in order, the
-// alert keeps its rules, and the views redraw at most once per display frame.
+// alert keeps its rules, and the views redraw at most once per display frame
+// (a change after a quiet frame at once, the ones after it by the next frame).
 import { readJson } from '../../protocol/board_link';
 import { statusTopic } from '../../protocol/device';
 import { SteppedFrames } from '../../testing/stepped_frames';
+import { palette } from '../../theme';
 import {
   brokerFactory,
   connectBoard,
@@ -15,6 +17,34 @@ import {
 
 jest.setTimeout(30_000);
 
+/**
+ * Stepped frames that keep the order of frames and redraws: "F" a frame,
+ * "f" a redraw made by a frame, "r" a redraw made at once.
+ */
+class TimedFrames extends SteppedFrames {
+  timeline = '';
+  private inFrame = false;
+  override draw(): void {
+    this.timeline += 'F';
+    this.inFrame = true;
+    try {
+      super.draw();
+    } finally {
+      this.inFrame = false;
+    }
+  }
+  noteRedraw(): void {
+    this.timeline += this.inFrame ? 'f' : 'r';
+  }
+}
+
+/** What the pacing allows: at most one redraw at once between two frames, none right after a frame that drew. */
+function expectPaced(timeline: string): void {
+  expect(timeline).not.toMatch(/ff/);
+  expect(timeline).not.toMatch(/r[^F]*r/);
+  expect(timeline).not.toMatch(/f[^F]*r/);
+}
+
 describe.each(['aedes', 'mosquitto'] as const)('a flood of status messages through %s', (kind) => {
   let broker: Broker;
   beforeAll(async () => {
@@ -25,7 +55,7 @@ describe.each(['aedes', 'mosquitto'] as const)('a flood of status messages throu
   });
 
   test('2,000 messages: each applied in order, one redraw per frame, alerts spaced as ever', async () => {
-    const frames = new SteppedFrames();
+    const frames = new TimedFrames();
     const mac = uniqueMac();
     const board = await connectBoard(broker, mac);
     const d = dashboard({ mac, frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
@@ -37,7 +67,10 @@ describe.each(['aedes', 'mosquitto'] as const)('a flood of status messages throu
     );
     await waitFor(() => d.state._isConnected, 'the connection');
     frames.draw();
+    frames.draw();
     const before = d.redraws();
+    frames.timeline = '';
+    d.state.subscribe(() => frames.noteRedraw());
 
     // A frame every 16 ms while the flood runs.
     const ticker = setInterval(() => frames.draw(), 16);
@@ -55,7 +88,8 @@ describe.each(['aedes', 'mosquitto'] as const)('a flood of status messages throu
     expect(applied).toEqual(Array.from({ length: COUNT }, (_, i) => `10.0.${i >> 8}.${i & 255} 0.50 M`));
     const redraws = d.redraws() - before;
     expect(redraws).toBeGreaterThan(0);
-    expect(redraws).toBeLessThanOrEqual(framesDuring + 1);
+    expect(frames.timeline.replace(/[Fr]/g, '').length).toBeLessThanOrEqual(framesDuring + 1);
+    expectPaced(frames.timeline);
     expect(redraws).toBeLessThan(COUNT / 4);
     expect(d.state.ipText).toBe(`10.0.${(COUNT - 1) >> 8}.${(COUNT - 1) & 255}`);
     // 0.5 m calls for a 500 ms pulse, at most one a second, as without the flood.
@@ -71,24 +105,61 @@ describe.each(['aedes', 'mosquitto'] as const)('a flood of status messages throu
     board.close();
   });
 
-  test('a change while a frame is awaited is drawn by that frame; a closed screen asks for none', async () => {
-    const frames = new SteppedFrames();
+  test('a change after a quiet frame is drawn at once, the ones after it by the next frame, one that can wait by the frame; a closed screen asks for none', async () => {
+    const frames = new TimedFrames();
     const d = dashboard({ frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
+    frames.draw();
+    frames.draw();
     const seen: string[] = [];
     d.state.subscribe(() => seen.push(d.state.bellColor));
+    d.state.subscribe(() => frames.noteRedraw());
+    frames.timeline = '';
+    // At once, then two changes that wait for the frame, which draws the last of them.
+    d.state._toggleAlert();
+    expect(seen).toEqual([palette.grey]);
     d.state._toggleAlert();
     d.state._toggleAlert();
-    d.state._toggleAlert();
-    expect(seen).toEqual([]);
+    expect(seen).toEqual([palette.grey]);
     frames.draw();
-    expect(seen).toHaveLength(1);
-    frames.draw();
-    expect(seen).toHaveLength(1);
+    expect(seen).toEqual([palette.grey, palette.grey]);
+    // Right after a frame that drew, a change waits for the next frame.
     d.state._toggleAlert();
+    expect(seen).toHaveLength(2);
+    frames.draw();
+    expect(seen).toEqual([palette.grey, palette.grey, palette.purple]);
+    // A quiet frame: the next change is drawn at once again.
+    frames.draw();
+    frames.draw();
+    d.state._toggleAlert();
+    expect(seen).toEqual([palette.grey, palette.grey, palette.purple, palette.grey]);
+    expect(frames.timeline).toBe('rFfFfFFr');
+    expectPaced(frames.timeline);
+    // A change that need not show before the frame waits for it and leaves the
+    // redraw at once to the change after it, which then draws both.
+    frames.draw();
+    frames.draw();
+    frames.timeline = '';
+    d.state.setStateByFrame();
+    expect(seen).toHaveLength(4);
+    d.state._toggleAlert();
+    expect(seen).toEqual([palette.grey, palette.grey, palette.purple, palette.grey, palette.purple]);
+    frames.draw();
+    // Alone, it is drawn by the frame.
+    d.state.setStateByFrame();
+    expect(seen).toHaveLength(5);
+    frames.draw();
+    expect(seen).toHaveLength(6);
+    frames.draw();
+    expect(frames.timeline).toBe('rFFfF');
+    expectPaced(frames.timeline);
+    // A change just before closing is never drawn.
+    d.state._toggleAlert();
+    d.state._toggleAlert();
+    expect(seen).toHaveLength(7);
     d.state.unmount();
     expect(frames.pending).toBe(0);
     frames.draw();
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(7);
   });
 });

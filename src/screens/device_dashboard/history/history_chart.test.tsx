@@ -2,7 +2,7 @@ import React, { Profiler } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FakeClock } from '../../../testing/fake_clock';
 import { DistanceHistory } from './distance_history';
-import { HistoryChart } from './history_chart';
+import { CHART_REDRAW_MS, HistoryChart } from './history_chart';
 
 const value = () => (screen.getByLabelText('Distance history').props.accessibilityValue as { text?: string })?.text;
 
@@ -22,7 +22,7 @@ function drawn(history: DistanceHistory, clock: FakeClock) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('the chart is found by its label; a burst of messages is drawn once, on the next display frame', () => {
+test('the chart is found by its label; a burst of messages is drawn once, after it, and message redraws are half a second apart', () => {
   const clock = new FakeClock();
   const h = new DistanceHistory(10_000);
   const chart = drawn(h, clock);
@@ -35,12 +35,37 @@ test('the chart is found by its label; a burst of messages is drawn once, on the
       h.add(clock.now(), 1 + (i % 4), 0, 6);
     }
   });
-  // Nothing redrawn until the frame.
+  // Nothing redrawn within the burst.
   expect(chart.commits()).toBe(before);
   act(() => jest.advanceTimersToNextTimer());
   expect(chart.commits()).toBe(before + 1);
   expect(value()).toBe('200 points, 0 gaps, now 4.00 M');
   expect(screen.queryByText('Waiting for the board…')).toBeNull();
+
+  // A message 100 ms after that redraw waits until half a second after it.
+  const step = (ms: number) =>
+    act(() => {
+      clock.advance(ms);
+      jest.advanceTimersByTime(ms);
+    });
+  step(100);
+  act(() => h.add(clock.now(), 2.5, 0, 6));
+  step(CHART_REDRAW_MS - 100 - 1);
+  expect(chart.commits()).toBe(before + 1);
+  expect(value()).toBe('200 points, 0 gaps, now 4.00 M');
+  step(1);
+  expect(chart.commits()).toBe(before + 2);
+  // The same half second as the last point: it takes that point's place.
+  expect(value()).toBe('200 points, 0 gaps, now 2.50 M');
+
+  // The time axis's tick (a second after the mount) redraws the chart; a message
+  // 100 ms after it and 600 ms after the last message's redraw is not held back.
+  step(600);
+  expect(chart.commits()).toBe(before + 3);
+  act(() => h.add(clock.now(), 3.5, 0, 6));
+  step(1);
+  expect(chart.commits()).toBe(before + 4);
+  expect(value()).toBe('201 points, 0 gaps, now 3.50 M');
 });
 
 test('the time axis moves on without messages: the board that stopped shows a gap and no current value', () => {

@@ -1,48 +1,70 @@
 // The dashboard's distance history: metres over the last five minutes, or
 // presence as a strip, drawn with react-native-svg. It follows its history
-// on its own and redraws at most once per display frame, however fast the
-// status messages come, and once a second so the time axis moves on.
+// on its own, redraws at most twice a second however fast the status
+// messages come (the history keeps one point per half second), and once a
+// second so the time axis moves on.
 import React, { memo, useEffect, useReducer, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 import type { Clock } from '../../../platform/types';
 import { palette, tint } from '../../../theme';
 import { chartGeometry, type Box, type ChartGeometry } from './chart_geometry';
-import { historyTexts, type DistanceHistory } from './distance_history';
+import { HISTORY_SLOT_MS, historyTexts, type DistanceHistory } from './distance_history';
+import { textLooks, type TextLook } from '../warm_text';
 
 export const CHART_HEIGHT = 180;
 /** From this window width on, the chart stands beside the controls. */
 export const WIDE_LAYOUT_MIN_WIDTH = 900;
 const TICK_MS = 1000;
+/**
+ * The shortest spacing of two redraws: the history's slot, since a faster
+ * board only replaces the slot's latest point, which moves it by less than
+ * a pixel of the five-minute axis.
+ */
+export const CHART_REDRAW_MS = HISTORY_SLOT_MS;
 /** SVG text does not inherit the page's font on the web; the phones' SVG uses the system font. */
 const SVG_FONT = Platform.OS === 'web' ? 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif' : undefined;
 
 type ChartView = 'distance' | 'presence';
 
-/** Redraws on history changes, coalesced to one per animation frame, and every second. */
-function useFrameRedraw(history: DistanceHistory): void {
+/**
+ * Redraws on history changes, at most once per CHART_REDRAW_MS, and every
+ * second for the time axis (a tick's redraw does not hold back the next
+ * message's). A redraw runs in a task of its own right after the change (not
+ * on the display frame), so its changes to the page join the dashboard's in
+ * the same frame's layout, and a burst of changes is one redraw.
+ */
+function usePacedRedraw(history: DistanceHistory, clock: Clock): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    let frame: number | null = null;
-    const request = () => {
-      if (frame === null)
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          redraw();
-        });
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let historyDue = false;
+    let historyDrawnAt = -Infinity;
+    const draw = () => {
+      timer = null;
+      if (historyDue) historyDrawnAt = clock.now();
+      historyDue = false;
+      redraw();
     };
-    const stop = history.subscribe(request);
-    const tick = setInterval(request, TICK_MS);
+    const onHistory = () => {
+      historyDue = true;
+      if (timer === null) timer = setTimeout(draw, Math.max(0, historyDrawnAt + CHART_REDRAW_MS - clock.now()));
+    };
+    const onTick = () => {
+      if (timer === null) timer = setTimeout(draw, 0);
+    };
+    const stop = history.subscribe(onHistory);
+    const tick = setInterval(onTick, TICK_MS);
     return () => {
       stop();
       clearInterval(tick);
-      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
     };
-  }, [history]);
+  }, [history, clock]);
 }
 
 export const HistoryChart = memo(function HistoryChart({ history, clock }: { history: DistanceHistory; clock: Clock }) {
-  useFrameRedraw(history);
+  usePacedRedraw(history, clock);
   const [view, setView] = useState<ChartView>('distance');
   const [width, setWidth] = useState(0);
   const now = clock.now();
@@ -343,6 +365,12 @@ const styles = StyleSheet.create({
   chartColumn: { flex: 3, gap: 18 },
   controlsColumn: { flex: 2, gap: 18 },
 });
+
+/** The sizes and weights of the chart's text, in its views and its drawing. */
+export function chartTextLooks(): TextLook[] {
+  const svg = (fontSize: number, fontWeight: string): TextLook => ({ fontSize, fontWeight, fontFamily: SVG_FONT });
+  return [...textLooks(styles), svg(10, '400'), svg(11, '400'), svg(12, 'bold')];
+}
 
 const switchLooks = {
   onBox: [styles.switch, styles.switchOn],

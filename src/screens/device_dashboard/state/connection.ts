@@ -57,6 +57,8 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   _alertEnabled = true;
   _lastVibrationTime = this.ctx.clock.now();
   _isConnected = false;
+  /** Set by the first status message read, whole or not. */
+  _statusSeen = false;
   readonly _link = new BoardLink(this.ctx, { role: 'app', deviceMac: this.args.deviceMac });
   /** The distances seen since the dashboard opened, with the offline and disconnected spans. */
   readonly _history = new DistanceHistory(OFFLINE_AFTER_SEC * 1000);
@@ -172,9 +174,11 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
 
   _onConnected(): void {
     if (this._closed) return;
-    // Applied even before the mount, which then draws it.
+    // Applied even before the mount, which then draws it. The board's answer
+    // to the address request follows within milliseconds: the connection's
+    // own change waits for the frame, so that the first distance is drawn at once.
     this._isConnected = true;
-    this.setState();
+    this.setStateByFrame();
     this._sendCommand(GETIP_COMMAND, texts.syncing);
   }
 
@@ -210,6 +214,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     const now = this.ctx.clock.now();
     this._lastMessageTime = now;
     this._isOnline = true;
+    this._statusSeen = true;
     const target: StatusTarget = {
       setMinDistance: (m) => (this._minDistance = m),
       setMaxDistance: (m) => (this._maxDistance = m),
