@@ -17,8 +17,8 @@ export interface Broker {
   stop(): Promise<void>;
 }
 
-export async function startBroker(kind: 'aedes' | 'mosquitto'): Promise<Broker> {
-  if (kind === 'aedes') {
+export async function startBroker(kind: 'embedded' | 'mosquitto'): Promise<Broker> {
+  if (kind === 'embedded') {
     const b = await startTestBroker();
     return { name: kind, port: b.port, username: b.username, password: b.password, stop: () => b.close() };
   }

@@ -204,7 +204,7 @@ type Broker = { port: number; username: string; password: string; stop(): Promis
 const brokers: [string, () => Promise<Broker>][] = [
   ['Mosquitto', () => startMosquitto()],
   [
-    'aedes',
+    'embedded',
     async () => {
       const b = await startTestBroker();
       return { port: b.port, username: b.username, password: b.password, stop: b.close };

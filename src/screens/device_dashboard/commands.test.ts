@@ -1,5 +1,5 @@
 // Commands, the configuration dialog, rename and delete, against a real broker
-// (aedes) with a stand-in board on the command topic and a scripted account service.
+// (the embedded one) with a stand-in board on the command topic and a scripted account service.
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { barTexts } from '../../testing/test_context';
@@ -23,7 +23,7 @@ jest.setTimeout(20_000);
 
 let broker: Broker;
 beforeAll(async () => {
-  broker = await startBroker('aedes');
+  broker = await startBroker('embedded');
 });
 afterAll(async () => {
   await broker.stop();
@@ -125,7 +125,7 @@ describe('commands', () => {
     const d = await connectedDashboard();
     await broker.stop();
     await waitFor(() => !d.state._isConnected, 'the drop');
-    broker = await startBroker('aedes');
+    broker = await startBroker('embedded');
     expect(d.state.controlsEnabled).toBe(false);
     d.state._sendCommand('{"cmd": "reboot"}', 'REBOOT');
     d.state._showConfigDialog();

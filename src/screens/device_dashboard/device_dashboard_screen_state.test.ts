@@ -18,7 +18,7 @@ import {
 
 jest.setTimeout(20_000);
 
-describe.each(['aedes', 'mosquitto'] as const)('dashboard connection through %s', (kind) => {
+describe.each(['embedded', 'mosquitto'] as const)('dashboard connection through %s', (kind) => {
   let broker: Broker;
   beforeAll(async () => {
     broker = await startBroker(kind);
@@ -75,10 +75,10 @@ describe.each(['aedes', 'mosquitto'] as const)('dashboard connection through %s'
   });
 });
 
-describe('dashboard connection before the mount (aedes)', () => {
+describe('dashboard connection before the mount (embedded broker)', () => {
   let broker: Broker;
   beforeAll(async () => {
-    broker = await startBroker('aedes');
+    broker = await startBroker('embedded');
   });
   afterAll(async () => {
     await broker.stop();
@@ -121,10 +121,10 @@ describe('dashboard connection before the mount (aedes)', () => {
   });
 });
 
-describe('dashboard watchdog and closing (aedes)', () => {
+describe('dashboard watchdog and closing (embedded broker)', () => {
   let broker: Broker;
   beforeAll(async () => {
-    broker = await startBroker('aedes');
+    broker = await startBroker('embedded');
   });
   afterAll(async () => {
     await broker.stop();
@@ -180,7 +180,7 @@ describe('dashboard watchdog and closing (aedes)', () => {
     d.board.sendStatus({ ip: '10.0.0.7', dist: 2 });
     await waitFor(() => d.state._deviceIp === '10.0.0.7', 'the status message');
     // The broker going away drops the connection.
-    const spare = await startBroker('aedes');
+    const spare = await startBroker('embedded');
     await broker.stop();
     await waitFor(() => !d.state._isConnected, 'the drop');
     expect(d.state.statusLineText).toBe(texts.connecting);

@@ -45,7 +45,7 @@ function expectPaced(timeline: string): void {
   expect(timeline).not.toMatch(/f[^F]*r/);
 }
 
-describe.each(['aedes', 'mosquitto'] as const)('a flood of status messages through %s', (kind) => {
+describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages through %s', (kind) => {
   let broker: Broker;
   beforeAll(async () => {
     broker = await startBroker(kind);

@@ -66,7 +66,7 @@ async function home(mqtt: MqttFactory, clock: FakeClock) {
   return { ...t, state, dot, live, redraws: () => redraws };
 }
 
-describe.each(['aedes', 'mosquitto'] as const)('home live status through %s', (kind) => {
+describe.each(['embedded', 'mosquitto'] as const)('home live status through %s', (kind) => {
   let broker: Broker;
   beforeAll(async () => {
     broker = await startBroker(kind);

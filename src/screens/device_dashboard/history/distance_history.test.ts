@@ -126,7 +126,7 @@ describe('chart geometry', () => {
   });
 });
 
-describe.each(['aedes'] as const)('the dashboard hands its status messages to the history (%s)', (kind) => {
+describe.each(['embedded'] as const)('the dashboard hands its status messages to the history (%s)', (kind) => {
   let broker: Broker;
   beforeAll(async () => {
     broker = await startBroker(kind);
