@@ -206,6 +206,13 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
     goal: '≤ 1.2×',
     met: (p, b) => p <= 1.2 * b,
   });
+  const r2d = row({
+    id: '2d',
+    figure: '  first screen drawn (its text on the page)',
+    unit: 'ms',
+    against: 'near-empty Expo app',
+    goal: '',
+  });
   const r3 = row({
     id: '3',
     figure: 'Tap a board → first distance',
@@ -267,6 +274,7 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
         const first = await firstScreen(app, `${stack.url}/`, 'AUTHENTICATE');
         r1.product.push(first.bytes / 1024);
         r2.product.push(first.fcp);
+        r2d.product.push(first.drawn);
         encodings.push({ app: first.encodings });
         r4.baseline.push(await bareSignInRequests(app.page, stack.demoPassword));
         r4.product.push(await appSignIn(app.page, stack.demoPassword, BOARD_NAME));
@@ -277,6 +285,7 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
         const nearFirst = await firstScreen(base, `${nearPlain.url}/`, 'Hello');
         r1.baseline.push(nearFirst.bytes / 1024);
         r2.baseline.push(nearFirst.fcp);
+        r2d.baseline.push(nearFirst.drawn);
         encodings.push({ nearEmpty: nearFirst.encodings });
         await base.context.close();
         const compressed = await openPage(browser);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { palette } from '../src/theme';
-import { openApp, shot, withJourney } from './harness';
+import { openApp, PHONE, shot, withJourney } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -84,6 +84,49 @@ test('the page names the app, its theme colour, favicon and manifest, and runs n
   expect(icoSizes(favicon.body)).toEqual([16, 32, 48]);
   const touch = await get('/apple-touch-icon.png');
   expect(pngSize(touch.body)).toEqual({ width: 180, height: 180, alpha: false });
+});
+
+test("while the script loads the page shows the phone's splash, and the first screen takes its place in one frame", async () => {
+  const context = await j.browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  try {
+    // The app's script is held back until the splash has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // What the page holds at the moment the splash leaves it.
+    await page.addInitScript(`new MutationObserver((records, mo) => {
+      if (records.some((r) => [...r.removedNodes].some((n) => n.id === 'splash'))) {
+        window.__atHandover = document.body.innerText;
+        mo.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true });`);
+    await page.goto(j.stack.url + '/', { waitUntil: 'commit' });
+    const splash = page.locator('#splash');
+    await splash.waitFor();
+    // The radar mark, 200 px wide as on the phone, in the middle of the app's background; no text.
+    expect(await splash.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(5, 10, 20)');
+    expect(await splash.locator('svg').boundingBox()).toEqual({
+      x: (PHONE.width - 200) / 2,
+      y: (PHONE.height - 200) / 2,
+      width: 200,
+      height: 200,
+    });
+    expect(await splash.locator('g').first().getAttribute('stroke')).toBe(palette.accent);
+    expect(await splash.innerText()).toBe('');
+    release();
+    await page.getByText('VESKARON', { exact: true }).waitFor();
+    expect(await splash.count()).toBe(0);
+    // The splash left in the same change that put the login screen in the page.
+    const atHandover = (await page.evaluate('window.__atHandover')) as string;
+    expect(atHandover).toContain('VESKARON');
+    expect(atHandover).toContain('AUTHENTICATE');
+  } finally {
+    await context.close();
+  }
 });
 
 test('the manifest lets a phone install the web app with its name, colours and icons', async () => {

@@ -2,8 +2,8 @@
 // VeskaronApp, which picks the first screen from the restored token; a failed
 // start-up or a render error shows the error screen instead.
 import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Dimensions, Keyboard, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Keyboard, Platform, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { config, type AppConfig } from './config';
 import { mqttFactory } from './mqtt_factory';
@@ -69,8 +69,23 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
   return { services };
 }
 
+/**
+ * The screen's size and safe-area insets for the first frame, so that the
+ * screens draw in it rather than after a measuring pass. Phones report theirs
+ * before the app starts. A web page has no insets unless its viewport asks to
+ * cover the display's cut-outs, which the app's page does not; the provider
+ * still measures afterwards and follows any change.
+ */
+function firstFrameMetrics(): Metrics | null {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  if (Platform.OS !== 'web') return null;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export function VeskaronApp({ services }: { services: AppServices }) {
   const { auth } = services;
+  const [metrics] = useState(firstFrameMetrics);
   // Rebuilt on every session change; the first screen is chosen once.
   useSyncExternalStore(auth.subscribe, auth.getSnapshot, auth.getSnapshot);
   const [initial] = useState<'/login' | '/dashboard'>(() => (auth.token === null ? '/login' : '/dashboard'));
@@ -80,7 +95,7 @@ export function VeskaronApp({ services }: { services: AppServices }) {
     [messenger],
   );
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <ServicesProvider services={services}>
         <View style={styles.root}>
           <StatusBar style="light" />

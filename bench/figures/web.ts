@@ -53,19 +53,34 @@ export async function openPage(browser: Browser): Promise<Opened> {
   };
 }
 
-/** Loads a page until its first screen shows `text` and the network is quiet; the bytes and first paint. */
+/**
+ * Loads a page until its first screen shows `text` and the network is quiet;
+ * the bytes, the first contentful paint, and when `text` was first put on the
+ * page (the first screen drawn, whatever showed before it).
+ */
 export async function firstScreen(
   o: Opened,
   url: string,
   text: string,
-): Promise<{ bytes: number; requests: number; fcp: number; encodings: Record<string, number> }> {
+): Promise<{ bytes: number; requests: number; fcp: number; drawn: number; encodings: Record<string, number> }> {
+  await o.page.addInitScript(`(() => {
+    const want = ${JSON.stringify(text)};
+    const mo = new MutationObserver(() => {
+      if (document.body.textContent.includes(want)) {
+        window.__firstScreenDrawn = performance.now();
+        mo.disconnect();
+      }
+    });
+    document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { subtree: true, childList: true, characterData: true }));
+  })()`);
   await o.page.goto(url);
   await o.page.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
   await o.page.waitForLoadState('networkidle');
   const fcp = (await o.page.evaluate(
     `(performance.getEntriesByName('first-contentful-paint')[0] || { startTime: NaN }).startTime`,
   )) as number;
-  return { ...o.wire(), fcp };
+  const drawn = (await o.page.evaluate('window.__firstScreenDrawn ?? NaN')) as number;
+  return { ...o.wire(), fcp, drawn };
 }
 
 /**

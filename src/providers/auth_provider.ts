@@ -28,7 +28,11 @@ export class AuthProvider extends Observable {
     super();
   }
 
-  async login(email: string, password: string): Promise<boolean> {
+  /**
+   * Logs in; `onSignedIn` runs once the token and user id are in memory, before
+   * they are stored, so that what the session is wanted for can start at once.
+   */
+  async login(email: string, password: string, onSignedIn?: () => void): Promise<boolean> {
     const { http, log, config } = this.deps;
     log.addSecret(password);
     const result = await login({ http, config }, email, password);
@@ -44,7 +48,10 @@ export class AuthProvider extends Observable {
     const { token, userId } = result.reply;
     log.addSecret(token);
     try {
-      await this.setToken(token, userId);
+      // setToken puts both in memory before its first wait.
+      const stored = this.setToken(token, userId);
+      onSignedIn?.();
+      await stored;
     } catch (e) {
       log.write('Connection Error: ', describe(e));
       return false;

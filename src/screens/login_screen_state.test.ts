@@ -1,6 +1,9 @@
+import { MemoryPreferenceStore } from '../platform/memory_preferences';
+import { FakeClock, flush } from '../testing/fake_clock';
 import { jsonReply, withScriptedServer } from '../testing/http_server';
 import { createTestContext } from '../testing/test_context';
-import { _LoginScreenState } from './login_screen_state';
+import type { DeviceListRequest } from '../ui/routes';
+import { _LoginScreenState, LIST_WAIT_MS } from './login_screen_state';
 
 const server = withScriptedServer((req) =>
   req.url.startsWith('/api/login.php')
@@ -26,4 +29,74 @@ test('a login that succeeds asks for the device list before the screen change an
     ['/api/get_devices.php?user_id=42', 'Bearer tok-login'],
   ]);
   s.unmount();
+});
+
+/** Preferences whose writes wait until the test lets them finish. */
+class HeldPreferences extends MemoryPreferenceStore {
+  private release: () => void = () => {};
+  readonly held = new Promise<void>((r) => (this.release = r));
+  finishWrites(): void {
+    this.release();
+  }
+  protected override async write(key: string, raw: string) {
+    await this.held;
+    await super.write(key, raw);
+  }
+}
+
+test('the list is asked for the moment the service accepts the login, before the session is stored', async () => {
+  const prefs = new HeldPreferences();
+  const t = createTestContext({ config: { apiBase: `${server.url}/api` }, prefs });
+  const s = new _LoginScreenState(t.ctx, undefined);
+  s.mount();
+  const login = s._handleLogin();
+  for (let i = 0; i < 400 && server.requests.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+  expect(server.requests.map((r) => r.url)).toEqual(['/api/login.php', '/api/get_devices.php?user_id=42']);
+  expect(prefs.raw.size).toBe(0);
+  expect(s._isLoading).toBe(true);
+  prefs.finishWrites();
+  await login;
+  expect(prefs.raw.get('user_token')).toBeDefined();
+  expect(t.navigator.replacements).toEqual(['/dashboard']);
+  s.unmount();
+});
+
+describe('the home screen opens with the list when its reply comes in time', () => {
+  const list = [{ id: 1, device_mac: 'RADAR-1', device_name: 'Hall' }];
+  let releaseList: () => void = () => {};
+  const slow = withScriptedServer(async (req) => {
+    if (req.url.startsWith('/api/login.php'))
+      return jsonReply({ status: 'success', token: 'tok-login', user: { id: 42 } });
+    await new Promise<void>((r) => (releaseList = r));
+    return jsonReply({ status: 'success', data: list });
+  });
+
+  test.each([
+    ['a list that comes in time: the busy indicator stays until it is in, and the home screen gets its reply', 0],
+    ['a list slower than the wait: the home screen opens after the wait and waits for it itself', LIST_WAIT_MS],
+  ])('%s', async (_name, waitedMs) => {
+    const clock = new FakeClock();
+    const t = createTestContext({ config: { apiBase: `${slow.url}/api` }, clock });
+    const s = new _LoginScreenState(t.ctx, undefined);
+    s.mount();
+    const login = s._handleLogin();
+    for (let i = 0; i < 400 && slow.requests.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(slow.requests).toHaveLength(2);
+    clock.advance(LIST_WAIT_MS - 1);
+    await flush();
+    expect(t.navigator.replacements).toEqual([]);
+    expect(s._isLoading).toBe(true);
+    if (waitedMs) clock.advance(1);
+    else releaseList();
+    await login;
+    expect(t.navigator.replacements).toEqual(['/dashboard']);
+    expect(s._isLoading).toBe(false);
+    const handed = t.navigator.replacementArgs[0] as DeviceListRequest;
+    if (waitedMs) {
+      expect(handed.reply).toBeUndefined();
+      releaseList();
+    } else expect(handed.reply).toEqual({ kind: 'done', reply: list });
+    await expect(handed.devices).resolves.toEqual({ kind: 'done', reply: list });
+    s.unmount();
+  });
 });

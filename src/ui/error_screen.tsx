@@ -6,6 +6,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { describe, type DebugLog } from '../platform/debug_log';
 import { palette } from '../theme';
+import { useStartSplashHandover } from './start_splash';
 import { PrimaryButton } from './widgets';
 
 export const errorTexts = {
@@ -14,6 +15,7 @@ export const errorTexts = {
 } as const;
 
 export function ErrorScreen({ error, onRestart }: { error: unknown; onRestart: () => void }) {
+  useStartSplashHandover();
   return (
     <View style={styles.root} accessibilityRole="alert">
       <ScrollView contentContainerStyle={styles.content}>

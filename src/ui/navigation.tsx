@@ -20,6 +20,7 @@ import type { Navigator } from './navigator';
 import type { NamedRoute, RouteArgs, ScreenName } from './routes';
 import { NavigatorProvider } from './app_services';
 import type { DialogHost } from './dialogs';
+import { useStartSplashHandover } from './start_splash';
 import { followBrowserHistory } from './web_history';
 import { palette } from '../theme';
 
@@ -119,6 +120,7 @@ export type ScreenRegistry = { [N in ScreenName]: ScreenComponent<N> };
 
 function wrap<N extends ScreenName>(Component: ScreenComponent<N>) {
   function Screen() {
+    useStartSplashHandover();
     const navigator = useScreenNavigator();
     const route = useRoute();
     const args = routeArgs<N>(route.params);

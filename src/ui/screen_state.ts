@@ -90,6 +90,19 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
     else this.paced.request();
   }
 
+  /**
+   * Runs `fn` (if any) and redraws now, with whatever was waiting for the next
+   * frame: for the one change a user is waiting for (a reply that has just
+   * arrived), where a flood of changes uses setState.
+   */
+  setStateNow(fn?: () => void): void {
+    if (!this.mounted) return;
+    fn?.();
+    if (this.frameRequest !== null) this.ctx.frames?.cancel(this.frameRequest);
+    this.frameRequest = null;
+    this.changed();
+  }
+
   /** Called when the screen is first shown. */
   initState(): void {}
   /** Called after the first frame has been drawn. */

@@ -131,8 +131,9 @@ export function TextField(props: {
       <TextInput
         value={text}
         onChangeText={(t) => (props.controller.text = t)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        // Only a field whose frame shows its focus redraws on focus changes.
+        onFocus={props.focusBorderColor ? () => setFocused(true) : undefined}
+        onBlur={props.focusBorderColor ? () => setFocused(false) : undefined}
         placeholder={props.hint}
         placeholderTextColor={palette.white30}
         accessibilityLabel={props.hint}

@@ -1,5 +1,5 @@
 import React, { useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
@@ -48,14 +48,18 @@ export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
             <Text style={styles.emptyHint}>{texts.emptyHint}</Text>
           </View>
         ) : (
-          <FlatList
-            data={rows}
-            keyExtractor={(_r, i) => String(i)}
-            contentContainerStyle={styles.list}
-            renderItem={({ item, index }) => (
-              <DeviceCard row={item} live={s.liveStatus(item)} onPress={() => void s._openDevice(s._devices[index])} />
-            )}
-          />
+          // A home's boards are few: one scrolling column of cards draws them all at once,
+          // without a virtualised list's machinery on the way to the first frame.
+          <ScrollView contentContainerStyle={styles.list}>
+            {rows.map((row, index) => (
+              <DeviceCard
+                key={index}
+                row={row}
+                live={s.liveStatus(row)}
+                onPress={() => void s._openDevice(s._devices[index])}
+              />
+            ))}
+          </ScrollView>
         )}
       </View>
       <Pressable

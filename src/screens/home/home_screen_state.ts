@@ -3,8 +3,8 @@ import { getDevices, type SignedInResult } from '../../protocol/account';
 import { isTopicSafeBoardId } from '../../protocol/device';
 import { isObject } from '../../protocol/json';
 import { palette } from '../../theme';
-import { DELETE_FAILED, type DashboardResult, type DeviceRef } from '../../ui/routes';
-import { ScreenState } from '../../ui/screen_state';
+import { DELETE_FAILED, type ArgsOf, type DashboardResult, type DeviceRef } from '../../ui/routes';
+import { ScreenState, type ScreenContext } from '../../ui/screen_state';
 import { HomeLiveStatus, type BoardLiveStatus } from './home_live_status';
 
 /** One element of the "data" array of the device list, as the service sent it. */
@@ -86,8 +86,26 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     return row.ref ? this._live.status(row.ref.deviceMac) : null;
   }
 
+  constructor(ctx: ScreenContext, args: ArgsOf<'/dashboard'>) {
+    super(ctx, args);
+    // A login that just succeeded has the list already: the first frame draws it.
+    const reply = args?.reply;
+    if (reply?.kind === 'done') {
+      this._devices = reply.reply;
+      this._isLoading = false;
+    }
+  }
+
+  /** True when the list the screen opened with is drawn from the start. */
+  private get _openedWithList(): boolean {
+    return this.args?.reply?.kind === 'done';
+  }
+
   override initState(): void {
     this._live.onChange = () => this.setState();
+    // A list a login asked for and still waits on is drawn as soon as its reply is in.
+    const asked = this.args?.devices;
+    if (asked && !this._openedWithList) void this._fetchDevices(asked);
   }
 
   override dispose(): void {
@@ -115,8 +133,15 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
   }
 
   override didFirstFrame(): void {
-    // A login that just succeeded has asked for the list already.
-    void this._fetchDevices(this.args?.devices);
+    if (this._openedWithList) this._openLiveStatusAfterPaint();
+    else if (!this.args?.devices) void this._fetchDevices();
+  }
+
+  /** Opens the list's broker connection once the list just drawn has been painted. */
+  private _openLiveStatusAfterPaint(): void {
+    const { frames, clock } = this.ctx;
+    if (!frames) this._openLiveStatus();
+    else frames.request(() => clock.setTimeout(() => this._openLiveStatus(), 0));
   }
 
   /** Loads the list; `asked` is a request for it already under way. */
@@ -132,13 +157,15 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     // A session the service refused is no empty list: the login screen replaces this one.
     if (!this.mounted || result.kind === 'signedOut') return;
     if (result.kind === 'done') {
-      this.setState(() => {
+      // The list the user waits for is drawn at once, not at the next frame.
+      this.setStateNow(() => {
         this._devices = result.reply;
+        this._isLoading = false;
       });
-      this._openLiveStatus();
-    } else if (result.kind === 'failed') {
-      log.write('Error fetching devices: ', describe(result.error));
+      this._openLiveStatusAfterPaint();
+      return;
     }
+    if (result.kind === 'failed') log.write('Error fetching devices: ', describe(result.error));
     this.setState(() => {
       this._isLoading = false;
     });
