@@ -37,10 +37,12 @@ export class FramePacedRedraw {
 
   /** Asks for a redraw: now if none was made since the last frame, else by the next frame. */
   request(): void {
-    if (this.drawn) {
-      this.byFrame();
-      return;
-    }
+    if (this.drawn) this.byFrame();
+    else this.now();
+  }
+
+  /** Redraws now, with whatever was due by the next frame. */
+  now(): void {
     this.drawn = true;
     this.due = false;
     // The frame is asked for before drawing, so a change made while drawing waits for it.

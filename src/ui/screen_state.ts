@@ -63,7 +63,7 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
    * per frame, not one per change.
    */
   setState(fn?: () => void): void {
-    this.requestRedraw(fn, false);
+    this.requestRedraw(fn, 'leading');
   }
 
   /**
@@ -72,10 +72,10 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
    * after it is still drawn at once.
    */
   setStateByFrame(fn?: () => void): void {
-    this.requestRedraw(fn, true);
+    this.requestRedraw(fn, 'byFrame');
   }
 
-  private requestRedraw(fn: (() => void) | undefined, byFrame: boolean): void {
+  private requestRedraw(fn: (() => void) | undefined, when: 'leading' | 'byFrame' | 'now'): void {
     if (!this.mounted) return;
     fn?.();
     const frames = this.ctx.frames;
@@ -86,7 +86,8 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
     this.paced ??= new FramePacedRedraw(frames, () => {
       if (this.mounted) this.changed();
     });
-    if (byFrame) this.paced.byFrame();
+    if (when === 'byFrame') this.paced.byFrame();
+    else if (when === 'now') this.paced.now();
     else this.paced.request();
   }
 
@@ -96,11 +97,7 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
    * arrived), where a flood of changes uses setState.
    */
   setStateNow(fn?: () => void): void {
-    if (!this.mounted) return;
-    fn?.();
-    if (this.frameRequest !== null) this.ctx.frames?.cancel(this.frameRequest);
-    this.frameRequest = null;
-    this.changed();
+    this.requestRedraw(fn, 'now');
   }
 
   /** Called when the screen is first shown. */

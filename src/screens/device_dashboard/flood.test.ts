@@ -153,13 +153,23 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     frames.draw();
     expect(frames.timeline).toBe('rFFfF');
     expectPaced(frames.timeline);
+    // A change a user waits for is drawn now, with the one that was waiting for
+    // the frame, which then has nothing left to draw.
+    d.state._toggleAlert();
+    d.state._toggleAlert();
+    expect(seen).toHaveLength(7);
+    d.state.setStateNow();
+    expect(seen.slice(6)).toEqual([palette.grey, palette.purple]);
+    frames.draw();
+    expect(seen).toHaveLength(8);
+    frames.draw();
     // A change just before closing is never drawn.
     d.state._toggleAlert();
     d.state._toggleAlert();
-    expect(seen).toHaveLength(7);
+    expect(seen).toHaveLength(9);
     d.state.unmount();
     expect(frames.pending).toBe(0);
     frames.draw();
-    expect(seen).toHaveLength(7);
+    expect(seen).toHaveLength(9);
   });
 });
