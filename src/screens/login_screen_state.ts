@@ -50,7 +50,8 @@ export class _LoginScreenState extends ScreenState {
 
   async _handleLogin(): Promise<void> {
     this.ctx.unfocus();
-    this.setState(() => {
+    // The busy indicator shows by the next frame; the request goes out first.
+    this.setStateByFrame(() => {
       this._isLoading = true;
     });
     // The board list is asked for the moment the service accepts the login, and the
@@ -70,11 +71,16 @@ export class _LoginScreenState extends ScreenState {
       await replyWithin(request, LIST_WAIT_MS, this.ctx.clock);
       if (!this.mounted) return;
     }
+    if (ok) {
+      // The home screen replaces this one: nothing here is drawn again.
+      this._isLoading = false;
+      this.ctx.navigator.pushReplacementNamed('/dashboard', request);
+      return;
+    }
     this.setState(() => {
       this._isLoading = false;
     });
-    if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard', request);
-    else this.ctx.messenger.show(texts.loginFailed, { color: palette.redAccent });
+    this.ctx.messenger.show(texts.loginFailed, { color: palette.redAccent });
   }
 
   _openRegister(): void {
