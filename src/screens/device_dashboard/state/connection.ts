@@ -212,6 +212,9 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     const message = reading.value;
     if (this._closed) return;
     const now = this.ctx.clock.now();
+    // The first status is what the opened dashboard waits for: it is drawn at
+    // once even when a frame has just drawn the connection's own change.
+    const redraw = this._statusSeen ? () => this.setState() : () => this.setStateNow();
     this._lastMessageTime = now;
     this._isOnline = true;
     this._statusSeen = true;
@@ -233,11 +236,11 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
       // The board is online and what came before the bad key was applied:
       // both show, though the message was not whole enough to stamp.
       this.ctx.log.write('Error parsing JSON: ', describe(error));
-      this.setState();
+      redraw();
       return;
     }
     this._lastUpdate = clockTime(now);
-    this.setState();
+    redraw();
   }
 
   async _checkDistanceAlert(d: number): Promise<void> {
