@@ -129,3 +129,44 @@ test.each(['+', '#', 'RADAR-PA01/status/../x', 'RADAR AB', ''])(
     link.disconnect();
   },
 );
+
+test("a first command goes out behind the CONNECT with the subscriptions: the board's answer is heard; a topic listened to while connecting is subscribed to on acceptance", async () => {
+  const board = mac();
+  const clock = new FakeClock();
+  const link = new BoardLink({ mqtt: factory(broker.port), clock }, { role: 'app', deviceMac: board });
+  const status: JsonReading[] = [];
+  const tuning: string[] = [];
+  link.listen(statusTopic(board), readJson, (r) => status.push(r));
+
+  // The board answers the address request with a status.
+  const peer = brokerClient(broker, `peer_${board}_${Date.now()}`);
+  const commands: string[] = [];
+  peer.onMessage((_t, p) => {
+    commands.push(new TextDecoder().decode(p));
+    peer.publish(statusTopic(board), '{"dist": 1.23}');
+  });
+  await peer.connect();
+  peer.subscribe(commandTopic(board));
+  await new Promise((r) => setTimeout(r, 50));
+
+  let connectedCalls = 0;
+  link.onConnected = () => connectedCalls++;
+  const connecting = link.connect('{"cmd": "GETIP"}');
+  link.listen(
+    tuningTopic(board),
+    (text) => text,
+    (t) => tuning.push(t),
+  );
+  await connecting;
+  expect(connectedCalls).toBe(1);
+  await until('the answer', () => status.length === 1);
+  expect(commands).toEqual(['{"cmd": "GETIP"}']);
+  expect(status).toEqual([{ ok: true, value: { dist: 1.23 } }]);
+
+  await new Promise((r) => setTimeout(r, 50));
+  peer.publish(tuningTopic(board), 'g1');
+  await until('the tuning message', () => tuning.length === 1);
+  expect(tuning).toEqual(['g1']);
+  link.disconnect();
+  peer.disconnect();
+});
