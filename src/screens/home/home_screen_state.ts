@@ -113,10 +113,19 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     this._live.release();
   }
 
-  /** Another screen covers the list: its broker connection goes. */
+  /**
+   * Another screen covers the list: its broker connection goes, in a task
+   * after the covering screen's first frame, so that closing it (and redrawing
+   * the hidden cards) does not hold up that screen's own first messages.
+   */
   _screenCovered(): void {
     this._shown = false;
-    this._live.release();
+    const { frames, clock } = this.ctx;
+    const release = () => {
+      if (!this._shown && this.mounted) this._live.release();
+    };
+    if (!frames) release();
+    else frames.request(() => clock.setTimeout(release, 0));
   }
 
   /** The list is on top again: a new connection for the boards it shows. */
