@@ -37,8 +37,6 @@ export class BoardLink {
 
   private client: MqttClient | null = null;
   private readonly listening: Listening[] = [];
-  /** The topics subscribed to behind the CONNECT: the broker's acceptance needs no SUBSCRIBE for them. */
-  private subscribedWithConnect = new Set<string>();
   private stopListening: (() => void) | null = null;
   private closed = false;
 
@@ -75,15 +73,12 @@ export class BoardLink {
   }
 
   /**
-   * Makes the client and connects. The topics listened to so far are
-   * subscribed to, and `firstCommand` (if any) published on the board's
-   * command topic, right behind the CONNECT, so the board's answer comes a
-   * round trip sooner. Rejects when the client cannot be made or
+   * Makes the client and connects. Rejects when the client cannot be made or
    * every attempt failed (the failed client is then disconnected, which the
    * screen hears through onDisconnected), when disconnect() cancelled it, and
    * when called a second time (a link connects once, like the client).
    */
-  async connect(firstCommand?: string): Promise<void> {
+  async connect(): Promise<void> {
     if (this.closed) throw new Error('The board link was closed.');
     // One client per link: the board sees one connection per screen.
     if (this.client) throw new Error('The board link has already connected once.');
@@ -94,15 +89,8 @@ export class BoardLink {
     this.client = client;
     client.onConnected = () => this.connected(client);
     client.onDisconnected = () => this.onDisconnected?.();
-    // Listening from the start: an answer may come in the same read as the CONNACK.
-    this.stopListening = client.onMessage((topic, payload) => this.receive(topic, payload));
-    this.subscribedWithConnect = new Set(this.listening.map((l) => l.topic));
-    const deviceMac = this.options.deviceMac;
     try {
-      await client.connect({
-        subscribe: [...this.subscribedWithConnect],
-        publish: firstCommand === undefined ? [] : [{ topic: commandTopic(deviceMac), payload: firstCommand }],
-      });
+      await client.connect();
     } catch (e) {
       if (!this.closed) client.disconnect();
       throw e;
@@ -110,10 +98,10 @@ export class BoardLink {
   }
 
   private connected(client: MqttClient): void {
-    // Topics listened to while the CONNECT was on its way are subscribed to now.
-    for (const topic of new Set(this.listening.map((l) => l.topic)))
-      if (!this.subscribedWithConnect.has(topic)) client.subscribe(topic);
+    for (const topic of new Set(this.listening.map((l) => l.topic))) client.subscribe(topic);
     this.onConnected?.();
+    this.stopListening?.();
+    this.stopListening = client.onMessage((topic, payload) => this.receive(topic, payload));
   }
 
   /** One message as the broker delivered it: decoded, read and handed on when its topic is listened to. */

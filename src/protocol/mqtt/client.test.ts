@@ -166,44 +166,6 @@ describe('connect attempts', () => {
     }
   });
 
-  test('what goes behind the CONNECT is written on each attempt before any CONNACK; a message in the same read as the CONNACK is delivered', async () => {
-    let n = 0;
-    const srv = await rawServer((sock, p) => {
-      if (p.type !== 'connect') return;
-      n++;
-      const connack = encodePacket({ type: 'connack', sessionPresent: false, returnCode: n < 2 ? 5 : 0 });
-      if (n < 2) return void sock.write(connack);
-      // The accepting CONNACK and a message in one TCP write, after the client's packets are all in.
-      setTimeout(() => {
-        const publish = encodePacket({
-          type: 'publish',
-          topic: 't/a',
-          payload: new Uint8Array([49]),
-          qos: 0,
-          retain: false,
-          dup: false,
-        });
-        sock.write(Buffer.concat([connack, publish]));
-      }, 50);
-    });
-    try {
-      const c = client({ port: srv.port, username: 'u', password: 'p', connackTimeoutMs: 60_000 });
-      const got: string[] = [];
-      c.onMessage((t, p) => got.push(`${t} ${text(p)}`));
-      await c.connect({ subscribe: ['t/a'], publish: [{ topic: 't/cmd', payload: 'GO' }] });
-      expect(srv.received.map((ps) => ps.map((p) => p.type))).toEqual([
-        ['connect', 'subscribe', 'publish'],
-        ['connect', 'subscribe', 'publish'],
-      ]);
-      const pub = srv.received[1][2];
-      expect(pub.type === 'publish' && [pub.topic, text(pub.payload)]).toEqual(['t/cmd', 'GO']);
-      expect(got).toEqual(['t/a 1']);
-      c.disconnect();
-    } finally {
-      await srv.close();
-    }
-  });
-
   test('a port where nothing listens fails connect at once with the socket error, without further attempts', async () => {
     const port = await freePort();
     const transport = counting();
@@ -288,19 +250,6 @@ describe.each(brokers)('against %s', (_name, start) => {
     expect(events).toEqual(['connected', 'disconnected']);
     expect(c.publish(topic, 'x')).toBe(false);
     expect(c.subscribe(topic)).toBe(false);
-  });
-
-  test('a subscription and a message sent behind the CONNECT: the broker takes both once it accepts, and the message comes back', async () => {
-    const c = client(opts());
-    const topic = `veskaron/device/${c.clientId}/status`;
-    const got: string[] = [];
-    c.onMessage((t, p) => {
-      if (t === topic) got.push(text(p));
-    });
-    await c.connect({ subscribe: [topic], publish: [{ topic, payload: '{"dist": 1.23}' }] });
-    await until(() => got.length > 0);
-    expect(got).toEqual(['{"dist": 1.23}']);
-    c.disconnect();
   });
 
   test('a wrong password fails connect after three refused attempts', async () => {

@@ -6,7 +6,7 @@
 import { encodePacket, MqttProtocolError, Packet, PacketDecoder } from './codec';
 import { systemClock } from '../../platform/clock';
 import type { Clock } from '../../platform/types';
-import type { MessageListener, MqttClient, MqttClientOptions, SentWithConnect, Transport } from './types';
+import type { MessageListener, MqttClient, MqttClientOptions, Transport } from './types';
 
 export const MQTT_PROTOCOL_NAME = 'MQIsdp';
 export const MQTT_PROTOCOL_LEVEL = 3;
@@ -68,18 +68,18 @@ class Client implements MqttClient {
     };
   }
 
-  connect(withConnect?: SentWithConnect): Promise<void> {
+  connect(): Promise<void> {
     if (this.state === 'connected') return Promise.resolve();
     if (this.pending) return this.pending;
     this.state = 'connecting';
-    const p = this.run(this.generation, withConnect).finally(() => {
+    const p = this.run(this.generation).finally(() => {
       if (this.pending === p) this.pending = null;
     });
     this.pending = p;
     return p;
   }
 
-  private async run(generation: number, withConnect: SentWithConnect | undefined): Promise<void> {
+  private async run(generation: number): Promise<void> {
     let last: AttemptFailure | null = null;
     for (let i = 0; i < this.attempts; i++) {
       let transport: Transport;
@@ -95,7 +95,7 @@ class Client implements MqttClient {
         transport.close();
         throw cancelled();
       }
-      const result = await this.attempt(transport, generation, withConnect);
+      const result = await this.attempt(transport, generation);
       if (result === 'connected') {
         this.notifyConnected();
         return;
@@ -111,11 +111,7 @@ class Client implements MqttClient {
   }
 
   /** One attempt on an open socket: CONNECT, then wait for CONNACK, a close or the time-out. */
-  private attempt(
-    transport: Transport,
-    generation: number,
-    withConnect: SentWithConnect | undefined,
-  ): Promise<'connected' | AttemptFailure> {
+  private attempt(transport: Transport, generation: number): Promise<'connected' | AttemptFailure> {
     return new Promise((resolve) => {
       const decoder = new PacketDecoder();
       let settled = false;
@@ -189,8 +185,6 @@ class Client implements MqttClient {
           password: this.o.password,
         }),
       );
-      for (const topic of withConnect?.subscribe ?? []) transport.write(this.subscribePacket(topic));
-      for (const m of withConnect?.publish ?? []) transport.write(publishPacket(m.topic, m.payload));
     });
   }
 
@@ -233,18 +227,17 @@ class Client implements MqttClient {
 
   subscribe(topic: string): boolean {
     if (!this.isConnected || !this.transport) return false;
-    this.transport.write(this.subscribePacket(topic));
+    this.transport.write(
+      encodePacket({ type: 'subscribe', messageId: this.takeMessageId(), subscriptions: [{ topic, qos: 0 }] }),
+    );
     return true;
   }
 
   publish(topic: string, payload: string | Uint8Array): boolean {
     if (!this.isConnected || !this.transport) return false;
-    this.transport.write(publishPacket(topic, payload));
+    const bytes = typeof payload === 'string' ? utf8.encode(payload) : payload;
+    this.transport.write(encodePacket({ type: 'publish', topic, payload: bytes, qos: 0, retain: false, dup: false }));
     return true;
-  }
-
-  private subscribePacket(topic: string): Uint8Array {
-    return encodePacket({ type: 'subscribe', messageId: this.takeMessageId(), subscriptions: [{ topic, qos: 0 }] });
   }
 
   private takeMessageId(): number {
@@ -274,11 +267,6 @@ class Client implements MqttClient {
   private notifyDisconnected(): void {
     this.onDisconnected?.();
   }
-}
-
-function publishPacket(topic: string, payload: string | Uint8Array): Uint8Array {
-  const bytes = typeof payload === 'string' ? utf8.encode(payload) : payload;
-  return encodePacket({ type: 'publish', topic, payload: bytes, qos: 0, retain: false, dup: false });
 }
 
 function cancelled(): Error {

@@ -37,19 +37,6 @@ export interface MqttClientOptions {
 
 export type MessageListener = (topic: string, payload: Uint8Array) => void;
 
-/**
- * Packets written right behind an attempt's CONNECT, before its CONNACK is in:
- * MQTT lets a client send them without waiting, and a broker handles them in
- * order once it has accepted the CONNECT (one that refuses it drops them with
- * the connection). Their answers then come a round trip sooner.
- */
-export interface SentWithConnect {
-  /** Topics subscribed to at QoS 0. */
-  subscribe?: readonly string[];
-  /** Messages published at QoS 0, retain clear. */
-  publish?: readonly { topic: string; payload: string | Uint8Array }[];
-}
-
 export interface MqttClient {
   readonly clientId: string;
   /** True from an accepting CONNACK until the connection ends. */
@@ -65,11 +52,8 @@ export interface MqttClient {
   onDisconnected: (() => void) | null;
   /** Received PUBLISH packets, in arrival order. Returns an unsubscribe function. */
   onMessage(listener: MessageListener): () => void;
-  /**
-   * Resolves when connected; rejects when every attempt failed or the socket
-   * could not open. `withConnect` goes out behind each attempt's CONNECT.
-   */
-  connect(withConnect?: SentWithConnect): Promise<void>;
+  /** Resolves when connected; rejects when every attempt failed or the socket could not open. */
+  connect(): Promise<void>;
   /** SUBSCRIBE at QoS 0. Returns false (and sends nothing) when not connected. */
   subscribe(topic: string): boolean;
   /** PUBLISH at QoS 0, retain clear. Returns false (and sends nothing) when not connected. */

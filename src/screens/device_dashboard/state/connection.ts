@@ -164,8 +164,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     link.onDisconnected = this._onDisconnected;
     link.listen(statusTopic(this.deviceMac), readJson, (reading) => this._onStatusMessage(reading));
     try {
-      // The address request goes out behind the CONNECT: the board's answer, the first status, comes a round trip sooner.
-      await link.connect(GETIP_COMMAND);
+      await link.connect();
     } catch (e) {
       // Closing the screen cancels the attempt; that is no failure worth a line.
       if (this._closed) return;
@@ -180,8 +179,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     // own change waits for the frame, so that the first distance is drawn at once.
     this._isConnected = true;
     this.setStateByFrame();
-    // The address request went with the CONNECT; the broker has now accepted both.
-    this._showCommandSent(texts.syncing);
+    this._sendCommand(GETIP_COMMAND, texts.syncing);
   }
 
   _onDisconnected = (): void => {
@@ -275,10 +273,6 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
 
   _executeMqttCommand(payload: string, label: string): void {
     if (!this._link.publish(payload)) return;
-    this._showCommandSent(label);
-  }
-
-  _showCommandSent(label: string): void {
     if (label !== '') this.ctx.messenger.show(texts.sentBefore + label + texts.sentAfter, { durationMs: SENT_BAR_MS });
   }
 }
