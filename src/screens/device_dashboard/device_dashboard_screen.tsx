@@ -1,5 +1,6 @@
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -138,11 +139,18 @@ const NameLine = memo(function NameLine({ s }: { s: State }) {
 const DistanceView = memo(function DistanceView({ s }: { s: State }) {
   useStatePart(s, s.distancePart);
   const looks = distanceLooks(s.distanceColor);
+  // The figure sits in a box of its own height, so that a new figure lays out
+  // that box alone; the bar's fill spans the track and is moved into view by
+  // the fraction, so a new distance moves it without a layout or a repaint.
   return (
     <>
-      <Text style={looks.text}>{s.distanceText}</Text>
+      <View style={styles.figureBox}>
+        <View style={styles.figureInner}>
+          <Text style={looks.text}>{s.distanceText}</Text>
+        </View>
+      </View>
       <View style={styles.track} accessibilityLabel="Distance bar">
-        <View style={[looks.fill, { width: `${s.barFraction * 100}%` }]} />
+        <View style={[looks.fill, { transform: [{ translateX: `${(s.barFraction - 1) * 100}%` }] }]} />
       </View>
     </>
   );
@@ -275,6 +283,13 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
   );
 });
 
+/** The distance figure's line height, and the height of its box. */
+const FIGURE_HEIGHT = 74;
+/** On the web, a box whose size does not follow its content: a change inside it lays out that box alone. */
+const LAYOUT_OF_ITS_OWN = Platform.OS === 'web' ? ({ contain: 'size layout' } as object) : {};
+/** On the web, a box drawn on a layer of its own: moving it is the compositor's work alone. */
+const LAYER_OF_ITS_OWN = Platform.OS === 'web' ? ({ willChange: 'transform' } as object) : {};
+
 /** Below this window width the title bar's board id moves to a row under the actions. */
 const NARROW_WIDTH = 360;
 
@@ -290,9 +305,20 @@ const styles = StyleSheet.create({
   },
   body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 1200, width: '100%', alignSelf: 'center' },
   name: { color: palette.white70, fontSize: 18, fontWeight: '500', marginTop: 8 },
-  distance: { fontSize: 64, fontWeight: '800', letterSpacing: 1 },
+  distance: { fontSize: 64, lineHeight: FIGURE_HEIGHT, fontWeight: '800', letterSpacing: 1 },
+  figureBox: { alignSelf: 'stretch', height: FIGURE_HEIGHT },
+  // Out of the column's flow: a box the column lays out cannot be laid out alone.
+  figureInner: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    ...LAYOUT_OF_ITS_OWN,
+  },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
-  fill: { height: 25, borderRadius: 12 },
+  fill: { height: 25, borderRadius: 12, ...LAYER_OF_ITS_OWN },
   infoBox: {
     alignSelf: 'stretch',
     flexDirection: 'row',
