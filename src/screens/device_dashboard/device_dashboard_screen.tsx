@@ -136,25 +136,35 @@ const NameLine = memo(function NameLine({ s }: { s: State }) {
   return <Text style={styles.name}>{useStatePart(s, s.namePart)}</Text>;
 });
 
+// The figure sits in a box of its own height, so that a new figure lays out
+// that box alone; the bar's fill spans the track and is moved into view by the
+// fraction, so a new distance moves it without a layout or a repaint. The
+// boxes around them are drawn once: a message redraws the text and the fill.
 const DistanceView = memo(function DistanceView({ s }: { s: State }) {
-  useStatePart(s, s.distancePart);
-  const looks = distanceLooks(s.distanceColor);
-  // The figure sits in a box of its own height, so that a new figure lays out
-  // that box alone; the bar's fill spans the track and is moved into view by
-  // the fraction, so a new distance moves it without a layout or a repaint.
   return (
     <>
       <View style={styles.figureBox}>
         <View style={styles.figureInner}>
-          <Text style={looks.text}>{s.distanceText}</Text>
+          <DistanceFigure s={s} />
         </View>
       </View>
       <View style={styles.track} accessibilityLabel="Distance bar">
-        <View style={[looks.fill, { transform: [{ translateX: `${(s.barFraction - 1) * 100}%` }] }]} />
+        <DistanceFill s={s} />
       </View>
     </>
   );
 });
+
+function DistanceFigure({ s }: { s: State }) {
+  useStatePart(s, s.distancePart);
+  return <Text style={distanceLooks(s.distanceColor).text}>{s.distanceText}</Text>;
+}
+
+function DistanceFill({ s }: { s: State }) {
+  useStatePart(s, s.distancePart);
+  const fill = distanceLooks(s.distanceColor).fill;
+  return <View style={[fill, { transform: [{ translateX: `${(s.barFraction - 1) * 100}%` }] }]} />;
+}
 
 const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
 /** The distance figure's and bar's looks in one colour, built once per colour. */
@@ -167,22 +177,31 @@ function distanceLooks(color: string) {
   return looks;
 }
 
+// The box is drawn once; the address and the time of the last update each follow their own field.
 const InfoBox = memo(function InfoBox({ s }: { s: State }) {
-  useStatePart(s, s.infoPart);
   return (
     <View style={styles.infoBox}>
       <View style={styles.infoColumn}>
         <Text style={styles.caption}>{texts.ipCaption}</Text>
-        <Text style={s.ipColor === palette.blue ? styles.ipOnline : styles.ipOffline}>{s.ipText}</Text>
+        <IpText s={s} />
       </View>
       <View style={styles.infoDivider} />
       <View style={styles.infoColumn}>
         <Text style={styles.caption}>{texts.lastUpdateCaption}</Text>
-        <Text style={styles.lastUpdate}>{s._lastUpdate}</Text>
+        <LastUpdateText s={s} />
       </View>
     </View>
   );
 });
+
+function IpText({ s }: { s: State }) {
+  useStatePart(s, s.ipPart);
+  return <Text style={s.ipColor === palette.blue ? styles.ipOnline : styles.ipOffline}>{s.ipText}</Text>;
+}
+
+function LastUpdateText({ s }: { s: State }) {
+  return <Text style={styles.lastUpdate}>{useStatePart(s, s.lastUpdatePart)}</Text>;
+}
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
   const buttons = useStatePart(s, s.controlsPart);
