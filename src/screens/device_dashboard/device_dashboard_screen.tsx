@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -156,15 +156,75 @@ const DistanceView = memo(function DistanceView({ s }: { s: State }) {
 });
 
 function DistanceFigure({ s }: { s: State }) {
-  useStatePart(s, s.distancePart);
-  return <Text style={distanceLooks(s.distanceColor).text}>{s.distanceText}</Text>;
+  const node = useRef<Text>(null);
+  useNodeFollows(s, node, writeFigure);
+  useStatePart(s, WRITES_ITS_NODE ? unchanged : s.distancePart);
+  return (
+    <Text ref={node} style={distanceLooks(s.distanceColor).text}>
+      {s.distanceText}
+    </Text>
+  );
 }
 
 function DistanceFill({ s }: { s: State }) {
-  useStatePart(s, s.distancePart);
-  const fill = distanceLooks(s.distanceColor).fill;
-  return <View style={[fill, { transform: [{ translateX: `${(s.barFraction - 1) * 100}%` }] }]} />;
+  const node = useRef<View>(null);
+  useNodeFollows(s, node, writeFill);
+  useStatePart(s, WRITES_ITS_NODE ? unchanged : s.distancePart);
+  return (
+    <View ref={node} style={[distanceLooks(s.distanceColor).fill, { transform: [{ translateX: fillShift(s) }] }]} />
+  );
 }
+
+function fillShift(s: State): `${number}%` {
+  return `${(s.barFraction - 1) * 100}%`;
+}
+
+/**
+ * On the web the distance figure and the bar's fill follow every status
+ * message by writing their own page node (the text, the colour, the fill's
+ * shift), as an animation does, instead of a redraw through React for each
+ * message; elsewhere they redraw with the distance. What a node shows is
+ * written only when it changed.
+ */
+const WRITES_ITS_NODE = Platform.OS === 'web';
+/** The snapshot of a view that never redraws for the state's changes. */
+const unchanged = (): number => 0;
+
+interface Written {
+  text?: string;
+  color?: string;
+  shift?: string;
+}
+type NodeWriter = (node: HTMLElement, s: State, last: Written) => void;
+
+function useNodeFollows(s: State, ref: React.RefObject<unknown>, write: NodeWriter) {
+  useLayoutEffect(() => {
+    const node = ref.current as HTMLElement | null;
+    if (!WRITES_ITS_NODE || !node) return;
+    const last: Written = {};
+    write(node, s, last);
+    return s.subscribe(() => write(node, s, last));
+  }, [s, ref, write]);
+}
+
+const writeFigure: NodeWriter = (node, s, last) => {
+  const text = s.distanceText;
+  if (text !== last.text) {
+    last.text = text;
+    const first = node.firstChild;
+    if (first && first.nodeType === 3 && first === node.lastChild) (first as CharacterData).data = text;
+    else node.textContent = text;
+  }
+  const color = s.distanceColor;
+  if (color !== last.color) node.style.color = last.color = color;
+};
+
+const writeFill: NodeWriter = (node, s, last) => {
+  const shift = `translateX(${fillShift(s)})`;
+  if (shift !== last.shift) node.style.transform = last.shift = shift;
+  const color = s.distanceColor;
+  if (color !== last.color) node.style.backgroundColor = last.color = color;
+};
 
 const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
 /** The distance figure's and bar's looks in one colour, built once per colour. */
