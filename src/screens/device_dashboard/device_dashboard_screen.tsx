@@ -1,5 +1,6 @@
-import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -135,18 +136,95 @@ const NameLine = memo(function NameLine({ s }: { s: State }) {
   return <Text style={styles.name}>{useStatePart(s, s.namePart)}</Text>;
 });
 
+// The figure sits in a box of its own height, so that a new figure lays out
+// that box alone; the bar's fill spans the track and is moved into view by the
+// fraction, so a new distance moves it without a layout or a repaint. The
+// boxes around them are drawn once: a message redraws the text and the fill.
 const DistanceView = memo(function DistanceView({ s }: { s: State }) {
-  useStatePart(s, s.distancePart);
-  const looks = distanceLooks(s.distanceColor);
   return (
     <>
-      <Text style={looks.text}>{s.distanceText}</Text>
+      <View style={styles.figureBox}>
+        <View style={styles.figureInner}>
+          <DistanceFigure s={s} />
+        </View>
+      </View>
       <View style={styles.track} accessibilityLabel="Distance bar">
-        <View style={[looks.fill, { width: `${s.barFraction * 100}%` }]} />
+        <DistanceFill s={s} />
       </View>
     </>
   );
 });
+
+function DistanceFigure({ s }: { s: State }) {
+  const node = useRef<Text>(null);
+  useNodeFollows(s, node, writeFigure);
+  useStatePart(s, WRITES_ITS_NODE ? unchanged : s.distancePart);
+  return (
+    <Text ref={node} style={distanceLooks(s.distanceColor).text}>
+      {s.distanceText}
+    </Text>
+  );
+}
+
+function DistanceFill({ s }: { s: State }) {
+  const node = useRef<View>(null);
+  useNodeFollows(s, node, writeFill);
+  useStatePart(s, WRITES_ITS_NODE ? unchanged : s.distancePart);
+  return (
+    <View ref={node} style={[distanceLooks(s.distanceColor).fill, { transform: [{ translateX: fillShift(s) }] }]} />
+  );
+}
+
+function fillShift(s: State): `${number}%` {
+  return `${(s.barFraction - 1) * 100}%`;
+}
+
+/**
+ * On the web the distance figure and the bar's fill follow every status
+ * message by writing their own page node (the text, the colour, the fill's
+ * shift), as an animation does, instead of a redraw through React for each
+ * message; elsewhere they redraw with the distance. What a node shows is
+ * written only when it changed.
+ */
+const WRITES_ITS_NODE = Platform.OS === 'web';
+/** The snapshot of a view that never redraws for the state's changes. */
+const unchanged = (): number => 0;
+
+interface Written {
+  text?: string;
+  color?: string;
+  shift?: string;
+}
+type NodeWriter = (node: HTMLElement, s: State, last: Written) => void;
+
+function useNodeFollows(s: State, ref: React.RefObject<unknown>, write: NodeWriter) {
+  useLayoutEffect(() => {
+    const node = ref.current as HTMLElement | null;
+    if (!WRITES_ITS_NODE || !node) return;
+    const last: Written = {};
+    write(node, s, last);
+    return s.subscribe(() => write(node, s, last));
+  }, [s, ref, write]);
+}
+
+const writeFigure: NodeWriter = (node, s, last) => {
+  const text = s.distanceText;
+  if (text !== last.text) {
+    last.text = text;
+    const first = node.firstChild;
+    if (first && first.nodeType === 3 && first === node.lastChild) (first as CharacterData).data = text;
+    else node.textContent = text;
+  }
+  const color = s.distanceColor;
+  if (color !== last.color) node.style.color = last.color = color;
+};
+
+const writeFill: NodeWriter = (node, s, last) => {
+  const shift = `translateX(${fillShift(s)})`;
+  if (shift !== last.shift) node.style.transform = last.shift = shift;
+  const color = s.distanceColor;
+  if (color !== last.color) node.style.backgroundColor = last.color = color;
+};
 
 const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
 /** The distance figure's and bar's looks in one colour, built once per colour. */
@@ -159,22 +237,31 @@ function distanceLooks(color: string) {
   return looks;
 }
 
+// The box is drawn once; the address and the time of the last update each follow their own field.
 const InfoBox = memo(function InfoBox({ s }: { s: State }) {
-  useStatePart(s, s.infoPart);
   return (
     <View style={styles.infoBox}>
       <View style={styles.infoColumn}>
         <Text style={styles.caption}>{texts.ipCaption}</Text>
-        <Text style={s.ipColor === palette.blue ? styles.ipOnline : styles.ipOffline}>{s.ipText}</Text>
+        <IpText s={s} />
       </View>
       <View style={styles.infoDivider} />
       <View style={styles.infoColumn}>
         <Text style={styles.caption}>{texts.lastUpdateCaption}</Text>
-        <Text style={styles.lastUpdate}>{s._lastUpdate}</Text>
+        <LastUpdateText s={s} />
       </View>
     </View>
   );
 });
+
+function IpText({ s }: { s: State }) {
+  useStatePart(s, s.ipPart);
+  return <Text style={s.ipColor === palette.blue ? styles.ipOnline : styles.ipOffline}>{s.ipText}</Text>;
+}
+
+function LastUpdateText({ s }: { s: State }) {
+  return <Text style={styles.lastUpdate}>{useStatePart(s, s.lastUpdatePart)}</Text>;
+}
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
   const buttons = useStatePart(s, s.controlsPart);
@@ -275,6 +362,13 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
   );
 });
 
+/** The distance figure's line height, and the height of its box. */
+const FIGURE_HEIGHT = 74;
+/** On the web, a box whose size does not follow its content: a change inside it lays out that box alone. */
+const LAYOUT_OF_ITS_OWN = Platform.OS === 'web' ? ({ contain: 'size layout' } as object) : {};
+/** On the web, a box drawn on a layer of its own: moving it is the compositor's work alone. */
+const LAYER_OF_ITS_OWN = Platform.OS === 'web' ? ({ willChange: 'transform' } as object) : {};
+
 /** Below this window width the title bar's board id moves to a row under the actions. */
 const NARROW_WIDTH = 360;
 
@@ -290,9 +384,20 @@ const styles = StyleSheet.create({
   },
   body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 1200, width: '100%', alignSelf: 'center' },
   name: { color: palette.white70, fontSize: 18, fontWeight: '500', marginTop: 8 },
-  distance: { fontSize: 64, fontWeight: '800', letterSpacing: 1 },
+  distance: { fontSize: 64, lineHeight: FIGURE_HEIGHT, fontWeight: '800', letterSpacing: 1 },
+  figureBox: { alignSelf: 'stretch', height: FIGURE_HEIGHT },
+  // Out of the column's flow: a box the column lays out cannot be laid out alone.
+  figureInner: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    ...LAYOUT_OF_ITS_OWN,
+  },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
-  fill: { height: 25, borderRadius: 12 },
+  fill: { height: 25, borderRadius: 12, ...LAYER_OF_ITS_OWN },
   infoBox: {
     alignSelf: 'stretch',
     flexDirection: 'row',

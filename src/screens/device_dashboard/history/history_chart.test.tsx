@@ -58,14 +58,24 @@ test('the chart is found by its label; a burst of messages is drawn once, after 
   // The same half second as the last point: it takes that point's place.
   expect(value()).toBe('200 points, 0 gaps, now 2.50 M');
 
-  // The time axis's tick (a second after the mount) redraws the chart; a message
-  // 100 ms after it and 600 ms after the last message's redraw is not held back.
-  step(600);
+  // The time axis's tick redraws the chart a second after its last redraw,
+  // not before; a message right after the tick's redraw is not held back.
+  step(999);
+  expect(chart.commits()).toBe(before + 2);
+  // The tick, and the redraw it asks for right after it.
+  step(2);
   expect(chart.commits()).toBe(before + 3);
   act(() => h.add(clock.now(), 3.5, 0, 6));
   step(1);
   expect(chart.commits()).toBe(before + 4);
   expect(value()).toBe('201 points, 0 gaps, now 3.50 M');
+  // Messages twice a second: the axis's tick adds no redraw between them.
+  for (let i = 0; i < 4; i++) {
+    step(CHART_REDRAW_MS - 1);
+    act(() => h.add(clock.now(), 3, 0, 6));
+    step(1);
+  }
+  expect(chart.commits()).toBe(before + 8);
 });
 
 test('the time axis moves on without messages: the board that stopped shows a gap and no current value', () => {

@@ -28,36 +28,44 @@ const SVG_FONT = Platform.OS === 'web' ? 'system-ui, -apple-system, "Segoe UI", 
 type ChartView = 'distance' | 'presence';
 
 /**
- * Redraws on history changes, at most once per CHART_REDRAW_MS, and every
- * second for the time axis (a tick's redraw does not hold back the next
- * message's). A redraw runs in a task of its own right after the change (not
- * on the display frame), so its changes to the page join the dashboard's in
- * the same frame's layout, and a burst of changes is one redraw.
+ * Redraws on history changes, at most once per CHART_REDRAW_MS, and a second
+ * after the last redraw for the time axis (so a board that reports often
+ * costs no redraws for the axis, and a tick's redraw does not hold back the
+ * next message's). A redraw runs in a task of its own right after the change
+ * (not on the display frame), so its changes to the page join the
+ * dashboard's in the same frame's layout, and a burst of changes is one redraw.
  */
 function usePacedRedraw(history: DistanceHistory, clock: Clock): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let tick: ReturnType<typeof setTimeout> | null = null;
     let historyDue = false;
     let historyDrawnAt = -Infinity;
+    const armTick = () => {
+      if (tick !== null) clearTimeout(tick);
+      tick = setTimeout(onTick, TICK_MS);
+    };
     const draw = () => {
       timer = null;
       if (historyDue) historyDrawnAt = clock.now();
       historyDue = false;
       redraw();
+      armTick();
     };
     const onHistory = () => {
       historyDue = true;
       if (timer === null) timer = setTimeout(draw, Math.max(0, historyDrawnAt + CHART_REDRAW_MS - clock.now()));
     };
     const onTick = () => {
+      tick = null;
       if (timer === null) timer = setTimeout(draw, 0);
     };
     const stop = history.subscribe(onHistory);
-    const tick = setInterval(onTick, TICK_MS);
+    armTick();
     return () => {
       stop();
-      clearInterval(tick);
+      if (tick !== null) clearTimeout(tick);
       if (timer !== null) clearTimeout(timer);
     };
   }, [history, clock]);

@@ -129,7 +129,8 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}`;
   readonly namePart = (): string => this._displayName;
   readonly distancePart = (): number => this._distance;
-  readonly infoPart = (): string => `${this._isOnline}|${this.ipText}|${this._lastUpdate}`;
+  readonly ipPart = (): string => `${this._isOnline}|${this.ipText}`;
+  readonly lastUpdatePart = (): string => this._lastUpdate;
   readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}`;
 
   // ---- lifecycle ----
