@@ -58,8 +58,21 @@ test('the QR scanner fills the device id with the formatted code', async () => {
   );
   expect(fonts.filter((f) => /icons/i.test(f))).toEqual(['veskaron-icons']);
   expect(loaded.filter((f) => /jsqr/i.test(f))).toEqual([]);
+  // The scanner can read the code and close before a poll of the page would see
+  // it, so its title is watched for from before the press.
+  await page.evaluate(() => {
+    const w = window as unknown as { scannerShown?: boolean };
+    w.scannerShown = false;
+    const seen = () => (document.body.textContent ?? '').includes('สแกน QR Code อุปกรณ์');
+    const mo = new MutationObserver(() => {
+      if (!seen()) return;
+      w.scannerShown = true;
+      mo.disconnect();
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await page.getByLabel('Scan QR code').click();
-  await page.getByText('สแกน QR Code อุปกรณ์').waitFor();
+  await page.waitForFunction(() => (window as unknown as { scannerShown?: boolean }).scannerShown === true);
   await page.waitForFunction(
     () => [...document.querySelectorAll('input')].some((i) => (i as HTMLInputElement).value === 'RADAR-1A2B'),
     undefined,
