@@ -118,7 +118,9 @@ test('the highlighted gate follows the simulated person while tuning', async () 
         if (gates.size === 1) await shot(page, 'gate_tuning_person');
       }
     } else if (text === 'Nobody detected') {
-      expect(await highlighted.count()).toBe(0);
+      // Judged only if no status came between the two reads.
+      const count = await highlighted.count();
+      if ((await line.textContent()) === text) expect(count).toBe(0);
     }
     await page.waitForTimeout(500);
   }
