@@ -84,6 +84,16 @@ export async function firstScreen(
 }
 
 /**
+ * Playwright's first wait for a page function loads its helper script (about
+ * 330 KB) into the page's own world, which takes the page's main thread for
+ * 10 ms or more. Done before a press, so that it cannot land between the press
+ * and what the press is timed to.
+ */
+async function warmWaits(page: Page): Promise<void> {
+  await page.waitForFunction('true', null, { timeout: 30_000 });
+}
+
+/**
  * Stamps in the page the next press (pointerdown) and the first DOM change
  * that puts `text` on the page; `elapsed` waits for both and gives the ms between.
  */
@@ -105,6 +115,7 @@ async function armStamp(page: Page, text: string): Promise<() => Promise<number>
     });
     mo.observe(document.body, { subtree: true, childList: true, characterData: true });
   })()`);
+  await warmWaits(page);
   return async () => {
     await page.waitForFunction('window.__t0 !== undefined && window.__t1 !== undefined', null, { timeout: 30_000 });
     return (await page.evaluate('window.__t1 - window.__t0')) as number;
@@ -146,6 +157,7 @@ export async function appOpenBoard(page: Page, boardName: string): Promise<numbe
 /** The raw page's press → first distance: socket, CONNECT, SUBSCRIBE, address request, first status. */
 export async function rawOpenBoard(page: Page, rawUrl: string): Promise<number> {
   await page.goto(rawUrl);
+  await warmWaits(page);
   await page.locator('#go').click();
   await page.waitForFunction('window.__t1 !== undefined', null, { timeout: 30_000 });
   return (await page.evaluate('window.__t1 - window.__t0')) as number;
