@@ -16,9 +16,10 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { Navigator } from './navigator';
+import { LateNavigator, type Navigator } from './navigator';
 import type { NamedRoute, RouteArgs, ScreenName } from './routes';
-import { NavigatorProvider } from './app_services';
+import { NavigatorProvider, useServicesIfAny, type AppServices } from './app_services';
+import type { ScreenContext } from './screen_state';
 import type { DialogHost } from './dialogs';
 import { useStartSplashHandover } from './start_splash';
 import { followBrowserHistory } from './web_history';
@@ -28,7 +29,7 @@ import { palette } from '../theme';
  * What a stack entry carries. Only `push` below writes `args`, typed by the
  * route table; named routes carry none.
  */
-type Params = { args?: unknown; resultKey?: string; heldKey?: string } | undefined;
+type Params = { args?: unknown; resultKey?: string; heldKey?: string; earlyKey?: string } | undefined;
 
 /** Arguments a named route is opened with (they may hold work under way), kept beside the stack's params. */
 const held = new Map<string, unknown>();
@@ -72,6 +73,7 @@ function liveKeys(state: AnyState, into = new Set<string>()): Set<string> {
     const p = route.params as Params;
     if (p?.resultKey) into.add(p.resultKey);
     if (p?.heldKey) into.add(p.heldKey);
+    if (p?.earlyKey) into.add(p.earlyKey);
     liveKeys(route.state as AnyState, into);
   }
   return into;
@@ -84,9 +86,30 @@ function onStateChange(state: NavigationState | undefined) {
   for (const key of [...held.keys()]) if (!live.has(key)) held.delete(key);
 }
 
-function useScreenNavigator(): Navigator {
+/**
+ * The longest a push waits for the work its screen starts early (see
+ * `prepare`) before the screen opens anyway: about a frame, which a tap does
+ * not feel.
+ */
+export const EARLY_WAIT_MS = 20;
+
+/** Starts the early work of `screen`, if it has any; its state gets a navigator bound when the screen is made. */
+function startEarly<N extends ScreenName>(
+  registry: ScreenRegistry,
+  services: AppServices | null,
+  screen: N,
+  args: RouteArgs[N],
+): EarlyStart | null {
+  const prepare = (registry[screen] as ScreenComponent<N>).prepare;
+  if (!prepare || !services) return null;
+  const ctx: ScreenContext = { ...services, navigator: new LateNavigator() };
+  return prepare(ctx, args);
+}
+
+function useScreenNavigator(registry: ScreenRegistry): Navigator {
   const navigation = useNavigation();
   const route = useRoute();
+  const services = useServicesIfAny();
   return useMemo<Navigator>(() => {
     const own = (route.params as Params)?.resultKey;
     return {
@@ -94,7 +117,25 @@ function useScreenNavigator(): Navigator {
         return new Promise<R | undefined>((resolve) => {
           const resultKey = `r${nextResultKey++}`;
           resolvers.set(resultKey, resolve as (v: unknown) => void);
-          navigation.dispatch(StackActions.push(screen, { args, resultKey }));
+          const early = startEarly(registry, services, screen, args);
+          if (!early) {
+            navigation.dispatch(StackActions.push(screen, { args, resultKey }));
+            return;
+          }
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const late = new Promise((r) => (timer = setTimeout(r, EARLY_WAIT_MS)));
+          void Promise.race([early.ready, late]).then(() => {
+            clearTimeout(timer);
+            // The screen that asked may have gone meanwhile (a session that ended): nothing opens over it.
+            if (!navigation.isFocused()) {
+              early.cancel();
+              settle(resultKey, undefined);
+              return;
+            }
+            const earlyKey = `e${nextResultKey++}`;
+            held.set(earlyKey, early.state);
+            navigation.dispatch(StackActions.push(screen, { args, resultKey, earlyKey }));
+          });
         });
       },
       pop(result?: unknown) {
@@ -112,21 +153,41 @@ function useScreenNavigator(): Navigator {
         if (own) fallbacks.set(own, result);
       },
     };
-  }, [navigation, route.params]);
+  }, [navigation, route.params, registry, services]);
 }
 
-export type ScreenComponent<N extends ScreenName> = React.ComponentType<{ args: RouteArgs[N] }>;
+/** Work a screen started before it was shown. */
+export interface EarlyStart {
+  /** What the screen takes over as it is made (its state), given to it as `early`. */
+  readonly state: unknown;
+  /** Settles once the work has got far enough for the screen to open. */
+  readonly ready: Promise<unknown>;
+  /** Ends the work when the screen will not open after all. */
+  cancel(): void;
+}
+
+export type ScreenComponent<N extends ScreenName> = React.ComponentType<{ args: RouteArgs[N]; early?: unknown }> & {
+  /**
+   * Starts the screen's work the moment it is asked for, before the screen is
+   * laid out, with a context whose navigator acts once the screen is made:
+   * the push waits for `ready` (at most EARLY_WAIT_MS), then the screen
+   * opens with `state` as `early`.
+   */
+  prepare?: (ctx: ScreenContext, args: RouteArgs[N]) => EarlyStart;
+};
 export type ScreenRegistry = { [N in ScreenName]: ScreenComponent<N> };
 
-function wrap<N extends ScreenName>(Component: ScreenComponent<N>) {
+function wrap<N extends ScreenName>(Component: ScreenComponent<N>, registry: ScreenRegistry) {
   function Screen() {
     useStartSplashHandover();
-    const navigator = useScreenNavigator();
+    const navigator = useScreenNavigator(registry);
     const route = useRoute();
     const args = routeArgs<N>(route.params);
+    const earlyKey = (route.params as Params)?.earlyKey;
+    const early = earlyKey ? held.get(earlyKey) : undefined;
     return (
       <NavigatorProvider value={navigator}>
-        <Component args={args} />
+        <Component args={args} early={early} />
       </NavigatorProvider>
     );
   }
@@ -202,7 +263,7 @@ export function AppNavigation({ registry, initial, dialogs, sessionEnds, onSessi
     () =>
       (Object.keys(registry) as ScreenName[]).map((name) => ({
         name,
-        component: wrap(registry[name] as ScreenComponent<typeof name>),
+        component: wrap(registry[name] as ScreenComponent<typeof name>, registry),
       })),
     [registry],
   );

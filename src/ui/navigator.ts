@@ -16,3 +16,38 @@ export interface Navigator {
    */
   resultIfClosed(result: unknown): void;
 }
+
+/**
+ * The navigator of a screen state made before its screen (see `prepare` in
+ * the screen registry): it acts for the screen once the screen, as it is
+ * made, has bound its own navigator. Before that nothing can be opened or
+ * closed from the state, since nothing of it is shown.
+ */
+export class LateNavigator implements Navigator {
+  private target: Navigator | null = null;
+  /** What resultIfClosed was given before the screen was bound. */
+  private closedResult: { value: unknown } | null = null;
+
+  bind(target: Navigator): void {
+    this.target = target;
+    if (this.closedResult) target.resultIfClosed(this.closedResult.value);
+    this.closedResult = null;
+  }
+
+  push<R = unknown, N extends ScreenName = ScreenName>(screen: N, args: RouteArgs[N]): Promise<R | undefined> {
+    return this.target ? this.target.push<R, N>(screen, args) : Promise.resolve(undefined);
+  }
+  pop(result?: unknown): void {
+    this.target?.pop(result);
+  }
+  popCount(count: number): void {
+    this.target?.popCount(count);
+  }
+  pushReplacementNamed<N extends NamedRoute>(route: N, args?: RouteArgs[N]): void {
+    this.target?.pushReplacementNamed(route, args);
+  }
+  resultIfClosed(result: unknown): void {
+    if (this.target) this.target.resultIfClosed(result);
+    else this.closedResult = { value: result };
+  }
+}

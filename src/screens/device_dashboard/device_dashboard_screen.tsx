@@ -12,7 +12,10 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
-import type { ScreenProps } from '../../ui/routes';
+import type { EarlyStart } from '../../ui/navigation';
+import { LateNavigator, type Navigator } from '../../ui/navigator';
+import type { RouteArgs, ScreenProps } from '../../ui/routes';
+import type { ScreenContext } from '../../ui/screen_state';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
 import { chartTextLooks, HistoryBesideControls, HistoryChart } from './history/history_chart';
@@ -60,9 +63,9 @@ function useRestShown(s: State): boolean {
 // The screen itself redraws only when its menu opens or closes and when its
 // rest joins the first frames; each part below follows its own snapshot of
 // the state, so a status message redraws just the parts whose fields it changed.
-export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>) {
+export function DeviceDashboardScreen({ args, early }: ScreenProps<'device_dashboard'> & { early?: unknown }) {
   const ctx = useScreenContext();
-  const s = useOwnedScreenState(() => new _DeviceDashboardScreenState(ctx, args));
+  const s = useOwnedScreenState(() => adopted(early, ctx.navigator) ?? new _DeviceDashboardScreenState(ctx, args));
   const rest = useRestShown(s);
   const [menuOpen, setMenuOpen] = useState(false);
   const toggleMenu = useCallback(() => setMenuOpen((o) => !o), []);
@@ -71,7 +74,7 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <SafeAreaView style={styles.safe}>
-      <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} />
+      <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} withActions={rest} />
       {narrow ? (
         <Text accessibilityRole="header" style={styles.narrowTitle}>
           {s.deviceMac}
@@ -93,7 +96,38 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
   );
 }
 
-const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMenu: () => void; narrow: boolean }) {
+// The bar's back arrow and board id come with the first frames; its actions
+// join with the rest of the screen.
+/**
+ * A tap on a board makes the dashboard's state at once, so its broker
+ * connection (connect, subscribe, address request) runs while nothing else
+ * holds the page; the screen opens with the board's first status when it
+ * comes within a frame of the tap, and otherwise after that frame's wait,
+ * still connecting.
+ */
+DeviceDashboardScreen.prepare = (ctx: ScreenContext, args: RouteArgs['device_dashboard']): EarlyStart => {
+  const state = new _DeviceDashboardScreenState(ctx, args);
+  return { state, ready: state.firstNews, cancel: () => state._close() };
+};
+
+/** The state made at the tap, now with the screen's own navigator; null when there is none to take over. */
+function adopted(early: unknown, navigator: Navigator): State | null {
+  if (!(early instanceof _DeviceDashboardScreenState) || early._closed) return null;
+  if (early.ctx.navigator instanceof LateNavigator) early.ctx.navigator.bind(navigator);
+  return early;
+}
+
+const TitleBar = memo(function TitleBar({
+  s,
+  onMenu,
+  narrow,
+  withActions,
+}: {
+  s: State;
+  onMenu: () => void;
+  narrow: boolean;
+  withActions: boolean;
+}) {
   useStatePart(s, s.titlePart);
   const ctx = s.ctx;
   const actions = useMemo(
@@ -112,21 +146,23 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
       background={palette.darkPanel}
       onBack={actions.back}
       actions={
-        <>
-          <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
-          <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
-          <IconButton icon="settings" label="Settings" onPress={actions.settings} />
-          <IconButton
-            icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
-            label="Toggle alert"
-            color={s.bellColor}
-            onPress={actions.alert}
-          />
-          <View
-            accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
-            style={dot === palette.green ? dotStyles.online : dotStyles.offline}
-          />
-        </>
+        withActions ? (
+          <>
+            <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
+            <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
+            <IconButton icon="settings" label="Settings" onPress={actions.settings} />
+            <IconButton
+              icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
+              label="Toggle alert"
+              color={s.bellColor}
+              onPress={actions.alert}
+            />
+            <View
+              accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
+              style={dot === palette.green ? dotStyles.online : dotStyles.offline}
+            />
+          </>
+        ) : null
       }
     />
   );

@@ -167,6 +167,7 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
 
     // Opening a board covers the list.
     const opened = h.state._openDevice(h.state._devices[0]);
+    const redrawsBefore = h.redraws();
     h.state._screenCovered();
     expect(made[0].client.isConnected).toBe(false);
     expect(h.live(0)).toBeNull();
@@ -174,9 +175,13 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     boardA.sendStatus({ dist: 1.3 });
     await flush();
     expect(h.live(0)).toBeNull();
+    // Covered, the list is not redrawn: the screen on top has the page to itself.
+    expect(h.redraws()).toBe(redrawsBefore);
 
     clock.advance(5_000);
     h.state._screenShown();
+    // Shown again, it is redrawn without what the old connection heard.
+    expect(h.redraws()).toBeGreaterThan(redrawsBefore);
     expect(made).toHaveLength(2);
     expect(made[1].client.clientId).toBe(`home_42_${clock.now()}`);
     await waitFor(() => made[1].client.isConnected && h.dot(0) !== null, 'the new connection');

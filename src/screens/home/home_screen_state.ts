@@ -102,7 +102,11 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
   }
 
   override initState(): void {
-    this._live.onChange = () => this.setState();
+    // A covered list is not redrawn (the work would only delay the screen on
+    // top); it is redrawn as it shows again.
+    this._live.onChange = () => {
+      if (this._shown) this.setState();
+    };
     // A list a login asked for and still waits on is drawn as soon as its reply is in.
     const asked = this.args?.devices;
     if (asked && !this._openedWithList) void this._fetchDevices(asked);
@@ -131,6 +135,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
   /** The list is on top again: a new connection for the boards it shows. */
   _screenShown(): void {
     this._shown = true;
+    this.setState();
     this._openLiveStatus();
   }
 

@@ -65,10 +65,14 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
 
   /** Set once the screen has closed: the link's late news is then dropped. */
   _closed = false;
+  /** Settles at the board's first status message, or when the connection failed or the screen closed. */
+  readonly firstNews: Promise<void>;
+  private settleFirstNews: () => void = () => undefined;
   _abandonTimer: TimerHandle | null = null;
 
   constructor(...args: ConstructorParameters<typeof ScreenState<'device_dashboard'>>) {
     super(...args);
+    this.firstNews = new Promise<void>((resolve) => (this.settleFirstNews = resolve));
     // The broker connection starts as the state is made, while the screen is
     // still being laid out and drawn, not after it has mounted: the socket's
     // handshake then overlaps that work. What arrives before the mount is
@@ -152,6 +156,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
 
   _close(): void {
     this._closed = true;
+    this.settleFirstNews();
     if (this._abandonTimer !== null) this.ctx.clock.clearTimeout(this._abandonTimer);
     this._abandonTimer = null;
     if (this._watchdogTimer !== null) this.ctx.clock.clearInterval(this._watchdogTimer);
@@ -167,6 +172,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     try {
       await link.connect();
     } catch (e) {
+      this.settleFirstNews();
       // Closing the screen cancels the attempt; that is no failure worth a line.
       if (this._closed) return;
       this.ctx.log.write('MQTT Client exception - ', describe(e));
@@ -219,6 +225,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     this._lastMessageTime = now;
     this._isOnline = true;
     this._statusSeen = true;
+    this.settleFirstNews();
     const target: StatusTarget = {
       setMinDistance: (m) => (this._minDistance = m),
       setMaxDistance: (m) => (this._maxDistance = m),
