@@ -73,10 +73,10 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   constructor(...args: ConstructorParameters<typeof ScreenState<'device_dashboard'>>) {
     super(...args);
     this.firstNews = new Promise<void>((resolve) => (this.settleFirstNews = resolve));
-    // The broker connection starts as the state is made, while the screen is
-    // still being laid out and drawn, not after it has mounted: the socket's
-    // handshake then overlaps that work. What arrives before the mount is
-    // applied and shows with the first frames.
+    // The broker connection starts as the state is made: at the tap that opens
+    // the screen (the screen then opens with the board's first status), or
+    // while the screen is laid out, never after it has mounted. What arrives
+    // before the mount is applied and shows with the first frames.
     void this._connectMqtt();
     // A state made but never shown must not hold a connection.
     this._abandonTimer = this.ctx.clock.setTimeout(() => {
