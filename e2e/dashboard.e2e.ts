@@ -17,9 +17,11 @@ async function openDemoBoard(): Promise<Page> {
   return page;
 }
 
+// The dashboard's figure: the covered home list may keep a card's last distance out of sight.
 const distanceText = (page: Page) =>
   page
     .getByText(/^\d+\.\d\d M$/)
+    .filter({ visible: true })
     .first()
     .textContent();
 

@@ -39,11 +39,12 @@ test('on an external Mosquitto the dashboard follows the demo board live, throug
   await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
   const first = await page
     .getByText(/^\d+\.\d\d M$/)
+    .filter({ visible: true })
     .first()
     .textContent();
   await page
     .getByText(/^\d+\.\d\d M$/)
-    .filter({ hasNotText: first! })
+    .filter({ visible: true, hasNotText: first! })
     .first()
     .waitFor({ timeout: 30_000 });
   expect(sockets.every((u) => u.startsWith(`ws://127.0.0.1:${mosquitto.wsPort}`))).toBe(true);

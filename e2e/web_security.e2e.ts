@@ -34,6 +34,7 @@ test('the app starts and works under its content security policy, from the compr
   await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
   await page
     .getByText(/^\d+\.\d\d M$/)
+    .filter({ visible: true })
     .first()
     .waitFor();
 
