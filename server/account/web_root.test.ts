@@ -287,3 +287,46 @@ describe('security headers', () => {
     expect(directives(csp)['connect-src']).toEqual(["'self'", 'http://192.168.4.1']);
   });
 });
+
+test('a file that grows while it is sent puts no more on a kept-alive connection than its reply declared', async () => {
+  const webRoot = makeWebBuild();
+  const svc = await new ServiceUnderTest(undefined, { webRoot }).start();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    // Large enough that the server is still sending when the file grows.
+    const big = path.join(webRoot, '_expo/static/js/web/big.js');
+    const original = Buffer.alloc(8 * 1024 * 1024, 'a');
+    fs.writeFileSync(big, original);
+    const first = await new Promise<{ declared: number; body: Buffer }>((resolve, reject) => {
+      http
+        .get(svc.service.url + '/_expo/static/js/web/big.js', { agent }, (res) => {
+          // Nothing is read until the file has grown, so the server's reading is behind.
+          res.pause();
+          fs.appendFileSync(big, 'b'.repeat(4096));
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ declared: Number(res.headers['content-length']), body: Buffer.concat(chunks) }),
+          );
+          res.resume();
+        })
+        .on('error', reject);
+    });
+    expect(first.declared).toBe(original.length);
+    expect(first.body.equals(original)).toBe(true);
+    // The next reply on the same connection starts where the first one ended.
+    const second = await new Promise<number>((resolve, reject) => {
+      http
+        .get(svc.service.url + '/favicon.ico', { agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        })
+        .on('error', reject);
+    });
+    expect(second).toBe(200);
+  } finally {
+    agent.destroy();
+    await svc.stop();
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  }
+});

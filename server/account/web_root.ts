@@ -177,6 +177,16 @@ export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): 
       .header('content-security-policy', contentSecurityPolicy(options.injectSettings, req.hostname));
   }
 
+  /**
+   * The file's first `size` bytes, the length the reply declares: a file that
+   * grows while it is sent (a build written over a running server) must not
+   * put more on a kept-alive connection than the reply said, or the client
+   * reads the rest as the start of its next reply.
+   */
+  function readAtMost(file: string, size: number): fs.ReadStream | string {
+    return size === 0 ? '' : fs.createReadStream(file, { start: 0, end: size - 1 });
+  }
+
   /** The precompressed copy of the file that the request accepts, when there is a current one. */
   async function compressedCopy(req: FastifyRequest, file: string, stat: fs.Stats) {
     const accepts = acceptedEncodings(req.headers['accept-encoding']);
@@ -232,9 +242,9 @@ export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): 
       return reply
         .header('content-encoding', compressed.encoding)
         .header('content-length', compressed.size)
-        .send(fs.createReadStream(compressed.file));
+        .send(readAtMost(compressed.file, compressed.size));
     }
-    return reply.header('content-length', stat.size).send(fs.createReadStream(file));
+    return reply.header('content-length', stat.size).send(readAtMost(file, stat.size));
   }
 
   app.get('/', serve);

@@ -22,7 +22,26 @@ export interface RunningMosquitto {
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 
-export async function startMosquitto(
+type MosquittoOptions = Parameters<typeof startMosquittoOnce>[0];
+
+/**
+ * Starts Mosquitto; a start that fails (the free port taken by another
+ * process between picking it and Mosquitto binding it, as happens with tests
+ * in parallel) is tried again on new ports, three times at most.
+ */
+export async function startMosquitto(options: MosquittoOptions = {}): Promise<RunningMosquitto> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startMosquittoOnce(options);
+    } catch (e) {
+      if (attempt >= 3 || !(e instanceof MosquittoStartError)) throw e;
+    }
+  }
+}
+
+class MosquittoStartError extends Error {}
+
+async function startMosquittoOnce(
   options: {
     username?: string;
     password?: string;
@@ -70,7 +89,7 @@ export async function startMosquitto(
     await Promise.race([
       waitForPort(port).then(() => (wsPort ? waitForPort(wsPort) : undefined)),
       exited.then(() => {
-        throw new Error(`Mosquitto exited at start:\n${output}`);
+        throw new MosquittoStartError(`Mosquitto exited at start:\n${output}`);
       }),
     ]);
   } catch (e) {
