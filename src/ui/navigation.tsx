@@ -1,8 +1,9 @@
 // The screen stack, on React Navigation's native stack. Screens get a Navigator
 // whose push resolves with the pushed screen's result: the value given to pop,
 // or (undefined unless the screen named one) when it left another way (the
-// system back, a replace). A named route replaces the whole stack. On the web
-// the browser's history follows the stack and the open dialog.
+// system back, a replace). A named route replaces the whole stack. A screen
+// may start its work at the push, before it is laid out (`prepare`). On the
+// web the browser's history follows the stack and the open dialog.
 import React, { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 import {
@@ -31,7 +32,11 @@ import { palette } from '../theme';
  */
 type Params = { args?: unknown; resultKey?: string; heldKey?: string; earlyKey?: string } | undefined;
 
-/** Arguments a named route is opened with (they may hold work under way), kept beside the stack's params. */
+/**
+ * Kept beside the stack's params, by key: the arguments a named route is
+ * opened with (they may hold work under way), and the states screens started
+ * early (see `prepare`).
+ */
 const held = new Map<string, unknown>();
 
 /** The arguments `push` stored for screen `N` (typed there), read back from React Navigation's untyped params. */
