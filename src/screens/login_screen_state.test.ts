@@ -44,13 +44,18 @@ class HeldPreferences extends MemoryPreferenceStore {
   }
 }
 
+/** Waits (two seconds at most) until the server has had `count` requests. */
+async function untilRequests(server: { requests: unknown[] }, count: number): Promise<void> {
+  for (let i = 0; i < 400 && server.requests.length < count; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
 test('the list is asked for the moment the service accepts the login, before the session is stored', async () => {
   const prefs = new HeldPreferences();
   const t = createTestContext({ config: { apiBase: `${server.url}/api` }, prefs });
   const s = new _LoginScreenState(t.ctx, undefined);
   s.mount();
   const login = s._handleLogin();
-  for (let i = 0; i < 400 && server.requests.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+  await untilRequests(server, 2);
   expect(server.requests.map((r) => r.url)).toEqual(['/api/login.php', '/api/get_devices.php?user_id=42']);
   expect(prefs.raw.size).toBe(0);
   expect(s._isLoading).toBe(true);
@@ -80,7 +85,7 @@ describe('the home screen opens with the list when its reply comes in time', () 
     const s = new _LoginScreenState(t.ctx, undefined);
     s.mount();
     const login = s._handleLogin();
-    for (let i = 0; i < 400 && slow.requests.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    await untilRequests(slow, 2);
     expect(slow.requests).toHaveLength(2);
     clock.advance(LIST_WAIT_MS - 1);
     await flush();
