@@ -2,6 +2,8 @@
 // distance history and the tuning page's person gate, against the simulated board.
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
+import { distanceColor } from '../src/screens/device_dashboard/state/connection';
+import { palette } from '../src/theme';
 import { DEMO_BOARD_NAME } from '../server/stack';
 import { DEMO_PASSWORD, openApp, shot, signIn, withJourney } from './harness';
 
@@ -30,6 +32,23 @@ async function until(what: string, cond: () => Promise<boolean>, timeoutMs: numb
 
 const chartSummary = (page: Page) =>
   page.getByLabel('Distance history').filter({ visible: true }).getAttribute('aria-valuetext');
+
+/** How many of the chart's painted pixels are each of the opaque `colours` (#RRGGBB). */
+async function chartPixels(page: Page, colours: string[]): Promise<number[]> {
+  const canvas = page.getByLabel('Distance history').filter({ visible: true }).locator('canvas');
+  return canvas.evaluate((c: HTMLCanvasElement, hex: string[]) => {
+    const want = hex.map((h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)));
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const found = want.map(() => 0);
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] < 250) continue;
+      want.forEach((w, k) => {
+        if (Math.abs(data[i] - w[0]) + Math.abs(data[i + 1] - w[1]) + Math.abs(data[i + 2] - w[2]) < 12) found[k]++;
+      });
+    }
+    return found;
+  }, colours);
+}
 
 test('the home dot turns green with a distance, then red ten seconds after the board stops; released under the dashboard', async () => {
   const board = j.stack.board!.simulator;
@@ -72,8 +91,20 @@ test('the chart draws points from the board and shows a gap when it stops', asyn
   const points = async () => Number(/^(\d+) points?/.exec((await chartSummary(page)) ?? '')?.[1] ?? -1);
   await until('five points', async () => (await points()) >= 5, 20_000);
   expect(await chartSummary(page)).toMatch(/^\d+ points, 0 gaps, now \d+\.\d\d M$/);
-  const drawn = await page.getByLabel('Distance history').filter({ visible: true }).locator('path').count();
-  expect(drawn).toBeGreaterThan(4);
+  // With a person in view, the current value (its dot, tick and label) is painted in its
+  // distance's colour; the presence strip's colour is not on the distance view.
+  const now = async () => Number(/now (\d+\.\d\d) M$/.exec((await chartSummary(page)) ?? '')?.[1] ?? 0);
+  await until('a person in view', async () => (await now()) > 0, 20_000);
+  // Read between two equal summaries, so that no redraw changed the colour meanwhile.
+  let counts: number[] = [];
+  for (let tries = 0; tries < 10; tries++) {
+    const d = await now();
+    counts = await chartPixels(page, [distanceColor(d), palette.accent]);
+    if ((await now()) === d) break;
+  }
+  const [current, present] = counts;
+  expect(current).toBeGreaterThan(20);
+  expect(present).toBe(0);
   await shot(page, 'dashboard_history');
 
   await board.stop();
@@ -85,7 +116,11 @@ test('the chart draws points from the board and shows a gap when it stops', asyn
   expect(await chartSummary(page)).toMatch(/, 1 gap, now \d+\.\d\d M$/);
 
   await page.getByText('Presence', { exact: true }).click();
-  await page.getByLabel('Distance history').filter({ visible: true }).locator('rect').first().waitFor();
+  await page.getByTestId('presence-strip').filter({ visible: true }).waitFor();
+  // The strip paints the spans with a person in the presence colour, and no dots.
+  const [strip, dots] = await chartPixels(page, [palette.accent, palette.green]);
+  expect(strip).toBeGreaterThan(20);
+  expect(dots).toBe(0);
   await page.close();
 });
 

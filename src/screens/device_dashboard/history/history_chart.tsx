@@ -1,14 +1,15 @@
 // The dashboard's distance history: metres over the last five minutes, or
-// presence as a strip, drawn with react-native-svg. It follows its history
-// on its own, redraws at most twice a second however fast the status
-// messages come (the history keeps one point per half second), and once a
-// second so the time axis moves on.
+// presence as a strip, drawn by ChartPlot (SVG on phones, a canvas in the
+// browser). It follows its history on its own, redraws at most twice a second
+// however fast the status messages come (the history keeps one point per half
+// second), and once a second so the time axis moves on.
 import React, { memo, useEffect, useReducer, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Clock } from '../../../platform/types';
 import { palette, tint } from '../../../theme';
-import { chartGeometry, type Box, type ChartGeometry } from './chart_geometry';
+import { chartGeometry } from './chart_geometry';
+import { CHART_FONT, looks, type ChartView } from './chart_looks';
+import { ChartPlot } from './chart_plot';
 import { HISTORY_SLOT_MS, historyTexts, type DistanceHistory } from './distance_history';
 import { textLooks, type TextLook } from '../warm_text';
 
@@ -22,10 +23,6 @@ const TICK_MS = 1000;
  * a pixel of the five-minute axis.
  */
 export const CHART_REDRAW_MS = HISTORY_SLOT_MS;
-/** SVG text does not inherit the page's font on the web; the phones' SVG uses the system font. */
-const SVG_FONT = Platform.OS === 'web' ? 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif' : undefined;
-
-type ChartView = 'distance' | 'presence';
 
 /**
  * Redraws on history changes, at most once per CHART_REDRAW_MS, and a second
@@ -89,12 +86,7 @@ export const HistoryChart = memo(function HistoryChart({ history, clock }: { his
         style={styles.chart}
         onLayout={(e) => setWidth(Math.round(e.nativeEvent.layout.width))}
       >
-        {g ? (
-          <Svg width={width} height={CHART_HEIGHT}>
-            {view === 'distance' ? <DistancePlot g={g} /> : <PresenceStrip g={g} />}
-            <TimeAxis plot={g.plot} ticks={g.xTicks} />
-          </Svg>
-        ) : null}
+        {g ? <ChartPlot g={g} view={view} width={width} height={CHART_HEIGHT} /> : null}
         {g && g.points === 0 ? <Text style={styles.empty}>{historyTexts.empty}</Text> : null}
       </View>
     </View>
@@ -124,196 +116,6 @@ const ViewSwitch = memo(function ViewSwitch({ view, onSelect }: { view: ChartVie
 });
 const SELECTED = { selected: true };
 const UNSELECTED = { selected: false };
-
-/**
- * Each part of the plot redraws only when what it draws changed: between
- * two messages the axes, labels and most boxes stay as they were, so
- * react-native-svg prepares and React compares just the paths that moved.
- */
-function sameJson<P>(a: P, b: P): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-const GapBoxes = memo(function GapBoxes({
-  gaps,
-  y,
-  height,
-}: {
-  gaps: ChartGeometry['gaps'];
-  y: number;
-  height: number;
-}) {
-  return (
-    <>
-      {gaps.map((gap, i) => (
-        <Rect key={i} x={gap.x} y={y} width={gap.width} height={height} fill={palette.red} fillOpacity={0.1} />
-      ))}
-    </>
-  );
-}, sameJson);
-
-const Boxes = memo(function Boxes({
-  boxes,
-  y,
-  height,
-  fill,
-  prefix,
-}: {
-  boxes: Box[];
-  y: number;
-  height: number;
-  fill: string;
-  prefix: string;
-}) {
-  return (
-    <>
-      {boxes.map((b, i) => (
-        <Rect key={`${prefix}${i}`} x={b.x} y={y} width={b.width} height={height} fill={fill} />
-      ))}
-    </>
-  );
-}, sameJson);
-
-const YAxis = memo(function YAxis({
-  ticks,
-  plot,
-  band,
-}: {
-  ticks: ChartGeometry['yTicks'];
-  plot: ChartGeometry['plot'];
-  band: ChartGeometry['band'];
-}) {
-  return (
-    <>
-      {ticks.map((t) => (
-        <G key={t.label}>
-          <Line x1={plot.x} x2={plot.x + plot.width} y1={t.y} y2={t.y} stroke={palette.white10} strokeWidth={1} />
-          <SvgText fontFamily={SVG_FONT} x={plot.x - 6} y={t.y + 4} fill={palette.grey} fontSize={10} textAnchor="end">
-            {t.label}
-          </SvgText>
-        </G>
-      ))}
-      <Rect x={plot.x} y={band.y} width={plot.width} height={band.height} fill={palette.cyan} fillOpacity={0.08} />
-    </>
-  );
-}, sameJson);
-
-const PlotPath = memo(function PlotPath({ d, color, width }: { d: string; color: string; width: number }) {
-  return (
-    <Path
-      d={d || 'M0 0'}
-      stroke={color}
-      strokeWidth={width}
-      strokeLinecap={width > 1 ? 'round' : undefined}
-      fill="none"
-    />
-  );
-});
-
-const CurrentValue = memo(function CurrentValue({
-  current,
-  plot,
-}: {
-  current: NonNullable<ChartGeometry['current']>;
-  plot: ChartGeometry['plot'];
-}) {
-  return (
-    <G>
-      <Line
-        x1={plot.x + plot.width}
-        x2={plot.x + plot.width + 6}
-        y1={current.y}
-        y2={current.y}
-        stroke={current.color}
-        strokeWidth={2}
-      />
-      <SvgText
-        fontFamily={SVG_FONT}
-        x={plot.x + plot.width + 8}
-        y={current.y + 4}
-        fill={current.color}
-        fontSize={12}
-        fontWeight="bold"
-      >
-        {current.label}
-      </SvgText>
-    </G>
-  );
-}, sameJson);
-
-function DistancePlot({ g }: { g: ChartGeometry }) {
-  const { plot } = g;
-  return (
-    <G testID="distance-plot">
-      <YAxis ticks={g.yTicks} plot={plot} band={g.band} />
-      <GapBoxes gaps={g.gaps} y={plot.y} height={plot.height} />
-      <PlotPath d={g.line} color={palette.white30} width={1} />
-      {g.dots.map((dots) => (
-        <PlotPath key={dots.color} d={dots.d} color={dots.color} width={4} />
-      ))}
-      {g.current ? <CurrentValue current={g.current} plot={plot} /> : null}
-    </G>
-  );
-}
-
-const STRIP_HEIGHT = 40;
-
-function PresenceStrip({ g }: { g: ChartGeometry }) {
-  const { plot } = g;
-  const y = plot.y + (plot.height - STRIP_HEIGHT) / 2;
-  return (
-    <G testID="presence-strip">
-      <Rect x={plot.x} y={y} width={plot.width} height={STRIP_HEIGHT} fill={palette.white10} fillOpacity={0.4} />
-      <Boxes boxes={g.absent} y={y} height={STRIP_HEIGHT} fill={palette.white12} prefix="a" />
-      <Boxes boxes={g.present} y={y} height={STRIP_HEIGHT} fill={palette.accent} prefix="p" />
-      <GapBoxes gaps={g.gaps} y={y} height={STRIP_HEIGHT} />
-      <StripLegend x={plot.x} y={y} />
-    </G>
-  );
-}
-
-const StripLegend = memo(function StripLegend({ x, y }: { x: number; y: number }) {
-  return (
-    <>
-      <Rect x={x} y={y - 26} width={10} height={10} fill={palette.accent} />
-      <SvgText fontFamily={SVG_FONT} x={x + 14} y={y - 17} fill={palette.grey} fontSize={11}>
-        {historyTexts.present}
-      </SvgText>
-      <Rect x={x + 72} y={y - 26} width={10} height={10} fill={palette.white12} />
-      <SvgText fontFamily={SVG_FONT} x={x + 86} y={y - 17} fill={palette.grey} fontSize={11}>
-        {historyTexts.absent}
-      </SvgText>
-    </>
-  );
-});
-
-const TimeAxis = memo(function TimeAxis({
-  plot,
-  ticks,
-}: {
-  plot: ChartGeometry['plot'];
-  ticks: ChartGeometry['xTicks'];
-}) {
-  const bottom = plot.y + plot.height;
-  return (
-    <G>
-      <Line x1={plot.x} x2={plot.x + plot.width} y1={bottom} y2={bottom} stroke={palette.white30} strokeWidth={1} />
-      {ticks.map((t, i) => (
-        <SvgText
-          fontFamily={SVG_FONT}
-          key={t.label}
-          x={t.x}
-          y={bottom + 14}
-          fill={palette.grey}
-          fontSize={10}
-          textAnchor={i === 0 ? 'start' : i === ticks.length - 1 ? 'end' : 'middle'}
-        >
-          {t.label}
-        </SvgText>
-      ))}
-    </G>
-  );
-}, sameJson);
 
 /**
  * The chart and the dashboard's controls: stacked on a phone, side by side
@@ -376,8 +178,13 @@ const styles = StyleSheet.create({
 
 /** The sizes and weights of the chart's text, in its views and its drawing. */
 export function chartTextLooks(): TextLook[] {
-  const svg = (fontSize: number, fontWeight: string): TextLook => ({ fontSize, fontWeight, fontFamily: SVG_FONT });
-  return [...textLooks(styles), svg(10, '400'), svg(11, '400'), svg(12, 'bold')];
+  const drawn = (fontSize: number, fontWeight: string): TextLook => ({ fontSize, fontWeight, fontFamily: CHART_FONT });
+  return [
+    ...textLooks(styles),
+    drawn(looks.axisLabel.size, '400'),
+    drawn(looks.legend.size, '400'),
+    drawn(looks.current.size, looks.current.weight),
+  ];
 }
 
 const switchLooks = {
