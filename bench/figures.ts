@@ -55,6 +55,7 @@ import {
   openPage,
   rawOpenBoard,
   recordRedraws,
+  restPointer,
   TAP_DISTANCE,
 } from './figures/web';
 
@@ -304,6 +305,7 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
         await app.page.goto(`${stack.url}/`);
         await appSignIn(app.page, stack.demoPassword, BOARD_NAME);
         await appOpenBoard(app.page, BOARD_NAME);
+        await restPointer(app.page);
         await sleep(1000);
         const appCost = await mainThreadPerMessage(
           app,
@@ -317,6 +319,7 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
         const raw = await openPage(browser);
         await raw.page.goto(rawUrl('feed', `app_RAWFEED-${run}-${process.pid}`));
         await raw.page.waitForFunction('window.__ready === true', null, { timeout: 20_000 });
+        await restPointer(raw.page);
         await sleep(1000);
         const rawCost = await mainThreadPerMessage(
           raw,

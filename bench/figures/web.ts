@@ -163,6 +163,16 @@ export async function rawOpenBoard(page: Page, rawUrl: string): Promise<number> 
   return (await page.evaluate('window.__t1 - window.__t0')) as number;
 }
 
+/**
+ * Puts the mouse at rest in the middle of the page. A page that has had mouse
+ * input keeps its hover state up to date after each layout, at some cost per
+ * frame; the app's page has had clicks (signing in, opening the board), so
+ * the pages compared with it are given the same before they are measured.
+ */
+export async function restPointer(page: Page): Promise<void> {
+  await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
+}
+
 export interface MainThread {
   /** Main-thread task time per message, ms. */
   task: number;
