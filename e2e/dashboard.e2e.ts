@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
 import { DEMO_BOARD_ID, DEMO_BOARD_NAME } from '../server/stack';
+import { distanceColor } from '../src/screens/device_dashboard/state/connection';
 import { DEMO_PASSWORD, eventually, openApp, shot, signIn, withJourney } from './harness';
 
 jest.setTimeout(150_000);
@@ -25,6 +26,38 @@ const distanceText = (page: Page) =>
     .first()
     .textContent();
 
+/**
+ * How far the distance bar is filled, 0 to 1, as drawn: the last pixel of the
+ * track's middle row in `colour`. The screenshot is read on a blank page of its own.
+ */
+async function barFilled(page: Page, colour: string): Promise<number> {
+  const png = await page.getByLabel('Distance bar').filter({ visible: true }).screenshot();
+  const scratch = await page.context().newPage();
+  try {
+    // Passed as text: a compiled async function would carry the compiler's helpers, which the page lacks.
+    return (await scratch.evaluate(`(async () => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,${png.toString('base64')}';
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d');
+      g.drawImage(img, 0, 0);
+      const row = g.getImageData(0, Math.floor(img.height / 2), img.width, 1).data;
+      const want = [1, 3, 5].map((i) => parseInt(${JSON.stringify(colour)}.slice(i, i + 2), 16));
+      let last = -1;
+      for (let x = 0; x < img.width; x++) {
+        const off = Math.abs(row[x * 4] - want[0]) + Math.abs(row[x * 4 + 1] - want[1]) + Math.abs(row[x * 4 + 2] - want[2]);
+        if (off < 30) last = x;
+      }
+      return (last + 1) / img.width;
+    })()`)) as number;
+  } finally {
+    await scratch.close();
+  }
+}
+
 test('the dashboard follows the board live; status dialog and manual', async () => {
   const page = await openDemoBoard();
   const seen = new Set<string | null>();
@@ -34,6 +67,22 @@ test('the dashboard follows the board live; status dialog and manual', async () 
     await page.waitForTimeout(700);
   }
   expect(seen.size).toBeGreaterThan(1);
+  // The bar is filled to the distance over five metres, in the figure's colour: judged
+  // on a reading with a person in view that no message changed meanwhile.
+  let judged = 0;
+  for (let i = 0; i < 60 && judged < 2; i++) {
+    const text = (await distanceText(page)) ?? '';
+    const d = Number(text.replace(' M', ''));
+    if (d > 0) {
+      const filled = await barFilled(page, distanceColor(d));
+      if ((await distanceText(page)) === text) {
+        expect(filled).toBeCloseTo(Math.min(1, d / 5), 1);
+        judged++;
+      }
+    }
+    await page.waitForTimeout(500);
+  }
+  expect(judged).toBe(2);
   await shot(page, 'dashboard');
 
   await page.getByLabel('STATUS', { exact: true }).click();

@@ -173,9 +173,11 @@ const NameLine = memo(function NameLine({ s }: { s: State }) {
 });
 
 // The figure sits in a box of its own height, so that a new figure lays out
-// that box alone; the bar's fill spans the track and is moved into view by the
-// fraction, so a new distance moves it without a layout or a repaint. The
-// boxes around them are drawn once: a message redraws the text and the fill.
+// that box alone. On the web the bar's fill is a background painted up to the
+// fraction, so a new distance repaints the bar and moves nothing (a moving
+// layer makes the browser sort out the page's layers again on every frame);
+// elsewhere the fill spans the track and is moved into view by the fraction.
+// The boxes around them are drawn once: a message redraws the text and the fill.
 const DistanceView = memo(function DistanceView({ s }: { s: State }) {
   return (
     <>
@@ -206,6 +208,7 @@ function DistanceFill({ s }: { s: State }) {
   const node = useRef<View>(null);
   useNodeFollows(s, node, writeFill);
   useStatePart(s, WRITES_ITS_NODE ? unchanged : s.distancePart);
+  if (WRITES_ITS_NODE) return <View ref={node} style={styles.paintedFill} />;
   return (
     <View ref={node} style={[distanceLooks(s.distanceColor).fill, { transform: [{ translateX: fillShift(s) }] }]} />
   );
@@ -229,7 +232,7 @@ const unchanged = (): number => 0;
 interface Written {
   text?: string;
   color?: string;
-  shift?: string;
+  paint?: string;
 }
 type NodeWriter = (node: HTMLElement, s: State, last: Written) => void;
 
@@ -256,11 +259,25 @@ const writeFigure: NodeWriter = (node, s, last) => {
 };
 
 const writeFill: NodeWriter = (node, s, last) => {
-  const shift = `translateX(${fillShift(s)})`;
-  if (shift !== last.shift) node.style.transform = last.shift = shift;
-  const color = s.distanceColor;
-  if (color !== last.color) node.style.backgroundColor = last.color = color;
+  const paint = fillPaint(s.barFraction, s.distanceColor);
+  if (paint !== last.paint) node.style.backgroundImage = last.paint = paint;
 };
+
+/** The track's half height: the radius of the fill's round end. */
+const FILL_END = 12.5;
+
+/**
+ * The bar's fill as a CSS background over the whole track: a band from the
+ * left up to `fraction` of the width in `color`, its end rounded by a disc of
+ * the track's half height (the track's own round corners clip the rest).
+ */
+export function fillPaint(fraction: number, color: string): string {
+  const centre = `calc(${Math.round(fraction * 10000) / 100}% - ${FILL_END}px)`;
+  return (
+    `radial-gradient(circle at ${centre} 50%, ${color} ${FILL_END - 0.5}px, transparent ${FILL_END}px), ` +
+    `linear-gradient(to right, ${color} ${centre}, transparent ${centre})`
+  );
+}
 
 const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
 /** The distance figure's and bar's looks in one colour, built once per colour. */
@@ -402,8 +419,6 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
 const FIGURE_HEIGHT = 74;
 /** On the web, a box whose size does not follow its content: a change inside it lays out that box alone. */
 const LAYOUT_OF_ITS_OWN = Platform.OS === 'web' ? ({ contain: 'size layout' } as object) : {};
-/** On the web, a box drawn on a layer of its own: moving it is the compositor's work alone. */
-const LAYER_OF_ITS_OWN = Platform.OS === 'web' ? ({ willChange: 'transform' } as object) : {};
 
 /** Below this window width the title bar's board id moves to a row under the actions. */
 const NARROW_WIDTH = 360;
@@ -433,7 +448,8 @@ const styles = StyleSheet.create({
     ...LAYOUT_OF_ITS_OWN,
   },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
-  fill: { height: 25, borderRadius: 12, ...LAYER_OF_ITS_OWN },
+  fill: { height: 25, borderRadius: 12 },
+  paintedFill: { height: 25 },
   infoBox: {
     alignSelf: 'stretch',
     flexDirection: 'row',
