@@ -83,6 +83,13 @@ test('the dashboard follows the board live; status dialog and manual', async () 
     await page.waitForTimeout(500);
   }
   expect(judged).toBe(2);
+  // The last update's clock time moves on with the board's messages (one a second).
+  const lastUpdate = page
+    .getByText(/^\d{1,2}:\d\d:\d\d$/)
+    .filter({ visible: true })
+    .first();
+  const firstTime = await lastUpdate.textContent();
+  await eventually(async () => (await lastUpdate.textContent()) !== firstTime, true, 5_000);
   await shot(page, 'dashboard');
 
   await page.getByLabel('STATUS', { exact: true }).click();

@@ -219,15 +219,16 @@ function fillShift(s: State): `${number}%` {
 }
 
 /**
- * On the web the distance figure and the bar's fill follow every status
- * message by writing their own page node (the text, the colour, the fill's
- * shift), as an animation does, instead of a redraw through React for each
- * message; elsewhere they redraw with the distance. What a node shows is
+ * On the web the distance figure, the bar's fill and the last update's time
+ * follow the status messages by writing their own page node (the text, the
+ * colour, the fill's paint), as an animation does, instead of a redraw
+ * through React for each message; elsewhere they redraw with the state. What a node shows is
  * written only when it changed.
  */
 const WRITES_ITS_NODE = Platform.OS === 'web';
-/** The snapshot of a view that never redraws for the state's changes. */
+/** The snapshots of a view that never redraws for the state's changes. */
 const unchanged = (): number => 0;
+const unchangedText = (): string => '';
 
 interface Written {
   text?: string;
@@ -246,14 +247,17 @@ function useNodeFollows(s: State, ref: React.RefObject<unknown>, write: NodeWrit
   }, [s, ref, write]);
 }
 
+/** Puts `text` in the node, in its one text node when it has one. */
+function writeText(node: HTMLElement, text: string, last: Written): void {
+  if (text === last.text) return;
+  last.text = text;
+  const first = node.firstChild;
+  if (first && first.nodeType === 3 && first === node.lastChild) (first as CharacterData).data = text;
+  else node.textContent = text;
+}
+
 const writeFigure: NodeWriter = (node, s, last) => {
-  const text = s.distanceText;
-  if (text !== last.text) {
-    last.text = text;
-    const first = node.firstChild;
-    if (first && first.nodeType === 3 && first === node.lastChild) (first as CharacterData).data = text;
-    else node.textContent = text;
-  }
+  writeText(node, s.distanceText, last);
   const color = s.distanceColor;
   if (color !== last.color) node.style.color = last.color = color;
 };
@@ -313,8 +317,17 @@ function IpText({ s }: { s: State }) {
 }
 
 function LastUpdateText({ s }: { s: State }) {
-  return <Text style={styles.lastUpdate}>{useStatePart(s, s.lastUpdatePart)}</Text>;
+  const node = useRef<Text>(null);
+  useNodeFollows(s, node, writeLastUpdate);
+  useStatePart(s, WRITES_ITS_NODE ? unchangedText : s.lastUpdatePart);
+  return (
+    <Text ref={node} style={styles.lastUpdate}>
+      {s.lastUpdatePart()}
+    </Text>
+  );
 }
+
+const writeLastUpdate: NodeWriter = (node, s, last) => writeText(node, s.lastUpdatePart(), last);
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
   const buttons = useStatePart(s, s.controlsPart);

@@ -4,20 +4,10 @@
 import React, { memo } from 'react';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 import type { Box, ChartGeometry } from './chart_geometry';
-import { CHART_FONT, looks, STRIP_HEIGHT, stripTop, type ChartView } from './chart_looks';
+import { CHART_FONT, looks, STRIP_HEIGHT, stripTop, type ChartPlotProps } from './chart_looks';
 import { historyTexts } from './distance_history';
 
-export function ChartPlot({
-  g,
-  view,
-  width,
-  height,
-}: {
-  g: ChartGeometry;
-  view: ChartView;
-  width: number;
-  height: number;
-}) {
+export function ChartPlot({ g, view, width, height }: ChartPlotProps) {
   return (
     <Svg width={width} height={height}>
       {view === 'distance' ? <DistancePlot g={g} /> : <PresenceStrip g={g} />}

@@ -3,30 +3,31 @@
 // SVG path data, which Path2D reads as they are). A redraw is a few fills and
 // strokes on one element, where the SVG's would lay out and repaint some
 // fifty elements of the page.
-import React, { useLayoutEffect, useRef } from 'react';
+import React, { useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { ChartGeometry } from './chart_geometry';
-import { CHART_FONT, looks, STRIP_HEIGHT, stripTop, type ChartView } from './chart_looks';
+import { CHART_FONT, looks, STRIP_HEIGHT, stripTop, type ChartPlotProps, type ChartView } from './chart_looks';
 import { historyTexts } from './distance_history';
 
 type Ctx = CanvasRenderingContext2D;
 
-export function ChartPlot({
-  g,
-  view,
-  width,
-  height,
-}: {
-  g: ChartGeometry;
-  view: ChartView;
-  width: number;
-  height: number;
-}) {
+export function ChartPlot({ g, view, width, height, ref: painter }: ChartPlotProps) {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const scale = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   useLayoutEffect(() => {
     const ctx = ref.current?.getContext('2d');
     if (ctx) paint(ctx, g, view, width, height, scale);
   });
+  // Between React's redraws the chart hands new geometry straight to the canvas.
+  useImperativeHandle(
+    painter,
+    () => ({
+      paint(next) {
+        const ctx = ref.current?.getContext('2d');
+        if (ctx) paint(ctx, next, view, width, height, scale);
+      },
+    }),
+    [view, width, height, scale],
+  );
   return React.createElement('canvas', {
     ref,
     width: Math.round(width * scale),

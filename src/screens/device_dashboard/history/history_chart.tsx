@@ -3,12 +3,12 @@
 // browser). It follows its history on its own, redraws at most twice a second
 // however fast the status messages come (the history keeps one point per half
 // second), and once a second so the time axis moves on.
-import React, { memo, useEffect, useReducer, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Clock } from '../../../platform/types';
 import { palette, tint } from '../../../theme';
-import { chartGeometry } from './chart_geometry';
-import { CHART_FONT, looks, type ChartView } from './chart_looks';
+import { chartGeometry, type ChartGeometry } from './chart_geometry';
+import { CHART_FONT, looks, type ChartPainter, type ChartView } from './chart_looks';
 import { ChartPlot } from './chart_plot';
 import { HISTORY_SLOT_MS, historyTexts, type DistanceHistory } from './distance_history';
 import { textLooks, type TextLook } from '../warm_text';
@@ -25,15 +25,18 @@ const TICK_MS = 1000;
 export const CHART_REDRAW_MS = HISTORY_SLOT_MS;
 
 /**
- * Redraws on history changes, at most once per CHART_REDRAW_MS, and a second
- * after the last redraw for the time axis (so a board that reports often
- * costs no redraws for the axis, and a tick's redraw does not hold back the
- * next message's). A redraw runs in a task of its own right after the change
- * (not on the display frame), so its changes to the page join the
- * dashboard's in the same frame's layout, and a burst of changes is one redraw.
+ * Calls `draw` on history changes, at most once per CHART_REDRAW_MS, and a
+ * second after the last draw for the time axis (so a board that reports often
+ * costs no draws for the axis, and a tick's draw does not hold back the next
+ * message's). A draw runs in a task of its own right after the change (not on
+ * the display frame), so its changes to the page join the dashboard's in the
+ * same frame's layout, and a burst of changes is one draw.
  */
-function usePacedRedraw(history: DistanceHistory, clock: Clock): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+function usePacedDraw(history: DistanceHistory, clock: Clock, draw: () => void): void {
+  const latest = useRef(draw);
+  useLayoutEffect(() => {
+    latest.current = draw;
+  });
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let tick: ReturnType<typeof setTimeout> | null = null;
@@ -43,20 +46,20 @@ function usePacedRedraw(history: DistanceHistory, clock: Clock): void {
       if (tick !== null) clearTimeout(tick);
       tick = setTimeout(onTick, TICK_MS);
     };
-    const draw = () => {
+    const run = () => {
       timer = null;
       if (historyDue) historyDrawnAt = clock.now();
       historyDue = false;
-      redraw();
+      latest.current();
       armTick();
     };
     const onHistory = () => {
       historyDue = true;
-      if (timer === null) timer = setTimeout(draw, Math.max(0, historyDrawnAt + CHART_REDRAW_MS - clock.now()));
+      if (timer === null) timer = setTimeout(run, Math.max(0, historyDrawnAt + CHART_REDRAW_MS - clock.now()));
     };
     const onTick = () => {
       tick = null;
-      if (timer === null) timer = setTimeout(draw, 0);
+      if (timer === null) timer = setTimeout(run, 0);
     };
     const stop = history.subscribe(onHistory);
     armTick();
@@ -68,26 +71,58 @@ function usePacedRedraw(history: DistanceHistory, clock: Clock): void {
   }, [history, clock]);
 }
 
-export const HistoryChart = memo(function HistoryChart({ history, clock }: { history: DistanceHistory; clock: Clock }) {
-  usePacedRedraw(history, clock);
-  const [view, setView] = useState<ChartView>('distance');
-  const [width, setWidth] = useState(0);
+/** In the browser the chart writes its summary for screen readers on its page node itself. */
+const WRITES_ITS_SUMMARY = Platform.OS === 'web';
+
+function writeSummary(node: unknown, summary: string | undefined): void {
+  const el = node as HTMLElement | null;
+  if (!el) return;
+  if (summary === undefined) el.removeAttribute('aria-valuetext');
+  else if (el.getAttribute('aria-valuetext') !== summary) el.setAttribute('aria-valuetext', summary);
+}
+
+function geometryNow(history: DistanceHistory, clock: Clock, width: number): ChartGeometry | null {
   const now = clock.now();
   history.prune(now);
-  const g = width > 0 ? chartGeometry(history, now, width, CHART_HEIGHT) : null;
+  return width > 0 ? chartGeometry(history, now, width, CHART_HEIGHT) : null;
+}
+
+export const HistoryChart = memo(function HistoryChart({ history, clock }: { history: DistanceHistory; clock: Clock }) {
+  const [view, setView] = useState<ChartView>('distance');
+  const [width, setWidth] = useState(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const painter = useRef<ChartPainter | null>(null);
+  const chart = useRef<View>(null);
+  const g = geometryNow(history, clock, width);
+  const empty = g !== null && g.points === 0;
+  usePacedDraw(history, clock, () => {
+    // A plot that paints itself (the browser's canvas) follows the history without
+    // React; the chart is redrawn only when the waiting line comes or goes.
+    const next = painter.current && WRITES_ITS_SUMMARY ? geometryNow(history, clock, width) : null;
+    if (next && (next.points === 0) === empty) {
+      painter.current?.paint(next);
+      writeSummary(chart.current, next.summary);
+    } else redraw();
+  });
+  useLayoutEffect(() => {
+    if (WRITES_ITS_SUMMARY) writeSummary(chart.current, g?.summary);
+  });
+  const summary = WRITES_ITS_SUMMARY
+    ? {}
+    : { 'aria-valuetext': g?.summary, accessibilityValue: g ? { text: g.summary } : undefined };
   return (
     <View style={styles.box}>
       <ViewSwitch view={view} onSelect={setView} />
       <View
+        ref={chart}
         accessibilityRole="image"
         accessibilityLabel="Distance history"
-        aria-valuetext={g?.summary}
-        accessibilityValue={g ? { text: g.summary } : undefined}
+        {...summary}
         style={styles.chart}
         onLayout={(e) => setWidth(Math.round(e.nativeEvent.layout.width))}
       >
-        {g ? <ChartPlot g={g} view={view} width={width} height={CHART_HEIGHT} /> : null}
-        {g && g.points === 0 ? <Text style={styles.empty}>{historyTexts.empty}</Text> : null}
+        {g ? <ChartPlot ref={painter} g={g} view={view} width={width} height={CHART_HEIGHT} /> : null}
+        {empty ? <Text style={styles.empty}>{historyTexts.empty}</Text> : null}
       </View>
     </View>
   );
