@@ -22,7 +22,7 @@ function drawn(history: DistanceHistory, clock: FakeClock) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('the chart is found by its label; a burst of messages is drawn once, after it, and message redraws are half a second apart', () => {
+test('the chart is found by its label; a burst of messages is drawn once, after it, and message redraws are CHART_REDRAW_MS apart', () => {
   const clock = new FakeClock();
   const h = new DistanceHistory(10_000);
   const chart = drawn(h, clock);
@@ -42,7 +42,7 @@ test('the chart is found by its label; a burst of messages is drawn once, after 
   expect(value()).toBe('200 points, 0 gaps, now 4.00 M');
   expect(screen.queryByText('Waiting for the board…')).toBeNull();
 
-  // A message 100 ms after that redraw waits until half a second after it.
+  // A message 100 ms after that redraw waits until CHART_REDRAW_MS after it.
   const step = (ms: number) =>
     act(() => {
       clock.advance(ms);
@@ -69,7 +69,7 @@ test('the chart is found by its label; a burst of messages is drawn once, after 
   step(1);
   expect(chart.commits()).toBe(before + 4);
   expect(value()).toBe('201 points, 0 gaps, now 3.50 M');
-  // Messages twice a second: the axis's tick adds no redraw between them.
+  // Messages at the redraw pace: the axis's tick adds no redraw between them.
   for (let i = 0; i < 4; i++) {
     step(CHART_REDRAW_MS - 1);
     act(() => h.add(clock.now(), 3, 0, 6));

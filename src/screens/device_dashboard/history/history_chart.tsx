@@ -1,8 +1,8 @@
 // The dashboard's distance history: metres over the last five minutes, or
 // presence as a strip, drawn by ChartPlot (SVG on phones, a canvas in the
-// browser). It follows its history on its own, redraws at most twice a second
-// however fast the status messages come (the history keeps one point per half
-// second), and once a second so the time axis moves on.
+// browser). It follows its history on its own and redraws at most once a
+// second however fast the status messages come (the history keeps one point
+// per half second), and once a second without them so the time axis moves on.
 import React, { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Clock } from '../../../platform/types';
@@ -10,7 +10,7 @@ import { palette, tint } from '../../../theme';
 import { chartGeometry, type ChartGeometry } from './chart_geometry';
 import { CHART_FONT, looks, type ChartPainter, type ChartView } from './chart_looks';
 import { ChartPlot } from './chart_plot';
-import { HISTORY_SLOT_MS, historyTexts, type DistanceHistory } from './distance_history';
+import { historyTexts, type DistanceHistory } from './distance_history';
 import { textLooks, type TextLook } from '../warm_text';
 
 export const CHART_HEIGHT = 180;
@@ -18,11 +18,12 @@ export const CHART_HEIGHT = 180;
 export const WIDE_LAYOUT_MIN_WIDTH = 900;
 const TICK_MS = 1000;
 /**
- * The shortest spacing of two redraws: the history's slot, since a faster
- * board only replaces the slot's latest point, which moves it by less than
- * a pixel of the five-minute axis.
+ * The shortest spacing of two redraws for new points: a second, the time
+ * axis's own pace. The five-minute axis moves by about a pixel a second, and
+ * the figure above the chart shows every message; a board that reports faster
+ * has its points (one per history slot) drawn together at the next redraw.
  */
-export const CHART_REDRAW_MS = HISTORY_SLOT_MS;
+export const CHART_REDRAW_MS = TICK_MS;
 
 /**
  * Calls `draw` on history changes, at most once per CHART_REDRAW_MS, and a
