@@ -233,7 +233,7 @@ const unchangedText = (): string => '';
 interface Written {
   text?: string;
   color?: string;
-  paint?: string;
+  shift?: string;
 }
 type NodeWriter = (node: HTMLElement, s: State, last: Written) => void;
 
@@ -263,23 +263,31 @@ const writeFigure: NodeWriter = (node, s, last) => {
 };
 
 const writeFill: NodeWriter = (node, s, last) => {
-  const paint = fillPaint(s.barFraction, s.distanceColor);
-  if (paint !== last.paint) node.style.backgroundImage = last.paint = paint;
+  const color = s.distanceColor;
+  if (color !== last.color) {
+    node.style.backgroundImage = fillBand(color);
+    last.color = color;
+  }
+  const shift = `${Math.round((1 - s.barFraction) * 10000) / 100}%`;
+  if (shift !== last.shift) node.style.backgroundPositionX = last.shift = shift;
 };
 
 /** The track's half height: the radius of the fill's round end. */
 const FILL_END = 12.5;
 
 /**
- * The bar's fill as a CSS background over the whole track: a band from the
- * left up to `fraction` of the width in `color`, its end rounded by a disc of
- * the track's half height (the track's own round corners clip the rest).
+ * The bar's fill on the web: a background twice the track's width (see
+ * `paintedFill`) holding a band in `color` over its left half, the band's end
+ * rounded by a disc of the track's half height. Placed at `1 - fraction` (as
+ * a percentage position), the band ends at `fraction` of the track; the
+ * track's own round corners clip the rest. A new distance changes the
+ * position alone.
  */
-export function fillPaint(fraction: number, color: string): string {
-  const centre = `calc(${Math.round(fraction * 10000) / 100}% - ${FILL_END}px)`;
+export function fillBand(color: string): string {
+  const end = `calc(50% - ${FILL_END}px)`;
   return (
-    `radial-gradient(circle at ${centre} 50%, ${color} ${FILL_END - 0.5}px, transparent ${FILL_END}px), ` +
-    `linear-gradient(to right, ${color} ${centre}, transparent ${centre})`
+    `radial-gradient(circle at ${end} 50%, ${color} ${FILL_END - 0.5}px, transparent ${FILL_END}px), ` +
+    `linear-gradient(to right, ${color} ${end}, transparent ${end})`
   );
 }
 
@@ -462,7 +470,10 @@ const styles = StyleSheet.create({
   },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
   fill: { height: 25, borderRadius: 12 },
-  paintedFill: { height: 25 },
+  paintedFill: {
+    height: 25,
+    ...(Platform.OS === 'web' ? ({ backgroundSize: '200% 100%', backgroundRepeat: 'no-repeat' } as object) : {}),
+  },
   infoBox: {
     alignSelf: 'stretch',
     flexDirection: 'row',
