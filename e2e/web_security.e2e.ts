@@ -39,7 +39,9 @@ test('the app starts and works under its content security policy, from the compr
     .waitFor();
 
   expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
-  expect([...encodings.values()]).toEqual(['br']);
+  // Every script the page loaded (the entry and the chunks it shares with later screens) came compressed.
+  expect(encodings.size).toBeGreaterThan(0);
+  expect(new Set(encodings.values())).toEqual(new Set(['br']));
   await context.close();
   // openApp is the journeys' usual way in; it must work under the policy as well.
   const { errors } = await openApp(j.browser, j.stack);
