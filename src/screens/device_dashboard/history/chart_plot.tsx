@@ -16,6 +16,20 @@ export function ChartPlot({ g, view, width, height }: ChartPlotProps) {
   );
 }
 
+/** A rectangle in one of the chart's translucent looks. */
+function ShadedRect({
+  look,
+  ...box
+}: {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  look: { fill: string; opacity: number };
+}) {
+  return <Rect {...box} fill={look.fill} fillOpacity={look.opacity} />;
+}
+
 /**
  * Each part of the plot redraws only when what it draws changed: between
  * two messages the axes, labels and most boxes stay as they were, so
@@ -37,15 +51,7 @@ const GapBoxes = memo(function GapBoxes({
   return (
     <>
       {gaps.map((gap, i) => (
-        <Rect
-          key={i}
-          x={gap.x}
-          y={y}
-          width={gap.width}
-          height={height}
-          fill={looks.gap.fill}
-          fillOpacity={looks.gap.opacity}
-        />
+        <ShadedRect key={i} x={gap.x} y={y} width={gap.width} height={height} look={looks.gap} />
       ))}
     </>
   );
@@ -106,14 +112,7 @@ const YAxis = memo(function YAxis({
           </SvgText>
         </G>
       ))}
-      <Rect
-        x={plot.x}
-        y={band.y}
-        width={plot.width}
-        height={band.height}
-        fill={looks.band.fill}
-        fillOpacity={looks.band.opacity}
-      />
+      <ShadedRect x={plot.x} y={band.y} width={plot.width} height={band.height} look={looks.band} />
     </>
   );
 }, sameJson);
@@ -181,14 +180,7 @@ function PresenceStrip({ g }: { g: ChartGeometry }) {
   const y = stripTop(plot);
   return (
     <G testID="presence-strip">
-      <Rect
-        x={plot.x}
-        y={y}
-        width={plot.width}
-        height={STRIP_HEIGHT}
-        fill={looks.strip.fill}
-        fillOpacity={looks.strip.opacity}
-      />
+      <ShadedRect x={plot.x} y={y} width={plot.width} height={STRIP_HEIGHT} look={looks.strip} />
       <Boxes boxes={g.absent} y={y} height={STRIP_HEIGHT} fill={looks.absent} prefix="a" />
       <Boxes boxes={g.present} y={y} height={STRIP_HEIGHT} fill={looks.present} prefix="p" />
       <GapBoxes gaps={g.gaps} y={y} height={STRIP_HEIGHT} />
