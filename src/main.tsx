@@ -1,7 +1,7 @@
 // Start-up: register the preference store, restore the session, then show
 // VeskaronApp, which picks the first screen from the restored token; a failed
 // start-up or a render error shows the error screen instead.
-import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Dimensions, Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
@@ -94,23 +94,27 @@ export function VeskaronApp({ services }: { services: AppServices }) {
     () => messenger.show(loginTexts.sessionEnded, { color: palette.redAccent }),
     [messenger],
   );
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ServicesProvider services={services}>
-        <View style={styles.root}>
-          <StatusBar style="light" />
-          <AppNavigation
-            registry={screens}
-            initial={initial}
-            dialogs={services.dialogs}
-            sessionEnds={auth}
-            onSessionEnded={sessionEnded}
-          />
-          <MessageBarView queue={services.messenger} />
-          <DialogView host={services.dialogs} />
-        </View>
-      </ServicesProvider>
-    </SafeAreaProvider>
+  // Screens follow the session themselves: the session's change redraws nothing below.
+  return useMemo(
+    () => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ServicesProvider services={services}>
+          <View style={styles.root}>
+            <StatusBar style="light" />
+            <AppNavigation
+              registry={screens}
+              initial={initial}
+              dialogs={services.dialogs}
+              sessionEnds={auth}
+              onSessionEnded={sessionEnded}
+            />
+            <MessageBarView queue={services.messenger} />
+            <DialogView host={services.dialogs} />
+          </View>
+        </ServicesProvider>
+      </SafeAreaProvider>
+    ),
+    [metrics, services, initial, auth, sessionEnded],
   );
 }
 

@@ -95,7 +95,9 @@ async function warmWaits(page: Page): Promise<void> {
 
 /**
  * Stamps in the page the next press (pointerdown) and the first DOM change
- * that puts `text` on the page; `elapsed` waits for both and gives the ms between.
+ * after which `text` shows on the page: a text node holding it whose element
+ * is drawn. Text put into a screen made ahead, unseen, counts only once that
+ * screen shows. `elapsed` waits for both and gives the ms between.
  */
 async function armStamp(page: Page, text: string): Promise<() => Promise<number>> {
   await page.evaluate(`(() => {
@@ -103,17 +105,20 @@ async function armStamp(page: Page, text: string): Promise<() => Promise<number>
     window.__t0 = undefined;
     window.__t1 = undefined;
     window.addEventListener('pointerdown', () => { if (window.__t0 === undefined) window.__t0 = performance.now(); }, { capture: true, once: true });
-    const has = (n) => n && (n.nodeType === 3 ? n.data : n.textContent || '').includes(want);
-    const mo = new MutationObserver((records) => {
-      for (const r of records) {
-        if ((r.type === 'characterData' && has(r.target)) || [...r.addedNodes].some(has)) {
-          window.__t1 = performance.now();
-          mo.disconnect();
-          return;
-        }
+    const shows = () => {
+      if (!document.body.textContent.includes(want)) return false;
+      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = texts.nextNode(); n; n = texts.nextNode()) {
+        if (n.data.includes(want) && n.parentElement && n.parentElement.checkVisibility()) return true;
       }
+      return false;
+    };
+    const mo = new MutationObserver(() => {
+      if (!shows()) return;
+      window.__t1 = performance.now();
+      mo.disconnect();
     });
-    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] });
   })()`);
   await warmWaits(page);
   return async () => {

@@ -1,8 +1,9 @@
-import { getDevices } from '../protocol/account';
+import { getDevices, type SignedInResult } from '../protocol/account';
 import type { Clock } from '../platform/types';
 import { palette } from '../theme';
+import type { PreparedRoute } from '../ui/navigator';
 import type { DeviceListRequest } from '../ui/routes';
-import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
 export const texts = {
@@ -24,23 +25,51 @@ export const texts = {
  */
 export const LIST_WAIT_MS = 1000;
 
-/** Asks for the signed-in account's board list; the request records its reply when it comes. */
-function askForList(ctx: ScreenContext, userId: number): DeviceListRequest {
-  const request: DeviceListRequest = { devices: getDevices(ctx, userId) };
-  void request.devices.then((reply) => {
-    request.reply = reply;
-  });
-  return request;
+/** The board list a sign-in hands the home screen, made before the login is answered. */
+interface ListToCome {
+  request: DeviceListRequest;
+  /** Starts the request, once the session is known. */
+  ask(devices: Promise<SignedInResult<unknown[]>>): void;
+  /** Settles the request signed out: a home screen made for it then does nothing. */
+  cancel(): void;
+  /**
+   * Runs `fn` as the reply comes, before anyone else who waits for it hears
+   * of it (at once if it is in already), or after `ms`, whichever is first.
+   * Resolves once `fn` has run.
+   */
+  inOrAfter(ms: number, clock: Clock, fn: () => void): Promise<void>;
 }
 
-/** Waits until `request` has its reply or `ms` have passed, whichever is first. */
-async function replyWithin(request: DeviceListRequest, ms: number, clock: Clock): Promise<void> {
-  let timer: ReturnType<Clock['setTimeout']> | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = clock.setTimeout(resolve, ms);
+function listToCome(): ListToCome {
+  let settle: (reply: Promise<SignedInResult<unknown[]>> | SignedInResult<unknown[]>) => void = () => {};
+  const request: DeviceListRequest = { devices: new Promise((resolve) => (settle = resolve)) };
+  let waiting: (() => void)[] | null = [];
+  // Registered first, so that it runs first as the reply comes.
+  void request.devices.then((reply) => {
+    request.reply = reply;
+    const now = waiting ?? [];
+    waiting = null;
+    for (const fn of now) fn();
   });
-  await Promise.race([request.devices, late]);
-  if (timer !== undefined) clock.clearTimeout(timer);
+  return {
+    request,
+    ask: (devices) => settle(devices),
+    cancel: () => settle({ kind: 'signedOut' }),
+    inOrAfter: (ms, clock, fn) =>
+      new Promise<void>((resolve) => {
+        let done = false;
+        const once = () => {
+          if (done) return;
+          done = true;
+          clock.clearTimeout(timer);
+          fn();
+          resolve();
+        };
+        const timer = clock.setTimeout(once, ms);
+        if (waiting) waiting.push(once);
+        else once();
+      }),
+  };
 }
 
 export class _LoginScreenState extends ScreenState {
@@ -56,31 +85,55 @@ export class _LoginScreenState extends ScreenState {
     });
     // The board list is asked for the moment the service accepts the login, and the
     // home screen opens with it when it comes in time.
-    const asked: { request?: DeviceListRequest } = {};
-    const ok = await this.ctx.auth.login(
+    const list = listToCome();
+    const progress: { asked: boolean; answered: boolean; home: PreparedRoute | null } = {
+      asked: false,
+      answered: false,
+      home: null,
+    };
+    const signedIn = this.ctx.auth.login(
       this._emailController.text.trim(),
       this._passwordController.text.trim(),
       () => {
         const userId = this.ctx.auth.userId;
-        if (userId !== null) asked.request = askForList(this.ctx, userId);
+        if (userId === null) return;
+        progress.asked = true;
+        list.ask(getDevices(this.ctx, userId));
       },
     );
+    // While the service checks the password, the home screen is made unseen, once
+    // the busy indicator has been painted: it then shows at once with the list.
+    this.afterPaint(() => {
+      if (!progress.answered && this.mounted)
+        progress.home = this.ctx.navigator.prepareNamed('/dashboard', list.request);
+    });
+    const ok = await signedIn;
+    progress.answered = true;
+    const { asked, home } = progress;
+    // Gone meanwhile: the stack that replaced this screen took the prepared one with it.
     if (!this.mounted) return;
-    const request = ok ? asked.request : undefined;
-    if (request) {
-      await replyWithin(request, LIST_WAIT_MS, this.ctx.clock);
-      if (!this.mounted) return;
+    if (!ok || !asked) {
+      list.cancel();
+      home?.drop();
     }
-    if (ok) {
-      // The home screen replaces this one: nothing here is drawn again.
-      this._isLoading = false;
-      this.ctx.navigator.pushReplacementNamed('/dashboard', request);
+    if (!ok) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+      this.ctx.messenger.show(texts.loginFailed, { color: palette.redAccent });
       return;
     }
-    this.setState(() => {
+    // The home screen replaces this one: nothing here is drawn again.
+    const openHome = () => {
+      if (!this.mounted) return;
       this._isLoading = false;
-    });
-    this.ctx.messenger.show(texts.loginFailed, { color: palette.redAccent });
+      if (home && asked) home.open();
+      else this.ctx.navigator.pushReplacementNamed('/dashboard', asked ? list.request : undefined);
+    };
+    // Opened in the reply's own turn, a prepared home screen draws the list and
+    // shows in one redraw.
+    if (asked) await list.inOrAfter(LIST_WAIT_MS, this.ctx.clock, openHome);
+    else openHome();
   }
 
   _openRegister(): void {

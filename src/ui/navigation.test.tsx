@@ -1,8 +1,9 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Text, View } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppNavigation, EARLY_WAIT_MS, type ScreenRegistry } from './navigation';
-import { LateNavigator, type Navigator } from './navigator';
+import { LateNavigator, type Navigator, type PreparedRoute } from './navigator';
+import { useScreenCover } from './use_screen_cover';
 import { ServicesProvider, useNavigator, type AppServices } from './app_services';
 import type { ScreenContext } from './screen_state';
 import { createTestContext } from '../testing/test_context';
@@ -267,4 +268,61 @@ describe('a screen that starts its work before it opens', () => {
     expect(screen.getByText('early none')).toBeTruthy();
     expect(made).toHaveLength(0);
   });
+});
+
+test('a named route made ahead is drawn unseen, then opens as the same screen, alone and working; dropped, it goes', async () => {
+  const mounts: string[] = [];
+  const covers: string[] = [];
+  function Home({ args }: { args?: unknown }) {
+    navigators['/dashboard'] = useNavigator();
+    useEffect(() => {
+      mounts.push(`made with ${JSON.stringify(args)}`);
+      return () => void mounts.push('gone');
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+    useScreenCover({ onCovered: () => covers.push('covered'), onShown: () => covers.push('shown') });
+    return <Text>screen /dashboard</Text>;
+  }
+  const ahead = { ...registry, '/dashboard': Home } as unknown as ScreenRegistry;
+  const list = { devices: new Promise<never>(() => {}) };
+
+  render(<AppNavigation registry={ahead} initial="/login" prepares />);
+  expect(await screen.findByText('screen /login')).toBeTruthy();
+  let prepared: PreparedRoute | null = null;
+  await act(async () => {
+    prepared = navigators['/login'].prepareNamed('/dashboard', list);
+  });
+  // Made now, behind the login screen, which is still the one in use.
+  expect(mounts).toEqual(['made with {"devices":{}}']);
+  expect(covers).toEqual(['covered']);
+  expect(shownScreens()).toEqual(['/login', '/dashboard']);
+
+  await act(async () => prepared?.open());
+  expect(shownScreens()).toEqual(['/dashboard']);
+  expect(mounts).toEqual(['made with {"devices":{}}']);
+  expect(covers).toEqual(['covered', 'shown']);
+  // Its navigator acts for it now that it shows.
+  await act(async () => {
+    void navigators['/dashboard'].push('add_device', { userId: 7 });
+  });
+  expect(shownScreens()).toEqual(['/dashboard', 'add_device']);
+
+  await act(async () => navigators.add_device.pushReplacementNamed('/login'));
+  expect(mounts).toEqual(['made with {"devices":{}}', 'gone']);
+  await act(async () => {
+    prepared = navigators['/login'].prepareNamed('/dashboard', list);
+  });
+  expect(shownScreens()).toEqual(['/login', '/dashboard']);
+  await act(async () => prepared?.drop());
+  expect(shownScreens()).toEqual(['/login']);
+  expect(mounts).toEqual(['made with {"devices":{}}', 'gone', 'made with {"devices":{}}', 'gone']);
+  // A dropped screen cannot be opened after all.
+  await act(async () => prepared?.open());
+  expect(shownScreens()).toEqual(['/login']);
+});
+
+test('where screens are not made ahead (the phones), nothing is prepared', async () => {
+  render(<AppNavigation registry={registry} initial="/login" />);
+  expect(await screen.findByText('screen /login')).toBeTruthy();
+  expect(navigators['/login'].prepareNamed('/dashboard', undefined)).toBeNull();
 });

@@ -1,10 +1,11 @@
 // The screen stack, on React Navigation's native stack. Screens get a Navigator
 // whose push resolves with the pushed screen's result: the value given to pop,
 // or (undefined unless the screen named one) when it left another way (the
-// system back, a replace). A named route replaces the whole stack. A screen
-// may start its work at the push, before it is laid out (`prepare`). On the
-// web the browser's history follows the stack and the open dialog.
-import React, { useEffect, useMemo } from 'react';
+// system back, a replace). A named route replaces the whole stack; in the
+// browser its screen can be made ahead, unseen, and shown later. A screen may
+// start its work at the push, before it is laid out (`prepare`). On the web
+// the browser's history follows the stack and the open dialog.
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import {
   CommonActions,
@@ -13,17 +14,21 @@ import {
   StackActions,
   useNavigation,
   useRoute,
+  type NavigationAction,
   type NavigationState,
+  type ParamListBase,
   type PartialState,
+  type StackNavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { LateNavigator, type Navigator } from './navigator';
+import { LateNavigator, type Navigator, type PreparedRoute } from './navigator';
 import type { NamedRoute, RouteArgs, ScreenName } from './routes';
 import { NavigatorProvider, useServicesIfAny, type AppServices } from './app_services';
 import type { ScreenContext } from './screen_state';
 import type { DialogHost } from './dialogs';
 import { useStartSplashHandover } from './start_splash';
 import { followBrowserHistory } from './web_history';
+import { ScreenCover, ScreenCoverContext, useFollowFocus } from './use_screen_cover';
 import { palette } from '../theme';
 
 /**
@@ -61,20 +66,24 @@ function settle(resultKey: string | undefined, value: unknown) {
   }
 }
 
+/** The params of a named route opened with `args`, which are held beside the stack. */
+function namedParams<N extends NamedRoute>(args: RouteArgs[N] | undefined): Params {
+  if (args === undefined) return undefined;
+  const heldKey = `a${nextResultKey++}`;
+  held.set(heldKey, args);
+  return { heldKey };
+}
+
 /** One stack holding only `route`: whatever was open is gone. */
 function only<N extends NamedRoute>(route: N, args?: RouteArgs[N]) {
-  let params: Params;
-  if (args !== undefined) {
-    params = { heldKey: `a${nextResultKey++}` };
-    held.set(params.heldKey as string, args);
-  }
-  return CommonActions.reset({ index: 0, routes: [{ name: route, params }] });
+  return CommonActions.reset({ index: 0, routes: [{ name: route, params: namedParams(args) }] });
 }
 
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
 function liveKeys(state: AnyState, into = new Set<string>()): Set<string> {
-  for (const route of state?.routes ?? []) {
+  const preloaded = (state as Partial<StackNavigationState<ParamListBase>> | undefined)?.preloadedRoutes ?? [];
+  for (const route of [...(state?.routes ?? []), ...preloaded]) {
     const p = route.params as Params;
     if (p?.resultKey) into.add(p.resultKey);
     if (p?.heldKey) into.add(p.heldKey);
@@ -111,12 +120,69 @@ function startEarly<N extends ScreenName>(
   return prepare(ctx, args);
 }
 
-function useScreenNavigator(registry: ScreenRegistry): Navigator {
+type StackState = StackNavigationState<ParamListBase>;
+
+/**
+ * `route`'s screen made now in the stack of `navigation`, unseen (React
+ * Navigation's preload): opened, it becomes the only screen, the same one
+ * already drawn; dropped, it goes. Opening after the stack lost it (the stack
+ * was replaced meanwhile) opens the route afresh with the same arguments.
+ */
+function prepareRoute<N extends NamedRoute>(
+  current: () => { dispatch(action: NavigationAction): void; getState(): NavigationState | undefined },
+  route: N,
+  args: RouteArgs[N],
+): PreparedRoute {
+  const navigation = { dispatch: (a: NavigationAction) => current().dispatch(a), getState: () => current().getState() };
+  // A key of its own, by which the prepared entry is found again.
+  const heldKey = `p${nextResultKey++}`;
+  held.set(heldKey, args);
+  navigation.dispatch(CommonActions.preload(route, { heldKey }));
+  const find = () =>
+    (navigation.getState() as StackState | undefined)?.preloadedRoutes?.find(
+      (r) => (r.params as Params)?.heldKey === heldKey,
+    );
+  let settled = false;
+  return {
+    open() {
+      if (settled) return;
+      settled = true;
+      const entry = find();
+      navigation.dispatch(
+        entry
+          ? CommonActions.reset({ index: 0, routes: [{ key: entry.key, name: entry.name, params: entry.params }] })
+          : only(route, args),
+      );
+    },
+    drop() {
+      if (settled) return;
+      settled = true;
+      const entry = find();
+      const state = navigation.getState() as StackState | undefined;
+      if (!entry || !state) return;
+      navigation.dispatch(
+        CommonActions.reset({
+          ...state,
+          preloadedRoutes: state.preloadedRoutes.filter((r) => r !== entry),
+        } as NavigationState),
+      );
+    },
+  };
+}
+
+function useScreenNavigator(registry: ScreenRegistry, prepares: boolean): Navigator {
   const navigation = useNavigation();
   const route = useRoute();
   const services = useServicesIfAny();
+  // A screen made ahead has a stand-in navigation until it shows, and then its
+  // own: the navigator acts through the latest, so it stays the same object.
+  const latest = useRef(navigation);
+  useLayoutEffect(() => {
+    latest.current = navigation;
+  }, [navigation]);
+  const own = (route.params as Params)?.resultKey;
   return useMemo<Navigator>(() => {
-    const own = (route.params as Params)?.resultKey;
+    const current = () => latest.current;
     return {
       push<R = unknown, N extends ScreenName = ScreenName>(screen: N, args: RouteArgs[N]) {
         return new Promise<R | undefined>((resolve) => {
@@ -124,7 +190,7 @@ function useScreenNavigator(registry: ScreenRegistry): Navigator {
           resolvers.set(resultKey, resolve as (v: unknown) => void);
           const early = startEarly(registry, services, screen, args);
           if (!early) {
-            navigation.dispatch(StackActions.push(screen, { args, resultKey }));
+            current().dispatch(StackActions.push(screen, { args, resultKey }));
             return;
           }
           let timer: ReturnType<typeof setTimeout> | undefined;
@@ -132,33 +198,36 @@ function useScreenNavigator(registry: ScreenRegistry): Navigator {
           void Promise.race([early.ready, late]).then(() => {
             clearTimeout(timer);
             // The screen that asked may have gone meanwhile (a session that ended): nothing opens over it.
-            if (!navigation.isFocused()) {
+            if (!current().isFocused()) {
               early.cancel();
               settle(resultKey, undefined);
               return;
             }
             const earlyKey = `e${nextResultKey++}`;
             held.set(earlyKey, early.state);
-            navigation.dispatch(StackActions.push(screen, { args, resultKey, earlyKey }));
+            current().dispatch(StackActions.push(screen, { args, resultKey, earlyKey }));
           });
         });
       },
       pop(result?: unknown) {
         settle(own, result);
-        if (navigation.canGoBack()) navigation.dispatch(StackActions.pop(1));
+        if (current().canGoBack()) current().dispatch(StackActions.pop(1));
       },
       popCount(count: number) {
-        navigation.dispatch(StackActions.pop(count));
+        current().dispatch(StackActions.pop(count));
       },
       pushReplacementNamed(name, args) {
         // Replacing only this screen would keep whatever is open above or below it.
-        navigation.dispatch(only(name, args));
+        current().dispatch(only(name, args));
+      },
+      prepareNamed(name, args) {
+        return prepares ? prepareRoute(current, name, args) : null;
       },
       resultIfClosed(result: unknown) {
         if (own) fallbacks.set(own, result);
       },
     };
-  }, [navigation, route.params, registry, services]);
+  }, [own, registry, services, prepares]);
 }
 
 /** Work a screen started before it was shown. */
@@ -182,17 +251,23 @@ export type ScreenComponent<N extends ScreenName> = React.ComponentType<{ args: 
 };
 export type ScreenRegistry = { [N in ScreenName]: ScreenComponent<N> };
 
-function wrap<N extends ScreenName>(Component: ScreenComponent<N>, registry: ScreenRegistry) {
+function wrap<N extends ScreenName>(Component: ScreenComponent<N>, registry: ScreenRegistry, prepares: boolean) {
+  // A new route object with the same arguments (a prepared screen opened) redraws nothing of the screen.
+  const Shown = React.memo(Component);
   function Screen() {
     useStartSplashHandover();
-    const navigator = useScreenNavigator(registry);
+    const navigator = useScreenNavigator(registry, prepares);
+    const [cover] = useState(() => new ScreenCover());
+    useFollowFocus(useNavigation(), cover);
     const route = useRoute();
     const args = routeArgs<N>(route.params);
     const earlyKey = (route.params as Params)?.earlyKey;
     const early = earlyKey ? held.get(earlyKey) : undefined;
     return (
       <NavigatorProvider value={navigator}>
-        <Component args={args} early={early} />
+        <ScreenCoverContext.Provider value={cover}>
+          <Shown args={args} early={early} />
+        </ScreenCoverContext.Provider>
       </NavigatorProvider>
     );
   }
@@ -228,9 +303,21 @@ export interface AppNavigationProps {
   sessionEnds?: { onSessionEnded(listener: () => void): () => void };
   /** After the stack returned to the login screen because the session ended. */
   onSessionEnded?: () => void;
+  /**
+   * Whether a screen can make a named route's screen ahead (`prepareNamed`):
+   * by default in the browser only.
+   */
+  prepares?: boolean;
 }
 
-export function AppNavigation({ registry, initial, dialogs, sessionEnds, onSessionEnded }: AppNavigationProps) {
+export function AppNavigation({
+  registry,
+  initial,
+  dialogs,
+  sessionEnds,
+  onSessionEnded,
+  prepares = Platform.OS === 'web',
+}: AppNavigationProps) {
   const nav = useMemo(() => createNavigationContainerRef(), []);
   useEffect(() => {
     if (!sessionEnds) return;
@@ -268,9 +355,9 @@ export function AppNavigation({ registry, initial, dialogs, sessionEnds, onSessi
     () =>
       (Object.keys(registry) as ScreenName[]).map((name) => ({
         name,
-        component: wrap(registry[name] as ScreenComponent<typeof name>, registry),
+        component: wrap(registry[name] as ScreenComponent<typeof name>, registry, prepares),
       })),
-    [registry],
+    [registry, prepares],
   );
   return (
     <NavigationContainer

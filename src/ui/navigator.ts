@@ -1,5 +1,13 @@
 import type { NamedRoute, RouteArgs, ScreenName } from './routes';
 
+/** A named route's screen made ahead of its showing, unseen (see `prepareNamed`). */
+export interface PreparedRoute {
+  /** Replaces the whole stack by the prepared screen, as pushReplacementNamed does. */
+  open(): void;
+  /** The prepared screen will not be shown: it goes. */
+  drop(): void;
+}
+
 /** Navigation as one screen sees it. */
 export interface Navigator {
   /** Opens a screen on top of this one; resolves with its result, or undefined when it leaves another way. */
@@ -10,6 +18,12 @@ export interface Navigator {
   popCount(count: number): void;
   /** Replaces the whole stack by a named route: it is then the only screen. */
   pushReplacementNamed<N extends NamedRoute>(route: N, args?: RouteArgs[N]): void;
+  /**
+   * Makes a named route's screen now, unseen, with `args`, so that it shows at
+   * once when opened: its state starts and its view is drawn while this
+   * screen is still the one shown. Null where screens are not made ahead.
+   */
+  prepareNamed<N extends NamedRoute>(route: N, args: RouteArgs[N]): PreparedRoute | null;
   /**
    * What this screen answers its opener when it leaves without a result of
    * its own (the system back, the browser's Back); a promise is awaited.
@@ -45,6 +59,9 @@ export class LateNavigator implements Navigator {
   }
   pushReplacementNamed<N extends NamedRoute>(route: N, args?: RouteArgs[N]): void {
     this.target?.pushReplacementNamed(route, args);
+  }
+  prepareNamed<N extends NamedRoute>(route: N, args: RouteArgs[N]): PreparedRoute | null {
+    return this.target ? this.target.prepareNamed(route, args) : null;
   }
   resultIfClosed(result: unknown): void {
     if (this.target) this.target.resultIfClosed(result);

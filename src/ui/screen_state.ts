@@ -100,6 +100,17 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
     this.requestRedraw(fn, 'now');
   }
 
+  /**
+   * Runs `fn` in a task of its own after the next frame has been painted, so
+   * that its work does not hold up that frame; at once without the display's
+   * frames.
+   */
+  protected afterPaint(fn: () => void): void {
+    const { frames, clock } = this.ctx;
+    if (!frames) fn();
+    else frames.request(() => clock.setTimeout(fn, 0));
+  }
+
   /** Called when the screen is first shown. */
   initState(): void {}
   /** Called after the first frame has been drawn. */

@@ -1,8 +1,10 @@
-// Tells a screen when another screen covers it and when it is shown again, from
-// the navigator's focus events. Outside a navigator (a view rendered on its
-// own) the screen counts as always shown.
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef } from 'react';
+// Tells a screen when another screen covers it and when it is shown again. The
+// screen's wrapper in the navigator follows the navigator's focus (`useFollowFocus`)
+// and hands it on through a context whose value never changes, so following it
+// redraws nothing. A screen made ahead, unseen, counts as covered until it
+// shows. Outside a navigator (a view rendered on its own) the screen counts as
+// always shown.
+import { createContext, useContext, useEffect, useRef } from 'react';
 
 export interface CoverListener {
   /** Another screen now stands over this one. */
@@ -11,27 +13,58 @@ export interface CoverListener {
   onShown(): void;
 }
 
-export function useScreenCover(listener: CoverListener): void {
-  const navigation = useContext(NavigationContext);
-  const latest = useRef(listener);
-  latest.current = listener;
+/** Whether one screen is covered, and who follows it. */
+export class ScreenCover {
+  private covered = false;
+  private readonly listeners = new Set<CoverListener>();
+
+  set(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    for (const l of [...this.listeners]) {
+      if (covered) l.onCovered();
+      else l.onShown();
+    }
+  }
+
+  /** Follows the cover from now; a screen covered already hears it at once. */
+  subscribe(listener: CoverListener): () => void {
+    this.listeners.add(listener);
+    if (this.covered) listener.onCovered();
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+export const ScreenCoverContext = createContext<ScreenCover | null>(null);
+
+interface FocusSource {
+  isFocused(): boolean;
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+}
+
+/**
+ * Keeps `cover` in step with the focus of `navigation`, the screen's own. A
+ * new navigation object for the same screen (one made ahead, now shown) is
+ * followed from where the last one left off.
+ */
+export function useFollowFocus(navigation: FocusSource, cover: ScreenCover): void {
   useEffect(() => {
-    if (!navigation) return;
-    let covered = !navigation.isFocused();
-    if (covered) latest.current.onCovered();
-    const offBlur = navigation.addListener('blur', () => {
-      if (covered) return;
-      covered = true;
-      latest.current.onCovered();
-    });
-    const offFocus = navigation.addListener('focus', () => {
-      if (!covered) return;
-      covered = false;
-      latest.current.onShown();
-    });
+    cover.set(!navigation.isFocused());
+    const offBlur = navigation.addListener('blur', () => cover.set(true));
+    const offFocus = navigation.addListener('focus', () => cover.set(false));
     return () => {
       offBlur();
       offFocus();
     };
-  }, [navigation]);
+  }, [navigation, cover]);
+}
+
+export function useScreenCover(listener: CoverListener): void {
+  const cover = useContext(ScreenCoverContext);
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => {
+    if (!cover) return;
+    return cover.subscribe({ onCovered: () => latest.current.onCovered(), onShown: () => latest.current.onShown() });
+  }, [cover]);
 }

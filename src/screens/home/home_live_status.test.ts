@@ -122,7 +122,7 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     boardA.close();
   });
 
-  test("with the display's frames the list's connection goes in a task after the covering screen's first frame; shown again before that, it stays", async () => {
+  test("with the display's frames the list's connection goes in a task after the covering screen's first frame, and comes again after the list's own frame; shown again before that, it stays", async () => {
     const a = boardId();
     api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
     const clock = new FakeClock();
@@ -141,7 +141,13 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(made[0].client.isConnected).toBe(false);
     expect(h.live(0)).toBeNull();
 
+    // Shown again: the list is painted first, its connection is made in a task after that frame.
     h.state._screenShown();
+    expect(made).toHaveLength(1);
+    frames.draw();
+    expect(made).toHaveLength(1);
+    clock.advance(0);
+    expect(made).toHaveLength(2);
     await waitFor(() => made[1]?.client.isConnected, 'the new connection');
     h.state._screenCovered();
     h.state._screenShown();

@@ -21,21 +21,7 @@ export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
   const narrow = useWindowDimensions().width < 360;
   return (
     <SafeAreaView style={styles.safe}>
-      <View style={styles.bar}>
-        <View style={styles.barSide} />
-        <Text accessibilityRole="header" style={[styles.title, narrow && styles.narrowTitle]} numberOfLines={1}>
-          {texts.title}
-        </Text>
-        <View style={[styles.barSide, styles.barActions]}>
-          <IconButton
-            icon="refresh"
-            label="Refresh"
-            color={palette.cyanAccent}
-            onPress={() => void s._fetchDevices()}
-          />
-          <IconButton icon="logout" label="Log out" color={palette.redAccent} onPress={() => s._logout()} />
-        </View>
-      </View>
+      <HomeBar s={s} narrow={narrow} />
       <View style={{ flex: 1 }}>
         {s._isLoading ? (
           <View style={styles.center}>
@@ -62,17 +48,40 @@ export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
           </ScrollView>
         )}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Add device"
-        onPress={() => void s._addDevice()}
-        style={({ pressed }) => [styles.fab, pressed && { opacity: 0.85 }]}
-      >
-        <Icon name="add" size={30} color={palette.black} />
-      </Pressable>
+      <AddButton s={s} />
     </SafeAreaView>
   );
 }
+
+// The bar and the add button show nothing of the list: a redraw of the list
+// (a reply, a card's live status, the session's change) leaves them as they are.
+const HomeBar = React.memo(function HomeBar({ s, narrow }: { s: _HomeScreenState; narrow: boolean }) {
+  return (
+    <View style={styles.bar}>
+      <View style={styles.barSide} />
+      <Text accessibilityRole="header" style={[styles.title, narrow && styles.narrowTitle]} numberOfLines={1}>
+        {texts.title}
+      </Text>
+      <View style={[styles.barSide, styles.barActions]}>
+        <IconButton icon="refresh" label="Refresh" color={palette.cyanAccent} onPress={() => void s._fetchDevices()} />
+        <IconButton icon="logout" label="Log out" color={palette.redAccent} onPress={() => s._logout()} />
+      </View>
+    </View>
+  );
+});
+
+const AddButton = React.memo(function AddButton({ s }: { s: _HomeScreenState }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Add device"
+      onPress={() => void s._addDevice()}
+      style={({ pressed }) => [styles.fab, pressed && { opacity: 0.85 }]}
+    >
+      <Icon name="add" size={30} color={palette.black} />
+    </Pressable>
+  );
+});
 
 const DOT_COLOURS: Record<LiveDot, string> = { online: palette.green, offline: palette.red, unknown: palette.grey };
 const DOT_LABELS: Record<LiveDot, string> = {

@@ -74,8 +74,10 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
   _isLoading = true;
   /** The list's own broker connection, made while the list is shown. */
   readonly _live = new HomeLiveStatus(this.ctx);
-  /** False while another screen covers the list. */
+  /** False while another screen covers the list (or while it is made ahead, unseen). */
   _shown = true;
+  /** A change came while the list was covered: it is redrawn as it shows again. */
+  private _changedUnseen = false;
 
   get rows(): DeviceRow[] {
     return this._devices.map(deviceRow);
@@ -106,6 +108,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     // top); it is redrawn as it shows again.
     this._live.onChange = () => {
       if (this._shown) this.setState();
+      else this._changedUnseen = true;
     };
     // A list a login asked for and still waits on is drawn as soon as its reply is in.
     const asked = this.args?.devices;
@@ -124,19 +127,21 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
    */
   _screenCovered(): void {
     this._shown = false;
-    const { frames, clock } = this.ctx;
-    const release = () => {
+    this.afterPaint(() => {
       if (!this._shown && this.mounted) this._live.release();
-    };
-    if (!frames) release();
-    else frames.request(() => clock.setTimeout(release, 0));
+    });
   }
 
-  /** The list is on top again: a new connection for the boards it shows. */
+  /**
+   * The list is on top again (or shows for the first time after it was made
+   * unseen): a new connection for the boards it shows, once the list has been
+   * painted.
+   */
   _screenShown(): void {
     this._shown = true;
-    this.setState();
-    this._openLiveStatus();
+    if (this._changedUnseen) this.setState();
+    this._changedUnseen = false;
+    this._openLiveStatusAfterPaint();
   }
 
   _openLiveStatus(): void {
@@ -153,21 +158,21 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
 
   /** Opens the list's broker connection once the list just drawn has been painted. */
   private _openLiveStatusAfterPaint(): void {
-    const { frames, clock } = this.ctx;
-    if (!frames) this._openLiveStatus();
-    else frames.request(() => clock.setTimeout(() => this._openLiveStatus(), 0));
+    this.afterPaint(() => this._openLiveStatus());
   }
 
   /** Loads the list; `asked` is a request for it already under way. */
   async _fetchDevices(asked?: Promise<SignedInResult<DeviceRecord[]>>): Promise<void> {
     if (!this.mounted) return;
     const { auth, log } = this.ctx;
+    // A list asked for by a login still under way needs no session yet.
     const userId = auth.userId;
-    if (userId === null) return;
-    this.setState(() => {
-      this._isLoading = true;
-    });
-    const result = await (asked ?? getDevices(this.ctx, userId));
+    if (!asked && userId === null) return;
+    if (!this._isLoading)
+      this.setState(() => {
+        this._isLoading = true;
+      });
+    const result = await (asked ?? getDevices(this.ctx, userId as number));
     // A session the service refused is no empty list: the login screen replaces this one.
     if (!this.mounted || result.kind === 'signedOut') return;
     if (result.kind === 'done') {
