@@ -113,9 +113,12 @@ async function armStamp(page: Page, text: string): Promise<() => Promise<number>
       }
       return false;
     };
+    // Stamped as the change is seen: the check itself (which makes the browser
+    // work out the page's styles) is not counted.
     const mo = new MutationObserver(() => {
+      const at = performance.now();
       if (!shows()) return;
-      window.__t1 = performance.now();
+      window.__t1 = at;
       mo.disconnect();
     });
     mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] });
