@@ -39,6 +39,7 @@ import {
   rssMb,
   startFleet,
   startHello,
+  splitCores,
   startProductStack,
   startQuietMosquitto,
   type ProductStack,
@@ -829,7 +830,18 @@ async function main() {
       cleanups.push(async () => board.disconnect());
       if (browserWanted) {
         say('Rows 1–6: the web app in Chromium beside the near-empty app and the raw page');
-        await browserRows(stack, board, near!, nearPlain!);
+        const cores = splitCores(stack);
+        details.cores = cores.split ?? 'shared (taskset missing or too few CPUs)';
+        say(
+          cores.split
+            ? `  the stack on CPUs ${cores.split.stack}, the browser on CPUs ${cores.split.browser}`
+            : '  the stack and the browser share the CPUs (taskset missing or too few CPUs)',
+        );
+        try {
+          await browserRows(stack, board, near!, nearPlain!);
+        } finally {
+          cores.undo();
+        }
       }
       if (wanted('7') || wanted('8')) {
         say('Rows 7–8: the account service under autocannon');

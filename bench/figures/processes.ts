@@ -360,3 +360,60 @@ export function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 }
+
+/** "a-b" for the CPUs from `first` to `last`. */
+const cpuList = (first: number, last: number) => (first === last ? `${first}` : `${first}-${last}`);
+
+/** Sets the CPUs of every thread of `pid`; false when taskset is missing or refuses. */
+function setCpus(pid: number, cpus: string): boolean {
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The processes of `child`'s group (it was started in a group of its own), itself included. */
+function groupOf(child: Child): number[] {
+  try {
+    const out = execFileSync('pgrep', ['-g', String(child.pid)], { encoding: 'utf8' });
+    return out.split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [child.pid];
+  }
+}
+
+export interface CoreSplit {
+  /** The CPUs of the stack and of this process (with the browser it starts), or null when not split. */
+  split: { stack: string; browser: string } | null;
+  /** Gives every CPU back to both. */
+  undo(): void;
+}
+
+/**
+ * Splits the machine's CPUs between the stack (the first half) and this
+ * process with what it starts from now on (the browser: the second half), as
+ * a phone and the account service are machines of their own. Sharing them, the
+ * browser's frames (a busy indicator turning, a screen drawn) slow the
+ * service's password hashing by 3–5 ms here, which the bare requests of the
+ * baseline do not pay. Without taskset, or with fewer than 4 CPUs, nothing is split.
+ */
+export function splitCores(stack: Child): CoreSplit {
+  const n = os.cpus().length;
+  const all = cpuList(0, n - 1);
+  const none: CoreSplit = { split: null, undo: () => undefined };
+  if (n < 4) return none;
+  const half = Math.floor(n / 2);
+  const stackCpus = cpuList(0, half - 1);
+  const browserCpus = cpuList(half, n - 1);
+  if (!setCpus(process.pid, browserCpus)) return none;
+  for (const pid of groupOf(stack)) setCpus(pid, stackCpus);
+  return {
+    split: { stack: stackCpus, browser: browserCpus },
+    undo: () => {
+      setCpus(process.pid, all);
+      for (const pid of groupOf(stack)) setCpus(pid, all);
+    },
+  };
+}
