@@ -388,6 +388,15 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
         .filter(Boolean)
         .join('", "')}".`,
   );
+  if (r4.product.length && r4.product.length === r4.baseline.length) {
+    // Each run's sign-in follows its own bare requests in the same page: their
+    // difference leaves out most of the login hashing's swing between runs.
+    const extra = r4.product.map((p, i) => p - r4.baseline[i]);
+    notes.push(
+      `4: the sign-in took ${summary(extra)} ms (min / median) more than the bare requests made just before it in the same page; ` +
+        `the login's hashing moved the bare requests between ${fmt(Math.min(...r4.baseline))} and ${fmt(Math.max(...r4.baseline))} ms.`,
+    );
+  }
   if (rawRedrawP99.length) notes.push(`6: the raw page's redraw p99 at 1/s: ${summary(rawRedrawP99)} ms.`);
 }
 
