@@ -123,23 +123,22 @@ function startEarly<N extends ScreenName>(
 type StackState = StackNavigationState<ParamListBase>;
 
 /**
- * `route`'s screen made now in the stack of `navigation`, unseen (React
- * Navigation's preload): opened, it becomes the only screen, the same one
- * already drawn; dropped, it goes. Opening after the stack lost it (the stack
- * was replaced meanwhile) opens the route afresh with the same arguments.
+ * `route`'s screen made now in the stack of the `current` navigation, unseen
+ * (React Navigation's preload): opened, it becomes the only screen, the same
+ * one already drawn; dropped, it goes. Opening after the stack lost it (the
+ * stack was replaced meanwhile) opens the route afresh with the same arguments.
  */
 function prepareRoute<N extends NamedRoute>(
   current: () => { dispatch(action: NavigationAction): void; getState(): NavigationState | undefined },
   route: N,
   args: RouteArgs[N],
 ): PreparedRoute {
-  const navigation = { dispatch: (a: NavigationAction) => current().dispatch(a), getState: () => current().getState() };
   // A key of its own, by which the prepared entry is found again.
   const heldKey = `p${nextResultKey++}`;
   held.set(heldKey, args);
-  navigation.dispatch(CommonActions.preload(route, { heldKey }));
+  current().dispatch(CommonActions.preload(route, { heldKey }));
   const find = () =>
-    (navigation.getState() as StackState | undefined)?.preloadedRoutes?.find(
+    (current().getState() as StackState | undefined)?.preloadedRoutes?.find(
       (r) => (r.params as Params)?.heldKey === heldKey,
     );
   let settled = false;
@@ -148,7 +147,7 @@ function prepareRoute<N extends NamedRoute>(
       if (settled) return;
       settled = true;
       const entry = find();
-      navigation.dispatch(
+      current().dispatch(
         entry
           ? CommonActions.reset({ index: 0, routes: [{ key: entry.key, name: entry.name, params: entry.params }] })
           : only(route, args),
@@ -158,9 +157,9 @@ function prepareRoute<N extends NamedRoute>(
       if (settled) return;
       settled = true;
       const entry = find();
-      const state = navigation.getState() as StackState | undefined;
+      const state = current().getState() as StackState | undefined;
       if (!entry || !state) return;
-      navigation.dispatch(
+      current().dispatch(
         CommonActions.reset({
           ...state,
           preloadedRoutes: state.preloadedRoutes.filter((r) => r !== entry),
