@@ -374,16 +374,6 @@ function setCpus(pid: number, cpus: string): boolean {
   }
 }
 
-/** The processes of `child`'s group (it was started in a group of its own), itself included. */
-function groupOf(child: Child): number[] {
-  try {
-    const out = execFileSync('pgrep', ['-g', String(child.pid)], { encoding: 'utf8' });
-    return out.split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [child.pid];
-  }
-}
-
 export interface CoreSplit {
   /** The CPUs of the stack and of this process (with the browser it starts), or null when not split. */
   split: { stack: string; browser: string } | null;
@@ -408,12 +398,12 @@ export function splitCores(stack: Child): CoreSplit {
   const stackCpus = cpuList(0, half - 1);
   const browserCpus = cpuList(half, n - 1);
   if (!setCpus(process.pid, browserCpus)) return none;
-  for (const pid of groupOf(stack)) setCpus(pid, stackCpus);
+  for (const pid of processTree(stack.pid)) setCpus(pid, stackCpus);
   return {
     split: { stack: stackCpus, browser: browserCpus },
     undo: () => {
       setCpus(process.pid, all);
-      for (const pid of groupOf(stack)) setCpus(pid, all);
+      for (const pid of processTree(stack.pid)) setCpus(pid, all);
     },
   };
 }

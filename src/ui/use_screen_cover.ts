@@ -5,6 +5,7 @@
 // shows. Outside a navigator (a view rendered on its own) the screen counts as
 // always shown.
 import { createContext, useContext, useEffect, useRef } from 'react';
+import { Listeners } from '../listeners';
 
 export interface CoverListener {
   /** Another screen now stands over this one. */
@@ -16,22 +17,19 @@ export interface CoverListener {
 /** Whether one screen is covered, and who follows it. */
 export class ScreenCover {
   private covered = false;
-  private readonly listeners = new Set<CoverListener>();
+  private readonly listeners = new Listeners<[covered: boolean]>();
 
   set(covered: boolean): void {
     if (covered === this.covered) return;
     this.covered = covered;
-    for (const l of [...this.listeners]) {
-      if (covered) l.onCovered();
-      else l.onShown();
-    }
+    this.listeners.notify(covered);
   }
 
   /** Follows the cover from now; a screen covered already hears it at once. */
   subscribe(listener: CoverListener): () => void {
-    this.listeners.add(listener);
+    const off = this.listeners.add((covered) => (covered ? listener.onCovered() : listener.onShown()));
     if (this.covered) listener.onCovered();
-    return () => void this.listeners.delete(listener);
+    return off;
   }
 }
 
