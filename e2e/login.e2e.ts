@@ -48,3 +48,18 @@ test('a refused sign-in leaves no home screen behind; the next one shows the one
   await expect(page.getByText('AUTHENTICATE', { exact: true }).count()).resolves.toBe(0);
   expect(errors).toEqual([]);
 });
+
+test('a double click on AUTHENTICATE signs in once', async () => {
+  const { page, errors } = await openApp(j.browser, j.stack);
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/login.php')) logins.push(r.method());
+  });
+  await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByText('AUTHENTICATE', { exact: true }).dblclick();
+  await page.getByText('MY DEVICES').waitFor();
+  await expect(page.getByText('MY DEVICES').count()).resolves.toBe(1);
+  expect(logins).toEqual(['POST']);
+  expect(errors).toEqual([]);
+});

@@ -24,10 +24,7 @@ export function LoginScreen() {
         hint={texts.passwordHint}
         icon="lock"
         obscure
-        onSubmit={() => {
-          // The busy indicator stands in for the button: no second request.
-          if (!s._isLoading) void s._handleLogin();
-        }}
+        onSubmit={() => void s._handleLogin()}
       />
       <View style={styles.buttonSlot}>
         {s._isLoading ? (

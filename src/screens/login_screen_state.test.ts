@@ -173,6 +173,18 @@ describe('where screens are made ahead, the home screen is made while the passwo
     s.unmount();
   });
 
+  test('a second press or Return before the busy frame starts no second login', async () => {
+    refuse = false;
+    const { t, s, login } = await started();
+    const again = [s._handleLogin(), s._handleLogin()];
+    await new Promise((r) => setTimeout(r, 50));
+    expect(held.requests.filter((r) => r.url.startsWith('/api/login.php'))).toHaveLength(1);
+    releaseLogin();
+    await Promise.all([login, ...again]);
+    expect(t.navigator.replacements).toEqual(['/dashboard']);
+    s.unmount();
+  });
+
   test('a login answered before the busy frame was painted makes none and opens the home screen as before', async () => {
     refuse = false;
     const { t, s, login, frames } = await started();

@@ -78,6 +78,9 @@ export class _LoginScreenState extends ScreenState {
   _isLoading = false;
 
   async _handleLogin(): Promise<void> {
+    // The busy indicator stands in for the button from the next frame on; a press
+    // or a Return before that frame starts no second login.
+    if (this._isLoading) return;
     this.ctx.unfocus();
     // The busy indicator shows by the next frame; the request goes out first.
     this.setStateByFrame(() => {
