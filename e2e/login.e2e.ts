@@ -46,6 +46,8 @@ test('a refused sign-in leaves no home screen behind; the next one shows the one
   await page.getByText('MY DEVICES').waitFor();
   await expect(page.getByText('MY DEVICES').count()).resolves.toBe(1);
   await expect(page.getByText('AUTHENTICATE', { exact: true }).count()).resolves.toBe(0);
+  // The refusal's bar went with the new attempt: it does not stand over the list.
+  await expect(page.getByText('Login Failed', { exact: false }).count()).resolves.toBe(0);
   expect(errors).toEqual([]);
 });
 

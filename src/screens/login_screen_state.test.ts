@@ -173,6 +173,23 @@ describe('where screens are made ahead, the home screen is made while the passwo
     s.unmount();
   });
 
+  test("a new attempt takes the last refusal's bar away at once; a bar of another's stays", async () => {
+    refuse = true;
+    const { t, s, login } = await started();
+    releaseLogin();
+    await login;
+    expect(t.messenger.current?.text).toBe(texts.loginFailed);
+    t.messenger.show('another');
+    refuse = false;
+    const again = s._handleLogin();
+    expect(t.messenger.current?.text).toBe('another');
+    await untilRequests(held, 2);
+    releaseLogin();
+    await again;
+    expect(t.messenger.history.map((b) => b.text)).toEqual([texts.loginFailed, 'another']);
+    s.unmount();
+  });
+
   test('a second press or Return before the busy frame starts no second login', async () => {
     refuse = false;
     const { t, s, login } = await started();

@@ -18,7 +18,10 @@ export interface BarOptions {
 }
 
 export interface Messenger {
-  show(text: string, opts?: BarOptions): void;
+  /** Shows a bar, after those already waiting; its id. */
+  show(text: string, opts?: BarOptions): number;
+  /** Takes the bar away, on show or waiting; nothing when it has gone already. */
+  dismiss(id: number): void;
 }
 
 export class MessageQueue extends Observable implements Messenger {
@@ -31,9 +34,16 @@ export class MessageQueue extends Observable implements Messenger {
     super();
   }
 
-  show(text: string, opts: BarOptions = {}): void {
-    this.queue.push({ id: this.nextId++, text, color: opts.color, durationMs: opts.durationMs ?? DEFAULT_BAR_MS });
+  show(text: string, opts: BarOptions = {}): number {
+    const id = this.nextId++;
+    this.queue.push({ id, text, color: opts.color, durationMs: opts.durationMs ?? DEFAULT_BAR_MS });
     if (!this.current) this.advance();
+    return id;
+  }
+
+  dismiss(id: number): void {
+    if (this.current?.id === id) this.dismissCurrent();
+    else this.queue = this.queue.filter((bar) => bar.id !== id);
   }
 
   /** Ends the bar on show early (a tap or swipe on it). */

@@ -26,6 +26,26 @@ describe('message bars', () => {
     expect(shown).toEqual(['first', 'sent', 'third', null]);
   });
 
+  test('a bar taken away goes at once from the screen or from the queue, and the next one shows for its full time', () => {
+    const clock = new FakeClock();
+    const q = new MessageQueue(clock);
+    const first = q.show('first');
+    const waiting = q.show('waiting');
+    q.show('last', { durationMs: 1000 });
+    clock.advance(1000);
+    q.dismiss(waiting);
+    q.dismiss(first);
+    expect(q.current?.text).toBe('last');
+    clock.advance(999);
+    expect(q.current?.text).toBe('last');
+    clock.advance(1);
+    expect(q.current).toBeNull();
+    // One that has gone already changes nothing.
+    const next = q.show('next');
+    q.dismiss(first);
+    expect(q.current?.id).toBe(next);
+  });
+
   test('a bar asked for after the queue ran dry shows at once', () => {
     const clock = new FakeClock();
     const q = new MessageQueue(clock);
