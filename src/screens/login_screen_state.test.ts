@@ -173,7 +173,7 @@ describe('where screens are made ahead, the home screen is made while the passwo
     s.unmount();
   });
 
-  test("a new attempt takes the last refusal's bar away at once; a bar of another's stays", async () => {
+  test("a new attempt takes the last refusal's bar away at once and leaves other bars", async () => {
     refuse = true;
     const { t, s, login } = await started();
     releaseLogin();
