@@ -3,127 +3,216 @@
 // SVG path data, which Path2D reads as they are). A redraw is a few fills and
 // strokes on one element, where the SVG's would lay out and repaint some
 // fifty elements of the page.
-import React, { useImperativeHandle, useLayoutEffect, useRef } from 'react';
+//
+// Where the browser can hand a canvas to a worker, the worker in
+// chart_painter.js paints it: the page sends the drawing's steps, and the
+// canvas's bitmap is made and shown off the page's main thread, which then
+// has only the dashboard's own redraws to do. Elsewhere, or when the worker
+// cannot start, the page plays the same steps on the canvas itself.
+import React, { useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import type { ChartGeometry } from './chart_geometry';
 import { CHART_FONT, looks, STRIP_HEIGHT, stripTop, type ChartPlotProps, type ChartView } from './chart_looks';
 import { historyTexts } from './distance_history';
 
-type Ctx = CanvasRenderingContext2D;
+/** The painting worker's address: a file of the web build, beside index.html. */
+export const PAINTER_URL = '/chart_painter.js';
 
-export function ChartPlot({ g, view, width, height, ref: painter }: ChartPlotProps) {
+/** One step of a drawing: set a property, stroke an SVG path, or call the canvas's method. */
+export type Step = ['=', string, string | number] | ['path', string] | [string, ...(string | number)[]];
+
+/** Plays `steps` on a canvas, as the painting worker does. */
+export function play(ctx: CanvasRenderingContext2D, steps: readonly Step[]): void {
+  const target = ctx as unknown as Record<string, unknown>;
+  for (const [op, ...args] of steps) {
+    if (op === '=') target[args[0] as string] = args[1];
+    else if (op === 'path') ctx.stroke(new Path2D(args[0] as string));
+    else (target[op] as (...a: unknown[]) => void).apply(ctx, args);
+  }
+}
+
+const CAN_HAND_OVER =
+  typeof Worker !== 'undefined' &&
+  typeof HTMLCanvasElement !== 'undefined' &&
+  'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+
+/** The canvas's painter: a worker holding the canvas, or the page's own hand. */
+interface Painter {
+  paint(width: number, height: number, steps: Step[]): void;
+  stop(): void;
+}
+
+function workerPainter(canvas: HTMLCanvasElement, onFailure: () => void): Painter | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(PAINTER_URL);
+    const offscreen = canvas.transferControlToOffscreen();
+    worker.postMessage({ canvas: offscreen }, [offscreen]);
+  } catch {
+    return null;
+  }
+  // A worker that cannot load (a server without the file, a policy that
+  // forbids it) reports an error once; the chart then paints on the page.
+  worker.onerror = (e) => {
+    e.preventDefault();
+    worker.terminate();
+    onFailure();
+  };
+  return {
+    paint: (width, height, steps) => worker.postMessage({ width, height, steps }),
+    stop: () => worker.terminate(),
+  };
+}
+
+function pagePainter(canvas: HTMLCanvasElement): Painter {
+  return {
+    paint(width, height, steps) {
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+      const ctx = canvas.getContext('2d');
+      if (ctx) play(ctx, steps);
+    },
+    stop() {},
+  };
+}
+
+export function ChartPlot({ g, view, width, height, ref: handle }: ChartPlotProps) {
   const ref = useRef<HTMLCanvasElement | null>(null);
+  const painter = useRef<Painter | null>(null);
+  // Once the worker has failed, a new canvas (the old one is the worker's) is painted on the page.
+  const [onPage, setOnPage] = useState(!CAN_HAND_OVER);
   const scale = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const paintNow = (next: ChartGeometry) => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    if (!painter.current) {
+      painter.current = (onPage ? null : workerPainter(canvas, () => setOnPage(true))) ?? pagePainter(canvas);
+    }
+    painter.current.paint(
+      Math.round(width * scale),
+      Math.round(height * scale),
+      steps(next, view, width, height, scale),
+    );
+  };
   useLayoutEffect(() => {
-    const ctx = ref.current?.getContext('2d');
-    if (ctx) paint(ctx, g, view, width, height, scale);
-  });
+    return () => {
+      painter.current?.stop();
+      painter.current = null;
+    };
+  }, [onPage]);
+  useLayoutEffect(() => paintNow(g));
   // Between React's redraws the chart hands new geometry straight to the canvas.
-  useImperativeHandle(
-    painter,
-    () => ({
-      paint(next) {
-        const ctx = ref.current?.getContext('2d');
-        if (ctx) paint(ctx, next, view, width, height, scale);
-      },
-    }),
-    [view, width, height, scale],
-  );
+  useImperativeHandle(handle, () => ({ paint: paintNow }));
   return React.createElement('canvas', {
     ref,
-    width: Math.round(width * scale),
-    height: Math.round(height * scale),
+    key: onPage ? 'page' : 'worker',
     'data-testid': view === 'distance' ? 'distance-plot' : 'presence-strip',
     'aria-hidden': true,
     style: { display: 'block', width, height },
   });
 }
 
-/** Paints the whole chart: the view's plot, then the time axis. */
-export function paint(ctx: Ctx, g: ChartGeometry, view: ChartView, width: number, height: number, scale: number): void {
-  ctx.setTransform(scale, 0, 0, scale, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  if (view === 'distance') paintDistance(ctx, g);
-  else paintPresence(ctx, g);
-  paintTimeAxis(ctx, g);
+/** Records a drawing's steps; its helpers are the drawing's own vocabulary. */
+class Steps {
+  readonly list: Step[] = [];
+  set(name: string, value: string | number): void {
+    this.list.push(['=', name, value]);
+  }
+  call(name: string, ...args: (string | number)[]): void {
+    this.list.push([name, ...args]);
+  }
+  strokePath(d: string): void {
+    this.list.push(['path', d]);
+  }
+}
+
+/** The steps that paint the whole chart: the view's plot, then the time axis. */
+export function steps(g: ChartGeometry, view: ChartView, width: number, height: number, scale: number): Step[] {
+  const s = new Steps();
+  s.call('setTransform', scale, 0, 0, scale, 0, 0);
+  s.call('clearRect', 0, 0, width, height);
+  if (view === 'distance') paintDistance(s, g);
+  else paintPresence(s, g);
+  paintTimeAxis(s, g);
+  return s.list;
 }
 
 function font(size: number, weight = 'normal'): string {
   return `${weight} ${size}px ${CHART_FONT}`;
 }
 
-function line(ctx: Ctx, x1: number, y1: number, x2: number, y2: number, stroke: string, width: number): void {
-  ctx.beginPath();
-  ctx.moveTo(x1, y1);
-  ctx.lineTo(x2, y2);
-  ctx.strokeStyle = stroke;
-  ctx.lineWidth = width;
-  ctx.stroke();
+function line(s: Steps, x1: number, y1: number, x2: number, y2: number, stroke: string, width: number): void {
+  s.call('beginPath');
+  s.call('moveTo', x1, y1);
+  s.call('lineTo', x2, y2);
+  s.set('strokeStyle', stroke);
+  s.set('lineWidth', width);
+  s.call('stroke');
 }
 
-function box(ctx: Ctx, x: number, y: number, w: number, h: number, fill: string, opacity = 1): void {
-  ctx.globalAlpha = opacity;
-  ctx.fillStyle = fill;
-  ctx.fillRect(x, y, w, h);
-  ctx.globalAlpha = 1;
+function box(s: Steps, x: number, y: number, w: number, h: number, fill: string, opacity = 1): void {
+  s.set('globalAlpha', opacity);
+  s.set('fillStyle', fill);
+  s.call('fillRect', x, y, w, h);
+  s.set('globalAlpha', 1);
 }
 
-function text(ctx: Ctx, s: string, x: number, y: number, fill: string, f: string, align: CanvasTextAlign): void {
-  ctx.font = f;
-  ctx.fillStyle = fill;
-  ctx.textAlign = align;
-  ctx.textBaseline = 'alphabetic';
-  ctx.fillText(s, x, y);
+function text(s: Steps, label: string, x: number, y: number, fill: string, f: string, align: CanvasTextAlign): void {
+  s.set('font', f);
+  s.set('fillStyle', fill);
+  s.set('textAlign', align);
+  s.set('textBaseline', 'alphabetic');
+  s.call('fillText', label, x, y);
 }
 
-function path(ctx: Ctx, d: string, stroke: string, width: number, cap: CanvasLineCap): void {
+function path(s: Steps, d: string, stroke: string, width: number, cap: CanvasLineCap): void {
   if (!d) return;
-  ctx.strokeStyle = stroke;
-  ctx.lineWidth = width;
-  ctx.lineCap = cap;
-  ctx.lineJoin = 'miter';
-  ctx.stroke(new Path2D(d));
-  ctx.lineCap = 'butt';
+  s.set('strokeStyle', stroke);
+  s.set('lineWidth', width);
+  s.set('lineCap', cap);
+  s.set('lineJoin', 'miter');
+  s.strokePath(d);
+  s.set('lineCap', 'butt');
 }
 
-function paintDistance(ctx: Ctx, g: ChartGeometry): void {
+function paintDistance(s: Steps, g: ChartGeometry): void {
   const { plot, band } = g;
   for (const t of g.yTicks) {
-    line(ctx, plot.x, t.y, plot.x + plot.width, t.y, looks.grid.stroke, looks.grid.width);
-    text(ctx, t.label, plot.x - 6, t.y + 4, looks.axisLabel.fill, font(looks.axisLabel.size), 'right');
+    line(s, plot.x, t.y, plot.x + plot.width, t.y, looks.grid.stroke, looks.grid.width);
+    text(s, t.label, plot.x - 6, t.y + 4, looks.axisLabel.fill, font(looks.axisLabel.size), 'right');
   }
-  box(ctx, plot.x, band.y, plot.width, band.height, looks.band.fill, looks.band.opacity);
-  for (const gap of g.gaps) box(ctx, gap.x, plot.y, gap.width, plot.height, looks.gap.fill, looks.gap.opacity);
-  path(ctx, g.line, looks.line.stroke, looks.line.width, 'butt');
-  for (const dots of g.dots) path(ctx, dots.d, dots.color, looks.dotWidth, 'round');
+  box(s, plot.x, band.y, plot.width, band.height, looks.band.fill, looks.band.opacity);
+  for (const gap of g.gaps) box(s, gap.x, plot.y, gap.width, plot.height, looks.gap.fill, looks.gap.opacity);
+  path(s, g.line, looks.line.stroke, looks.line.width, 'butt');
+  for (const dots of g.dots) path(s, dots.d, dots.color, looks.dotWidth, 'round');
   const c = g.current;
   if (c) {
     const right = plot.x + plot.width;
-    line(ctx, right, c.y, right + 6, c.y, c.color, looks.current.width);
-    text(ctx, c.label, right + 8, c.y + 4, c.color, font(looks.current.size, looks.current.weight), 'left');
+    line(s, right, c.y, right + 6, c.y, c.color, looks.current.width);
+    text(s, c.label, right + 8, c.y + 4, c.color, font(looks.current.size, looks.current.weight), 'left');
   }
 }
 
-function paintPresence(ctx: Ctx, g: ChartGeometry): void {
+function paintPresence(s: Steps, g: ChartGeometry): void {
   const { plot } = g;
   const y = stripTop(plot);
-  box(ctx, plot.x, y, plot.width, STRIP_HEIGHT, looks.strip.fill, looks.strip.opacity);
-  for (const b of g.absent) box(ctx, b.x, y, b.width, STRIP_HEIGHT, looks.absent);
-  for (const b of g.present) box(ctx, b.x, y, b.width, STRIP_HEIGHT, looks.present);
-  for (const gap of g.gaps) box(ctx, gap.x, y, gap.width, STRIP_HEIGHT, looks.gap.fill, looks.gap.opacity);
+  box(s, plot.x, y, plot.width, STRIP_HEIGHT, looks.strip.fill, looks.strip.opacity);
+  for (const b of g.absent) box(s, b.x, y, b.width, STRIP_HEIGHT, looks.absent);
+  for (const b of g.present) box(s, b.x, y, b.width, STRIP_HEIGHT, looks.present);
+  for (const gap of g.gaps) box(s, gap.x, y, gap.width, STRIP_HEIGHT, looks.gap.fill, looks.gap.opacity);
   const legend = font(looks.legend.size);
-  box(ctx, plot.x, y - 26, 10, 10, looks.present);
-  text(ctx, historyTexts.present, plot.x + 14, y - 17, looks.legend.fill, legend, 'left');
-  box(ctx, plot.x + 72, y - 26, 10, 10, looks.absent);
-  text(ctx, historyTexts.absent, plot.x + 86, y - 17, looks.legend.fill, legend, 'left');
+  box(s, plot.x, y - 26, 10, 10, looks.present);
+  text(s, historyTexts.present, plot.x + 14, y - 17, looks.legend.fill, legend, 'left');
+  box(s, plot.x + 72, y - 26, 10, 10, looks.absent);
+  text(s, historyTexts.absent, plot.x + 86, y - 17, looks.legend.fill, legend, 'left');
 }
 
-function paintTimeAxis(ctx: Ctx, g: ChartGeometry): void {
+function paintTimeAxis(s: Steps, g: ChartGeometry): void {
   const { plot } = g;
   const bottom = plot.y + plot.height;
-  line(ctx, plot.x, bottom, plot.x + plot.width, bottom, looks.timeAxis.stroke, looks.timeAxis.width);
+  line(s, plot.x, bottom, plot.x + plot.width, bottom, looks.timeAxis.stroke, looks.timeAxis.width);
   const f = font(looks.axisLabel.size);
   g.xTicks.forEach((t, i) => {
     const align = i === 0 ? 'left' : i === g.xTicks.length - 1 ? 'right' : 'center';
-    text(ctx, t.label, t.x, bottom + 14, looks.axisLabel.fill, f, align);
+    text(s, t.label, t.x, bottom + 14, looks.axisLabel.fill, f, align);
   });
 }
