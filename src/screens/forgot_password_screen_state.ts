@@ -33,11 +33,12 @@ export class _ForgotPasswordScreenState extends ScreenState {
 
   _showError(text: string): void {
     if (!this.mounted) return;
-    this.ctx.messenger.show(text, { color: palette.red });
+    this.showFailure(text, { color: palette.red });
   }
 
   async _requestOtp(): Promise<void> {
     const email = this._emailController.text;
+    this.clearFailure();
     if (email === '') {
       this._showError(texts.missingEmail);
       return;
@@ -61,6 +62,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
   async _resetPassword(): Promise<void> {
     const otp = this._otpController.text;
     const newPassword = this._newPasswordController.text;
+    this.clearFailure();
     if (otp === '' || newPassword === '') {
       this._showError(texts.missingFields);
       return;

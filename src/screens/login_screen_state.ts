@@ -76,15 +76,12 @@ export class _LoginScreenState extends ScreenState {
   _emailController = new TextController();
   _passwordController = new TextController();
   _isLoading = false;
-  /** The bar of the last refused login, which a new attempt takes away. */
-  private failureBar: number | null = null;
 
   async _handleLogin(): Promise<void> {
     // The busy indicator stands in for the button from the next frame on; a press
     // or a Return before that frame starts no second login.
     if (this._isLoading) return;
-    if (this.failureBar !== null) this.ctx.messenger.dismiss(this.failureBar);
-    this.failureBar = null;
+    this.clearFailure();
     this.ctx.unfocus();
     // The busy indicator shows by the next frame; the request goes out first.
     this.setStateByFrame(() => {
@@ -127,7 +124,7 @@ export class _LoginScreenState extends ScreenState {
       this.setState(() => {
         this._isLoading = false;
       });
-      this.failureBar = this.ctx.messenger.show(texts.loginFailed, { color: palette.redAccent });
+      this.showFailure(texts.loginFailed, { color: palette.redAccent });
       return;
     }
     // The home screen replaces this one: nothing here is drawn again.

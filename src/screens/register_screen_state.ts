@@ -43,8 +43,9 @@ export class _RegisterScreenState extends ScreenState {
     const email = this._emailController.text;
     const password = this._passwordController.text;
     const answer = this._answerController.text;
+    this.clearFailure();
     if (name === '' || email === '' || password === '' || answer === '') {
-      this.ctx.messenger.show(texts.missingFields);
+      this.showFailure(texts.missingFields);
       return;
     }
     // The service judges the answer; the phone only tells it the sum it asked for.
@@ -54,11 +55,11 @@ export class _RegisterScreenState extends ScreenState {
     if (result.kind === 'done') {
       void this.ctx.navigator.push('verify_otp', { email });
     } else if (result.kind === 'refused') {
-      this.ctx.messenger.show(result.message ?? '', { color: palette.red });
+      this.showFailure(result.message ?? '', { color: palette.red });
       this._generateMathProblem();
       this._answerController.clear();
     } else {
-      this.ctx.messenger.show(texts.errorPrefix + failureText(result, this.ctx.log));
+      this.showFailure(texts.errorPrefix + failureText(result, this.ctx.log));
     }
   }
 }

@@ -26,11 +26,12 @@ export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
   }
 
   async _verify(): Promise<void> {
+    this.clearFailure();
     const result = await verifyEmail(this.ctx, this.email, this._otpController.text);
     if (!this.mounted) return;
     if (result.kind === 'done') this._showConfirmation(result.reply);
-    else if (result.kind === 'refused') this.ctx.messenger.show(result.message ?? '', { color: palette.red });
-    else this.ctx.messenger.show(texts.errorPrefix + failureText(result, this.ctx.log));
+    else if (result.kind === 'refused') this.showFailure(result.message ?? '', { color: palette.red });
+    else this.showFailure(texts.errorPrefix + failureText(result, this.ctx.log));
   }
 
   private _showConfirmation(message: string | null): void {

@@ -10,7 +10,7 @@ import type { MqttFactory } from '../protocol/mqtt/types';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { DialogHandle, DialogSpec, Dialogs } from './dialogs';
 import { FramePacedRedraw, type FrameSource } from './frames';
-import type { Messenger } from './messenger';
+import type { BarOptions, Messenger } from './messenger';
 import type { Navigator } from './navigator';
 import type { ArgsOf, ScreenName } from './routes';
 
@@ -47,6 +47,8 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
   private readonly dialogs = new Set<DialogHandle<unknown>>();
   /** Made on the first change when the context has the display's frames. */
   private paced: FramePacedRedraw | null = null;
+  /** The bar telling of the last attempt's failure, which the next attempt takes away. */
+  private failureBar: number | null = null;
 
   constructor(
     readonly ctx: ScreenContext,
@@ -109,6 +111,22 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
     const { frames, clock } = this.ctx;
     if (!frames) fn();
     else frames.request(() => clock.setTimeout(fn, 0));
+  }
+
+  /**
+   * Shows why an attempt (a login, a form sent) failed. The next attempt
+   * calls clearFailure, so a quick retry that succeeds does not carry the old
+   * failure onto the next screen, nor keep a newer bar waiting behind it.
+   */
+  protected showFailure(text: string, opts?: BarOptions): void {
+    this.clearFailure();
+    this.failureBar = this.ctx.messenger.show(text, opts);
+  }
+
+  /** Takes the last attempt's failure bar away, on screen or waiting its turn; other bars stay. */
+  protected clearFailure(): void {
+    if (this.failureBar !== null) this.ctx.messenger.dismiss(this.failureBar);
+    this.failureBar = null;
   }
 
   /** Called when the screen is first shown. */
