@@ -15,13 +15,13 @@ import { CHART_FONT, looks, STRIP_HEIGHT, stripTop, type ChartPlotProps, type Ch
 import { historyTexts } from './distance_history';
 
 /** The painting worker's address: a file of the web build, beside index.html. */
-export const PAINTER_URL = '/chart_painter.js';
+const PAINTER_URL = '/chart_painter.js';
 
 /** One step of a drawing: set a property, stroke an SVG path, or call the canvas's method. */
-export type Step = ['=', string, string | number] | ['path', string] | [string, ...(string | number)[]];
+type Step = ['=', string, string | number] | ['path', string] | [string, ...(string | number)[]];
 
 /** Plays `steps` on a canvas, as the painting worker does. */
-export function play(ctx: CanvasRenderingContext2D, steps: readonly Step[]): void {
+function play(ctx: CanvasRenderingContext2D, steps: readonly Step[]): void {
   const target = ctx as unknown as Record<string, unknown>;
   for (const [op, ...args] of steps) {
     if (op === '=') target[args[0] as string] = args[1];
@@ -75,17 +75,35 @@ function pagePainter(canvas: HTMLCanvasElement): Painter {
   };
 }
 
+/** Canvases handed over to a worker: they cannot be painted on the page again. */
+const handedOver = new WeakSet<HTMLCanvasElement>();
+
 export function ChartPlot({ g, view, width, height, ref: handle }: ChartPlotProps) {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const painter = useRef<Painter | null>(null);
-  // Once the worker has failed, a new canvas (the old one is the worker's) is painted on the page.
-  const [onPage, setOnPage] = useState(!CAN_HAND_OVER);
+  // Once a worker has failed, the page paints; each new canvas is a new key.
+  const onPage = useRef(!CAN_HAND_OVER);
+  const [canvasKey, setCanvasKey] = useState(0);
   const scale = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const paintNow = (next: ChartGeometry) => {
     const canvas = ref.current;
     if (!canvas) return;
     if (!painter.current) {
-      painter.current = (onPage ? null : workerPainter(canvas, () => setOnPage(true))) ?? pagePainter(canvas);
+      if (handedOver.has(canvas)) {
+        // Its worker is gone (the worker failed, or the painter was stopped and
+        // is asked again): only a new canvas can be painted.
+        setCanvasKey((k) => k + 1);
+        return;
+      }
+      const worker = onPage.current
+        ? null
+        : workerPainter(canvas, () => {
+            onPage.current = true;
+            painter.current = null;
+            setCanvasKey((k) => k + 1);
+          });
+      if (worker) handedOver.add(canvas);
+      painter.current = worker ?? pagePainter(canvas);
     }
     painter.current.paint(
       Math.round(width * scale),
@@ -98,13 +116,13 @@ export function ChartPlot({ g, view, width, height, ref: handle }: ChartPlotProp
       painter.current?.stop();
       painter.current = null;
     };
-  }, [onPage]);
+  }, [canvasKey]);
   useLayoutEffect(() => paintNow(g));
   // Between React's redraws the chart hands new geometry straight to the canvas.
   useImperativeHandle(handle, () => ({ paint: paintNow }));
   return React.createElement('canvas', {
     ref,
-    key: onPage ? 'page' : 'worker',
+    key: canvasKey,
     'data-testid': view === 'distance' ? 'distance-plot' : 'presence-strip',
     'aria-hidden': true,
     style: { display: 'block', width, height },
@@ -126,7 +144,7 @@ class Steps {
 }
 
 /** The steps that paint the whole chart: the view's plot, then the time axis. */
-export function steps(g: ChartGeometry, view: ChartView, width: number, height: number, scale: number): Step[] {
+function steps(g: ChartGeometry, view: ChartView, width: number, height: number, scale: number): Step[] {
   const s = new Steps();
   s.call('setTransform', scale, 0, 0, scale, 0, 0);
   s.call('clearRect', 0, 0, width, height);
