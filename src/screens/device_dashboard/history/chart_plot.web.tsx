@@ -42,14 +42,16 @@ interface Painter {
 }
 
 function workerPainter(canvas: HTMLCanvasElement, onFailure: () => void): Painter | null {
-  let worker: Worker;
+  let started: Worker | null = null;
   try {
-    worker = new Worker(PAINTER_URL);
+    started = new Worker(PAINTER_URL);
     const offscreen = canvas.transferControlToOffscreen();
-    worker.postMessage({ canvas: offscreen }, [offscreen]);
+    started.postMessage({ canvas: offscreen }, [offscreen]);
   } catch {
+    started?.terminate();
     return null;
   }
+  const worker = started;
   // A worker that cannot load (a server without the file, a policy that
   // forbids it) reports an error once; the chart then paints on the page.
   worker.onerror = (e) => {
