@@ -50,6 +50,7 @@ import {
   appOpenBoard,
   appSignIn,
   bareSignInRequests,
+  scriptSignInRequests,
   firstScreen,
   launchBrowser,
   mainThreadPerMessage,
@@ -227,7 +228,7 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
     id: '4',
     figure: 'AUTHENTICATE → list drawn',
     unit: 'ms',
-    against: 'login + get_devices alone',
+    against: 'login + get_devices alone, from a plain button',
     goal: '≤ 1.2×',
     met: (p, b) => p <= 1.2 * b,
   });
@@ -256,6 +257,7 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
   });
   const encodings: unknown[] = [];
   const rawRedrawP99: number[] = [];
+  const scriptSignIn: number[] = [];
   const browser = await launchBrowser();
   details.chromium = browser.version();
   const rawUrl = (mode: string, id: string) =>
@@ -278,6 +280,7 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
         r2.product.push(first.fcp);
         r2d.product.push(first.drawn);
         encodings.push({ app: first.encodings });
+        scriptSignIn.push(await scriptSignInRequests(app.page, stack.demoPassword));
         r4.baseline.push(await bareSignInRequests(app.page, stack.demoPassword));
         r4.product.push(await appSignIn(app.page, stack.demoPassword, BOARD_NAME));
         r3.product.push(await appOpenBoard(app.page, BOARD_NAME));
@@ -395,6 +398,11 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
     notes.push(
       `4: the sign-in took ${summary(extra)} ms (min / median) more than the bare requests made just before it in the same page; ` +
         `the login's hashing moved the bare requests between ${fmt(Math.min(...r4.baseline))} and ${fmt(Math.max(...r4.baseline))} ms.`,
+    );
+  }
+  if (scriptSignIn.length) {
+    notes.push(
+      `4: the bare requests started by a script, with no press: ${summary(scriptSignIn)} ms (min / median); the press adds its round trip to the browser to both sides of the row.`,
     );
   }
   if (rawRedrawP99.length) notes.push(`6: the raw page's redraw p99 at 1/s: ${summary(rawRedrawP99)} ms.`);

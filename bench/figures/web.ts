@@ -130,10 +130,9 @@ async function armStamp(page: Page, text: string): Promise<() => Promise<number>
   };
 }
 
-/** The two requests of a sign-in (login, then the board list) made alone from the page, in ms. */
-export async function bareSignInRequests(page: Page, password: string): Promise<number> {
-  return (await page.evaluate(`(async () => {
-    const t0 = performance.now();
+/** The page-side script of the two requests of a sign-in (login, then the board list). */
+function signInRequests(password: string): string {
+  return `(async () => {
     const r = await fetch('/api/login.php', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -142,6 +141,40 @@ export async function bareSignInRequests(page: Page, password: string): Promise<
     const j = await r.json();
     const d = await fetch('/api/get_devices.php?user_id=' + j.user.id, { headers: { Authorization: 'Bearer ' + j.token } });
     await d.json();
+  })()`;
+}
+
+/**
+ * The two requests of a sign-in made alone, started as the app's are: by the
+ * press of a plain button laid over the page, stamped from its pointerdown to
+ * the list's JSON read, in ms. The press costs the same round trip to the
+ * browser as the app's; the button goes with the press.
+ */
+export async function bareSignInRequests(page: Page, password: string): Promise<number> {
+  await page.evaluate(`(() => {
+    const b = document.createElement('button');
+    b.id = '__bare_sign_in';
+    b.textContent = 'BARE';
+    b.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647';
+    window.__b0 = undefined;
+    window.__b1 = undefined;
+    b.addEventListener('pointerdown', () => { window.__b0 = performance.now(); }, { once: true });
+    b.addEventListener('click', () => {
+      ${signInRequests(password)}.then(() => { window.__b1 = performance.now(); b.remove(); });
+    }, { once: true });
+    document.body.appendChild(b);
+  })()`);
+  await warmWaits(page);
+  await page.locator('#__bare_sign_in').click();
+  await page.waitForFunction('window.__b1 !== undefined', null, { timeout: 30_000 });
+  return (await page.evaluate('window.__b1 - window.__b0')) as number;
+}
+
+/** The same two requests started by a script in the page, with no press, in ms. */
+export async function scriptSignInRequests(page: Page, password: string): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const t0 = performance.now();
+    await ${signInRequests(password)};
     return performance.now() - t0;
   })()`)) as number;
 }
