@@ -30,7 +30,12 @@ export function LoginScreen() {
         {s._isLoading ? (
           <Busy />
         ) : (
-          <PrimaryButton label={texts.login} onPress={() => void s._handleLogin()} style={{ alignSelf: 'stretch' }} />
+          <PrimaryButton
+            label={texts.login}
+            onPress={() => void s._handleLogin()}
+            style={{ alignSelf: 'stretch' }}
+            keepsFocus
+          />
         )}
       </View>
       <View style={styles.links}>

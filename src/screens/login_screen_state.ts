@@ -82,7 +82,6 @@ export class _LoginScreenState extends ScreenState {
     // or a Return before that frame starts no second login.
     if (this._isLoading) return;
     this.clearFailure();
-    this.ctx.unfocus();
     // The busy indicator shows by the next frame; the request goes out first.
     this.setStateByFrame(() => {
       this._isLoading = true;
@@ -105,6 +104,8 @@ export class _LoginScreenState extends ScreenState {
         list.ask(getDevices(this.ctx, userId));
       },
     );
+    // The keyboard goes once the request is on its way: the field's blur is not in its path.
+    this.ctx.unfocus();
     // While the service checks the password, the home screen is made unseen, once
     // the busy indicator has been painted: it then shows at once with the list.
     this.afterPaint(() => {
