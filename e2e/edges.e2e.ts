@@ -201,3 +201,60 @@ test('a session revoked elsewhere (a password reset) returns to the login screen
   expect(await page.getByText('MY DEVICES').count()).toBe(0);
   expect(errors).toEqual([]);
 });
+
+test("at 320 px a board's long name is cut short on its card's one line, and the keyboard opens the card", async () => {
+  const login = (await post('/login.php', { email: DEMO_EMAIL, password: DEMO_PASSWORD })) as {
+    token: string;
+    user: { id: number };
+  };
+  const name = 'ห้องนั่งเล่นชั้นสองฝั่งทิศตะวันออก upstairs living room by the east window';
+  const bound = await fetch(`${j.stack.url}/api/bind_device.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${login.token}` },
+    body: JSON.stringify({ user_id: login.user.id, device_mac: 'RADAR-L0NG', device_name: name }),
+  });
+  expect(((await bound.json()) as { status: string }).status).toBe('success');
+
+  const context = await j.browser.newContext({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(j.stack.url + '/');
+  await visible(page, 'AUTHENTICATE').waitFor();
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  const title = visible(page, name);
+  await title.waitFor();
+  const cardOf = (text: string) => page.getByRole('button').filter({ hasText: text }).filter({ visible: true });
+  const look = await title.evaluate((el) => {
+    const card = el.closest('[role=button]')!.getBoundingClientRect();
+    return {
+      oneLine: el.getBoundingClientRect().height < parseFloat(getComputedStyle(el).fontSize) * 1.6,
+      cut: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis',
+      cardRight: card.right,
+      cardHeight: card.height,
+    };
+  });
+  expect(look).toMatchObject({ oneLine: true, cut: true });
+  // The card stays in its margins and as tall as a card with a short name.
+  expect(look.cardRight).toBeLessThanOrEqual(320 - 16);
+  expect(look.cardHeight).toBe(await cardOf(DEMO_BOARD_NAME).evaluate((el) => el.getBoundingClientRect().height));
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+
+  // The card is a button of the page: the keyboard reaches it and Enter opens its board.
+  await cardOf(name).focus();
+  await page.keyboard.press('Enter');
+  await visible(page, 'DEVICE CONTROLS').waitFor();
+  await visible(page, 'RADAR-L0NG').waitFor();
+  await context.close();
+
+  // The board goes again, so that the demo account is as the other journeys find it.
+  const signedIn = { Authorization: `Bearer ${login.token}` };
+  const list = (await (
+    await fetch(`${j.stack.url}/api/get_devices.php?user_id=${login.user.id}`, { headers: signedIn })
+  ).json()) as { data: { id: number; device_mac: string }[] };
+  const id = list.data.find((d) => d.device_mac === 'RADAR-L0NG')!.id;
+  const removed = await fetch(`${j.stack.url}/api/delete_device.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...signedIn },
+    body: JSON.stringify({ id }),
+  });
+  expect(removed.status).toBe(200);
+});

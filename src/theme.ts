@@ -14,6 +14,9 @@ function argb(v: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
+/** The font stack react-native-web gives the System font, for text the browser lays out itself. */
+export const WEB_SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+
 export const palette = {
   background: argb(0xff050a14),
   panel: argb(0xff1a1f2b),

@@ -5,9 +5,8 @@
 // per idle period), a line in each is laid out out of sight, and the
 // dashboard's first frame finds the fonts ready.
 import { Platform, StyleSheet, type TextStyle } from 'react-native';
+import { WEB_SYSTEM_FONT } from '../../theme';
 
-/** The font stack react-native-web gives the System font. */
-const SYSTEM_FONT_STACK = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
 export interface TextLook {
   fontSize: number;
@@ -39,7 +38,7 @@ export function warmTextWhenIdle(looks: readonly TextLook[]): void {
     line.setAttribute('aria-hidden', 'true');
     line.style.cssText =
       'position:absolute;left:-10000px;top:0;visibility:hidden;white-space:nowrap;pointer-events:none;' +
-      `font-family:${look.fontFamily ?? SYSTEM_FONT_STACK};font-size:${look.fontSize}px;font-weight:${look.fontWeight}`;
+      `font-family:${look.fontFamily ?? WEB_SYSTEM_FONT};font-size:${look.fontSize}px;font-weight:${look.fontWeight}`;
     line.textContent = '0.00 M SYSTEM ONLINE 12:34:56';
     document.body.appendChild(line);
     void line.offsetWidth;

@@ -1,13 +1,13 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette, tint } from '../../theme';
+import { palette } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
 import { useScreenCover } from '../../ui/use_screen_cover';
 import { useScreenState } from '../../ui/use_screen_state';
-import type { BoardLiveStatus, LiveDot } from './home_live_status';
 import { Busy, Icon, IconButton } from '../../ui/widgets';
-import { _HomeScreenState, texts, type DeviceRow } from './home_screen_state';
+import { _HomeScreenState, texts } from './home_screen_state';
+import { DeviceCard } from './device_card';
 import type { ScreenProps } from '../../ui/routes';
 
 export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
@@ -83,55 +83,6 @@ const AddButton = React.memo(function AddButton({ s }: { s: _HomeScreenState }) 
   );
 });
 
-const DOT_COLOURS: Record<LiveDot, string> = { online: palette.green, offline: palette.red, unknown: palette.grey };
-const DOT_LABELS: Record<LiveDot, string> = {
-  online: 'Board online',
-  offline: 'Board offline',
-  unknown: 'Board status unknown',
-};
-
-/** The card's live status: a dot and the last distance; nothing without a broker connection. */
-function LiveStatus({ live }: { live: BoardLiveStatus }) {
-  const colour = DOT_COLOURS[live.dot];
-  return (
-    <View style={styles.live}>
-      <View
-        accessibilityLabel={DOT_LABELS[live.dot]}
-        style={[styles.dot, { backgroundColor: colour, shadowColor: colour }]}
-      />
-      {live.distance !== null ? (
-        <Text style={[styles.liveDistance, live.dot !== 'online' && { color: palette.white30 }]}>
-          {live.distance.toFixed(2) + texts.distanceUnit}
-        </Text>
-      ) : null}
-    </View>
-  );
-}
-
-function DeviceCard({ row, live, onPress }: { row: DeviceRow; live: BoardLiveStatus | null; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && { backgroundColor: palette.darkPanel }]}
-    >
-      <View style={styles.cardIcon}>
-        <Icon name="radar" size={26} color={palette.cyanAccent} />
-      </View>
-      <View style={{ flex: 1 }}>
-        <Text style={styles.cardTitle} numberOfLines={1}>
-          {row.title}
-        </Text>
-        <Text style={styles.cardSubtitle} numberOfLines={1}>
-          {row.subtitle}
-        </Text>
-      </View>
-      {live ? <LiveStatus live={live} /> : null}
-      <Icon name="arrow-forward-ios" size={16} color={palette.white30} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },
   bar: {
@@ -150,37 +101,6 @@ const styles = StyleSheet.create({
   emptyLine: { color: palette.white54, fontSize: 16, marginTop: 16, textAlign: 'center' },
   emptyHint: { color: palette.cyanAccent, fontSize: 14, marginTop: 8, textAlign: 'center' },
   list: { padding: 16, paddingBottom: 96, gap: 12 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    backgroundColor: palette.panel,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: palette.white10,
-    paddingVertical: 14,
-    paddingHorizontal: 14,
-  },
-  cardIcon: {
-    width: 46,
-    height: 46,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: tint(palette.cyanAccent, 0.1),
-  },
-  cardTitle: { color: palette.white, fontWeight: '700', fontSize: 16 },
-  cardSubtitle: { color: palette.white54, fontSize: 13, marginTop: 3 },
-  live: { alignItems: 'flex-end', justifyContent: 'center', gap: 6, minWidth: 44 },
-  liveDistance: { color: palette.white, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  dot: {
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    shadowOpacity: 0.9,
-    shadowRadius: 5,
-    shadowOffset: { width: 0, height: 0 },
-  },
   fab: {
     position: 'absolute',
     right: 20,
