@@ -56,7 +56,8 @@ export async function openPage(browser: Browser): Promise<Opened> {
 /**
  * Loads a page until its first screen shows `text` and the network is quiet;
  * the bytes, the first contentful paint, and when `text` was first put on the
- * page (the first screen drawn, whatever showed before it).
+ * page (the first screen drawn, whatever showed before it). The page's bytes
+ * are counted no further.
  */
 export async function firstScreen(
   o: Opened,
@@ -80,7 +81,14 @@ export async function firstScreen(
     `(performance.getEntriesByName('first-contentful-paint')[0] || { startTime: NaN }).startTime`,
   )) as number;
   const drawn = (await o.page.evaluate('window.__firstScreenDrawn ?? NaN')) as number;
-  return { ...o.wire(), fcp, drawn };
+  const wire = o.wire();
+  // The count is done. With the network events of this session on, Chromium
+  // records the calling script's stack with every request the page makes, a
+  // cost no user's browser pays, and one that grows with the depth of the call
+  // (the app's requests are made deep in React's handlers): the sign-in timed
+  // next would pay it twice, here and in the driver's own session.
+  await o.cdp.send('Network.disable');
+  return { ...wire, fcp, drawn };
 }
 
 /**
