@@ -7,7 +7,6 @@
 import { Platform, StyleSheet, type TextStyle } from 'react-native';
 import { WEB_SYSTEM_FONT } from '../../theme';
 
-
 export interface TextLook {
   fontSize: number;
   fontWeight: string;
