@@ -63,11 +63,7 @@ function LiveStatus({ live }: { live: BoardLiveStatus }) {
   const distance = distanceText(live, texts.distanceUnit);
   return (
     <div className="vk-card-live">
-      <div
-        className="vk-card-dot"
-        aria-label={DOT_LABELS[live.dot]}
-        style={{ backgroundColor: colour, boxShadow: `0px 0px 0px ${colour}` }}
-      />
+      <div className="vk-card-dot" aria-label={DOT_LABELS[live.dot]} style={{ backgroundColor: colour }} />
       {distance !== null ? (
         <div dir="auto" className={live.dot === 'online' ? 'vk-card-distance' : 'vk-card-distance vk-stale'}>
           {distance}
