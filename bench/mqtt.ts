@@ -19,7 +19,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { DEMO_EMAIL } from '../server/account';
-import { startBrokerProcess, type RunningBrokerProcess } from '../server/broker_process';
+import { startBrokerProcess, type RunningBrokerProcess } from '../server/broker/process';
 import { readStackSettings } from '../server/settings';
 import { startStack } from '../server/stack';
 import { startMosquitto } from '../server/testing/mosquitto';

@@ -5,7 +5,7 @@
 // starts no broker and everything uses that one.
 import path from 'node:path';
 import { DEMO_EMAIL, startAccountService, type RunningAccountService } from './account';
-import { startBrokerProcess, type RunningBrokerProcess } from './broker_process';
+import { startBrokerProcess, type RunningBrokerProcess } from './broker/process';
 import { startDemoBoard, type RunningBoard } from './stack_board';
 import { PORT_SETTINGS, readStackSettings, type ExternalBroker, type StackSettings } from './settings';
 import { ensureWebBuild, WEB_BUILD_DIR } from './web_build';

@@ -1,7 +1,7 @@
 // Starts the embedded broker on free loopback ports with a throw-away account.
 
 import { randomBytes } from 'node:crypto';
-import { RunningBroker, startBroker } from '../broker';
+import { RunningBroker, startBroker } from '../broker/broker';
 import { createMqttClient } from '../../src/protocol/mqtt/client';
 import { connectTransport } from '../../src/protocol/mqtt/transport';
 import type { MqttClient, MqttClientOptions } from '../../src/protocol/mqtt/types';

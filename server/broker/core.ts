@@ -11,8 +11,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { FrameScanner, type Carrier, type ConnectionLimits, type RefusalReason } from './broker_connection';
-import { SubscriptionTree, topicMatches, validTopicFilter, validTopicName } from './broker_topics';
+import { FrameScanner, type Carrier, type ConnectionLimits, type RefusalReason } from './connection';
+import { SubscriptionTree, topicMatches, validTopicFilter, validTopicName } from './topics';
 
 export interface CoreOptions {
   limits: ConnectionLimits;

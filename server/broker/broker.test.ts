@@ -1,14 +1,14 @@
 import * as mqttPacket from 'mqtt-packet';
 import * as net from 'node:net';
 import WebSocket from 'ws';
-import { createMqttClient } from '../src/protocol/mqtt/client';
-import { connectTransport } from '../src/protocol/mqtt/transport';
-import type { ConnectTransport } from '../src/protocol/mqtt/types';
+import { createMqttClient } from '../../src/protocol/mqtt/client';
+import { connectTransport } from '../../src/protocol/mqtt/transport';
+import type { ConnectTransport } from '../../src/protocol/mqtt/types';
 import { startBroker } from './broker';
-import { FrameScanner } from './broker_connection';
-import { startBrokerProcess } from './broker_process';
-import { brokerClient, startTestBroker, TestBroker } from './testing/broker';
-import { wsTransport } from './testing/ws_transport';
+import { FrameScanner } from './connection';
+import { startBrokerProcess } from './process';
+import { brokerClient, startTestBroker, TestBroker } from '../testing/broker';
+import { wsTransport } from '../testing/ws_transport';
 
 describe('embedded broker', () => {
   let broker: TestBroker;

@@ -1,4 +1,4 @@
-// The local stack's embedded MQTT broker: the broker core (broker_core.ts)
+// The local stack's embedded MQTT broker: the broker core (core.ts)
 // behind a TCP listener (phones, boards, Node) and a WebSocket listener
 // (browsers), one broker account. The core enforces the packet size limits
 // and drops clients that stop reading; when more deliveries wait to be
@@ -14,8 +14,8 @@ import {
   webSocketCarrier,
   type ConnectionLimits,
   type RefusalReason,
-} from './broker_connection';
-import { BrokerCore } from './broker_core';
+} from './connection';
+import { BrokerCore } from './core';
 
 export interface BrokerOptions {
   /** TCP port; 0 picks a free one. */

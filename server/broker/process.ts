@@ -39,7 +39,7 @@ export type FromBroker =
   | { type: 'failed'; message: string }
   | { type: 'stats'; id: number; stats: BrokerProcessStats };
 
-const ENTRY = path.join(__dirname, 'broker_main.ts');
+const ENTRY = path.join(__dirname, 'main.ts');
 const RESTART_DELAY_MS = 1000;
 
 function spawnBroker(flags: string[]): ChildProcess {

@@ -2,8 +2,8 @@
 // (packets made and read by mqtt-packet) against the embedded broker on loopback.
 import * as mqttPacket from 'mqtt-packet';
 import * as net from 'node:net';
-import { SubscriptionTree, topicMatches, validTopicFilter } from './broker_topics';
-import { startTestBroker, type TestBroker } from './testing/broker';
+import { SubscriptionTree, topicMatches, validTopicFilter } from './topics';
+import { startTestBroker, type TestBroker } from '../testing/broker';
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

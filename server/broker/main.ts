@@ -1,9 +1,9 @@
-// Entry of the broker process (see broker_process.ts): waits for its settings
+// Entry of the broker process (see process.ts): waits for its settings
 // on the IPC channel, starts the broker, and stops when told to or when the
 // process that started it goes away.
 
 import { startBroker, type RunningBroker } from './broker';
-import type { FromBroker, ToBroker } from './broker_process';
+import type { FromBroker, ToBroker } from './process';
 
 const send = (m: FromBroker) => process.send?.(m);
 let broker: RunningBroker | null = null;
