@@ -8,13 +8,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { WebSocketServer } from 'ws';
-import {
-  DEFAULT_LIMITS,
-  tcpCarrier,
-  webSocketCarrier,
-  type ConnectionLimits,
-  type RefusalReason,
-} from './connection';
+import { DEFAULT_LIMITS, tcpCarrier, webSocketCarrier, type ConnectionLimits, type RefusalReason } from './connection';
 import { BrokerCore } from './core';
 
 export interface BrokerOptions {
