@@ -16,13 +16,28 @@ import type {
   CodeAttempt,
   CodeOutcome,
   CodePurpose,
-  DeviceRecord,
+  MemberRecord,
+  MemberRole,
   NewCode,
   NewUser,
   RegisterOutcome,
+  ShareOutcome,
+  ShareRequest,
   UserRecord,
+  VisibleDevice,
 } from './store';
-import { toDevice, toUser, type DeviceRow, type UserRow } from './rows';
+import {
+  MEMBERS_SQL,
+  toDevice,
+  toMember,
+  toUser,
+  toVisibleDevice,
+  visibleDevicesSql,
+  type DeviceRow,
+  type MemberRow,
+  type UserRow,
+  type VisibleDeviceRow,
+} from './rows';
 
 /** Any key: one instance at a time applies migrations. */
 const MIGRATION_LOCK = 0x7665736b;
@@ -273,9 +288,9 @@ export class PostgresAccountStore implements AccountStore {
     return row?.user_id;
   }
 
-  async listDevices(userId: number): Promise<DeviceRecord[]> {
-    const { rows } = await this.pool.query<DeviceRow>('SELECT * FROM devices WHERE user_id = $1 ORDER BY id', [userId]);
-    return rows.map(toDevice);
+  async listDevices(userId: number): Promise<VisibleDevice[]> {
+    const { rows } = await this.pool.query<VisibleDeviceRow>(visibleDevicesSql('$1'), [userId]);
+    return rows.map(toVisibleDevice);
   }
 
   async bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome> {
@@ -310,6 +325,83 @@ export class PostgresAccountStore implements AccountStore {
 
   async deleteDevice(userId: number, deviceId: number): Promise<boolean> {
     const r = await this.pool.query('DELETE FROM devices WHERE id = $1 AND user_id = $2', [deviceId, userId]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async shareDevice(r: ShareRequest): Promise<ShareOutcome> {
+    return this.tx(async (c) => {
+      // The board's row is locked first, so two shares of one board count its members one after the other.
+      const device = await this.one<DeviceRow>(c, 'SELECT * FROM devices WHERE id = $1 AND user_id = $2 FOR UPDATE', [
+        r.deviceId,
+        r.ownerId,
+      ]);
+      if (!device) return { outcome: 'not-owner' };
+      const user = await this.one<UserRow>(c, 'SELECT * FROM users WHERE email_key = $1', [r.memberEmailKey]);
+      if (!user || user.verified_at === null) return { outcome: 'no-account' };
+      if (user.id === r.ownerId) return { outcome: 'owner' };
+      const updated = await c.query('UPDATE device_members SET role = $1 WHERE device_id = $2 AND user_id = $3', [
+        r.role,
+        r.deviceId,
+        user.id,
+      ]);
+      if ((updated.rowCount ?? 0) === 0) {
+        const count = await this.one<{ n: number }>(
+          c,
+          'SELECT COUNT(*)::int AS n FROM device_members WHERE device_id = $1',
+          [r.deviceId],
+        );
+        if ((count?.n ?? 0) >= r.maxMembers) return { outcome: 'full' };
+        await c.query('INSERT INTO device_members (device_id, user_id, role, added_at) VALUES ($1, $2, $3, $4)', [
+          r.deviceId,
+          user.id,
+          r.role,
+          r.now,
+        ]);
+      }
+      const member = await this.one<MemberRow>(
+        c,
+        `SELECT m.user_id, u.name, u.email, m.role, m.added_at
+         FROM device_members m JOIN users u ON u.id = m.user_id WHERE m.device_id = $1 AND m.user_id = $2`,
+        [r.deviceId, user.id],
+      );
+      return {
+        outcome: (updated.rowCount ?? 0) > 0 ? 'updated' : 'shared',
+        member: toMember(member!),
+        device: toDevice(device),
+      };
+    });
+  }
+
+  async listMembers(ownerId: number, deviceId: number): Promise<MemberRecord[] | undefined> {
+    const own = await this.one(this.pool, 'SELECT 1 FROM devices WHERE id = $1 AND user_id = $2', [deviceId, ownerId]);
+    if (!own) return undefined;
+    const { rows } = await this.pool.query<MemberRow>(MEMBERS_SQL('$1'), [deviceId]);
+    return rows.map(toMember);
+  }
+
+  async setMemberRole(ownerId: number, deviceId: number, memberId: number, role: MemberRole): Promise<boolean> {
+    const r = await this.pool.query(
+      `UPDATE device_members SET role = $1 WHERE device_id = $2 AND user_id = $3
+       AND EXISTS (SELECT 1 FROM devices WHERE id = $2 AND user_id = $4)`,
+      [role, deviceId, memberId, ownerId],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async removeMember(ownerId: number, deviceId: number, memberId: number): Promise<boolean> {
+    const r = await this.pool.query(
+      `DELETE FROM device_members WHERE device_id = $1 AND user_id = $2
+       AND EXISTS (SELECT 1 FROM devices WHERE id = $1 AND user_id = $3)`,
+      [deviceId, memberId, ownerId],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async leaveDevice(memberId: number, deviceId: number): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM device_members WHERE device_id = $1 AND user_id = $2', [
+      deviceId,
+      memberId,
+    ]);
     return (r.rowCount ?? 0) > 0;
   }
 

@@ -144,7 +144,8 @@ describe.each([
     const holder = await store.upsertVerifiedUser(user('strasse@x.test'));
     const wide = await store.upsertVerifiedUser(user('ＷＩＤＥ@x.test', { emailKey: 'ｗｉｄｅ@x.test' }));
     await store.close();
-    await backend.exec('DELETE FROM schema_migrations WHERE version = 3');
+    // Back to the schema of before the keys were remade; the later steps apply again as they are.
+    await backend.exec('DELETE FROM schema_migrations WHERE version >= 3');
     store = await opened.reopen();
     expect((await store.findUserByEmail('wide@x.test'))?.id).toBe(wide.id);
     expect((await store.findUserByEmail('strasse@x.test'))?.id).toBe(holder.id);

@@ -7,7 +7,8 @@ import type { AccountContext } from '../context';
 import { bodyOf, integerMember, Refusal, success, textMember } from '../http';
 import { msg } from '../messages';
 import { tokenHash } from '../secrets';
-import type { DeviceRecord } from '../store';
+import type { VisibleDevice } from '../store';
+import { sharingRoutes } from './sharing';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,8 +25,17 @@ const BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*) *$/;
  */
 const NOT_IN_BOARD_ID = /[+#/\s\p{Z}\p{Cc}\p{Cf}]/u;
 
-function deviceJson(d: DeviceRecord): Record<string, unknown> {
-  return { id: d.id, device_mac: d.deviceMac, device_name: d.deviceName, bound_at: new Date(d.boundAt).toISOString() };
+function deviceJson(d: VisibleDevice): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    id: d.id,
+    device_mac: d.deviceMac,
+    device_name: d.deviceName,
+    bound_at: new Date(d.boundAt).toISOString(),
+  };
+  // Added keys: what the caller may do with the board, and whose it is when shared.
+  json.role = d.share ? d.share.role : 'owner';
+  if (d.share) json.owner_name = d.share.ownerName;
+  return json;
 }
 
 export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
@@ -38,6 +48,8 @@ export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
     if (userId === undefined) throw new Refusal(401, msg.signInRequired, { 'www-authenticate': 'Bearer' });
     req.callerId = userId;
   });
+
+  sharingRoutes(app, ctx);
 
   app.get('/api/get_devices.php', async (req, reply) => {
     const raw = (req.query as Record<string, unknown>).user_id;
