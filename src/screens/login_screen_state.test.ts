@@ -5,6 +5,7 @@ import { SteppedFrames } from '../testing/stepped_frames';
 import { createTestContext } from '../testing/test_context';
 import type { DeviceListRequest } from '../ui/routes';
 import { _LoginScreenState, LIST_WAIT_MS, texts } from './login_screen_state';
+import { settle, until } from '../testing/wait';
 
 const server = withScriptedServer((req) =>
   req.url.startsWith('/api/login.php')
@@ -45,18 +46,13 @@ class HeldPreferences extends MemoryPreferenceStore {
   }
 }
 
-/** Waits (two seconds at most) until the server has had `count` requests. */
-async function untilRequests(server: { requests: unknown[] }, count: number): Promise<void> {
-  for (let i = 0; i < 400 && server.requests.length < count; i++) await new Promise((r) => setTimeout(r, 5));
-}
-
 test('the list is asked for the moment the service accepts the login, before the session is stored', async () => {
   const prefs = new HeldPreferences();
   const t = createTestContext({ config: { apiBase: `${server.url}/api` }, prefs });
   const s = new _LoginScreenState(t.ctx, undefined);
   s.mount();
   const login = s._handleLogin();
-  await untilRequests(server, 2);
+  await until(() => server.requests.length >= 2, '2 requests', 2000, 5);
   expect(server.requests.map((r) => r.url)).toEqual(['/api/login.php', '/api/get_devices.php?user_id=42']);
   expect(prefs.raw.size).toBe(0);
   expect(s._isLoading).toBe(true);
@@ -86,7 +82,7 @@ describe('the home screen opens with the list when its reply comes in time', () 
     const s = new _LoginScreenState(t.ctx, undefined);
     s.mount();
     const login = s._handleLogin();
-    await untilRequests(slow, 2);
+    await until(() => slow.requests.length >= 2, '2 requests', 2000, 5);
     expect(slow.requests).toHaveLength(2);
     clock.advance(LIST_WAIT_MS - 1);
     await flush();
@@ -126,14 +122,14 @@ describe('where screens are made ahead, the home screen is made while the passwo
     const s = new _LoginScreenState(t.ctx, undefined);
     s.mount();
     const login = s._handleLogin();
-    await untilRequests(held, 1);
+    await until(() => held.requests.length >= 1, '1 request', 2000, 5);
     return { t, s, login, frames };
   }
 
   /** Paints the busy indicator's frame and runs the task after it. */
   async function paint(frames: SteppedFrames) {
     frames.draw();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle(0);
   }
 
   test('after the busy frame it is made with the list to come, and opened in the same turn as the reply', async () => {
@@ -183,7 +179,7 @@ describe('where screens are made ahead, the home screen is made while the passwo
     refuse = false;
     const again = s._handleLogin();
     expect(t.messenger.current?.text).toBe('another');
-    await untilRequests(held, 2);
+    await until(() => held.requests.length >= 2, '2 requests', 2000, 5);
     releaseLogin();
     await again;
     expect(t.messenger.history.map((b) => b.text)).toEqual([texts.loginFailed, 'another']);
@@ -194,7 +190,7 @@ describe('where screens are made ahead, the home screen is made while the passwo
     refuse = false;
     const { t, s, login } = await started();
     const again = [s._handleLogin(), s._handleLogin()];
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(50);
     expect(held.requests.filter((r) => r.url.startsWith('/api/login.php'))).toHaveLength(1);
     releaseLogin();
     await Promise.all([login, ...again]);
