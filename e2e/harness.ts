@@ -10,10 +10,10 @@ import { startMosquitto } from '../server/testing/mosquitto';
 import { startPostgres } from '../server/testing/postgres';
 import { startStack, type RunningStack, type StackOptions } from '../server/stack';
 import { WEB_BUILD_DIR } from '../server/web_build';
-import { findChromium, launchBrowser } from './chromium';
+import { launchBrowser } from './chromium';
 import { until } from '../src/testing/wait';
 
-export { findChromium, launchBrowser };
+export { launchBrowser };
 
 export const DEMO_PASSWORD = 'demo-pass-2468';
 export const PHONE = { width: 390, height: 844 };
