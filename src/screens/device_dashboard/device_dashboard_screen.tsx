@@ -15,8 +15,7 @@ import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
-import { chartTextLooks, HistoryBesideControls, HistoryChart } from './history/history_chart';
-import { textLooks, warmTextWhenIdle } from './warm_text';
+import { HistoryBesideControls, HistoryChart } from './history/history_chart';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 import type { IconName } from '../../ui/icons';
 
@@ -481,6 +480,3 @@ const menuEntryStyles = {
   idle: styles.menuEntry,
   pressed: [styles.menuEntry, { backgroundColor: palette.white10 }],
 };
-
-// The dashboard opens on a tap: the fonts of its text are made ready while the page is idle before that.
-warmTextWhenIdle([...textLooks(styles), ...textLooks(dotStyles), ...chartTextLooks()]);

@@ -105,7 +105,6 @@ describe('dashboard connection before the mount (embedded broker)', () => {
     d.state.unmount();
     board.close();
   });
-
 });
 
 describe('dashboard watchdog and closing (embedded broker)', () => {

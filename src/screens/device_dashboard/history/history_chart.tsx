@@ -8,10 +8,9 @@ import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import type { Clock } from '../../../platform/types';
 import { palette, tint } from '../../../theme';
 import { chartGeometry, type ChartGeometry } from './chart_geometry';
-import { CHART_FONT, looks, type ChartPainter, type ChartView } from './chart_looks';
+import type { ChartPainter, ChartView } from './chart_looks';
 import { ChartPlot } from './chart_plot';
 import { historyTexts, type DistanceHistory } from './distance_history';
-import { textLooks, type TextLook } from '../warm_text';
 
 export const CHART_HEIGHT = 180;
 /** From this window width on, the chart stands beside the controls. */
@@ -211,17 +210,6 @@ const styles = StyleSheet.create({
   chartColumn: { flex: 3, gap: 18 },
   controlsColumn: { flex: 2, gap: 18 },
 });
-
-/** The sizes and weights of the chart's text, in its views and its drawing. */
-export function chartTextLooks(): TextLook[] {
-  const drawn = (fontSize: number, fontWeight: string): TextLook => ({ fontSize, fontWeight, fontFamily: CHART_FONT });
-  return [
-    ...textLooks(styles),
-    drawn(looks.axisLabel.size, '400'),
-    drawn(looks.legend.size, '400'),
-    drawn(looks.current.size, looks.current.weight),
-  ];
-}
 
 const switchLooks = {
   onBox: [styles.switch, styles.switchOn],
