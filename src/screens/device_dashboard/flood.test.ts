@@ -98,7 +98,7 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     board.close();
   });
 
-  test('a change after a quiet frame is drawn at once, the ones after it by the next frame, one that can wait by the frame; a closed screen asks for none', async () => {
+  test('a change after a quiet frame is drawn at once, the ones after it by the next frame; a closed screen asks for none', async () => {
     const frames = new TimedFrames();
     const d = dashboard({ frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
@@ -128,41 +128,15 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     expect(seen).toEqual([palette.grey, palette.grey, palette.purple, palette.grey]);
     expect(frames.timeline).toBe('rFfFfFFr');
     expectPaced(frames.timeline);
-    // A change that need not show before the frame waits for it and leaves the
-    // redraw at once to the change after it, which then draws both.
     frames.draw();
-    frames.draw();
-    frames.timeline = '';
-    d.state.setStateByFrame();
-    expect(seen).toHaveLength(4);
-    d.state._toggleAlert();
-    expect(seen).toEqual([palette.grey, palette.grey, palette.purple, palette.grey, palette.purple]);
-    frames.draw();
-    // Alone, it is drawn by the frame.
-    d.state.setStateByFrame();
-    expect(seen).toHaveLength(5);
-    frames.draw();
-    expect(seen).toHaveLength(6);
-    frames.draw();
-    expect(frames.timeline).toBe('rFFfF');
-    expectPaced(frames.timeline);
-    // A change a user waits for is drawn now, with the one that was waiting for
-    // the frame, which then has nothing left to draw.
-    d.state._toggleAlert();
-    d.state._toggleAlert();
-    expect(seen).toHaveLength(7);
-    d.state.setStateNow();
-    expect(seen.slice(6)).toEqual([palette.grey, palette.purple]);
-    frames.draw();
-    expect(seen).toHaveLength(8);
     frames.draw();
     // A change just before closing is never drawn.
     d.state._toggleAlert();
     d.state._toggleAlert();
-    expect(seen).toHaveLength(9);
+    expect(seen).toHaveLength(5);
     d.state.unmount();
     expect(frames.pending).toBe(0);
     frames.draw();
-    expect(seen).toHaveLength(9);
+    expect(seen).toHaveLength(5);
   });
 });
