@@ -302,6 +302,8 @@ export interface AppNavigationProps {
   sessionEnds?: { onSessionEnded(listener: () => void): () => void };
   /** After the stack returned to the login screen because the session ended. */
   onSessionEnded?: () => void;
+  /** The message bars: they belong to the screen on top and go when another screen comes on top. */
+  messenger?: { clear(): void };
   /**
    * Whether a screen can make a named route's screen ahead (`prepareNamed`):
    * by default in the browser only.
@@ -315,16 +317,34 @@ export function AppNavigation({
   dialogs,
   sessionEnds,
   onSessionEnded,
+  messenger,
   prepares = Platform.OS === 'web',
 }: AppNavigationProps) {
   const nav = useMemo(() => createNavigationContainerRef(), []);
+  // The screen on top, by key, and what waits for the next one to come on top.
+  const top = useRef<string | undefined>(undefined);
+  const onNextTop = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!sessionEnds) return;
     return sessionEnds.onSessionEnded(() => {
-      if (nav.isReady()) nav.dispatch(only('/login'));
-      onSessionEnded?.();
+      if (!nav.isReady()) {
+        onSessionEnded?.();
+        return;
+      }
+      // Told on the login screen, once it is on top: the bars of the screens that went go with them.
+      onNextTop.current = onSessionEnded ?? null;
+      nav.dispatch(only('/login'));
     });
   }, [sessionEnds, onSessionEnded, nav]);
+  const followTop = (state: NavigationState | undefined) => {
+    const key = state?.routes[state.index]?.key;
+    if (key === top.current) return;
+    top.current = key;
+    messenger?.clear();
+    const next = onNextTop.current;
+    onNextTop.current = null;
+    next?.();
+  };
   const history = useMemo(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return null;
     const screens = () => (nav.isReady() ? (nav.getRootState()?.routes.length ?? 1) : 1);
@@ -362,10 +382,15 @@ export function AppNavigation({
     <NavigationContainer
       ref={nav}
       // A page reloaded on an entry above the first leaves entries the stack no longer has.
-      onReady={() => history?.sync()}
+      onReady={() => {
+        const state = nav.getRootState();
+        top.current = state?.routes[state.index]?.key;
+        history?.sync();
+      }}
       theme={navTheme}
       onStateChange={(state) => {
         onStateChange(state);
+        followTop(state);
         history?.sync();
       }}
       documentTitle={{ formatter: () => 'Veskaron IoT' }}
