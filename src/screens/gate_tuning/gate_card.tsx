@@ -52,7 +52,9 @@ export function _buildSlider(props: {
         {...(keys as object)}
         testID={props.testID}
         accessibilityLabel={props.name}
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(props.value) }}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(props.value)}
         style={styles.slider}
         minimumValue={0}
         maximumValue={100}

@@ -78,7 +78,7 @@ test('connecting shows the spinner text; after a failed connect nine gate cards 
   expect(screen.getByLabelText('Reset to defaults')).toBeEnabled();
   // Each slider is named by its caption and gate, and tells its value and range.
   const slider = screen.getByLabelText('Motion gate 4');
-  expect(slider.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 });
+  expect(slider.props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 50 });
   expect(screen.getByLabelText('Static gate 8')).toBeTruthy();
 });
 
