@@ -107,6 +107,7 @@ export function VeskaronApp({ services }: { services: AppServices }) {
               dialogs={services.dialogs}
               sessionEnds={auth}
               onSessionEnded={sessionEnded}
+              messenger={services.messenger}
             />
             <MessageBarView queue={services.messenger} />
             <DialogView host={services.dialogs} />
