@@ -75,7 +75,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
         <>
           <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
           <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
-          <IconButton icon="settings" label="Settings" onPress={actions.settings} />
+          <IconButton icon="settings" label="Settings" onPress={actions.settings} disabled={!s.mayCommand} />
           <IconButton
             icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
             label="Toggle alert"
@@ -165,9 +165,11 @@ function LastUpdateText({ s }: { s: State }) {
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
   const buttons = useStatePart(s, s.controlsPart);
+  useStatePart(s, s.rolePart);
   return (
     <View style={styles.panel}>
       <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
+      {s.viewOnlyText !== '' ? <Text style={styles.viewOnly}>{s.viewOnlyText}</Text> : null}
       <View style={styles.buttons}>
         {buttons.map((b) => (
           <ControlButtonView key={b.label === texts.alarmMuted ? texts.alarmOn : b.label} button={b} />
@@ -191,12 +193,27 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     onClose();
     void s._deleteDevice();
   }, [s, onClose]);
+  const share = useCallback(() => {
+    onClose();
+    s._openShare();
+  }, [s, onClose]);
+  const leave = useCallback(() => {
+    onClose();
+    void s._leaveShare();
+  }, [s, onClose]);
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
-        <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
-        <MenuEntry icon="delete" color={palette.red} label={texts.menuDelete} onPress={remove} />
+        {s.isOwner ? (
+          <>
+            <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
+            <MenuEntry icon="delete" color={palette.red} label={texts.menuDelete} onPress={remove} />
+            <MenuEntry icon="share" color={palette.cyan} label={texts.menuShare} onPress={share} />
+          </>
+        ) : (
+          <MenuEntry icon="exit-to-app" color={palette.red} label={texts.menuLeave} onPress={leave} />
+        )}
       </View>
     </View>
   );
@@ -344,6 +361,7 @@ const styles = StyleSheet.create({
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   menuText: { color: palette.white, fontSize: 15 },
+  viewOnly: { color: palette.amber, fontSize: 13, marginBottom: 8 },
 });
 
 const dot = {
