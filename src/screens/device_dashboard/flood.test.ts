@@ -5,15 +5,8 @@ import { readJson } from '../../protocol/board_link';
 import { statusTopic } from '../../protocol/device';
 import { SteppedFrames } from '../../testing/stepped_frames';
 import { palette } from '../../theme';
-import {
-  brokerFactory,
-  connectBoard,
-  dashboard,
-  startBroker,
-  uniqueMac,
-  waitFor,
-  type Broker,
-} from '../../testing/dashboard';
+import { brokerFactory, connectBoard, dashboard, startBroker, uniqueMac, type Broker } from '../../testing/dashboard';
+import { until } from '../../testing/wait';
 
 jest.setTimeout(30_000);
 
@@ -65,7 +58,7 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     d.state._link.listen(statusTopic(d.mac), readJson, () =>
       applied.push(`${d.state._deviceIp} ${d.state.distanceText}`),
     );
-    await waitFor(() => d.state._isConnected, 'the connection');
+    await until(() => d.state._isConnected, 'the connection');
     frames.draw();
     frames.draw();
     const before = d.redraws();
@@ -79,7 +72,7 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     const started = Date.now();
     // Every message calls for the same 500 ms pulse, so the pulses show the spacing alone.
     for (let i = 0; i < COUNT; i++) board.sendStatus({ ip: `10.0.${i >> 8}.${i & 255}`, dist: 0.5 });
-    await waitFor(() => applied.length === COUNT, 'every message', 20_000);
+    await until(() => applied.length === COUNT, 'every message', 20_000);
     const elapsed = Date.now() - started;
     clearInterval(ticker);
     const framesDuring = frames.drawn - framesBefore;
