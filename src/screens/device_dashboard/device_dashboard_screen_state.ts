@@ -52,7 +52,7 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     void this._connectMqtt();
   }
 
-  get deviceMac(): string {
+  get boardId(): string {
     return this.args.deviceMac;
   }
 
