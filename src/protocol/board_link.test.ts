@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 let serial = 0;
-const mac = () => `RADAR-L${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
+const boardId = () => `RADAR-L${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
 
 function factory(port: number, made: MqttClient[] = []): MqttFactory {
   return (clientId, clock) => {
@@ -29,10 +29,10 @@ function factory(port: number, made: MqttClient[] = []): MqttFactory {
 }
 
 test('one link listens to two topics, hears only those, and publishes on the command topic', async () => {
-  const board = mac();
+  const board = boardId();
   const clock = new FakeClock();
   const made: MqttClient[] = [];
-  const link = new BoardLink({ mqtt: factory(broker.port, made), clock }, { role: 'app', deviceMac: board });
+  const link = new BoardLink({ mqtt: factory(broker.port, made), clock }, { role: 'app', boardId: board });
   const status: JsonReading[] = [];
   const tuning: string[] = [];
   link.listen(statusTopic(board), readJson, (r) => status.push(r));
@@ -88,7 +88,7 @@ test("the screen's clock runs the CONNACK wait, and a failed connect is heard as
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
   const port = (silent.address() as net.AddressInfo).port;
   const clock = new FakeClock();
-  const link = new BoardLink({ mqtt: factory(port), clock }, { role: 'tune', deviceMac: mac() });
+  const link = new BoardLink({ mqtt: factory(port), clock }, { role: 'tune', boardId: boardId() });
   let dropped = 0;
   link.onDisconnected = () => dropped++;
   let failure: unknown = null;
@@ -113,7 +113,7 @@ test.each(['+', '#', 'RADAR-PA01/status/../x', 'RADAR AB', ''])(
     const made: MqttClient[] = [];
     const link = new BoardLink(
       { mqtt: factory(broker.port, made), clock: new FakeClock() },
-      { role: 'app', deviceMac: id },
+      { role: 'app', boardId: id },
     );
     link.listen(statusTopic(id), readJson, () => undefined);
     await expect(link.connect()).rejects.toThrow('cannot name a topic of its own');

@@ -79,7 +79,7 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   _statusText: string = texts.connecting;
   /** The distance of the board's last status message; null before one came. */
   _personDistance: number | null = null;
-  readonly _link = new BoardLink(this.ctx, { role: 'tune', deviceMac: this.args.deviceMac });
+  readonly _link = new BoardLink(this.ctx, { role: 'tune', boardId: this.args.deviceMac });
 
   private _saveTimer: TimerHandle | null = null;
 
