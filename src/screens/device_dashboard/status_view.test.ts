@@ -170,7 +170,9 @@ describe('status handler', () => {
   });
 
   test('offline, the address box reads OFFLINE while the status dialog still shows the last address', async () => {
-    const d = await shown();
+    const broker = scriptedFactory();
+    const d = await shown({ mqtt: broker.mqtt });
+    broker.made[0].accept();
     await d.send({ ip: '10.1.1.9', lux: 12, relay: true });
     d.clock.advance(12_000);
     expect(d.state.ipText).toBe('OFFLINE');
@@ -180,7 +182,7 @@ describe('status handler', () => {
     expect(rows.map((r) => r.kind === 'row' && [r.label, r.value, r.color])).toEqual([
       ['Relay State', 'ON', palette.green],
       ['Light (LDR)', '12.0 Lux', palette.orange],
-      ['MQTT Server', 'Disconnected', palette.red],
+      ['MQTT Server', 'Connected', palette.green],
       ['Device IP', '10.1.1.9', palette.blue],
     ]);
     expect(d.dialogs.top!.request.title).toBe('สถานะอุปกรณ์');
