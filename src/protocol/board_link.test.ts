@@ -11,6 +11,7 @@ import { FakeClock, flush } from '../testing/fake_clock';
 import { BoardLink, readJson, type BoardLinkServices, type JsonReading } from './board_link';
 import { commandTopic, statusTopic, tuningTopic } from './device';
 import type { MqttClient, MqttFactory } from './mqtt/types';
+import { settle, until } from '../testing/wait';
 
 let broker: TestBroker;
 beforeAll(async () => {
@@ -36,14 +37,6 @@ function services(mqtt: MqttFactory, clock: FakeClock, extra: Partial<BoardLinkS
   return { mqtt, clock, randomInt: (bound) => Math.floor(bound / 2), ...extra };
 }
 
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 test('one link listens to two topics, hears only those, and publishes on the command topic', async () => {
   const board = mac();
   const clock = new FakeClock();
@@ -66,22 +59,22 @@ test('one link listens to two topics, hears only those, and publishes on the com
   peer.onMessage((_t, p) => commands.push(new TextDecoder().decode(p)));
   await peer.connect();
   peer.subscribe(commandTopic(board));
-  await new Promise((r) => setTimeout(r, 50));
+  await settle(50);
 
   await link.connect();
   expect(made[0].clientId).toBe(`app_${board}_${clock.now()}`);
   expect(steps).toEqual(['connected, publish true']);
-  await until('the address request', () => commands.length === 1);
+  await until(() => commands.length === 1, 'the address request');
   expect(commands).toEqual(['{"cmd": "GETIP"}']);
 
   // Subscriptions were made before the screen's first request went out.
-  await new Promise((r) => setTimeout(r, 50));
+  await settle(50);
   peer.publish(statusTopic(board), '{"dist": 1.5}');
   peer.publish(tuningTopic(board), 'abc');
   peer.publish(statusTopic(board), '{"dist"');
   peer.publish(statusTopic(board), new Uint8Array([0x7b, 0xff, 0x7d]));
   peer.publish(`${statusTopic(board)}x`, '{}');
-  await until('the messages', () => status.length === 3 && tuning.length === 1);
+  await until(() => status.length === 3 && tuning.length === 1, 'the messages');
   expect(status[0]).toEqual({ ok: true, value: { dist: 1.5 } });
   expect(status.slice(1).map((r) => r.ok)).toEqual([false, false]);
   expect(tuning).toEqual(['ABC']);
@@ -109,11 +102,11 @@ test("the screen's clock runs the CONNACK wait, and a failed connect is heard as
   link.onDisconnected = () => dropped++;
   let failure: unknown = null;
   const done = link.connect().catch((e: unknown) => (failure = e));
-  await until('the first socket', () => sockets.length === 1);
-  await new Promise((r) => setTimeout(r, 100));
+  await until(() => sockets.length === 1, 'the first socket');
+  await settle(100);
   expect(failure).toBeNull();
   clock.advance(5000);
-  await until('the second socket', () => sockets.length === 2);
+  await until(() => sockets.length === 2, 'the second socket');
   clock.advance(5000);
   await done;
   expect(String(failure)).toMatch(/after 2 attempts \(no CONNACK within 5000 ms\)/);
@@ -190,7 +183,7 @@ test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±2
     clock.advance(10_000);
 
     await own.close();
-    await until('the drop', () => link.reconnect.phase === 'waiting');
+    await until(() => link.reconnect.phase === 'waiting', 'the drop');
     expect(link.reconnect.unreachable).toBe(true);
     expect(link.isConnected).toBe(false);
     // Each wait, in milliseconds: 1 s −20 %, 2 s +10 %, 4 s, 8 s −10 %, 16 s −20 %, then 30 s (the cap) in its band.
@@ -202,14 +195,14 @@ test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±2
       clock.advance(1);
       expect(link.reconnect.phase).toBe('connecting');
       // Nothing listens on the port: the attempt fails at once and the next wait begins.
-      await until('the failed attempt', () => link.reconnect.phase === 'waiting');
+      await until(() => link.reconnect.phase === 'waiting', 'the failed attempt');
     }
     expect(made).toHaveLength(1 + waits.length);
 
     // Back on the same port: the next try connects, subscribes again and hears the board.
     own = await startBroker({ port, wsPort: 0, username, password });
     clock.advance(30_000 * 1.2);
-    await until('the reconnect', () => link.reconnect.phase === 'connected');
+    await until(() => link.reconnect.phase === 'connected', 'the reconnect');
     expect(connects).toBe(2);
     expect(link.reconnect.unreachable).toBe(false);
     expect(await heardAfterPublish('{"dist": 2}')).toBe(true);
@@ -218,11 +211,11 @@ test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±2
 
     // Gone again; the network's return makes the waiting link try at once.
     await own.close();
-    await until('the second drop', () => link.reconnect.phase === 'waiting');
+    await until(() => link.reconnect.phase === 'waiting', 'the second drop');
     own = await startBroker({ port, wsPort: 0, username, password });
     network.networkBack();
     expect(link.reconnect.phase).toBe('connecting');
-    await until('the reconnect at once', () => link.reconnect.phase === 'connected');
+    await until(() => link.reconnect.phase === 'connected', 'the reconnect at once');
     expect(connects).toBe(3);
   } finally {
     link.disconnect();
