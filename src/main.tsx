@@ -15,7 +15,7 @@ import type { PreferenceStore } from './platform/types';
 import { platformVibrator } from './platform/vibrator';
 import { AuthProvider } from './providers/auth_provider';
 import { screens } from './screens/registry';
-import { palette, theme } from './theme';
+import { palette } from './theme';
 import { ServicesProvider, type AppServices } from './ui/app_services';
 import { DialogHost } from './ui/dialogs';
 import { DialogView } from './ui/dialog_view';
@@ -171,5 +171,3 @@ export default function Root() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
 });
-
-export { theme };

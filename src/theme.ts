@@ -1,4 +1,4 @@
-// The app's palette and dark theme. Values are given as 0xAARRGGBB and turned
+// The app's palette, a dark scheme. Values are given as 0xAARRGGBB and turned
 // into CSS colour strings, which React Native accepts on every platform.
 
 function argb(v: number): string {
@@ -56,28 +56,6 @@ export const palette = {
   white12: argb(0x1fffffff),
   white10: argb(0x1affffff),
   black: argb(0xff000000),
-} as const;
-
-export type PaletteColor = (typeof palette)[keyof typeof palette];
-
-/** Roles of the dark colour scheme, each with the colour of content drawn on it. */
-export const theme = {
-  brightness: 'dark' as const,
-  title: 'Veskaron IoT',
-  locale: 'en-US',
-  animationMs: 200,
-  colors: {
-    background: palette.background,
-    onBackground: palette.white,
-    primary: palette.accent,
-    onPrimary: palette.black,
-    secondary: palette.purpleAccent,
-    onSecondary: palette.black,
-    error: argb(0xffcf6679),
-    onError: palette.black,
-    surface: argb(0xff121212),
-    onSurface: palette.white,
-  },
 } as const;
 
 export { argb };

@@ -1,6 +1,7 @@
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import { jsonReply, withScriptedServer } from '../testing/http_server';
 import { createTestContext } from '../testing/test_context';
+import { until } from '../testing/wait';
 import { _LoginScreenState, texts } from './login_screen_state';
 
 const server = withScriptedServer((req) =>
@@ -42,10 +43,8 @@ class HeldPreferences extends MemoryPreferenceStore {
   }
 }
 
-/** Waits (two seconds at most) until the server has had `count` requests. */
-async function untilRequests(server: { requests: unknown[] }, count: number): Promise<void> {
-  for (let i = 0; i < 400 && server.requests.length < count; i++) await new Promise((r) => setTimeout(r, 5));
-}
+const untilRequests = (server: { requests: unknown[] }, count: number) =>
+  until(() => server.requests.length >= count, `${count} requests`);
 
 test('the list is asked for the moment the service accepts the login, before the session is stored', async () => {
   const prefs = new HeldPreferences();

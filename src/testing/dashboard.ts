@@ -8,6 +8,7 @@ import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
 import { commandTopic, statusTopic } from '../protocol/device';
 import { createTestContext, type TestContextOptions } from './test_context';
 import { _DeviceDashboardScreenState } from '../screens/device_dashboard/device_dashboard_screen_state';
+import { until } from './wait';
 
 export interface Broker {
   name: string;
@@ -68,7 +69,7 @@ export async function connectBoard(broker: Broker, mac: string): Promise<FakeBoa
   // A round trip through the broker proves the subscription is in place.
   const probe = `probe-${mac}`;
   client.publish(commandTopic(mac), probe);
-  await waitFor(() => commands.includes(probe), 'the board to hear its own probe');
+  await until(() => commands.includes(probe), 'the board to hear its own probe');
   commands.length = 0;
   return {
     commands,
@@ -77,18 +78,6 @@ export async function connectBoard(broker: Broker, mac: string): Promise<FakeBoa
     close: () => client.disconnect(),
   };
 }
-
-/** Polls until `cond` holds (real time; the broker runs on real sockets). */
-export async function waitFor(cond: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** A short real pause, for checking that something does NOT arrive. */
-export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
 export function dashboard(opts: TestContextOptions & { mac?: string; name?: string; id?: number } = {}) {
   const t = createTestContext(opts);

@@ -27,22 +27,6 @@ import { useControllerText } from './use_screen_state';
 const ICON_FONT_FAMILY = 'veskaron-icons';
 const AppIcons = createIconSet(glyphMap as Record<IconName, number>, ICON_FONT_FAMILY, appIconsFont);
 
-/**
- * For views drawn without the Icon component (plain page elements in the
- * browser): the character of `name` in the icon font, and the font's family,
- * which is loaded once asked for.
- */
-export const iconGlyph = (name: IconName): string => String.fromCodePoint((glyphMap as Record<IconName, number>)[name]);
-let iconFontAsked = false;
-export function iconFontFamily(): string {
-  if (!iconFontAsked) {
-    iconFontAsked = true;
-    // An icon font that cannot load leaves the glyphs blank, as the Icon component does.
-    AppIcons.loadFont().catch(() => undefined);
-  }
-  return ICON_FONT_FAMILY;
-}
-
 /** An icon by its Material Icons name. */
 export function Icon({
   name,

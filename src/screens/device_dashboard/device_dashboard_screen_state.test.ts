@@ -5,16 +5,8 @@ import { barTexts } from '../../testing/test_context';
 import type { MqttClient } from '../../protocol/mqtt/types';
 import { palette } from '../../theme';
 import { texts } from './device_dashboard_screen_state';
-import {
-  brokerFactory,
-  connectBoard,
-  dashboard,
-  uniqueMac,
-  settle,
-  startBroker,
-  waitFor,
-  type Broker,
-} from '../../testing/dashboard';
+import { brokerFactory, connectBoard, dashboard, uniqueMac, startBroker, type Broker } from '../../testing/dashboard';
+import { settle, until } from '../../testing/wait';
 
 jest.setTimeout(20_000);
 
@@ -41,16 +33,16 @@ describe.each(['embedded', 'mosquitto'] as const)('dashboard connection through 
     expect(d.state.statusDotColor).toBe(palette.red);
     expect(made[0].clientId).toBe(`app_${d.mac}_${clock.now()}`);
 
-    await waitFor(() => d.state._isConnected, 'the connection');
+    await until(() => d.state._isConnected, 'the connection');
     expect(d.state.statusLineText).toBe(texts.offline);
     expect(d.state.statusLineColor).toBe(palette.red);
     // The dashboard asks for the address at once, with its own short bar.
-    await waitFor(() => board.commands.length > 0, 'GETIP');
+    await until(() => board.commands.length > 0, 'GETIP');
     expect(board.commands).toEqual(['{"cmd": "GETIP"}']);
     expect(d.messenger.history[0]).toMatchObject({ text: 'ส่งคำสั่ง Syncing... แล้ว', durationMs: 500 });
 
     board.sendStatus({ ip: '192.168.1.50', dist: 1.5 });
-    await waitFor(() => d.state._isOnline, 'the status message');
+    await until(() => d.state._isOnline, 'the status message');
     expect(d.state.statusLineText).toBe(texts.online);
     expect(d.state.statusLineColor).toBe(palette.green);
     expect(d.state.statusDotColor).toBe(palette.green);
@@ -67,7 +59,7 @@ describe.each(['embedded', 'mosquitto'] as const)('dashboard connection through 
       mqtt: brokerFactory(broker.port, broker.username, 'wrong-password'),
     });
     d.state.mount();
-    await waitFor(() => d.log.lines.some((l) => l.startsWith('MQTT Client exception - ')), 'the log line', 10_000);
+    await until(() => d.log.lines.some((l) => l.startsWith('MQTT Client exception - ')), 'the log line', 10_000);
     expect(d.state._isConnected).toBe(false);
     expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.log.lines.join('\n')).not.toContain('wrong-password');
@@ -91,10 +83,10 @@ describe('dashboard connection before the mount (embedded broker)', () => {
     const made: MqttClient[] = [];
     const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
     expect(made).toHaveLength(1);
-    await waitFor(() => d.state._isConnected, 'the connection before the mount');
-    await waitFor(() => board.commands.length === 1, 'GETIP');
+    await until(() => d.state._isConnected, 'the connection before the mount');
+    await until(() => board.commands.length === 1, 'GETIP');
     board.sendStatus({ dist: 1.5, ip: '10.0.0.8' });
-    await waitFor(() => d.state._deviceIp === '10.0.0.8', 'the status message before the mount');
+    await until(() => d.state._deviceIp === '10.0.0.8', 'the status message before the mount');
     expect(d.redraws()).toBe(0);
     d.state.mount();
     expect(d.redraws()).toBe(1);
@@ -121,7 +113,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     const board = await connectBoard(broker, mac);
     const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
-    await waitFor(() => d.state._isConnected, 'the connection');
+    await until(() => d.state._isConnected, 'the connection');
     return { ...d, board };
   }
 
@@ -130,7 +122,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     const d = await connected(clock);
     clock.advance(700);
     d.board.sendStatus({});
-    await waitFor(() => d.state._isOnline, 'the status message');
+    await until(() => d.state._isOnline, 'the status message');
     const sentAt = clock.now();
     clock.advance(sentAt + 9_999 - clock.now());
     expect(d.state._isOnline).toBe(true);
@@ -150,7 +142,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     for (let i = 0; i < 4; i++) {
       const seen = d.redraws();
       d.board.sendStatus({ lux: i });
-      await waitFor(() => d.state._lux === i && d.redraws() > seen, `message ${i}`);
+      await until(() => d.state._lux === i && d.redraws() > seen, `message ${i}`);
       expected = d.redraws();
       clock.advance(9_000);
       expect(d.redraws()).toBe(expected);
@@ -164,11 +156,11 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     const clock = new FakeClock();
     const d = await connected(clock);
     d.board.sendStatus({ ip: '10.0.0.7', dist: 2 });
-    await waitFor(() => d.state._deviceIp === '10.0.0.7', 'the status message');
+    await until(() => d.state._deviceIp === '10.0.0.7', 'the status message');
     // The broker going away drops the connection.
     const spare = await startBroker('embedded');
     await broker.stop();
-    await waitFor(() => !d.state._isConnected, 'the drop');
+    await until(() => !d.state._isConnected, 'the drop');
     expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.state.distanceText).toBe('2.00 M');
     expect(d.state.controlsEnabled).toBe(false);
@@ -191,7 +183,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     const clock = new FakeClock();
     const d = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p') });
     d.state.mount();
-    await waitFor(() => sockets.length === 1, 'the socket');
+    await until(() => sockets.length === 1, 'the socket');
     const redraws = d.redraws();
     d.state.unmount();
     await settle(300);
@@ -206,7 +198,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
 test('a broker that is down leaves the screen connecting with a log line and nothing shown', async () => {
   const d = dashboard({ clock: new FakeClock(), mqtt: brokerFactory(await closedPort(), 'u', 'p') });
   d.state.mount();
-  await waitFor(() => d.log.lines.length > 0, 'the log line');
+  await until(() => d.log.lines.length > 0, 'the log line');
   expect(d.log.lines[0]).toMatch(/^MQTT Client exception - /);
   expect(d.state.statusLineText).toBe(texts.connecting);
   expect(barTexts(d.messenger)).toEqual([]);

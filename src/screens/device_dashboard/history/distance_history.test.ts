@@ -1,6 +1,7 @@
 import { palette } from '../../../theme';
 import { FakeClock, flush } from '../../../testing/fake_clock';
-import { brokerFactory, connectBoard, dashboard, startBroker, waitFor, type Broker } from '../../../testing/dashboard';
+import { brokerFactory, connectBoard, dashboard, startBroker, type Broker } from '../../../testing/dashboard';
+import { until } from '../../../testing/wait';
 import { chartGeometry, scaleTop } from './chart_geometry';
 import { DistanceHistory, HISTORY_SLOT_MS, HISTORY_SPAN_MS } from './distance_history';
 
@@ -142,19 +143,19 @@ describe.each(['embedded'] as const)('the dashboard hands its status messages to
     const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     const board = await connectBoard(broker, d.mac);
     d.state.mount();
-    await waitFor(() => d.state._isConnected, 'the connection');
+    await until(() => d.state._isConnected, 'the connection');
     const h = d.state._history;
     board.sendStatus({ min: 0.5, max: 4, dist: 1.5 });
-    await waitFor(() => h.points.length === 1, 'the first point');
+    await until(() => h.points.length === 1, 'the first point');
     clock.advance(1000);
     // Outside the window: shown as 0, and so recorded.
     board.sendStatus({ dist: 5 });
-    await waitFor(() => h.points.length === 2, 'the second point');
+    await until(() => h.points.length === 2, 'the second point');
     board.sendStatus('not json');
     board.sendStatus({ lux: 'dark' });
     clock.advance(1000);
     board.sendStatus({ dist: 2 });
-    await waitFor(() => h.points.length === 3, 'the third point');
+    await until(() => h.points.length === 3, 'the third point');
     expect(h.points.map((p) => p.d)).toEqual([1.5, 0, 2]);
     expect([h.min, h.max]).toEqual([0.5, 4]);
 
@@ -165,14 +166,14 @@ describe.each(['embedded'] as const)('the dashboard hands its status messages to
     expect(h.gaps(clock.now())).toHaveLength(1);
     expect(h.current(clock.now())).toBeNull();
     board.sendStatus({ dist: 3 });
-    await waitFor(() => h.points.length === 4, 'the point after the gap');
+    await until(() => h.points.length === 4, 'the point after the gap');
     expect(h.points[3].run).not.toBe(h.points[2].run);
 
     // The connection drops: a gap begins at once.
     const gapsBefore = h.gaps(clock.now()).length;
     board.close();
     await broker.stop();
-    await waitFor(() => !d.state._isConnected, 'the dropped connection');
+    await until(() => !d.state._isConnected, 'the dropped connection');
     expect(h.isLive(clock.now())).toBe(false);
     expect(h.gaps(clock.now())).toHaveLength(gapsBefore + 1);
     d.state.unmount();
