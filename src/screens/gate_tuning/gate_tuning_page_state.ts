@@ -264,7 +264,7 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
       items: [{ kind: 'text', text: texts.resetQuestion }],
       actions: [
         { label: texts.resetCancel, value: false, color: palette.grey },
-        { label: texts.resetConfirm, value: true, color: palette.red, filled: true, textColor: palette.white },
+        { label: texts.resetConfirm, value: true, color: palette.redDeep, filled: true, textColor: palette.white },
       ],
       dismissible: true,
     });
