@@ -49,6 +49,8 @@ async function startMosquittoOnce(
     webSocket?: boolean;
     /** Log nothing (benchmarks: a chatty log slows the broker and its reader). */
     quiet?: boolean;
+    /** A port of its own choosing (starting it again where its clients are); a free one by default. */
+    port?: number;
   } = {},
 ): Promise<RunningMosquitto> {
   const username = options.username ?? 'veskaron-test';
@@ -59,7 +61,7 @@ async function startMosquittoOnce(
   const passwordFile = path.join(dir, 'passwd');
   execFileSync('mosquitto_passwd', ['-b', '-c', passwordFile, username, password], { stdio: 'ignore' });
   chmodSync(passwordFile, 0o644);
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const wsPort = options.webSocket ? await freePort() : undefined;
   const conf = path.join(dir, 'mosquitto.conf');
   writeFileSync(
