@@ -1,5 +1,5 @@
-// The users and devices tables' rows as both stores read them, and the
-// records the service works with.
+// The users and devices tables' rows as both stores read them, the records
+// the service works with, and a board record as replies carry it.
 import type { DeviceRecord, MemberRecord, MemberRole, UserRecord, VisibleDevice } from './store';
 
 export interface UserRow {
@@ -40,6 +40,23 @@ export function toDevice(row: DeviceRow): DeviceRecord {
     deviceName: row.device_name,
     boundAt: row.bound_at,
   };
+}
+
+/**
+ * A board as replies carry it, with the added keys of sharing: what the
+ * caller may do ("owner", "viewer" or "controller") and, for a board shared
+ * with it, its owner's name. PostgresAccountStore writes the same form in SQL for the list.
+ */
+export function deviceJson(d: VisibleDevice): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    id: d.id,
+    device_mac: d.deviceMac,
+    device_name: d.deviceName,
+    bound_at: new Date(d.boundAt).toISOString(),
+    role: d.share ? d.share.role : 'owner',
+  };
+  if (d.share) json.owner_name = d.share.ownerName;
+  return json;
 }
 
 /** A board as one account sees it: the devices row, and the share's role and owner's name for a shared one. */

@@ -17,8 +17,7 @@ import { DashboardMembership } from './state/membership';
 import { texts } from './state/texts';
 
 export * from './state/connection';
-export { SENT_BAR_MS, type ControlButton } from './state/commands';
-export { DELETE_PAUSE_MS } from './state/device_record';
+export type { ControlButton } from './state/commands';
 export { texts } from './state/texts';
 
 export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'> {
@@ -56,7 +55,7 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     void this._connectMqtt();
   }
 
-  get deviceMac(): string {
+  get boardId(): string {
     return this.args.deviceMac;
   }
 
@@ -75,6 +74,16 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     if (!this._isConnected) return palette.yellowAccent;
     return this._isOnline ? palette.green : palette.red;
   }
+  /**
+   * Under the status line while the broker cannot be reached: the screen says
+   * so (the board may be fine) and counts down to the next try.
+   */
+  get linkDetailText(): string {
+    const link = this._link.reconnect;
+    if (this._isConnected || !link.unreachable) return '';
+    const seconds = link.secondsToRetry;
+    return seconds === null ? texts.serverUnreachable : texts.serverUnreachable + texts.retryIn(seconds);
+  }
   get statusDotColor(): string {
     return this._isConnected && this._isOnline ? palette.green : palette.red;
   }
@@ -89,10 +98,13 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     return Math.min(1, Math.max(0, this._distance / 5));
   }
   get ipText(): string {
-    return this._isOnline ? this._deviceIp : texts.ipOffline;
+    if (this._isOnline) return this._deviceIp;
+    // Without the broker nothing is known of the board: it is not called offline.
+    return this._link.reconnect.unreachable ? texts.unknownIp : texts.ipOffline;
   }
   get ipColor(): string {
-    return this._isOnline ? palette.blue : palette.red;
+    if (this._isOnline) return palette.blue;
+    return this._link.reconnect.unreachable ? palette.grey : palette.red;
   }
   /** The panel's command buttons work only while the broker connection is up, and not for a viewer. */
   get controlsEnabled(): boolean {
@@ -126,9 +138,9 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   readonly rolePart = (): string => `${this.isOwner}|${this.viewOnlyText}`;
   readonly namePart = (): string => this._displayName;
   readonly distancePart = (): number => this._distance;
-  readonly ipPart = (): string => `${this._isOnline}|${this.ipText}`;
+  readonly ipPart = (): string => `${this._isOnline}|${this.ipText}|${this.ipColor}`;
   readonly lastUpdatePart = (): string => this._lastUpdate;
-  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}`;
+  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}|${this.linkDetailText}`;
   /** The control panel's snapshot: its list of buttons, the same object until one changes. */
   readonly controlsPart = (): readonly ControlButton[] => this.controlButtons;
 
@@ -158,6 +170,7 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     return this._connection.connect();
   }
 
+  /** Also after each reconnect: the board is asked for its address again, as on opening. */
   _onConnected(): void {
     this._connection.onConnected();
     if (!this._connection.closed && this.mayCommand) this._sendCommand(GETIP_COMMAND, texts.syncing);

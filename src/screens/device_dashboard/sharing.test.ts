@@ -5,7 +5,14 @@ import { RELAY_ON_COMMAND } from '../../protocol/device';
 import type { MqttClient } from '../../protocol/mqtt/types';
 import { ServiceUnderTest, type SignedIn } from '../../../server/testing/account_service';
 import { FakeClock } from '../../testing/fake_clock';
-import { brokerFactory, connectBoard, dashboard, startBroker, uniqueMac, type Broker } from '../../testing/dashboard';
+import {
+  brokerFactory,
+  connectBoard,
+  dashboard,
+  startBroker,
+  uniqueBoardId,
+  type Broker,
+} from '../../testing/dashboard';
 import { settle, until } from '../../testing/wait';
 import { ACCESS_ENDED, type BoardShare } from '../../ui/routes';
 import { texts } from './device_dashboard_screen_state';
@@ -23,7 +30,7 @@ afterAll(() => svc.stop());
 /** A board of the owner's, shared with a fresh account in the given role. */
 async function sharedBoard(role: BoardShare['role']) {
   const member = await svc.account('ลูก');
-  const mac = uniqueMac();
+  const mac = uniqueBoardId();
   await owner.bind(mac, 'ห้องนั่งเล่น');
   const id = (await owner.deviceList()).find((d) => d.device_mac === mac)!.id;
   expect((await owner.share(id, member.email, role)).json.status).toBe('success');
@@ -34,7 +41,7 @@ async function memberDashboard(broker: Broker, role: BoardShare['role'], made: M
   const { member, mac, id } = await sharedBoard(role);
   const board = await connectBoard(broker, mac);
   const d = dashboard({
-    mac,
+    boardId: mac,
     id,
     clock: new FakeClock(),
     config: { apiBase: svc.api },

@@ -1,5 +1,5 @@
 import { describe } from '../../platform/debug_log';
-import { getDevices, isMemberRole, type SignedInResult } from '../../protocol/account';
+import { getDevices, isMemberRole, NO_CONNECTION_TEXT, type SignedInResult } from '../../protocol/account';
 import { isTopicSafeBoardId } from '../../protocol/device';
 import { isObject } from '../../protocol/json';
 import { palette } from '../../theme';
@@ -56,7 +56,7 @@ export function recordId(v: unknown): number | null {
 
 export function deviceRow(record: DeviceRecord): DeviceRow {
   const r = isObject(record) ? record : {};
-  const mac = member(r, 'device_mac', 'mac_address');
+  const boardId = member(r, 'device_mac', 'mac_address');
   const name = member(r, 'device_name', 'name');
   const id = recordId(r.id);
   // A board shared with this account names its role and its owner (keys a service without sharing does not send).
@@ -65,14 +65,14 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
     : undefined;
   // An id that cannot name its own topics (wildcards, separators, blanks) opens no dashboard.
   const ref: DeviceRef | null =
-    typeof mac === 'string' && isTopicSafeBoardId(mac) && typeof name === 'string' && id !== null
-      ? { deviceMac: mac, deviceName: name, deviceId: id, ...(share ? { share } : {}) }
+    typeof boardId === 'string' && isTopicSafeBoardId(boardId) && typeof name === 'string' && id !== null
+      ? { deviceMac: boardId, deviceName: name, deviceId: id, ...(share ? { share } : {}) }
       : null;
   // A board named with nothing (or blanks) goes by its id.
   const unnamed = typeof name === 'string' && name.trim() === '';
   return {
-    title: (unnamed ? shown(mac) : shown(name)) ?? texts.unnamed,
-    subtitle: texts.idPrefix + (shown(mac) ?? 'null'),
+    title: (unnamed ? shown(boardId) : shown(name)) ?? texts.unnamed,
+    subtitle: texts.idPrefix + (shown(boardId) ?? 'null'),
     ref,
     sharedBy: share ? texts.sharedBy + share.ownerName : null,
   };
@@ -151,6 +151,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     // A session the service refused is no empty list: the login screen replaces this one.
     if (!this.mounted || result.kind === 'signedOut') return;
     if (result.kind === 'done') {
+      this.clearFailure();
       this.setState(() => {
         this._devices = result.reply;
         this._isLoading = false;
@@ -162,6 +163,8 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     this.setState(() => {
       this._isLoading = false;
     });
+    // The list shown stays; the bar says why it did not change.
+    if (result.kind === 'failed' && result.noConnection) this.showFailure(NO_CONNECTION_TEXT, { color: palette.red });
   }
 
   _logout(): void {
