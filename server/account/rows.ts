@@ -1,6 +1,6 @@
 // The users and devices tables' rows as both stores read them, and the
 // records the service works with.
-import type { DeviceRecord, UserRecord } from './store';
+import type { BrokerLoginRecord, DeviceRecord, UserRecord } from './store';
 
 export interface UserRow {
   id: number;
@@ -39,5 +39,25 @@ export function toDevice(row: DeviceRow): DeviceRecord {
     deviceMac: row.device_mac,
     deviceName: row.device_name,
     boundAt: row.bound_at,
+  };
+}
+
+export interface BrokerLoginRow {
+  username: string;
+  secret_hash: string;
+  user_id: number;
+  session_hash: string | null;
+  board_key: string | null;
+  device_mac: string | null;
+}
+
+export function toBrokerLogin(row: BrokerLoginRow): BrokerLoginRecord {
+  return {
+    username: row.username,
+    secretHash: row.secret_hash,
+    userId: row.user_id,
+    sessionHash: row.session_hash,
+    boardKey: row.board_key,
+    deviceMac: row.device_mac,
   };
 }

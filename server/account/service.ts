@@ -13,12 +13,14 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
+import type { BrokerAccess, BrokerAccessMode } from './broker_access';
 import { createContext } from './context';
 import { HashPoolBusy } from './hash_pool';
 import { answer, JSON_TYPE, Refusal } from './http';
 import type { LogLine, Mailer } from './mailer';
 import { msg } from './messages';
 import type { AttemptLimits } from './rate_limit';
+import { brokerRoutes } from './routes/broker';
 import { deviceRoutes } from './routes/devices';
 import { passwordResetRoutes } from './routes/password_reset';
 import { sessionRoutes } from './routes/session';
@@ -65,12 +67,18 @@ export interface AccountServiceOptions {
    * rather than the proxy. None by default: the header is ignored.
    */
   trustProxy?: string;
+  /** Broker logins per account (default), or the deployment's one shared account for everything. */
+  brokerAccess?: BrokerAccessMode;
+  /** The deployment's shared broker account: everything in shared mode, boards enrolled with it otherwise. */
+  sharedBrokerLogin?: { username: string; password: string };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves when the work the service does after its replies (reset mails) has ended. */
     settled(): Promise<void>;
+    /** Broker logins and checks, which brokers follow. */
+    brokerAccess: BrokerAccess;
   }
 }
 
@@ -114,6 +122,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     clientErrorHandler: clientError,
   });
   app.decorate('settled', ctx.settled);
+  app.decorate('brokerAccess', ctx.brokerAccess);
 
   app.addHook('onClose', async () => {
     await ctx.settled();
@@ -163,5 +172,6 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   await app.register(signupRoutes, ctx);
   await app.register(passwordResetRoutes, ctx);
   await app.register(deviceRoutes, ctx);
+  await app.register(brokerRoutes, ctx);
   return app;
 }

@@ -2,27 +2,26 @@
 // scope's hook resolves the caller from the bearer token before the route runs,
 // and each route acts only on that account.
 
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AccountContext } from '../context';
 import { bodyOf, integerMember, JSON_TYPE, Refusal, success, textMember } from '../http';
 import { msg } from '../messages';
-import { tokenHash } from '../secrets';
 import type { DeviceRecord } from '../store';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in account, set by the devices scope's hook. */
-    callerId: number;
-  }
-}
-
-const BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*) *$/;
+import { requireSession } from './signed_in';
 
 /**
  * A board id names the board's broker topics, so it may hold no MQTT
  * wildcard or level separator, no control or invisible character and no blank.
  */
 const NOT_IN_BOARD_ID = /[+#/\s\p{Z}\p{Cc}\p{Cf}]/u;
+
+/** The board id member of a request, refused as binding refuses it. */
+export function boardIdMember(body: Record<string, unknown>): string {
+  const deviceMac = textMember(body, 'device_mac', msg.deviceIdRequired);
+  if (!deviceMac.trim()) throw new Refusal(400, msg.deviceIdRequired);
+  if (NOT_IN_BOARD_ID.test(deviceMac)) throw new Refusal(400, msg.badDeviceId);
+  return deviceMac;
+}
 
 // Records and lists that a store hands out again (its recent board lists) are
 // written once: the list is the service's most frequent reply.
@@ -45,14 +44,7 @@ function deviceJson(d: DeviceRecord): Record<string, unknown> {
 
 export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   const { store } = ctx;
-
-  app.decorateRequest('callerId', 0);
-  app.addHook('preHandler', async (req: FastifyRequest) => {
-    const m = BEARER.exec(req.headers.authorization ?? '');
-    const userId = m ? await store.findSession(tokenHash(m[1])) : undefined;
-    if (userId === undefined) throw new Refusal(401, msg.signInRequired, { 'www-authenticate': 'Bearer' });
-    req.callerId = userId;
-  });
+  requireSession(app, ctx);
 
   app.get('/api/get_devices.php', async (req, reply) => {
     const raw = (req.query as Record<string, unknown>).user_id;
@@ -70,13 +62,13 @@ export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
   app.post('/api/bind_device.php', async (req, reply) => {
     const body = bodyOf(req);
     const forUser = integerMember(body, 'user_id');
-    const deviceMac = textMember(body, 'device_mac', msg.deviceIdRequired);
+    const deviceMac = boardIdMember(body);
     const deviceName = textMember(body, 'device_name');
     if (forUser !== req.callerId) throw new Refusal(403, msg.forbidden);
-    if (!deviceMac.trim()) throw new Refusal(400, msg.deviceIdRequired);
-    if (NOT_IN_BOARD_ID.test(deviceMac)) throw new Refusal(400, msg.badDeviceId);
     const result = await store.bindDevice(req.callerId, deviceMac, deviceName, ctx.now());
-    if (result.outcome === 'taken') throw new Refusal(409, msg.deviceTaken);
+    if (result.outcome === 'taken') throw new Refusal(409, result.lookAlike ? msg.deviceLookAlike : msg.deviceTaken);
+    // The account's live app logins may now reach the new board.
+    if (result.outcome === 'bound') ctx.brokerAccess.revoke({ userIds: [req.callerId], boardKeys: [] });
     return success(reply, result.outcome === 'bound' ? msg.deviceBound : msg.deviceRebound, {
       data: deviceJson(result.device),
     });
@@ -94,7 +86,9 @@ export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
   app.post('/api/delete_device.php', async (req, reply) => {
     const body = bodyOf(req);
     const id = integerMember(body, 'id');
-    if (!(await store.deleteDevice(req.callerId, id))) throw new Refusal(403, msg.forbidden);
+    const key = await store.deleteDevice(req.callerId, id);
+    if (key === undefined) throw new Refusal(403, msg.forbidden);
+    ctx.brokerAccess.revoke({ userIds: [req.callerId], boardKeys: [key] });
     return success(reply, msg.deviceDeleted);
   });
 };
