@@ -120,7 +120,14 @@ function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export class BrokerAccess {
+/** What a broker asks of the checks. */
+export interface BrokerChecks {
+  connect(c: { username: string; password: string; clientId: string }): Promise<BrokerGrant | null>;
+  grantOf(username: string): Promise<BrokerGrant | null>;
+  onRevoke(listener: (r: BrokerRevocation) => void): () => void;
+}
+
+export class BrokerAccess implements BrokerChecks {
   private readonly listeners = new Set<(r: BrokerRevocation) => void>();
 
   constructor(readonly options: BrokerAccessOptions) {}
@@ -149,8 +156,8 @@ export class BrokerAccess {
    */
   async mintBoardLogin(userId: number, deviceMac: string): Promise<MintedLogin | null> {
     const key = boardKey(deviceMac);
-    // The user name is fixed per board, so a board's login is easy to find in a broker's list of connections.
-    const username = BOARD_LOGIN_PREFIX + createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 24);
+    // A new name each time, so that the old login's connections, once asked about again, are gone.
+    const username = BOARD_LOGIN_PREFIX + randomBytes(12).toString('hex');
     const password = newSecret();
     const result = await this.options.store.putBoardLogin({
       username,

@@ -528,8 +528,7 @@ describe('broker logins and the end of a session', () => {
     expect(first.json).toMatchObject({ status: 'success', message: msg.boardLoginOk });
     expect(first.json.mq_user).toMatch(/^board-[0-9a-f]{24}$/);
     const again = await a.boardLogin('RADAR-BL01');
-    expect(again.json.mq_user).toBe(first.json.mq_user);
-    expect(again.json.mq_pass).not.toBe(first.json.mq_pass);
+    expect(again.json.mq_user).not.toBe(first.json.mq_user);
     const access = svc.service.app.brokerAccess;
     const login = (r: typeof first, clientId = 'RADAR-BL01') =>
       access.connect({ username: r.json.mq_user as string, password: r.json.mq_pass as string, clientId });

@@ -20,7 +20,9 @@ import { answer, JSON_TYPE, Refusal } from './http';
 import type { LogLine, Mailer } from './mailer';
 import { msg } from './messages';
 import type { AttemptLimits } from './rate_limit';
+import { followOnBroker, type BrokerManagement } from './broker_management';
 import { brokerRoutes } from './routes/broker';
+import { brokerAuthRoutes, type BrokerAuthOptions } from './routes/broker_auth';
 import { deviceRoutes } from './routes/devices';
 import { passwordResetRoutes } from './routes/password_reset';
 import { sessionRoutes } from './routes/session';
@@ -71,6 +73,10 @@ export interface AccountServiceOptions {
   brokerAccess?: BrokerAccessMode;
   /** The deployment's shared broker account: everything in shared mode, boards enrolled with it otherwise. */
   sharedBrokerLogin?: { username: string; password: string };
+  /** The HTTP auth API for an external broker; not offered without it. */
+  brokerAuth?: BrokerAuthOptions;
+  /** The external broker's management API, through which revoked logins' connections are closed. */
+  brokerManagement?: BrokerManagement;
 }
 
 declare module 'fastify' {
@@ -173,5 +179,10 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   await app.register(passwordResetRoutes, ctx);
   await app.register(deviceRoutes, ctx);
   await app.register(brokerRoutes, ctx);
+  if (options.brokerAuth) await app.register(brokerAuthRoutes(options.brokerAuth), ctx);
+  if (options.brokerManagement) {
+    const stop = followOnBroker(ctx.brokerAccess, options.brokerManagement, log);
+    app.addHook('onClose', async () => stop());
+  }
   return app;
 }

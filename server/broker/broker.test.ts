@@ -293,6 +293,7 @@ describe('the broker in its own process', () => {
       stats: () => {
         throw new Error('use proc.stats()');
       },
+      recheck: async () => undefined,
       close: proc.close,
     };
     try {
