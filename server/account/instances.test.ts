@@ -8,6 +8,7 @@ import { readLatestCode } from './mailer';
 import { msg } from './messages';
 import { startAccountProcess, type AccountProcess } from '../testing/account_processes';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
+import { waitForCode } from '../testing/codes';
 
 jest.setTimeout(120_000);
 
@@ -38,15 +39,6 @@ async function post(on: AccountProcess, endpoint: string, body: unknown, headers
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
-async function waitForCode(on: AccountProcess, email: string, previous?: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const code = readLatestCode(on.dataDir, email);
-    if (code && code !== previous) return code;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no code for ${email}`);
-}
-
 let accounts = 0;
 /** Signs up on `a`, confirms on `b`, signs in on `a`. */
 async function account(): Promise<{ id: number; token: string; email: string; password: string }> {
@@ -54,7 +46,7 @@ async function account(): Promise<{ id: number; token: string; email: string; pa
   const email = `two${accounts}@example.test`;
   const password = `pw-${accounts}`;
   await post(a, '/register.php', { name: 'Two', email, password, challenge_sum: '3', user_answer: '3' });
-  const verified = await post(b, '/verify_email.php', { email, otp: await waitForCode(a, email) });
+  const verified = await post(b, '/verify_email.php', { email, otp: await waitForCode(a.dataDir, email) });
   expect(verified.json.status).toBe('success');
   const login = await post(a, '/login.php', { email, password });
   return { id: (login.json.user as { id: number }).id, token: login.json.token as string, email, password };
@@ -110,7 +102,7 @@ test('a session made on one instance works on the other, and a reset on the othe
   expect(onB.status).toBe(200);
   const previous = readLatestCode(b.dataDir, u.email);
   await post(b, '/request_reset.php', { email: u.email });
-  const code = await waitForCode(b, u.email, previous);
+  const code = await waitForCode(b.dataDir, u.email, previous);
   expect(
     (await post(a, '/confirm_reset.php', { email: u.email, otp: code, new_password: 'new one' })).json.status,
   ).toBe('success');

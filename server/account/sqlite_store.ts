@@ -1,8 +1,7 @@
 // The account store on one SQLite file (libsql, a SQLite binding that ships
-// its binary), for one service instance. The instance holds the file alone
-// (a second one on the same data dir is refused at start), so it
-// may keep what it reads most, sessions and board lists, in memory: every
-// write that changes them drops them, and nothing else writes the file.
+// its binary), for one service instance. The instance holds the file alone:
+// a second one on the same data dir is refused at start, so two services never
+// write one file.
 // All SQL is parameterised; every write runs inside db.transaction, which the binding
 // runs synchronously, so no other request can interleave with it.
 
@@ -104,38 +103,6 @@ function takeLock(lockFile: string, dataDir: string): void {
     fs.rmSync(lockFile, { force: true });
   }
 }
-
-/** Recently read values, at most `size`; the least recently used go first. */
-class Recent<K, V> {
-  private readonly map = new Map<K, V>();
-  constructor(private readonly size: number) {}
-
-  get(key: K): V | undefined {
-    const value = this.map.get(key);
-    if (value !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, value);
-    }
-    return value;
-  }
-
-  set(key: K, value: V): void {
-    this.map.delete(key);
-    this.map.set(key, value);
-    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as K);
-  }
-
-  delete(key: K): void {
-    this.map.delete(key);
-  }
-
-  deleteWhere(test: (value: V) => boolean): void {
-    for (const [key, value] of this.map) if (test(value)) this.map.delete(key);
-  }
-}
-
-const CACHED_SESSIONS = 10_000;
-const CACHED_BOARD_LISTS = 10_000;
 
 interface CodeRow {
   code_hash: string;
@@ -301,7 +268,6 @@ export class SqliteAccountStore implements AccountStore {
     if (result.outcome === 'ok') {
       this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(newPasswordHash, a.userId);
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(a.userId);
-      this.sessions.deleteWhere((s) => s.userId === a.userId);
     }
     return result;
   });
@@ -323,31 +289,20 @@ export class SqliteAccountStore implements AccountStore {
     this.createSessionTx(userId, tokenHash, now);
   }
 
-  private readonly sessions = new Recent<string, { userId: number; lastUsed: number }>(CACHED_SESSIONS);
-  private readonly boardLists = new Recent<number, readonly DeviceRecord[]>(CACHED_BOARD_LISTS);
-
   async findSession(tokenHash: string, now: number): Promise<number | undefined> {
-    let session = this.sessions.get(tokenHash);
-    if (!session) {
-      const row = this.sql('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-        { user_id: number; last_used_at: number } | undefined;
-      if (!row) return undefined;
-      session = { userId: row.user_id, lastUsed: row.last_used_at };
-      this.sessions.set(tokenHash, session);
-    }
-    if (now - session.lastUsed >= SESSION_IDLE_MS) {
+    const row = this.sql('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      { user_id: number; last_used_at: number } | undefined;
+    if (!row) return undefined;
+    if (now - row.last_used_at >= SESSION_IDLE_MS) {
       await this.deleteSession(tokenHash);
       return undefined;
     }
-    if (now - session.lastUsed >= SESSION_TOUCH_MS) {
-      session.lastUsed = now;
+    if (now - row.last_used_at >= SESSION_TOUCH_MS)
       this.sql('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-    }
-    return session.userId;
+    return row.user_id;
   }
 
   private readonly deleteSessionTx = this.txn((tokenHash: string): boolean => {
-    this.sessions.delete(tokenHash);
     return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
   });
 
@@ -426,13 +381,8 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async listDevices(userId: number): Promise<DeviceRecord[]> {
-    let list = this.boardLists.get(userId);
-    if (!list) {
-      const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
-      list = Object.freeze(rows.map((row) => Object.freeze(toDevice(row))));
-      this.boardLists.set(userId, list);
-    }
-    return list as DeviceRecord[];
+    const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
+    return rows.map(toDevice);
   }
 
   private readonly bindTx = this.txn(
@@ -441,7 +391,6 @@ export class SqliteAccountStore implements AccountStore {
       if (existing && existing.user_id !== userId) return { outcome: 'taken' };
       const key = boardKey(deviceMac);
       if (!existing && this.ownerOf(key, userId) !== undefined) return { outcome: 'taken', lookAlike: true };
-      this.boardLists.delete(userId);
       if (existing) {
         this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
         return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
@@ -460,7 +409,6 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly renameTx = this.txn((userId: number, deviceId: number, name: string): boolean => {
-    this.boardLists.delete(userId);
     return (
       this.sql('UPDATE devices SET device_name = ? WHERE id = ? AND user_id = ?').run(name, deviceId, userId).changes >
       0
@@ -472,7 +420,6 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly deleteTx = this.txn((userId: number, deviceId: number): string | undefined => {
-    this.boardLists.delete(userId);
     const row = this.sql('SELECT device_key FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId) as
       { device_key: string } | undefined;
     if (!row) return undefined;

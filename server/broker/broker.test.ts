@@ -9,6 +9,7 @@ import { FrameScanner } from './connection';
 import { startBrokerProcess } from './process';
 import { brokerClient, startTestBroker, TestBroker } from '../testing/broker';
 import { wsTransport } from '../testing/ws_transport';
+import { settle, until } from '../../src/testing/wait';
 
 describe('embedded broker', () => {
   let broker: TestBroker;
@@ -95,8 +96,6 @@ describe('embedded broker', () => {
 
 // ---- limits: a client that cannot hold the broker or its memory ----
 
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 interface RawClient {
   socket: net.Socket;
   /** Bytes received so far. */
@@ -114,14 +113,6 @@ function rawClient(port: number): Promise<RawClient> {
     socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks), closed }));
     socket.once('error', reject);
   });
-}
-
-async function waitFor(what: string, ok: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await settle(20);
-  }
 }
 
 function connectBytes(broker: { username: string; password: string }, clientId: string, keepalive = 0): Buffer {
@@ -161,7 +152,7 @@ async function stalledSubscriber(broker: TestBroker, clientId: string): Promise<
       subscriptions: [{ topic: 'veskaron/#', qos: 0 }],
     } as mqttPacket.ISubscribePacket),
   );
-  await waitFor('the SUBACK', () => c.received().includes(0x90));
+  await until(() => c.received().includes(0x90), 'the SUBACK', 15_000);
   c.socket.pause();
   return c;
 }
@@ -215,8 +206,8 @@ describe('broker limits', () => {
         if (i % 500 === 0) await settle(1);
       }
       publisher.publish('veskaron/device/RADAR-ST01/status', '{"dist":1}');
-      await waitFor('every message at the reading subscriber', () => count === messages + 1 && statusSeen, 20_000);
-      await waitFor('the stalled client to be dropped', () => broker.stats().refused.stalled === 1);
+      await until(() => count === messages + 1 && statusSeen, 'every message at the reading subscriber', 20_000);
+      await until(() => broker.stats().refused.stalled === 1, 'the stalled client to be dropped', 15_000);
       expect(publisher.isConnected).toBe(true);
       stalled.socket.resume();
       await stalled.closed;
@@ -240,7 +231,7 @@ describe('broker limits', () => {
       const attacker = await rawClient(broker.port);
       if (authenticated) {
         attacker.socket.write(connectBytes(broker, `attacker-${Date.now()}`, 60));
-        await waitFor('the CONNACK', () => attacker.received().length >= 4);
+        await until(() => attacker.received().length >= 4, 'the CONNACK', 15_000);
         expect([...attacker.received().subarray(0, 4)]).toEqual([0x20, 2, 0, 0]);
       }
       attacker.socket.write(Buffer.from(header));
@@ -310,7 +301,7 @@ describe('the broker in its own process', () => {
       }
       const attacker = await rawClient(broker.port);
       attacker.socket.write(connectBytes(broker, `attacker-${Date.now()}`, 60));
-      await waitFor('the CONNACK', () => attacker.received().length >= 4);
+      await until(() => attacker.received().length >= 4, 'the CONNACK', 15_000);
       attacker.socket.write(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x32]));
       await flood(attacker, 128 * 1024 * 1024);
       await attacker.closed;
@@ -354,8 +345,8 @@ describe('the broker in its own process', () => {
     try {
       const first = proc.pid()!;
       process.kill(first, 'SIGKILL');
-      await waitFor('a new broker process', () => proc.pid() !== first && proc.pid() !== undefined, 60_000);
-      await waitFor('the new process to listen', () => lines.length === 2, 60_000);
+      await until(() => proc.pid() !== first && proc.pid() !== undefined, 'a new broker process', 60_000);
+      await until(() => lines.length === 2, 'the new process to listen', 60_000);
       await statusGoesThrough(broker, 'RADAR-PR02');
       expect(lines).toEqual([
         'The MQTT broker stopped unexpectedly (SIGKILL); starting it again.',
@@ -383,7 +374,7 @@ describe('broker backlog', () => {
       await settle(100);
       const sent = 3000;
       for (let i = 0; i < sent; i++) publisher.publish('veskaron/device/RADAR-SH01/status', `{"dist":${i}}`);
-      await waitFor('every message delivered or shed', () => received + b.stats().shed === sent);
+      await until(() => received + b.stats().shed === sent, 'every message delivered or shed', 15_000);
       expect(b.stats().shed).toBeGreaterThan(0);
       expect(received).toBeGreaterThan(0);
       expect(b.stats().backlog).toBe(0);

@@ -4,8 +4,7 @@ import * as mqttPacket from 'mqtt-packet';
 import * as net from 'node:net';
 import { SubscriptionTree, topicMatches, validTopicFilter } from './topics';
 import { startTestBroker, type TestBroker } from '../testing/broker';
-
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { settle } from '../../src/testing/wait';
 
 interface Raw {
   socket: net.Socket;

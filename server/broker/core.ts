@@ -287,7 +287,7 @@ export class BrokerCore {
   /** Opens (or resumes) the session of a client that has just been accepted. */
   openSession(client: Client, id: string, clean: boolean): { session: Session; present: boolean } {
     const existing = this.sessions.get(id);
-    // The newer connection wins: the one holding the id now is closed.
+    // The newer connection wins: the one holding the id now is closed [MQTT-3.1.4-2].
     if (existing?.client) existing.client.close(true, false);
     if (existing && !clean && !existing.clean) {
       existing.client = client;
@@ -512,6 +512,7 @@ class Client {
     const r = new BodyReader(buf, body, end);
     const session = this.session;
     if (!session) {
+      // [MQTT-3.1.0-1]
       if (type !== 1) throw new ProtocolViolation('first packet is not CONNECT');
       return this.connect(r);
     }
@@ -525,7 +526,7 @@ class Client {
       case 7: // PUBCOMP
         return;
       case 6: {
-        // PUBREL
+        // PUBREL [MQTT-3.6.1-1]
         if (first !== 0x62) throw new ProtocolViolation('bad PUBREL flags');
         const id = r.u16();
         session.qos2.delete(id);
@@ -534,6 +535,7 @@ class Client {
       case 8:
         return this.subscribe(r, first, session);
       case 10: {
+        // [MQTT-3.10.1-1] [MQTT-3.10.3-2]; answered even when no filter matched [MQTT-3.10.4-5]
         if (first !== 0xa2) throw new ProtocolViolation('bad UNSUBSCRIBE flags');
         const id = r.u16();
         if (r.left === 0) throw new ProtocolViolation('UNSUBSCRIBE without a filter');
@@ -541,12 +543,13 @@ class Client {
         return this.send(ack(0xb0, id));
       }
       case 12:
-        return this.send(PINGRESP);
+        return this.send(PINGRESP); // [MQTT-3.12.4-1]
       case 14:
-        // A client that says goodbye leaves no will.
+        // A client that says goodbye leaves no will [MQTT-3.14.4-3].
         this.will = null;
         return this.close(false, false);
       default:
+        // A second CONNECT, or a packet only a server sends [MQTT-3.1.0-2].
         throw new ProtocolViolation('unexpected packet');
     }
   }
@@ -555,6 +558,7 @@ class Client {
     const name = r.string();
     const level = r.byte();
     if (!((name === 'MQTT' && level === 4) || (name === 'MQIsdp' && level === 3))) {
+      // [MQTT-3.1.2-1] [MQTT-3.1.2-2]
       if (name !== 'MQTT' && name !== 'MQIsdp') throw new ProtocolViolation('unknown protocol');
       return this.refuseConnect(RC_PROTOCOL);
     }
@@ -566,6 +570,7 @@ class Client {
     const willRetain = (flags & 0x20) !== 0;
     const hasPassword = (flags & 0x40) !== 0;
     const hasUser = (flags & 0x80) !== 0;
+    // [MQTT-3.1.2-3]; [MQTT-3.1.2-13] [MQTT-3.1.2-14] [MQTT-3.1.2-15]; [MQTT-3.1.2-22]
     if (flags & 0x01) throw new ProtocolViolation('reserved CONNECT flag');
     if (willQos === 3 || (!hasWill && (willQos || willRetain))) throw new ProtocolViolation('bad will flags');
     if (hasPassword && !hasUser) throw new ProtocolViolation('password without user name');
@@ -580,10 +585,11 @@ class Client {
     const username = hasUser ? r.bytes() : undefined;
     const password = hasPassword ? r.bytes() : undefined;
     if (id.length === 0) {
-      // A server-made id, for a client that keeps nothing between connections.
+      // A server-made id, for a client that keeps nothing between connections [MQTT-3.1.3-6] [MQTT-3.1.3-8].
       if (!clean || level !== 4) return this.refuseConnect(RC_IDENTIFIER);
       id = `veskaron-${randomBytes(8).toString('hex')}`;
     }
+    // Longer ids than the 23 characters every server takes are allowed up to a bound [MQTT-3.1.3-5] [MQTT-3.1.3-9].
     if (id.length > this.core.options.maxClientIdLength) return this.refuseConnect(RC_IDENTIFIER);
     let verdict: ConnectVerdict | Promise<ConnectVerdict>;
     try {
@@ -624,6 +630,7 @@ class Client {
     // A session kept under this client id keeps only what this login may read.
     for (const filter of [...session.subscriptions.keys()])
       if (!verdict.maySubscribe(filter)) this.core.unsubscribe(session, filter);
+    // [MQTT-3.2.0-1] [MQTT-3.2.2-1] [MQTT-3.2.2-2] [MQTT-3.2.2-3]
     this.send(present ? CONNACK_RESUMED : CONNACK_ACCEPTED);
     if (present) this.core.resume(session);
     if (keepAlive > 0) {
@@ -648,6 +655,7 @@ class Client {
     this.access = next;
   }
 
+  /** Session present 0, then the connection ends [MQTT-3.2.2-4] [MQTT-3.2.2-5]. */
   private refuseConnect(code: number): void {
     this.send(Buffer.from([0x20, 2, 0, code]));
     this.close(false, false);
@@ -658,7 +666,7 @@ class Client {
     this.timer.unref();
   }
 
-  /** A client silent for one and a half keep-alive periods is gone. */
+  /** A client silent for one and a half keep-alive periods is gone [MQTT-3.1.2-24]. */
   private readonly checkKeepAlive = (): void => {
     if (this.closed) return;
     const quiet = performance.now() - this.lastSeen;
@@ -668,12 +676,12 @@ class Client {
 
   private publish(buf: Buffer, start: number, body: number, end: number, first: number): void {
     const qos = (first >> 1) & 3;
-    if (qos === 3) throw new ProtocolViolation('QoS 3');
+    if (qos === 3) throw new ProtocolViolation('QoS 3'); // [MQTT-3.3.1-4]
     if (body + 2 > end) throw new ProtocolViolation('short PUBLISH');
     const topicLength = (buf[body] << 8) | buf[body + 1];
     const topicEnd = body + 2 + topicLength;
     if (topicEnd + (qos ? 2 : 0) > end) throw new ProtocolViolation('short PUBLISH');
-    if (badTopicBytes(buf, body + 2, topicEnd)) throw new ProtocolViolation('bad topic name');
+    if (badTopicBytes(buf, body + 2, topicEnd)) throw new ProtocolViolation('bad topic name'); // [MQTT-3.3.2-2]
     const topic = buf.toString('utf8', body + 2, topicEnd);
     const retain = (first & 1) === 1;
     if (!this.access!.mayPublish(topic, retain)) {
@@ -705,6 +713,7 @@ class Client {
   }
 
   private subscribe(r: BodyReader, first: number, session: Session): void {
+    // [MQTT-3.8.1-1] [MQTT-3.8.3-3] [MQTT-3.8.3-4]; one return code per filter, 0x80 for a refused one [MQTT-3.8.4-5]
     if (first !== 0x82) throw new ProtocolViolation('bad SUBSCRIBE flags');
     const id = r.u16();
     if (r.left === 0) throw new ProtocolViolation('SUBSCRIBE without a filter');

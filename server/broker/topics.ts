@@ -1,15 +1,15 @@
 // Topic names, topic filters and the subscription tree of the embedded broker.
 // A filter is split at "/" into levels; "+" matches any one level and "#",
 // only as the last level, matches the parent and any number of levels below
-// it. A filter that starts with a wildcard does not match topics starting
-// with "$" (those are the broker's own).
+// it [MQTT-4.7.1-2] [MQTT-4.7.1-3]. A filter that starts with a wildcard does
+// not match topics starting with "$" (those are the broker's own) [MQTT-4.7.2-1].
 
-/** A topic a client may publish to: not empty, no wildcard, no NUL. */
+/** A topic a client may publish to: not empty, no wildcard, no NUL [MQTT-4.7.3-1] [MQTT-3.3.2-2] [MQTT-4.7.3-2]. */
 export function validTopicName(topic: string): boolean {
   return topic.length > 0 && !topic.includes('+') && !topic.includes('#') && !topic.includes('\u0000');
 }
 
-/** A filter a client may subscribe to: "+" and "#" each a whole level, "#" only the last. */
+/** A filter a client may subscribe to: "+" and "#" each a whole level, "#" only the last [MQTT-4.7.1-2] [MQTT-4.7.1-3]. */
 export function validTopicFilter(filter: string): boolean {
   if (filter.length === 0 || filter.includes('\u0000')) return false;
   const levels = filter.split('/');

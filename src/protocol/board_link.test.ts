@@ -7,6 +7,7 @@ import { FakeClock, flush } from '../testing/fake_clock';
 import { BoardLink, readJson, type JsonReading } from './board_link';
 import { commandTopic, statusTopic, tuningTopic } from './device';
 import type { MqttClient, MqttFactory } from './mqtt/types';
+import { settle, until } from '../testing/wait';
 
 let broker: TestBroker;
 beforeAll(async () => {
@@ -17,7 +18,7 @@ afterAll(async () => {
 });
 
 let serial = 0;
-const mac = () => `RADAR-L${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
+const boardId = () => `RADAR-L${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
 
 function factory(port: number, made: MqttClient[] = []): MqttFactory {
   return (clientId, clock) => {
@@ -27,19 +28,11 @@ function factory(port: number, made: MqttClient[] = []): MqttFactory {
   };
 }
 
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 test('one link listens to two topics, hears only those, and publishes on the command topic', async () => {
-  const board = mac();
+  const board = boardId();
   const clock = new FakeClock();
   const made: MqttClient[] = [];
-  const link = new BoardLink({ mqtt: factory(broker.port, made), clock }, { role: 'app', deviceMac: board });
+  const link = new BoardLink({ mqtt: factory(broker.port, made), clock }, { role: 'app', boardId: board });
   const status: JsonReading[] = [];
   const tuning: string[] = [];
   link.listen(statusTopic(board), readJson, (r) => status.push(r));
@@ -57,22 +50,22 @@ test('one link listens to two topics, hears only those, and publishes on the com
   peer.onMessage((_t, p) => commands.push(new TextDecoder().decode(p)));
   await peer.connect();
   peer.subscribe(commandTopic(board));
-  await new Promise((r) => setTimeout(r, 50));
+  await settle(50);
 
   await link.connect();
   expect(made[0].clientId).toBe(`app_${board}_${clock.now()}`);
   expect(steps).toEqual(['connected, publish true']);
-  await until('the address request', () => commands.length === 1);
+  await until(() => commands.length === 1, 'the address request');
   expect(commands).toEqual(['{"cmd": "GETIP"}']);
 
   // Subscriptions were made before the screen's first request went out.
-  await new Promise((r) => setTimeout(r, 50));
+  await settle(50);
   peer.publish(statusTopic(board), '{"dist": 1.5}');
   peer.publish(tuningTopic(board), 'abc');
   peer.publish(statusTopic(board), '{"dist"');
   peer.publish(statusTopic(board), new Uint8Array([0x7b, 0xff, 0x7d]));
   peer.publish(`${statusTopic(board)}x`, '{}');
-  await until('the messages', () => status.length === 3 && tuning.length === 1);
+  await until(() => status.length === 3 && tuning.length === 1, 'the messages');
   expect(status[0]).toEqual({ ok: true, value: { dist: 1.5 } });
   expect(status.slice(1).map((r) => r.ok)).toEqual([false, false]);
   expect(tuning).toEqual(['ABC']);
@@ -95,16 +88,16 @@ test("the screen's clock runs the CONNACK wait, and a failed connect is heard as
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
   const port = (silent.address() as net.AddressInfo).port;
   const clock = new FakeClock();
-  const link = new BoardLink({ mqtt: factory(port), clock }, { role: 'tune', deviceMac: mac() });
+  const link = new BoardLink({ mqtt: factory(port), clock }, { role: 'tune', boardId: boardId() });
   let dropped = 0;
   link.onDisconnected = () => dropped++;
   let failure: unknown = null;
   const done = link.connect().catch((e: unknown) => (failure = e));
-  await until('the first socket', () => sockets.length === 1);
-  await new Promise((r) => setTimeout(r, 100));
+  await until(() => sockets.length === 1, 'the first socket');
+  await settle(100);
   expect(failure).toBeNull();
   clock.advance(5000);
-  await until('the second socket', () => sockets.length === 2);
+  await until(() => sockets.length === 2, 'the second socket');
   clock.advance(5000);
   await done;
   expect(String(failure)).toMatch(/after 2 attempts \(no CONNACK within 5000 ms\)/);
@@ -120,7 +113,7 @@ test.each(['+', '#', 'RADAR-PA01/status/../x', 'RADAR AB', ''])(
     const made: MqttClient[] = [];
     const link = new BoardLink(
       { mqtt: factory(broker.port, made), clock: new FakeClock() },
-      { role: 'app', deviceMac: id },
+      { role: 'app', boardId: id },
     );
     link.listen(statusTopic(id), readJson, () => undefined);
     await expect(link.connect()).rejects.toThrow('cannot name a topic of its own');

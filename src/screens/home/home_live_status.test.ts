@@ -1,7 +1,7 @@
 import { isTopicSafeBoardId, statusTopic } from '../../protocol/device';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
-import { brokerFactory, connectBoard, startBroker, waitFor, type Broker } from '../../testing/dashboard';
-import { SteppedFrames } from '../../testing/stepped_frames';
+import { brokerFactory, connectBoard, startBroker, type Broker } from '../../testing/dashboard';
+import { until } from '../../testing/wait';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { createTestContext } from '../../testing/test_context';
@@ -53,15 +53,15 @@ function recording(factory: MqttFactory) {
   return { made, mqtt };
 }
 
-async function home(mqtt: MqttFactory, clock: FakeClock, frames?: SteppedFrames) {
-  const t = createTestContext({ config: { apiBase: api.url + '/api' }, mqtt, clock, frames });
+async function home(mqtt: MqttFactory, clock: FakeClock) {
+  const t = createTestContext({ config: { apiBase: api.url + '/api' }, mqtt, clock });
   await t.auth.setToken('tok-home', 42);
   const state = new _HomeScreenState(t.ctx, undefined);
   let redraws = 0;
   state.subscribe(() => redraws++);
   state.mount();
   state.didFirstFrame();
-  await waitFor(() => !state._isLoading, 'the list');
+  await until(() => !state._isLoading, 'the list');
   const dot = (i: number) => state.liveStatus(state.rows[i])?.dot ?? null;
   const live = (i: number) => state.liveStatus(state.rows[i]);
   return { ...t, state, dot, live, redraws: () => redraws };
@@ -90,18 +90,18 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(made).toHaveLength(1);
     expect(made[0].client.clientId).toBe(`home_42_${clock.now()}`);
     expect(made[0].client.clientId.length).toBeLessThanOrEqual(`app_${a}_${clock.now()}`.length);
-    await waitFor(() => made[0].client.isConnected && h.dot(0) !== null, 'the connection');
+    await until(() => made[0].client.isConnected && h.dot(0) !== null, 'the connection');
     // Ids unfit for a topic are never subscribed to, and their cards show as without a broker.
     expect(made[0].topics.sort()).toEqual([statusTopic(a), statusTopic(b)].sort());
     expect([h.dot(0), h.dot(1), h.dot(2), h.dot(3), h.dot(4)]).toEqual(['unknown', 'unknown', null, null, null]);
 
     const boardA = await connectBoard(broker, a);
     boardA.sendStatus({ min: 0.5, max: 4, dist: 2.345 });
-    await waitFor(() => h.dot(0) === 'online', 'board A online');
+    await until(() => h.dot(0) === 'online', 'board A online');
     expect(h.live(0)).toEqual({ dot: 'online', distance: 2.345 });
     // Outside the board's window: no target, as on the dashboard.
     boardA.sendStatus({ dist: 4.5 });
-    await waitFor(() => h.live(0)?.distance === 0, 'the windowed distance');
+    await until(() => h.live(0)?.distance === 0, 'the windowed distance');
     expect(h.dot(1)).toBe('unknown');
 
     // Nine whole seconds of silence: still online; ten: offline, and the silent board too.
@@ -115,48 +115,11 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(h.live(0)).toEqual({ dot: 'offline', distance: 0 });
     expect(h.redraws()).toBeGreaterThan(redraws);
     boardA.sendStatus({ dist: 1 });
-    await waitFor(() => h.dot(0) === 'online', 'board A back');
+    await until(() => h.dot(0) === 'online', 'board A back');
     h.state.unmount();
     expect(made[0].client.isConnected).toBe(false);
     expect(clock.pending).toBe(0);
     boardA.close();
-  });
-
-  test("with the display's frames the list's connection goes in a task after the covering screen's first frame, and comes again after the list's own frame; shown again before that, it stays", async () => {
-    const a = boardId();
-    api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
-    const clock = new FakeClock();
-    const frames = new SteppedFrames();
-    const { made, mqtt } = recording(brokerFactory(broker.port, broker.username, broker.password));
-    const h = await home(mqtt, clock, frames);
-    frames.draw();
-    clock.advance(0);
-    await waitFor(() => made[0]?.client.isConnected, 'the connection');
-
-    h.state._screenCovered();
-    expect(made[0].client.isConnected).toBe(true);
-    frames.draw();
-    expect(made[0].client.isConnected).toBe(true);
-    clock.advance(0);
-    expect(made[0].client.isConnected).toBe(false);
-    expect(h.live(0)).toBeNull();
-
-    // Shown again: the list is painted first, its connection is made in a task after that frame.
-    h.state._screenShown();
-    expect(made).toHaveLength(1);
-    frames.draw();
-    expect(made).toHaveLength(1);
-    clock.advance(0);
-    expect(made).toHaveLength(2);
-    await waitFor(() => made[1]?.client.isConnected, 'the new connection');
-    h.state._screenCovered();
-    h.state._screenShown();
-    frames.draw();
-    clock.advance(0);
-    expect(made).toHaveLength(2);
-    expect(made[1].client.isConnected).toBe(true);
-    h.state.unmount();
-    expect(made[1].client.isConnected).toBe(false);
   });
 
   test('released while another screen covers the list, made again when it is shown; later boards after a reload', async () => {
@@ -166,10 +129,10 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     const clock = new FakeClock();
     const { made, mqtt } = recording(brokerFactory(broker.port, broker.username, broker.password));
     const h = await home(mqtt, clock);
-    await waitFor(() => made[0]?.client.isConnected, 'the connection');
+    await until(() => made[0]?.client.isConnected, 'the connection');
     const boardA = await connectBoard(broker, a);
     boardA.sendStatus({ dist: 1.2 });
-    await waitFor(() => h.dot(0) === 'online', 'board A online');
+    await until(() => h.dot(0) === 'online', 'board A online');
 
     // Opening a board covers the list.
     const opened = h.state._openDevice(h.state._devices[0]);
@@ -190,22 +153,22 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(h.redraws()).toBeGreaterThan(redrawsBefore);
     expect(made).toHaveLength(2);
     expect(made[1].client.clientId).toBe(`home_42_${clock.now()}`);
-    await waitFor(() => made[1].client.isConnected && h.dot(0) !== null, 'the new connection');
+    await until(() => made[1].client.isConnected && h.dot(0) !== null, 'the new connection');
     // What the old connection heard is forgotten: unknown until the board speaks again.
     expect(h.live(0)).toEqual({ dot: 'unknown', distance: null });
     boardA.sendStatus({ dist: 1.4 });
-    await waitFor(() => h.live(0)?.distance === 1.4, 'board A on the new connection');
+    await until(() => h.live(0)?.distance === 1.4, 'board A on the new connection');
 
     // A board bound meanwhile: the reload subscribes to it on the same connection.
     api.script = () => jsonReply({ status: 'success', data: [record(1, a), record(2, c)] });
     h.navigator.pushed[0].resolve(undefined);
     await opened;
     await h.state._fetchDevices();
-    await waitFor(() => made[1].topics.includes(statusTopic(c)), 'the new board subscribed');
+    await until(() => made[1].topics.includes(statusTopic(c)), 'the new board subscribed');
     expect(made).toHaveLength(2);
     const boardC = await connectBoard(broker, c);
     boardC.sendStatus({ dist: 3 });
-    await waitFor(() => h.dot(1) === 'online', 'board C online');
+    await until(() => h.dot(1) === 'online', 'board C online');
     expect(h.live(1)?.distance).toBe(3);
 
     // Covered twice, shown twice: one connection at a time.
@@ -214,7 +177,7 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     h.state._screenShown();
     h.state._screenShown();
     expect(made).toHaveLength(3);
-    await waitFor(() => made[2].client.isConnected, 'the third connection');
+    await until(() => made[2].client.isConnected, 'the third connection');
     expect(made.map((m) => m.client.isConnected)).toEqual([false, false, true]);
     h.state.unmount();
     boardA.close();
@@ -226,7 +189,7 @@ test('without a reachable broker the list shows as it does today and the failure
   api.script = () => jsonReply({ status: 'success', data: [record(1, 'RADAR-NONE')] });
   const port = await closedPort();
   const h = await home(brokerFactory(port, 'u', 'p'), new FakeClock());
-  await waitFor(() => h.log.lines.some((l) => l.startsWith('Home status: ')), 'the logged failure');
+  await until(() => h.log.lines.some((l) => l.startsWith('Home status: ')), 'the logged failure');
   expect(h.state.rows.map((r) => r.title)).toEqual(['Board 1']);
   expect(h.live(0)).toBeNull();
   h.state.unmount();

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { FakeClock } from '../../testing/fake_clock';
 import { scriptedFactory } from '../../testing/scripted_mqtt';
 import { palette } from '../../theme';
-import { HomeScreen } from './home_screen';
+import { cardColumns, HomeScreen } from './home_screen';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -87,4 +87,15 @@ test('a card shows its board live: grey until known, green with the distance, re
   await act(async () => broker.made[0].drop());
   expect(screen.queryByLabelText(/^Board /)).toBeNull();
   expect(screen.queryByText('2.31 M')).toBeNull();
+});
+
+test.each([
+  [320, 1],
+  [390, 1],
+  [1024, 2],
+  [1280, 3],
+])('at %d px the cards stand in %d column(s), each of a readable width', (width, columns) => {
+  const grid = cardColumns(width);
+  expect(grid.columns).toBe(columns);
+  if (columns > 1) expect(grid.cardWidth).toBeLessThanOrEqual(500);
 });

@@ -1,10 +1,9 @@
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { flush } from '../../testing/fake_clock';
-import { scriptedClient } from '../../testing/scripted_mqtt';
-import { SteppedFrames } from '../../testing/stepped_frames';
 import { barTexts, createTestContext } from '../../testing/test_context';
 import { palette } from '../../theme';
 import { _HomeScreenState, deviceRow, texts } from './home_screen_state';
+import { settle, until } from '../../testing/wait';
 
 let api: ScriptedServer;
 beforeEach(async () => {
@@ -23,13 +22,8 @@ async function home(opts: { userId?: number | null } = {}) {
 }
 
 async function loaded(s: _HomeScreenState) {
-  await waitUntil(() => !s._isLoading);
+  await until(() => !s._isLoading, 'the list', 2500, 5);
 }
-async function waitUntil(cond: () => boolean) {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error('timed out');
-}
-
 const devices = [
   { id: 7, device_mac: 'RADAR-AB12', device_name: 'Living room' },
   { id: '7', mac_address: 'RADAR-CD34', name: 'Hall' },
@@ -118,7 +112,7 @@ test('a reply that arrives after the screen closed changes nothing', async () =>
   };
   const h = await home();
   const load = h.state._fetchDevices();
-  await waitUntil(() => api.requests.length === 1);
+  await until(() => api.requests.length === 1, 'the list request', 2500, 5);
   h.state.unmount();
   release();
   await load;
@@ -166,7 +160,7 @@ test('the add button opens the add-device screen with the user id and reloads af
   const again = h.state._addDevice();
   h.navigator.pushed[1].resolve(true);
   await again;
-  await waitUntil(() => api.requests.length === 1);
+  await until(() => api.requests.length === 1, 'the list request', 2500, 5);
   h.state.unmount();
 });
 
@@ -231,8 +225,8 @@ describe('at the edges', () => {
     await flush();
     expect(barTexts(h.messenger)).toEqual(bars);
     if (bars.length) expect(h.messenger.history[0].color).toBe(palette.redAccent);
-    if (reloads) await waitUntil(() => api.requests.length === reloads);
-    await new Promise((r) => setTimeout(r, 20));
+    if (reloads) await until(() => api.requests.length === reloads, 'the reloads', 2500, 5);
+    await settle(20);
     expect(api.requests).toHaveLength(reloads);
     h.state.unmount();
   });
@@ -253,59 +247,11 @@ describe('at the edges', () => {
     state.unmount();
   });
 
-  test('a list that came with the login is in the first frame, and its live status opens once that frame is painted', async () => {
-    const frames = new SteppedFrames();
-    const made: string[] = [];
-    const t = createTestContext({
-      config: { apiBase: api.url + '/api' },
-      frames,
-      mqtt: (id) => {
-        made.push(id);
-        return scriptedClient(id);
-      },
-    });
-    await t.auth.setToken('tok-home', 42);
-    const reply = { kind: 'done' as const, reply: devices as unknown[] };
-    const state = new _HomeScreenState(t.ctx, { devices: Promise.resolve(reply), reply });
-    expect(state._isLoading).toBe(false);
-    expect(state.rows.map((r) => r.title)).toEqual(['Living room', 'Hall']);
-    state.mount();
-    state.didFirstFrame();
-    await flush();
-    expect(made).toEqual([]);
-    frames.draw();
-    expect(made).toEqual([]);
-    await waitUntil(() => made.length === 1);
-    expect(made[0]).toMatch(/^home_42_/);
-    expect(api.requests).toHaveLength(0);
-    state.unmount();
-  });
-
-  test('a list a login still waits on is drawn the moment its reply is in, without waiting for a frame', async () => {
-    const frames = new SteppedFrames();
-    const t = createTestContext({ config: { apiBase: api.url + '/api' }, frames });
-    await t.auth.setToken('tok-home', 42);
-    let answer: (r: { kind: 'done'; reply: unknown[] }) => void = () => {};
-    const asked = new Promise<{ kind: 'done'; reply: unknown[] }>((r) => (answer = r));
-    const state = new _HomeScreenState(t.ctx, { devices: asked });
-    let redraws = 0;
-    state.subscribe(() => redraws++);
-    state.mount();
-    expect(state._isLoading).toBe(true);
-    answer({ kind: 'done', reply: devices });
-    await waitUntil(() => !state._isLoading);
-    expect(redraws).toBeGreaterThan(0);
-    expect(frames.drawn).toBe(0);
-    expect(state.rows.map((r) => r.title)).toEqual(['Living room', 'Hall']);
-    expect(api.requests).toHaveLength(0);
-    state.unmount();
-  });
-
   test('a refused session shows no empty list and says nothing itself', async () => {
     api.script = () => jsonReply({ status: 'error', message: 'token revoked' }, 401);
     const h = await home();
     h.state.didFirstFrame();
-    await waitUntil(() => h.auth.token === null);
+    await until(() => h.auth.token === null, 'the session to end', 2500, 5);
     await flush();
     expect(h.messenger.history).toEqual([]);
     expect(h.log.lines).toEqual([]);

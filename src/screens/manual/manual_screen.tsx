@@ -57,12 +57,13 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
     [s],
   );
 
-  // Arrow keys turn the pages in a browser.
+  // Arrow keys turn the pages in a browser; Escape leaves the manual, as Back does.
   useEffect(() => {
     if (!isWeb || typeof document === 'undefined') return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'ArrowRight') s._nextPage();
       else if (e.key === 'ArrowLeft') s._previousPage();
+      else if (e.key === 'Escape') s._close();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -110,7 +111,7 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} role="main">
       <AppBar title={texts.title} onBack={() => s._close()} />
       <View style={styles.pager} onLayout={onLayout} testID="manual-pager">
         {width > 0 ? (
@@ -131,12 +132,15 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
             scrollEventThrottle={16}
             onMomentumScrollEnd={onMomentumScrollEnd}
             extraData={`${width}x${height}`}
+            // The keyboard reaches the pager; its arrows turn the pages.
+            focusable
             style={[{ flex: 1 }, stopAtEnds]}
           />
         ) : null}
       </View>
       <View
         style={styles.dots}
+        role="img"
         accessibilityLabel={`Page ${s._currentPage + 1} of ${s._pages.length}`}
         testID="manual-dots"
       >
