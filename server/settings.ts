@@ -40,6 +40,14 @@ export interface StackSettings {
    * boards alike ("shared", as before per-account logins).
    */
   brokerAccess: BrokerAccessMode;
+  /**
+   * The HTTP auth API for an external broker (VESKARON_BROKER_AUTH_SECRET,
+   * the password the broker sends; VESKARON_BROKER_AUTH_FROM, the addresses
+   * it calls from, loopback by default); not offered without the secret.
+   */
+  brokerAuth?: { secret: string; allowFrom: string[] };
+  /** VESKARON_BROKER_MANAGEMENT_URL: the external broker's management API, to close revoked logins' connections. */
+  brokerManagementUrl?: string;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -159,6 +167,16 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     httpHost: env.VESKARON_HTTP_HOST || '127.0.0.1',
     demoBoard: switchSetting(env, 'VESKARON_DEMO_BOARD', true),
     brokerAccess: brokerAccessSetting(env),
+    brokerAuth: env.VESKARON_BROKER_AUTH_SECRET
+      ? {
+          secret: env.VESKARON_BROKER_AUTH_SECRET,
+          allowFrom: (env.VESKARON_BROKER_AUTH_FROM || 'loopback')
+            .split(',')
+            .map((a: string) => a.trim())
+            .filter(Boolean),
+        }
+      : undefined,
+    brokerManagementUrl: env.VESKARON_BROKER_MANAGEMENT_URL || undefined,
   };
 }
 

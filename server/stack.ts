@@ -170,6 +170,8 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       trustProxy: settings.trustProxy,
       brokerAccess: settings.brokerAccess,
       sharedBrokerLogin: shared,
+      brokerAuth: settings.brokerAuth && { ...settings.brokerAuth, vhost: '/' },
+      brokerManagement: settings.brokerManagementUrl ? { url: settings.brokerManagementUrl } : undefined,
       log,
     }).catch((e) => {
       throw portInUse(e, settings.httpPort, PORT_SETTINGS.httpPort);

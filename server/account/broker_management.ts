@@ -1,7 +1,8 @@
 // Revocations on an external broker that asks the HTTP auth API: a revoked
 // login's live connections are closed through the broker's management API
-// (RabbitMQ's: GET /api/connections, DELETE /api/connections/<name>), since a
-// broker does not ask again about a connection it has let in.
+// (RabbitMQ's: GET /api/connections, DELETE /api/connections/username/<login>,
+// which closes them on every node of a cluster), since a broker does not ask
+// again about a connection it has let in.
 
 import { concerns, type BrokerAccess, type BrokerRevocation } from './broker_access';
 import type { LogLine } from './mailer';
@@ -33,15 +34,14 @@ export function followOnBroker(access: BrokerAccess, management: BrokerManagemen
     const connections = (await res.json()) as Connection[];
     const grants = new Map<string, Awaited<ReturnType<BrokerAccess['grantOf']>>>();
     for (const c of connections) if (!grants.has(c.user)) grants.set(c.user, await access.grantOf(c.user));
-    const closing = connections.filter((c) => {
-      const grant = grants.get(c.user);
+    const closing = [...grants].filter(([, grant]) => {
       if (grant === undefined) return false;
       // Gone, or an app login of an account that lost a board (the broker cannot say what it subscribed to).
       return grant === null || (r.boardKeys.length > 0 && grant.kind === 'app' && concerns(r, grant));
     });
     await Promise.all(
-      closing.map(async (c) => {
-        const del = endpoint(management.url, `api/connections/${encodeURIComponent(c.name)}`);
+      closing.map(async ([user]) => {
+        const del = endpoint(management.url, `api/connections/username/${encodeURIComponent(user)}`);
         await fetch(del.url, {
           method: 'DELETE',
           headers: { ...del.headers, 'x-reason': 'login revoked' },

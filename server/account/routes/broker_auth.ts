@@ -2,13 +2,14 @@
 // shape brokers call out to: RabbitMQ's HTTP auth backend (POSTed forms to
 // four addresses, answered "allow" or "deny"); EMQX's and VerneMQ's HTTP
 // hooks can be pointed at the same checks. Reachable only from the broker:
-// from the addresses allowed, and with the shared secret in the path (the
-// one part of the address RabbitMQ lets a deployment set).
+// from the addresses allowed, and with the shared secret as the password of
+// HTTP Basic authentication (RabbitMQ sends no header of its own choosing,
+// but sends the user:password written in the URLs it is given).
 //
-//   /api/broker_auth/<secret>/user      username, password (and client_id where the broker sends it)
-//   /api/broker_auth/<secret>/vhost     username, vhost, ip
-//   /api/broker_auth/<secret>/resource  username, vhost, resource, name, permission
-//   /api/broker_auth/<secret>/topic     the same plus routing_key (and variable_map.client_id)
+//   /api/broker_auth/user      username, password, vhost, client_id
+//   /api/broker_auth/vhost     username, vhost, ip
+//   /api/broker_auth/resource  username, vhost, resource, name, permission
+//   /api/broker_auth/topic     the same plus routing_key, variable_map.client_id
 
 import { BlockList, isIP } from 'node:net';
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -17,7 +18,7 @@ import { mayPublish, maySubscribe, type BrokerGrant } from '../broker_access';
 import type { AccountContext } from '../context';
 
 export interface BrokerAuthOptions {
-  /** The secret in the path of every call; the API answers nothing without it. */
+  /** The password of every call's Basic authentication; the API answers nothing without it. */
   secret: string;
   /** Addresses and CIDRs the broker calls from, or "loopback" (the default). */
   allowFrom: string[];
@@ -82,7 +83,9 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
     // Calls from elsewhere, or with another secret, are not told the API exists.
     app.addHook('onRequest', async (req, reply) => {
       const from = req.socket.remoteAddress?.replace(/^::ffff:/, '') ?? '';
-      const given = (req.params as { secret?: string }).secret ?? '';
+      const basic = /^Basic +([A-Za-z0-9+/=]+)$/.exec(req.headers.authorization ?? '');
+      const decoded = basic ? Buffer.from(basic[1], 'base64').toString('utf8') : '';
+      const given = decoded.slice(decoded.indexOf(':') + 1);
       const family = isIP(from) === 6 ? 'ipv6' : 'ipv4';
       if (!from || !allowed.check(from, family) || !timingSafeEqual(digest(given), secret))
         return reply.code(404).type('text/plain').send('deny');
@@ -93,7 +96,7 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
 
     app.route({
       method: ['GET', 'POST'],
-      url: '/api/broker_auth/:secret/user',
+      url: '/api/broker_auth/user',
       handler: async (req, reply) => {
         const f = form(req);
         const clientId = f.client_id ?? f['variable_map.client_id'];
@@ -107,7 +110,7 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
 
     app.route({
       method: ['GET', 'POST'],
-      url: '/api/broker_auth/:secret/vhost',
+      url: '/api/broker_auth/vhost',
       handler: async (req, reply) => {
         const f = form(req);
         return say(reply, f.vhost === options.vhost && (await grantOf(f)) !== null);
@@ -116,7 +119,7 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
 
     app.route({
       method: ['GET', 'POST'],
-      url: '/api/broker_auth/:secret/resource',
+      url: '/api/broker_auth/resource',
       handler: async (req, reply) => {
         const f = form(req);
         if (f.vhost !== options.vhost || !(await grantOf(f))) return say(reply, false);
@@ -129,7 +132,7 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
 
     app.route({
       method: ['GET', 'POST'],
-      url: '/api/broker_auth/:secret/topic',
+      url: '/api/broker_auth/topic',
       handler: async (req, reply) => {
         const f = form(req);
         const grant = f.vhost === options.vhost && f.name === 'amq.topic' ? await grantOf(f) : null;
