@@ -1,6 +1,6 @@
 // The users and devices tables' rows as both stores read them, the records
 // the service works with, and a board record as replies carry it.
-import type { DeviceRecord, MemberRecord, MemberRole, UserRecord, VisibleDevice } from './store';
+import type { BrokerLoginRecord, DeviceRecord, MemberRecord, MemberRole, UserRecord, VisibleDevice } from './store';
 
 export interface UserRow {
   id: number;
@@ -100,4 +100,24 @@ export const MEMBERS_SQL = (param: string) => `SELECT m.user_id, u.name, u.email
 
 export function toMember(row: MemberRow): MemberRecord {
   return { userId: row.user_id, name: row.name, email: row.email, role: row.role, addedAt: row.added_at };
+}
+
+export interface BrokerLoginRow {
+  username: string;
+  secret_hash: string;
+  user_id: number;
+  session_hash: string | null;
+  board_key: string | null;
+  device_mac: string | null;
+}
+
+export function toBrokerLogin(row: BrokerLoginRow): BrokerLoginRecord {
+  return {
+    username: row.username,
+    secretHash: row.secret_hash,
+    userId: row.user_id,
+    sessionHash: row.session_hash,
+    boardKey: row.board_key,
+    deviceMac: row.device_mac,
+  };
 }

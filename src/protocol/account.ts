@@ -22,6 +22,9 @@ export const endpoints = {
   setMemberRole: '/set_member_role.php',
   removeMember: '/remove_member.php',
   leaveDevice: '/leave_device.php',
+  brokerLogin: '/broker_login.php',
+  boardLogin: '/board_login.php',
+  logout: '/logout.php',
 } as const;
 
 export const BIND_TIMEOUT_MS = 10_000;
@@ -232,6 +235,10 @@ const ENDPOINTS = {
   setMemberRole: { path: endpoints.setMemberRole, form: 'json', signedIn: true, needs200: false, message: 'always' },
   removeMember: { path: endpoints.removeMember, form: 'json', signedIn: true, needs200: false, message: 'always' },
   leaveDevice: { path: endpoints.leaveDevice, form: 'json', signedIn: true, needs200: false, message: 'always' },
+  // A service that mints no logins answers 404, which the callers tell apart by its status.
+  brokerLogin: { path: endpoints.brokerLogin, form: 'json', signedIn: true, needs200: true, refusalMessage: true },
+  boardLogin: { path: endpoints.boardLogin, form: 'json', signedIn: true, needs200: true, refusalMessage: true },
+  logout: { path: endpoints.logout, form: 'json', signedIn: true, needs200: true, statusOnly: true },
 } satisfies Record<keyof typeof endpoints, Endpoint>;
 
 /** Sends one request in its endpoint's form. Every account request passes here. */
@@ -456,4 +463,32 @@ export function removeMember(
 /** A member leaves a board shared with it. */
 export function leaveDevice(caller: AccountCaller, id: number): Promise<SignedInResult<string>> {
   return call(caller, ENDPOINTS.leaveDevice, { id }, (reply) => textMessage(reply) as string);
+}
+
+/** A broker user name and secret, minted by the service for this session or for one board. */
+export interface BrokerCredentials {
+  username: string;
+  password: string;
+}
+
+function credentials(reply: JsonObject): BrokerCredentials {
+  const { mq_user: username, mq_pass: password } = reply;
+  if (typeof username !== 'string' || typeof password !== 'string')
+    throw new TypeError('"mq_user" or "mq_pass" is not a string');
+  return { username, password };
+}
+
+/** A broker login for this session's connections. A 404 is a service that mints none. */
+export function brokerLogin(caller: AccountCaller): Promise<SignedInResult<BrokerCredentials>> {
+  return call(caller, ENDPOINTS.brokerLogin, {}, credentials);
+}
+
+/** The board's own broker login, claiming its id for the account; a new one retires the old. */
+export function boardLogin(caller: AccountCaller, deviceMac: string): Promise<SignedInResult<BrokerCredentials>> {
+  return call(caller, ENDPOINTS.boardLogin, { device_mac: deviceMac }, credentials);
+}
+
+/** Ends the session on the service, and with it the session's broker logins. */
+export function logout(caller: AccountCaller): Promise<SignedInResult<null>> {
+  return call(caller, ENDPOINTS.logout, {}, () => null);
 }
