@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrokerAccessMode } from './account/broker_access';
+import type { MosquittoAdmin } from './account/mosquitto_dynsec';
 import { prepareDataDir } from './account/data_dir';
 
 /** A broker run elsewhere (Mosquitto, a cluster): the stack then starts none of its own. */
@@ -48,6 +49,12 @@ export interface StackSettings {
   brokerAuth?: { secret: string; allowFrom: string[] };
   /** VESKARON_BROKER_MANAGEMENT_URL: the external broker's management API, to close revoked logins' connections. */
   brokerManagementUrl?: string;
+  /**
+   * VESKARON_MOSQUITTO_ADMIN_URL (mqtt://admin:secret@host:1883): the admin
+   * login of Mosquitto's dynamic security, through which per-account logins
+   * and their topics are kept on that broker.
+   */
+  mosquittoAdmin?: MosquittoAdmin;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -177,6 +184,33 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
         }
       : undefined,
     brokerManagementUrl: env.VESKARON_BROKER_MANAGEMENT_URL || undefined,
+    mosquittoAdmin: mosquittoAdmin(env),
+  };
+}
+
+function mosquittoAdmin(env: NodeJS.ProcessEnv): MosquittoAdmin | undefined {
+  const raw = env.VESKARON_MOSQUITTO_ADMIN_URL;
+  if (!raw) return undefined;
+  // The value holds a secret: messages name the form, never the value.
+  const form = 'VESKARON_MOSQUITTO_ADMIN_URL must be an address such as mqtt://admin:secret@broker.example.com:1883';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${form}.`);
+  }
+  if (url.protocol !== 'mqtt:' || !url.hostname || (url.pathname !== '' && url.pathname !== '/'))
+    throw new Error(`${form}.`);
+  if (!url.username || !url.password) throw new Error(`${form}, with the admin's user name and password.`);
+  if (brokerAccessSetting(env) === 'shared')
+    throw new Error(
+      'VESKARON_MOSQUITTO_ADMIN_URL is for per-account broker access; unset it or VESKARON_BROKER_ACCESS=shared.',
+    );
+  return {
+    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port ? Number(url.port) : 1883,
+    username: decodeURIComponent(url.username),
+    password: decodeURIComponent(url.password),
   };
 }
 

@@ -1,6 +1,7 @@
-// What a board's members may do on the broker, on the whole stack: the owner
-// shares at the account service, the embedded broker (in its own process)
-// follows. Raw MQTT clients see every SUBACK code and close.
+// What a board's members may do on the broker, on the whole stack, on each
+// broker: the owner shares at the account service; the embedded broker (in its
+// own process) follows, and so does Mosquitto through its dynamic security.
+// Raw MQTT clients see every SUBACK code and close.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,27 +11,39 @@ import { readStackSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
 import { rawConnect, rawSubscribe, type RawClient } from './testing/raw_mqtt';
 import { commandTopic, statusTopic } from '../src/protocol/device';
+import { startMosquitto, type RunningMosquitto } from './testing/mosquitto';
 
 let dataDir: string;
 let stack: RunningStack;
+let mosquitto: RunningMosquitto | undefined;
 const open: RawClient[] = [];
 
-beforeAll(async () => {
+async function startOn(broker: 'embedded' | 'mosquitto'): Promise<void> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-sharing-'));
+  mosquitto = broker === 'mosquitto' ? await startMosquitto({ dynamicSecurity: true }) : undefined;
+  const admin = mosquitto?.admin;
   const settings = readStackSettings({
     VESKARON_DATA_DIR: dataDir,
     VESKARON_HTTP_PORT: '0',
     VESKARON_MQTT_PORT: '0',
     VESKARON_MQTT_WS_PORT: '0',
     VESKARON_PROVISION_PORT: '0',
+    ...(mosquitto && admin
+      ? {
+          VESKARON_MQTT_URL: `mqtt://127.0.0.1:${mosquitto.port}`,
+          VESKARON_MOSQUITTO_ADMIN_URL: `mqtt://${admin.username}:${admin.password}@127.0.0.1:${mosquitto.port}`,
+        }
+      : {}),
   } as unknown as NodeJS.ProcessEnv);
   stack = await startStack(settings, { webRoot: null, demoBoard: false, log: () => undefined });
-}, 60_000);
-afterAll(async () => {
-  for (const c of open) c.end();
+}
+
+async function stop(): Promise<void> {
+  for (const c of open.splice(0)) c.end();
   await stack?.close();
+  await mosquitto?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
-});
+}
 
 async function post(pathName: string, body: unknown, token: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${stack.apiBase}${pathName}`, {
@@ -60,7 +73,11 @@ async function account(): Promise<{ id: number; email: string; token: string; ap
 
 let ids = 0;
 async function connected(login: Login, clientId = `app_member_${Date.now()}_${++ids}`): Promise<RawClient> {
-  const { client, returnCode } = await rawConnect(stack.settings.mqttPort, login, clientId);
+  const { client, returnCode } = await rawConnect(
+    stack.settings.externalBroker?.port ?? stack.settings.mqttPort,
+    login,
+    clientId,
+  );
   open.push(client);
   expect(returnCode).toBe(0);
   return client;
@@ -107,74 +124,84 @@ async function household() {
   expect(
     (await post('/share_device.php', { id, email: controller.email, role: 'controller' }, owner.token)).status,
   ).toBe('success');
+  // On Mosquitto the shares reach the broker after the replies.
+  await stack.account.settled();
   const boardClient = await connected({ username: b.mq_user as string, password: b.mq_pass as string }, board);
   expect(await rawSubscribe(boardClient, commandTopic(board))).toBe(0);
   return { owner, viewer, controller, outsider, board, id, boardClient };
 }
 
-test('a viewer reads the status and commands nothing; a controller also commands; an outsider reads nothing', async () => {
-  const h = await household();
-  const viewer = await connected(h.viewer.app);
-  const controller = await connected(h.controller.app);
-  const outsider = await connected(h.outsider.app);
-  expect(await rawSubscribe(viewer, statusTopic(h.board))).toBe(0);
-  expect(await rawSubscribe(controller, statusTopic(h.board))).toBe(0);
-  expect(await rawSubscribe(outsider, statusTopic(h.board))).toBe(0x80);
+describe.each([
+  ['the embedded broker', 'embedded'],
+  ['Mosquitto with dynamic security', 'mosquitto'],
+] as const)('on %s', (_name, broker) => {
+  beforeAll(() => startOn(broker), 60_000);
+  afterAll(stop);
 
-  publish(viewer, commandTopic(h.board), '{"relay": true}');
-  publish(outsider, commandTopic(h.board), '{"cmd": "reboot"}');
-  expect(await received(h.boardClient)).toEqual([]);
-  publish(controller, commandTopic(h.board), '{"relay": false}');
-  await new Promise((r) => setTimeout(r, 300));
-  expect(await received(h.boardClient, 0)).toEqual([`${commandTopic(h.board)} {"relay": false}`]);
-
-  publish(h.boardClient, statusTopic(h.board), '{"dist": 1.5}');
-  expect(await received(viewer)).toEqual([`${statusTopic(h.board)} {"dist": 1.5}`]);
-  expect(await received(outsider, 0)).toEqual([]);
-});
-
-test.each([
-  [
-    'removing the member',
-    (h: Awaited<ReturnType<typeof household>>) => [
-      '/remove_member.php',
-      { id: h.id, user_id: h.controller.id },
-      h.owner.token,
-    ],
-  ],
-  [
-    'lowering its role',
-    (h: Awaited<ReturnType<typeof household>>) => [
-      '/set_member_role.php',
-      { id: h.id, user_id: h.controller.id, role: 'viewer' },
-      h.owner.token,
-    ],
-  ],
-  [
-    'the member leaving',
-    (h: Awaited<ReturnType<typeof household>>) => ['/leave_device.php', { id: h.id }, h.controller.token],
-  ],
-  [
-    'deleting the board',
-    (h: Awaited<ReturnType<typeof household>>) => ['/delete_device.php', { id: h.id }, h.owner.token],
-  ],
-] as const)(
-  "%s closes the controller's live connection within 2 s and leaves it only what it may still do",
-  async (what, request) => {
+  test('a viewer reads the status and commands nothing; a controller also commands; an outsider reads nothing', async () => {
     const h = await household();
-    const live = await connected(h.controller.app);
-    expect(await rawSubscribe(live, statusTopic(h.board))).toBe(0);
-    const [pathName, body, token] = request(h) as [string, unknown, string];
-    expect((await post(pathName, body, token)).status).toBe('success');
-    expect(await closedWithin(live, 2000)).toBeLessThan(2000);
+    const viewer = await connected(h.viewer.app);
+    const controller = await connected(h.controller.app);
+    const outsider = await connected(h.outsider.app);
+    expect(await rawSubscribe(viewer, statusTopic(h.board))).toBe(0);
+    expect(await rawSubscribe(controller, statusTopic(h.board))).toBe(0);
+    expect(await rawSubscribe(outsider, statusTopic(h.board))).toBe(0x80);
 
-    // Its login itself still works; what it may do follows the change.
-    const again = await connected(h.controller.app);
-    const stillReads = what === 'lowering its role';
-    expect(await rawSubscribe(again, statusTopic(h.board))).toBe(stillReads ? 0 : 0x80);
-    if (what !== 'deleting the board') {
-      publish(again, commandTopic(h.board), '{"relay": true}');
-      expect(await received(h.boardClient)).toEqual([]);
-    }
-  },
-);
+    publish(viewer, commandTopic(h.board), '{"relay": true}');
+    publish(outsider, commandTopic(h.board), '{"cmd": "reboot"}');
+    expect(await received(h.boardClient)).toEqual([]);
+    publish(controller, commandTopic(h.board), '{"relay": false}');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await received(h.boardClient, 0)).toEqual([`${commandTopic(h.board)} {"relay": false}`]);
+
+    publish(h.boardClient, statusTopic(h.board), '{"dist": 1.5}');
+    expect(await received(viewer)).toEqual([`${statusTopic(h.board)} {"dist": 1.5}`]);
+    expect(await received(outsider, 0)).toEqual([]);
+  });
+
+  test.each([
+    [
+      'removing the member',
+      (h: Awaited<ReturnType<typeof household>>) => [
+        '/remove_member.php',
+        { id: h.id, user_id: h.controller.id },
+        h.owner.token,
+      ],
+    ],
+    [
+      'lowering its role',
+      (h: Awaited<ReturnType<typeof household>>) => [
+        '/set_member_role.php',
+        { id: h.id, user_id: h.controller.id, role: 'viewer' },
+        h.owner.token,
+      ],
+    ],
+    [
+      'the member leaving',
+      (h: Awaited<ReturnType<typeof household>>) => ['/leave_device.php', { id: h.id }, h.controller.token],
+    ],
+    [
+      'deleting the board',
+      (h: Awaited<ReturnType<typeof household>>) => ['/delete_device.php', { id: h.id }, h.owner.token],
+    ],
+  ] as const)(
+    "%s closes the controller's live connection within 2 s and leaves it only what it may still do",
+    async (what, request) => {
+      const h = await household();
+      const live = await connected(h.controller.app);
+      expect(await rawSubscribe(live, statusTopic(h.board))).toBe(0);
+      const [pathName, body, token] = request(h) as [string, unknown, string];
+      expect((await post(pathName, body, token)).status).toBe('success');
+      expect(await closedWithin(live, 2000)).toBeLessThan(2000);
+
+      // Its login itself still works; what it may do follows the change.
+      const again = await connected(h.controller.app);
+      const stillReads = what === 'lowering its role';
+      expect(await rawSubscribe(again, statusTopic(h.board))).toBe(stillReads ? 0 : 0x80);
+      if (what !== 'deleting the board') {
+        publish(again, commandTopic(h.board), '{"relay": true}');
+        expect(await received(h.boardClient)).toEqual([]);
+      }
+    },
+  );
+});

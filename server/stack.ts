@@ -176,6 +176,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       sharedBrokerLogin: shared,
       brokerAuth: settings.brokerAuth && { ...settings.brokerAuth, vhost: '/' },
       brokerManagement: settings.brokerManagementUrl ? { url: settings.brokerManagementUrl } : undefined,
+      mosquittoAdmin: external ? settings.mosquittoAdmin : undefined,
       log,
     }).catch((e) => {
       throw portInUse(e, settings.httpPort, PORT_SETTINGS.httpPort);

@@ -132,8 +132,12 @@ export interface BrokerChecks {
   onRevoke(listener: (r: BrokerRevocation) => void): () => void;
 }
 
+/** Told of each new login before it is handed out, with its secret (which exists only then) and its grant. */
+export type MintListener = (login: MintedLogin, grant: BrokerGrant) => Promise<void>;
+
 export class BrokerAccess implements BrokerChecks {
   private readonly listeners = new Set<(r: BrokerRevocation) => void>();
+  private readonly minters = new Set<MintListener>();
 
   constructor(readonly options: BrokerAccessOptions) {}
 
@@ -152,6 +156,7 @@ export class BrokerAccess implements BrokerChecks {
       sessionHash,
       now: this.options.now(),
     });
+    await this.minted({ username, password });
     return { username, password };
   }
 
@@ -173,6 +178,7 @@ export class BrokerAccess implements BrokerChecks {
       now: this.options.now(),
     });
     if (result.outcome === 'taken') return null;
+    await this.minted({ username, password });
     this.revoke({ userIds: [], boardKeys: [key] });
     return { username, password };
   }
@@ -214,14 +220,26 @@ export class BrokerAccess implements BrokerChecks {
     if (!record) return null;
     if (record.boardKey !== null && record.deviceMac !== null)
       return { kind: 'board', username, userId: record.userId, boardId: record.deviceMac, boardKey: record.boardKey };
-    const boards = await store.boardGrants(record.userId);
-    return {
-      kind: 'app',
-      username,
-      userId: record.userId,
-      read: boards.map((b) => b.deviceMac),
-      command: boards.filter((b) => b.command).map((b) => b.deviceMac),
-    };
+    return { kind: 'app', username, userId: record.userId, ...(await this.boardsOf(record.userId)) };
+  }
+
+  /** The boards every app login of an account may read, and those it may command. */
+  async boardsOf(userId: number): Promise<{ read: string[]; command: string[] }> {
+    const boards = await this.options.store.boardGrants(userId);
+    return { read: boards.map((b) => b.deviceMac), command: boards.filter((b) => b.command).map((b) => b.deviceMac) };
+  }
+
+  /** Follows minting (a broker that keeps logins of its own); returns the unsubscribe. */
+  onMint(listener: MintListener): () => void {
+    this.minters.add(listener);
+    return () => void this.minters.delete(listener);
+  }
+
+  private async minted(login: MintedLogin): Promise<void> {
+    if (this.minters.size === 0) return;
+    const grant = await this.grantOf(login.username);
+    if (!grant) throw new Error('a login just minted has no grant');
+    for (const m of [...this.minters]) await m(login, grant);
   }
 
   /** Tells every broker that follows this service of a change of logins or rights. */

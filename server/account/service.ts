@@ -21,6 +21,7 @@ import type { LogLine, Mailer } from './mailer';
 import { msg } from './messages';
 import type { AttemptLimits } from './rate_limit';
 import { followOnBroker, type BrokerManagement } from './broker_management';
+import { mirrorOnMosquitto, type MosquittoAdmin } from './mosquitto_dynsec';
 import { brokerRoutes } from './routes/broker';
 import { brokerAuthRoutes, type BrokerAuthOptions } from './routes/broker_auth';
 import { deviceRoutes } from './routes/devices';
@@ -78,6 +79,8 @@ export interface AccountServiceOptions {
   brokerAuth?: BrokerAuthOptions;
   /** The external broker's management API, through which revoked logins' connections are closed. */
   brokerManagement?: BrokerManagement;
+  /** Mosquitto's dynamic security, administered with this login, keeps the per-account logins and their topics. */
+  mosquittoAdmin?: MosquittoAdmin;
 }
 
 declare module 'fastify' {
@@ -197,6 +200,20 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   if (options.brokerManagement) {
     const stop = followOnBroker(ctx.brokerAccess, options.brokerManagement, log);
     app.addHook('onClose', async () => stop());
+  }
+  if (options.mosquittoAdmin && ctx.brokerAccess.mode === 'per-account') {
+    const mirror = mirrorOnMosquitto(ctx.brokerAccess, options.mosquittoAdmin, {
+      log,
+      shared: options.sharedBrokerLogin,
+      track: (work) => ctx.later('Broker access on Mosquitto', () => work),
+    });
+    app.addHook('onClose', async () => mirror.close());
+    try {
+      await mirror.ready;
+    } catch (e) {
+      mirror.close();
+      throw new Error(`Broker access on Mosquitto cannot be set up: ${(e as Error).message}.`, { cause: e });
+    }
   }
   return app;
 }

@@ -1,5 +1,6 @@
 // Starts Debian's Mosquitto on a free loopback port with a password file of its
-// own, for tests against a real MQTT 3.1 broker.
+// own, for tests against a real MQTT 3.1 broker; or, with `dynamicSecurity`,
+// with its dynamic security plugin and an admin login to it instead.
 
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,12 +16,15 @@ export interface RunningMosquitto {
   pid: number | undefined;
   username: string;
   password: string;
+  /** The dynamic security plugin's admin login, when the plugin runs. */
+  admin?: { username: string; password: string };
   /** Everything Mosquitto printed so far (its log goes to stdout). */
   log(): string;
   stop(): Promise<void>;
 }
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
+export const DYNAMIC_SECURITY_PLUGIN = '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so';
 
 type MosquittoOptions = Parameters<typeof startMosquittoOnce>[0];
 
@@ -53,6 +57,12 @@ async function startMosquittoOnce(
     /** Listen on these ports (a restart of a broker that stopped) instead of free ones. */
     port?: number;
     wsPort?: number;
+    /**
+     * Logins and topics checked by the dynamic security plugin, administered
+     * by `admin` (no password file); retained messages are off, as the
+     * deployment of per-account access has them.
+     */
+    dynamicSecurity?: boolean;
   } = {},
 ): Promise<RunningMosquitto> {
   const username = options.username ?? 'veskaron-test';
@@ -61,8 +71,21 @@ async function startMosquittoOnce(
   // Mosquitto drops root for its own user, which must still read these files.
   chmodSync(dir, 0o755);
   const passwordFile = path.join(dir, 'passwd');
-  execFileSync('mosquitto_passwd', ['-b', '-c', passwordFile, username, password], { stdio: 'ignore' });
-  chmodSync(passwordFile, 0o644);
+  const dynsecFile = path.join(dir, 'dynamic-security.json');
+  const admin = options.dynamicSecurity
+    ? { username: 'veskaron-admin', password: randomBytes(9).toString('hex') }
+    : undefined;
+  if (admin) {
+    execFileSync('mosquitto_ctrl', ['dynsec', 'init', dynsecFile, admin.username, admin.password], {
+      stdio: 'ignore',
+    });
+    // The plugin, as Mosquitto's own user, writes its file anew (beside it) at every change.
+    chmodSync(dir, 0o777);
+    chmodSync(dynsecFile, 0o666);
+  } else {
+    execFileSync('mosquitto_passwd', ['-b', '-c', passwordFile, username, password], { stdio: 'ignore' });
+    chmodSync(passwordFile, 0o644);
+  }
   const port = options.port ?? (await freePort());
   const wsPort = options.webSocket ? (options.wsPort ?? (await freePort())) : undefined;
   const conf = path.join(dir, 'mosquitto.conf');
@@ -71,7 +94,9 @@ async function startMosquittoOnce(
     [
       // Settings before the first listener apply to every listener.
       'allow_anonymous false',
-      `password_file ${passwordFile}`,
+      ...(admin
+        ? [`plugin ${DYNAMIC_SECURITY_PLUGIN}`, `plugin_opt_config_file ${dynsecFile}`, 'retain_available false']
+        : [`password_file ${passwordFile}`]),
       'persistence false',
       options.quiet ? 'log_dest none' : 'log_dest stdout',
       options.quiet ? '' : 'log_type all',
@@ -107,6 +132,7 @@ async function startMosquittoOnce(
     pid: child.pid,
     username,
     password,
+    admin,
     log: () => output,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
