@@ -253,6 +253,18 @@ describe('the stack on an external broker', () => {
     [{ VESKARON_MQTT_URL: 'mqtt://u:p@127.0.0.1:1883' }, /must not hold the broker account/],
     [{ VESKARON_MQTT_PASS: '' }, /set VESKARON_MQTT_USER and VESKARON_MQTT_PASS to that broker's account/],
     [{ VESKARON_MQTT_WS_URL: 'http://127.0.0.1:9001' }, /^VESKARON_MQTT_WS_URL must be an address such as ws:/],
+    [
+      { VESKARON_BROKER_ACCESS: '', VESKARON_MOSQUITTO_ADMIN_URL: 'mqtt://127.0.0.1:1883' },
+      /^VESKARON_MOSQUITTO_ADMIN_URL must be an address such as .*, with the admin's user name and password\.$/,
+    ],
+    [
+      { VESKARON_BROKER_ACCESS: '', VESKARON_MOSQUITTO_ADMIN_URL: 'http://admin:s3cret@127.0.0.1:1883' },
+      /^VESKARON_MOSQUITTO_ADMIN_URL must be an address such as mqtt:\/\/admin:secret@broker\.example\.com:1883\.$/,
+    ],
+    [
+      { VESKARON_MOSQUITTO_ADMIN_URL: 'mqtt://admin:s3cret@127.0.0.1:1883' },
+      /^VESKARON_MOSQUITTO_ADMIN_URL is for per-account broker access; unset it or VESKARON_BROKER_ACCESS=shared\.$/,
+    ],
   ])('%j is refused with a sentence naming the setting', (extra, message) => {
     expect(() => readStackSettings(externalEnv(tempDir(), extra))).toThrow(message);
   });
