@@ -31,7 +31,7 @@ test('sign up, confirm the mailed code, sign in; then reset the password with a 
   await page.getByText('ยืนยันตัวตน', { exact: true }).click();
   const refusal = page.getByTestId('message-bar');
   await refusal.waitFor();
-  expect(await refusal.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+  expect(await refusal.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(198, 40, 40)');
   await page.getByLabel('######').fill(code);
   await page.getByText('ยืนยันตัวตน', { exact: true }).click();
   await page.getByText('สำเร็จ', { exact: true }).waitFor();

@@ -182,7 +182,7 @@ test('a session revoked elsewhere (a password reset) returns to the login screen
   await page.getByText('บันทึก', { exact: true }).click();
   await page.getByText('กรุณาเข้าสู่ระบบใหม่อีกครั้ง').waitFor();
   const bar = page.getByTestId('message-bar');
-  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 82, 82)');
+  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(198, 40, 40)');
   await visible(page, 'AUTHENTICATE').waitFor();
   expect(await page.getByText('MY DEVICES').count()).toBe(0);
   expect(await page.getByText('DEVICE CONTROLS').count()).toBe(0);

@@ -10,9 +10,6 @@ import { until } from '../src/testing/wait';
 
 jest.setTimeout(240_000);
 
-/** The chart's painting worker, a file of the web build (public/chart_painter.js). */
-const PAINTER_URL = '/chart_painter.js';
-
 const j = withJourney();
 
 /** Broker connections the page holds open, by WebSocket. */
@@ -25,8 +22,12 @@ function openSockets(page: Page): () => number {
   return () => open;
 }
 
+/** The chart's summary for screen readers, the text that describes it. */
 const chartSummary = (page: Page) =>
-  page.getByLabel('Distance history').filter({ visible: true }).getAttribute('aria-valuetext');
+  page
+    .getByLabel('Distance history')
+    .filter({ visible: true })
+    .evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
 
 /**
  * How many of the chart's painted pixels are each of the `colours` (#RRGGBB),
@@ -37,13 +38,7 @@ async function chartPixels(page: Page, colours: string[], minAlpha = 250): Promi
   return canvas.evaluate(
     (c: HTMLCanvasElement, arg: { hex: string[]; least: number }) => {
       const want = arg.hex.map((h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)));
-      // The canvas may be a worker's (it then has no context here): read a copy of what it shows.
-      const copy = document.createElement('canvas');
-      copy.width = c.width;
-      copy.height = c.height;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(c, 0, 0);
-      const data = ctx.getImageData(0, 0, c.width, c.height).data;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       const found = want.map(() => 0);
       for (let i = 0; i < data.length; i += 4) {
         if (data[i + 3] < arg.least) continue;
@@ -112,8 +107,6 @@ test('the chart draws points from the board and shows a gap when it stops', asyn
   const [current, present] = counts;
   expect(current).toBeGreaterThan(20);
   expect(present).toBe(0);
-  // The canvas is painted by its worker, off the page's main thread.
-  expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual([PAINTER_URL]);
   await shot(page, 'dashboard_history');
 
   await board.stop();
@@ -130,26 +123,9 @@ test('the chart draws points from the board and shows a gap when it stops', asyn
   const [strip, dots] = await chartPixels(page, [palette.accent, palette.green]);
   expect(strip).toBeGreaterThan(20);
   expect(dots).toBe(0);
-
-  // Leaving the dashboard ends its painter.
-  const painter = page.workers()[0];
-  const ended = new Promise<void>((resolve) => painter.once('close', () => resolve()));
-  await page.getByLabel('Back').last().click();
-  await ended;
-  await page.close();
-});
-
-test('where the painting worker cannot load, the page paints the chart itself', async () => {
-  const { page, errors } = await openApp(j.browser, j.stack);
-  await page.route(`**${PAINTER_URL}`, (route) => route.fulfill({ status: 404, body: '' }));
-  if (await page.getByText('AUTHENTICATE', { exact: true }).isVisible()) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-  await page.getByText(DEMO_BOARD_NAME).click();
-  await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
-  await until(async () => /^([2-9]|\d\d+) points/.test((await chartSummary(page)) ?? ''), 'two points', 20_000, 100);
   // The axis is there, and its labels are in the axis-label colour.
   const [labels] = await chartPixels(page, [palette.grey], 1);
   expect(labels).toBeGreaterThan(20);
-  expect(errors).toEqual([]);
   await page.close();
 });
 

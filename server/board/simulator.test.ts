@@ -197,6 +197,8 @@ describe('provisioning endpoint', () => {
     expect(typeof status.lux).toBe('number');
     expect(typeof status.dist).toBe('number');
     expect(b.snapshot.settings).toEqual(s);
+    // Provisioned, the board has left its access point: a second enrolment finds nobody there.
+    await expect(post(b.provisionUrl!, body)).rejects.toThrow();
   });
 });
 
@@ -284,6 +286,10 @@ describe('commands through the broker', () => {
     expect(await a.silentFor(400)).toBe(true);
     expect(b.snapshot.settings).toBeNull();
     expect(b.isConnected).toBe(false);
+    // Back on its access point, waiting for settings.
+    for (let waited = 0; b.provisionUrl === null && waited < 2000; waited += 20)
+      await new Promise((r) => setTimeout(r, 20));
+    expect((await fetch(b.provisionUrl!, { method: 'POST', body: '{}' })).status).toBe(400);
   });
 });
 

@@ -7,11 +7,12 @@ import { fetchHttpClient, type HttpClient } from '../platform/http';
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import type { Clock, PreferenceStore } from '../platform/types';
 import { systemClock } from '../platform/clock';
+import { ManualNetworkEvents } from '../platform/manual_network_events';
 import { RecordingVibrator } from '../platform/recording_vibrator';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import { AuthProvider } from '../providers/auth_provider';
 import { RecordingDialogHost, RecordingMessageQueue } from './recording';
-import type { Navigator, PreparedRoute } from '../ui/navigator';
+import type { Navigator } from '../ui/navigator';
 import type { NamedRoute, RouteArgs, ScreenName } from '../ui/routes';
 import type { FrameSource } from '../ui/frames';
 import type { ScreenContext } from '../ui/screen_state';
@@ -31,10 +32,6 @@ export class TestNavigator implements Navigator {
   readonly replacementArgs: unknown[] = [];
   /** The last result named for leaving without one. */
   resultIfLeft: unknown = undefined;
-  /** Whether screens are made ahead, as in the browser (off: as on a phone). */
-  prepares = false;
-  /** The screens made ahead, in order, and what became of each; an opened one is also a replacement. */
-  readonly prepared: { route: NamedRoute; args: unknown; now: 'unseen' | 'opened' | 'dropped' }[] = [];
 
   push<R = unknown, N extends ScreenName = ScreenName>(screen: N, args: RouteArgs[N]): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
@@ -51,21 +48,6 @@ export class TestNavigator implements Navigator {
     this.replacements.push(route);
     this.replacementArgs.push(args);
   }
-  prepareNamed<N extends NamedRoute>(route: N, args: RouteArgs[N]): PreparedRoute | null {
-    if (!this.prepares) return null;
-    const entry: TestNavigator['prepared'][number] = { route, args, now: 'unseen' };
-    this.prepared.push(entry);
-    return {
-      open: () => {
-        if (entry.now !== 'unseen') return;
-        entry.now = 'opened';
-        this.pushReplacementNamed(route, args);
-      },
-      drop: () => {
-        if (entry.now === 'unseen') entry.now = 'dropped';
-      },
-    };
-  }
   resultIfClosed(result: unknown): void {
     this.resultIfLeft = result;
   }
@@ -79,6 +61,7 @@ export const testConfig: AppConfig = {
   mqPass: 'board-pass',
   provisionUrl: 'http://127.0.0.1:9/api/provision',
   mqWsUrl: 'ws://127.0.0.1:9',
+  mqKeepAliveSec: 20,
 };
 
 export interface TestContextOptions {
@@ -91,6 +74,7 @@ export interface TestContextOptions {
   random?: () => number;
   screenWidth?: number;
   frames?: FrameSource;
+  network?: ManualNetworkEvents;
 }
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -103,6 +87,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const navigator = new TestNavigator();
   const messenger = new RecordingMessageQueue(clock);
   const dialogs = new RecordingDialogHost();
+  const network = opts.network ?? new ManualNetworkEvents();
   const vibrator = new RecordingVibrator(opts.hasVibrator ?? true, () => clock.now());
   let unfocused = 0;
   const ctx: ScreenContext = {
@@ -121,6 +106,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
         throw new Error('this test has no broker');
       }),
     randomInt: (bound) => Math.floor((opts.random ?? Math.random)() * bound),
+    network,
     unfocus: () => void unfocused++,
     screenWidth: () => opts.screenWidth ?? 390,
     frames: opts.frames,
@@ -137,6 +123,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     messenger,
     dialogs,
     vibrator,
+    network,
     unfocusCount: () => unfocused,
   };
 }

@@ -6,7 +6,7 @@ import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { FakeClock } from '../../testing/fake_clock';
 import { renderScreen } from '../../testing/render_screen';
 import { palette } from '../../theme';
-import { DeviceDashboardScreen, REST_AFTER_MS } from './device_dashboard_screen';
+import { DeviceDashboardScreen } from './device_dashboard_screen';
 
 // Every draw of the shared title bar, icon button and icon, by name: the parts
 // of the dashboard that a message did not change must not draw again.
@@ -76,7 +76,8 @@ test('before any broker traffic: title, connecting line, 0.00 M, OFFLINE, "-" an
   expect(screen.getByRole('header').props.children).toBe('RADAR-AB12');
   expect(screen.getByText('Living room')).toBeTruthy();
   expect(colorOf(screen.getByText('CONNECTING TO SERVER...'))).toBe(palette.yellowAccent);
-  expect(colorOf(screen.getByText('0.00 M'))).toBe(palette.white24);
+  // Nobody seen: the figure struck through, faint but readable, not a measured distance.
+  expect(screen.getByText('0.00 M')).toHaveStyle({ color: palette.white54, textDecorationLine: 'line-through' });
   expect(colorOf(screen.getByText('OFFLINE'))).toBe(palette.red);
   expect(screen.getByText('-')).toBeTruthy();
   for (const label of ['ON', 'OFF', 'STATUS', 'GET IP', 'REBOOT']) {
@@ -131,7 +132,9 @@ test('a message redraws only the parts whose fields it changed', async () => {
 
   // The relay: its two buttons only.
   await broker.send(args.deviceMac, { dist: 2.5, relay: true });
-  expect(screen.getByLabelText('ON').props.accessibilityState.selected).toBe(true);
+  // ON and OFF are radios: the one the relay is in is checked.
+  expect(screen.getByLabelText('ON').props).toMatchObject({ role: 'radio', accessibilityState: { checked: true } });
+  expect(screen.getByLabelText('OFF').props.accessibilityState.checked).toBe(false);
   expect(drawn.sort()).toEqual(['icon power-off', 'icon toggle-on']);
 
   // The alarm: the bell in the title bar and the alarm button.
@@ -147,12 +150,9 @@ test('a message redraws only the parts whose fields it changed', async () => {
   act(() => t.view.unmount());
 });
 
-describe('the first frames', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-  const rest = () => screen.queryByText('DEVICE CONTROLS');
-
-  test('hold the title bar, the name, the distance and the status line; the rest joins after the first status is painted', async () => {
+test('the whole screen draws at once, before the board has said anything; its first status fills it in', async () => {
+  jest.useFakeTimers();
+  try {
     const broker = instantBroker();
     const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: broker.factory, clock: new FakeClock() });
     await act(async () => {});
@@ -160,31 +160,15 @@ describe('the first frames', () => {
     expect(screen.getByText('Living room')).toBeTruthy();
     expect(screen.getByText('0.00 M')).toBeTruthy();
     expect(screen.getByText('DEVICE OFFLINE')).toBeTruthy();
-    expect(rest()).toBeNull();
-    expect(screen.queryByLabelText('Distance history')).toBeNull();
+    expect(screen.getByText('DEVICE CONTROLS')).toBeTruthy();
+    expect(screen.getByLabelText('Distance history')).toBeTruthy();
+    expect(screen.getByLabelText('Device menu')).toBeTruthy();
     await broker.send(args.deviceMac, { dist: 1.5, ip: '10.0.0.2', relay: false });
-    // The first distance is drawn alone; the rest waits for the frame that paints it.
     expect(screen.getByText('1.50 M')).toBeTruthy();
-    expect(rest()).toBeNull();
-    act(() => jest.advanceTimersToNextTimer());
-    expect(rest()).toBeNull();
-    act(() => jest.advanceTimersToNextTimer());
-    expect(rest()).toBeTruthy();
     expect(screen.getByText('10.0.0.2')).toBeTruthy();
     expect(screen.getByLabelText('ON').props.accessibilityState.disabled).toBe(false);
-    expect(screen.getByLabelText('Distance history')).toBeTruthy();
     act(() => t.view.unmount());
-  });
-
-  test('without a status message the rest joins REST_AFTER_MS after the mount', async () => {
-    const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
-    await act(async () => {});
-    expect(screen.getByText('CONNECTING TO SERVER...')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(REST_AFTER_MS - 1));
-    expect(rest()).toBeNull();
-    act(() => jest.advanceTimersByTime(100));
-    expect(rest()).toBeTruthy();
-    expect(screen.getByText('-')).toBeTruthy();
-    act(() => t.view.unmount());
-  });
+  } finally {
+    jest.useRealTimers();
+  }
 });

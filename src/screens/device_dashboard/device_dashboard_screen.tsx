@@ -1,6 +1,5 @@
-import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,83 +11,42 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
-import type { EarlyStart } from '../../ui/navigation';
-import { LateNavigator, type Navigator } from '../../ui/navigator';
-import type { RouteArgs, ScreenProps } from '../../ui/routes';
-import type { ScreenContext } from '../../ui/screen_state';
+import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
-import { chartTextLooks, HistoryBesideControls, HistoryChart } from './history/history_chart';
-import { textLooks, warmTextWhenIdle } from './warm_text';
+import { holdFocus } from '../../ui/modal_focus';
+import { HistoryBesideControls, HistoryChart } from './history/history_chart';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 import type { IconName } from '../../ui/icons';
 
 type State = _DeviceDashboardScreenState;
 
-/** The longest the chart, the address box and the controls wait for the board's first status message. */
-export const REST_AFTER_MS = 250;
-
-/**
- * True once the rest of the dashboard may be drawn: after the frame that
- * shows the board's first status message, or REST_AFTER_MS after the mount
- * without one. Until then the screen draws only what must show at once, so
- * the work of drawing the rest does not hold up the broker connection's first
- * messages, nor the first distance's paint.
- */
-function useRestShown(s: State): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (shown) return;
-    let frame: number | null = null;
-    let later: ReturnType<typeof setTimeout> | null = null;
-    // A task after the next frame: that frame paints what came before it.
-    const afterPaint = () => {
-      if (frame === null) frame = requestAnimationFrame(() => (later = setTimeout(() => setShown(true), 0)));
-    };
-    const stop = s.subscribe(() => {
-      if (s._statusSeen) afterPaint();
-    });
-    if (s._statusSeen) afterPaint();
-    const fallback = setTimeout(afterPaint, REST_AFTER_MS);
-    return () => {
-      stop();
-      clearTimeout(fallback);
-      if (frame !== null) cancelAnimationFrame(frame);
-      if (later !== null) clearTimeout(later);
-    };
-  }, [s, shown]);
-  return shown;
-}
-
-// The screen itself redraws only when its menu opens or closes and when its
-// rest joins the first frames; each part below follows its own snapshot of
-// the state, so a status message redraws just the parts whose fields it changed.
-export function DeviceDashboardScreen({ args, early }: ScreenProps<'device_dashboard'> & { early?: unknown }) {
+// The screen itself redraws only when its menu opens or closes; each part
+// below follows its own snapshot of the state, so a status message redraws
+// just the parts whose fields it changed.
+export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>) {
   const ctx = useScreenContext();
-  const s = useOwnedScreenState(() => adopted(early, ctx.navigator) ?? new _DeviceDashboardScreenState(ctx, args));
-  const rest = useRestShown(s);
+  const s = useOwnedScreenState(() => new _DeviceDashboardScreenState(ctx, args));
   const [menuOpen, setMenuOpen] = useState(false);
   const toggleMenu = useCallback(() => setMenuOpen((o) => !o), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   // Beside five actions a narrow bar leaves the board id a few letters: it gets a row of its own.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <SafeAreaView style={styles.safe}>
-      <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} withActions={rest} />
+    <SafeAreaView style={styles.safe} role="main">
+      <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} />
       {narrow ? (
         <Text accessibilityRole="header" style={styles.narrowTitle}>
-          {s.deviceMac}
+          {s.boardId}
         </Text>
       ) : null}
       <ScrollView contentContainerStyle={styles.body}>
         <NameLine s={s} />
         <DistanceView s={s} />
-        {rest ? (
-          <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
-            <InfoBox s={s} />
-            <ControlPanel s={s} />
-          </HistoryBesideControls>
-        ) : null}
+        <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
+          <InfoBox s={s} />
+          <ControlPanel s={s} />
+        </HistoryBesideControls>
         <StatusLine s={s} />
       </ScrollView>
       {menuOpen ? <DeviceMenu s={s} onClose={closeMenu} /> : null}
@@ -96,38 +54,7 @@ export function DeviceDashboardScreen({ args, early }: ScreenProps<'device_dashb
   );
 }
 
-// The bar's back arrow and board id come with the first frames; its actions
-// join with the rest of the screen.
-/**
- * A tap on a board makes the dashboard's state at once, so its broker
- * connection (connect, subscribe, address request) runs while nothing else
- * holds the page; the screen opens with the board's first status when it
- * comes within a frame of the tap, and otherwise after that frame's wait,
- * still connecting.
- */
-DeviceDashboardScreen.prepare = (ctx: ScreenContext, args: RouteArgs['device_dashboard']): EarlyStart => {
-  const state = new _DeviceDashboardScreenState(ctx, args);
-  return { state, ready: state.firstNews, cancel: () => state._close() };
-};
-
-/** The state made at the tap, now with the screen's own navigator; null when there is none to take over. */
-function adopted(early: unknown, navigator: Navigator): State | null {
-  if (!(early instanceof _DeviceDashboardScreenState) || early._closed) return null;
-  if (early.ctx.navigator instanceof LateNavigator) early.ctx.navigator.bind(navigator);
-  return early;
-}
-
-const TitleBar = memo(function TitleBar({
-  s,
-  onMenu,
-  narrow,
-  withActions,
-}: {
-  s: State;
-  onMenu: () => void;
-  narrow: boolean;
-  withActions: boolean;
-}) {
+const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMenu: () => void; narrow: boolean }) {
   useStatePart(s, s.titlePart);
   const ctx = s.ctx;
   const actions = useMemo(
@@ -142,27 +69,26 @@ const TitleBar = memo(function TitleBar({
   const dot = s.statusDotColor;
   return (
     <AppBar
-      title={narrow ? '' : s.deviceMac}
+      title={narrow ? '' : s.boardId}
       background={palette.darkPanel}
       onBack={actions.back}
       actions={
-        withActions ? (
-          <>
-            <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
-            <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
-            <IconButton icon="settings" label="Settings" onPress={actions.settings} />
-            <IconButton
-              icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
-              label="Toggle alert"
-              color={s.bellColor}
-              onPress={actions.alert}
-            />
-            <View
-              accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
-              style={dot === palette.green ? dotStyles.online : dotStyles.offline}
-            />
-          </>
-        ) : null
+        <>
+          <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
+          <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
+          <IconButton icon="settings" label="Settings" onPress={actions.settings} />
+          <IconButton
+            icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
+            label="Toggle alert"
+            color={s.bellColor}
+            onPress={actions.alert}
+          />
+          <View
+            role="img"
+            accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
+            style={dot === palette.green ? dotStyles.online : dotStyles.offline}
+          />
+        </>
       }
     />
   );
@@ -172,21 +98,16 @@ const NameLine = memo(function NameLine({ s }: { s: State }) {
   return <Text style={styles.name}>{useStatePart(s, s.namePart)}</Text>;
 });
 
-// The figure sits in a box of its own height, so that a new figure lays out
-// that box alone. On the web the bar's fill is a background painted up to the
-// fraction, so a new distance repaints the bar and moves nothing (a moving
-// layer makes the browser sort out the page's layers again on every frame);
-// elsewhere the fill spans the track and is moved into view by the fraction.
-// The boxes around them are drawn once: a message redraws the text and the fill.
+// The boxes around the figure and the bar are drawn once: a message redraws
+// the figure's text and the bar's fill, which spans the track and is moved
+// into view by the fraction.
 const DistanceView = memo(function DistanceView({ s }: { s: State }) {
   return (
     <>
       <View style={styles.figureBox}>
-        <View style={styles.figureInner}>
-          <DistanceFigure s={s} />
-        </View>
+        <DistanceFigure s={s} />
       </View>
-      <View style={styles.track} accessibilityLabel="Distance bar">
+      <View style={styles.track} role="img" accessibilityLabel="Distance bar">
         <DistanceFill s={s} />
       </View>
     </>
@@ -194,101 +115,19 @@ const DistanceView = memo(function DistanceView({ s }: { s: State }) {
 });
 
 function DistanceFigure({ s }: { s: State }) {
-  const node = useRef<Text>(null);
-  useNodeFollows(s, node, writeFigure);
-  useStatePart(s, WRITES_ITS_NODE ? unchanged : s.distancePart);
-  return (
-    <Text ref={node} style={distanceLooks(s.distanceColor).text}>
-      {s.distanceText}
-    </Text>
-  );
+  useStatePart(s, s.distancePart);
+  // Nobody seen: the same text, struck through and faint, so that it does not read as a distance measured.
+  if (s._distance <= 0) return <Text style={styles.nobody}>{s.distanceText}</Text>;
+  return <Text style={distanceLooks(s.distanceColor).text}>{s.distanceText}</Text>;
 }
 
 function DistanceFill({ s }: { s: State }) {
-  const node = useRef<View>(null);
-  useNodeFollows(s, node, writeFill);
-  useStatePart(s, WRITES_ITS_NODE ? unchanged : s.distancePart);
-  if (WRITES_ITS_NODE) return <View ref={node} style={styles.paintedFill} />;
-  return (
-    <View ref={node} style={[distanceLooks(s.distanceColor).fill, { transform: [{ translateX: fillShift(s) }] }]} />
-  );
+  useStatePart(s, s.distancePart);
+  return <View style={[distanceLooks(s.distanceColor).fill, { transform: [{ translateX: fillShift(s) }] }]} />;
 }
 
 function fillShift(s: State): `${number}%` {
   return `${(s.barFraction - 1) * 100}%`;
-}
-
-/**
- * On the web the distance figure, the bar's fill and the last update's time
- * follow the status messages by writing their own page node (the text, the
- * colour, the fill's paint), as an animation does, instead of a redraw
- * through React for each message; elsewhere they redraw with the state. What a node shows is
- * written only when it changed.
- */
-const WRITES_ITS_NODE = Platform.OS === 'web';
-/** The snapshots of a view that never redraws for the state's changes. */
-const unchanged = (): number => 0;
-const unchangedText = (): string => '';
-
-interface Written {
-  text?: string;
-  color?: string;
-  shift?: string;
-}
-type NodeWriter = (node: HTMLElement, s: State, last: Written) => void;
-
-function useNodeFollows(s: State, ref: React.RefObject<unknown>, write: NodeWriter) {
-  useLayoutEffect(() => {
-    const node = ref.current as HTMLElement | null;
-    if (!WRITES_ITS_NODE || !node) return;
-    const last: Written = {};
-    write(node, s, last);
-    return s.subscribe(() => write(node, s, last));
-  }, [s, ref, write]);
-}
-
-/** Puts `text` in the node, in its one text node when it has one. */
-function writeText(node: HTMLElement, text: string, last: Written): void {
-  if (text === last.text) return;
-  last.text = text;
-  const first = node.firstChild;
-  if (first && first.nodeType === 3 && first === node.lastChild) (first as CharacterData).data = text;
-  else node.textContent = text;
-}
-
-const writeFigure: NodeWriter = (node, s, last) => {
-  writeText(node, s.distanceText, last);
-  const color = s.distanceColor;
-  if (color !== last.color) node.style.color = last.color = color;
-};
-
-const writeFill: NodeWriter = (node, s, last) => {
-  const color = s.distanceColor;
-  if (color !== last.color) {
-    node.style.backgroundImage = fillBand(color);
-    last.color = color;
-  }
-  const shift = `${Math.round((1 - s.barFraction) * 10000) / 100}%`;
-  if (shift !== last.shift) node.style.backgroundPositionX = last.shift = shift;
-};
-
-/** The track's half height: the radius of the fill's round end. */
-const FILL_END = 12.5;
-
-/**
- * The bar's fill on the web: a background twice the track's width (see
- * `paintedFill`) holding a band in `color` over its left half, the band's end
- * rounded by a disc of the track's half height. Placed at `1 - fraction` (as
- * a percentage position), the band ends at `fraction` of the track; the
- * track's own round corners clip the rest. A new distance changes the
- * position alone.
- */
-export function fillBand(color: string): string {
-  const end = `calc(50% - ${FILL_END}px)`;
-  return (
-    `radial-gradient(circle at ${end} 50%, ${color} ${FILL_END - 0.5}px, transparent ${FILL_END}px), ` +
-    `linear-gradient(to right, ${color} ${end}, transparent ${end})`
-  );
 }
 
 const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
@@ -321,21 +160,12 @@ const InfoBox = memo(function InfoBox({ s }: { s: State }) {
 
 function IpText({ s }: { s: State }) {
   useStatePart(s, s.ipPart);
-  return <Text style={s.ipColor === palette.blue ? styles.ipOnline : styles.ipOffline}>{s.ipText}</Text>;
+  return <Text style={[styles.ipValue, { color: s.ipColor }]}>{s.ipText}</Text>;
 }
 
 function LastUpdateText({ s }: { s: State }) {
-  const node = useRef<Text>(null);
-  useNodeFollows(s, node, writeLastUpdate);
-  useStatePart(s, WRITES_ITS_NODE ? unchangedText : s.lastUpdatePart);
-  return (
-    <Text ref={node} style={styles.lastUpdate}>
-      {s.lastUpdatePart()}
-    </Text>
-  );
+  return <Text style={styles.lastUpdate}>{useStatePart(s, s.lastUpdatePart)}</Text>;
 }
-
-const writeLastUpdate: NodeWriter = (node, s, last) => writeText(node, s.lastUpdatePart(), last);
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
   const buttons = useStatePart(s, s.controlsPart);
@@ -353,7 +183,13 @@ const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
 
 const StatusLine = memo(function StatusLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
-  return <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>;
+  const detail = s.linkDetailText;
+  return (
+    <>
+      <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>
+      {detail !== '' && <Text style={styles.linkDetail}>{detail}</Text>}
+    </>
+  );
 });
 
 const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose: () => void }) {
@@ -365,9 +201,12 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     onClose();
     void s._deleteDevice();
   }, [s, onClose]);
+  // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
+  const layer = useRef<View>(null);
+  useEffect(() => holdFocus(layer.current, onClose), [onClose]);
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={onClose} />
+    <View ref={layer} style={StyleSheet.absoluteFill}>
+      <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
         <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
         <MenuEntry icon="delete" color={palette.red} label={texts.menuDelete} onPress={remove} />
@@ -422,10 +261,11 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
   const looks = useMemo(() => controlStyles(b), [b]);
   return (
     <Pressable
-      accessibilityRole="button"
+      // ON and OFF show which of the two the relay is in: radios, checked by the board's state.
+      role={b.toggle ? 'radio' : 'button'}
       accessibilityLabel={b.label}
-      accessibilityState={{ disabled: !b.enabled, selected: b.lit }}
-      aria-selected={b.lit}
+      accessibilityState={{ disabled: !b.enabled }}
+      aria-checked={b.toggle ? b.lit : undefined}
       disabled={!b.enabled}
       onPress={b.onPress}
       style={looks.box}
@@ -438,8 +278,6 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
 
 /** The distance figure's line height, and the height of its box. */
 const FIGURE_HEIGHT = 74;
-/** On the web, a box whose size does not follow its content: a change inside it lays out that box alone. */
-const LAYOUT_OF_ITS_OWN = Platform.OS === 'web' ? ({ contain: 'size layout' } as object) : {};
 
 /** Below this window width the title bar's board id moves to a row under the actions. */
 const NARROW_WIDTH = 360;
@@ -457,23 +295,17 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 1200, width: '100%', alignSelf: 'center' },
   name: { color: palette.white70, fontSize: 18, fontWeight: '500', marginTop: 8 },
   distance: { fontSize: 64, lineHeight: FIGURE_HEIGHT, fontWeight: '800', letterSpacing: 1 },
-  figureBox: { alignSelf: 'stretch', height: FIGURE_HEIGHT },
-  // Out of the column's flow: a box the column lays out cannot be laid out alone.
-  figureInner: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    ...LAYOUT_OF_ITS_OWN,
+  nobody: {
+    fontSize: 64,
+    lineHeight: FIGURE_HEIGHT,
+    fontWeight: '300',
+    letterSpacing: 1,
+    color: palette.white54,
+    textDecorationLine: 'line-through',
   },
+  figureBox: { alignSelf: 'stretch', height: FIGURE_HEIGHT, alignItems: 'center' },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
   fill: { height: 25, borderRadius: 12 },
-  paintedFill: {
-    height: 25,
-    ...(Platform.OS === 'web' ? ({ backgroundSize: '200% 100%', backgroundRepeat: 'no-repeat' } as object) : {}),
-  },
   infoBox: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -487,8 +319,7 @@ const styles = StyleSheet.create({
   infoDivider: { width: 1, backgroundColor: palette.white10 },
   caption: { color: palette.grey, fontSize: 11, letterSpacing: 1 },
   lastUpdate: { fontSize: 17, fontWeight: '700', color: palette.green },
-  ipOnline: { fontSize: 17, fontWeight: '700', color: palette.blue },
-  ipOffline: { fontSize: 17, fontWeight: '700', color: palette.red },
+  ipValue: { fontSize: 17, fontWeight: '700' },
   panel: {
     alignSelf: 'stretch',
     backgroundColor: palette.panel,
@@ -519,6 +350,15 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 12,
     textAlign: 'center',
+  },
+  linkDetail: {
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 2,
+    marginTop: -6,
+    marginBottom: 12,
+    textAlign: 'center',
+    color: palette.redAccent,
   },
   menu: {
     position: 'absolute',
@@ -555,6 +395,3 @@ const menuEntryStyles = {
   idle: styles.menuEntry,
   pressed: [styles.menuEntry, { backgroundColor: palette.white10 }],
 };
-
-// The dashboard opens on a tap: the fonts of its text are made ready while the page is idle before that.
-warmTextWhenIdle([...textLooks(styles), ...textLooks(dotStyles), ...chartTextLooks()]);

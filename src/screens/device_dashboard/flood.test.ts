@@ -5,7 +5,14 @@ import { readJson } from '../../protocol/board_link';
 import { statusTopic } from '../../protocol/device';
 import { SteppedFrames } from '../../testing/stepped_frames';
 import { palette } from '../../theme';
-import { brokerFactory, connectBoard, dashboard, startBroker, uniqueMac, type Broker } from '../../testing/dashboard';
+import {
+  brokerFactory,
+  connectBoard,
+  dashboard,
+  startBroker,
+  uniqueBoardId,
+  type Broker,
+} from '../../testing/dashboard';
 import { until } from '../../testing/wait';
 
 jest.setTimeout(30_000);
@@ -49,13 +56,13 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
 
   test('2,000 messages: each applied in order, one redraw per frame, alerts spaced as ever', async () => {
     const frames = new TimedFrames();
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const d = dashboard({ boardId, frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
     // Listening after the dashboard, this sees each message once the dashboard has applied it.
     const applied: string[] = [];
-    d.state._link.listen(statusTopic(d.mac), readJson, () =>
+    d.state._link.listen(statusTopic(d.boardId), readJson, () =>
       applied.push(`${d.state._deviceIp} ${d.state.distanceText}`),
     );
     await until(() => d.state._isConnected, 'the connection');
@@ -98,34 +105,7 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     board.close();
   });
 
-  test("the board's first status is drawn at once even right after a frame that drew; the next waits for the frame", async () => {
-    const frames = new TimedFrames();
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
-    d.state.mount();
-    await until(() => d.state._isConnected, 'the connection');
-    const seen: string[] = [];
-    d.state.subscribe(() => seen.push(d.state.distanceText));
-    d.state.subscribe(() => frames.noteRedraw());
-    // The frame draws the connection's change (and the name), so the next change would wait for a frame.
-    frames.timeline = '';
-    frames.draw();
-    expect(frames.timeline).toBe('Ff');
-    board.sendStatus({ dist: 1.23 });
-    await until(() => d.state._statusSeen, 'the first status');
-    expect(seen.at(-1)).toBe('1.23 M');
-    board.sendStatus({ dist: 2.5 });
-    await until(() => d.state._distance === 2.5, 'the second status');
-    expect(seen.at(-1)).toBe('1.23 M');
-    frames.draw();
-    expect(seen.at(-1)).toBe('2.50 M');
-    expect(frames.timeline).toBe('FfrFf');
-    d.state.unmount();
-    board.close();
-  });
-
-  test('a change after a quiet frame is drawn at once, the ones after it by the next frame, one that can wait by the frame; a closed screen asks for none', async () => {
+  test('a change after a quiet frame is drawn at once, the ones after it by the next frame; a closed screen asks for none', async () => {
     const frames = new TimedFrames();
     const d = dashboard({ frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
@@ -155,41 +135,15 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     expect(seen).toEqual([palette.grey, palette.grey, palette.purple, palette.grey]);
     expect(frames.timeline).toBe('rFfFfFFr');
     expectPaced(frames.timeline);
-    // A change that need not show before the frame waits for it and leaves the
-    // redraw at once to the change after it, which then draws both.
     frames.draw();
-    frames.draw();
-    frames.timeline = '';
-    d.state.setStateByFrame();
-    expect(seen).toHaveLength(4);
-    d.state._toggleAlert();
-    expect(seen).toEqual([palette.grey, palette.grey, palette.purple, palette.grey, palette.purple]);
-    frames.draw();
-    // Alone, it is drawn by the frame.
-    d.state.setStateByFrame();
-    expect(seen).toHaveLength(5);
-    frames.draw();
-    expect(seen).toHaveLength(6);
-    frames.draw();
-    expect(frames.timeline).toBe('rFFfF');
-    expectPaced(frames.timeline);
-    // A change a user waits for is drawn now, with the one that was waiting for
-    // the frame, which then has nothing left to draw.
-    d.state._toggleAlert();
-    d.state._toggleAlert();
-    expect(seen).toHaveLength(7);
-    d.state.setStateNow();
-    expect(seen.slice(6)).toEqual([palette.grey, palette.purple]);
-    frames.draw();
-    expect(seen).toHaveLength(8);
     frames.draw();
     // A change just before closing is never drawn.
     d.state._toggleAlert();
     d.state._toggleAlert();
-    expect(seen).toHaveLength(9);
+    expect(seen).toHaveLength(5);
     d.state.unmount();
     expect(frames.pending).toBe(0);
     frames.draw();
-    expect(seen).toHaveLength(9);
+    expect(seen).toHaveLength(5);
   });
 });

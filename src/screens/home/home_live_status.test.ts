@@ -1,8 +1,8 @@
+import { startBroker as startOwnBroker } from '../../../server/broker/broker';
 import { isTopicSafeBoardId, statusTopic } from '../../protocol/device';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { brokerFactory, connectBoard, startBroker, type Broker } from '../../testing/dashboard';
 import { until } from '../../testing/wait';
-import { SteppedFrames } from '../../testing/stepped_frames';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { createTestContext } from '../../testing/test_context';
@@ -54,8 +54,8 @@ function recording(factory: MqttFactory) {
   return { made, mqtt };
 }
 
-async function home(mqtt: MqttFactory, clock: FakeClock, frames?: SteppedFrames) {
-  const t = createTestContext({ config: { apiBase: api.url + '/api' }, mqtt, clock, frames });
+async function home(mqtt: MqttFactory, clock: FakeClock) {
+  const t = createTestContext({ config: { apiBase: api.url + '/api' }, mqtt, clock });
   await t.auth.setToken('tok-home', 42);
   const state = new _HomeScreenState(t.ctx, undefined);
   let redraws = 0;
@@ -123,43 +123,6 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     boardA.close();
   });
 
-  test("with the display's frames the list's connection goes in a task after the covering screen's first frame, and comes again after the list's own frame; shown again before that, it stays", async () => {
-    const a = boardId();
-    api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
-    const clock = new FakeClock();
-    const frames = new SteppedFrames();
-    const { made, mqtt } = recording(brokerFactory(broker.port, broker.username, broker.password));
-    const h = await home(mqtt, clock, frames);
-    frames.draw();
-    clock.advance(0);
-    await until(() => made[0]?.client.isConnected, 'the connection');
-
-    h.state._screenCovered();
-    expect(made[0].client.isConnected).toBe(true);
-    frames.draw();
-    expect(made[0].client.isConnected).toBe(true);
-    clock.advance(0);
-    expect(made[0].client.isConnected).toBe(false);
-    expect(h.live(0)).toBeNull();
-
-    // Shown again: the list is painted first, its connection is made in a task after that frame.
-    h.state._screenShown();
-    expect(made).toHaveLength(1);
-    frames.draw();
-    expect(made).toHaveLength(1);
-    clock.advance(0);
-    expect(made).toHaveLength(2);
-    await until(() => made[1]?.client.isConnected, 'the new connection');
-    h.state._screenCovered();
-    h.state._screenShown();
-    frames.draw();
-    clock.advance(0);
-    expect(made).toHaveLength(2);
-    expect(made[1].client.isConnected).toBe(true);
-    h.state.unmount();
-    expect(made[1].client.isConnected).toBe(false);
-  });
-
   test('released while another screen covers the list, made again when it is shown; later boards after a reload', async () => {
     const a = boardId();
     const c = boardId();
@@ -223,12 +186,50 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
   });
 });
 
-test('without a reachable broker the list shows as it does today and the failure is logged', async () => {
+test('without a reachable broker the cards show the grey dot, the failure is logged, and the tries go on', async () => {
   api.script = () => jsonReply({ status: 'success', data: [record(1, 'RADAR-NONE')] });
   const port = await closedPort();
-  const h = await home(brokerFactory(port, 'u', 'p'), new FakeClock());
+  const clock = new FakeClock();
+  const { made, mqtt } = recording(brokerFactory(port, 'u', 'p'));
+  const h = await home(mqtt, clock);
   await until(() => h.log.lines.some((l) => l.startsWith('Home status: ')), 'the logged failure');
   expect(h.state.rows.map((r) => r.title)).toEqual(['Board 1']);
-  expect(h.live(0)).toBeNull();
+  expect(h.live(0)).toEqual({ dot: 'unknown', distance: null });
+  clock.advance(1200);
+  await until(() => h.log.lines.filter((l) => l.startsWith('Home status: ')).length === 2, 'the second try');
+  expect(made).toHaveLength(2);
   h.state.unmount();
+  clock.advance(60_000);
+  await flush();
+  expect(made).toHaveLength(2);
+});
+
+test('a broker restart: the dots turn grey, then the list hears its boards again by itself', async () => {
+  const username = 'home-reconnect';
+  const password = 'pw-' + process.pid;
+  let own = await startOwnBroker({ port: 0, wsPort: 0, username, password });
+  const port = own.port;
+  const broker: Broker = { name: 'embedded', port, username, password, stop: () => own.close() };
+  const a = boardId();
+  api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
+  const clock = new FakeClock();
+  const h = await home(brokerFactory(port, username, password), clock);
+  let board = await connectBoard(broker, a);
+  await until(
+    () => (h.dot(0) !== null && h.dot(0) !== 'unknown' ? true : (board.sendStatus({ dist: 1 }), false)),
+    'online',
+  );
+  expect(h.dot(0)).toBe('online');
+  clock.advance(10_000);
+  board.sendStatus({ dist: 1 });
+  await own.close();
+  await until(() => h.dot(0) === 'unknown', 'the grey dot');
+  own = await startOwnBroker({ port, wsPort: 0, username, password });
+  board = await connectBoard(broker, a);
+  clock.advance(1200);
+  await until(() => (h.dot(0) === 'online' ? true : (board.sendStatus({ dist: 2 }), false)), 'online again');
+  expect(h.live(0)?.distance).toBe(2);
+  h.state.unmount();
+  board.close();
+  await own.close();
 });
