@@ -4,12 +4,22 @@
 // each journey file. Each journey has a twin file, field_<journey>.e2e.ts, so
 // that jest runs them side by side. Left out: the journeys about the embedded
 // defaults themselves (the external broker's own journey, the page's headers
-// and face).
+// and face), the recovery journeys, which set up the failure they recover from, and the
+// accessibility checks, which look at the screens alone.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import fs from 'node:fs';
 import path from 'node:path';
 
-const OWN_DEPLOYMENT = new Set(['external_broker', 'web_security', 'face']);
+const OWN_DEPLOYMENT = new Set([
+  'external_broker',
+  'web_security',
+  'face',
+  'access',
+  'recovery_broker_frozen',
+  'recovery_broker_killed',
+  'recovery_mosquitto',
+  'recovery_offline',
+]);
 
 /** Runs the journey file `<journey>.e2e.ts` on PostgreSQL and Mosquitto. */
 export function onFieldDeployment(journey: string): void {
