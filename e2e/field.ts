@@ -4,8 +4,9 @@
 // each journey file. Each journey has a twin file, field_<journey>.e2e.ts, so
 // that jest runs them side by side. Left out: the journeys about the embedded
 // defaults themselves (the external broker's own journey, the page's headers
-// and face), the recovery journeys, which set up the failure they recover from, and the
-// accessibility checks, which look at the screens alone.
+// and face), those that make the deployment they need (a broker killed,
+// frozen or restarted, the network lost), and the accessibility checks of the
+// screens, which do not depend on where accounts and boards live.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,11 +15,11 @@ const OWN_DEPLOYMENT = new Set([
   'external_broker',
   'web_security',
   'face',
-  'access',
-  'recovery_broker_frozen',
   'recovery_broker_killed',
+  'recovery_broker_frozen',
   'recovery_mosquitto',
   'recovery_offline',
+  'access',
 ]);
 
 /** Runs the journey file `<journey>.e2e.ts` on PostgreSQL and Mosquitto. */

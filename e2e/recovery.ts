@@ -64,7 +64,7 @@ export async function expectServerUnreachable(page: Page, timeoutMs: number): Pr
     .filter({ visible: true })
     .waitFor({ timeout: 5000 });
   expect(await page.getByText('DEVICE OFFLINE', { exact: true }).filter({ visible: true }).count()).toBe(0);
-  // ON and OFF are the relay's two radios; REBOOT is a button.
+  // The relay's two buttons are a choice of one (radios); the others are buttons.
   for (const [role, label] of [
     ['radio', 'ON'],
     ['radio', 'OFF'],
