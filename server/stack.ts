@@ -31,6 +31,8 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** Board simulator timing (tests shorten it). */
   boardStatusIntervalMs?: number;
+  /** The web app's broker keep-alive in seconds (default the app's 20; journeys shorten it). */
+  appKeepAliveSec?: number;
 }
 
 export interface RunningStack {
@@ -58,6 +60,7 @@ export function pageSettings(s: {
   mqttUser: string;
   mqttPass: string;
   externalBroker?: ExternalBroker | null;
+  appKeepAliveSec?: number;
   brokerAccess?: BrokerAccessMode;
 }): Record<string, string> {
   const external = s.externalBroker;
@@ -68,6 +71,7 @@ export function pageSettings(s: {
     ...(s.brokerAccess === 'shared' ? { mqUser: s.mqttUser, mqPass: s.mqttPass } : {}),
     mqWsUrl: external ? external.wsUrl : `ws://{host}:${s.mqttWsPort}`,
     provisionUrl: `http://{host}:${s.provisionPort}/api/provision`,
+    ...(s.appKeepAliveSec === undefined ? {} : { mqKeepAliveSec: String(s.appKeepAliveSec) }),
   };
 }
 
@@ -156,7 +160,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     const mqttPort = external ? external.port : broker!.port;
     const mqttWsPort = external ? settings.mqttWsPort : broker!.wsPort;
 
-    const page = pageSettings({ ...settings, mqttPort, mqttWsPort });
+    const page = pageSettings({ ...settings, mqttPort, mqttWsPort, appKeepAliveSec: options.appKeepAliveSec });
     const shared =
       settings.mqttUser && settings.mqttPass ? { username: settings.mqttUser, password: settings.mqttPass } : undefined;
     const account = await startAccountService({

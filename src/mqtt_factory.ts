@@ -24,7 +24,7 @@ export function mqttFactory(config: AppConfig, login: () => Promise<BrokerCreden
       get password() {
         return current?.password ?? config.mqPass;
       },
-      keepAliveSec: 20,
+      keepAliveSec: config.mqKeepAliveSec,
       connectTransport: async (host, port) => {
         current = await login();
         return connectTransport(host, port);

@@ -9,7 +9,15 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { WebSocketServer } from 'ws';
 import { DEFAULT_LIMITS, tcpCarrier, webSocketCarrier, type ConnectionLimits, type RefusalReason } from './connection';
-import { BrokerCore, type ClientAccess, type ConnectRequest, type ConnectVerdict } from './core';
+import {
+  BrokerCore,
+  type ClientAccess,
+  type ConnectRequest,
+  type ConnectVerdict,
+  type CoreStats,
+  type SessionLimits,
+} from './core';
+import type { RetainedLimits } from './topics';
 
 export interface BrokerOptions {
   /** TCP port; 0 picks a free one. */
@@ -23,6 +31,9 @@ export interface BrokerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Deliveries waiting to be written beyond which QoS 0 messages are dropped. */
   maxBacklog?: number;
+  /** Bounds of the retained messages and of the persistent sessions (defaults in core.ts). */
+  retained?: Partial<RetainedLimits>;
+  sessions?: Partial<SessionLimits>;
   /**
    * Browser origins (scheme, host and port) whose pages may connect over
    * WebSocket; "{host}" allows the pages of the host the browser reached the
@@ -42,7 +53,7 @@ export const FULL_ACCESS: ClientAccess = { maySubscribe: () => true, mayPublish:
 /** Bad user name or password. */
 export const RC_BAD_CREDENTIALS = 4;
 
-export interface BrokerStats {
+export interface BrokerStats extends CoreStats {
   clients: number;
   /** Connections closed by the broker's limits, by reason. */
   refused: Record<RefusalReason, number>;
@@ -145,6 +156,8 @@ export async function startBroker(options: BrokerOptions, hooks: BrokerHooks = {
           ? FULL_ACCESS
           : { refused: RC_BAD_CREDENTIALS }),
     onRefused: (reason) => void refused[reason]++,
+    retained: options.retained,
+    sessions: options.sessions,
   });
 
   const sockets = new Set<net.Socket>();

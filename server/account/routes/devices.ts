@@ -1,13 +1,14 @@
 // The boards of the signed-in account. Every route here needs a session: the
-// scope's hook resolves the caller from the bearer token before the route runs,
-// and each route acts only on that account.
+// list reads it with the boards, and the other routes' scope has a hook that
+// resolves the caller from the bearer token before the route runs; each route
+// acts only on that account.
 
 import type { FastifyPluginAsync } from 'fastify';
 import type { AccountContext } from '../context';
-import { bodyOf, integerMember, Refusal, success, textMember } from '../http';
+import { bodyOf, integerMember, JSON_TYPE, Refusal, success, textMember } from '../http';
 import { msg } from '../messages';
-import type { DeviceRecord } from '../store';
-import { requireSession } from './signed_in';
+import { deviceJson } from '../rows';
+import { bearerHash, requireSession, signInRequired } from './signed_in';
 
 /**
  * A board id names the board's broker topics, so it may hold no MQTT
@@ -23,21 +24,29 @@ export function boardIdMember(body: Record<string, unknown>): string {
   return deviceMac;
 }
 
-function deviceJson(d: DeviceRecord): Record<string, unknown> {
-  return { id: d.id, device_mac: d.deviceMac, device_name: d.deviceName, bound_at: new Date(d.boundAt).toISOString() };
-}
+const LIST_REPLY_START = `{"status":"success","message":${JSON.stringify(msg.devicesOk)},"data":`;
 
 export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   const { store } = ctx;
-  requireSession(app, ctx);
 
+  // The list, the most frequent request, reads the session and the boards in
+  // one store call (one statement on PostgreSQL) rather than through the hook.
   app.get('/api/get_devices.php', async (req, reply) => {
+    const hash = bearerHash(req);
+    const found = hash === undefined ? undefined : await store.sessionBoardList(hash, ctx.now());
+    if (found === undefined) throw signInRequired();
     const raw = (req.query as Record<string, unknown>).user_id;
     if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) throw new Refusal(400, msg.badUserId);
-    if (Number(raw) !== req.callerId) throw new Refusal(403, msg.forbidden);
-    const devices = await store.listDevices(req.callerId);
-    return success(reply, msg.devicesOk, { data: devices.map(deviceJson) });
+    if (Number(raw) !== found.userId) throw new Refusal(403, msg.forbidden);
+    return reply.code(200).type(JSON_TYPE).send(`${LIST_REPLY_START}${found.json}}`);
   });
+
+  await app.register(signedInRoutes, ctx);
+};
+
+const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
+  const { store } = ctx;
+  requireSession(app, ctx);
 
   app.post('/api/bind_device.php', async (req, reply) => {
     const body = bodyOf(req);

@@ -18,14 +18,21 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*) *$/;
 
+/** The session token's hash from the bearer header, or undefined when the header holds none. */
+export function bearerHash(req: FastifyRequest): string | undefined {
+  const m = BEARER.exec(req.headers.authorization ?? '');
+  return m ? tokenHash(m[1]) : undefined;
+}
+
+export const signInRequired = () => new Refusal(401, msg.signInRequired, { 'www-authenticate': 'Bearer' });
+
 export function requireSession(app: FastifyInstance, ctx: AccountContext): void {
   app.decorateRequest('callerId', 0);
   app.decorateRequest('sessionHash', '');
   app.addHook('preHandler', async (req: FastifyRequest) => {
-    const m = BEARER.exec(req.headers.authorization ?? '');
-    const hash = m ? tokenHash(m[1]) : '';
-    const userId = m ? await ctx.store.findSession(hash, ctx.now()) : undefined;
-    if (userId === undefined) throw new Refusal(401, msg.signInRequired, { 'www-authenticate': 'Bearer' });
+    const hash = bearerHash(req);
+    const userId = hash === undefined ? undefined : await ctx.store.findSession(hash, ctx.now());
+    if (userId === undefined || hash === undefined) throw signInRequired();
     req.callerId = userId;
     req.sessionHash = hash;
   });

@@ -1,5 +1,5 @@
 import { describe } from '../../platform/debug_log';
-import { getDevices, type SignedInResult } from '../../protocol/account';
+import { getDevices, NO_CONNECTION_TEXT, type SignedInResult } from '../../protocol/account';
 import { isTopicSafeBoardId } from '../../protocol/device';
 import { isObject } from '../../protocol/json';
 import { palette } from '../../theme';
@@ -142,6 +142,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     // A session the service refused is no empty list: the login screen replaces this one.
     if (!this.mounted || result.kind === 'signedOut') return;
     if (result.kind === 'done') {
+      this.clearFailure();
       this.setState(() => {
         this._devices = result.reply;
         this._isLoading = false;
@@ -153,6 +154,8 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     this.setState(() => {
       this._isLoading = false;
     });
+    // The list shown stays; the bar says why it did not change.
+    if (result.kind === 'failed' && result.noConnection) this.showFailure(NO_CONNECTION_TEXT, { color: palette.red });
   }
 
   _logout(): void {

@@ -48,6 +48,11 @@ export class DashboardConnection {
     const { link, screen } = this;
     link.onConnected = () => screen._onConnected();
     link.onDisconnected = screen._onDisconnected;
+    // The tries after a drop: each failure is logged, and the count-down redrawn.
+    link.reconnect.onAttemptFailed = (e) => this.ctx.log.write('MQTT Client exception - ', describe(e));
+    link.reconnect.onChange = () => {
+      if (!this.closed) screen.setState();
+    };
     link.listen(statusTopic(screen.boardId), readJson, (reading) => screen._onStatusMessage(reading));
     try {
       await link.connect();
