@@ -22,9 +22,10 @@ import type {
   NewCode,
   NewUser,
   RegisterOutcome,
+  SessionBoardList,
   UserRecord,
 } from './store';
-import { toDevice, toUser, type DeviceRow, type UserRow } from './rows';
+import { deviceJson, toDevice, toUser, type DeviceRow, type UserRow } from './rows';
 
 /** File name of the database inside the data directory. */
 export const DATABASE_FILE = 'accounts.sqlite';
@@ -280,6 +281,12 @@ export class SqliteAccountStore implements AccountStore {
   async listDevices(userId: number): Promise<DeviceRecord[]> {
     const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
     return rows.map(toDevice);
+  }
+
+  async sessionBoardList(tokenHash: string): Promise<SessionBoardList | undefined> {
+    const userId = await this.findSession(tokenHash);
+    if (userId === undefined) return undefined;
+    return { userId, json: JSON.stringify((await this.listDevices(userId)).map(deviceJson)) };
   }
 
   private readonly bindTx = this.txn(

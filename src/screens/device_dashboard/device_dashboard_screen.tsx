@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -14,6 +14,7 @@ import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
+import { holdFocus } from '../../ui/modal_focus';
 import { HistoryBesideControls, HistoryChart } from './history/history_chart';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 import type { IconName } from '../../ui/icons';
@@ -32,11 +33,11 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
   // Beside five actions a narrow bar leaves the board id a few letters: it gets a row of its own.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <SafeAreaView style={styles.safe}>
+    <SafeAreaView style={styles.safe} role="main">
       <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} />
       {narrow ? (
         <Text accessibilityRole="header" style={styles.narrowTitle}>
-          {s.deviceMac}
+          {s.boardId}
         </Text>
       ) : null}
       <ScrollView contentContainerStyle={styles.body}>
@@ -68,7 +69,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
   const dot = s.statusDotColor;
   return (
     <AppBar
-      title={narrow ? '' : s.deviceMac}
+      title={narrow ? '' : s.boardId}
       background={palette.darkPanel}
       onBack={actions.back}
       actions={
@@ -83,6 +84,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
             onPress={actions.alert}
           />
           <View
+            role="img"
             accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
             style={dot === palette.green ? dotStyles.online : dotStyles.offline}
           />
@@ -105,7 +107,7 @@ const DistanceView = memo(function DistanceView({ s }: { s: State }) {
       <View style={styles.figureBox}>
         <DistanceFigure s={s} />
       </View>
-      <View style={styles.track} accessibilityLabel="Distance bar">
+      <View style={styles.track} role="img" accessibilityLabel="Distance bar">
         <DistanceFill s={s} />
       </View>
     </>
@@ -114,6 +116,8 @@ const DistanceView = memo(function DistanceView({ s }: { s: State }) {
 
 function DistanceFigure({ s }: { s: State }) {
   useStatePart(s, s.distancePart);
+  // Nobody seen: the same text, struck through and faint, so that it does not read as a distance measured.
+  if (s._distance <= 0) return <Text style={styles.nobody}>{s.distanceText}</Text>;
   return <Text style={distanceLooks(s.distanceColor).text}>{s.distanceText}</Text>;
 }
 
@@ -156,7 +160,7 @@ const InfoBox = memo(function InfoBox({ s }: { s: State }) {
 
 function IpText({ s }: { s: State }) {
   useStatePart(s, s.ipPart);
-  return <Text style={s.ipColor === palette.blue ? styles.ipOnline : styles.ipOffline}>{s.ipText}</Text>;
+  return <Text style={[styles.ipValue, { color: s.ipColor }]}>{s.ipText}</Text>;
 }
 
 function LastUpdateText({ s }: { s: State }) {
@@ -179,7 +183,13 @@ const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
 
 const StatusLine = memo(function StatusLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
-  return <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>;
+  const detail = s.linkDetailText;
+  return (
+    <>
+      <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>
+      {detail !== '' && <Text style={styles.linkDetail}>{detail}</Text>}
+    </>
+  );
 });
 
 const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose: () => void }) {
@@ -191,9 +201,12 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     onClose();
     void s._deleteDevice();
   }, [s, onClose]);
+  // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
+  const layer = useRef<View>(null);
+  useEffect(() => holdFocus(layer.current, onClose), [onClose]);
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={onClose} />
+    <View ref={layer} style={StyleSheet.absoluteFill}>
+      <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
         <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
         <MenuEntry icon="delete" color={palette.red} label={texts.menuDelete} onPress={remove} />
@@ -248,10 +261,11 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
   const looks = useMemo(() => controlStyles(b), [b]);
   return (
     <Pressable
-      accessibilityRole="button"
+      // ON and OFF show which of the two the relay is in: radios, checked by the board's state.
+      role={b.toggle ? 'radio' : 'button'}
       accessibilityLabel={b.label}
-      accessibilityState={{ disabled: !b.enabled, selected: b.lit }}
-      aria-selected={b.lit}
+      accessibilityState={{ disabled: !b.enabled }}
+      aria-checked={b.toggle ? b.lit : undefined}
       disabled={!b.enabled}
       onPress={b.onPress}
       style={looks.box}
@@ -281,6 +295,14 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 1200, width: '100%', alignSelf: 'center' },
   name: { color: palette.white70, fontSize: 18, fontWeight: '500', marginTop: 8 },
   distance: { fontSize: 64, lineHeight: FIGURE_HEIGHT, fontWeight: '800', letterSpacing: 1 },
+  nobody: {
+    fontSize: 64,
+    lineHeight: FIGURE_HEIGHT,
+    fontWeight: '300',
+    letterSpacing: 1,
+    color: palette.white54,
+    textDecorationLine: 'line-through',
+  },
   figureBox: { alignSelf: 'stretch', height: FIGURE_HEIGHT, alignItems: 'center' },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
   fill: { height: 25, borderRadius: 12 },
@@ -297,8 +319,7 @@ const styles = StyleSheet.create({
   infoDivider: { width: 1, backgroundColor: palette.white10 },
   caption: { color: palette.grey, fontSize: 11, letterSpacing: 1 },
   lastUpdate: { fontSize: 17, fontWeight: '700', color: palette.green },
-  ipOnline: { fontSize: 17, fontWeight: '700', color: palette.blue },
-  ipOffline: { fontSize: 17, fontWeight: '700', color: palette.red },
+  ipValue: { fontSize: 17, fontWeight: '700' },
   panel: {
     alignSelf: 'stretch',
     backgroundColor: palette.panel,
@@ -329,6 +350,15 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 12,
     textAlign: 'center',
+  },
+  linkDetail: {
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 2,
+    marginTop: -6,
+    marginBottom: 12,
+    textAlign: 'center',
+    color: palette.redAccent,
   },
   menu: {
     position: 'absolute',
