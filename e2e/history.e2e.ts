@@ -22,8 +22,12 @@ function openSockets(page: Page): () => number {
   return () => open;
 }
 
+/** The chart's summary for screen readers, the text that describes it. */
 const chartSummary = (page: Page) =>
-  page.getByLabel('Distance history').filter({ visible: true }).getAttribute('aria-valuetext');
+  page
+    .getByLabel('Distance history')
+    .filter({ visible: true })
+    .evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
 
 /**
  * How many of the chart's painted pixels are each of the `colours` (#RRGGBB),

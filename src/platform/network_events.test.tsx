@@ -33,7 +33,7 @@ test('only a return to the foreground counts, and the listener is removed when t
         throw new Error('no broker here');
       },
     },
-    { role: 'app', deviceMac: 'RADAR-AB12' },
+    { role: 'app', boardId: 'RADAR-AB12' },
   );
   await expect(link.connect()).rejects.toThrow('no broker here');
   expect(link.reconnect.phase).toBe('waiting');

@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 let serial = 0;
-const mac = () => `RADAR-L${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
+const boardId = () => `RADAR-L${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
 
 function factory(port: number, made: MqttClient[] = []): MqttFactory {
   return (clientId, clock) => {
@@ -38,10 +38,10 @@ function services(mqtt: MqttFactory, clock: FakeClock, extra: Partial<BoardLinkS
 }
 
 test('one link listens to two topics, hears only those, and publishes on the command topic', async () => {
-  const board = mac();
+  const board = boardId();
   const clock = new FakeClock();
   const made: MqttClient[] = [];
-  const link = new BoardLink(services(factory(broker.port, made), clock), { role: 'app', deviceMac: board });
+  const link = new BoardLink(services(factory(broker.port, made), clock), { role: 'app', boardId: board });
   const status: JsonReading[] = [];
   const tuning: string[] = [];
   link.listen(statusTopic(board), readJson, (r) => status.push(r));
@@ -97,7 +97,7 @@ test("the screen's clock runs the CONNACK wait, and a failed connect is heard as
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
   const port = (silent.address() as net.AddressInfo).port;
   const clock = new FakeClock();
-  const link = new BoardLink(services(factory(port), clock), { role: 'tune', deviceMac: mac() });
+  const link = new BoardLink(services(factory(port), clock), { role: 'tune', boardId: boardId() });
   let dropped = 0;
   link.onDisconnected = () => dropped++;
   let failure: unknown = null;
@@ -122,7 +122,7 @@ test.each(['+', '#', 'RADAR-PA01/status/../x', 'RADAR AB', ''])(
   'a link to the board id %j makes no client and so never subscribes or publishes',
   async (id) => {
     const made: MqttClient[] = [];
-    const link = new BoardLink(services(factory(broker.port, made), new FakeClock()), { role: 'app', deviceMac: id });
+    const link = new BoardLink(services(factory(broker.port, made), new FakeClock()), { role: 'app', boardId: id });
     link.listen(statusTopic(id), readJson, () => undefined);
     await expect(link.connect()).rejects.toThrow('cannot name a topic of its own');
     expect(made).toEqual([]);
@@ -149,10 +149,10 @@ test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±2
     made.push(client);
     return client;
   };
-  const board = mac();
+  const board = boardId();
   const link = new BoardLink(
     services(mqtt, clock, { randomInt: (bound) => Math.floor(bound * jitter[draws++ % jitter.length]), network }),
-    { role: 'app', deviceMac: board },
+    { role: 'app', boardId: board },
   );
   const heard: JsonReading[] = [];
   link.listen(statusTopic(board), readJson, (r) => heard.push(r));
@@ -229,7 +229,7 @@ test('disconnect() while waiting stops the tries for good', async () => {
   // Nothing listens there.
   const port = await freePort();
   const made: MqttClient[] = [];
-  const link = new BoardLink(services(factory(port, made), clock), { role: 'app', deviceMac: mac() });
+  const link = new BoardLink(services(factory(port, made), clock), { role: 'app', boardId: boardId() });
   await expect(link.connect()).rejects.toThrow('Cannot open a connection');
   expect(link.reconnect.phase).toBe('waiting');
   link.disconnect();

@@ -42,7 +42,7 @@ function DialogBox({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
       {/* A pointer's way out only: the keyboard's is Escape, a screen reader's its own dismiss. */}
       <Pressable
         aria-hidden
-        focusable={false}
+        tabIndex={-1}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={() => host.tapOutside()}
       />

@@ -16,6 +16,16 @@ export function holdFocus(box: unknown, onEscape: () => void): () => void {
   const first = box.querySelector<HTMLElement>(FOCUSABLE);
   (first ?? box).focus();
   const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Tab') {
+      const stops = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+      if (stops.length === 0) return;
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : -1) : at === stops.length - 1 || at < 0 ? 0 : -1;
+      if (next < 0) return;
+      e.preventDefault();
+      stops[next].focus();
+      return;
+    }
     if (e.key !== 'Escape') return;
     e.preventDefault();
     e.stopPropagation();

@@ -39,7 +39,8 @@ export function Icon({
   color?: string;
   style?: StyleProp<TextStyle>;
 }) {
-  return <AppIcons name={name} size={size} color={color} style={style} />;
+  // A glyph of the icon font, not text: screen readers skip it (the control around it carries the name).
+  return <AppIcons name={name} size={size} color={color} style={style} aria-hidden />;
 }
 
 export function IconButton(props: {

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -14,6 +14,7 @@ import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
+import { holdFocus } from '../../ui/modal_focus';
 import { HistoryBesideControls, HistoryChart } from './history/history_chart';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 import type { IconName } from '../../ui/icons';
@@ -32,11 +33,11 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
   // Beside five actions a narrow bar leaves the board id a few letters: it gets a row of its own.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <SafeAreaView style={styles.safe}>
+    <SafeAreaView style={styles.safe} role="main">
       <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} />
       {narrow ? (
         <Text accessibilityRole="header" style={styles.narrowTitle}>
-          {s.deviceMac}
+          {s.boardId}
         </Text>
       ) : null}
       <ScrollView contentContainerStyle={styles.body}>
@@ -69,7 +70,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
   const dot = s.statusDotColor;
   return (
     <AppBar
-      title={narrow ? '' : s.deviceMac}
+      title={narrow ? '' : s.boardId}
       background={palette.darkPanel}
       onBack={actions.back}
       actions={
@@ -84,6 +85,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
             onPress={actions.alert}
           />
           <View
+            role="img"
             accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
             style={dot === palette.green ? dotStyles.online : dotStyles.offline}
           />
@@ -106,7 +108,7 @@ const DistanceView = memo(function DistanceView({ s }: { s: State }) {
       <View style={styles.figureBox}>
         <DistanceFigure s={s} />
       </View>
-      <View style={styles.track} accessibilityLabel="Distance bar">
+      <View style={styles.track} role="img" accessibilityLabel="Distance bar">
         <DistanceFill s={s} />
       </View>
     </>
@@ -115,6 +117,8 @@ const DistanceView = memo(function DistanceView({ s }: { s: State }) {
 
 function DistanceFigure({ s }: { s: State }) {
   useStatePart(s, s.distancePart);
+  // Nobody seen: the same text, struck through and faint, so that it does not read as a distance measured.
+  if (s._distance <= 0) return <Text style={styles.nobody}>{s.distanceText}</Text>;
   return <Text style={distanceLooks(s.distanceColor).text}>{s.distanceText}</Text>;
 }
 
@@ -203,9 +207,12 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     onClose();
     void s._deleteDevice();
   }, [s, onClose]);
+  // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
+  const layer = useRef<View>(null);
+  useEffect(() => holdFocus(layer.current, onClose), [onClose]);
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={onClose} />
+    <View ref={layer} style={StyleSheet.absoluteFill}>
+      <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
         <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
         <MenuEntry icon="delete" color={palette.red} label={texts.menuDelete} onPress={remove} />
@@ -260,10 +267,11 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
   const looks = useMemo(() => controlStyles(b), [b]);
   return (
     <Pressable
-      accessibilityRole="button"
+      // ON and OFF show which of the two the relay is in: radios, checked by the board's state.
+      role={b.toggle ? 'radio' : 'button'}
       accessibilityLabel={b.label}
-      accessibilityState={{ disabled: !b.enabled, selected: b.lit }}
-      aria-selected={b.lit}
+      accessibilityState={{ disabled: !b.enabled }}
+      aria-checked={b.toggle ? b.lit : undefined}
       disabled={!b.enabled}
       onPress={b.onPress}
       style={looks.box}
@@ -293,6 +301,14 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 1200, width: '100%', alignSelf: 'center' },
   name: { color: palette.white70, fontSize: 18, fontWeight: '500', marginTop: 8 },
   distance: { fontSize: 64, lineHeight: FIGURE_HEIGHT, fontWeight: '800', letterSpacing: 1 },
+  nobody: {
+    fontSize: 64,
+    lineHeight: FIGURE_HEIGHT,
+    fontWeight: '300',
+    letterSpacing: 1,
+    color: palette.white54,
+    textDecorationLine: 'line-through',
+  },
   figureBox: { alignSelf: 'stretch', height: FIGURE_HEIGHT, alignItems: 'center' },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
   fill: { height: 25, borderRadius: 12 },

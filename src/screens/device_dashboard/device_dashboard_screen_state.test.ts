@@ -6,7 +6,14 @@ import { barTexts } from '../../testing/test_context';
 import type { MqttClient } from '../../protocol/mqtt/types';
 import { palette } from '../../theme';
 import { texts } from './device_dashboard_screen_state';
-import { brokerFactory, connectBoard, dashboard, uniqueMac, startBroker, type Broker } from '../../testing/dashboard';
+import {
+  brokerFactory,
+  connectBoard,
+  dashboard,
+  uniqueBoardId,
+  startBroker,
+  type Broker,
+} from '../../testing/dashboard';
 import { settle, until } from '../../testing/wait';
 
 jest.setTimeout(20_000);
@@ -24,15 +31,15 @@ describe.each(['embedded', 'mosquitto'] as const)('dashboard connection through 
     const clock = new FakeClock();
     const made: MqttClient[] = [];
     // The board listens before the dashboard state is made, which connects at once.
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
     d.state.mount();
     expect(d.state._displayName).toBe('Living room');
     expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.state.statusLineColor).toBe(palette.yellowAccent);
     expect(d.state.statusDotColor).toBe(palette.red);
-    expect(made[0].clientId).toBe(`app_${d.mac}_${clock.now()}`);
+    expect(made[0].clientId).toBe(`app_${d.boardId}_${clock.now()}`);
 
     await until(() => d.state._isConnected, 'the connection');
     expect(d.state.statusLineText).toBe(texts.offline);
@@ -79,10 +86,10 @@ describe('dashboard connection before the mount (embedded broker)', () => {
 
   test('the state connects as it is made; what arrives before the mount shows with the first redraw', async () => {
     const clock = new FakeClock();
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
     const made: MqttClient[] = [];
-    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
     expect(made).toHaveLength(1);
     await until(() => d.state._isConnected, 'the connection before the mount');
     await until(() => board.commands.length === 1, 'GETIP');
@@ -110,9 +117,9 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
   });
 
   async function connected(clock: FakeClock) {
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
     await until(() => d.state._isConnected, 'the connection');
     return { ...d, board };
@@ -211,11 +218,11 @@ test('reopening makes a fresh connect with a new client id', async () => {
   const clock = new FakeClock();
   const made: MqttClient[] = [];
   const port = await closedPort();
-  const first = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), mac: 'RADAR-AB12' });
+  const first = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), boardId: 'RADAR-AB12' });
   first.state.mount();
   first.state.unmount();
   clock.advance(1234);
-  const second = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), mac: 'RADAR-AB12' });
+  const second = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), boardId: 'RADAR-AB12' });
   second.state.mount();
   expect(made.map((c) => c.clientId)).toEqual([
     `app_RADAR-AB12_${clock.now() - 1234}`,
@@ -233,10 +240,10 @@ test('after a broker restart the dashboard says the server is unreachable, count
   const port = own.port;
   const broker: Broker = { name: 'embedded', port, username, password, stop: () => own.close() };
   const clock = new FakeClock();
-  const mac = uniqueMac();
+  const mac = uniqueBoardId();
   let board = await connectBoard(broker, mac);
   // The jitter in the middle of its band: the waits are 1 s, 2 s, 4 s …
-  const d = dashboard({ mac, clock, random: () => 0.5, mqtt: brokerFactory(port, username, password) });
+  const d = dashboard({ boardId: mac, clock, random: () => 0.5, mqtt: brokerFactory(port, username, password) });
   d.state.mount();
   await until(() => d.state._isConnected, 'the connection');
   board.sendStatus({ ip: '10.0.0.7', dist: 2 });

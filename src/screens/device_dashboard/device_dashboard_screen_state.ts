@@ -16,8 +16,7 @@ import { DeviceRecordEditing } from './state/device_record';
 import { texts } from './state/texts';
 
 export * from './state/connection';
-export { SENT_BAR_MS, type ControlButton } from './state/commands';
-export { DELETE_PAUSE_MS } from './state/device_record';
+export type { ControlButton } from './state/commands';
 export { texts } from './state/texts';
 
 export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'> {
@@ -53,7 +52,7 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     void this._connectMqtt();
   }
 
-  get deviceMac(): string {
+  get boardId(): string {
     return this.args.deviceMac;
   }
 

@@ -79,7 +79,7 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   _statusText: string = texts.connecting;
   /** The distance of the board's last status message; null before one came. */
   _personDistance: number | null = null;
-  readonly _link = new BoardLink(this.ctx, { role: 'tune', deviceMac: this.args.deviceMac });
+  readonly _link = new BoardLink(this.ctx, { role: 'tune', boardId: this.args.deviceMac });
   /** The sliders were moved since the board's last tuning message: a reconnect must not overwrite them. */
   _edited = false;
 
@@ -264,7 +264,7 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
       items: [{ kind: 'text', text: texts.resetQuestion }],
       actions: [
         { label: texts.resetCancel, value: false, color: palette.grey },
-        { label: texts.resetConfirm, value: true, color: palette.red, filled: true, textColor: palette.white },
+        { label: texts.resetConfirm, value: true, color: palette.redDeep, filled: true, textColor: palette.white },
       ],
       dismissible: true,
     });

@@ -1,6 +1,6 @@
 // A board's card on the home screen.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { palette, tint } from '../../theme';
 import { Icon } from '../../ui/widgets';
 import type { BoardLiveStatus, LiveDot } from './home_live_status';
@@ -29,6 +29,7 @@ function LiveStatus({ live }: { live: BoardLiveStatus }) {
   return (
     <View style={styles.live}>
       <View
+        role="img"
         accessibilityLabel={DOT_LABELS[live.dot]}
         style={[styles.dot, { backgroundColor: colour, shadowColor: colour }]}
       />
@@ -42,15 +43,19 @@ function LiveStatus({ live }: { live: BoardLiveStatus }) {
 }
 
 export function DeviceCard({ row, live, onPress }: DeviceCardProps) {
+  // On the narrowest phones the board's name takes the room first: the radar mark gives way.
+  const narrow = useWindowDimensions().width < 360;
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
-      <View style={styles.cardIcon}>
-        <Icon name="radar" size={26} color={palette.cyanAccent} />
-      </View>
+      {narrow ? null : (
+        <View style={styles.cardIcon}>
+          <Icon name="radar" size={26} color={palette.cyanAccent} />
+        </View>
+      )}
       <View style={{ flex: 1 }}>
         <Text style={styles.cardTitle} numberOfLines={1}>
           {row.title}
@@ -69,12 +74,14 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
+    gap: 12,
     backgroundColor: palette.panel,
     borderRadius: 14,
     borderWidth: 1,
     borderColor: palette.white10,
     padding: 14,
+    // As tall as the radar mark and its padding, with the mark or without it (the narrowest phones).
+    minHeight: 74,
   },
   pressed: { backgroundColor: palette.darkPanel },
   cardIcon: {
@@ -89,7 +96,8 @@ const styles = StyleSheet.create({
   cardSubtitle: { color: palette.white54, fontSize: 13, marginTop: 3 },
   live: { alignItems: 'flex-end', justifyContent: 'center', gap: 6, minWidth: 44 },
   liveDistance: { color: palette.white, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  staleDistance: { color: palette.white30 },
+  // Faded, yet readable at 4.5:1 on the card.
+  staleDistance: { color: palette.white54 },
   dot: {
     width: 10,
     height: 10,

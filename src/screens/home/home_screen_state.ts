@@ -52,19 +52,19 @@ export function recordId(v: unknown): number | null {
 
 export function deviceRow(record: DeviceRecord): DeviceRow {
   const r = isObject(record) ? record : {};
-  const mac = member(r, 'device_mac', 'mac_address');
+  const boardId = member(r, 'device_mac', 'mac_address');
   const name = member(r, 'device_name', 'name');
   const id = recordId(r.id);
   // An id that cannot name its own topics (wildcards, separators, blanks) opens no dashboard.
   const ref =
-    typeof mac === 'string' && isTopicSafeBoardId(mac) && typeof name === 'string' && id !== null
-      ? { deviceMac: mac, deviceName: name, deviceId: id }
+    typeof boardId === 'string' && isTopicSafeBoardId(boardId) && typeof name === 'string' && id !== null
+      ? { deviceMac: boardId, deviceName: name, deviceId: id }
       : null;
   // A board named with nothing (or blanks) goes by its id.
   const unnamed = typeof name === 'string' && name.trim() === '';
   return {
-    title: (unnamed ? shown(mac) : shown(name)) ?? texts.unnamed,
-    subtitle: texts.idPrefix + (shown(mac) ?? 'null'),
+    title: (unnamed ? shown(boardId) : shown(name)) ?? texts.unnamed,
+    subtitle: texts.idPrefix + (shown(boardId) ?? 'null'),
     ref,
   };
 }

@@ -69,6 +69,34 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
     return () => document.removeEventListener('keydown', onKey);
   }, [s]);
 
+  // In a phone's browser a sideways swipe past the first page (or the last)
+  // would go on to the browser's own back (or forward) and close the manual:
+  // at either end, a swipe outwards stops at the pager.
+  useEffect(() => {
+    if (!isWeb || width === 0) return;
+    const node = (listRef.current as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
+    if (!(node instanceof HTMLElement)) return;
+    let start: { x: number; y: number } | null = null;
+    const down = (e: TouchEvent) => {
+      start = e.touches.length === 1 ? { x: e.touches[0].clientX, y: e.touches[0].clientY } : null;
+    };
+    const move = (e: TouchEvent) => {
+      if (!start || e.touches.length !== 1) return;
+      const dx = e.touches[0].clientX - start.x;
+      const dy = e.touches[0].clientY - start.y;
+      if (Math.abs(dx) <= Math.abs(dy)) return;
+      const atFirst = node.scrollLeft <= 0 && dx > 0;
+      const atLast = node.scrollLeft >= node.scrollWidth - node.clientWidth - 1 && dx < 0;
+      if (atFirst || atLast) e.preventDefault();
+    };
+    node.addEventListener('touchstart', down, { passive: true });
+    node.addEventListener('touchmove', move, { passive: false });
+    return () => {
+      node.removeEventListener('touchstart', down);
+      node.removeEventListener('touchmove', move);
+    };
+  }, [width]);
+
   // A mouse drags the pages in a browser.
   useEffect(() => {
     if (!isWeb || width === 0) return;

@@ -88,16 +88,19 @@ export const HistoryChart = memo(function HistoryChart({ history, clock }: { his
     <View style={styles.box}>
       <ViewSwitch view={view} onSelect={setView} />
       <View
-        accessibilityRole="image"
+        role="img"
         accessibilityLabel="Distance history"
-        aria-valuetext={g?.summary}
-        accessibilityValue={g ? { text: g.summary } : undefined}
+        aria-describedby={SUMMARY_ID}
         style={styles.chart}
         onLayout={(e) => setWidth(Math.round(e.nativeEvent.layout.width))}
       >
         {g ? <ChartPlot g={g} view={view} width={width} height={CHART_HEIGHT} /> : null}
         {empty ? <Text style={styles.empty}>{historyTexts.empty}</Text> : null}
       </View>
+      {/* What the chart shows, in words, for screen readers: read with the chart, not drawn. */}
+      <Text nativeID={SUMMARY_ID} testID="chart-summary" style={styles.summary}>
+        {g?.summary ?? ''}
+      </Text>
     </View>
   );
 });
@@ -105,13 +108,13 @@ export const HistoryChart = memo(function HistoryChart({ history, clock }: { his
 /** The two views' switch: redrawn only when the view changes, its looks built once. */
 const ViewSwitch = memo(function ViewSwitch({ view, onSelect }: { view: ChartView; onSelect: (v: ChartView) => void }) {
   return (
-    <View style={styles.switchRow}>
+    <View style={styles.switchRow} role="radiogroup">
       {(['distance', 'presence'] as const).map((v) => (
         <Pressable
           key={v}
-          accessibilityRole="button"
-          accessibilityState={view === v ? SELECTED : UNSELECTED}
-          aria-selected={view === v}
+          // The chart shows one of the two views: radios, the one shown checked.
+          role="radio"
+          aria-checked={view === v}
           onPress={() => onSelect(v)}
           style={view === v ? switchLooks.onBox : switchLooks.offBox}
         >
@@ -123,8 +126,7 @@ const ViewSwitch = memo(function ViewSwitch({ view, onSelect }: { view: ChartVie
     </View>
   );
 });
-const SELECTED = { selected: true };
-const UNSELECTED = { selected: false };
+const SUMMARY_ID = 'distance-history-summary';
 
 /**
  * The chart and the dashboard's controls: stacked on a phone, side by side
@@ -161,6 +163,8 @@ const styles = StyleSheet.create({
   },
   switchRow: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
   switch: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     paddingVertical: 6,
     borderRadius: 14,
@@ -171,6 +175,7 @@ const styles = StyleSheet.create({
   switchText: { color: palette.grey, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
   switchTextOn: { color: palette.cyan },
   chart: { alignSelf: 'stretch', height: CHART_HEIGHT },
+  summary: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   empty: {
     position: 'absolute',
     top: CHART_HEIGHT / 2 - 18,

@@ -30,6 +30,8 @@ export interface ControlButton {
   enabled: boolean;
   /** Strong fill of its colour with black icon and label. */
   lit: boolean;
+  /** One of a pair that shows a state (the relay's ON and OFF): `lit` is whether it is the one in force. */
+  toggle: boolean;
   /** A thin border of its colour (the muted alarm button has none). */
   border: boolean;
   onPress: () => void;
@@ -52,10 +54,17 @@ export class DashboardCommands {
     if (this._buttons?.key === key) return this._buttons.list;
     const list = [
       this._keptButton('on', `${enabled}|${this.s._relayOn}`, () =>
-        this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this.s._relayOn),
+        this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this.s._relayOn, true),
       ),
       this._keptButton('off', `${enabled}|${this.s._relayOn}`, () =>
-        this._buildControlButton('power-off', texts.relayOff, RELAY_OFF_COMMAND, palette.orange, !this.s._relayOn),
+        this._buildControlButton(
+          'power-off',
+          texts.relayOff,
+          RELAY_OFF_COMMAND,
+          palette.orange,
+          !this.s._relayOn,
+          true,
+        ),
       ),
       this._keptButton('status', `${enabled}`, () => ({
         icon: 'info-outline',
@@ -63,6 +72,7 @@ export class DashboardCommands {
         color: palette.teal,
         enabled: this.s.controlsEnabled,
         lit: false,
+        toggle: false,
         border: true,
         onPress: () => void this.s._showStatusDetail(),
       })),
@@ -86,13 +96,21 @@ export class DashboardCommands {
     return button;
   }
 
-  _buildControlButton(icon: IconName, label: string, payload: string, color: string, lit: boolean): ControlButton {
+  _buildControlButton(
+    icon: IconName,
+    label: string,
+    payload: string,
+    color: string,
+    lit: boolean,
+    toggle = false,
+  ): ControlButton {
     return {
       icon,
       label,
       color,
       enabled: this.s.controlsEnabled,
       lit,
+      toggle,
       border: true,
       onPress: () => this.s._sendCommand(payload, label),
     };
@@ -106,6 +124,7 @@ export class DashboardCommands {
       color: on ? palette.purple : palette.grey,
       enabled: true,
       lit: false,
+      toggle: false,
       border: on,
       onPress: () => this.s._toggleAlert(),
     };
@@ -176,7 +195,7 @@ export class DashboardCommands {
         }),
         this._buildActionButton('tune', texts.gateTuning, palette.cyan, () => {
           handle.close();
-          void this.s.ctx.navigator.push('gate_tuning', { deviceMac: this.s.deviceMac });
+          void this.s.ctx.navigator.push('gate_tuning', { deviceMac: this.s.boardId });
         }),
         this._buildActionButton('refresh', texts.resetTuning, palette.teal, () => {
           this.s._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent);

@@ -37,7 +37,7 @@ export class DashboardConnection {
   closed = false;
 
   constructor(private readonly screen: _DeviceDashboardScreenState) {
-    this.link = new BoardLink(screen.ctx, { role: 'app', deviceMac: screen.deviceMac });
+    this.link = new BoardLink(screen.ctx, { role: 'app', boardId: screen.boardId });
   }
 
   private get ctx() {
@@ -53,7 +53,7 @@ export class DashboardConnection {
     link.reconnect.onChange = () => {
       if (!this.closed) screen.setState();
     };
-    link.listen(statusTopic(screen.deviceMac), readJson, (reading) => screen._onStatusMessage(reading));
+    link.listen(statusTopic(screen.boardId), readJson, (reading) => screen._onStatusMessage(reading));
     try {
       await link.connect();
     } catch (e) {
