@@ -4,12 +4,21 @@
 // each journey file. Each journey has a twin file, field_<journey>.e2e.ts, so
 // that jest runs them side by side. Left out: the journeys about the embedded
 // defaults themselves (the external broker's own journey, the page's headers
-// and face).
+// and face, the broker process's recovery).
 /* eslint-disable @typescript-eslint/no-require-imports */
 import fs from 'node:fs';
 import path from 'node:path';
 
-const OWN_DEPLOYMENT = new Set(['external_broker', 'web_security', 'face']);
+// The recovery journeys that stop the embedded broker's process, and the one
+// that restarts an external Mosquitto, are about their deployment too.
+const OWN_DEPLOYMENT = new Set([
+  'external_broker',
+  'web_security',
+  'face',
+  'recovery_broker_killed',
+  'recovery_broker_frozen',
+  'recovery_mosquitto',
+]);
 
 /** Runs the journey file `<journey>.e2e.ts` on PostgreSQL and Mosquitto. */
 export function onFieldDeployment(journey: string): void {

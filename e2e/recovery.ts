@@ -66,10 +66,8 @@ export async function expectServerUnreachable(page: Page, timeoutMs: number): Pr
   expect(await page.getByText('DEVICE OFFLINE', { exact: true }).filter({ visible: true }).count()).toBe(0);
   for (const label of ['ON', 'OFF', 'REBOOT'])
     expect(
-      await page
-        .getByRole('button', { name: label, exact: true })
-        .filter({ visible: true })
-        .getAttribute('aria-disabled'),
+      // ON and OFF are radios, the others buttons: each is found by its name.
+      await page.getByLabel(label, { exact: true }).filter({ visible: true }).getAttribute('aria-disabled'),
     ).toBe('true');
   return took;
 }
