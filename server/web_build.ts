@@ -123,10 +123,14 @@ export async function ensureWebBuild(
   }
   log('Building the web app (about 20 seconds)...');
   const started = Date.now();
-  await new Promise<void>((resolve, reject) => {
+  // Made beside the old build and put in its place once whole: an export that
+  // is stopped half-way leaves no build that looks up to date.
+  const building = `${outDir}.${process.pid}.building`;
+  fs.rmSync(building, { recursive: true, force: true });
+  const exported = new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', outDir],
+      [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', building],
       {
         cwd: root,
         env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
@@ -142,9 +146,17 @@ export async function ensureWebBuild(
       else reject(new Error(`The web build failed (exit code ${code}):\n${output.slice(-4000)}`));
     });
   });
-  await precompressWebBuild(outDir, log);
+  try {
+    await exported;
+  } catch (err) {
+    fs.rmSync(building, { recursive: true, force: true });
+    throw err;
+  }
+  await precompressWebBuild(building, log);
   // The export keeps the sources' times; mark the build as made now.
   const now = new Date();
-  fs.utimesSync(path.join(outDir, 'index.html'), now, now);
+  fs.utimesSync(path.join(building, 'index.html'), now, now);
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.renameSync(building, outDir);
   log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }

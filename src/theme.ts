@@ -14,9 +14,6 @@ function argb(v: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
-/** The font stack react-native-web gives the System font, for text the browser lays out itself. */
-export const WEB_SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
-
 // Where a named colour carries text or an icon on the app's dark panels, its
 // value is the lighter shade of its hue that reads there at 4.5:1 (WCAG AA):
 // blue, red, teal and purple; bars and buttons that carry white text take the

@@ -1,7 +1,8 @@
 // Two service processes on one PostgreSQL database hold the limits and the
 // constraints as one service: a brute force spread across both is limited as
-// one, a board bound from both at once gets one owner, and a session made on
-// one is known (and ended) on the other.
+// one, a board bound from both at once gets one owner, a session made on
+// one is known (and ended) on the other, and a change on one is in the
+// other's lists at once.
 
 import fs from 'node:fs';
 import { readLatestCode } from './mailer';
@@ -107,4 +108,35 @@ test('a session made on one instance works on the other, and a reset on the othe
     (await post(a, '/confirm_reset.php', { email: u.email, otp: code, new_password: 'new one' })).json.status,
   ).toBe('success');
   expect((await fetch(`${b.url}/api/get_devices.php?user_id=${u.id}`, { headers: auth })).status).toBe(401);
+});
+
+test("a board bound or deleted on one instance shows in the list on the other at once, and no list holds another account's boards", async () => {
+  const [u, v] = [await account(), await account()];
+  const list = async (on: AccountProcess, who: { id: number; token: string }) => {
+    const res = await fetch(`${on.url}/api/get_devices.php?user_id=${who.id}`, {
+      headers: { Authorization: `Bearer ${who.token}` },
+    });
+    const json = (await res.json()) as { data: Array<{ id: number; device_mac: string }> };
+    return json.data.map((d) => d.device_mac);
+  };
+  for (let i = 0; i < 5; i++) {
+    const bound = await post(
+      a,
+      '/bind_device.php',
+      { user_id: u.id, device_mac: `RADAR-U${i}`, device_name: 'u' },
+      {
+        Authorization: `Bearer ${u.token}`,
+      },
+    );
+    expect(bound.json.status).toBe('success');
+    // Both accounts' lists asked at once on the other instance, many times over.
+    const lists = await Promise.all(Array.from({ length: 20 }, (_, k) => list(b, k % 2 ? u : v)));
+    const mine = Array.from({ length: i + 1 }, (_, j) => `RADAR-U${j}`);
+    lists.forEach((l, k) => expect(l).toEqual(k % 2 ? mine : []));
+  }
+  const records = (await (
+    await fetch(`${b.url}/api/get_devices.php?user_id=${u.id}`, { headers: { Authorization: `Bearer ${u.token}` } })
+  ).json()) as { data: Array<{ id: number }> };
+  await post(b, '/delete_device.php', { id: records.data[0].id }, { Authorization: `Bearer ${u.token}` });
+  expect(await list(a, u)).toEqual(['RADAR-U1', 'RADAR-U2', 'RADAR-U3', 'RADAR-U4']);
 });

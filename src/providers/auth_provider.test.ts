@@ -164,4 +164,27 @@ describe('a session the service refuses', () => {
     t.auth.endSession('tok-revoked');
     expect([t.auth.token, ended]).toEqual(['tok-new', 1]);
   });
+
+  test('a stale tab refused with 401 keeps the keys another tab stored since', async () => {
+    // Two tabs share one store: the stale one still holds the old token in memory.
+    const t = setup();
+    await t.auth.setToken('tok-old', 7);
+    const other = new AuthProvider({ preferences: async () => t.prefs, http: t.http, log: t.log, config: t.config });
+    await other.setToken('tok-fresh', 8);
+    server.script = () => jsonReply({ status: 'error', message: 'token revoked' }, 401);
+    expect((await getDevices(t.ctx, 7)).kind).toBe('signedOut');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(t.auth.token).toBeNull();
+    expect(await t.prefs.getString(TOKEN_KEY)).toBe('tok-fresh');
+    expect(await t.prefs.getInt(USER_ID_KEY)).toBe(8);
+    // The next start restores the other tab's session.
+    const restarted = new AuthProvider({
+      preferences: async () => t.prefs,
+      http: t.http,
+      log: t.log,
+      config: t.config,
+    });
+    await restarted.tryAutoLogin();
+    expect([restarted.token, restarted.userId]).toEqual(['tok-fresh', 8]);
+  });
 });

@@ -7,6 +7,7 @@ import { fetchHttpClient, type HttpClient } from '../platform/http';
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import type { Clock, PreferenceStore } from '../platform/types';
 import { systemClock } from '../platform/clock';
+import { ManualNetworkEvents } from '../platform/manual_network_events';
 import { RecordingVibrator } from '../platform/recording_vibrator';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import { AuthProvider } from '../providers/auth_provider';
@@ -60,6 +61,7 @@ export const testConfig: AppConfig = {
   mqPass: 'board-pass',
   provisionUrl: 'http://127.0.0.1:9/api/provision',
   mqWsUrl: 'ws://127.0.0.1:9',
+  mqKeepAliveSec: 20,
 };
 
 export interface TestContextOptions {
@@ -72,6 +74,7 @@ export interface TestContextOptions {
   random?: () => number;
   screenWidth?: number;
   frames?: FrameSource;
+  network?: ManualNetworkEvents;
 }
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -84,6 +87,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const navigator = new TestNavigator();
   const messenger = new RecordingMessageQueue(clock);
   const dialogs = new RecordingDialogHost();
+  const network = opts.network ?? new ManualNetworkEvents();
   const vibrator = new RecordingVibrator(opts.hasVibrator ?? true, () => clock.now());
   let unfocused = 0;
   const ctx: ScreenContext = {
@@ -102,6 +106,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
         throw new Error('this test has no broker');
       }),
     randomInt: (bound) => Math.floor((opts.random ?? Math.random)() * bound),
+    network,
     unfocus: () => void unfocused++,
     screenWidth: () => opts.screenWidth ?? 390,
     frames: opts.frames,
@@ -118,6 +123,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     messenger,
     dialogs,
     vibrator,
+    network,
     unfocusCount: () => unfocused,
   };
 }

@@ -7,7 +7,7 @@ import {
   brokerFactory,
   connectBoard,
   dashboard,
-  uniqueMac,
+  uniqueBoardId,
   startBroker,
   type Broker,
   type FakeBoard,
@@ -31,10 +31,10 @@ afterAll(async () => {
 async function connectedDashboard(opts: { apiBase?: string; clock?: FakeClock } = {}) {
   const clock = opts.clock ?? new FakeClock();
   // The board listens before the dashboard state is made, which connects at once.
-  const mac = uniqueMac();
-  const board = await connectBoard(broker, mac);
+  const boardId = uniqueBoardId();
+  const board = await connectBoard(broker, boardId);
   const d = dashboard({
-    mac,
+    boardId,
     clock,
     mqtt: brokerFactory(broker.port, broker.username, broker.password),
     config: opts.apiBase ? { apiBase: opts.apiBase } : {},
@@ -215,7 +215,7 @@ describe('configuration dialog', () => {
     d.state._showConfigDialog();
     pressItem(d, 'ตั้งค่าโซนตรวจจับ (Gate Tuning)');
     expect(d.dialogs.top).toBeNull();
-    expect(d.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['gate_tuning', { deviceMac: d.mac }]]);
+    expect(d.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['gate_tuning', { deviceMac: d.boardId }]]);
     d.state.unmount();
     d.board.close();
   });

@@ -37,7 +37,7 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
       <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} />
       {narrow ? (
         <Text accessibilityRole="header" style={styles.narrowTitle}>
-          {s.deviceMac}
+          {s.boardId}
         </Text>
       ) : null}
       <ScrollView contentContainerStyle={styles.body}>
@@ -69,7 +69,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
   const dot = s.statusDotColor;
   return (
     <AppBar
-      title={narrow ? '' : s.deviceMac}
+      title={narrow ? '' : s.boardId}
       background={palette.darkPanel}
       onBack={actions.back}
       actions={
@@ -160,7 +160,7 @@ const InfoBox = memo(function InfoBox({ s }: { s: State }) {
 
 function IpText({ s }: { s: State }) {
   useStatePart(s, s.ipPart);
-  return <Text style={s.ipColor === palette.blue ? styles.ipOnline : styles.ipOffline}>{s.ipText}</Text>;
+  return <Text style={[styles.ipValue, { color: s.ipColor }]}>{s.ipText}</Text>;
 }
 
 function LastUpdateText({ s }: { s: State }) {
@@ -183,7 +183,13 @@ const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
 
 const StatusLine = memo(function StatusLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
-  return <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>;
+  const detail = s.linkDetailText;
+  return (
+    <>
+      <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>
+      {detail !== '' && <Text style={styles.linkDetail}>{detail}</Text>}
+    </>
+  );
 });
 
 const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose: () => void }) {
@@ -313,8 +319,7 @@ const styles = StyleSheet.create({
   infoDivider: { width: 1, backgroundColor: palette.white10 },
   caption: { color: palette.grey, fontSize: 11, letterSpacing: 1 },
   lastUpdate: { fontSize: 17, fontWeight: '700', color: palette.green },
-  ipOnline: { fontSize: 17, fontWeight: '700', color: palette.blue },
-  ipOffline: { fontSize: 17, fontWeight: '700', color: palette.red },
+  ipValue: { fontSize: 17, fontWeight: '700' },
   panel: {
     alignSelf: 'stretch',
     backgroundColor: palette.panel,
@@ -345,6 +350,15 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 12,
     textAlign: 'center',
+  },
+  linkDetail: {
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 2,
+    marginTop: -6,
+    marginBottom: 12,
+    textAlign: 'center',
+    color: palette.redAccent,
   },
   menu: {
     position: 'absolute',

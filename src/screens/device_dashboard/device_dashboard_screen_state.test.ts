@@ -1,11 +1,19 @@
 import * as net from 'node:net';
+import { startBroker as startOwnBroker } from '../../../server/broker/broker';
 import { closedPort } from '../../testing/http_server';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { barTexts } from '../../testing/test_context';
 import type { MqttClient } from '../../protocol/mqtt/types';
 import { palette } from '../../theme';
 import { texts } from './device_dashboard_screen_state';
-import { brokerFactory, connectBoard, dashboard, uniqueMac, startBroker, type Broker } from '../../testing/dashboard';
+import {
+  brokerFactory,
+  connectBoard,
+  dashboard,
+  uniqueBoardId,
+  startBroker,
+  type Broker,
+} from '../../testing/dashboard';
 import { settle, until } from '../../testing/wait';
 
 jest.setTimeout(20_000);
@@ -23,15 +31,15 @@ describe.each(['embedded', 'mosquitto'] as const)('dashboard connection through 
     const clock = new FakeClock();
     const made: MqttClient[] = [];
     // The board listens before the dashboard state is made, which connects at once.
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
     d.state.mount();
     expect(d.state._displayName).toBe('Living room');
     expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.state.statusLineColor).toBe(palette.yellowAccent);
     expect(d.state.statusDotColor).toBe(palette.red);
-    expect(made[0].clientId).toBe(`app_${d.mac}_${clock.now()}`);
+    expect(made[0].clientId).toBe(`app_${d.boardId}_${clock.now()}`);
 
     await until(() => d.state._isConnected, 'the connection');
     expect(d.state.statusLineText).toBe(texts.offline);
@@ -78,10 +86,10 @@ describe('dashboard connection before the mount (embedded broker)', () => {
 
   test('the state connects as it is made; what arrives before the mount shows with the first redraw', async () => {
     const clock = new FakeClock();
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
     const made: MqttClient[] = [];
-    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
     expect(made).toHaveLength(1);
     await until(() => d.state._isConnected, 'the connection before the mount');
     await until(() => board.commands.length === 1, 'GETIP');
@@ -109,9 +117,9 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
   });
 
   async function connected(clock: FakeClock) {
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
     await until(() => d.state._isConnected, 'the connection');
     return { ...d, board };
@@ -210,11 +218,11 @@ test('reopening makes a fresh connect with a new client id', async () => {
   const clock = new FakeClock();
   const made: MqttClient[] = [];
   const port = await closedPort();
-  const first = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), mac: 'RADAR-AB12' });
+  const first = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), boardId: 'RADAR-AB12' });
   first.state.mount();
   first.state.unmount();
   clock.advance(1234);
-  const second = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), mac: 'RADAR-AB12' });
+  const second = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), boardId: 'RADAR-AB12' });
   second.state.mount();
   expect(made.map((c) => c.clientId)).toEqual([
     `app_RADAR-AB12_${clock.now() - 1234}`,
@@ -223,4 +231,57 @@ test('reopening makes a fresh connect with a new client id', async () => {
   expect(made[0].clientId).toHaveLength(28);
   second.state.unmount();
   await flush();
+});
+
+test('after a broker restart the dashboard says the server is unreachable, counts down, and is live again by itself', async () => {
+  const username = 'dash-reconnect';
+  const password = 'pw-' + process.pid;
+  let own = await startOwnBroker({ port: 0, wsPort: 0, username, password });
+  const port = own.port;
+  const broker: Broker = { name: 'embedded', port, username, password, stop: () => own.close() };
+  const clock = new FakeClock();
+  const mac = uniqueBoardId();
+  let board = await connectBoard(broker, mac);
+  // The jitter in the middle of its band: the waits are 1 s, 2 s, 4 s …
+  const d = dashboard({ boardId: mac, clock, random: () => 0.5, mqtt: brokerFactory(port, username, password) });
+  d.state.mount();
+  await until(() => d.state._isConnected, 'the connection');
+  board.sendStatus({ ip: '10.0.0.7', dist: 2 });
+  await until(() => d.state._isOnline, 'the status message');
+  clock.advance(10_000);
+  board.sendStatus({ ip: '10.0.0.7', dist: 2 });
+  await until(() => d.state.statusLineText === texts.online, 'online');
+
+  await own.close();
+  await until(() => !d.state._isConnected, 'the drop');
+  expect(d.state.statusLineText).toBe(texts.connecting);
+  expect(d.state.linkDetailText).toBe('SERVER UNREACHABLE · RETRY IN 1 S');
+  expect(d.state.controlsEnabled).toBe(false);
+  expect(d.state.distanceText).toBe('2.00 M');
+  // The board is not blamed: once its messages are stale the address box does not say OFFLINE.
+  clock.advance(999);
+  expect(d.state.linkDetailText).toBe('SERVER UNREACHABLE · RETRY IN 1 S');
+  clock.advance(1);
+  await until(() => d.state.linkDetailText === 'SERVER UNREACHABLE · RETRY IN 2 S', 'the first try failing');
+  clock.advance(12_000);
+  expect(d.state._isOnline).toBe(false);
+  expect(d.state.ipText).toBe('Unknown');
+  expect(d.state.ipColor).toBe(palette.grey);
+  expect(d.state.statusLineText).toBe(texts.connecting);
+
+  own = await startOwnBroker({ port, wsPort: 0, username, password });
+  board = await connectBoard(broker, mac);
+  clock.advance(16_000);
+  await until(() => d.state._isConnected, 'the reconnect');
+  expect(d.state.linkDetailText).toBe('');
+  // Asked again for what it asks on opening, and live with the next message.
+  await until(() => board.commands.includes('{"cmd": "GETIP"}'), 'GETIP after the reconnect');
+  board.sendStatus({ ip: '10.0.0.8', dist: 1.25 });
+  await until(() => d.state.statusLineText === texts.online, 'online again');
+  expect(d.state.distanceText).toBe('1.25 M');
+  expect(d.state.ipText).toBe('10.0.0.8');
+  expect(d.log.lines.filter((l) => l.startsWith('MQTT Client exception - ')).length).toBeGreaterThan(0);
+  d.state.unmount();
+  board.close();
+  await own.close();
 });

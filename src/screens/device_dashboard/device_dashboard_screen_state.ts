@@ -16,8 +16,7 @@ import { DeviceRecordEditing } from './state/device_record';
 import { texts } from './state/texts';
 
 export * from './state/connection';
-export { SENT_BAR_MS, type ControlButton } from './state/commands';
-export { DELETE_PAUSE_MS } from './state/device_record';
+export type { ControlButton } from './state/commands';
 export { texts } from './state/texts';
 
 export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'> {
@@ -53,7 +52,7 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     void this._connectMqtt();
   }
 
-  get deviceMac(): string {
+  get boardId(): string {
     return this.args.deviceMac;
   }
 
@@ -72,6 +71,16 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     if (!this._isConnected) return palette.yellowAccent;
     return this._isOnline ? palette.green : palette.red;
   }
+  /**
+   * Under the status line while the broker cannot be reached: the screen says
+   * so (the board may be fine) and counts down to the next try.
+   */
+  get linkDetailText(): string {
+    const link = this._link.reconnect;
+    if (this._isConnected || !link.unreachable) return '';
+    const seconds = link.secondsToRetry;
+    return seconds === null ? texts.serverUnreachable : texts.serverUnreachable + texts.retryIn(seconds);
+  }
   get statusDotColor(): string {
     return this._isConnected && this._isOnline ? palette.green : palette.red;
   }
@@ -86,10 +95,13 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     return Math.min(1, Math.max(0, this._distance / 5));
   }
   get ipText(): string {
-    return this._isOnline ? this._deviceIp : texts.ipOffline;
+    if (this._isOnline) return this._deviceIp;
+    // Without the broker nothing is known of the board: it is not called offline.
+    return this._link.reconnect.unreachable ? texts.unknownIp : texts.ipOffline;
   }
   get ipColor(): string {
-    return this._isOnline ? palette.blue : palette.red;
+    if (this._isOnline) return palette.blue;
+    return this._link.reconnect.unreachable ? palette.grey : palette.red;
   }
   /** The panel's command buttons work only while the broker connection is up. */
   get controlsEnabled(): boolean {
@@ -110,9 +122,9 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}`;
   readonly namePart = (): string => this._displayName;
   readonly distancePart = (): number => this._distance;
-  readonly ipPart = (): string => `${this._isOnline}|${this.ipText}`;
+  readonly ipPart = (): string => `${this._isOnline}|${this.ipText}|${this.ipColor}`;
   readonly lastUpdatePart = (): string => this._lastUpdate;
-  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}`;
+  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}|${this.linkDetailText}`;
   /** The control panel's snapshot: its list of buttons, the same object until one changes. */
   readonly controlsPart = (): readonly ControlButton[] => this.controlButtons;
 
@@ -142,6 +154,7 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     return this._connection.connect();
   }
 
+  /** Also after each reconnect: the board is asked for its address again, as on opening. */
   _onConnected(): void {
     this._connection.onConnected();
     if (!this._connection.closed) this._sendCommand(GETIP_COMMAND, texts.syncing);

@@ -5,7 +5,14 @@ import { readJson } from '../../protocol/board_link';
 import { statusTopic } from '../../protocol/device';
 import { SteppedFrames } from '../../testing/stepped_frames';
 import { palette } from '../../theme';
-import { brokerFactory, connectBoard, dashboard, startBroker, uniqueMac, type Broker } from '../../testing/dashboard';
+import {
+  brokerFactory,
+  connectBoard,
+  dashboard,
+  startBroker,
+  uniqueBoardId,
+  type Broker,
+} from '../../testing/dashboard';
 import { until } from '../../testing/wait';
 
 jest.setTimeout(30_000);
@@ -49,13 +56,13 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
 
   test('2,000 messages: each applied in order, one redraw per frame, alerts spaced as ever', async () => {
     const frames = new TimedFrames();
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const d = dashboard({ boardId, frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
     // Listening after the dashboard, this sees each message once the dashboard has applied it.
     const applied: string[] = [];
-    d.state._link.listen(statusTopic(d.mac), readJson, () =>
+    d.state._link.listen(statusTopic(d.boardId), readJson, () =>
       applied.push(`${d.state._deviceIp} ${d.state.distanceText}`),
     );
     await until(() => d.state._isConnected, 'the connection');

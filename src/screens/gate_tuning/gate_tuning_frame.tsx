@@ -46,14 +46,20 @@ export function GateTuningFrame(props: {
   );
 }
 
-/** The spinner and the line under it while the page connects and loads. */
-export function GateTuningBusy({ status }: { status: string }) {
+/** The spinner and the line under it while the page connects and loads; `detail` says why it is taking long. */
+export function GateTuningBusy({ status, detail = '' }: { status: string; detail?: string }) {
   return (
     <View style={styles.center}>
       <ActivityIndicator accessibilityLabel="Loading" color={palette.cyan} size="large" />
       <Text style={styles.status}>{status}</Text>
+      {detail !== '' && <LinkDetail text={detail} />}
     </View>
   );
+}
+
+/** The broker cannot be reached: said in red, with the seconds to the next try. */
+export function LinkDetail({ text }: { text: string }) {
+  return <Text style={styles.linkDetail}>{text}</Text>;
 }
 
 /** What shows while the page's code loads: its frame, connecting. */
@@ -70,5 +76,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   status: { color: palette.grey, fontSize: 14 },
+  linkDetail: { color: palette.redAccent, fontSize: 13, fontWeight: '700', textAlign: 'center' },
   bottom: { padding: 16, width: '100%', maxWidth: 1200, alignSelf: 'center' },
 });

@@ -4,7 +4,7 @@ import { palette } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
 import { useScreenState } from '../../ui/use_screen_state';
 import { GateCard } from './gate_card';
-import { GateTuningBusy, GateTuningFrame } from './gate_tuning_frame';
+import { GateTuningBusy, GateTuningFrame, LinkDetail } from './gate_tuning_frame';
 import type { ScreenProps } from '../../ui/routes';
 import { _GateTuningPageState, texts } from './gate_tuning_page_state';
 
@@ -25,15 +25,16 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
   const { columns, cardWidth } = gateColumns(useWindowDimensions().width);
   return (
     <GateTuningFrame
-      busy={s._isLoading}
+      busy={!s.controlsEnabled}
       onBack={() => s._close()}
       onReset={() => void s._confirmResetDefaults()}
       onSave={() => s.saveTuningData()}
     >
       {s._isLoading ? (
-        <GateTuningBusy status={s._statusText} />
+        <GateTuningBusy status={s._statusText} detail={s.linkDetailText} />
       ) : (
         <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.list}>
+          {s.linkDetailText !== '' && <LinkDetail text={s.linkDetailText} />}
           <View style={styles.person} accessibilityLiveRegion="polite">
             <Text style={styles.personCaption}>{texts.personCaption}</Text>
             <Text style={[styles.personText, s.personGate !== null && { color: palette.accent }]}>{s.personText}</Text>

@@ -21,4 +21,6 @@ export const texts = {
   personOutside: (metres: string) => `${metres} M · beyond the gates`,
   nobody: 'Nobody detected',
   waitingStatus: 'Waiting for the board…',
+  serverUnreachable: 'เชื่อมต่อ Server ไม่ได้',
+  retryIn: (seconds: number) => ` · ลองใหม่ใน ${seconds} วินาที`,
 } as const;

@@ -1,3 +1,4 @@
+import { startBroker as startOwnBroker } from '../../../server/broker/broker';
 import { isTopicSafeBoardId, statusTopic } from '../../protocol/device';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { brokerFactory, connectBoard, startBroker, type Broker } from '../../testing/dashboard';
@@ -185,12 +186,50 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
   });
 });
 
-test('without a reachable broker the list shows as it does today and the failure is logged', async () => {
+test('without a reachable broker the cards show the grey dot, the failure is logged, and the tries go on', async () => {
   api.script = () => jsonReply({ status: 'success', data: [record(1, 'RADAR-NONE')] });
   const port = await closedPort();
-  const h = await home(brokerFactory(port, 'u', 'p'), new FakeClock());
+  const clock = new FakeClock();
+  const { made, mqtt } = recording(brokerFactory(port, 'u', 'p'));
+  const h = await home(mqtt, clock);
   await until(() => h.log.lines.some((l) => l.startsWith('Home status: ')), 'the logged failure');
   expect(h.state.rows.map((r) => r.title)).toEqual(['Board 1']);
-  expect(h.live(0)).toBeNull();
+  expect(h.live(0)).toEqual({ dot: 'unknown', distance: null });
+  clock.advance(1200);
+  await until(() => h.log.lines.filter((l) => l.startsWith('Home status: ')).length === 2, 'the second try');
+  expect(made).toHaveLength(2);
   h.state.unmount();
+  clock.advance(60_000);
+  await flush();
+  expect(made).toHaveLength(2);
+});
+
+test('a broker restart: the dots turn grey, then the list hears its boards again by itself', async () => {
+  const username = 'home-reconnect';
+  const password = 'pw-' + process.pid;
+  let own = await startOwnBroker({ port: 0, wsPort: 0, username, password });
+  const port = own.port;
+  const broker: Broker = { name: 'embedded', port, username, password, stop: () => own.close() };
+  const a = boardId();
+  api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
+  const clock = new FakeClock();
+  const h = await home(brokerFactory(port, username, password), clock);
+  let board = await connectBoard(broker, a);
+  await until(
+    () => (h.dot(0) !== null && h.dot(0) !== 'unknown' ? true : (board.sendStatus({ dist: 1 }), false)),
+    'online',
+  );
+  expect(h.dot(0)).toBe('online');
+  clock.advance(10_000);
+  board.sendStatus({ dist: 1 });
+  await own.close();
+  await until(() => h.dot(0) === 'unknown', 'the grey dot');
+  own = await startOwnBroker({ port, wsPort: 0, username, password });
+  board = await connectBoard(broker, a);
+  clock.advance(1200);
+  await until(() => (h.dot(0) === 'online' ? true : (board.sendStatus({ dist: 2 }), false)), 'online again');
+  expect(h.live(0)?.distance).toBe(2);
+  h.state.unmount();
+  board.close();
+  await own.close();
 });

@@ -81,12 +81,18 @@ test.each([
   h.state.unmount();
 });
 
-test('the service down: the log says so and the busy indicator ends', async () => {
-  await api.close();
+test('the service down: the list shown stays, the bar says the server cannot be reached, the log has the cause', async () => {
+  api.script = () => jsonReply({ status: 'success', data: devices });
   const h = await home();
+  h.state.didFirstFrame();
+  await loaded(h.state);
+  expect(barTexts(h.messenger)).toEqual([]);
+  await api.close();
   await h.state._fetchDevices();
   expect(h.state._isLoading).toBe(false);
+  expect(h.state._devices).toEqual(devices);
   expect(h.log.lines[0]).toMatch(/^Error fetching devices: /);
+  expect(h.messenger.history.map((b) => [b.text, b.color])).toEqual([['เชื่อมต่อเซิร์ฟเวอร์ไม่ได้', palette.red]]);
   h.state.unmount();
   api = await startScriptedServer();
 });

@@ -141,7 +141,7 @@ describe.each(['embedded'] as const)('the dashboard hands its status messages to
   test('applied distances become points; the watchdog and a dropped connection make gaps', async () => {
     const clock = new FakeClock();
     const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
-    const board = await connectBoard(broker, d.mac);
+    const board = await connectBoard(broker, d.boardId);
     d.state.mount();
     await until(() => d.state._isConnected, 'the connection');
     const h = d.state._history;

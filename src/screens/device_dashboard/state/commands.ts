@@ -195,7 +195,7 @@ export class DashboardCommands {
         }),
         this._buildActionButton('tune', texts.gateTuning, palette.cyan, () => {
           handle.close();
-          void this.s.ctx.navigator.push('gate_tuning', { deviceMac: this.s.deviceMac });
+          void this.s.ctx.navigator.push('gate_tuning', { deviceMac: this.s.boardId });
         }),
         this._buildActionButton('refresh', texts.resetTuning, palette.teal, () => {
           this.s._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent);

@@ -37,7 +37,7 @@ export class DashboardConnection {
   closed = false;
 
   constructor(private readonly screen: _DeviceDashboardScreenState) {
-    this.link = new BoardLink(screen.ctx, { role: 'app', deviceMac: screen.deviceMac });
+    this.link = new BoardLink(screen.ctx, { role: 'app', boardId: screen.boardId });
   }
 
   private get ctx() {
@@ -48,7 +48,12 @@ export class DashboardConnection {
     const { link, screen } = this;
     link.onConnected = () => screen._onConnected();
     link.onDisconnected = screen._onDisconnected;
-    link.listen(statusTopic(screen.deviceMac), readJson, (reading) => screen._onStatusMessage(reading));
+    // The tries after a drop: each failure is logged, and the count-down redrawn.
+    link.reconnect.onAttemptFailed = (e) => this.ctx.log.write('MQTT Client exception - ', describe(e));
+    link.reconnect.onChange = () => {
+      if (!this.closed) screen.setState();
+    };
+    link.listen(statusTopic(screen.boardId), readJson, (reading) => screen._onStatusMessage(reading));
     try {
       await link.connect();
     } catch (e) {
