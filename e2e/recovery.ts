@@ -67,7 +67,8 @@ export async function expectServerUnreachable(page: Page, timeoutMs: number): Pr
   for (const label of ['ON', 'OFF', 'REBOOT'])
     expect(
       await page
-        .getByRole('button', { name: label, exact: true })
+        // ON and OFF are radios (the relay's state), REBOOT a button: found by their names.
+        .getByLabel(label, { exact: true })
         .filter({ visible: true })
         .getAttribute('aria-disabled'),
     ).toBe('true');
