@@ -1,4 +1,0 @@
-// The access journeys on PostgreSQL and Mosquitto (see field.ts).
-import { onFieldDeployment } from './field';
-
-onFieldDeployment('access');
