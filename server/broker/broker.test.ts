@@ -284,6 +284,7 @@ describe('the broker in its own process', () => {
       stats: () => {
         throw new Error('use proc.stats()');
       },
+      recheck: async () => undefined,
       close: proc.close,
     };
     try {
@@ -502,6 +503,7 @@ describe('attacks on the broker process', () => {
       username,
       password,
       stats: () => ({}) as never,
+      recheck: async () => undefined,
       close: proc.close,
     };
   });
