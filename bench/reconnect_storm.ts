@@ -163,8 +163,12 @@ function appLinks(broker: Broker, count: number) {
     const open = () => {
       if (state.stopped) return;
       const link = new BoardLink(
-        { clock: systemClock, mqtt: (clientId, clock) => brokerClient(broker, clientId, { clock }) },
-        { role: 'app', deviceMac: stormBoardId(i) },
+        {
+          clock: systemClock,
+          mqtt: (clientId, clock) => brokerClient(broker, clientId, { clock }),
+          randomInt: (bound) => Math.floor(Math.random() * bound),
+        },
+        { role: 'app', boardId: stormBoardId(i) },
       );
       state.link = link;
       link.listen(
