@@ -138,6 +138,11 @@ export type MintListener = (login: MintedLogin, grant: BrokerGrant) => Promise<v
 export class BrokerAccess implements BrokerChecks {
   private readonly listeners = new Set<(r: BrokerRevocation) => void>();
   private readonly minters = new Set<MintListener>();
+  /**
+   * Logins this instance has minted or let in, by user name, so that a
+   * revocation can name them to a broker after their rows are gone.
+   */
+  private readonly seen = new Map<string, { userId: number; boardKey: string | null }>();
 
   constructor(readonly options: BrokerAccessOptions) {}
 
@@ -156,6 +161,7 @@ export class BrokerAccess implements BrokerChecks {
       sessionHash,
       now: this.options.now(),
     });
+    this.remember(username, userId, null);
     await this.minted({ username, password });
     return { username, password };
   }
@@ -180,6 +186,7 @@ export class BrokerAccess implements BrokerChecks {
     if (result.outcome === 'taken') return null;
     await this.minted({ username, password });
     this.revoke({ userIds: [], boardKeys: [key] });
+    this.remember(username, userId, key);
     return { username, password };
   }
 
@@ -190,6 +197,8 @@ export class BrokerAccess implements BrokerChecks {
   async connect(c: { username: string; password: string; clientId: string }): Promise<BrokerGrant | null> {
     const grant = await this.login(c.username, c.password);
     if (!grant || grant.kind === 'shared') return grant;
+    if (grant.kind === 'app') this.remember(grant.username, grant.userId, null);
+    if (grant.kind === 'board') this.remember(grant.username, grant.userId, grant.boardKey);
     const key = boardKey(c.clientId);
     if (grant.kind === 'board' && grant.boardKey === key) return grant;
     if ((await this.options.store.boardOwner(key)) !== undefined) return null;
@@ -240,6 +249,26 @@ export class BrokerAccess implements BrokerChecks {
     const grant = await this.grantOf(login.username);
     if (!grant) throw new Error('a login just minted has no grant');
     for (const m of [...this.minters]) await m(login, grant);
+  }
+
+  private remember(username: string, userId: number, boardKey: string | null): void {
+    this.seen.delete(username);
+    this.seen.set(username, { userId, boardKey });
+    // The oldest go first; a login forgotten here still ends at its broker's next check.
+    if (this.seen.size > 100_000) this.seen.delete(this.seen.keys().next().value as string);
+  }
+
+  /** The logins seen here that a revocation concerns, by user name. */
+  loginsConcerned(r: BrokerRevocation): string[] {
+    const out: string[] = [];
+    for (const [username, l] of this.seen)
+      if (
+        r.userIds.includes(l.userId) ||
+        (l.boardKey === null && (r.closeUserIds?.includes(l.userId) ?? false)) ||
+        (l.boardKey !== null && r.boardKeys.includes(l.boardKey))
+      )
+        out.push(username);
+    return out;
   }
 
   /** Tells every broker that follows this service of a change of logins or rights. */
