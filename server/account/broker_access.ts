@@ -84,6 +84,11 @@ export interface BrokerRevocation {
   userIds: number[];
   /** Logins of these boards (by key): closed unless still valid (re-enrolled, unbound). */
   boardKeys: string[];
+  /**
+   * App logins of these accounts: closed, to come back with what they may do
+   * now (a share ended or its role changed, so a board's dashboard learns it).
+   */
+  closeUserIds?: number[];
 }
 
 export interface MintedLogin {
@@ -239,7 +244,12 @@ export class BrokerAccess implements BrokerChecks {
   loginsConcerned(r: BrokerRevocation): string[] {
     const out: string[] = [];
     for (const [username, l] of this.seen)
-      if (r.userIds.includes(l.userId) || (l.boardKey !== null && r.boardKeys.includes(l.boardKey))) out.push(username);
+      if (
+        r.userIds.includes(l.userId) ||
+        (l.boardKey === null && (r.closeUserIds?.includes(l.userId) ?? false)) ||
+        (l.boardKey !== null && r.boardKeys.includes(l.boardKey))
+      )
+        out.push(username);
     return out;
   }
 
@@ -257,7 +267,12 @@ export class BrokerAccess implements BrokerChecks {
 
 /** Whether a revocation concerns a connection with this grant. */
 export function concerns(r: BrokerRevocation, grant: BrokerGrant): boolean {
-  if (grant.kind === 'app') return r.userIds.includes(grant.userId);
+  if (grant.kind === 'app') return r.userIds.includes(grant.userId) || closes(r, grant);
   if (grant.kind === 'board') return r.boardKeys.includes(grant.boardKey) || r.userIds.includes(grant.userId);
   return false;
+}
+
+/** Whether a revocation closes this connection whatever its rights are now. */
+export function closes(r: BrokerRevocation, grant: BrokerGrant): boolean {
+  return grant.kind === 'app' && (r.closeUserIds?.includes(grant.userId) ?? false);
 }

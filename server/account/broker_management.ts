@@ -5,7 +5,7 @@
 // connection it has let in. The logins are those this instance has minted or
 // let in; with several instances, each closes what it knows of.
 
-import { concerns, type BrokerAccess, type BrokerRevocation } from './broker_access';
+import { closes, concerns, type BrokerAccess, type BrokerRevocation } from './broker_access';
 import type { LogLine } from './mailer';
 
 export interface BrokerManagement {
@@ -28,7 +28,7 @@ export function followOnBroker(access: BrokerAccess, management: BrokerManagemen
     for (const username of access.loginsConcerned(r)) {
       const grant = await access.grantOf(username);
       // Gone, or an app login of an account that lost a board (the broker cannot say what it subscribed to).
-      if (grant === null || (r.boardKeys.length > 0 && grant.kind === 'app' && concerns(r, grant)))
+      if (grant === null || closes(r, grant) || (r.boardKeys.length > 0 && grant.kind === 'app' && concerns(r, grant)))
         closing.push(username);
     }
     await Promise.all(
