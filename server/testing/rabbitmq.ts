@@ -46,6 +46,11 @@ export interface RabbitNodeOptions {
   cookieHome?: string;
   /** A word in the node's name (the rest is unique per run), e.g. `n1`. */
   label?: string;
+  /**
+   * The node's administrator; the nodes of one cluster share one (a node
+   * that joins a cluster takes the cluster's users). Made up when unset.
+   */
+  admin?: { username: string; password: string };
   /** Extra lines for rabbitmq.conf. */
   extraConfig?: string[];
   /** Print nothing about the start (benchmarks print their own progress). */
@@ -91,6 +96,10 @@ export function makeCookieHome(): string {
     mode: 0o400,
   });
   return home;
+}
+
+export function newAdmin(): { username: string; password: string } {
+  return { username: `admin-${randomBytes(3).toString('hex')}`, password: randomBytes(12).toString('hex') };
 }
 
 function progress(options: RabbitNodeOptions, text: string): void {
@@ -163,7 +172,7 @@ async function startOnce(options: RabbitNodeOptions): Promise<RunningRabbit> {
   const home = options.cookieHome ?? makeCookieHome();
   const nodeName = `veskaron-${options.label ?? 'node'}-${process.pid}-${randomBytes(3).toString('hex')}@localhost`;
   const [amqp, dist, mqtt, ws, mgmt] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
-  const admin = { username: `admin-${randomBytes(3).toString('hex')}`, password: randomBytes(12).toString('hex') };
+  const admin = options.admin ?? newAdmin();
   const logDir = path.join(dir, 'log');
   fs.mkdirSync(logDir);
   const conf = path.join(dir, 'rabbitmq.conf');
