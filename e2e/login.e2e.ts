@@ -65,33 +65,3 @@ test('a double click on AUTHENTICATE signs in once', async () => {
   expect(logins).toEqual(['POST']);
   expect(errors).toEqual([]);
 });
-
-test('a mouse press on AUTHENTICATE leaves the focus in the password field until the login request is made', async () => {
-  const { page, errors } = await openApp(j.browser, j.stack);
-  await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.evaluate(() => {
-    const w = window as unknown as { focusedButtons: number; focusAtLogin: string | null; fetch: typeof fetch };
-    w.focusedButtons = 0;
-    w.focusAtLogin = null;
-    document.addEventListener('focusin', (e) => {
-      if ((e.target as Element).getAttribute('role') === 'button') w.focusedButtons++;
-    });
-    const original = w.fetch;
-    w.fetch = (input, init) => {
-      if (String(input).includes('/api/login.php')) {
-        const el = document.activeElement as HTMLElement | null;
-        w.focusAtLogin = el ? `${el.tagName}:${el.getAttribute('aria-label') ?? ''}` : null;
-      }
-      return original(input, init);
-    };
-  });
-  await page.getByText('AUTHENTICATE', { exact: true }).click();
-  await page.getByText('MY DEVICES').waitFor();
-  const seen = await page.evaluate(() => {
-    const w = window as unknown as { focusedButtons: number; focusAtLogin: string | null };
-    return { focusedButtons: w.focusedButtons, focusAtLogin: w.focusAtLogin };
-  });
-  expect(seen).toEqual({ focusedButtons: 0, focusAtLogin: 'INPUT:Password' });
-  expect(errors).toEqual([]);
-});

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEMO_EMAIL } from './account';
 import { readStackSettings } from './settings';
 import { DEMO_BOARD_ID, startStack } from './stack';
+import { runningStack, STACK_FILE } from './stack_file';
 import { brokerClient } from './testing/broker';
 import { startMosquitto, type RunningMosquitto } from './testing/mosquitto';
 import { freePort, waitForPort } from './testing/ports';
@@ -110,9 +111,20 @@ describe('the stack', () => {
       client.subscribe(statusTopic(DEMO_BOARD_ID));
       expect(JSON.parse(await first)).toHaveProperty('dist');
       client.disconnect();
+
+      // `npm run board` finds the ports here; no secret is written down with them.
+      expect(runningStack(dataDir)).toEqual({
+        pid: process.pid,
+        httpPort: stack.settings.httpPort,
+        provisionPort: settings.provisionPort,
+        mqttHost: '127.0.0.1',
+        mqttPort: stack.settings.mqttPort,
+      });
+      expect(fs.readFileSync(path.join(dataDir, STACK_FILE), 'utf8')).not.toContain(settings.mqttPass);
     } finally {
       await stack.close();
     }
+    expect(fs.existsSync(path.join(dataDir, STACK_FILE))).toBe(false);
   });
 
   test('a port in use stops it with one sentence naming the setting', async () => {

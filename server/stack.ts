@@ -3,11 +3,14 @@
 // own), the account service (API under /api, the web app under /), and one
 // simulated board bound to the demo account. With VESKARON_MQTT_URL the stack
 // starts no broker and everything uses that one.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { DEMO_EMAIL, startAccountService, type RunningAccountService } from './account';
 import { startBrokerProcess, type RunningBrokerProcess } from './broker/process';
 import { startDemoBoard, type RunningBoard } from './stack_board';
 import { PORT_SETTINGS, readStackSettings, type ExternalBroker, type StackSettings } from './settings';
+import { removeStackFile, writeStackFile } from './stack_file';
 import { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
 
 export const DEMO_BOARD_ID = 'RADAR-D3M0';
@@ -138,6 +141,14 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       });
       closers.push(() => board!.close());
     }
+    writeStackFile(settings.dataDir, {
+      pid: process.pid,
+      httpPort: account.port,
+      provisionPort: settings.provisionPort,
+      mqttHost,
+      mqttPort,
+    });
+    closers.push(async () => removeStackFile(settings.dataDir));
     return {
       settings: { ...settings, mqttPort, mqttWsPort, httpPort: account.port },
       url: account.url,
@@ -197,9 +208,29 @@ async function main() {
   process.on('SIGTERM', () => void stop());
 }
 
-if (require.main === module) {
-  main().catch((e: Error) => {
-    console.error(e.message);
-    process.exit(1);
+/**
+ * Password hashing runs on libuv's thread pool, four threads unless
+ * UV_THREADPOOL_SIZE says otherwise, and the pool takes its size when first
+ * used, which the loader has done before this file runs. So without the
+ * setting the stack runs itself once more with one thread per core.
+ */
+function runWithSizedPool(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism()) },
   });
+  // Ctrl-C reaches both; the child stops the stack and this one waits for it.
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', forward);
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+if (require.main === module) {
+  if (!process.env.UV_THREADPOOL_SIZE) runWithSizedPool();
+  else
+    main().catch((e: Error) => {
+      console.error(e.message);
+      process.exit(1);
+    });
 }

@@ -37,8 +37,8 @@ export interface ContextOptions {
   log?: LogLine;
   limits?: Partial<AttemptLimits>;
   scrypt?: ScryptParams;
-  /** Threads that hash passwords (default: one per core). */
-  hashThreads?: number;
+  /** Hashes at once, running or waiting, before a login or sign-up gets a 503. */
+  maxWaitingHashes?: number;
 }
 
 export function createContext(options: ContextOptions): AccountContext {
@@ -48,7 +48,7 @@ export function createContext(options: ContextOptions): AccountContext {
     options.mailer ?? createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const params = options.scrypt ?? DEFAULT_SCRYPT;
-  const pool = new HashPool(options.hashThreads);
+  const pool = new HashPool(options.maxWaitingHashes);
   const scrypt = pool.scrypt.bind(pool);
   const running = new Set<Promise<void>>();
   let decoy: Promise<string> | undefined;

@@ -88,6 +88,21 @@ describe.each(backends)('on %s', (_name, database) => {
       expect((await loginFrom('127.0.0.2', a.email, a.password)).status).toBe('success');
     });
 
+    test('logins past the hashing bound get a 503 with the busy message, and the service signs in again after', async () => {
+      svc = await on({
+        limits: { perAccount: 1000, perAddress: 1000, windowMs: WINDOW },
+        scrypt: { N: 16384, r: 8, p: 1 },
+        maxWaitingHashes: 3,
+      });
+      const a = await svc.account();
+      const replies = await burst(60, () => svc.post('/login.php', { email: a.email, password: a.password }));
+      const counts = statuses(replies);
+      expect(Object.keys(counts).sort()).toEqual(['200', '503']);
+      expect(replies.filter((r) => r.status === 503).every((r) => r.json.message === msg.busy)).toBe(true);
+      expect(replies.filter((r) => r.status === 200).every((r) => r.json.status === 'success')).toBe(true);
+      expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('success');
+    });
+
     test('successful logins do not use the limit up', async () => {
       svc = await on({ limits: { perAccount: 3, perAddress: 3, windowMs: WINDOW } });
       const a = await svc.account();

@@ -57,8 +57,8 @@ export interface AccountServiceOptions {
   limits?: Partial<AttemptLimits>;
   /** Cost of password hashing; lower it only in tests. */
   scrypt?: ScryptParams;
-  /** Threads that hash passwords (default: one per core). */
-  hashThreads?: number;
+  /** Hashes at once, running or waiting, before a login or sign-up gets a 503. */
+  maxWaitingHashes?: number;
   /**
    * Reverse proxies whose X-Forwarded-For header names the client (addresses,
    * CIDRs, or "loopback", comma-separated), so per-client limits see clients

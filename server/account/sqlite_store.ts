@@ -1,8 +1,7 @@
 // The account store on one SQLite file (libsql, a SQLite binding that ships
-// its binary), for one service instance. The instance holds the file alone
-// (a second one on the same data dir is refused at start), so it
-// may keep what it reads most, sessions and board lists, in memory: every
-// write that changes them drops them, and nothing else writes the file.
+// its binary), for one service instance. The instance holds the file alone:
+// a second one on the same data dir is refused at start, so two services never
+// write one file.
 // All SQL is parameterised; every write runs inside db.transaction, which the binding
 // runs synchronously, so no other request can interleave with it.
 
@@ -91,38 +90,6 @@ function takeLock(lockFile: string, dataDir: string): void {
     fs.rmSync(lockFile, { force: true });
   }
 }
-
-/** Recently read values, at most `size`; the least recently used go first. */
-class Recent<K, V> {
-  private readonly map = new Map<K, V>();
-  constructor(private readonly size: number) {}
-
-  get(key: K): V | undefined {
-    const value = this.map.get(key);
-    if (value !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, value);
-    }
-    return value;
-  }
-
-  set(key: K, value: V): void {
-    this.map.delete(key);
-    this.map.set(key, value);
-    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as K);
-  }
-
-  delete(key: K): void {
-    this.map.delete(key);
-  }
-
-  deleteWhere(test: (value: V) => boolean): void {
-    for (const [key, value] of this.map) if (test(value)) this.map.delete(key);
-  }
-}
-
-const CACHED_SESSIONS = 10_000;
-const CACHED_BOARD_LISTS = 10_000;
 
 interface CodeRow {
   code_hash: string;
@@ -288,7 +255,6 @@ export class SqliteAccountStore implements AccountStore {
     if (result.outcome === 'ok') {
       this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(newPasswordHash, a.userId);
       this.sql('DELETE FROM sessions WHERE user_id = ?').run(a.userId);
-      this.sessions.deleteWhere((userId) => userId === a.userId);
     }
     return result;
   });
@@ -305,33 +271,21 @@ export class SqliteAccountStore implements AccountStore {
     this.createSessionTx(userId, tokenHash, now);
   }
 
-  private readonly sessions = new Recent<string, number>(CACHED_SESSIONS);
-  private readonly boardLists = new Recent<number, readonly DeviceRecord[]>(CACHED_BOARD_LISTS);
-
   async findSession(tokenHash: string): Promise<number | undefined> {
-    const cached = this.sessions.get(tokenHash);
-    if (cached !== undefined) return cached;
     const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
       { user_id: number } | undefined;
-    if (row) this.sessions.set(tokenHash, row.user_id);
     return row?.user_id;
   }
 
   async listDevices(userId: number): Promise<DeviceRecord[]> {
-    let list = this.boardLists.get(userId);
-    if (!list) {
-      const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
-      list = Object.freeze(rows.map((row) => Object.freeze(toDevice(row))));
-      this.boardLists.set(userId, list);
-    }
-    return list as DeviceRecord[];
+    const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
+    return rows.map(toDevice);
   }
 
   private readonly bindTx = this.txn(
     (userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
       const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
       if (existing && existing.user_id !== userId) return { outcome: 'taken' };
-      this.boardLists.delete(userId);
       if (existing) {
         this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
         return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
@@ -353,7 +307,6 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly renameTx = this.txn((userId: number, deviceId: number, name: string): boolean => {
-    this.boardLists.delete(userId);
     return (
       this.sql('UPDATE devices SET device_name = ? WHERE id = ? AND user_id = ?').run(name, deviceId, userId).changes >
       0
@@ -365,7 +318,6 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly deleteTx = this.txn((userId: number, deviceId: number): boolean => {
-    this.boardLists.delete(userId);
     return this.sql('DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, userId).changes > 0;
   });
 

@@ -1,11 +1,13 @@
 // Runs simulated boards.
-//   --id RADAR-1A2B [--port 8090]   one board waiting for provisioning (or using its stored settings)
-//   --count N                       N boards already enrolled on the local broker, for load
-// Broker for --count: the stack's, as its settings name it: VESKARON_MQTT_URL when it uses an
-// external broker, else 127.0.0.1 on VESKARON_MQTT_PORT (1883); VESKARON_MQTT_USER, VESKARON_MQTT_PASS.
+//   --id RADAR-1A2B [--port P]   one board waiting for provisioning (or using its stored settings)
+//   --count N                    N boards already enrolled on the stack's broker, for load
+// Ports: those of the stack running on the same data dir (it keeps them in stack.json there),
+// else --port / VESKARON_PROVISION_PORT for --id and VESKARON_MQTT_URL or VESKARON_MQTT_PORT
+// for --count. Broker account: VESKARON_MQTT_USER, VESKARON_MQTT_PASS, else the stack's kept one.
 // State: VESKARON_DATA_DIR (./data)/boards.
 
 import { readStackSettings } from '../settings';
+import { runningStack } from '../stack_file';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { BoardSettings, BoardSimulator } from './simulator';
@@ -42,7 +44,9 @@ async function main(): Promise<void> {
   } catch (e) {
     fail(`${(e as Error).message}\nUsage: board --id RADAR-XXXX [--port 8090] [--origin URL] | board --count N`);
   }
-  const dataDir = path.join(process.env.VESKARON_DATA_DIR || './data', 'boards');
+  const stackDir = path.resolve(process.env.VESKARON_DATA_DIR || 'data');
+  const dataDir = path.join(stackDir, 'boards');
+  const running = runningStack(stackDir);
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const boards: BoardSimulator[] = [];
 
@@ -62,7 +66,12 @@ async function main(): Promise<void> {
   if (args.id !== undefined) {
     const id = args.id.trim();
     if (!id) fail('--id needs a board id such as RADAR-1A2B.');
-    const port = intOption(args.port ?? process.env.VESKARON_PROVISION_PORT, 'The provisioning port', 8090, 0, 65535);
+    const given = args.port ?? process.env.VESKARON_PROVISION_PORT;
+    if (!given && !running)
+      fail(
+        `No stack is running on ${stackDir}: start it with npm start (or set VESKARON_DATA_DIR to its data dir), or give the provisioning port the app uses with --port or VESKARON_PROVISION_PORT.`,
+      );
+    const port = given ? intOption(given, 'The provisioning port', 8090, 0, 65535) : running!.provisionPort;
     const b = new BoardSimulator({
       id,
       dataDir,
@@ -78,16 +87,22 @@ async function main(): Promise<void> {
   if (args.count !== undefined) {
     const count = intOption(args.count, '--count', 1, 1, 46_656);
     // The stack's broker account: from the settings, else the one the stack generated and kept.
+    const given = !!(process.env.VESKARON_MQTT_URL || process.env.VESKARON_MQTT_PORT);
+    if (!given && !running)
+      fail(
+        `No stack is running on ${stackDir}: start it with npm start (or set VESKARON_DATA_DIR to its data dir), or give the broker with VESKARON_MQTT_URL or VESKARON_MQTT_PORT.`,
+      );
     const stack = readStackSettings();
-    const user = stack.mqttUser;
-    const pass = stack.mqttPass;
+    const broker = given
+      ? { host: stack.externalBroker?.host ?? '127.0.0.1', port: stack.externalBroker?.port ?? stack.mqttPort }
+      : { host: running!.mqttHost, port: running!.mqttPort };
     const settings: BoardSettings = {
       ssid: 'simulated',
       pass: 'simulated',
-      mqHost: stack.externalBroker?.host ?? '127.0.0.1',
-      mqPort: stack.externalBroker?.port ?? stack.mqttPort,
-      mqUser: user,
-      mqPass: pass,
+      mqHost: broker.host,
+      mqPort: broker.port,
+      mqUser: stack.mqttUser,
+      mqPass: stack.mqttPass,
     };
     // Per-board lines would flood the terminal; the fleet reports in summaries.
     const quiet = () => {};

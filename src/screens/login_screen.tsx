@@ -30,12 +30,7 @@ export function LoginScreen() {
         {s._isLoading ? (
           <Busy />
         ) : (
-          <PrimaryButton
-            label={texts.login}
-            onPress={() => void s._handleLogin()}
-            style={{ alignSelf: 'stretch' }}
-            keepsFocus
-          />
+          <PrimaryButton label={texts.login} onPress={() => void s._handleLogin()} style={{ alignSelf: 'stretch' }} />
         )}
       </View>
       <View style={styles.links}>

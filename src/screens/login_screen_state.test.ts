@@ -1,10 +1,7 @@
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
-import { FakeClock, flush } from '../testing/fake_clock';
 import { jsonReply, withScriptedServer } from '../testing/http_server';
-import { SteppedFrames } from '../testing/stepped_frames';
 import { createTestContext } from '../testing/test_context';
-import type { DeviceListRequest } from '../ui/routes';
-import { _LoginScreenState, LIST_WAIT_MS, texts } from './login_screen_state';
+import { _LoginScreenState, texts } from './login_screen_state';
 
 const server = withScriptedServer((req) =>
   req.url.startsWith('/api/login.php')
@@ -67,52 +64,11 @@ test('the list is asked for the moment the service accepts the login, before the
   s.unmount();
 });
 
-describe('the home screen opens with the list when its reply comes in time', () => {
-  const list = [{ id: 1, device_mac: 'RADAR-1', device_name: 'Hall' }];
-  let releaseList: () => void = () => {};
-  const slow = withScriptedServer(async (req) => {
-    if (req.url.startsWith('/api/login.php'))
-      return jsonReply({ status: 'success', token: 'tok-login', user: { id: 42 } });
-    await new Promise<void>((r) => (releaseList = r));
-    return jsonReply({ status: 'success', data: list });
-  });
-
-  test.each([
-    ['a list that comes in time: the busy indicator stays until it is in, and the home screen gets its reply', 0],
-    ['a list slower than the wait: the home screen opens after the wait and waits for it itself', LIST_WAIT_MS],
-  ])('%s', async (_name, waitedMs) => {
-    const clock = new FakeClock();
-    const t = createTestContext({ config: { apiBase: `${slow.url}/api` }, clock });
-    const s = new _LoginScreenState(t.ctx, undefined);
-    s.mount();
-    const login = s._handleLogin();
-    await untilRequests(slow, 2);
-    expect(slow.requests).toHaveLength(2);
-    clock.advance(LIST_WAIT_MS - 1);
-    await flush();
-    expect(t.navigator.replacements).toEqual([]);
-    expect(s._isLoading).toBe(true);
-    if (waitedMs) clock.advance(1);
-    else releaseList();
-    await login;
-    expect(t.navigator.replacements).toEqual(['/dashboard']);
-    expect(s._isLoading).toBe(false);
-    const handed = t.navigator.replacementArgs[0] as DeviceListRequest;
-    if (waitedMs) {
-      expect(handed.reply).toBeUndefined();
-      releaseList();
-    } else expect(handed.reply).toEqual({ kind: 'done', reply: list });
-    await expect(handed.devices).resolves.toEqual({ kind: 'done', reply: list });
-    s.unmount();
-  });
-});
-
-describe('where screens are made ahead, the home screen is made while the password is checked', () => {
-  const list = [{ id: 1, device_mac: 'RADAR-1', device_name: 'Hall' }];
+describe('a login the service is still checking', () => {
   let releaseLogin: () => void = () => {};
   let refuse = false;
   const held = withScriptedServer(async (req) => {
-    if (!req.url.startsWith('/api/login.php')) return jsonReply({ status: 'success', data: list });
+    if (!req.url.startsWith('/api/login.php')) return jsonReply({ status: 'success', data: [] });
     await new Promise<void>((r) => (releaseLogin = r));
     return refuse
       ? jsonReply({ status: 'error', message: 'wrong password' }, 401)
@@ -120,53 +76,20 @@ describe('where screens are made ahead, the home screen is made while the passwo
   });
 
   async function started() {
-    const frames = new SteppedFrames();
-    const t = createTestContext({ config: { apiBase: `${held.url}/api` }, frames });
-    t.navigator.prepares = true;
+    const t = createTestContext({ config: { apiBase: `${held.url}/api` } });
     const s = new _LoginScreenState(t.ctx, undefined);
     s.mount();
     const login = s._handleLogin();
     await untilRequests(held, 1);
-    return { t, s, login, frames };
+    return { t, s, login };
   }
 
-  /** Paints the busy indicator's frame and runs the task after it. */
-  async function paint(frames: SteppedFrames) {
-    frames.draw();
-    await new Promise((r) => setTimeout(r, 0));
-  }
-
-  test('after the busy frame it is made with the list to come, and opened in the same turn as the reply', async () => {
-    refuse = false;
-    const { t, s, login, frames } = await started();
-    expect(t.navigator.prepared).toEqual([]);
-    await paint(frames);
-    expect(t.navigator.prepared).toHaveLength(1);
-    const [home] = t.navigator.prepared;
-    expect(home).toMatchObject({ route: '/dashboard', now: 'unseen' });
-    // The prepared screen waits on the list as the home screen does: by then it has been opened.
-    const request = home.args as DeviceListRequest;
-    const seenAtReply: string[] = [];
-    void request.devices.then(() => seenAtReply.push(home.now));
-    releaseLogin();
-    await login;
-    expect(seenAtReply).toEqual(['opened']);
-    expect(request.reply).toEqual({ kind: 'done', reply: list });
-    expect(t.navigator.replacements).toEqual(['/dashboard']);
-    expect(t.navigator.replacementArgs).toEqual([request]);
-    expect(s._isLoading).toBe(false);
-    s.unmount();
-  });
-
-  test('a refused login drops it, settles its list signed out and shows the failure', async () => {
+  test('refused: the busy indicator ends, the failure shows on red and the screen stays', async () => {
     refuse = true;
-    const { t, s, login, frames } = await started();
-    await paint(frames);
+    const { t, s, login } = await started();
+    expect(s._isLoading).toBe(true);
     releaseLogin();
     await login;
-    const [home] = t.navigator.prepared;
-    expect(home.now).toBe('dropped');
-    await expect((home.args as DeviceListRequest).devices).resolves.toEqual({ kind: 'signedOut' });
     expect(t.navigator.replacements).toEqual([]);
     expect(t.messenger.history.map((b) => b.text)).toEqual([texts.loginFailed]);
     expect(s._isLoading).toBe(false);
@@ -190,7 +113,7 @@ describe('where screens are made ahead, the home screen is made while the passwo
     s.unmount();
   });
 
-  test('a second press or Return before the busy frame starts no second login', async () => {
+  test('a second press or Return meanwhile starts no second login', async () => {
     refuse = false;
     const { t, s, login } = await started();
     const again = [s._handleLogin(), s._handleLogin()];
@@ -198,17 +121,6 @@ describe('where screens are made ahead, the home screen is made while the passwo
     expect(held.requests.filter((r) => r.url.startsWith('/api/login.php'))).toHaveLength(1);
     releaseLogin();
     await Promise.all([login, ...again]);
-    expect(t.navigator.replacements).toEqual(['/dashboard']);
-    s.unmount();
-  });
-
-  test('a login answered before the busy frame was painted makes none and opens the home screen as before', async () => {
-    refuse = false;
-    const { t, s, login, frames } = await started();
-    releaseLogin();
-    await login;
-    await paint(frames);
-    expect(t.navigator.prepared).toEqual([]);
     expect(t.navigator.replacements).toEqual(['/dashboard']);
     s.unmount();
   });

@@ -11,7 +11,7 @@ import { RecordingVibrator } from '../platform/recording_vibrator';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import { AuthProvider } from '../providers/auth_provider';
 import { RecordingDialogHost, RecordingMessageQueue } from './recording';
-import type { Navigator, PreparedRoute } from '../ui/navigator';
+import type { Navigator } from '../ui/navigator';
 import type { NamedRoute, RouteArgs, ScreenName } from '../ui/routes';
 import type { FrameSource } from '../ui/frames';
 import type { ScreenContext } from '../ui/screen_state';
@@ -31,10 +31,6 @@ export class TestNavigator implements Navigator {
   readonly replacementArgs: unknown[] = [];
   /** The last result named for leaving without one. */
   resultIfLeft: unknown = undefined;
-  /** Whether screens are made ahead, as in the browser (off: as on a phone). */
-  prepares = false;
-  /** The screens made ahead, in order, and what became of each; an opened one is also a replacement. */
-  readonly prepared: { route: NamedRoute; args: unknown; now: 'unseen' | 'opened' | 'dropped' }[] = [];
 
   push<R = unknown, N extends ScreenName = ScreenName>(screen: N, args: RouteArgs[N]): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
@@ -50,21 +46,6 @@ export class TestNavigator implements Navigator {
   pushReplacementNamed<N extends NamedRoute>(route: N, args?: RouteArgs[N]): void {
     this.replacements.push(route);
     this.replacementArgs.push(args);
-  }
-  prepareNamed<N extends NamedRoute>(route: N, args: RouteArgs[N]): PreparedRoute | null {
-    if (!this.prepares) return null;
-    const entry: TestNavigator['prepared'][number] = { route, args, now: 'unseen' };
-    this.prepared.push(entry);
-    return {
-      open: () => {
-        if (entry.now !== 'unseen') return;
-        entry.now = 'opened';
-        this.pushReplacementNamed(route, args);
-      },
-      drop: () => {
-        if (entry.now === 'unseen') entry.now = 'dropped';
-      },
-    };
   }
   resultIfClosed(result: unknown): void {
     this.resultIfLeft = result;

@@ -23,11 +23,6 @@ export function useServices(): AppServices {
   return s;
 }
 
-/** The shared services, or null outside a ServicesProvider (a navigator rendered on its own). */
-export function useServicesIfAny(): AppServices | null {
-  return useContext(ServicesContext);
-}
-
 const NavigatorContext = createContext<Navigator | null>(null);
 export const NavigatorProvider = NavigatorContext.Provider;
 

@@ -15,8 +15,6 @@ export interface DeviceRef {
 /** The device list, asked for before the home screen opened (by a login that just succeeded). */
 export interface DeviceListRequest {
   devices: Promise<SignedInResult<unknown[]>>;
-  /** How the request ended, once it has: the home screen then draws the list in its first frame. */
-  reply?: SignedInResult<unknown[]>;
 }
 
 export type RouteArgs = {

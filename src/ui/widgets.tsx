@@ -2,7 +2,6 @@
 import React, { useState } from 'react';
 import {
   ActivityIndicator,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -169,10 +168,6 @@ export function TextField(props: {
   );
 }
 
-/** A mouse press that moves no focus; a web view's props (phones have no mouse events). */
-const KEEP_FOCUS_ON_PRESS =
-  Platform.OS === 'web' ? { onMouseDown: (e: { preventDefault(): void }) => e.preventDefault() } : null;
-
 export function PrimaryButton(props: {
   label: string;
   onPress: () => void;
@@ -182,20 +177,11 @@ export function PrimaryButton(props: {
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   radius?: number;
-  /**
-   * In the browser, a press with the mouse (or a tap's mouse events) leaves
-   * the focus where it was, as a tap on the phone does, instead of moving it to
-   * the button. For a button whose action takes the focus away itself: the
-   * button is then not redrawn focused, and again unfocused, on the way to it.
-   * The keyboard still reaches the button.
-   */
-  keepsFocus?: boolean;
 }) {
   const bg = props.color ?? palette.accent;
   const fg = props.textColor ?? palette.black;
   return (
     <Pressable
-      {...(props.keepsFocus ? KEEP_FOCUS_ON_PRESS : null)}
       accessibilityRole="button"
       accessibilityState={{ disabled: !!props.disabled }}
       disabled={props.disabled}

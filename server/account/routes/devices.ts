@@ -4,7 +4,7 @@
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AccountContext } from '../context';
-import { bodyOf, integerMember, JSON_TYPE, Refusal, success, textMember } from '../http';
+import { bodyOf, integerMember, Refusal, success, textMember } from '../http';
 import { msg } from '../messages';
 import { tokenHash } from '../secrets';
 import type { DeviceRecord } from '../store';
@@ -24,23 +24,8 @@ const BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*) *$/;
  */
 const NOT_IN_BOARD_ID = /[+#/\s\p{Z}\p{Cc}\p{Cf}]/u;
 
-// Records and lists that a store hands out again (its recent board lists) are
-// written once: the list is the service's most frequent reply.
-const written = new WeakMap<DeviceRecord, Record<string, unknown>>();
-const listBodies = new WeakMap<readonly DeviceRecord[], string>();
-
 function deviceJson(d: DeviceRecord): Record<string, unknown> {
-  let json = written.get(d);
-  if (!json) {
-    json = {
-      id: d.id,
-      device_mac: d.deviceMac,
-      device_name: d.deviceName,
-      bound_at: new Date(d.boundAt).toISOString(),
-    };
-    written.set(d, json);
-  }
-  return json;
+  return { id: d.id, device_mac: d.deviceMac, device_name: d.deviceName, bound_at: new Date(d.boundAt).toISOString() };
 }
 
 export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
@@ -59,12 +44,7 @@ export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
     if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) throw new Refusal(400, msg.badUserId);
     if (Number(raw) !== req.callerId) throw new Refusal(403, msg.forbidden);
     const devices = await store.listDevices(req.callerId);
-    let body = listBodies.get(devices);
-    if (body === undefined) {
-      body = JSON.stringify({ status: 'success', message: msg.devicesOk, data: devices.map(deviceJson) });
-      listBodies.set(devices, body);
-    }
-    return reply.code(200).type(JSON_TYPE).send(body);
+    return success(reply, msg.devicesOk, { data: devices.map(deviceJson) });
   });
 
   app.post('/api/bind_device.php', async (req, reply) => {

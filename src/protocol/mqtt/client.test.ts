@@ -4,6 +4,7 @@ import * as mqttPacket from 'mqtt-packet';
 import { startTestBroker } from '../../../server/testing/broker';
 import { startMosquitto } from '../../../server/testing/mosquitto';
 import { freePort } from '../../../server/testing/ports';
+import { FakeClock } from '../../testing/fake_clock';
 import { createMqttClient } from './client';
 import { encodePacket, Packet, PacketDecoder } from './codec';
 import { connectTransport } from './transport';
@@ -265,9 +266,9 @@ describe.each(brokers)('against %s', (_name, start) => {
     expect(c.isConnected).toBe(false);
   });
 
-  test('pings keep going every interval, and the connection stays up, when every PINGRESP is dropped', async () => {
-    // A proxy that forwards both ways but swallows the broker's PINGRESPs.
-    let pingreqs = 0;
+  /** A proxy to the broker that can swallow the broker's PINGRESPs; it counts both kinds of ping. */
+  async function pingProxy() {
+    const seen = { pingreqs: 0, pingresps: 0, swallow: false };
     const conns: net.Socket[] = [];
     const proxy = net.createServer((down) => {
       const up = net.connect({ host: '127.0.0.1', port: broker.port });
@@ -275,11 +276,14 @@ describe.each(brokers)('against %s', (_name, start) => {
       const fromClient = new PacketDecoder();
       const fromBroker = new PacketDecoder();
       down.on('data', (b) => {
-        for (const p of fromClient.push(new Uint8Array(b))) if (p.type === 'pingreq') pingreqs++;
+        for (const p of fromClient.push(new Uint8Array(b))) if (p.type === 'pingreq') seen.pingreqs++;
         up.write(b);
       });
       up.on('data', (b) => {
-        for (const p of fromBroker.push(new Uint8Array(b))) if (p.type !== 'pingresp') down.write(encodePacket(p));
+        for (const p of fromBroker.push(new Uint8Array(b))) {
+          if (p.type === 'pingresp') seen.pingresps++;
+          if (p.type !== 'pingresp' || !seen.swallow) down.write(encodePacket(p));
+        }
       });
       const end = () => {
         down.destroy();
@@ -289,26 +293,71 @@ describe.each(brokers)('against %s', (_name, start) => {
       up.on('close', end).on('error', end);
     });
     await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
+    return {
+      seen,
+      port: (proxy.address() as net.AddressInfo).port,
+      close: async () => {
+        for (const s of conns) s.destroy();
+        await new Promise<void>((r) => proxy.close(() => r()));
+      },
+    };
+  }
+
+  test('a ping every period; answered pings keep the connection up, and so does traffic without them', async () => {
+    const proxy = await pingProxy();
+    const clock = new FakeClock();
     try {
       const dropped = jest.fn();
-      const c = client({ ...opts(), port: (proxy.address() as net.AddressInfo).port, pingIntervalMs: 50 });
+      const c = client({ ...opts(), port: proxy.port, pingIntervalMs: 1000, clock });
       c.onDisconnected = dropped;
       await c.connect();
-      await until(() => pingreqs >= 6);
-      expect(c.isConnected).toBe(true);
-      expect(dropped).not.toHaveBeenCalled();
+      for (let i = 1; i <= 5; i++) {
+        clock.advance(1000);
+        await until(() => proxy.seen.pingresps >= i);
+      }
+      expect(proxy.seen.pingreqs).toBe(5);
+      // PINGRESPs lost, messages still flowing: the broker is alive.
+      proxy.seen.swallow = true;
       const topic = `veskaron/device/${c.clientId}/tuning`;
       c.subscribe(topic);
-      const got = nextMessage(c);
-      const timer = setInterval(() => c.publish(topic, 'still here'), 50);
-      try {
-        expect(text((await got).payload)).toBe('still here');
-      } finally {
-        clearInterval(timer);
+      for (let i = 0; i < 5; i++) {
+        const got = nextMessage(c);
+        c.publish(topic, `still here ${i}`);
+        expect(text((await got).payload)).toBe(`still here ${i}`);
+        clock.advance(1000);
       }
+      expect(c.isConnected).toBe(true);
+      expect(dropped).not.toHaveBeenCalled();
     } finally {
-      for (const s of conns) s.destroy();
-      await new Promise<void>((r) => proxy.close(() => r()));
+      await proxy.close();
+    }
+  });
+
+  test('a broker silent for 1.5 ping periods (its PINGRESP missing) ends the connection as dropped', async () => {
+    const proxy = await pingProxy();
+    const clock = new FakeClock();
+    try {
+      const dropped = jest.fn();
+      const c = client({ ...opts(), port: proxy.port, pingIntervalMs: 1000, clock });
+      c.onDisconnected = dropped;
+      await c.connect();
+      clock.advance(1000);
+      await until(() => proxy.seen.pingresps >= 1);
+      // The last byte heard is that PINGRESP; from now on the broker seems frozen.
+      proxy.seen.swallow = true;
+      clock.advance(1000);
+      await until(() => proxy.seen.pingreqs >= 2);
+      clock.advance(499);
+      expect(c.isConnected).toBe(true);
+      clock.advance(1);
+      expect(c.isConnected).toBe(false);
+      expect(dropped).toHaveBeenCalledTimes(1);
+      expect(c.publish(`veskaron/device/${c.clientId}/tuning`, 'x')).toBe(false);
+      // Nothing more is sent on the dead socket.
+      clock.advance(5000);
+      expect(proxy.seen.pingreqs).toBe(2);
+    } finally {
+      await proxy.close();
     }
   });
 

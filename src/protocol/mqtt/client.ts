@@ -1,7 +1,9 @@
 // The app's MQTT 3.1 client. Its connect rules are the app's own: each attempt
-// opens a fresh socket and waits a bounded time for CONNACK, a socket that
-// cannot open fails the whole connect at once, there is no reconnection, and a
-// missing PINGRESP never closes the connection.
+// opens a fresh socket and waits a bounded time for CONNACK, and a socket that
+// cannot open fails the whole connect at once. Once connected it pings every
+// keep-alive period, and a broker silent for one and a half periods (no
+// PINGRESP, no message) counts as gone: the connection is closed as dropped.
+// Reconnecting is the board link's job (board_link.ts).
 
 import { encodePacket, MqttProtocolError, Packet, PacketDecoder } from './codec';
 import { systemClock } from '../../platform/clock';
@@ -41,6 +43,9 @@ class Client implements MqttClient {
   private state: State = 'idle';
   private transport: Transport | null = null;
   private pingTimer: unknown = null;
+  /** Fires when the broker has been silent too long; re-armed from the last byte heard. */
+  private silenceTimer: unknown = null;
+  private lastHeard = 0;
   private listeners: MessageListener[] = [];
   private nextMessageId = 1;
   /** Bumped by disconnect() so a connect in progress knows it was cancelled. */
@@ -135,6 +140,7 @@ class Client implements MqttClient {
       });
       transport.onData((bytes) => {
         if (this.transport !== transport) return;
+        this.lastHeard = this.clock.now();
         let packets: Packet[];
         try {
           packets = decoder.push(bytes);
@@ -203,11 +209,35 @@ class Client implements MqttClient {
     this.pingTimer = this.clock.setInterval(() => {
       if (this.state === 'connected' && this.transport) this.transport.write(encodePacket({ type: 'pingreq' }));
     }, this.pingIntervalMs);
+    this.lastHeard = this.clock.now();
+    this.armSilenceCheck();
+  }
+
+  /**
+   * A healthy broker answers each PINGREQ within a round trip, so it is never
+   * silent much longer than one ping period; one and a half periods without a
+   * byte means the link is dead (a frozen broker, a lost network) even though
+   * the socket still looks open.
+   */
+  private armSilenceCheck(): void {
+    const limit = this.pingIntervalMs * 1.5;
+    const due = this.lastHeard + limit - this.clock.now();
+    this.silenceTimer = this.clock.setTimeout(
+      () => {
+        this.silenceTimer = null;
+        if (this.state !== 'connected' || !this.transport) return;
+        if (this.clock.now() - this.lastHeard >= limit) this.closeAfterError();
+        else this.armSilenceCheck();
+      },
+      Math.max(0, due),
+    );
   }
 
   private stopPings(): void {
     if (this.pingTimer !== null) this.clock.clearInterval(this.pingTimer);
     this.pingTimer = null;
+    if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
   }
 
   private dropped(): void {

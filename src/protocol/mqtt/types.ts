@@ -29,7 +29,10 @@ export interface MqttClientOptions {
   connectTransport: ConnectTransport;
   /** The broker's address as errors name it, where the transport reaches it elsewhere than host:port (a WebSocket URL). */
   address?: string;
-  /** Milliseconds between ping requests. Default keepAliveSec * 1000; tests shorten it. */
+  /**
+   * Milliseconds between ping requests. Default keepAliveSec * 1000; tests shorten it.
+   * A broker silent for one and a half of these ends the connection as dropped.
+   */
   pingIntervalMs?: number;
   /** The clock of the CONNACK wait and the pings: the screen's, a test's, or the system clock by default. */
   clock?: Clock;
@@ -44,7 +47,8 @@ export interface MqttClient {
   /** Called once the broker has accepted the connection. */
   onConnected: (() => void) | null;
   /**
-   * Called whenever the connection ends: a failed connect, a drop, or disconnect().
+   * Called whenever the connection ends: a failed connect, a drop (the socket
+   * closed, or the broker silent for 1.5 ping periods), or disconnect().
    * disconnect() always ends with this call, also when no connection was up (so a
    * screen that disconnects after a failed connect hears of it); handlers must
    * therefore tolerate being called more than once in a row.

@@ -6,7 +6,7 @@ import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { FakeClock } from '../../testing/fake_clock';
 import { renderScreen } from '../../testing/render_screen';
 import { palette } from '../../theme';
-import { DeviceDashboardScreen, REST_AFTER_MS } from './device_dashboard_screen';
+import { DeviceDashboardScreen } from './device_dashboard_screen';
 
 // Every draw of the shared title bar, icon button and icon, by name: the parts
 // of the dashboard that a message did not change must not draw again.
@@ -147,12 +147,9 @@ test('a message redraws only the parts whose fields it changed', async () => {
   act(() => t.view.unmount());
 });
 
-describe('the first frames', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-  const rest = () => screen.queryByText('DEVICE CONTROLS');
-
-  test('hold the title bar, the name, the distance and the status line; the rest joins after the first status is painted', async () => {
+test('the whole screen draws at once, before the board has said anything; its first status fills it in', async () => {
+  jest.useFakeTimers();
+  try {
     const broker = instantBroker();
     const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: broker.factory, clock: new FakeClock() });
     await act(async () => {});
@@ -160,31 +157,15 @@ describe('the first frames', () => {
     expect(screen.getByText('Living room')).toBeTruthy();
     expect(screen.getByText('0.00 M')).toBeTruthy();
     expect(screen.getByText('DEVICE OFFLINE')).toBeTruthy();
-    expect(rest()).toBeNull();
-    expect(screen.queryByLabelText('Distance history')).toBeNull();
+    expect(screen.getByText('DEVICE CONTROLS')).toBeTruthy();
+    expect(screen.getByLabelText('Distance history')).toBeTruthy();
+    expect(screen.getByLabelText('Device menu')).toBeTruthy();
     await broker.send(args.deviceMac, { dist: 1.5, ip: '10.0.0.2', relay: false });
-    // The first distance is drawn alone; the rest waits for the frame that paints it.
     expect(screen.getByText('1.50 M')).toBeTruthy();
-    expect(rest()).toBeNull();
-    act(() => jest.advanceTimersToNextTimer());
-    expect(rest()).toBeNull();
-    act(() => jest.advanceTimersToNextTimer());
-    expect(rest()).toBeTruthy();
     expect(screen.getByText('10.0.0.2')).toBeTruthy();
     expect(screen.getByLabelText('ON').props.accessibilityState.disabled).toBe(false);
-    expect(screen.getByLabelText('Distance history')).toBeTruthy();
     act(() => t.view.unmount());
-  });
-
-  test('without a status message the rest joins REST_AFTER_MS after the mount', async () => {
-    const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
-    await act(async () => {});
-    expect(screen.getByText('CONNECTING TO SERVER...')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(REST_AFTER_MS - 1));
-    expect(rest()).toBeNull();
-    act(() => jest.advanceTimersByTime(100));
-    expect(rest()).toBeTruthy();
-    expect(screen.getByText('-')).toBeTruthy();
-    act(() => t.view.unmount());
-  });
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -12,10 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, tint } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
-import type { EarlyStart } from '../../ui/navigation';
-import { LateNavigator, type Navigator } from '../../ui/navigator';
-import type { RouteArgs, ScreenProps } from '../../ui/routes';
-import type { ScreenContext } from '../../ui/screen_state';
+import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
 import { chartTextLooks, HistoryBesideControls, HistoryChart } from './history/history_chart';
@@ -25,48 +22,12 @@ import type { IconName } from '../../ui/icons';
 
 type State = _DeviceDashboardScreenState;
 
-/** The longest the chart, the address box and the controls wait for the board's first status message. */
-export const REST_AFTER_MS = 250;
-
-/**
- * True once the rest of the dashboard may be drawn: after the frame that
- * shows the board's first status message, or REST_AFTER_MS after the mount
- * without one. Until then the screen draws only what must show at once, so
- * the work of drawing the rest does not hold up the broker connection's first
- * messages, nor the first distance's paint.
- */
-function useRestShown(s: State): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (shown) return;
-    let frame: number | null = null;
-    let later: ReturnType<typeof setTimeout> | null = null;
-    // A task after the next frame: that frame paints what came before it.
-    const afterPaint = () => {
-      if (frame === null) frame = requestAnimationFrame(() => (later = setTimeout(() => setShown(true), 0)));
-    };
-    const stop = s.subscribe(() => {
-      if (s._statusSeen) afterPaint();
-    });
-    if (s._statusSeen) afterPaint();
-    const fallback = setTimeout(afterPaint, REST_AFTER_MS);
-    return () => {
-      stop();
-      clearTimeout(fallback);
-      if (frame !== null) cancelAnimationFrame(frame);
-      if (later !== null) clearTimeout(later);
-    };
-  }, [s, shown]);
-  return shown;
-}
-
-// The screen itself redraws only when its menu opens or closes and when its
-// rest joins the first frames; each part below follows its own snapshot of
-// the state, so a status message redraws just the parts whose fields it changed.
-export function DeviceDashboardScreen({ args, early }: ScreenProps<'device_dashboard'> & { early?: unknown }) {
+// The screen itself redraws only when its menu opens or closes; each part
+// below follows its own snapshot of the state, so a status message redraws
+// just the parts whose fields it changed.
+export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>) {
   const ctx = useScreenContext();
-  const s = useOwnedScreenState(() => adopted(early, ctx.navigator) ?? new _DeviceDashboardScreenState(ctx, args));
-  const rest = useRestShown(s);
+  const s = useOwnedScreenState(() => new _DeviceDashboardScreenState(ctx, args));
   const [menuOpen, setMenuOpen] = useState(false);
   const toggleMenu = useCallback(() => setMenuOpen((o) => !o), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
@@ -74,7 +35,7 @@ export function DeviceDashboardScreen({ args, early }: ScreenProps<'device_dashb
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <SafeAreaView style={styles.safe}>
-      <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} withActions={rest} />
+      <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} />
       {narrow ? (
         <Text accessibilityRole="header" style={styles.narrowTitle}>
           {s.deviceMac}
@@ -83,12 +44,10 @@ export function DeviceDashboardScreen({ args, early }: ScreenProps<'device_dashb
       <ScrollView contentContainerStyle={styles.body}>
         <NameLine s={s} />
         <DistanceView s={s} />
-        {rest ? (
-          <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
-            <InfoBox s={s} />
-            <ControlPanel s={s} />
-          </HistoryBesideControls>
-        ) : null}
+        <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
+          <InfoBox s={s} />
+          <ControlPanel s={s} />
+        </HistoryBesideControls>
         <StatusLine s={s} />
       </ScrollView>
       {menuOpen ? <DeviceMenu s={s} onClose={closeMenu} /> : null}
@@ -96,38 +55,7 @@ export function DeviceDashboardScreen({ args, early }: ScreenProps<'device_dashb
   );
 }
 
-// The bar's back arrow and board id come with the first frames; its actions
-// join with the rest of the screen.
-/**
- * A tap on a board makes the dashboard's state at once, so its broker
- * connection (connect, subscribe, address request) runs while nothing else
- * holds the page; the screen opens with the board's first status when it
- * comes within a frame of the tap, and otherwise after that frame's wait,
- * still connecting.
- */
-DeviceDashboardScreen.prepare = (ctx: ScreenContext, args: RouteArgs['device_dashboard']): EarlyStart => {
-  const state = new _DeviceDashboardScreenState(ctx, args);
-  return { state, ready: state.firstNews, cancel: () => state._close() };
-};
-
-/** The state made at the tap, now with the screen's own navigator; null when there is none to take over. */
-function adopted(early: unknown, navigator: Navigator): State | null {
-  if (!(early instanceof _DeviceDashboardScreenState) || early._closed) return null;
-  if (early.ctx.navigator instanceof LateNavigator) early.ctx.navigator.bind(navigator);
-  return early;
-}
-
-const TitleBar = memo(function TitleBar({
-  s,
-  onMenu,
-  narrow,
-  withActions,
-}: {
-  s: State;
-  onMenu: () => void;
-  narrow: boolean;
-  withActions: boolean;
-}) {
+const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMenu: () => void; narrow: boolean }) {
   useStatePart(s, s.titlePart);
   const ctx = s.ctx;
   const actions = useMemo(
@@ -146,23 +74,21 @@ const TitleBar = memo(function TitleBar({
       background={palette.darkPanel}
       onBack={actions.back}
       actions={
-        withActions ? (
-          <>
-            <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
-            <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
-            <IconButton icon="settings" label="Settings" onPress={actions.settings} />
-            <IconButton
-              icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
-              label="Toggle alert"
-              color={s.bellColor}
-              onPress={actions.alert}
-            />
-            <View
-              accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
-              style={dot === palette.green ? dotStyles.online : dotStyles.offline}
-            />
-          </>
-        ) : null
+        <>
+          <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
+          <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
+          <IconButton icon="settings" label="Settings" onPress={actions.settings} />
+          <IconButton
+            icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
+            label="Toggle alert"
+            color={s.bellColor}
+            onPress={actions.alert}
+          />
+          <View
+            accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
+            style={dot === palette.green ? dotStyles.online : dotStyles.offline}
+          />
+        </>
       }
     />
   );

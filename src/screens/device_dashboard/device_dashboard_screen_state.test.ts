@@ -91,17 +91,10 @@ describe('dashboard connection before the mount (embedded broker)', () => {
     const made: MqttClient[] = [];
     const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
     expect(made).toHaveLength(1);
-    let news = false;
-    void d.state.firstNews.then(() => (news = true));
     await waitFor(() => d.state._isConnected, 'the connection before the mount');
     await waitFor(() => board.commands.length === 1, 'GETIP');
-    // A screen waiting to open with the board's answer waits past the connect.
-    await flush();
-    expect(news).toBe(false);
     board.sendStatus({ dist: 1.5, ip: '10.0.0.8' });
     await waitFor(() => d.state._deviceIp === '10.0.0.8', 'the status message before the mount');
-    await flush();
-    expect(news).toBe(true);
     expect(d.redraws()).toBe(0);
     d.state.mount();
     expect(d.redraws()).toBe(1);
@@ -111,20 +104,6 @@ describe('dashboard connection before the mount (embedded broker)', () => {
     expect(made).toHaveLength(1);
     d.state.unmount();
     board.close();
-  });
-
-  test('a state made but never shown drops its connection after ten seconds', async () => {
-    const clock = new FakeClock();
-    const made: MqttClient[] = [];
-    const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
-    await waitFor(() => d.state._isConnected, 'the connection');
-    clock.advance(9_999);
-    expect(made[0].isConnected).toBe(true);
-    clock.advance(1);
-    expect(made[0].isConnected).toBe(false);
-    expect(clock.pending).toBe(0);
-    await settle();
-    expect(d.log.lines).toEqual([]);
   });
 });
 
@@ -215,8 +194,6 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     await waitFor(() => sockets.length === 1, 'the socket');
     const redraws = d.redraws();
     d.state.unmount();
-    // Nothing waits on a screen that has closed.
-    await d.state.firstNews;
     await settle(300);
     expect(d.redraws()).toBe(redraws);
     expect(d.log.lines).toEqual([]);
@@ -229,8 +206,6 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
 test('a broker that is down leaves the screen connecting with a log line and nothing shown', async () => {
   const d = dashboard({ clock: new FakeClock(), mqtt: brokerFactory(await closedPort(), 'u', 'p') });
   d.state.mount();
-  // A screen waiting to open with the board's answer does not wait for one that cannot come.
-  await d.state.firstNews;
   await waitFor(() => d.log.lines.length > 0, 'the log line');
   expect(d.log.lines[0]).toMatch(/^MQTT Client exception - /);
   expect(d.state.statusLineText).toBe(texts.connecting);

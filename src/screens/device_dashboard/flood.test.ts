@@ -105,33 +105,6 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     board.close();
   });
 
-  test("the board's first status is drawn at once even right after a frame that drew; the next waits for the frame", async () => {
-    const frames = new TimedFrames();
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
-    d.state.mount();
-    await waitFor(() => d.state._isConnected, 'the connection');
-    const seen: string[] = [];
-    d.state.subscribe(() => seen.push(d.state.distanceText));
-    d.state.subscribe(() => frames.noteRedraw());
-    // The frame draws the connection's change (and the name), so the next change would wait for a frame.
-    frames.timeline = '';
-    frames.draw();
-    expect(frames.timeline).toBe('Ff');
-    board.sendStatus({ dist: 1.23 });
-    await waitFor(() => d.state._statusSeen, 'the first status');
-    expect(seen.at(-1)).toBe('1.23 M');
-    board.sendStatus({ dist: 2.5 });
-    await waitFor(() => d.state._distance === 2.5, 'the second status');
-    expect(seen.at(-1)).toBe('1.23 M');
-    frames.draw();
-    expect(seen.at(-1)).toBe('2.50 M');
-    expect(frames.timeline).toBe('FfrFf');
-    d.state.unmount();
-    board.close();
-  });
-
   test('a change after a quiet frame is drawn at once, the ones after it by the next frame, one that can wait by the frame; a closed screen asks for none', async () => {
     const frames = new TimedFrames();
     const d = dashboard({ frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });

@@ -1,7 +1,6 @@
 import { isTopicSafeBoardId, statusTopic } from '../../protocol/device';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { brokerFactory, connectBoard, startBroker, waitFor, type Broker } from '../../testing/dashboard';
-import { SteppedFrames } from '../../testing/stepped_frames';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { createTestContext } from '../../testing/test_context';
@@ -53,8 +52,8 @@ function recording(factory: MqttFactory) {
   return { made, mqtt };
 }
 
-async function home(mqtt: MqttFactory, clock: FakeClock, frames?: SteppedFrames) {
-  const t = createTestContext({ config: { apiBase: api.url + '/api' }, mqtt, clock, frames });
+async function home(mqtt: MqttFactory, clock: FakeClock) {
+  const t = createTestContext({ config: { apiBase: api.url + '/api' }, mqtt, clock });
   await t.auth.setToken('tok-home', 42);
   const state = new _HomeScreenState(t.ctx, undefined);
   let redraws = 0;
@@ -120,43 +119,6 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(made[0].client.isConnected).toBe(false);
     expect(clock.pending).toBe(0);
     boardA.close();
-  });
-
-  test("with the display's frames the list's connection goes in a task after the covering screen's first frame, and comes again after the list's own frame; shown again before that, it stays", async () => {
-    const a = boardId();
-    api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
-    const clock = new FakeClock();
-    const frames = new SteppedFrames();
-    const { made, mqtt } = recording(brokerFactory(broker.port, broker.username, broker.password));
-    const h = await home(mqtt, clock, frames);
-    frames.draw();
-    clock.advance(0);
-    await waitFor(() => made[0]?.client.isConnected, 'the connection');
-
-    h.state._screenCovered();
-    expect(made[0].client.isConnected).toBe(true);
-    frames.draw();
-    expect(made[0].client.isConnected).toBe(true);
-    clock.advance(0);
-    expect(made[0].client.isConnected).toBe(false);
-    expect(h.live(0)).toBeNull();
-
-    // Shown again: the list is painted first, its connection is made in a task after that frame.
-    h.state._screenShown();
-    expect(made).toHaveLength(1);
-    frames.draw();
-    expect(made).toHaveLength(1);
-    clock.advance(0);
-    expect(made).toHaveLength(2);
-    await waitFor(() => made[1]?.client.isConnected, 'the new connection');
-    h.state._screenCovered();
-    h.state._screenShown();
-    frames.draw();
-    clock.advance(0);
-    expect(made).toHaveLength(2);
-    expect(made[1].client.isConnected).toBe(true);
-    h.state.unmount();
-    expect(made[1].client.isConnected).toBe(false);
   });
 
   test('released while another screen covers the list, made again when it is shown; later boards after a reload', async () => {

@@ -1,7 +1,5 @@
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { flush } from '../../testing/fake_clock';
-import { scriptedClient } from '../../testing/scripted_mqtt';
-import { SteppedFrames } from '../../testing/stepped_frames';
 import { barTexts, createTestContext } from '../../testing/test_context';
 import { palette } from '../../theme';
 import { _HomeScreenState, deviceRow, texts } from './home_screen_state';
@@ -250,54 +248,6 @@ describe('at the edges', () => {
     // Its own reload still asks.
     await state._fetchDevices();
     expect(api.requests).toHaveLength(1);
-    state.unmount();
-  });
-
-  test('a list that came with the login is in the first frame, and its live status opens once that frame is painted', async () => {
-    const frames = new SteppedFrames();
-    const made: string[] = [];
-    const t = createTestContext({
-      config: { apiBase: api.url + '/api' },
-      frames,
-      mqtt: (id) => {
-        made.push(id);
-        return scriptedClient(id);
-      },
-    });
-    await t.auth.setToken('tok-home', 42);
-    const reply = { kind: 'done' as const, reply: devices as unknown[] };
-    const state = new _HomeScreenState(t.ctx, { devices: Promise.resolve(reply), reply });
-    expect(state._isLoading).toBe(false);
-    expect(state.rows.map((r) => r.title)).toEqual(['Living room', 'Hall']);
-    state.mount();
-    state.didFirstFrame();
-    await flush();
-    expect(made).toEqual([]);
-    frames.draw();
-    expect(made).toEqual([]);
-    await waitUntil(() => made.length === 1);
-    expect(made[0]).toMatch(/^home_42_/);
-    expect(api.requests).toHaveLength(0);
-    state.unmount();
-  });
-
-  test('a list a login still waits on is drawn the moment its reply is in, without waiting for a frame', async () => {
-    const frames = new SteppedFrames();
-    const t = createTestContext({ config: { apiBase: api.url + '/api' }, frames });
-    await t.auth.setToken('tok-home', 42);
-    let answer: (r: { kind: 'done'; reply: unknown[] }) => void = () => {};
-    const asked = new Promise<{ kind: 'done'; reply: unknown[] }>((r) => (answer = r));
-    const state = new _HomeScreenState(t.ctx, { devices: asked });
-    let redraws = 0;
-    state.subscribe(() => redraws++);
-    state.mount();
-    expect(state._isLoading).toBe(true);
-    answer({ kind: 'done', reply: devices });
-    await waitUntil(() => !state._isLoading);
-    expect(redraws).toBeGreaterThan(0);
-    expect(frames.drawn).toBe(0);
-    expect(state.rows.map((r) => r.title)).toEqual(['Living room', 'Hall']);
-    expect(api.requests).toHaveLength(0);
     state.unmount();
   });
 

@@ -3,8 +3,8 @@ import { getDevices, type SignedInResult } from '../../protocol/account';
 import { isTopicSafeBoardId } from '../../protocol/device';
 import { isObject } from '../../protocol/json';
 import { palette } from '../../theme';
-import { DELETE_FAILED, type ArgsOf, type DashboardResult, type DeviceRef } from '../../ui/routes';
-import { ScreenState, type ScreenContext } from '../../ui/screen_state';
+import { DELETE_FAILED, type DashboardResult, type DeviceRef } from '../../ui/routes';
+import { ScreenState } from '../../ui/screen_state';
 import { HomeLiveStatus, type BoardLiveStatus } from './home_live_status';
 
 /** One element of the "data" array of the device list, as the service sent it. */
@@ -74,7 +74,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
   _isLoading = true;
   /** The list's own broker connection, made while the list is shown. */
   readonly _live = new HomeLiveStatus(this.ctx);
-  /** False while another screen covers the list (or while it is made ahead, unseen). */
+  /** False while another screen covers the list. */
   _shown = true;
   /** A change came while the list was covered: it is redrawn as it shows again. */
   private _changedUnseen = false;
@@ -88,21 +88,6 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     return row.ref ? this._live.status(row.ref.deviceMac) : null;
   }
 
-  constructor(ctx: ScreenContext, args: ArgsOf<'/dashboard'>) {
-    super(ctx, args);
-    // A login that just succeeded has the list already: the first frame draws it.
-    const reply = args?.reply;
-    if (reply?.kind === 'done') {
-      this._devices = reply.reply;
-      this._isLoading = false;
-    }
-  }
-
-  /** True when the list the screen opened with is drawn from the start. */
-  private get _openedWithList(): boolean {
-    return this.args?.reply?.kind === 'done';
-  }
-
   override initState(): void {
     // A covered list is not redrawn (the work would only delay the screen on
     // top); it is redrawn as it shows again.
@@ -110,9 +95,6 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
       if (this._shown) this.setState();
       else this._changedUnseen = true;
     };
-    // A list a login asked for and still waits on is drawn as soon as its reply is in.
-    const asked = this.args?.devices;
-    if (asked && !this._openedWithList) void this._fetchDevices(asked);
   }
 
   override dispose(): void {
@@ -120,28 +102,18 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     this._live.release();
   }
 
-  /**
-   * Another screen covers the list: its broker connection goes, in a task
-   * after the covering screen's first frame, so that closing it (and redrawing
-   * the hidden cards) does not hold up that screen's own first messages.
-   */
+  /** Another screen covers the list: its broker connection goes. */
   _screenCovered(): void {
     this._shown = false;
-    this.afterPaint(() => {
-      if (!this._shown && this.mounted) this._live.release();
-    });
+    this._live.release();
   }
 
-  /**
-   * The list is on top again (or shows for the first time after it was made
-   * unseen): a new connection for the boards it shows, once the list has been
-   * painted.
-   */
+  /** The list is on top again: a new connection for the boards it shows. */
   _screenShown(): void {
     this._shown = true;
     if (this._changedUnseen) this.setState();
     this._changedUnseen = false;
-    this._openLiveStatusAfterPaint();
+    this._openLiveStatus();
   }
 
   _openLiveStatus(): void {
@@ -152,36 +124,29 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
   }
 
   override didFirstFrame(): void {
-    if (this._openedWithList) this._openLiveStatusAfterPaint();
-    else if (!this.args?.devices) void this._fetchDevices();
-  }
-
-  /** Opens the list's broker connection once the list just drawn has been painted. */
-  private _openLiveStatusAfterPaint(): void {
-    this.afterPaint(() => this._openLiveStatus());
+    // A login that just succeeded has asked for the list already.
+    void this._fetchDevices(this.args?.devices);
   }
 
   /** Loads the list; `asked` is a request for it already under way. */
   async _fetchDevices(asked?: Promise<SignedInResult<DeviceRecord[]>>): Promise<void> {
     if (!this.mounted) return;
     const { auth, log } = this.ctx;
-    // A list asked for by a login still under way needs no session yet.
     const userId = auth.userId;
-    if (!asked && userId === null) return;
+    if (userId === null) return;
     if (!this._isLoading)
       this.setState(() => {
         this._isLoading = true;
       });
-    const result = await (asked ?? getDevices(this.ctx, userId as number));
+    const result = await (asked ?? getDevices(this.ctx, userId));
     // A session the service refused is no empty list: the login screen replaces this one.
     if (!this.mounted || result.kind === 'signedOut') return;
     if (result.kind === 'done') {
-      // The list the user waits for is drawn at once, not at the next frame.
-      this.setStateNow(() => {
+      this.setState(() => {
         this._devices = result.reply;
         this._isLoading = false;
       });
-      this._openLiveStatusAfterPaint();
+      this._openLiveStatus();
       return;
     }
     if (result.kind === 'failed') log.write('Error fetching devices: ', describe(result.error));

@@ -23,8 +23,6 @@ export const WATCHDOG_PERIOD_MS = 2000;
 export const VIBRATION_SPACING_MS = 1000;
 /** How long the sent-command bar shows. */
 export const SENT_BAR_MS = 500;
-/** A dashboard state not mounted this long after it was made drops its broker connection. */
-export const ABANDON_UNMOUNTED_MS = 10_000;
 
 /** Colour of a shown distance: faint for no target, red when near, orange, green when far. */
 export function distanceColor(d: number): string {
@@ -57,32 +55,19 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   _alertEnabled = true;
   _lastVibrationTime = this.ctx.clock.now();
   _isConnected = false;
-  /** Set by the first status message read, whole or not. */
-  _statusSeen = false;
   readonly _link = new BoardLink(this.ctx, { role: 'app', deviceMac: this.args.deviceMac });
   /** The distances seen since the dashboard opened, with the offline and disconnected spans. */
   readonly _history = new DistanceHistory(OFFLINE_AFTER_SEC * 1000);
 
   /** Set once the screen has closed: the link's late news is then dropped. */
   _closed = false;
-  /** Settles at the board's first status message, or when the connection failed or the screen closed. */
-  readonly firstNews: Promise<void>;
-  private settleFirstNews: () => void = () => undefined;
-  _abandonTimer: TimerHandle | null = null;
 
   constructor(...args: ConstructorParameters<typeof ScreenState<'device_dashboard'>>) {
     super(...args);
-    this.firstNews = new Promise<void>((resolve) => (this.settleFirstNews = resolve));
-    // The broker connection starts as the state is made: at the tap that opens
-    // the screen (the screen then opens with the board's first status), or
-    // while the screen is laid out, never after it has mounted. What arrives
-    // before the mount is applied and shows with the first frames.
+    // The broker connection starts as the state is made, while the screen is
+    // laid out; what arrives before the mount is applied and shows with the
+    // first frames.
     void this._connectMqtt();
-    // A state made but never shown must not hold a connection.
-    this._abandonTimer = this.ctx.clock.setTimeout(() => {
-      this._abandonTimer = null;
-      if (!this.mounted) this._close();
-    }, ABANDON_UNMOUNTED_MS);
   }
 
   get deviceMac(): string {
@@ -140,8 +125,6 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   // ---- lifecycle ----
 
   override initState(): void {
-    if (this._abandonTimer !== null) this.ctx.clock.clearTimeout(this._abandonTimer);
-    this._abandonTimer = null;
     // The view's first frame may already be drawn: ask for a redraw with the
     // name (and whatever the link brought meanwhile).
     this.setState(() => {
@@ -156,9 +139,6 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
 
   _close(): void {
     this._closed = true;
-    this.settleFirstNews();
-    if (this._abandonTimer !== null) this.ctx.clock.clearTimeout(this._abandonTimer);
-    this._abandonTimer = null;
     if (this._watchdogTimer !== null) this.ctx.clock.clearInterval(this._watchdogTimer);
     this._watchdogTimer = null;
     this._link.disconnect();
@@ -172,7 +152,6 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     try {
       await link.connect();
     } catch (e) {
-      this.settleFirstNews();
       // Closing the screen cancels the attempt; that is no failure worth a line.
       if (this._closed) return;
       this.ctx.log.write('MQTT Client exception - ', describe(e));
@@ -181,11 +160,9 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
 
   _onConnected(): void {
     if (this._closed) return;
-    // Applied even before the mount, which then draws it. The board's answer
-    // to the address request follows within milliseconds: the connection's
-    // own change waits for the frame, so that the first distance is drawn at once.
+    // Applied even before the mount, which then draws it.
     this._isConnected = true;
-    this.setStateByFrame();
+    this.setState();
     this._sendCommand(GETIP_COMMAND, texts.syncing);
   }
 
@@ -219,13 +196,8 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     const message = reading.value;
     if (this._closed) return;
     const now = this.ctx.clock.now();
-    // The first status is what the opened dashboard waits for: it is drawn at
-    // once even when a frame has just drawn the connection's own change.
-    const redraw = this._statusSeen ? () => this.setState() : () => this.setStateNow();
     this._lastMessageTime = now;
     this._isOnline = true;
-    this._statusSeen = true;
-    this.settleFirstNews();
     const target: StatusTarget = {
       setMinDistance: (m) => (this._minDistance = m),
       setMaxDistance: (m) => (this._maxDistance = m),
@@ -244,11 +216,11 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
       // The board is online and what came before the bad key was applied:
       // both show, though the message was not whole enough to stamp.
       this.ctx.log.write('Error parsing JSON: ', describe(error));
-      redraw();
+      this.setState();
       return;
     }
     this._lastUpdate = clockTime(now);
-    redraw();
+    this.setState();
   }
 
   async _checkDistanceAlert(d: number): Promise<void> {
