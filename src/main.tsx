@@ -12,6 +12,7 @@ import { DebugLog, describe } from './platform/debug_log';
 import { fetchHttpClient, type HttpClient } from './platform/http';
 import { openPreferences } from './platform/preferences';
 import type { PreferenceStore } from './platform/types';
+import { platformNetworkEvents } from './platform/network_events';
 import { platformVibrator } from './platform/vibrator';
 import { AuthProvider } from './providers/auth_provider';
 import { screens } from './screens/registry';
@@ -62,6 +63,7 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
     http,
     mqtt: mqttFactory(cfg),
     randomInt: (bound) => Math.floor(Math.random() * bound),
+    network: platformNetworkEvents(),
     unfocus: () => Keyboard.dismiss(),
     screenWidth: () => Dimensions.get('window').width,
     frames: displayFrames,

@@ -28,3 +28,12 @@ export interface Vibrator {
   hasVibrator(): Promise<boolean>;
   vibrate(durationMs: number): void;
 }
+
+/**
+ * News that the network may be back: the browser's `online` event, or the
+ * phone's app coming to the foreground (its sockets may have died meanwhile).
+ */
+export interface NetworkEvents {
+  /** Calls `listener` at each such moment; returns the function that stops it. */
+  onReturn(listener: () => void): () => void;
+}

@@ -1,10 +1,14 @@
 // The board link against the embedded broker: subscriptions made on connect,
 // messages filtered by topic and read, publish only while connected, and the
-// screen's clock driving the client's CONNACK wait.
+// screen's clock driving the client's CONNACK wait, and the reconnect schedule
+// across a broker that goes away and comes back on the same port.
 import * as net from 'node:net';
+import { startBroker } from '../../server/broker/broker';
 import { brokerClient, startTestBroker, type TestBroker } from '../../server/testing/broker';
+import { freePort } from '../../server/testing/ports';
+import { ManualNetworkEvents } from '../platform/manual_network_events';
 import { FakeClock, flush } from '../testing/fake_clock';
-import { BoardLink, readJson, type JsonReading } from './board_link';
+import { BoardLink, readJson, type BoardLinkServices, type JsonReading } from './board_link';
 import { commandTopic, statusTopic, tuningTopic } from './device';
 import type { MqttClient, MqttFactory } from './mqtt/types';
 
@@ -27,6 +31,11 @@ function factory(port: number, made: MqttClient[] = []): MqttFactory {
   };
 }
 
+/** The services of a link with the jitter in the middle (no shift) unless a test picks it. */
+function services(mqtt: MqttFactory, clock: FakeClock, extra: Partial<BoardLinkServices> = {}): BoardLinkServices {
+  return { mqtt, clock, randomInt: (bound) => Math.floor(bound / 2), ...extra };
+}
+
 async function until(what: string, cond: () => boolean): Promise<void> {
   const end = Date.now() + 5000;
   while (!cond()) {
@@ -39,7 +48,7 @@ test('one link listens to two topics, hears only those, and publishes on the com
   const board = mac();
   const clock = new FakeClock();
   const made: MqttClient[] = [];
-  const link = new BoardLink({ mqtt: factory(broker.port, made), clock }, { role: 'app', deviceMac: board });
+  const link = new BoardLink(services(factory(broker.port, made), clock), { role: 'app', deviceMac: board });
   const status: JsonReading[] = [];
   const tuning: string[] = [];
   link.listen(statusTopic(board), readJson, (r) => status.push(r));
@@ -95,7 +104,7 @@ test("the screen's clock runs the CONNACK wait, and a failed connect is heard as
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
   const port = (silent.address() as net.AddressInfo).port;
   const clock = new FakeClock();
-  const link = new BoardLink({ mqtt: factory(port), clock }, { role: 'tune', deviceMac: mac() });
+  const link = new BoardLink(services(factory(port), clock), { role: 'tune', deviceMac: mac() });
   let dropped = 0;
   link.onDisconnected = () => dropped++;
   let failure: unknown = null;
@@ -109,6 +118,8 @@ test("the screen's clock runs the CONNACK wait, and a failed connect is heard as
   await done;
   expect(String(failure)).toMatch(/after 2 attempts \(no CONNACK within 5000 ms\)/);
   expect(dropped).toBeGreaterThan(0);
+  expect(link.reconnect.phase).toBe('waiting');
+  link.disconnect();
   for (const s of sockets) s.destroy();
   await new Promise<void>((r) => silent.close(() => r()));
   await flush();
@@ -118,10 +129,7 @@ test.each(['+', '#', 'RADAR-PA01/status/../x', 'RADAR AB', ''])(
   'a link to the board id %j makes no client and so never subscribes or publishes',
   async (id) => {
     const made: MqttClient[] = [];
-    const link = new BoardLink(
-      { mqtt: factory(broker.port, made), clock: new FakeClock() },
-      { role: 'app', deviceMac: id },
-    );
+    const link = new BoardLink(services(factory(broker.port, made), new FakeClock()), { role: 'app', deviceMac: id });
     link.listen(statusTopic(id), readJson, () => undefined);
     await expect(link.connect()).rejects.toThrow('cannot name a topic of its own');
     expect(made).toEqual([]);
@@ -129,3 +137,111 @@ test.each(['+', '#', 'RADAR-PA01/status/../x', 'RADAR AB', ''])(
     link.disconnect();
   },
 );
+
+test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±20 %; it comes back subscribed', async () => {
+  // A broker of its own, so that it can go away and come back on the same port.
+  const username = 'reconnect-test';
+  const password = 'pw-' + process.pid;
+  let own = await startBroker({ port: 0, wsPort: 0, username, password });
+  const port = own.port;
+  const account = { port, username, password };
+  const clock = new FakeClock();
+  // Where each wait falls in its ±20 % band: 0 is −20 %, 0.5 the middle, 0.75 +10 %.
+  const jitter = [0, 0.75, 0.5, 0.25, 0, 0.5, 0.75, 0.25];
+  let draws = 0;
+  const network = new ManualNetworkEvents();
+  const made: MqttClient[] = [];
+  const mqtt: MqttFactory = (clientId, c) => {
+    const client = brokerClient(account, clientId, { clock: c });
+    made.push(client);
+    return client;
+  };
+  const board = mac();
+  const link = new BoardLink(
+    services(mqtt, clock, { randomInt: (bound) => Math.floor(bound * jitter[draws++ % jitter.length]), network }),
+    { role: 'app', deviceMac: board },
+  );
+  const heard: JsonReading[] = [];
+  link.listen(statusTopic(board), readJson, (r) => heard.push(r));
+  let connects = 0;
+  link.onConnected = () => connects++;
+  const peerAt = async () => {
+    const peer = brokerClient(account, `peer_${board}_${Date.now()}`);
+    await peer.connect();
+    return peer;
+  };
+  const heardAfterPublish = async (text: string) => {
+    const peer = await peerAt();
+    const before = heard.length;
+    // The subscription races the peer's first publish: publish until heard.
+    const end = Date.now() + 5000;
+    while (heard.length === before && Date.now() < end) {
+      peer.publish(statusTopic(board), text);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    peer.disconnect();
+    return heard.length > before;
+  };
+
+  try {
+    await link.connect();
+    expect(link.reconnect.phase).toBe('connected');
+    expect(await heardAfterPublish('{"dist": 1}')).toBe(true);
+    clock.advance(10_000);
+
+    await own.close();
+    await until('the drop', () => link.reconnect.phase === 'waiting');
+    expect(link.reconnect.unreachable).toBe(true);
+    expect(link.isConnected).toBe(false);
+    // Each wait, in milliseconds: 1 s −20 %, 2 s +10 %, 4 s, 8 s −10 %, 16 s −20 %, then 30 s (the cap) in its band.
+    const waits = [800, 2200, 4000, 7200, 12_800, 30_000, 33_000, 27_000];
+    for (const wait of waits) {
+      expect(link.reconnect.secondsToRetry).toBe(Math.ceil(wait / 1000));
+      clock.advance(wait - 1);
+      expect(link.reconnect.phase).toBe('waiting');
+      clock.advance(1);
+      expect(link.reconnect.phase).toBe('connecting');
+      // Nothing listens on the port: the attempt fails at once and the next wait begins.
+      await until('the failed attempt', () => link.reconnect.phase === 'waiting');
+    }
+    expect(made).toHaveLength(1 + waits.length);
+
+    // Back on the same port: the next try connects, subscribes again and hears the board.
+    own = await startBroker({ port, wsPort: 0, username, password });
+    clock.advance(30_000 * 1.2);
+    await until('the reconnect', () => link.reconnect.phase === 'connected');
+    expect(connects).toBe(2);
+    expect(link.reconnect.unreachable).toBe(false);
+    expect(await heardAfterPublish('{"dist": 2}')).toBe(true);
+    // Every try had a client id of its own.
+    expect(new Set(made.map((c) => c.clientId)).size).toBe(made.length);
+
+    // Gone again; the network's return makes the waiting link try at once.
+    await own.close();
+    await until('the second drop', () => link.reconnect.phase === 'waiting');
+    own = await startBroker({ port, wsPort: 0, username, password });
+    network.networkBack();
+    expect(link.reconnect.phase).toBe('connecting');
+    await until('the reconnect at once', () => link.reconnect.phase === 'connected');
+    expect(connects).toBe(3);
+  } finally {
+    link.disconnect();
+    expect(network.listening).toBe(0);
+    await own.close();
+  }
+});
+
+test('disconnect() while waiting stops the tries for good', async () => {
+  const clock = new FakeClock();
+  // Nothing listens there.
+  const port = await freePort();
+  const made: MqttClient[] = [];
+  const link = new BoardLink(services(factory(port, made), clock), { role: 'app', deviceMac: mac() });
+  await expect(link.connect()).rejects.toThrow('Cannot open a connection');
+  expect(link.reconnect.phase).toBe('waiting');
+  link.disconnect();
+  clock.advance(120_000);
+  await flush();
+  expect(made).toHaveLength(1);
+  expect(clock.pending).toBe(0);
+});

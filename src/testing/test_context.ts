@@ -7,6 +7,7 @@ import { fetchHttpClient, type HttpClient } from '../platform/http';
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import type { Clock, PreferenceStore } from '../platform/types';
 import { systemClock } from '../platform/clock';
+import { ManualNetworkEvents } from '../platform/manual_network_events';
 import { RecordingVibrator } from '../platform/recording_vibrator';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import { AuthProvider } from '../providers/auth_provider';
@@ -72,6 +73,7 @@ export interface TestContextOptions {
   random?: () => number;
   screenWidth?: number;
   frames?: FrameSource;
+  network?: ManualNetworkEvents;
 }
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -84,6 +86,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const navigator = new TestNavigator();
   const messenger = new RecordingMessageQueue(clock);
   const dialogs = new RecordingDialogHost();
+  const network = opts.network ?? new ManualNetworkEvents();
   const vibrator = new RecordingVibrator(opts.hasVibrator ?? true, () => clock.now());
   let unfocused = 0;
   const ctx: ScreenContext = {
@@ -102,6 +105,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
         throw new Error('this test has no broker');
       }),
     randomInt: (bound) => Math.floor((opts.random ?? Math.random)() * bound),
+    network,
     unfocus: () => void unfocused++,
     screenWidth: () => opts.screenWidth ?? 390,
     frames: opts.frames,
@@ -118,6 +122,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     messenger,
     dialogs,
     vibrator,
+    network,
     unfocusCount: () => unfocused,
   };
 }

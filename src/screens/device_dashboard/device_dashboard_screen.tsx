@@ -247,7 +247,7 @@ const InfoBox = memo(function InfoBox({ s }: { s: State }) {
 
 function IpText({ s }: { s: State }) {
   useStatePart(s, s.ipPart);
-  return <Text style={s.ipColor === palette.blue ? styles.ipOnline : styles.ipOffline}>{s.ipText}</Text>;
+  return <Text style={[styles.ipValue, { color: s.ipColor }]}>{s.ipText}</Text>;
 }
 
 function LastUpdateText({ s }: { s: State }) {
@@ -279,7 +279,13 @@ const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
 
 const StatusLine = memo(function StatusLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
-  return <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>;
+  const detail = s.linkDetailText;
+  return (
+    <>
+      <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>
+      {detail !== '' && <Text style={styles.linkDetail}>{detail}</Text>}
+    </>
+  );
 });
 
 const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose: () => void }) {
@@ -413,8 +419,7 @@ const styles = StyleSheet.create({
   infoDivider: { width: 1, backgroundColor: palette.white10 },
   caption: { color: palette.grey, fontSize: 11, letterSpacing: 1 },
   lastUpdate: { fontSize: 17, fontWeight: '700', color: palette.green },
-  ipOnline: { fontSize: 17, fontWeight: '700', color: palette.blue },
-  ipOffline: { fontSize: 17, fontWeight: '700', color: palette.red },
+  ipValue: { fontSize: 17, fontWeight: '700' },
   panel: {
     alignSelf: 'stretch',
     backgroundColor: palette.panel,
@@ -445,6 +450,15 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 12,
     textAlign: 'center',
+  },
+  linkDetail: {
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 2,
+    marginTop: -6,
+    marginBottom: 12,
+    textAlign: 'center',
+    color: palette.redAccent,
   },
   menu: {
     position: 'absolute',

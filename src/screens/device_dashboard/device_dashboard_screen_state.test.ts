@@ -1,4 +1,5 @@
 import * as net from 'node:net';
+import { startBroker as startOwnBroker } from '../../../server/broker/broker';
 import { closedPort } from '../../testing/http_server';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { barTexts } from '../../testing/test_context';
@@ -231,4 +232,57 @@ test('reopening makes a fresh connect with a new client id', async () => {
   expect(made[0].clientId).toHaveLength(28);
   second.state.unmount();
   await flush();
+});
+
+test('after a broker restart the dashboard says the server is unreachable, counts down, and is live again by itself', async () => {
+  const username = 'dash-reconnect';
+  const password = 'pw-' + process.pid;
+  let own = await startOwnBroker({ port: 0, wsPort: 0, username, password });
+  const port = own.port;
+  const broker: Broker = { name: 'embedded', port, username, password, stop: () => own.close() };
+  const clock = new FakeClock();
+  const mac = uniqueMac();
+  let board = await connectBoard(broker, mac);
+  // The jitter in the middle of its band: the waits are 1 s, 2 s, 4 s …
+  const d = dashboard({ mac, clock, random: () => 0.5, mqtt: brokerFactory(port, username, password) });
+  d.state.mount();
+  await waitFor(() => d.state._isConnected, 'the connection');
+  board.sendStatus({ ip: '10.0.0.7', dist: 2 });
+  await waitFor(() => d.state._isOnline, 'the status message');
+  clock.advance(10_000);
+  board.sendStatus({ ip: '10.0.0.7', dist: 2 });
+  await waitFor(() => d.state.statusLineText === texts.online, 'online');
+
+  await own.close();
+  await waitFor(() => !d.state._isConnected, 'the drop');
+  expect(d.state.statusLineText).toBe(texts.connecting);
+  expect(d.state.linkDetailText).toBe('SERVER UNREACHABLE · RETRY IN 1 S');
+  expect(d.state.controlsEnabled).toBe(false);
+  expect(d.state.distanceText).toBe('2.00 M');
+  // The board is not blamed: once its messages are stale the address box does not say OFFLINE.
+  clock.advance(999);
+  expect(d.state.linkDetailText).toBe('SERVER UNREACHABLE · RETRY IN 1 S');
+  clock.advance(1);
+  await waitFor(() => d.state.linkDetailText === 'SERVER UNREACHABLE · RETRY IN 2 S', 'the first try failing');
+  clock.advance(12_000);
+  expect(d.state._isOnline).toBe(false);
+  expect(d.state.ipText).toBe('Unknown');
+  expect(d.state.ipColor).toBe(palette.grey);
+  expect(d.state.statusLineText).toBe(texts.connecting);
+
+  own = await startOwnBroker({ port, wsPort: 0, username, password });
+  board = await connectBoard(broker, mac);
+  clock.advance(16_000);
+  await waitFor(() => d.state._isConnected, 'the reconnect');
+  expect(d.state.linkDetailText).toBe('');
+  // Asked again for what it asks on opening, and live with the next message.
+  await waitFor(() => board.commands.includes('{"cmd": "GETIP"}'), 'GETIP after the reconnect');
+  board.sendStatus({ ip: '10.0.0.8', dist: 1.25 });
+  await waitFor(() => d.state.statusLineText === texts.online, 'online again');
+  expect(d.state.distanceText).toBe('1.25 M');
+  expect(d.state.ipText).toBe('10.0.0.8');
+  expect(d.log.lines.filter((l) => l.startsWith('MQTT Client exception - ')).length).toBeGreaterThan(0);
+  d.state.unmount();
+  board.close();
+  await own.close();
 });

@@ -6,12 +6,14 @@ import { barTexts } from '../../testing/test_context';
 import { statusTopic } from '../../protocol/device';
 import { palette } from '../../theme';
 import { brokerFactory, dashboard } from '../../testing/dashboard';
+import { scriptedFactory } from '../../testing/scripted_mqtt';
+import type { MqttFactory } from '../../protocol/mqtt/types';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-async function shown(opts: { hasVibrator?: boolean } = {}) {
+async function shown(opts: { hasVibrator?: boolean; mqtt?: MqttFactory } = {}) {
   const clock = new FakeClock(new Date(2026, 2, 14, 9, 5, 7).getTime());
-  const d = dashboard({ clock, mqtt: brokerFactory(await closedPort(), 'u', 'p'), ...opts });
+  const d = dashboard({ clock, mqtt: opts.mqtt ?? brokerFactory(await closedPort(), 'u', 'p'), ...opts });
   d.state.mount();
   await flush();
   d.log.lines.length = 0;
@@ -106,10 +108,11 @@ describe('status handler', () => {
   });
 
   test('a board that always sends one key as text shows online with its distance, and the watchdog keeps it so', async () => {
-    const d = await shown();
+    const broker = scriptedFactory();
+    const d = await shown({ mqtt: broker.mqtt });
     const seen: string[] = [];
     d.state.subscribe(() => seen.push(`${d.state.statusLineText} ${d.state.distanceText}`));
-    d.state._onConnected();
+    broker.made[0].accept();
     for (let i = 0; i < 5; i++) {
       await d.send('{"dist": 1.5, "lux": "250"}');
       d.clock.advance(1_000);
@@ -167,7 +170,9 @@ describe('status handler', () => {
   });
 
   test('offline, the address box reads OFFLINE while the status dialog still shows the last address', async () => {
-    const d = await shown();
+    const broker = scriptedFactory();
+    const d = await shown({ mqtt: broker.mqtt });
+    broker.made[0].accept();
     await d.send({ ip: '10.1.1.9', lux: 12, relay: true });
     d.clock.advance(12_000);
     expect(d.state.ipText).toBe('OFFLINE');
@@ -177,7 +182,7 @@ describe('status handler', () => {
     expect(rows.map((r) => r.kind === 'row' && [r.label, r.value, r.color])).toEqual([
       ['Relay State', 'ON', palette.green],
       ['Light (LDR)', '12.0 Lux', palette.orange],
-      ['MQTT Server', 'Disconnected', palette.red],
+      ['MQTT Server', 'Connected', palette.green],
       ['Device IP', '10.1.1.9', palette.blue],
     ]);
     expect(d.dialogs.top!.request.title).toBe('สถานะอุปกรณ์');

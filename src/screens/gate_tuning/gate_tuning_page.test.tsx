@@ -74,7 +74,9 @@ test('connecting shows the spinner text; after a failed connect nine gate cards 
   expect(screen.getAllByText('Static')[0]).toHaveStyle({ color: palette.blue });
   expect(screen.getAllByText('50')).toHaveLength(18);
   expect(screen.getByText('บันทึกผ่าน Cloud (SAVE)')).toHaveStyle({ color: palette.black, fontWeight: '700' });
-  expect(screen.getByLabelText('Reset to defaults')).toBeEnabled();
+  // Nothing can reach the board while the broker cannot be reached: the page says so and waits to try again.
+  expect(screen.getByLabelText('Reset to defaults')).toBeDisabled();
+  expect(screen.getByText(/^เชื่อมต่อ Server ไม่ได้ · ลองใหม่ใน [12] วินาที$/)).toBeTruthy();
 });
 
 test('the person line above the cards and the highlighted card follow the status messages', async () => {

@@ -22,7 +22,7 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
             icon="restart-alt"
             label="Reset to defaults"
             color={palette.redAccent}
-            disabled={s._isLoading}
+            disabled={!s.controlsEnabled}
             onPress={() => void s._confirmResetDefaults()}
           />
         }
@@ -31,9 +31,11 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
         <View style={styles.center}>
           <ActivityIndicator accessibilityLabel="Loading" color={palette.cyan} size="large" />
           <Text style={styles.status}>{s._statusText}</Text>
+          {s.linkDetailText !== '' && <Text style={styles.linkDetail}>{s.linkDetailText}</Text>}
         </View>
       ) : (
         <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.list}>
+          {s.linkDetailText !== '' && <Text style={styles.linkDetail}>{s.linkDetailText}</Text>}
           <View style={styles.person} accessibilityLiveRegion="polite">
             <Text style={styles.personCaption}>{texts.personCaption}</Text>
             <Text style={[styles.personText, s.personGate !== null && { color: palette.accent }]}>{s.personText}</Text>
@@ -57,7 +59,7 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
           label={texts.save}
           color={palette.amber}
           textColor={palette.black}
-          disabled={s._isLoading}
+          disabled={!s.controlsEnabled}
           onPress={() => s.saveTuningData()}
         />
       </View>
@@ -68,6 +70,7 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  linkDetail: { color: palette.redAccent, fontSize: 13, fontWeight: '700', textAlign: 'center' },
   status: { color: palette.grey, fontSize: 14 },
   person: {
     flexDirection: 'row',

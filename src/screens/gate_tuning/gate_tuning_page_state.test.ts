@@ -1,3 +1,4 @@
+import { startBroker as startOwnBroker } from '../../../server/broker/broker';
 import { brokerClient, startTestBroker, type TestBroker } from '../../../server/testing/broker';
 import { commandTopic, statusTopic, tuningTopic } from '../../protocol/device';
 import { createMqttClient } from '../../protocol/mqtt/client';
@@ -381,4 +382,69 @@ describe('the person while tuning', () => {
       '{"cmd":"save_tuning_all","motion":[100,2,3,40,50,60,70,80,90],"static":[0,100,100,4,5,6,7,8,9]}',
     );
   });
+});
+
+test('a broker restart: the page says so and waits, then asks again for the settings unless edits would be lost', async () => {
+  const own = {
+    broker: await startOwnBroker({ port: 0, wsPort: 0, username: broker.username, password: broker.password }),
+  };
+  const port = own.broker.port;
+  const account = { port, username: broker.username, password: broker.password };
+  const mac = nextMac();
+  const commands: string[] = [];
+  const board = async () => {
+    const client = brokerClient(account, `board_${mac}_${Date.now()}`);
+    await client.connect();
+    client.onMessage((_t, payload) => {
+      const text = Buffer.from(payload).toString('latin1');
+      commands.push(text);
+      if (text === '{"cmd": "get_tuning"}') client.publish(tuningTopic(mac), BOARD_TUNING);
+    });
+    client.subscribe(commandTopic(mac));
+    await new Promise((r) => setTimeout(r, 50));
+    return client;
+  };
+  const restart = async () => {
+    await own.broker.close();
+    own.broker = await startOwnBroker({ port, wsPort: 0, username: broker.username, password: broker.password });
+    return board();
+  };
+  let boardClient = await board();
+  const clock = new FakeClock();
+  const t = createTestContext({ clock, random: () => 0.5, mqtt: factory(port) });
+  const page = new _GateTuningPageState(t.ctx, { deviceMac: mac });
+  page.mount();
+  try {
+    await until('editing', () => !page._isLoading);
+    page._onMotionChanged(0, 73);
+
+    const waitForDrop = until('the drop', () => page.linkDetailText !== '');
+    boardClient.disconnect();
+    boardClient = await restart();
+    await waitForDrop;
+    expect(page.linkDetailText).toBe('เชื่อมต่อ Server ไม่ได้ · ลองใหม่ใน 1 วินาที');
+    expect(page.controlsEnabled).toBe(false);
+    clock.advance(1000);
+    await until('the reconnect', () => page._link.isConnected && page.controlsEnabled);
+    expect(page.linkDetailText).toBe('');
+    await new Promise((r) => setTimeout(r, 100));
+    // The unsaved 73 stays: the board is not asked to overwrite it.
+    expect(page._motionValues[0]).toBe(73);
+    expect(commands).toEqual(['{"cmd": "get_tuning"}']);
+
+    page.saveTuningData();
+    await until('the save', () => commands.length === 2);
+    clock.advance(1000);
+    boardClient.disconnect();
+    boardClient = await restart();
+    await until('the second drop', () => page.linkDetailText !== '');
+    clock.advance(10_000);
+    await until('the second reconnect', () => page._link.isConnected);
+    await until('the settings asked again', () => commands.length === 3);
+    expect(commands[2]).toBe('{"cmd": "get_tuning"}');
+  } finally {
+    page.unmount();
+    boardClient.disconnect();
+    await own.broker.close();
+  }
 });

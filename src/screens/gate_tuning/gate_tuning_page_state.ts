@@ -36,6 +36,8 @@ export const texts = {
   personOutside: (metres: string) => `${metres} M · beyond the gates`,
   nobody: 'Nobody detected',
   waitingStatus: 'Waiting for the board…',
+  serverUnreachable: 'เชื่อมต่อ Server ไม่ได้',
+  retryIn: (seconds: number) => ` · ลองใหม่ใน ${seconds} วินาที`,
 } as const;
 
 /** Length of one radar gate in millimetres. */
@@ -100,6 +102,8 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   /** The distance of the board's last status message; null before one came. */
   _personDistance: number | null = null;
   readonly _link = new BoardLink(this.ctx, { role: 'tune', deviceMac: this.args.deviceMac });
+  /** The sliders were moved since the board's last tuning message: a reconnect must not overwrite them. */
+  _edited = false;
 
   private _saveTimer: TimerHandle | null = null;
 
@@ -114,23 +118,47 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   }
 
   async _connectMqtt(): Promise<void> {
-    // No connected/disconnected notification: a later drop goes unnoticed here
-    // and shows up only as a save that could not be sent.
     this._subscribeToTopics();
+    // A drop is made good by the link, which tries again while the page is
+    // shown; meanwhile the page says so and its buttons wait.
+    this._link.onConnected = () => this._onConnected();
+    this._link.onDisconnected = () => this.setState();
+    this._link.reconnect.onAttemptFailed = (e) => this.ctx.log.write('MQTT Client exception - ', e);
+    let shownDetail = '';
+    this._link.reconnect.onChange = () => {
+      if (this.linkDetailText === shownDetail) return;
+      shownDetail = this.linkDetailText;
+      this.setState();
+    };
     try {
       await this._link.connect();
       if (!this.mounted) return;
-      if (this._link.isConnected) {
-        this.setState(() => {
-          this._statusText = texts.loading;
-        });
-        this._publishCommand(GET_TUNING_COMMAND);
-      } else {
-        this._showErrorDialog(texts.connectFailed);
-      }
+      if (!this._link.isConnected) this._showErrorDialog(texts.connectFailed);
     } catch (e) {
       this._showErrorDialog(texts.errorPrefix + (e instanceof Error ? e.message : String(e)));
     }
+  }
+
+  /** Each time the broker accepts (again): the board is asked for its settings, unless edits would be lost. */
+  _onConnected(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (this._isLoading) this._statusText = texts.loading;
+    });
+    if (this._isLoading || !this._edited) this._publishCommand(GET_TUNING_COMMAND);
+  }
+
+  /** SAVE and reset work only while the page's broker connection is up (or before it was ever lost). */
+  get controlsEnabled(): boolean {
+    return !this._isLoading && !this._link.reconnect.unreachable;
+  }
+
+  /** While the broker cannot be reached: says so and counts down to the next try; empty otherwise. */
+  get linkDetailText(): string {
+    const link = this._link.reconnect;
+    if (!link.unreachable) return '';
+    const seconds = link.secondsToRetry;
+    return seconds === null ? texts.serverUnreachable : texts.serverUnreachable + texts.retryIn(seconds);
   }
 
   /** The link subscribes to the board's tuning topic as soon as the broker accepts. */
@@ -175,6 +203,7 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
       // An array read before a bad one still counts; the loading state ends
       // only with a message read to its end.
       this.setState(() => {
+        this._edited = false;
         if (motion) this._motionValues = fitSensitivities(motion, this._motionValues);
         if (statics) this._staticValues = fitSensitivities(statics, this._staticValues);
         if (!error) this._isLoading = false;
@@ -208,12 +237,14 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   /** Slider movement: the integer part is stored; nothing is sent until SAVE. */
   _onMotionChanged(gate: number, value: number): void {
     this.setState(() => {
+      this._edited = true;
       this._motionValues = this._motionValues.map((v, i) => (i === gate ? fitSensitivities([value], [v])[0] : v));
     });
   }
 
   _onStaticChanged(gate: number, value: number): void {
     this.setState(() => {
+      this._edited = true;
       this._staticValues = this._staticValues.map((v, i) => (i === gate ? fitSensitivities([value], [v])[0] : v));
     });
   }
@@ -233,6 +264,8 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
     } catch (e) {
       this.ctx.log.write('MQTT Error: ', e);
     }
+    // Sent, the sliders are what the board holds: a reconnect may ask for them again.
+    if (sent) this._edited = false;
     if (this._saveTimer !== null) this.ctx.clock.clearTimeout(this._saveTimer);
     this._saveTimer = this.ctx.clock.setTimeout(() => {
       this._saveTimer = null;

@@ -84,6 +84,16 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     if (!this._isConnected) return palette.yellowAccent;
     return this._isOnline ? palette.green : palette.red;
   }
+  /**
+   * Under the status line while the broker cannot be reached: the screen says
+   * so (the board may be fine) and counts down to the next try.
+   */
+  get linkDetailText(): string {
+    const link = this._link.reconnect;
+    if (this._isConnected || !link.unreachable) return '';
+    const seconds = link.secondsToRetry;
+    return seconds === null ? texts.serverUnreachable : texts.serverUnreachable + texts.retryIn(seconds);
+  }
   get statusDotColor(): string {
     return this._isConnected && this._isOnline ? palette.green : palette.red;
   }
@@ -98,10 +108,13 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     return Math.min(1, Math.max(0, this._distance / 5));
   }
   get ipText(): string {
-    return this._isOnline ? this._deviceIp : texts.ipOffline;
+    if (this._isOnline) return this._deviceIp;
+    // Without the broker nothing is known of the board: it is not called offline.
+    return this._link.reconnect.unreachable ? texts.unknownIp : texts.ipOffline;
   }
   get ipColor(): string {
-    return this._isOnline ? palette.blue : palette.red;
+    if (this._isOnline) return palette.blue;
+    return this._link.reconnect.unreachable ? palette.grey : palette.red;
   }
   /** The panel's command buttons work only while the broker connection is up. */
   get controlsEnabled(): boolean {
@@ -118,9 +131,9 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
   readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}`;
   readonly namePart = (): string => this._displayName;
   readonly distancePart = (): number => this._distance;
-  readonly ipPart = (): string => `${this._isOnline}|${this.ipText}`;
+  readonly ipPart = (): string => `${this._isOnline}|${this.ipText}|${this.ipColor}`;
   readonly lastUpdatePart = (): string => this._lastUpdate;
-  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}`;
+  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}|${this.linkDetailText}`;
 
   // ---- lifecycle ----
 
@@ -148,6 +161,11 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     const link = this._link;
     link.onConnected = () => this._onConnected();
     link.onDisconnected = this._onDisconnected;
+    // The tries after a drop: each failure is logged, and the count-down redrawn.
+    link.reconnect.onAttemptFailed = (e) => this.ctx.log.write('MQTT Client exception - ', describe(e));
+    link.reconnect.onChange = () => {
+      if (!this._closed) this.setStateByFrame();
+    };
     link.listen(statusTopic(this.deviceMac), readJson, (reading) => this._onStatusMessage(reading));
     try {
       await link.connect();
@@ -158,6 +176,7 @@ export abstract class DashboardConnection extends ScreenState<'device_dashboard'
     }
   }
 
+  /** Also after each reconnect: the board is asked for its address again, as on opening. */
   _onConnected(): void {
     if (this._closed) return;
     // Applied even before the mount, which then draws it.

@@ -3,6 +3,8 @@ export const texts = {
   connecting: 'CONNECTING TO SERVER...',
   online: 'SYSTEM ONLINE',
   offline: 'DEVICE OFFLINE',
+  serverUnreachable: 'SERVER UNREACHABLE',
+  retryIn: (seconds: number) => ` · RETRY IN ${seconds} S`,
   unknownIp: 'Unknown',
   ipOffline: 'OFFLINE',
   distanceUnit: ' M',
