@@ -21,7 +21,7 @@ export interface ProxiedConnection {
 
 export interface TcpProxy {
   port: number;
-  /** Live connections and the backend each reached. */
+  /** Live connections and the backend each reached, oldest first. */
   connections(): ProxiedConnection[];
   /** Sends the next new connection to this backend first (tests that need a client on a given node). */
   preferNext(backend: number): void;
