@@ -15,7 +15,10 @@
 // topic as routing key (`/` → `.`, `+` → `*`); a subscription also needs
 // configure/read/write on the queue `mqtt-subscription-<client id>qos0` and
 // read on the exchange `amq.topic`, a publish write on `amq.topic`. The answer
-// is the plain word `allow` or `deny`.
+// is the plain word `allow` or `deny`. RabbitMQ can send no header of its own
+// choosing; a user:secret in the path's URL (`http://broker:SECRET@host/...`)
+// arrives as `Authorization: Basic`, taken from the URL as written (not
+// percent-decoded, so a hex secret is simplest), and a query string is kept.
 
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';

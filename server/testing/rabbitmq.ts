@@ -145,8 +145,6 @@ function configLines(
     'log.console = false',
     `log.file = ${path.join(logDir, 'node.log')}`,
     'log.file.level = info',
-    // New connections show in the management API sooner (closing a revoked login's connections finds them).
-    'collect_statistics_interval = 1000',
     // The internal backend knows only the node's admin; every other login goes to the HTTP service.
     'auth_backends.1 = internal',
   ];
@@ -273,8 +271,17 @@ async function startOnce(options: RabbitNodeOptions): Promise<RunningRabbit> {
     username: admin.username,
     password: admin.password,
     beamPid: async () => {
-      const file = path.join(dir, 'node.pid');
-      if (fs.existsSync(file)) return Number(fs.readFileSync(file, 'utf8').trim()) || undefined;
+      // The start script's child: the node name is not on the VM's command line.
+      for (const p of fs.readdirSync('/proc')) {
+        if (!/^\d+$/.test(p)) continue;
+        try {
+          const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+          const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          if (ppid === child.pid && stat.includes('(beam')) return Number(p);
+        } catch {
+          // Gone meanwhile.
+        }
+      }
       return undefined;
     },
     log: readLog,
