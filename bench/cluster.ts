@@ -110,7 +110,14 @@ interface Target {
   stop: () => Promise<void>;
 }
 
+/** Stops the run before the machine runs out of memory (RabbitMQ holds about 0.5 MB per MQTT connection). */
+function checkMemory(): void {
+  const kb = Number(/MemAvailable:\s+(\d+)/.exec(fs.readFileSync('/proc/meminfo', 'utf8'))?.[1]);
+  if (kb < 3 * 2 ** 20) throw new Error(`Stopped: only ${(kb / 2 ** 20).toFixed(1)} GB of memory left on this machine`);
+}
+
 async function stats(shares: Share[]) {
+  checkMemory();
   for (const s of shares) s.child.stdin!.write('stat\n');
   let up = 0;
   let got = 0;
@@ -143,6 +150,20 @@ interface Row {
 
 async function runFleet(target: Target, boards: number, apps: number, storm: boolean): Promise<Row> {
   const shares: Share[] = [];
+  try {
+    return await measureFleet(target, boards, apps, storm, shares);
+  } finally {
+    for (const sh of shares) sh.child.kill('SIGKILL');
+  }
+}
+
+async function measureFleet(
+  target: Target,
+  boards: number,
+  apps: number,
+  storm: boolean,
+  shares: Share[],
+): Promise<Row> {
   const t0 = Date.now();
   const boardShare = 2500;
   for (let i = 0; i < boards; i += boardShare)
@@ -164,6 +185,9 @@ async function runFleet(target: Target, boards: number, apps: number, storm: boo
     const perS = w.got / ((Date.now() - last) / 1000);
     last = Date.now();
     w.lat.sort((a, b) => a - b);
+    process.stderr.write(
+      `  ${((Date.now() - t0) / 1000).toFixed(0)} s: ${w.up} up, ${perS.toFixed(0)} of ${rate} msg/s heard, median delay ${pct(w.lat, 50).toFixed(0)} ms\n`,
+    );
     if (perS >= rate * 0.9 && pct(w.lat, 50) < 50) {
       liveS = (Date.now() - t0) / 1000;
       break;
@@ -254,7 +278,7 @@ async function main() {
   for (const name of args.targets!.split(',')) {
     const target = await { cluster, embedded, mosquitto }[name as 'cluster']();
     try {
-      if (name === 'cluster') {
+      if (name === 'cluster' && SCALE !== 1) {
         rows.push(await runFleet(target, scaled[0], scaled[1], false));
         rows.push(await runFleet(target, BOARDS, APPS, !args['no-storm']));
       } else rows.push(await runFleet(target, scaled[0], scaled[1], false));
