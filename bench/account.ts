@@ -1,10 +1,12 @@
-// The account service on loopback, side by side in one run: a bare fastify
-// "hello" route (the baseline), then get_devices (a token lookup and one
-// query) and bind_device (a write) on the SQLite file, on PostgreSQL with
-// one instance and with two instances sharing the load, and login (scrypt at
-// its production cost, on the service's hashing pool) on SQLite.
-// Each server runs in a process of its own; load comes from worker threads.
-//   npx tsx bench/account.ts [seconds per run]
+// The account service on loopback: get_devices (the session and the board
+// list) and bind_device (a write) on the SQLite file and on PostgreSQL with
+// one, two and four instances sharing the load, and login (scrypt at its
+// production cost) on each. Every run is measured right after a bare fastify
+// "hello" under the same load, and its "× hello" is the ratio to that one,
+// so a machine shared with other work compares like with like.
+// Each server runs in a process of its own, with libuv's pool sized to the
+// cores as the stack sizes it; load comes from worker threads.
+//   npx tsx bench/account.ts [seconds per run] [--rounds N] [--connections N]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -43,7 +45,16 @@ type Autocannon = (opts: {
 }) => Promise<Result>;
 
 const autocannon = createRequire(__filename)('autocannon') as Autocannon;
-const CONNECTIONS = 16;
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at > 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** Connections of a run in all, split over its instances: enough to keep four instances busy. */
+const CONNECTIONS = option('--connections', 64);
+/** Runs of each measurement; the table gives medians. */
+const ROUNDS = option('--rounds', 1);
 
 interface Server {
   url: string;
@@ -65,6 +76,7 @@ function startServer(
         VESKARON_DATA_DIR: dataDir,
         VESKARON_DATABASE_URL: databaseUrl ?? '',
         VESKARON_BENCH_LIMITS: limits,
+        UV_THREADPOOL_SIZE: String(os.availableParallelism()),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -91,19 +103,27 @@ function startServer(
 interface Row {
   label: string;
   rps: number;
+  /** Beside the hello measured just before, under the same load. */
+  timesHello: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+interface Load {
+  rps: number;
   p50: number;
   p99: number;
   failed: number;
 }
 
 /** Runs the request against every server at once, the connections split between them; sums the rates. */
-async function measure(label: string, servers: Server[], seconds: number, request: Request): Promise<Row> {
-  process.stdout.write(`  ${label}: ${seconds} s, ${CONNECTIONS} connections over ${servers.length} instance(s)...\n`);
+async function load(servers: Server[], seconds: number, request: Request): Promise<Load> {
   const results = await Promise.all(
     servers.map((s) =>
       autocannon({
         url: s.url,
-        connections: CONNECTIONS / servers.length,
+        connections: Math.max(1, Math.round(CONNECTIONS / servers.length)),
         duration: seconds,
         workers: 2,
         idReplacement: true,
@@ -112,12 +132,44 @@ async function measure(label: string, servers: Server[], seconds: number, reques
     ),
   );
   return {
-    label,
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
   };
+}
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+/** Each round: the hello, then the run; the row holds the medians over the rounds. */
+async function measure(
+  label: string,
+  hello: Server,
+  servers: Server[],
+  seconds: number,
+  request: Request,
+): Promise<Row> {
+  const n = servers.length;
+  process.stdout.write(
+    `  ${label}: ${ROUNDS} × (${seconds} s hello, ${seconds} s over ${n} instance${n > 1 ? 's' : ''})...`,
+  );
+  const runs: Array<{ hello: Load; run: Load }> = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const base = await load([hello], seconds, { method: 'GET', path: '/hello' });
+    runs.push({ hello: base, run: await load(servers, seconds, request) });
+  }
+  const row = {
+    label,
+    rps: median(runs.map((r) => r.run.rps)),
+    timesHello: median(runs.map((r) => r.run.rps / r.hello.rps)),
+    p50: median(runs.map((r) => r.run.p50)),
+    p99: median(runs.map((r) => r.run.p99)),
+    failed: runs.reduce((sum, r) => sum + r.run.failed, 0),
+  };
+  process.stdout.write(
+    ` ${row.rps.toFixed(0)} req/s, ${row.timesHello.toFixed(2)} × hello (${runs.map((r) => r.hello.rps.toFixed(0)).join(', ')}), load ${os.loadavg()[0].toFixed(1)}\n`,
+  );
+  return row;
 }
 
 interface Seeded {
@@ -163,6 +215,12 @@ const getDevices = (s: Seeded): Request => ({
   path: `/api/get_devices.php?user_id=${s.listUser}`,
   headers: { Authorization: `Bearer ${s.listToken}` },
 });
+const login: Request = {
+  method: 'POST',
+  path: '/api/login.php',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ email: 'list@bench.test', password: 'bench-pw' }),
+};
 const bindDevice = (s: Seeded): Request => ({
   method: 'POST',
   path: '/api/bind_device.php',
@@ -219,7 +277,10 @@ async function main(): Promise<void> {
     return d;
   };
   process.stdout.write(
-    `Node ${process.version}, ${os.availableParallelism()} cores; ${CONNECTIONS} connections; ${seconds} s per run\n`,
+    `Node ${process.version}, ${os.availableParallelism()} cores, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}; ` + `${CONNECTIONS} connections; ${seconds} s per run; ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}\n`,
   );
   const rows: Row[] = [];
   const running: Server[] = [];
@@ -229,24 +290,15 @@ async function main(): Promise<void> {
   try {
     const hello = await startServer('hello', dir());
     running.push(hello);
-    rows.push(await measure('bare fastify hello', [hello], seconds, { method: 'GET', path: '/hello' }));
-    await hello.stop();
 
     const sqliteDir = dir();
     const sqliteUsers = await seed(sqliteDir, undefined);
     const sqlite = await startServer('account', sqliteDir);
     running.push(sqlite);
     const s = await signIn(sqliteUsers, sqlite);
-    rows.push(await measure('get_devices, SQLite', [sqlite], seconds, getDevices(s)));
-    rows.push(await measure('bind, SQLite', [sqlite], seconds, bindDevice(s)));
-    rows.push(
-      await measure('login, SQLite', [sqlite], seconds, {
-        method: 'POST',
-        path: '/api/login.php',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'list@bench.test', password: 'bench-pw' }),
-      }),
-    );
+    rows.push(await measure('get_devices, SQLite', hello, [sqlite], seconds, getDevices(s)));
+    rows.push(await measure('bind, SQLite', hello, [sqlite], seconds, bindDevice(s)));
+    rows.push(await measure('login, SQLite', hello, [sqlite], seconds, login));
     await sqlite.stop();
 
     process.stdout.write("  login during a burst of 400 from another client, SQLite, the service's limits...\n");
@@ -257,7 +309,7 @@ async function main(): Promise<void> {
     burstLogin = await loginDuringBurst(limited);
     await limited.stop();
 
-    for (const instances of [1, 2]) {
+    for (const instances of [1, 2, 4]) {
       const databaseUrl = await pgServer.createDatabase();
       const users = await seed(dir(), databaseUrl);
       const servers = [];
@@ -265,8 +317,9 @@ async function main(): Promise<void> {
       running.push(...servers);
       const p = await signIn(users, servers[0]);
       const where = `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`;
-      rows.push(await measure(`get_devices, ${where}`, servers, seconds, getDevices(p)));
-      rows.push(await measure(`bind, ${where}`, servers, seconds, bindDevice(p)));
+      rows.push(await measure(`get_devices, ${where}`, hello, servers, seconds, getDevices(p)));
+      rows.push(await measure(`bind, ${where}`, hello, servers, seconds, bindDevice(p)));
+      rows.push(await measure(`login, ${where}`, hello, servers, seconds, login));
       for (const server of servers) await server.stop();
     }
   } finally {
@@ -275,15 +328,17 @@ async function main(): Promise<void> {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 
-  const base = rows[0].rps;
   process.stdout.write('\n| Run | req/s | × hello | p50 ms | p99 ms | failed |\n|---|---:|---:|---:|---:|---:|\n');
   for (const r of rows) {
     process.stdout.write(
-      `| ${r.label} | ${r.rps.toFixed(0)} | ${(r.rps / base).toFixed(2)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.failed} |\n`,
+      `| ${r.label} | ${r.rps.toFixed(0)} | ${r.timesHello.toFixed(2)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.failed} |\n`,
     );
   }
+  const rate = (label: string) => rows.find((r) => r.label === label)?.rps ?? NaN;
   process.stdout.write(
-    `\nA real login while 400 wrong ones arrive at once from another client: ${burstLogin?.toFixed(0)} ms\n`,
+    `\nget_devices on PostgreSQL, 4 instances ÷ 1: ${(rate('get_devices, PostgreSQL, 4 instances') / rate('get_devices, PostgreSQL, 1 instance')).toFixed(2)}; ` +
+      `login on PostgreSQL, 1 instance ÷ SQLite: ${(rate('login, PostgreSQL, 1 instance') / rate('login, SQLite')).toFixed(2)}\n` +
+      `A real login while 400 wrong ones arrive at once from another client: ${burstLogin?.toFixed(0)} ms\n`,
   );
 }
 

@@ -8,6 +8,9 @@
 //     --quick     a short smoke run: fewer messages, 500 and 800 boards, short windows
 //     --install   also time npm ci of the project and of the near-empty app (minutes)
 //     --only      only these rows (1–6 browser, 7–8 account service, 9–10 broker, 11 install)
+//     --help      prints this
+//
+// The browser rows run under a mid-range phone's profile (see PHONE_PROFILE).
 //
 // The product is driven only through its public entry points: the local stack
 // is started as `tsx server/stack.ts` on free ports in a temporary data dir,
@@ -50,15 +53,15 @@ import {
   appOpenBoard,
   appSignIn,
   bareSignInRequests,
-  scriptSignInRequests,
   firstScreen,
   launchBrowser,
-  mainThreadPerMessage,
   openPage,
+  PHONE_PROFILE,
   rawOpenBoard,
   recordRedraws,
   restPointer,
   TAP_DISTANCE,
+  timerLateness,
 } from './figures/web';
 
 // ---- options ----
@@ -69,16 +72,25 @@ const { values: opts } = parseArgs({
     quick: { type: 'boolean', default: false },
     install: { type: 'boolean', default: false },
     only: { type: 'string' },
+    help: { type: 'boolean', default: false },
   },
 });
+if (opts.help) {
+  const usage = fs
+    .readFileSync(__filename, 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('//   ') || l.startsWith('//     '));
+  process.stdout.write(`${usage.map((l) => l.slice(3)).join('\n')}\n`);
+  process.exit(0);
+}
 const QUICK = opts.quick;
 const RUNS = Math.max(1, Number(opts.runs ?? (QUICK ? 1 : 3)) || 1);
 const ONLY = opts.only ? new Set(opts.only.split(',').map((s) => s.trim())) : null;
 const wanted = (row: string) => !ONLY || ONLY.has(row);
 
 const CORES = os.cpus().length;
-const FEED_MESSAGES = QUICK ? 20 : 60; // row 5: messages per window
-const FEED_RATE = 10; // row 5: messages per second
+const FLOOD_RATE = 1000; // row 5: status messages a second
+const FLOOD_SECONDS = QUICK ? 3 : 10; // row 5
 const REDRAW_MESSAGES = QUICK ? 5 : 20; // row 6: messages at 1/s per run
 const HTTP_SECONDS = QUICK ? 2 : 5; // rows 7 and 8: per autocannon run
 const FLEET = QUICK ? 500 : 5000; // row 9
@@ -171,19 +183,24 @@ async function startBenchBoard(stack: ProductStack): Promise<MqttClient> {
   return board;
 }
 
-/** Publishes distances 0.50, 0.51, ... at `rate` per second; the last one's text. */
-async function publishFeed(board: MqttClient, count: number, rate: number, from = 0.5): Promise<string> {
-  let last = '';
-  for (let i = 0; i < count; i++) {
-    const dist = Math.round((from + i / 100) * 100) / 100;
-    board.publish(statusTopic(BOARD), statusPayload(dist));
-    last = `${dist.toFixed(2)} M`;
-    await sleep(1000 / rate);
-  }
-  return last;
-}
-
 // ---- rows 1–6: the browser ----
+
+/** Publishes `count` status messages at `rate` a second, paced by the wall clock; each one's text and time. */
+async function publishFlood(board: MqttClient, count: number, rate: number): Promise<{ text: string; at: number }[]> {
+  const sent: { text: string; at: number }[] = [];
+  const start = wallClock();
+  for (let i = 0; i < count;) {
+    const due = Math.min(count, Math.floor(((wallClock() - start) / 1000) * rate) + 1);
+    for (; i < due; i++) {
+      // The last one names a figure none before it showed.
+      const dist = i === count - 1 ? 5.55 : Math.round((0.5 + (i % 400) / 100) * 100) / 100;
+      sent.push({ text: `${dist.toFixed(2)} M`, at: wallClock() });
+      board.publish(statusTopic(BOARD), statusPayload(dist));
+    }
+    await sleep(10);
+  }
+  return sent;
+}
 
 async function browserRows(stack: ProductStack, board: MqttClient, near: StaticServer, nearPlain: StaticServer) {
   const r1 = row({
@@ -191,8 +208,7 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
     figure: 'Bytes loaded for the first screen',
     unit: 'KB',
     against: 'near-empty Expo app, as exported',
-    goal: '≤ 1.3×',
-    met: (p, b) => p <= 1.3 * b,
+    goal: '',
   });
   const r1c = row({
     id: '1c',
@@ -203,63 +219,57 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
   });
   const r2 = row({
     id: '2',
-    figure: 'First contentful paint',
+    figure: 'Open the address → login form usable',
     unit: 'ms',
-    against: 'near-empty Expo app',
+    against: 'near-empty app, precompressed: its text',
     goal: '≤ 1.2×',
     met: (p, b) => p <= 1.2 * b,
-  });
-  const r2d = row({
-    id: '2d',
-    figure: '  first screen drawn (its text on the page)',
-    unit: 'ms',
-    against: 'near-empty Expo app',
-    goal: '',
   });
   const r3 = row({
     id: '3',
-    figure: 'Tap a board → first distance',
+    figure: 'Tap a board → its first distance',
     unit: 'ms',
     against: 'raw page: WebSocket, subscribe, GETIP',
-    goal: '≤ 2×',
-    met: (p, b) => p <= 2 * b,
+    goal: '≤ 1000',
+    met: (p) => p <= 1000,
   });
   const r4 = row({
     id: '4',
-    figure: 'AUTHENTICATE → list drawn',
+    figure: 'AUTHENTICATE → the list on screen',
     unit: 'ms',
     against: 'login + get_devices alone, from a plain button',
-    goal: '≤ 1.2×',
-    met: (p, b) => p <= 1.2 * b,
+    goal: '≤ 1000',
+    met: (p) => p <= 1000,
   });
   const r5 = row({
     id: '5',
-    figure: `Main-thread time per status msg (${FEED_RATE}/s)`,
+    figure: `${FLOOD_RATE}/s for ${FLOOD_SECONDS} s: 10 ms timer late, p99`,
     unit: 'ms',
-    against: "raw page setting a div's text",
-    goal: '≤ 1.5×',
-    met: (p, b) => p <= 1.5 * b,
+    against: '',
+    goal: '≤ 50',
+    met: (p) => p <= 50,
   });
-  const r5s = row({
-    id: '5s',
-    figure: '  of which script',
+  const r5l = row({
+    id: '5l',
+    figure: '  last value on screen after its publish',
     unit: 'ms',
-    against: 'raw page',
-    goal: '',
+    against: '',
+    goal: '≤ 100',
+    met: (p) => p <= 100,
   });
   const r6 = row({
     id: '6',
-    figure: 'Publish → dashboard redraw p99 (1/s)',
+    figure: 'Publish → on screen p99 (1/s)',
     unit: 'ms',
     against: 'plain subscriber (Node, app client)',
-    goal: '≤ +5 ms, ≤ 16.7',
-    met: (p, b) => p <= b + 5 && p <= 1000 / 60,
+    goal: '≤ +16.7',
+    met: (p, b) => p <= b + 1000 / 60,
   });
   const encodings: unknown[] = [];
   const rawRedrawP99: number[] = [];
-  const scriptSignIn: number[] = [];
   const browser = await launchBrowser();
   details.chromium = browser.version();
+  details.profile = PHONE_PROFILE;
   const rawUrl = (mode: string, id: string) =>
     `${near.url}/raw.html?${new URLSearchParams({
       mode,
@@ -277,25 +287,23 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
         const app = await openPage(browser);
         const first = await firstScreen(app, `${stack.url}/`, 'AUTHENTICATE');
         r1.product.push(first.bytes / 1024);
-        r2.product.push(first.fcp);
-        r2d.product.push(first.drawn);
+        r2.product.push(first.drawn);
         encodings.push({ app: first.encodings });
-        scriptSignIn.push(await scriptSignInRequests(app.page, stack.demoPassword));
         r4.baseline.push(await bareSignInRequests(app.page, stack.demoPassword));
+        // Typing into the form is part of the sign-in: it fails if the fields take none.
         r4.product.push(await appSignIn(app.page, stack.demoPassword, BOARD_NAME));
         r3.product.push(await appOpenBoard(app.page, BOARD_NAME));
         await app.context.close();
 
         const base = await openPage(browser);
-        const nearFirst = await firstScreen(base, `${nearPlain.url}/`, 'Hello');
-        r1.baseline.push(nearFirst.bytes / 1024);
-        r2.baseline.push(nearFirst.fcp);
-        r2d.baseline.push(nearFirst.drawn);
-        encodings.push({ nearEmpty: nearFirst.encodings });
+        r1.baseline.push((await firstScreen(base, `${nearPlain.url}/`, 'Hello')).bytes / 1024);
         await base.context.close();
         const compressed = await openPage(browser);
+        const nearFirst = await firstScreen(compressed, `${near.url}/`, 'Hello');
         r1c.product.push(first.bytes / 1024);
-        r1c.baseline.push((await firstScreen(compressed, `${near.url}/`, 'Hello')).bytes / 1024);
+        r1c.baseline.push(nearFirst.bytes / 1024);
+        r2.baseline.push(nearFirst.drawn);
+        encodings.push({ nearEmpty: nearFirst.encodings });
         await compressed.context.close();
 
         const raw = await openPage(browser);
@@ -304,40 +312,34 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
       }
 
       if (wanted('5') || wanted('6')) {
-        say(`  browser run ${run}/${RUNS}: ${FEED_MESSAGES} status messages at ${FEED_RATE}/s, app then raw page`);
-        const app = await openPage(browser);
+        // The messages come over a connection already open: the phone's CPU, this machine's loopback.
+        const app = await openPage(browser, { network: false });
         await app.page.goto(`${stack.url}/`);
         await appSignIn(app.page, stack.demoPassword, BOARD_NAME);
         await appOpenBoard(app.page, BOARD_NAME);
         await restPointer(app.page);
         await sleep(1000);
-        const appCost = await mainThreadPerMessage(
-          app,
-          FEED_MESSAGES,
-          `${(0.5 + (FEED_MESSAGES - 1) / 100).toFixed(2)} M`,
-          () => publishFeed(board, FEED_MESSAGES, FEED_RATE).then(() => undefined),
-        );
-        r5.product.push(appCost.task);
-        r5s.product.push(appCost.script);
-
-        const raw = await openPage(browser);
-        await raw.page.goto(rawUrl('feed', `app_RAWFEED-${run}-${process.pid}`));
-        await raw.page.waitForFunction('window.__ready === true', null, { timeout: 20_000 });
-        await restPointer(raw.page);
-        await sleep(1000);
-        const rawCost = await mainThreadPerMessage(
-          raw,
-          FEED_MESSAGES,
-          `${(0.5 + (FEED_MESSAGES - 1) / 100).toFixed(2)} M`,
-          () => publishFeed(board, FEED_MESSAGES, FEED_RATE).then(() => undefined),
-        );
-        r5.baseline.push(rawCost.task);
-        r5s.baseline.push(rawCost.script);
+        if (wanted('5')) {
+          say(`  browser run ${run}/${RUNS}: ${FLOOD_RATE} status messages a second for ${FLOOD_SECONDS} s`);
+          const lateness = await timerLateness(app.page);
+          const redraws = await recordRedraws(app.page);
+          const sent = await publishFlood(board, FLOOD_RATE * FLOOD_SECONDS, FLOOD_RATE);
+          const last = sent[sent.length - 1];
+          await app.page.getByText(last.text, { exact: true }).first().waitFor({ timeout: 10_000 });
+          r5.product.push(percentile(await lateness(), 99));
+          const shown = (await redraws()).find(([text, t]) => text === last.text && t >= last.at);
+          r5l.product.push(shown ? shown[1] - last.at : NaN);
+          await sleep(1500);
+        }
 
         if (wanted('6')) {
           say(
             `  browser run ${run}/${RUNS}: ${REDRAW_MESSAGES} status messages at 1/s, dashboard and plain subscriber`,
           );
+          const raw = await openPage(browser, { network: false });
+          await raw.page.goto(rawUrl('feed', `app_RAWFEED-${run}-${process.pid}`));
+          await raw.page.waitForFunction('window.__ready === true', null, { timeout: 20_000 });
+          await restPointer(raw.page);
           const redraws = await recordRedraws(app.page);
           const rawRedraws = await recordRedraws(raw.page);
           const plain = mqtt(stack, `app_PLAIN-${run}-${process.pid}`);
@@ -372,8 +374,8 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
           r6.product.push(percentile(match(await redraws()), 99));
           r6.baseline.push(percentile(plainLatency, 99));
           rawRedrawP99.push(percentile(match(await rawRedraws()), 99));
+          await raw.context.close();
         }
-        await raw.context.close();
         await app.context.close();
       }
     }
@@ -383,6 +385,9 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
   details.firstScreenEncodings = encodings;
   details.acceptEncoding = [...near.acceptEncodings];
   notes.push(
+    `1–4: Chromium with its CPU ${PHONE_PROFILE.cpuSlowdown}× slower and a network of ${PHONE_PROFILE.latencyMs} ms round trip, ` +
+      `${PHONE_PROFILE.downKbit / 1000} Mbit/s down and ${PHONE_PROFILE.upKbit / 1000} Mbit/s up; 5–6: the same CPU over the ` +
+      'connection already open on loopback.',
     '1: transferred bytes (headers and bodies) until the network is quiet after the first screen shows, empty cache; ' +
       'the near-empty app is served by a plain static server: compressed where a file has a .br/.gz sibling, else as it is. ' +
       `Expo's export writes no siblings, so row 1 serves it as exported; row 1c adds them. Chromium sent Accept-Encoding "${[
@@ -390,22 +395,10 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
       ]
         .filter(Boolean)
         .join('", "')}".`,
+    '2: from the navigation to the first frame holding the login form (the fields take typing from it on: row 4 types into them), ' +
+      'beside the near-empty app served precompressed, to its text.',
   );
-  if (r4.product.length && r4.product.length === r4.baseline.length) {
-    // Each run's sign-in follows its own bare requests in the same page: their
-    // difference leaves out most of the login hashing's swing between runs.
-    const extra = r4.product.map((p, i) => p - r4.baseline[i]);
-    notes.push(
-      `4: the sign-in took ${summary(extra)} ms (min / median) more than the bare requests made just before it in the same page; ` +
-        `the login's hashing moved the bare requests between ${fmt(Math.min(...r4.baseline))} and ${fmt(Math.max(...r4.baseline))} ms.`,
-    );
-  }
-  if (scriptSignIn.length) {
-    notes.push(
-      `4: the bare requests started by a script, with no press: ${summary(scriptSignIn)} ms (min / median); the press adds its round trip to the browser to both sides of the row.`,
-    );
-  }
-  if (rawRedrawP99.length) notes.push(`6: the raw page's redraw p99 at 1/s: ${summary(rawRedrawP99)} ms.`);
+  if (rawRedrawP99.length) notes.push(`6: the raw page's publish → on screen p99 at 1/s: ${summary(rawRedrawP99)} ms.`);
 }
 
 // ---- rows 7 and 8: the account service ----

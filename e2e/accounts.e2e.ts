@@ -1,19 +1,10 @@
 import type { Page } from 'playwright-core';
-import { readLatestCode } from '../server/account';
 import { openApp, shot, signIn, withJourney } from './harness';
+import { waitForCode } from '../server/testing/codes';
 
 jest.setTimeout(120_000);
 
 const j = withJourney({ demoBoard: false });
-
-async function waitForCode(email: string, previous?: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const code = readLatestCode(j.stack.dataDir, email);
-    if (code && code !== previous) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no code was mailed to ${email}`);
-}
 
 async function answerChallenge(page: Page): Promise<void> {
   const problem = await page.getByText(/^\d \+ \d = \?$/).textContent();
@@ -34,13 +25,13 @@ test('sign up, confirm the mailed code, sign in; then reset the password with a 
   await page.getByText('SIGN UP', { exact: true }).click();
 
   await page.getByText(`รหัส OTP ถูกส่งไปที่ ${email}`).waitFor();
-  const code = await waitForCode(email);
+  const code = await waitForCode(j.stack.dataDir, email);
   // A wrong code first: the service's refusal shows in red.
   await page.getByLabel('######').fill(code === '000000' ? '111111' : '000000');
   await page.getByText('ยืนยันตัวตน', { exact: true }).click();
   const refusal = page.getByTestId('message-bar');
   await refusal.waitFor();
-  expect(await refusal.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+  expect(await refusal.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(198, 40, 40)');
   await page.getByLabel('######').fill(code);
   await page.getByText('ยืนยันตัวตน', { exact: true }).click();
   await page.getByText('สำเร็จ', { exact: true }).waitFor();
@@ -56,7 +47,7 @@ test('sign up, confirm the mailed code, sign in; then reset the password with a 
   await page.getByLabel('Email Address').fill(`  ${email} `);
   await page.getByText('ส่งรหัส OTP', { exact: true }).click();
   await page.getByLabel('กรอก OTP 6 หลัก').waitFor();
-  const resetCode = await waitForCode(email, code);
+  const resetCode = await waitForCode(j.stack.dataDir, email, code);
   await page.getByLabel('กรอก OTP 6 หลัก').fill(resetCode);
   await page.getByLabel('รหัสผ่านใหม่').fill('second-pass-2');
   await page.getByText('ยืนยันเปลี่ยนรหัส', { exact: true }).click();

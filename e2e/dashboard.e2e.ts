@@ -122,9 +122,9 @@ test('relay, configuration, gate tuning, rename and delete against the simulated
 
   await page.getByLabel('ON', { exact: true }).click();
   await eventually(() => board.snapshot.relay, true, 10_000);
-  await page.locator('[aria-label="ON"][aria-selected="true"]').waitFor({ timeout: 10_000 });
+  await page.locator('[aria-label="ON"][aria-checked="true"]').waitFor({ timeout: 10_000 });
   await page.getByLabel('OFF', { exact: true }).click();
-  await page.locator('[aria-label="OFF"][aria-selected="true"]').waitFor({ timeout: 10_000 });
+  await page.locator('[aria-label="OFF"][aria-checked="true"]').waitFor({ timeout: 10_000 });
 
   await page.getByLabel('Settings').click();
   await page.getByText('ตั้งค่าระบบ').waitFor();

@@ -4,21 +4,13 @@ import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, readLatestCode } from '../server/account';
 import { DEMO_BOARD_NAME } from '../server/stack';
 import { DEMO_PASSWORD, eventually, openApp, signIn, withJourney } from './harness';
+import { waitForCode } from '../server/testing/codes';
 
 jest.setTimeout(150_000);
 
 const j = withJourney();
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-
-async function waitForCode(email: string, previous?: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const code = readLatestCode(j.stack.dataDir, email);
-    if (code && code !== previous) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no code was mailed to ${email}`);
-}
 
 async function post(path: string, body: object): Promise<unknown> {
   const res = await fetch(`${j.stack.url}/api${path}`, {
@@ -103,7 +95,7 @@ test('an address with a Thai domain registers, confirms with the mailed code and
   // Return in the answer signs up, as the button does.
   await page.getByLabel('คำตอบ').press('Enter');
   await page.getByText(`รหัส OTP ถูกส่งไปที่ ${email}`).waitFor();
-  await page.getByLabel('######').fill(await waitForCode(email));
+  await page.getByLabel('######').fill(await waitForCode(j.stack.dataDir, email));
   await page.getByLabel('######').press('Enter');
   await visible(page, 'ไปหน้าเข้าสู่ระบบ').click();
   await visible(page, 'AUTHENTICATE').waitFor();
@@ -182,7 +174,7 @@ test('a session revoked elsewhere (a password reset) returns to the login screen
   // The password is reset from another device, which ends every session of the account.
   const previous = readLatestCode(j.stack.dataDir, DEMO_EMAIL);
   await post('/request_reset.php', { email: DEMO_EMAIL });
-  const code = await waitForCode(DEMO_EMAIL, previous);
+  const code = await waitForCode(j.stack.dataDir, DEMO_EMAIL, previous);
   await post('/confirm_reset.php', { email: DEMO_EMAIL, otp: code, new_password: DEMO_PASSWORD });
   // The next signed-in request (a rename) is refused: the session ends.
   await page.getByLabel('Device menu').click();
@@ -190,7 +182,7 @@ test('a session revoked elsewhere (a password reset) returns to the login screen
   await page.getByText('บันทึก', { exact: true }).click();
   await page.getByText('กรุณาเข้าสู่ระบบใหม่อีกครั้ง').waitFor();
   const bar = page.getByTestId('message-bar');
-  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 82, 82)');
+  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(198, 40, 40)');
   await visible(page, 'AUTHENTICATE').waitFor();
   expect(await page.getByText('MY DEVICES').count()).toBe(0);
   expect(await page.getByText('DEVICE CONTROLS').count()).toBe(0);

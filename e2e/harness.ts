@@ -10,9 +10,10 @@ import { startMosquitto } from '../server/testing/mosquitto';
 import { startPostgres } from '../server/testing/postgres';
 import { startStack, type RunningStack, type StackOptions } from '../server/stack';
 import { WEB_BUILD_DIR } from '../server/web_build';
-import { findChromium, launchBrowser } from './chromium';
+import { launchBrowser } from './chromium';
+import { until } from '../src/testing/wait';
 
-export { findChromium, launchBrowser };
+export { launchBrowser };
 
 export const DEMO_PASSWORD = 'demo-pass-2468';
 export const PHONE = { width: 390, height: 844 };
@@ -105,14 +106,11 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** Waits until `read` gives a value equal to `expected`; fails with the last value seen. */
 export async function eventually<T>(read: () => T | Promise<T>, expected: T, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
   let last: T | undefined;
-  for (;;) {
-    last = await read();
-    if (JSON.stringify(last) === JSON.stringify(expected)) return;
-    if (Date.now() > end) throw new Error(`expected ${JSON.stringify(expected)}, last saw ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const same = async () => JSON.stringify((last = await read())) === JSON.stringify(expected);
+  await until(same, `${JSON.stringify(expected)}`, timeoutMs, 100).catch(() => {
+    throw new Error(`expected ${JSON.stringify(expected)}, last saw ${JSON.stringify(last)}`);
+  });
 }
 
 export interface Journey {

@@ -6,11 +6,9 @@ import { distanceColor } from '../src/screens/device_dashboard/state/connection'
 import { palette } from '../src/theme';
 import { DEMO_BOARD_NAME } from '../server/stack';
 import { DEMO_PASSWORD, openApp, shot, signIn, withJourney } from './harness';
+import { until } from '../src/testing/wait';
 
 jest.setTimeout(240_000);
-
-/** The chart's painting worker, a file of the web build (public/chart_painter.js). */
-const PAINTER_URL = '/chart_painter.js';
 
 const j = withJourney();
 
@@ -24,17 +22,12 @@ function openSockets(page: Page): () => number {
   return () => open;
 }
 
-async function until(what: string, cond: () => Promise<boolean>, timeoutMs: number): Promise<number> {
-  const start = Date.now();
-  for (;;) {
-    if (await cond()) return Date.now() - start;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
+/** The chart's summary for screen readers, the text that describes it. */
 const chartSummary = (page: Page) =>
-  page.getByLabel('Distance history').filter({ visible: true }).getAttribute('aria-valuetext');
+  page
+    .getByLabel('Distance history')
+    .filter({ visible: true })
+    .evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
 
 /**
  * How many of the chart's painted pixels are each of the `colours` (#RRGGBB),
@@ -45,13 +38,7 @@ async function chartPixels(page: Page, colours: string[], minAlpha = 250): Promi
   return canvas.evaluate(
     (c: HTMLCanvasElement, arg: { hex: string[]; least: number }) => {
       const want = arg.hex.map((h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)));
-      // The canvas may be a worker's (it then has no context here): read a copy of what it shows.
-      const copy = document.createElement('canvas');
-      copy.width = c.width;
-      copy.height = c.height;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(c, 0, 0);
-      const data = ctx.getImageData(0, 0, c.width, c.height).data;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       const found = want.map(() => 0);
       for (let i = 0; i < data.length; i += 4) {
         if (data[i + 3] < arg.least) continue;
@@ -89,11 +76,11 @@ test('the home dot turns green with a distance, then red ten seconds after the b
   // The dashboard covers the list: the list's connection goes, the dashboard's comes.
   await card.click();
   await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
-  await until('one connection', async () => sockets() === 1, 10_000);
+  await until(async () => sockets() === 1, 'one connection', 10_000, 100);
   await page.getByLabel('Back').last().click();
   // Shown again: a new connection, which hears the board.
   await card.getByLabel('Board online').waitFor({ timeout: 20_000 });
-  await until('one connection', async () => sockets() === 1, 10_000);
+  await until(async () => sockets() === 1, 'one connection', 10_000, 100);
   await page.close();
 });
 
@@ -104,12 +91,12 @@ test('the chart draws points from the board and shows a gap when it stops', asyn
   await page.getByText(DEMO_BOARD_NAME).click();
   await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
   const points = async () => Number(/^(\d+) points?/.exec((await chartSummary(page)) ?? '')?.[1] ?? -1);
-  await until('five points', async () => (await points()) >= 5, 20_000);
+  await until(async () => (await points()) >= 5, 'five points', 20_000, 100);
   expect(await chartSummary(page)).toMatch(/^\d+ points, 0 gaps, now \d+\.\d\d M$/);
   // With a person in view, the current value (its dot, tick and label) is painted in its
   // distance's colour; the presence strip's colour is not on the distance view.
   const now = async () => Number(/now (\d+\.\d\d) M$/.exec((await chartSummary(page)) ?? '')?.[1] ?? 0);
-  await until('a person in view', async () => (await now()) > 0, 20_000);
+  await until(async () => (await now()) > 0, 'a person in view', 20_000, 100);
   // Read between two equal summaries, so that no redraw changed the colour meanwhile.
   let counts: number[] = [];
   for (let tries = 0; tries < 10; tries++) {
@@ -120,16 +107,14 @@ test('the chart draws points from the board and shows a gap when it stops', asyn
   const [current, present] = counts;
   expect(current).toBeGreaterThan(20);
   expect(present).toBe(0);
-  // The canvas is painted by its worker, off the page's main thread.
-  expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual([PAINTER_URL]);
   await shot(page, 'dashboard_history');
 
   await board.stop();
-  await until('the gap', async () => /, 1 gap, no current value$/.test((await chartSummary(page)) ?? ''), 20_000);
+  await until(async () => /, 1 gap, no current value$/.test((await chartSummary(page)) ?? ''), 'the gap', 20_000, 100);
   await page.getByText('DEVICE OFFLINE').waitFor();
   const before = await points();
   await board.start();
-  await until('points after the gap', async () => (await points()) > before + 1, 20_000);
+  await until(async () => (await points()) > before + 1, 'points after the gap', 20_000, 100);
   expect(await chartSummary(page)).toMatch(/, 1 gap, now \d+\.\d\d M$/);
 
   await page.getByText('Presence', { exact: true }).click();
@@ -138,26 +123,9 @@ test('the chart draws points from the board and shows a gap when it stops', asyn
   const [strip, dots] = await chartPixels(page, [palette.accent, palette.green]);
   expect(strip).toBeGreaterThan(20);
   expect(dots).toBe(0);
-
-  // Leaving the dashboard ends its painter.
-  const painter = page.workers()[0];
-  const ended = new Promise<void>((resolve) => painter.once('close', () => resolve()));
-  await page.getByLabel('Back').last().click();
-  await ended;
-  await page.close();
-});
-
-test('where the painting worker cannot load, the page paints the chart itself', async () => {
-  const { page, errors } = await openApp(j.browser, j.stack);
-  await page.route(`**${PAINTER_URL}`, (route) => route.fulfill({ status: 404, body: '' }));
-  if (await page.getByText('AUTHENTICATE', { exact: true }).isVisible()) await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-  await page.getByText(DEMO_BOARD_NAME).click();
-  await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
-  await until('two points', async () => /^([2-9]|\d\d+) points/.test((await chartSummary(page)) ?? ''), 20_000);
   // The axis is there, and its labels are in the axis-label colour.
   const [labels] = await chartPixels(page, [palette.grey], 1);
   expect(labels).toBeGreaterThan(20);
-  expect(errors).toEqual([]);
   await page.close();
 });
 

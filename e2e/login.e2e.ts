@@ -24,7 +24,7 @@ test('a wrong password shows the red failure bar', async () => {
   const bar = page.getByText('Login Failed: กรุณาตรวจสอบ Email หรือ Password');
   await bar.waitFor();
   const colour = await page.getByTestId('message-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
-  expect(colour).toBe('rgb(255, 82, 82)');
+  expect(colour).toBe('rgb(198, 40, 40)');
 });
 
 test('a session survives a reload', async () => {

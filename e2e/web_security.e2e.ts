@@ -19,7 +19,7 @@ test('the app starts and works under its content security policy, from the compr
   const page = await context.newPage();
   const encodings = new Map<string, string | undefined>();
   page.on('response', async (r) => {
-    // The bundler's scripts; a file under a kilobyte (the chart's painting worker) is sent as it is.
+    // The bundler's scripts.
     if (new URL(r.url()).pathname.startsWith('/_expo/static/') && r.url().endsWith('.js'))
       encodings.set(r.url(), (await r.allHeaders())['content-encoding']);
   });

@@ -1,4 +1,4 @@
-// Runs every check: lint, format, type check, the phone bundles, then all
+// Runs every check: lint, format, type check, unused code, the phone bundles, then all
 // jest projects (Node, views, browser journeys). Ends with one plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +34,8 @@ const check = (title, cmd, args) => {
 check('Lint (eslint)', 'npx', ['eslint', '.']);
 check('Format (prettier --check)', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 check('Type check (tsc --noEmit)', 'npx', ['tsc', '--noEmit', '-p', '.']);
+// Files, exports and dependencies nothing uses (entry points in knip.json).
+check('Unused code (knip)', 'npx', ['knip']);
 // The phone bundles resolve every import as Metro does on a phone; no SDK is needed.
 const phoneOut = fs.mkdtempSync(path.join(results, 'phone-bundles-'));
 check('Phone bundles (expo export android, ios)', 'npx', [

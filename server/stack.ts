@@ -24,6 +24,8 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** Board simulator timing (tests shorten it). */
   boardStatusIntervalMs?: number;
+  /** The web app's broker keep-alive in seconds (default the app's 20; journeys shorten it). */
+  appKeepAliveSec?: number;
 }
 
 export interface RunningStack {
@@ -50,6 +52,7 @@ export function pageSettings(s: {
   mqttUser: string;
   mqttPass: string;
   externalBroker?: ExternalBroker | null;
+  appKeepAliveSec?: number;
 }) {
   const external = s.externalBroker;
   return {
@@ -60,6 +63,7 @@ export function pageSettings(s: {
     mqPass: s.mqttPass,
     mqWsUrl: external ? external.wsUrl : `ws://{host}:${s.mqttWsPort}`,
     provisionUrl: `http://{host}:${s.provisionPort}/api/provision`,
+    ...(s.appKeepAliveSec === undefined ? {} : { mqKeepAliveSec: String(s.appKeepAliveSec) }),
   };
 }
 
@@ -107,7 +111,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     const mqttPort = external ? external.port : broker!.port;
     const mqttWsPort = external ? settings.mqttWsPort : broker!.wsPort;
 
-    const page = pageSettings({ ...settings, mqttPort, mqttWsPort });
+    const page = pageSettings({ ...settings, mqttPort, mqttWsPort, appKeepAliveSec: options.appKeepAliveSec });
     const account = await startAccountService({
       host: settings.httpHost,
       port: settings.httpPort,

@@ -35,34 +35,6 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * The browser's hint that every function of a script runs soon after it loads:
- * Chromium then compiles them all while the script streams in, off the page's
- * main thread, instead of each on its first call. Without it the first
- * sign-in and the first board opened pay for compiling the code they run (a
- * third of the dashboard's first frame). Other engines read it as a comment.
- */
-export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-
-/**
- * Puts the eager-compile hint at the top of the scripts index.html loads (not
- * the screens loaded later on demand). Returns how many it marked; a script
- * marked already is left as it is.
- */
-export function markEagerCompile(outDir = WEB_BUILD_DIR): number {
-  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  let marked = 0;
-  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="(\/[^"?#]+\.js)"/g)) {
-    const file = path.join(outDir, ...src.split('/').filter((part) => part !== '' && part !== '..'));
-    if (!fs.existsSync(file)) continue;
-    const code = fs.readFileSync(file, 'utf8');
-    if (code.startsWith(EAGER_COMPILE_HINT)) continue;
-    fs.writeFileSync(file, EAGER_COMPILE_HINT + code);
-    marked++;
-  }
-  return marked;
-}
-
-/**
  * Writes FILE.br and FILE.gz beside every compressible file of the build that
  * lacks them or is newer than them. index.html is left alone: it is served
  * with the deployment's settings put in. Returns how many files it compressed.
@@ -151,10 +123,14 @@ export async function ensureWebBuild(
   }
   log('Building the web app (about 20 seconds)...');
   const started = Date.now();
-  await new Promise<void>((resolve, reject) => {
+  // Made beside the old build and put in its place once whole: an export that
+  // is stopped half-way leaves no build that looks up to date.
+  const building = `${outDir}.${process.pid}.building`;
+  fs.rmSync(building, { recursive: true, force: true });
+  const exported = new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', outDir],
+      [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', building],
       {
         cwd: root,
         env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
@@ -170,10 +146,17 @@ export async function ensureWebBuild(
       else reject(new Error(`The web build failed (exit code ${code}):\n${output.slice(-4000)}`));
     });
   });
-  markEagerCompile(outDir);
-  await precompressWebBuild(outDir, log);
+  try {
+    await exported;
+  } catch (err) {
+    fs.rmSync(building, { recursive: true, force: true });
+    throw err;
+  }
+  await precompressWebBuild(building, log);
   // The export keeps the sources' times; mark the build as made now.
   const now = new Date();
-  fs.utimesSync(path.join(outDir, 'index.html'), now, now);
+  fs.utimesSync(path.join(building, 'index.html'), now, now);
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.renameSync(building, outDir);
   log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }

@@ -14,7 +14,17 @@ test('defaults without any setting', () => {
     mqPort: 1883,
     mqUser: '',
     mqPass: '',
+    mqKeepAliveSec: 20,
   });
+});
+
+test.each([
+  ['5', 5],
+  ['0', 20],
+  ['x', 20],
+])('a keep-alive of %s seconds from the page gives %s', (given, used) => {
+  g.__VESKARON_CONFIG__ = { mqKeepAliveSec: given };
+  expect(loadConfig().mqKeepAliveSec).toBe(used);
 });
 
 test("settings put into the page follow the page's own host and origin", () => {

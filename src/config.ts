@@ -14,6 +14,11 @@ export interface AppConfig {
   provisionUrl: string;
   /** Web only: the broker's WebSocket address (browsers cannot open TCP). */
   mqWsUrl: string;
+  /**
+   * Seconds between the broker client's pings (sent in CONNECT as its
+   * keep-alive); a broker silent for one and a half of these counts as gone.
+   */
+  mqKeepAliveSec: number;
 }
 
 type Overrides = Partial<Record<keyof AppConfig, string | number>>;
@@ -60,6 +65,7 @@ export function loadConfig(): AppConfig {
     mqPass: p.mqPass ?? process.env.EXPO_PUBLIC_MQ_PASS,
     provisionUrl: p.provisionUrl ?? process.env.EXPO_PUBLIC_PROVISION_URL,
     mqWsUrl: p.mqWsUrl ?? process.env.EXPO_PUBLIC_MQ_WS_URL,
+    mqKeepAliveSec: p.mqKeepAliveSec ?? process.env.EXPO_PUBLIC_MQ_KEEPALIVE,
   };
   const mqHost = text(env.mqHost, 'localhost');
   return {
@@ -71,6 +77,8 @@ export function loadConfig(): AppConfig {
     // A board's access point puts the board itself at the network's gateway address.
     provisionUrl: text(env.provisionUrl, 'http://192.168.4.1/api/provision'),
     mqWsUrl: text(env.mqWsUrl, `ws://${mqHost}:9001`),
+    // The same bounds as a port: a whole number of seconds MQTT can carry.
+    mqKeepAliveSec: port(env.mqKeepAliveSec, 20),
   };
 }
 

@@ -16,7 +16,7 @@ import { platformNetworkEvents } from './platform/network_events';
 import { platformVibrator } from './platform/vibrator';
 import { AuthProvider } from './providers/auth_provider';
 import { screens } from './screens/registry';
-import { palette, theme } from './theme';
+import { palette } from './theme';
 import { ServicesProvider, type AppServices } from './ui/app_services';
 import { DialogHost } from './ui/dialogs';
 import { DialogView } from './ui/dialog_view';
@@ -109,6 +109,7 @@ export function VeskaronApp({ services }: { services: AppServices }) {
               dialogs={services.dialogs}
               sessionEnds={auth}
               onSessionEnded={sessionEnded}
+              messenger={services.messenger}
             />
             <MessageBarView queue={services.messenger} />
             <DialogView host={services.dialogs} />
@@ -172,5 +173,3 @@ export default function Root() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.background },
 });
-
-export { theme };

@@ -14,7 +14,7 @@ export function mqttFactory(config: AppConfig): MqttFactory {
       clientId,
       username: config.mqUser,
       password: config.mqPass,
-      keepAliveSec: 20,
+      keepAliveSec: config.mqKeepAliveSec,
       connectTransport,
       // Browsers reach the broker at its WebSocket address, which errors must name.
       address: Platform.OS === 'web' ? config.mqWsUrl : undefined,

@@ -1,4 +1,4 @@
-// The app's palette and dark theme. Values are given as 0xAARRGGBB and turned
+// The app's palette, a dark scheme. Values are given as 0xAARRGGBB and turned
 // into CSS colour strings, which React Native accepts on every platform.
 
 function argb(v: number): string {
@@ -14,9 +14,10 @@ function argb(v: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
-/** The font stack react-native-web gives the System font, for text the browser lays out itself. */
-export const WEB_SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
-
+// Where a named colour carries text or an icon on the app's dark panels, its
+// value is the lighter shade of its hue that reads there at 4.5:1 (WCAG AA):
+// blue, red, teal and purple; bars and buttons that carry white text take the
+// deep shades below.
 export const palette = {
   background: argb(0xff050a14),
   panel: argb(0xff1a1f2b),
@@ -25,18 +26,22 @@ export const palette = {
   cyanAccent: argb(0xff18ffff),
   cyan: argb(0xff00bcd4),
   redAccent: argb(0xffff5252),
-  red: argb(0xfff44336),
+  red: argb(0xffe57373),
+  /** Red under white text (failure bars, the confirm button of a reset). */
+  redDeep: argb(0xffc62828),
   greenAccent: argb(0xff69f0ae),
   green: argb(0xff4caf50),
+  /** Green under white text (success bars and buttons). */
+  greenDeep: argb(0xff2e7d32),
   orangeAccent: argb(0xffffab40),
   orange: argb(0xffff9800),
   yellowAccent: argb(0xffffff00),
   amber: argb(0xffffc107),
   blueAccent: argb(0xff448aff),
-  blue: argb(0xff2196f3),
-  teal: argb(0xff009688),
+  blue: argb(0xff42a5f5),
+  teal: argb(0xff4db6ac),
   purpleAccent: argb(0xffe040fb),
-  purple: argb(0xff9c27b0),
+  purple: argb(0xffce93d8),
   pinkAccent: argb(0xffff4081),
   grey: argb(0xff9e9e9e),
   white: argb(0xffffffff),
@@ -50,28 +55,6 @@ export const palette = {
   black: argb(0xff000000),
 } as const;
 
-export type PaletteColor = (typeof palette)[keyof typeof palette];
-
-/** Roles of the dark colour scheme, each with the colour of content drawn on it. */
-export const theme = {
-  brightness: 'dark' as const,
-  title: 'Veskaron IoT',
-  locale: 'en-US',
-  animationMs: 200,
-  colors: {
-    background: palette.background,
-    onBackground: palette.white,
-    primary: palette.accent,
-    onPrimary: palette.black,
-    secondary: palette.purpleAccent,
-    onSecondary: palette.black,
-    error: argb(0xffcf6679),
-    onError: palette.black,
-    surface: argb(0xff121212),
-    onSurface: palette.white,
-  },
-} as const;
-
 export { argb };
 
 /** A palette colour ("#RRGGBB") at the given opacity, for faint fills and borders. */
@@ -80,4 +63,15 @@ export function tint(color: string, alpha: number): string {
   if (!m) return color;
   const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/**
+ * The shade of a bar's colour that white text reads on at 4.5:1: the states
+ * name a bar by its meaning (green a success, red a failure), the bar draws
+ * the deep shade of that hue.
+ */
+export function underWhiteText(color: string): string {
+  if (color === palette.green || color === palette.greenAccent) return palette.greenDeep;
+  if (color === palette.red || color === palette.redAccent) return palette.redDeep;
+  return color;
 }

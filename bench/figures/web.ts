@@ -13,21 +13,41 @@ export const PHONE = { width: 390, height: 844 };
 /** The distance the bench board reports when asked for its address. */
 export const TAP_DISTANCE = 1.23;
 
+/**
+ * A mid-range phone, as the figures are judged under: its CPU 4× slower than
+ * this machine's, and a mobile network of 150 ms round trip and 1.6 Mbit/s down
+ * (750 kbit/s up).
+ */
+export const PHONE_PROFILE = { cpuSlowdown: 4, latencyMs: 150, downKbit: 1600, upKbit: 750 };
+
 export interface Opened {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  /** Which of the phone's profile the page runs under. */
+  profile: { cpu: boolean; network: boolean };
   /** Bytes received on the wire so far (headers and bodies, as transferred), and the responses. */
   wire(): { bytes: number; requests: number; encodings: Record<string, number> };
 }
 
-/** A fresh context (empty cache) with its network counted from the first request. */
-export async function openPage(browser: Browser): Promise<Opened> {
+/**
+ * A fresh context (empty cache) with its network counted from the first
+ * request, under the phone's CPU and (unless `network` is false) its network.
+ */
+export async function openPage(browser: Browser, { network = true } = {}): Promise<Opened> {
   // The page's content security policy forbids eval, which the stamps' page-side waits use.
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, bypassCSP: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_PROFILE.cpuSlowdown });
+  if (network)
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE_PROFILE.latencyMs,
+      downloadThroughput: (PHONE_PROFILE.downKbit * 1000) / 8,
+      uploadThroughput: (PHONE_PROFILE.upKbit * 1000) / 8,
+    });
   const finished = new Map<string, number>();
   const encodingOf = new Map<string, string>();
   cdp.on('Network.responseReceived', (e) => {
@@ -40,6 +60,7 @@ export async function openPage(browser: Browser): Promise<Opened> {
     context,
     page,
     cdp,
+    profile: { cpu: true, network },
     wire: () => {
       const encodings: Record<string, number> = {};
       let bytes = 0;
@@ -56,8 +77,8 @@ export async function openPage(browser: Browser): Promise<Opened> {
 /**
  * Loads a page until its first screen shows `text` and the network is quiet;
  * the bytes, the first contentful paint, and when `text` was first put on the
- * page (the first screen drawn, whatever showed before it). The page's bytes
- * are counted no further.
+ * page (the first screen drawn, whatever showed before it: for the app the
+ * login form, whose fields take typing from that frame on).
  */
 export async function firstScreen(
   o: Opened,
@@ -81,14 +102,8 @@ export async function firstScreen(
     `(performance.getEntriesByName('first-contentful-paint')[0] || { startTime: NaN }).startTime`,
   )) as number;
   const drawn = (await o.page.evaluate('window.__firstScreenDrawn ?? NaN')) as number;
-  const wire = o.wire();
-  // The count is done. With the network events of this session on, Chromium
-  // records the calling script's stack with every request the page makes, a
-  // cost no user's browser pays, and one that grows with the depth of the call
-  // (the app's requests are made deep in React's handlers): the sign-in timed
-  // next would pay it twice, here and in the driver's own session.
-  await o.cdp.send('Network.disable');
-  return { ...wire, fcp, drawn };
+  // The network stays followed: its emulated conditions need it.
+  return { ...o.wire(), fcp, drawn };
 }
 
 /**
@@ -104,8 +119,7 @@ async function warmWaits(page: Page): Promise<void> {
 /**
  * Stamps in the page the next press (pointerdown) and the first DOM change
  * after which `text` shows on the page: a text node holding it whose element
- * is drawn. Text put into a screen made ahead, unseen, counts only once that
- * screen shows. `elapsed` waits for both and gives the ms between.
+ * is drawn. `elapsed` waits for both and gives the ms between.
  */
 async function armStamp(page: Page, text: string): Promise<() => Promise<number>> {
   await page.evaluate(`(() => {
@@ -178,15 +192,6 @@ export async function bareSignInRequests(page: Page, password: string): Promise<
   return (await page.evaluate('window.__b1 - window.__b0')) as number;
 }
 
-/** The same two requests started by a script in the page, with no press, in ms. */
-export async function scriptSignInRequests(page: Page, password: string): Promise<number> {
-  return (await page.evaluate(`(async () => {
-    const t0 = performance.now();
-    await ${signInRequests(password)};
-    return performance.now() - t0;
-  })()`)) as number;
-}
-
 /** From the press of AUTHENTICATE to the board list showing `boardName`, in ms. */
 export async function appSignIn(page: Page, password: string, boardName: string): Promise<number> {
   await page.getByLabel('Email', { exact: true }).fill('demo@veskaron.local');
@@ -222,38 +227,24 @@ export async function restPointer(page: Page): Promise<void> {
   await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
 }
 
-export interface MainThread {
-  /** Main-thread task time per message, ms. */
-  task: number;
-  /** Script time per message, ms. */
-  script: number;
-}
-
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const r = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return Object.fromEntries(r.metrics.map((m) => [m.name, m.value]));
-}
-
 /**
- * The tab's main-thread work while `publish` sends `count` messages, the last
- * of which shows `lastText`; divided by the messages.
+ * Starts a 10 ms timer in the page that records how late each of its ticks
+ * runs (the page's responsiveness: a tap or a scroll waits as long); `read`
+ * returns the lateness of the ticks since, in ms, and starts over.
  */
-export async function mainThreadPerMessage(
-  o: Opened,
-  count: number,
-  lastText: string,
-  publish: () => Promise<void>,
-): Promise<MainThread> {
-  await o.cdp.send('Performance.enable');
-  const before = await metrics(o.cdp);
-  await publish();
-  await o.page.getByText(lastText, { exact: true }).first().waitFor({ timeout: 10_000 });
-  const after = await metrics(o.cdp);
-  await o.cdp.send('Performance.disable');
-  return {
-    task: ((after.TaskDuration - before.TaskDuration) * 1000) / count,
-    script: ((after.ScriptDuration - before.ScriptDuration) * 1000) / count,
-  };
+export async function timerLateness(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(`(() => {
+    window.__lags = [];
+    let due = performance.now() + 10;
+    const tick = () => {
+      const now = performance.now();
+      window.__lags.push(Math.max(0, now - due));
+      due = now + 10;
+      setTimeout(tick, 10);
+    };
+    setTimeout(tick, 10);
+  })()`);
+  return async () => (await page.evaluate('window.__lags.splice(0)')) as number[];
 }
 
 /** Records every change of the page's distance figure with the wall clock; `read` returns them. */

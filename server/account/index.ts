@@ -14,13 +14,9 @@ import { buildAccountService, type AccountServiceOptions } from './service';
 import { openAccountStore } from './stores';
 import type { AccountStore, DeviceRecord, UserRecord } from './store';
 
-export { buildAccountService, BODY_LIMIT, DEFAULT_CORS_ORIGINS, type AccountServiceOptions } from './service';
-export { createMailer, OutboxMailer, SmtpMailer, readLatestCode, type Mailer, type OutgoingMail } from './mailer';
-export { SqliteAccountStore, DATABASE_FILE } from './sqlite_store';
-export { PostgresAccountStore } from './postgres_store';
-export { openAccountStore, DATABASE_URL_SETTING } from './stores';
+export { readLatestCode } from './mailer';
+export { openAccountStore } from './stores';
 export type { AccountStore, DeviceRecord, UserRecord } from './store';
-export { injectSettingsScript } from './web_root';
 
 /** The address of the local stack's demo account. */
 export const DEMO_EMAIL = 'demo@veskaron.local';
@@ -48,11 +44,6 @@ export async function ensureVerifiedAccount(
     passwordHash: await hashPassword(seed.password.trim(), options.scrypt ?? DEFAULT_SCRYPT),
     now: options.now ?? Date.now(),
   });
-}
-
-/** The demo account `demo@veskaron.local`, verified, with this password. */
-export function ensureDemoAccount(store: AccountStore, password: string, name = 'Demo'): Promise<UserRecord> {
-  return ensureVerifiedAccount(store, { name, email: DEMO_EMAIL, password });
 }
 
 /**

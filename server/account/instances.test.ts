@@ -1,13 +1,15 @@
 // Two service processes on one PostgreSQL database hold the limits and the
 // constraints as one service: a brute force spread across both is limited as
-// one, a board bound from both at once gets one owner, and a session made on
-// one is known (and ended) on the other.
+// one, a board bound from both at once gets one owner, a session made on
+// one is known (and ended) on the other, and a change on one is in the
+// other's lists at once.
 
 import fs from 'node:fs';
 import { readLatestCode } from './mailer';
 import { msg } from './messages';
 import { startAccountProcess, type AccountProcess } from '../testing/account_processes';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
+import { waitForCode } from '../testing/codes';
 
 jest.setTimeout(120_000);
 
@@ -38,15 +40,6 @@ async function post(on: AccountProcess, endpoint: string, body: unknown, headers
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
-async function waitForCode(on: AccountProcess, email: string, previous?: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const code = readLatestCode(on.dataDir, email);
-    if (code && code !== previous) return code;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no code for ${email}`);
-}
-
 let accounts = 0;
 /** Signs up on `a`, confirms on `b`, signs in on `a`. */
 async function account(): Promise<{ id: number; token: string; email: string; password: string }> {
@@ -54,7 +47,7 @@ async function account(): Promise<{ id: number; token: string; email: string; pa
   const email = `two${accounts}@example.test`;
   const password = `pw-${accounts}`;
   await post(a, '/register.php', { name: 'Two', email, password, challenge_sum: '3', user_answer: '3' });
-  const verified = await post(b, '/verify_email.php', { email, otp: await waitForCode(a, email) });
+  const verified = await post(b, '/verify_email.php', { email, otp: await waitForCode(a.dataDir, email) });
   expect(verified.json.status).toBe('success');
   const login = await post(a, '/login.php', { email, password });
   return { id: (login.json.user as { id: number }).id, token: login.json.token as string, email, password };
@@ -110,9 +103,40 @@ test('a session made on one instance works on the other, and a reset on the othe
   expect(onB.status).toBe(200);
   const previous = readLatestCode(b.dataDir, u.email);
   await post(b, '/request_reset.php', { email: u.email });
-  const code = await waitForCode(b, u.email, previous);
+  const code = await waitForCode(b.dataDir, u.email, previous);
   expect(
     (await post(a, '/confirm_reset.php', { email: u.email, otp: code, new_password: 'new one' })).json.status,
   ).toBe('success');
   expect((await fetch(`${b.url}/api/get_devices.php?user_id=${u.id}`, { headers: auth })).status).toBe(401);
+});
+
+test("a board bound or deleted on one instance shows in the list on the other at once, and no list holds another account's boards", async () => {
+  const [u, v] = [await account(), await account()];
+  const list = async (on: AccountProcess, who: { id: number; token: string }) => {
+    const res = await fetch(`${on.url}/api/get_devices.php?user_id=${who.id}`, {
+      headers: { Authorization: `Bearer ${who.token}` },
+    });
+    const json = (await res.json()) as { data: Array<{ id: number; device_mac: string }> };
+    return json.data.map((d) => d.device_mac);
+  };
+  for (let i = 0; i < 5; i++) {
+    const bound = await post(
+      a,
+      '/bind_device.php',
+      { user_id: u.id, device_mac: `RADAR-U${i}`, device_name: 'u' },
+      {
+        Authorization: `Bearer ${u.token}`,
+      },
+    );
+    expect(bound.json.status).toBe('success');
+    // Both accounts' lists asked at once on the other instance, many times over.
+    const lists = await Promise.all(Array.from({ length: 20 }, (_, k) => list(b, k % 2 ? u : v)));
+    const mine = Array.from({ length: i + 1 }, (_, j) => `RADAR-U${j}`);
+    lists.forEach((l, k) => expect(l).toEqual(k % 2 ? mine : []));
+  }
+  const records = (await (
+    await fetch(`${b.url}/api/get_devices.php?user_id=${u.id}`, { headers: { Authorization: `Bearer ${u.token}` } })
+  ).json()) as { data: Array<{ id: number }> };
+  await post(b, '/delete_device.php', { id: records.data[0].id }, { Authorization: `Bearer ${u.token}` });
+  expect(await list(a, u)).toEqual(['RADAR-U1', 'RADAR-U2', 'RADAR-U3', 'RADAR-U4']);
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { OutboxMailer, readLatestCode } from './mailer';
 import { msg } from './messages';
 import { ServiceUnderTest, tempDir } from '../testing/account_service';
+import { until } from '../../src/testing/wait';
 
 interface ReceivedMail {
   from: string;
@@ -131,7 +132,7 @@ describe('mail over SMTP', () => {
     await svc.request(`/get_devices.php?user_id=${userId}`, { headers: auth });
 
     await svc.post('/request_reset.php', { email });
-    await waitFor(() => smtp.mails.length === 2);
+    await until(() => smtp.mails.length === 2, 'two mails');
     const resetCode = lastCode(smtp);
     expect(
       (await svc.post('/confirm_reset.php', { email, otp: resetCode, new_password: newPassword })).json.status,
@@ -201,11 +202,3 @@ describe('local outbox', () => {
     }
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -58,6 +58,8 @@ export const msg = {
   tooLarge: 'ข้อมูลที่ส่งมามีขนาดใหญ่เกินไป',
   notFound: 'ไม่พบบริการที่เรียก',
   internal: 'เกิดข้อผิดพลาดภายในระบบ กรุณาลองใหม่ภายหลัง',
+  storageUnreachable: 'ระบบฐานข้อมูลไม่พร้อมใช้งานชั่วคราว กรุณาลองใหม่ภายหลัง',
+  storageFull: 'พื้นที่จัดเก็บข้อมูลของระบบเต็ม บันทึกข้อมูลไม่ได้ กรุณาลองใหม่ภายหลัง',
 } as const;
 
 export function codeMail(purpose: 'verify' | 'reset', code: string): { subject: string; text: string } {

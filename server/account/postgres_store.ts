@@ -20,6 +20,7 @@ import type {
   NewCode,
   NewUser,
   RegisterOutcome,
+  SessionBoardList,
   UserRecord,
 } from './store';
 import { toDevice, toUser, type DeviceRow, type UserRow } from './rows';
@@ -53,6 +54,57 @@ const SPEND_SQL = `INSERT INTO attempts (key, window_end, count) VALUES ($1, $2,
   RETURNING window_end, count`;
 
 const PRUNE_EVERY = 500;
+
+/**
+ * A statement that checks session tokens: `then` reads `live_session` (n,
+ * user_id), one row for each token hash in the text array $1 that names a
+ * live session, n its place in the array (from 1). The one place that says
+ * which session a token names; a time limit or a last-use mark goes here too
+ * (a data-modifying WITH runs in the same statement, so no round trip more).
+ */
+function withLiveSessions(then: string): string {
+  return `WITH live_session AS (
+      SELECT asked.n, s.user_id FROM unnest($1::text[]) WITH ORDINALITY AS asked(token_hash, n)
+      JOIN sessions s ON s.token_hash = asked.token_hash)
+    ${then}`;
+}
+
+// Statements of signed-in requests: named, so each connection prepares them once.
+const FIND_SESSION = { name: 'find_session', text: withLiveSessions('SELECT user_id FROM live_session') };
+
+/**
+ * Per live session, its account's boards as the list reply's JSON array,
+ * written here the way deviceJson (rows.ts) writes a record: the driver then
+ * reads one text per caller rather than a row per board, which halves what
+ * the service spends on the list.
+ */
+const SESSION_BOARD_LISTS = {
+  name: 'session_board_lists',
+  text: withLiveSessions(`SELECT live_session.n, live_session.user_id, '[' || COALESCE((
+      SELECT string_agg('{"id":' || d.id || ',"device_mac":' || to_json(d.device_mac)::text
+          || ',"device_name":' || to_json(d.device_name)::text || ',"bound_at":"'
+          || to_char(timestamp 'epoch' + d.bound_at * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+          || '"}', ',' ORDER BY d.id)
+      FROM devices d WHERE d.user_id = live_session.user_id), '') || ']'
+    FROM live_session`),
+  rowMode: 'array',
+} as const;
+
+/**
+ * List statements that run at once at most, and tokens in one at most. A
+ * list lookup's time is almost all the round trip to the database, so the
+ * lookups that arrive while these run wait and then go together in one
+ * statement: the database answers many in the time of one, each from a
+ * statement begun after the lookup arrived (nothing is kept in memory).
+ */
+const LIST_STATEMENTS = 2;
+const LIST_BATCH = 100;
+
+interface ListLookup {
+  tokenHash: string;
+  resolve(found: SessionBoardList | undefined): void;
+  reject(err: unknown): void;
+}
 
 type Query = pg.PoolClient | pg.Pool;
 
@@ -267,15 +319,42 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string): Promise<number | undefined> {
-    const row = await this.one<{ user_id: number }>(this.pool, 'SELECT user_id FROM sessions WHERE token_hash = $1', [
-      tokenHash,
-    ]);
-    return row?.user_id;
+    const { rows } = await this.pool.query<{ user_id: number }>({ ...FIND_SESSION, values: [[tokenHash]] });
+    return rows[0]?.user_id;
   }
 
   async listDevices(userId: number): Promise<DeviceRecord[]> {
     const { rows } = await this.pool.query<DeviceRow>('SELECT * FROM devices WHERE user_id = $1 ORDER BY id', [userId]);
     return rows.map(toDevice);
+  }
+
+  private readonly listLookups: ListLookup[] = [];
+  private listStatements = 0;
+
+  sessionBoardList(tokenHash: string): Promise<SessionBoardList | undefined> {
+    return new Promise((resolve, reject) => {
+      this.listLookups.push({ tokenHash, resolve, reject });
+      if (this.listStatements < LIST_STATEMENTS) this.runListLookups();
+    });
+  }
+
+  private runListLookups(): void {
+    const batch = this.listLookups.splice(0, LIST_BATCH);
+    this.listStatements++;
+    this.pool
+      .query<[number, number, string]>({ ...SESSION_BOARD_LISTS, values: [batch.map((l) => l.tokenHash)] })
+      .then(
+        ({ rows }) => {
+          const found: Array<SessionBoardList | undefined> = new Array(batch.length);
+          for (const [n, userId, json] of rows) found[n - 1] = { userId, json };
+          batch.forEach((l, i) => l.resolve(found[i]));
+        },
+        (err: unknown) => batch.forEach((l) => l.reject(err)),
+      )
+      .finally(() => {
+        this.listStatements--;
+        if (this.listLookups.length > 0) this.runListLookups();
+      });
   }
 
   async bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome> {

@@ -1,5 +1,5 @@
-// The users and devices tables' rows as both stores read them, and the
-// records the service works with.
+// The users and devices tables' rows as both stores read them, the records
+// the service works with, and a board record as replies carry it.
 import type { DeviceRecord, UserRecord } from './store';
 
 export interface UserRow {
@@ -40,4 +40,9 @@ export function toDevice(row: DeviceRow): DeviceRecord {
     deviceName: row.device_name,
     boundAt: row.bound_at,
   };
+}
+
+/** A board as replies carry it; PostgresAccountStore writes the same form in SQL for the list. */
+export function deviceJson(d: DeviceRecord): Record<string, unknown> {
+  return { id: d.id, device_mac: d.deviceMac, device_name: d.deviceName, bound_at: new Date(d.boundAt).toISOString() };
 }

@@ -26,6 +26,7 @@ import { signupRoutes } from './routes/signup';
 import type { ScryptParams } from './secrets';
 import { SqliteAccountStore } from './sqlite_store';
 import type { AccountStore } from './store';
+import { storageFailure, StorageWatch } from './storage_failures';
 import { registerWebRoot } from './web_root';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -143,7 +144,20 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     });
   }
 
+  const storage = new StorageWatch(log, options.dataDir);
+  // A request of the API that was carried out used the store (a POST wrote to it).
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode < 300 && req.url.startsWith('/api/')) storage.succeeded(req.method === 'POST');
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const failure = storageFailure(err);
+    if (failure) {
+      storage.failed(failure);
+      return failure.kind === 'full'
+        ? answer(reply, 507, { status: 'error', message: msg.storageFull })
+        : answer(reply, 503, { status: 'error', message: msg.storageUnreachable });
+    }
     if (err instanceof Refusal) {
       reply.headers(err.headers);
       return answer(reply, err.statusCode, { status: 'error', message: err.message });

@@ -22,9 +22,10 @@ import type {
   NewCode,
   NewUser,
   RegisterOutcome,
+  SessionBoardList,
   UserRecord,
 } from './store';
-import { toDevice, toUser, type DeviceRow, type UserRow } from './rows';
+import { deviceJson, toDevice, toUser, type DeviceRow, type UserRow } from './rows';
 
 /** File name of the database inside the data directory. */
 export const DATABASE_FILE = 'accounts.sqlite';
@@ -282,6 +283,12 @@ export class SqliteAccountStore implements AccountStore {
     return rows.map(toDevice);
   }
 
+  async sessionBoardList(tokenHash: string): Promise<SessionBoardList | undefined> {
+    const userId = await this.findSession(tokenHash);
+    if (userId === undefined) return undefined;
+    return { userId, json: JSON.stringify((await this.listDevices(userId)).map(deviceJson)) };
+  }
+
   private readonly bindTx = this.txn(
     (userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
       const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
@@ -379,12 +386,20 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   // The transactions are fields, set up before the constructor opens the
-  // database, so each is compiled on its first call.
+  // database. SQLite itself rolls a transaction back on some errors (a full
+  // disk, SQLITE_FULL): a ROLLBACK then would fail and hide the error that
+  // says what happened, so it is issued only while the transaction is open.
   private txn<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-    let compiled: ((...args: A) => R) | undefined;
     return (...args: A) => {
-      compiled ??= this.db.transaction(fn) as unknown as (...args: A) => R;
-      return compiled(...args);
+      this.db.exec('BEGIN');
+      try {
+        const result = fn(...args);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
     };
   }
 }

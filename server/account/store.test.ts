@@ -10,7 +10,8 @@ import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { PostgresAccountStore } from './postgres_store';
 import { openAccountStore } from './stores';
 import { DATABASE_FILE, SqliteAccountStore } from './sqlite_store';
-import type { AccountStore, CodeAttempt, NewUser } from './store';
+import { deviceJson } from './rows';
+import type { AccountStore, CodeAttempt, NewUser, UserRecord } from './store';
 import { tempDir } from '../testing/account_service';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
 
@@ -322,6 +323,58 @@ describe.each([
     await store.resetPassword(attempt(a.id, 'r'), 'new');
     expect(await store.findSession('hash-a')).toBeUndefined();
     expect(await store.findSession('hash-b')).toBeUndefined();
+  });
+
+  test("the signed-in list: the caller's boards written as the reply writes them, nothing for an unknown or ended session", async () => {
+    const a = await store.upsertVerifiedUser(user('list-a@x.test'));
+    const b = await store.upsertVerifiedUser(user('list-b@x.test'));
+    await store.createSession(a.id, 'list-a', NOW);
+    await store.createSession(b.id, 'list-b', NOW);
+    expect(await store.sessionBoardList('list-a')).toEqual({ userId: a.id, json: '[]' });
+    // Names a JSON writer must escape, and times whose milliseconds need their leading zeros.
+    const names = ['"quoted" \\ back\\slash', 'line\nbreak\ttab\u0001\u001f\u007f', 'บอร์ด 😀 \u2028</script>', ''];
+    for (const [i, name] of names.entries())
+      await store.bindDevice(a.id, `RADAR-L${i}`, name, NOW + [7, 999, 40, 0][i]);
+    await store.bindDevice(b.id, 'RADAR-LB', 'theirs', NOW);
+    const expected = (await store.listDevices(a.id)).map(deviceJson);
+    expect(expected.map((d) => d.device_name)).toEqual(names);
+    const found = await store.sessionBoardList('list-a');
+    expect(found?.userId).toBe(a.id);
+    expect(found?.json).toBe(JSON.stringify(expected));
+
+    expect(await store.sessionBoardList('unknown')).toBeUndefined();
+    await store.putCode(a.id, 'reset', code('r'));
+    await store.resetPassword(attempt(a.id, 'r'), 'new');
+    expect(await store.sessionBoardList('list-a')).toBeUndefined();
+    expect(JSON.parse((await store.sessionBoardList('list-b'))!.json)).toEqual([
+      expect.objectContaining({ device_mac: 'RADAR-LB', device_name: 'theirs' }),
+    ]);
+  });
+
+  test('many signed-in lists looked up at once each get their own account, read after every change', async () => {
+    const accounts: UserRecord[] = [];
+    for (let i = 0; i < 3; i++) {
+      const u = await store.upsertVerifiedUser(user(`many${i}@x.test`));
+      await store.createSession(u.id, `many-${i}`, NOW);
+      for (let j = 0; j < i; j++) await store.bindDevice(u.id, `RADAR-M${i}${j}`, `board ${i}.${j}`, NOW);
+      accounts.push(u);
+    }
+    const lookUp = () =>
+      Promise.all(
+        Array.from({ length: 120 }, (_, k) => store.sessionBoardList(k % 4 === 3 ? 'nobody' : `many-${k % 4}`)),
+      );
+    const macs = (json: string) => (JSON.parse(json) as Array<{ device_mac: string }>).map((d) => d.device_mac);
+    const check = (found: Awaited<ReturnType<typeof lookUp>>, lists: string[][]) =>
+      found.forEach((f, k) =>
+        k % 4 === 3
+          ? expect(f).toBeUndefined()
+          : expect([f?.userId, macs(f!.json)]).toEqual([accounts[k % 4].id, lists[k % 4]]),
+      );
+    check(await lookUp(), [[], ['RADAR-M10'], ['RADAR-M20', 'RADAR-M21']]);
+    const bound = await store.bindDevice(accounts[0].id, 'RADAR-M00', 'new', NOW);
+    await store.deleteDevice(accounts[2].id, (await store.listDevices(accounts[2].id))[0].id);
+    check(await lookUp(), [['RADAR-M00'], ['RADAR-M10'], ['RADAR-M21']]);
+    expect(bound.outcome).toBe('bound');
   });
 });
 

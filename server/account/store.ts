@@ -77,6 +77,12 @@ export type CodeOutcome =
 export type BindOutcome =
   { outcome: 'bound'; device: DeviceRecord } | { outcome: 'renamed'; device: DeviceRecord } | { outcome: 'taken' };
 
+export interface SessionBoardList {
+  userId: number;
+  /** The account's boards in binding order as the JSON array of the list reply (deviceJson in rows.ts). */
+  json: string;
+}
+
 export interface CodeAttempt {
   userId: number;
   codeHash: string;
@@ -127,6 +133,12 @@ export interface AccountStore {
 
   /** The account's boards in binding order. */
   listDevices(userId: number): Promise<DeviceRecord[]>;
+  /**
+   * The account a session token (by its hash) belongs to and that account's
+   * boards, read together (on PostgreSQL in one statement): the signed-in
+   * caller's list, the service's most frequent request.
+   */
+  sessionBoardList(tokenHash: string): Promise<SessionBoardList | undefined>;
   /**
    * Binds a board id to the account. A board id the account already holds
    * keeps its record and position and takes the new name; one held by

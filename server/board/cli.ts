@@ -81,7 +81,11 @@ async function main(): Promise<void> {
     });
     boards.push(b);
     await b.start();
-    log(`Board ${id}: provisioning endpoint ${b.provisionUrl} (POST the enrolment body there). Ctrl-C stops.`);
+    log(
+      b.snapshot.settings
+        ? `Board ${id}: provisioned already, on the broker (a factory reset opens its access point again). Ctrl-C stops.`
+        : `Board ${id}: provisioning endpoint ${b.provisionUrl} (POST the enrolment body there). Ctrl-C stops.`,
+    );
     return;
   }
   if (args.count !== undefined) {

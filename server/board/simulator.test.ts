@@ -20,6 +20,7 @@ import {
 import type { MqttClient } from '../../src/protocol/mqtt/types';
 import { brokerClient, startTestBroker, TestBroker } from '../testing/broker';
 import { BoardSettings, BoardSimulator } from './simulator';
+import { settle, until } from '../../src/testing/wait';
 
 jest.setTimeout(20_000);
 
@@ -112,7 +113,7 @@ async function app(id: string) {
     drain: () => queues.clear(),
     silentFor: async (ms: number) => {
       queues.clear();
-      await new Promise((r) => setTimeout(r, ms));
+      await settle(ms);
       return (queues.get(statusTopic(id)) ?? []).length === 0;
     },
   };
@@ -196,6 +197,8 @@ describe('provisioning endpoint', () => {
     expect(typeof status.lux).toBe('number');
     expect(typeof status.dist).toBe('number');
     expect(b.snapshot.settings).toEqual(s);
+    // Provisioned, the board has left its access point: a second enrolment finds nobody there.
+    await expect(post(b.provisionUrl!, body)).rejects.toThrow();
   });
 });
 
@@ -272,17 +275,21 @@ describe('commands through the broker', () => {
     const a = await app(id);
     await a.sync();
     a.send(REBOOT_COMMAND);
-    await new Promise((r) => setTimeout(r, 60));
+    await settle(60);
     expect(await a.silentFor(150)).toBe(true);
     expect(await a.status()).toMatchObject({ ip: '192.168.1.77' });
 
     a.send(DELETE_COMMAND);
     // Gone once it has left the broker; a status sent before that may still be on its way.
-    for (let waited = 0; b.isConnected && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 60));
+    await until(() => !b.isConnected, 'the board to leave the broker');
+    await settle(60);
     expect(await a.silentFor(400)).toBe(true);
     expect(b.snapshot.settings).toBeNull();
     expect(b.isConnected).toBe(false);
+    // Back on its access point, waiting for settings.
+    for (let waited = 0; b.provisionUrl === null && waited < 2000; waited += 20)
+      await new Promise((r) => setTimeout(r, 20));
+    expect((await fetch(b.provisionUrl!, { method: 'POST', body: '{}' })).status).toBe(400);
   });
 });
 

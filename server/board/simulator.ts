@@ -1,5 +1,6 @@
-// A simulated radar board: the provisioning endpoint of its access point, then
-// the broker side of a real board (status every second, every command obeyed),
+// A simulated radar board: the provisioning endpoint of its access point while
+// it has no settings (as a board, it leaves its access point once provisioned
+// and opens it again after a factory reset), then the broker side of a real board (status every second, every command obeyed),
 // with its settings and tuning kept across restarts like the board's flash.
 
 import { randomBytes } from 'node:crypto';
@@ -114,6 +115,8 @@ export class BoardSimulator {
   private readonly file: string;
   private state: BoardState = factoryState();
   private http: http.Server | null = null;
+  /** The port the access point's endpoint listens on, kept for when it opens again. */
+  private accessPointPort: number | null = null;
   private client: MqttClient | null = null;
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private wakeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -145,8 +148,8 @@ export class BoardSimulator {
 
   /** Address of the provisioning endpoint, once started. */
   get provisionUrl(): string | null {
-    if (!this.http) return null;
-    const { port } = this.http.address() as AddressInfo;
+    const port = this.accessPointPort;
+    if (!port) return null;
     return `http://${this.o.provisionHost}:${port}/api/provision`;
   }
 
@@ -167,9 +170,11 @@ export class BoardSimulator {
       this.save();
     }
     this.running = true;
-    if (this.o.provisionPort !== null) await this.startHttp(this.o.provisionPort);
+    if (this.o.provisionPort !== null) this.accessPointPort = this.o.provisionPort;
     if (this.state.settings) this.goOnline();
-    else this.o.log(`${this.id}: waiting for provisioning${this.provisionUrl ? ` at ${this.provisionUrl}` : ''}`);
+    else await this.openAccessPoint();
+    if (!this.state.settings)
+      this.o.log(`${this.id}: waiting for provisioning${this.provisionUrl ? ` at ${this.provisionUrl}` : ''}`);
   }
 
   async stop(): Promise<void> {
@@ -181,6 +186,22 @@ export class BoardSimulator {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  }
+
+  /** The access point's endpoint, on the port asked for (0 picks one, kept for the next time). */
+  private async openAccessPoint(): Promise<void> {
+    if (this.accessPointPort === null || this.http || !this.running) return;
+    await this.startHttp(this.accessPointPort);
+    this.accessPointPort = (this.http!.address() as AddressInfo).port;
+  }
+
+  /** Provisioned: the access point goes, so no second phone enrols against this board. */
+  private closeAccessPoint(): void {
+    const server = this.http;
+    this.http = null;
+    if (!server) return;
+    server.close();
+    server.closeIdleConnections();
   }
 
   // ---- storage ----
@@ -279,6 +300,8 @@ export class BoardSimulator {
         mqUser: b.mqUser,
         mqPass: b.mqPass,
       };
+      // The access point goes with this reply: no later request rides on its connection.
+      res.setHeader('Connection', 'close');
       reply(200, { status: 'ok' });
       this.provision(settings);
     });
@@ -290,6 +313,7 @@ export class BoardSimulator {
     this.state.settings = { ...settings };
     this.save();
     this.o.log(`${this.id}: provisioned for Wi-Fi "${settings.ssid}", broker ${settings.mqHost}:${settings.mqPort}`);
+    this.closeAccessPoint();
     this.goOffline();
     if (this.running) this.goOnline();
   }
@@ -492,5 +516,6 @@ export class BoardSimulator {
     this.goOffline();
     this.state = factoryState();
     this.save();
+    this.openAccessPoint().catch((e: Error) => this.o.log(`${this.id}: access point not opened: ${e.message}`));
   }
 }

@@ -9,6 +9,7 @@ import { FrameScanner } from './connection';
 import { startBrokerProcess } from './process';
 import { brokerClient, startTestBroker, TestBroker } from '../testing/broker';
 import { wsTransport } from '../testing/ws_transport';
+import { settle, until } from '../../src/testing/wait';
 
 describe('embedded broker', () => {
   let broker: TestBroker;
@@ -95,8 +96,6 @@ describe('embedded broker', () => {
 
 // ---- limits: a client that cannot hold the broker or its memory ----
 
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 interface RawClient {
   socket: net.Socket;
   /** Bytes received so far. */
@@ -114,14 +113,6 @@ function rawClient(port: number): Promise<RawClient> {
     socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks), closed }));
     socket.once('error', reject);
   });
-}
-
-async function waitFor(what: string, ok: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await settle(20);
-  }
 }
 
 function connectBytes(broker: { username: string; password: string }, clientId: string, keepalive = 0): Buffer {
@@ -161,7 +152,7 @@ async function stalledSubscriber(broker: TestBroker, clientId: string): Promise<
       subscriptions: [{ topic: 'veskaron/#', qos: 0 }],
     } as mqttPacket.ISubscribePacket),
   );
-  await waitFor('the SUBACK', () => c.received().includes(0x90));
+  await until(() => c.received().includes(0x90), 'the SUBACK', 15_000);
   c.socket.pause();
   return c;
 }
@@ -215,8 +206,8 @@ describe('broker limits', () => {
         if (i % 500 === 0) await settle(1);
       }
       publisher.publish('veskaron/device/RADAR-ST01/status', '{"dist":1}');
-      await waitFor('every message at the reading subscriber', () => count === messages + 1 && statusSeen, 20_000);
-      await waitFor('the stalled client to be dropped', () => broker.stats().refused.stalled === 1);
+      await until(() => count === messages + 1 && statusSeen, 'every message at the reading subscriber', 20_000);
+      await until(() => broker.stats().refused.stalled === 1, 'the stalled client to be dropped', 15_000);
       expect(publisher.isConnected).toBe(true);
       stalled.socket.resume();
       await stalled.closed;
@@ -240,7 +231,7 @@ describe('broker limits', () => {
       const attacker = await rawClient(broker.port);
       if (authenticated) {
         attacker.socket.write(connectBytes(broker, `attacker-${Date.now()}`, 60));
-        await waitFor('the CONNACK', () => attacker.received().length >= 4);
+        await until(() => attacker.received().length >= 4, 'the CONNACK', 15_000);
         expect([...attacker.received().subarray(0, 4)]).toEqual([0x20, 2, 0, 0]);
       }
       attacker.socket.write(Buffer.from(header));
@@ -309,7 +300,7 @@ describe('the broker in its own process', () => {
       }
       const attacker = await rawClient(broker.port);
       attacker.socket.write(connectBytes(broker, `attacker-${Date.now()}`, 60));
-      await waitFor('the CONNACK', () => attacker.received().length >= 4);
+      await until(() => attacker.received().length >= 4, 'the CONNACK', 15_000);
       attacker.socket.write(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x32]));
       await flood(attacker, 128 * 1024 * 1024);
       await attacker.closed;
@@ -353,8 +344,8 @@ describe('the broker in its own process', () => {
     try {
       const first = proc.pid()!;
       process.kill(first, 'SIGKILL');
-      await waitFor('a new broker process', () => proc.pid() !== first && proc.pid() !== undefined, 60_000);
-      await waitFor('the new process to listen', () => lines.length === 2, 60_000);
+      await until(() => proc.pid() !== first && proc.pid() !== undefined, 'a new broker process', 60_000);
+      await until(() => lines.length === 2, 'the new process to listen', 60_000);
       await statusGoesThrough(broker, 'RADAR-PR02');
       expect(lines).toEqual([
         'The MQTT broker stopped unexpectedly (SIGKILL); starting it again.',
@@ -382,7 +373,7 @@ describe('broker backlog', () => {
       await settle(100);
       const sent = 3000;
       for (let i = 0; i < sent; i++) publisher.publish('veskaron/device/RADAR-SH01/status', `{"dist":${i}}`);
-      await waitFor('every message delivered or shed', () => received + b.stats().shed === sent);
+      await until(() => received + b.stats().shed === sent, 'every message delivered or shed', 15_000);
       expect(b.stats().shed).toBeGreaterThan(0);
       expect(received).toBeGreaterThan(0);
       expect(b.stats().backlog).toBe(0);
@@ -416,4 +407,245 @@ describe('FrameScanner', () => {
     for (const b of bytes) got ??= scanner.check(Uint8Array.of(b));
     expect(got).toBe(expected);
   });
+});
+
+// ---- attacks on the broker process: each is refused or bounded, and another client is served throughout ----
+
+/** One fresh client's round trip from opening its socket to the CONNACK, in ms. */
+async function connectRoundTrip(broker: { port: number; username: string; password: string }, id: string) {
+  const start = performance.now();
+  const socket = net.connect({ host: '127.0.0.1', port: broker.port });
+  socket.on('error', () => undefined);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => socket.write(connectBytes(broker, id)));
+      let got = 0;
+      socket.on('data', (b: Buffer) => {
+        got += b.length;
+        if (got >= 4) resolve();
+      });
+      socket.once('close', () => reject(new Error('the probe was closed before its CONNACK')));
+    });
+    return performance.now() - start;
+  } finally {
+    socket.destroy();
+  }
+}
+
+let probes = 0;
+
+/** Connect round trips sampled every 50 ms while `attack` runs (at least five), then the attack's outcome. */
+async function servedThroughout(broker: TestBroker, attack: Promise<unknown>): Promise<void> {
+  const samples: number[] = [];
+  let done = false;
+  const outcome = attack.then(
+    () => (done = true),
+    (e: unknown) => {
+      done = true;
+      throw e;
+    },
+  );
+  while (!done || samples.length < 5) {
+    samples.push(await connectRoundTrip(broker, `probe-${process.pid}-${++probes}`));
+    await settle(50);
+  }
+  await outcome;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const slowest = sorted[sorted.length - 1];
+  // On a shared machine one sample can be slow for reasons of its own: the
+  // median holds the 100 ms bound, the slowest a loose one (a broker held by
+  // the attack takes seconds).
+  if (median >= 100 || slowest >= 1000)
+    throw new Error(
+      `Connect round trips during the attack: median ${median.toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms ` +
+        `(${samples.map((s) => s.toFixed(0)).join(', ')} ms)`,
+    );
+}
+
+/** A raw client that counts the packets it reads, by type. */
+async function countingClient(broker: TestBroker, clientId: string, clean = true) {
+  const c = await rawClient(broker.port);
+  const parser = mqttPacket.parser({ protocolVersion: 4 });
+  const counts = new Map<string, number>();
+  const seen: mqttPacket.Packet[] = [];
+  parser.on('packet', (p: mqttPacket.Packet) => {
+    counts.set(p.cmd, (counts.get(p.cmd) ?? 0) + 1);
+    if (p.cmd === 'connack' || p.cmd === 'suback') seen.push(p);
+  });
+  c.socket.on('data', (b: Buffer) => parser.parse(b));
+  const send = (p: Record<string, unknown>) => c.socket.write(mqttPacket.generate(p as unknown as mqttPacket.Packet));
+  send({
+    cmd: 'connect',
+    protocolId: 'MQTT',
+    protocolVersion: 4,
+    clientId,
+    clean,
+    keepalive: 0,
+    username: broker.username,
+    password: Buffer.from(broker.password),
+  });
+  await until(() => counts.has('connack'), 'the CONNACK', 15_000);
+  return { ...c, send, count: (cmd: string) => counts.get(cmd) ?? 0, seen };
+}
+
+describe('attacks on the broker process', () => {
+  const username = 'veskaron-test';
+  const password = `pw-${process.pid}`;
+  let proc: Awaited<ReturnType<typeof startBrokerProcess>>;
+  let broker: TestBroker;
+  beforeAll(async () => {
+    proc = await startBrokerProcess({ port: 0, wsPort: 0, username, password });
+    broker = {
+      port: proc.port,
+      wsPort: proc.wsPort,
+      username,
+      password,
+      stats: () => ({}) as never,
+      close: proc.close,
+    };
+  });
+  afterAll(() => proc.close());
+
+  test('a topic of 10,000 levels, subscribed and published, closes its sender; clients and retained messages stay', async () => {
+    const pid = proc.pid();
+    const keeper = brokerClient(broker, `app_KEEP_${process.pid}`);
+    await keeper.connect();
+    const retainer = await countingClient(broker, `retainer-${process.pid}`);
+    retainer.send({
+      cmd: 'publish',
+      topic: 'veskaron/device/RADAR-KEEP/status',
+      payload: 'kept',
+      qos: 0,
+      retain: true,
+    });
+    const deep = new Array(10_000).fill('a').join('/');
+    const attack = (async () => {
+      for (let i = 0; i < 3; i++) {
+        const sub = await countingClient(broker, `deep-sub-${process.pid}-${i}`);
+        sub.send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: deep, qos: 0 }] });
+        await sub.closed;
+        const pub = await countingClient(broker, `deep-pub-${process.pid}-${i}`);
+        pub.send({ cmd: 'publish', topic: deep, payload: 'x', qos: 0, retain: true });
+        await pub.closed;
+      }
+    })();
+    try {
+      await servedThroughout(broker, attack);
+      expect(proc.pid()).toBe(pid);
+      expect(keeper.isConnected).toBe(true);
+      const late = await countingClient(broker, `late-${process.pid}`);
+      late.send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: 'veskaron/device/+/status', qos: 0 }] });
+      await until(() => late.count('publish') === 1, 'the retained message to a new subscriber', 15_000);
+      late.socket.destroy();
+    } finally {
+      keeper.disconnect();
+      retainer.socket.destroy();
+    }
+  }, 60_000);
+
+  test('5,000 retained messages: a SUBSCRIBE of 6,500 filters costs its filters; wildcards sweeping the index close their sender', async () => {
+    const publisher = await countingClient(broker, `retained-pub-${process.pid}`);
+    const topic = (i: number) => `veskaron/device/RADAR-R${i}/status`;
+    for (let i = 0; i < 5000; i++)
+      publisher.send({ cmd: 'publish', topic: topic(i), payload: `{"dist":${i}}`, qos: 0, retain: true });
+    await until(async () => (await proc.stats()).retained >= 5000, '5,000 retained messages', 15_000, 50);
+    const filters = Array.from({ length: 6500 }, (_, i) => ({ topic: topic(i), qos: 0 }));
+    const wildcards = Array.from({ length: 6500 }, (_, i) => ({ topic: `veskaron/+/+/none-${i}`, qos: 0 }));
+    const attack = (async () => {
+      const exact = await countingClient(broker, `many-filters-${process.pid}`);
+      exact.send({ cmd: 'subscribe', messageId: 1, subscriptions: filters });
+      await until(() => exact.count('publish') === 5000, 'the SUBACK and 5,000 retained messages', 15_000);
+      expect((exact.seen.find((p) => p.cmd === 'suback') as mqttPacket.ISubackPacket).granted).toHaveLength(6500);
+      exact.socket.destroy();
+      const sweeping = await countingClient(broker, `sweeping-${process.pid}`);
+      sweeping.send({ cmd: 'subscribe', messageId: 1, subscriptions: wildcards });
+      await sweeping.closed;
+    })();
+    try {
+      await servedThroughout(broker, attack);
+    } finally {
+      for (let i = 0; i < 5000; i++)
+        publisher.send({ cmd: 'publish', topic: topic(i), payload: '', qos: 0, retain: true });
+      publisher.socket.destroy();
+    }
+  }, 60_000);
+
+  test('persistent sessions away while 50 MB of QoS 1 messages pass each keep 1 MB at most', async () => {
+    const idle = await proc.stats();
+    const ids = Array.from({ length: 5 }, (_, i) => `away-${process.pid}-${i}`);
+    for (const id of ids) {
+      const c = await countingClient(broker, id, false);
+      c.send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: 'flood/#', qos: 1 }] });
+      await until(() => c.count('suback') === 1, 'the SUBACK', 15_000);
+      c.send({ cmd: 'disconnect' });
+      await c.closed;
+    }
+    const publisher = await countingClient(broker, `flood-pub-${process.pid}`);
+    const payload = Buffer.alloc(250 * 1024, 0x61);
+    const messages = 200;
+    const attack = (async () => {
+      for (let i = 0; i < messages; i++) {
+        const ok = publisher.send({
+          cmd: 'publish',
+          topic: 'flood/x',
+          payload,
+          qos: 1,
+          messageId: i + 1,
+          retain: false,
+        });
+        if (!ok) await new Promise((r) => publisher.socket.once('drain', r));
+      }
+      await until(() => publisher.count('puback') === messages, 'every PUBACK', 60_000);
+    })();
+    try {
+      await servedThroughout(broker, attack);
+      const after = await proc.stats();
+      expect(after.persistentSessions).toBe(idle.persistentSessions + 5);
+      // Before the bound in bytes the five queues held 1,000 such messages each (250 MB).
+      expect(after.rss - idle.rss).toBeLessThan(100 * 1024 * 1024);
+      const back = await countingClient(broker, ids[0], false);
+      await settle(500);
+      // 1 MB holds four messages of 250 KB: the newest.
+      expect(back.count('publish')).toBe(4);
+      back.socket.destroy();
+    } finally {
+      publisher.socket.destroy();
+      // Clean sessions in their place end the persistent ones.
+      for (const id of ids) (await countingClient(broker, id, true)).socket.destroy();
+    }
+  }, 90_000);
+
+  test('a broker paused (SIGSTOP) longer than the keep-alive keeps the clients whose pings waited for it', async () => {
+    const pingers = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const c = await rawClient(broker.port);
+        c.socket.write(connectBytes(broker, `pinger-${process.pid}-${i}`, 2));
+        await until(() => c.received().length >= 4, 'the CONNACK', 15_000);
+        return c;
+      }),
+    );
+    const timers = pingers.map((c) => setInterval(() => c.socket.write(Buffer.from([0xc0, 0])), 500));
+    const silent = await rawClient(broker.port);
+    silent.socket.write(connectBytes(broker, `silent-${process.pid}`, 2));
+    await until(() => silent.received().length >= 4, 'the CONNACK', 15_000);
+    const pid = proc.pid()!;
+    try {
+      process.kill(pid, 'SIGSTOP');
+      // Twice the 3 s in which a client with a keep-alive of 2 s must be heard from.
+      await settle(6000);
+      const before = pingers.map((c) => c.received().length);
+      process.kill(pid, 'SIGCONT');
+      await silent.closed;
+      await settle(2000);
+      const open = pingers.filter((c) => !c.socket.destroyed && c.socket.readyState === 'open').length;
+      const answered = pingers.filter((c, i) => c.received().length > before[i]).length;
+      expect({ open, answered }).toEqual({ open: 20, answered: 20 });
+    } finally {
+      process.kill(pid, 'SIGCONT');
+      timers.forEach(clearInterval);
+      pingers.forEach((c) => c.socket.destroy());
+      silent.socket.destroy();
+    }
+  }, 60_000);
 });

@@ -9,7 +9,8 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { WebSocketServer } from 'ws';
 import { DEFAULT_LIMITS, tcpCarrier, webSocketCarrier, type ConnectionLimits, type RefusalReason } from './connection';
-import { BrokerCore } from './core';
+import { BrokerCore, type CoreStats, type SessionLimits } from './core';
+import type { RetainedLimits } from './topics';
 
 export interface BrokerOptions {
   /** TCP port; 0 picks a free one. */
@@ -23,9 +24,12 @@ export interface BrokerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Deliveries waiting to be written beyond which QoS 0 messages are dropped. */
   maxBacklog?: number;
+  /** Bounds of the retained messages and of the persistent sessions (defaults in core.ts). */
+  retained?: Partial<RetainedLimits>;
+  sessions?: Partial<SessionLimits>;
 }
 
-export interface BrokerStats {
+export interface BrokerStats extends CoreStats {
   clients: number;
   /** Connections closed by the broker's limits, by reason. */
   refused: Record<RefusalReason, number>;
@@ -100,6 +104,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     authenticate: (username, password) =>
       sameSecret(username, options.username) && sameSecret(password, options.password),
     onRefused: (reason) => void refused[reason]++,
+    retained: options.retained,
+    sessions: options.sessions,
   });
 
   const sockets = new Set<net.Socket>();

@@ -53,7 +53,7 @@ export class FrameScanner {
       }
       const b = chunk[at++];
       if (this.headerBytes++ === 0) continue;
-      // Remaining length: up to four bytes of seven bits, least significant first.
+      // Remaining length: up to four bytes of seven bits, least significant first (MQTT 3.1.1 2.2.3).
       this.length += (b & 0x7f) * this.multiplier;
       this.multiplier *= 128;
       if (b & 0x80) {

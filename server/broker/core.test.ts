@@ -2,10 +2,10 @@
 // (packets made and read by mqtt-packet) against the embedded broker on loopback.
 import * as mqttPacket from 'mqtt-packet';
 import * as net from 'node:net';
-import { SubscriptionTree, topicMatches, validTopicFilter } from './topics';
+import { startBroker, type BrokerOptions } from './broker';
+import { RetainedMessages, SubscriptionTree, topicMatches, validTopicFilter, withinTopicBounds } from './topics';
 import { startTestBroker, type TestBroker } from '../testing/broker';
-
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { settle } from '../../src/testing/wait';
 
 interface Raw {
   socket: net.Socket;
@@ -113,6 +113,68 @@ describe('topic filters', () => {
     tree.remove(filter, 'x');
     expect(tree.match(topic).size).toBe(0);
     expect(tree.size).toBe(0);
+    const retained = new RetainedMessages<string>({ maxCount: 10, maxBytes: 1000 });
+    retained.set(topic, topic, 1);
+    retained.set('elsewhere/x', 'elsewhere/x', 1);
+    const found: string[] = [];
+    retained.match(filter, (m) => found.push(m));
+    expect(found.includes(topic)).toBe(expected);
+  });
+
+  test('the retained index finds exactly what each filter matches among many topics', () => {
+    const topics = ['a', 'a/b', 'a/b/c', 'a/c', 'b/b', '/b', 'a/', '$SYS/x', 'x/y/z/w'];
+    const retained = new RetainedMessages<string>({ maxCount: 100, maxBytes: 10_000 });
+    for (const t of topics) retained.set(t, t, t.length);
+    for (const filter of ['#', '+', 'a/#', 'a/+', '+/b', '+/+/c', 'a/b/#', '$SYS/#', '+/#', 'x/+/z/+', 'a/']) {
+      const found: string[] = [];
+      retained.match(filter, (m) => found.push(m));
+      expect([filter, found.sort()]).toEqual([filter, topics.filter((t) => topicMatches(filter, t)).sort()]);
+    }
+    retained.delete('a/b');
+    const found: string[] = [];
+    retained.match('a/#', (m) => found.push(m));
+    expect(found.sort()).toEqual(['a', 'a/', 'a/b/c', 'a/c']);
+    expect([retained.count, retained.bytes]).toEqual([8, topics.join('').length - 3]);
+  });
+
+  test('retained bounds: past the count or bytes a message is declined and the topic keeps nothing', () => {
+    const retained = new RetainedMessages<string>({ maxCount: 2, maxBytes: 100 });
+    expect(retained.set('a', 'a1', 40)).toBe(true);
+    expect(retained.set('b', 'b1', 40)).toBe(true);
+    expect(retained.set('c', 'c1', 1)).toBe(false);
+    expect(retained.set('a', 'a2', 50)).toBe(true);
+    expect(retained.set('b', 'b2', 60)).toBe(false);
+    const found: string[] = [];
+    retained.match('#', (m) => found.push(m));
+    expect(found).toEqual(['a2']);
+    expect([retained.count, retained.bytes]).toEqual([1, 50]);
+  });
+
+  test('a topic of 10,000 levels is matched without recursion (no stack to exhaust)', () => {
+    const deep = new Array(10_000).fill('l').join('/');
+    const tree = new SubscriptionTree<string>();
+    tree.add(deep, 'x', 0);
+    tree.add(deep.replace(/\/l$/, '/+'), 'y', 0);
+    expect([...tree.match(deep).keys()].sort()).toEqual(['x', 'y']);
+    const retained = new RetainedMessages<string>({ maxCount: 10, maxBytes: 100_000 });
+    retained.set(deep, 'deep', 1);
+    const found: string[] = [];
+    retained.match(deep.replace(/^l\/l/, '+/+'), (m) => found.push(m));
+    expect(found).toEqual(['deep']);
+    retained.delete(deep);
+    expect([retained.count, retained.nodes]).toEqual([0, 0]);
+  });
+
+  test.each([
+    ["a board's status topic", 'veskaron/device/RADAR-0001/status', true],
+    ['32 levels', new Array(32).fill('a').join('/'), true],
+    ['33 levels', new Array(33).fill('a').join('/'), false],
+    ['1024 bytes', 'x'.repeat(1024), true],
+    ['1025 bytes', 'x'.repeat(1025), false],
+    ['1023 bytes of Thai', 'ก'.repeat(341), true],
+    ['1026 bytes of Thai', 'ก'.repeat(342), false],
+  ])('bounds of a topic: %s, within: %s', (_label, topic, within) => {
+    expect(withinTopicBounds(topic)).toBe(within);
   });
 
   test.each([
@@ -378,5 +440,123 @@ describe('broker core over sockets', () => {
     await wild.closed;
     for (let i = 0; i < 100 && broker.stats().clients > 0; i++) await settle(20);
     expect(broker.stats().clients).toBe(0);
+  });
+});
+
+describe('bounds of the broker core', () => {
+  let broker: TestBroker;
+  const bounds: Pick<BrokerOptions, 'retained' | 'sessions'> = {
+    retained: { maxCount: 2 },
+    sessions: { maxPersistent: 2, maxQueueBytes: 4096, expiryMs: 400 },
+  };
+  beforeAll(async () => {
+    const username = 'veskaron-test';
+    const password = `pw-${process.pid}`;
+    broker = { ...(await startBroker({ port: 0, wsPort: 0, username, password, ...bounds })), username, password };
+  });
+  afterAll(() => broker.close());
+
+  const reconnect = async (clientId: string) => {
+    const c = await raw(broker);
+    c.send({
+      cmd: 'connect',
+      protocolId: 'MQTT',
+      protocolVersion: 4,
+      clientId,
+      clean: false,
+      keepalive: 0,
+      username: broker.username,
+      password: Buffer.from(broker.password),
+    });
+    return { c, ack: await c.next<mqttPacket.IConnackPacket>('connack') };
+  };
+
+  test.each([
+    ['a PUBLISH to a topic of 33 levels', { cmd: 'publish', topic: new Array(33).fill('a').join('/'), payload: 'x' }],
+    ['a PUBLISH to a topic of 1025 bytes', { cmd: 'publish', topic: 'a'.repeat(1025), payload: 'x' }],
+    [
+      'a SUBSCRIBE to a filter of 10,000 levels',
+      { cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: new Array(10_000).fill('+').join('/'), qos: 0 }] },
+    ],
+    [
+      'an UNSUBSCRIBE of a filter of 1025 bytes',
+      { cmd: 'unsubscribe', messageId: 1, unsubscriptions: ['a'.repeat(1025)] },
+    ],
+  ])('%s closes the connection; a topic at the bounds is served', async (_label, packet) => {
+    const c = await connected(broker);
+    c.send({ qos: 0, retain: false, dup: false, ...packet });
+    await c.closed;
+    const atBounds = new Array(32).fill('b').join('/');
+    const reader = await subscribed(broker, atBounds);
+    const pub = await connected(broker);
+    try {
+      pub.send({ cmd: 'publish', topic: atBounds, payload: 'deep', qos: 0, retain: false, dup: false });
+      expect(text(await reader.next<mqttPacket.IPublishPacket>('publish'))).toBe('deep');
+    } finally {
+      [reader, pub].forEach((x) => x.socket.destroy());
+    }
+  });
+
+  test('past the retained bound a message reaches its live readers but is not kept for later ones', async () => {
+    const tag = uniqueId('rb');
+    const live = await subscribed(broker, `${tag}/#`);
+    const pub = await connected(broker);
+    try {
+      const before = broker.stats();
+      for (const t of ['one', 'two', 'three'])
+        pub.send({ cmd: 'publish', topic: `${tag}/${t}`, payload: t, qos: 0, retain: true, dup: false });
+      for (let i = 0; i < 3; i++) await live.next('publish');
+      expect(publishes(live).map(text)).toEqual(['one', 'two', 'three']);
+      const late = await subscribed(broker, `${tag}/#`);
+      await settle(100);
+      expect(publishes(late).map(text).sort()).toEqual(['one', 'two']);
+      expect(broker.stats().notRetained).toBe(before.notRetained + 1);
+      late.socket.destroy();
+      for (const t of ['one', 'two'])
+        pub.send({ cmd: 'publish', topic: `${tag}/${t}`, payload: '', qos: 0, retain: true, dup: false });
+      await live.next('publish');
+      await live.next('publish');
+      expect(broker.stats().retained).toBe(0);
+    } finally {
+      [live, pub].forEach((x) => x.socket.destroy());
+    }
+  });
+
+  test("a persistent session's queue keeps the newest messages within its bytes; sessions are bounded and expire", async () => {
+    const id = uniqueId('pq');
+    const topic = `${uniqueId('pqt')}/status`;
+    const away = await connected(broker, { clean: false }, id);
+    away.send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 1 }] });
+    await away.next('suback');
+    away.send({ cmd: 'disconnect' });
+    await away.closed;
+    const pub = await connected(broker);
+    // 20 messages of just over 1 KB: the session's 4 KB hold the last four.
+    for (let i = 0; i < 20; i++)
+      pub.send({ cmd: 'publish', topic, payload: `${i}`.padEnd(1000, '.'), qos: 1, messageId: i + 1, retain: false });
+    for (let i = 0; i < 20; i++) await pub.next('puback');
+    pub.socket.destroy();
+
+    // A second persistent session fits; a third does not ("Server unavailable").
+    const second = await reconnect(uniqueId('pq2'));
+    expect(second.ack.returnCode).toBe(0);
+    const third = await reconnect(uniqueId('pq3'));
+    expect(third.ack.returnCode).toBe(3);
+    await third.c.closed;
+    second.c.send({ cmd: 'disconnect' });
+
+    const back = await reconnect(id);
+    expect([back.ack.returnCode, back.ack.sessionPresent]).toEqual([0, true]);
+    await back.c.next('publish');
+    await settle(100);
+    expect(publishes(back.c).map((p) => text(p).replace(/\.+$/, ''))).toEqual(['16', '17', '18', '19']);
+    back.c.send({ cmd: 'disconnect' });
+    await back.c.closed;
+
+    // Away longer than the expiry, the session is gone.
+    await settle(800);
+    const later = await reconnect(id);
+    expect([later.ack.returnCode, later.ack.sessionPresent]).toEqual([0, false]);
+    later.c.socket.destroy();
   });
 });

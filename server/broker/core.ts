@@ -12,7 +12,16 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { FrameScanner, type Carrier, type ConnectionLimits, type RefusalReason } from './connection';
-import { SubscriptionTree, topicMatches, validTopicFilter, validTopicName } from './topics';
+import {
+  MAX_TOPIC_BYTES,
+  MAX_TOPIC_LEVELS,
+  RetainedMessages,
+  SubscriptionTree,
+  validTopicFilter,
+  validTopicName,
+  withinTopicBounds,
+  type RetainedLimits,
+} from './topics';
 
 export interface CoreOptions {
   limits: ConnectionLimits;
@@ -23,12 +32,37 @@ export interface CoreOptions {
   /** Whether a CONNECT's user name and password are the broker account's. */
   authenticate(username: Buffer | undefined, password: Buffer | undefined): boolean;
   onRefused(reason: RefusalReason): void;
+  /** Bounds of the retained messages (default DEFAULT_RETAINED_LIMITS). */
+  retained?: Partial<RetainedLimits>;
+  /** Bounds of the persistent sessions (default DEFAULT_SESSION_LIMITS). */
+  sessions?: Partial<SessionLimits>;
 }
+
+export interface SessionLimits {
+  /** Persistent sessions kept at most, connected or away. */
+  maxPersistent: number;
+  /** QoS 1 messages kept per persistent session (unacknowledged, or waiting while it is away), and their bytes. */
+  maxQueue: number;
+  maxQueueBytes: number;
+  /** How long a persistent session is kept while its client is away. */
+  expiryMs: number;
+}
+
+/**
+ * Beyond these a new retained message is delivered but not kept: a board's
+ * status is a few hundred bytes, so thousands of boards fit well inside.
+ */
+export const DEFAULT_RETAINED_LIMITS: RetainedLimits = { maxCount: 10_000, maxBytes: 16 * 1024 * 1024 };
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  maxPersistent: 1000,
+  maxQueue: 1000,
+  maxQueueBytes: 1024 * 1024,
+  expiryMs: 24 * 60 * 60 * 1000,
+};
 
 /** How long a new connection may take to send its CONNECT. */
 const CONNECT_TIMEOUT_MS = 30_000;
-/** QoS 1 messages kept for a persistent session (unacknowledged, or waiting while it is away). */
-const MAX_SESSION_QUEUE = 1000;
 
 /** Bytes queued for one client beyond which they are written at once rather than at the turn's end. */
 const WRITE_AT_BYTES = 64 * 1024;
@@ -46,6 +80,7 @@ const PINGRESP = Buffer.from([0xd0, 0]);
 /** CONNACK return codes. */
 const RC_PROTOCOL = 1;
 const RC_IDENTIFIER = 2;
+const RC_UNAVAILABLE = 3;
 const RC_CREDENTIALS = 4;
 
 interface Message {
@@ -68,6 +103,10 @@ class Session {
   readonly inflight = new Map<number, Message>();
   /** Persistent sessions only: QoS 1 messages that arrived while the client was away. */
   queue: Message[] = [];
+  /** Bytes of the topics and payloads in `inflight` and `queue`. */
+  storedBytes = 0;
+  /** Ends a persistent session left away too long. */
+  expiry: NodeJS.Timeout | null = null;
   private nextId = 0;
 
   constructor(
@@ -82,6 +121,10 @@ class Session {
     }
     return this.nextId;
   }
+}
+
+function storedSize(m: Message): number {
+  return Buffer.byteLength(m.topic) + m.payload.length;
 }
 
 function remainingLengthSize(n: number): number {
@@ -165,6 +208,13 @@ class BodyReader {
   }
 }
 
+/** Whether a topic name's bytes hold more levels than the broker's bound. */
+function levelsBeyond(buf: Buffer, from: number, to: number): boolean {
+  let levels = 1;
+  for (let i = from; i < to; i++) if (buf[i] === 0x2f && ++levels > MAX_TOPIC_LEVELS) return true;
+  return false;
+}
+
 /** Whether a topic name's bytes hold a wildcard or NUL (0x23 "#", 0x2b "+", 0x00), or nothing at all. */
 function badTopicBytes(buf: Buffer, from: number, to: number): boolean {
   if (from === to) return true;
@@ -179,12 +229,20 @@ export interface CoreStats {
   clients: number;
   shed: number;
   backlog: number;
+  /** Retained messages kept, their bytes, and those delivered but not kept for the bounds. */
+  retained: number;
+  retainedBytes: number;
+  notRetained: number;
+  persistentSessions: number;
 }
 
 export class BrokerCore {
   private readonly sessions = new Map<string, Session>();
   private readonly tree = new SubscriptionTree<Session>();
-  private readonly retained = new Map<string, Message>();
+  private readonly retained: RetainedMessages<Message>;
+  readonly sessionLimits: SessionLimits;
+  private persistent = 0;
+  private notRetained = 0;
   private readonly clients = new Set<Client>();
   /** Clients with packets waiting for this turn's write. */
   private dirty: Client[] = [];
@@ -197,7 +255,10 @@ export class BrokerCore {
   shed = 0;
   connected = 0;
 
-  constructor(readonly options: CoreOptions) {}
+  constructor(readonly options: CoreOptions) {
+    this.retained = new RetainedMessages({ ...DEFAULT_RETAINED_LIMITS, ...options.retained });
+    this.sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...options.sessions };
+  }
 
   /** Takes a new connection: its bytes are read from here on. */
   accept(carrier: Carrier): void {
@@ -206,7 +267,15 @@ export class BrokerCore {
   }
 
   stats(): CoreStats {
-    return { clients: this.connected, shed: this.shed, backlog: this.backlog };
+    return {
+      clients: this.connected,
+      shed: this.shed,
+      backlog: this.backlog,
+      retained: this.retained.count,
+      retainedBytes: this.retained.bytes,
+      notRetained: this.notRetained,
+      persistentSessions: this.persistent,
+    };
   }
 
   /** Closes every client at once. */
@@ -251,12 +320,21 @@ export class BrokerCore {
     for (const c of paused) c.resume();
   };
 
+  /** Whether a new persistent session for `id` would pass the bound (resuming one never does). */
+  persistentFull(id: string): boolean {
+    const existing = this.sessions.get(id);
+    if (existing && !existing.clean) return false;
+    return this.persistent >= this.sessionLimits.maxPersistent;
+  }
+
   /** Opens (or resumes) the session of a client that has just been accepted. */
   openSession(client: Client, id: string, clean: boolean): { session: Session; present: boolean } {
     const existing = this.sessions.get(id);
-    // The newer connection wins: the one holding the id now is closed.
+    // The newer connection wins: the one holding the id now is closed [MQTT-3.1.4-2].
     if (existing?.client) existing.client.close(true, false);
     if (existing && !clean && !existing.clean) {
+      if (existing.expiry) clearTimeout(existing.expiry);
+      existing.expiry = null;
       existing.client = client;
       return { session: existing, present: true };
     }
@@ -264,19 +342,59 @@ export class BrokerCore {
     const session = new Session(id, clean);
     session.client = client;
     this.sessions.set(id, session);
+    if (!clean) this.persistent++;
     return { session, present: false };
   }
 
-  /** A client's connection ended: a clean session goes, a persistent one waits for it. */
+  /**
+   * A client's connection ended: a clean session goes, a persistent one
+   * waits for it, for a while (MQTT 3.1.1 keeps it until the client cleans
+   * it [MQTT-3.1.2-4]; here one left away longer than the expiry is forgotten).
+   */
   detach(session: Session): void {
     session.client = null;
-    if (session.clean) this.dropSession(session);
+    if (session.clean) return this.dropSession(session);
+    session.expiry = setTimeout(() => {
+      if (!session.client) this.dropSession(session);
+    }, this.sessionLimits.expiryMs);
+    session.expiry.unref();
   }
 
   private dropSession(session: Session): void {
     for (const filter of session.subscriptions.keys()) this.tree.remove(filter, session);
     session.subscriptions.clear();
-    if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
+    if (session.expiry) clearTimeout(session.expiry);
+    session.expiry = null;
+    if (this.sessions.get(session.id) === session) {
+      this.sessions.delete(session.id);
+      if (!session.clean) this.persistent--;
+    }
+  }
+
+  /** A persistent session's stored messages stay within their bounds; the oldest waiting ones go first. */
+  private trimStored(session: Session): void {
+    const { maxQueue, maxQueueBytes } = this.sessionLimits;
+    while (session.queue.length > maxQueue) session.storedBytes -= storedSize(session.queue.shift()!);
+    while (session.inflight.size > maxQueue) this.dropInflight(session);
+    while (session.storedBytes > maxQueueBytes) {
+      if (session.queue.length > 0) session.storedBytes -= storedSize(session.queue.shift()!);
+      else if (session.inflight.size > 0) this.dropInflight(session);
+      else break;
+    }
+  }
+
+  private dropInflight(session: Session): void {
+    const [id, m] = session.inflight.entries().next().value!;
+    session.inflight.delete(id);
+    session.storedBytes -= storedSize(m);
+  }
+
+  /** A PUBACK: the message is delivered and need not be kept. */
+  acknowledged(session: Session, id: number): void {
+    const m = session.inflight.get(id);
+    if (!m) return;
+    session.inflight.delete(id);
+    session.storedBytes -= storedSize(m);
   }
 
   subscribe(session: Session, filter: string, qos: number): void {
@@ -288,11 +406,23 @@ export class BrokerCore {
     if (session.subscriptions.delete(filter)) this.tree.remove(filter, session);
   }
 
-  /** Sends a new subscription the retained messages it matches. */
-  sendRetained(session: Session, filter: string, granted: number): void {
-    for (const [topic, m] of this.retained) {
-      if (topicMatches(filter, topic)) this.deliver(session, topic, m.payload, Math.min(m.qos, granted), true);
-    }
+  /**
+   * Nodes of the retained index one SUBSCRIBE may walk: the whole index
+   * twice (what two "#" filters walk) and some. Past it the client is closed
+   * rather than hold the broker: thousands of wildcard filters that each
+   * sweep the index while matching little would cost filters × retained.
+   */
+  retainedWalkBudget(): number {
+    return 2 * this.retained.nodes + 10_000;
+  }
+
+  /** Sends a new subscription the retained messages it matches, walking at most `budget` nodes; returns those walked. */
+  sendRetained(session: Session, filter: string, granted: number, budget: number): number {
+    return this.retained.match(
+      filter,
+      (m) => this.deliver(session, m.topic, m.payload, Math.min(m.qos, granted), true),
+      budget,
+    );
   }
 
   /**
@@ -302,7 +432,18 @@ export class BrokerCore {
   publish(topic: string, payload: Buffer, qos: number, retain: boolean, raw: Buffer | null): void {
     if (retain) {
       if (payload.length === 0) this.retained.delete(topic);
-      else this.retained.set(topic, { topic, payload: Buffer.from(payload), qos: Math.min(qos, 1) });
+      // Past the bounds the message still goes to its subscribers but is not
+      // kept for later ones (a departure from [MQTT-3.3.1-5], which keeps every
+      // retained message), and the topic's older one goes too rather than
+      // standing for it.
+      else if (
+        !this.retained.set(
+          topic,
+          { topic, payload: Buffer.from(payload), qos: Math.min(qos, 1) },
+          Buffer.byteLength(topic) + payload.length,
+        )
+      )
+        this.notRetained++;
     }
     const subscribers = this.tree.match(topic);
     if (subscribers.size === 0) return;
@@ -336,14 +477,15 @@ export class BrokerCore {
     }
     if (!session.clean) {
       const stored = { topic, payload: Buffer.from(payload), qos };
+      session.storedBytes += storedSize(stored);
       if (!client) {
         session.queue.push(stored);
-        if (session.queue.length > MAX_SESSION_QUEUE) session.queue.shift();
+        this.trimStored(session);
         return;
       }
-      if (session.inflight.size >= MAX_SESSION_QUEUE) session.inflight.delete(session.inflight.keys().next().value!);
       const id = session.takeId();
       session.inflight.set(id, stored);
+      this.trimStored(session);
       client.send(encodePublish(topic, payload, qos, id, retain, false));
     } else {
       if (!client) return;
@@ -358,6 +500,7 @@ export class BrokerCore {
     for (const [id, m] of session.inflight) client.send(encodePublish(m.topic, m.payload, m.qos, id, false, true));
     const waiting = session.queue;
     session.queue = [];
+    for (const m of waiting) session.storedBytes -= storedSize(m);
     for (const m of waiting) this.deliver(session, m.topic, m.payload, m.qos, false);
   }
 }
@@ -461,6 +604,7 @@ class Client {
     const r = new BodyReader(buf, body, end);
     const session = this.session;
     if (!session) {
+      // [MQTT-3.1.0-1]
       if (type !== 1) throw new ProtocolViolation('first packet is not CONNECT');
       return this.connect(r);
     }
@@ -468,13 +612,12 @@ class Client {
       case 3:
         return this.publish(buf, start, body, end, first);
       case 4: // PUBACK
-        session.inflight.delete(r.u16());
-        return;
+        return this.core.acknowledged(session, r.u16());
       case 5: // PUBREC: the broker never sends QoS 2
       case 7: // PUBCOMP
         return;
       case 6: {
-        // PUBREL
+        // PUBREL [MQTT-3.6.1-1]
         if (first !== 0x62) throw new ProtocolViolation('bad PUBREL flags');
         const id = r.u16();
         session.qos2.delete(id);
@@ -483,19 +626,25 @@ class Client {
       case 8:
         return this.subscribe(r, first, session);
       case 10: {
+        // [MQTT-3.10.1-1] [MQTT-3.10.3-2]; answered even when no filter matched [MQTT-3.10.4-5]
         if (first !== 0xa2) throw new ProtocolViolation('bad UNSUBSCRIBE flags');
         const id = r.u16();
         if (r.left === 0) throw new ProtocolViolation('UNSUBSCRIBE without a filter');
-        while (r.left > 0) this.core.unsubscribe(session, r.string());
+        while (r.left > 0) {
+          const filter = r.string();
+          if (!withinTopicBounds(filter)) throw new ProtocolViolation('topic filter beyond the bounds'); // [MQTT-4.8.0-1]
+          this.core.unsubscribe(session, filter);
+        }
         return this.send(ack(0xb0, id));
       }
       case 12:
-        return this.send(PINGRESP);
+        return this.send(PINGRESP); // [MQTT-3.12.4-1]
       case 14:
-        // A client that says goodbye leaves no will.
+        // A client that says goodbye leaves no will [MQTT-3.14.4-3].
         this.will = null;
         return this.close(false, false);
       default:
+        // A second CONNECT, or a packet only a server sends [MQTT-3.1.0-2].
         throw new ProtocolViolation('unexpected packet');
     }
   }
@@ -504,6 +653,7 @@ class Client {
     const name = r.string();
     const level = r.byte();
     if (!((name === 'MQTT' && level === 4) || (name === 'MQIsdp' && level === 3))) {
+      // [MQTT-3.1.2-1] [MQTT-3.1.2-2]
       if (name !== 'MQTT' && name !== 'MQIsdp') throw new ProtocolViolation('unknown protocol');
       return this.refuseConnect(RC_PROTOCOL);
     }
@@ -515,6 +665,7 @@ class Client {
     const willRetain = (flags & 0x20) !== 0;
     const hasPassword = (flags & 0x40) !== 0;
     const hasUser = (flags & 0x80) !== 0;
+    // [MQTT-3.1.2-3]; [MQTT-3.1.2-13] [MQTT-3.1.2-14] [MQTT-3.1.2-15]; [MQTT-3.1.2-22]
     if (flags & 0x01) throw new ProtocolViolation('reserved CONNECT flag');
     if (willQos === 3 || (!hasWill && (willQos || willRetain))) throw new ProtocolViolation('bad will flags');
     if (hasPassword && !hasUser) throw new ProtocolViolation('password without user name');
@@ -524,17 +675,21 @@ class Client {
       const topic = r.string();
       const payload = Buffer.from(r.bytes());
       if (!validTopicName(topic)) throw new ProtocolViolation('bad will topic');
+      if (!withinTopicBounds(topic)) throw new ProtocolViolation('will topic beyond the bounds');
       will = { topic, payload, qos: willQos, retain: willRetain };
     }
     const username = hasUser ? r.bytes() : undefined;
     const password = hasPassword ? r.bytes() : undefined;
     if (id.length === 0) {
-      // A server-made id, for a client that keeps nothing between connections.
+      // A server-made id, for a client that keeps nothing between connections [MQTT-3.1.3-6] [MQTT-3.1.3-8].
       if (!clean || level !== 4) return this.refuseConnect(RC_IDENTIFIER);
       id = `veskaron-${randomBytes(8).toString('hex')}`;
     }
+    // Longer ids than the 23 characters every server takes are allowed up to a bound [MQTT-3.1.3-5] [MQTT-3.1.3-9].
     if (id.length > this.core.options.maxClientIdLength) return this.refuseConnect(RC_IDENTIFIER);
     if (!this.core.options.authenticate(username, password)) return this.refuseConnect(RC_CREDENTIALS);
+    // Return code 3, "Server unavailable" (3.2.2.3): no room for another persistent session [MQTT-3.2.2-5].
+    if (!clean && this.core.persistentFull(id)) return this.refuseConnect(RC_UNAVAILABLE);
 
     clearTimeout(this.timer!);
     this.timer = null;
@@ -542,6 +697,7 @@ class Client {
     this.session = session;
     this.will = will;
     this.core.connected++;
+    // [MQTT-3.2.0-1] [MQTT-3.2.2-1] [MQTT-3.2.2-2] [MQTT-3.2.2-3]
     this.send(present ? CONNACK_RESUMED : CONNACK_ACCEPTED);
     if (present) this.core.resume(session);
     if (keepAlive > 0) {
@@ -550,6 +706,7 @@ class Client {
     }
   }
 
+  /** Session present 0, then the connection ends [MQTT-3.2.2-4] [MQTT-3.2.2-5]. */
   private refuseConnect(code: number): void {
     this.send(Buffer.from([0x20, 2, 0, code]));
     this.close(false, false);
@@ -560,8 +717,25 @@ class Client {
     this.timer.unref();
   }
 
-  /** A client silent for one and a half keep-alive periods is gone. */
+  /**
+   * A client silent for one and a half keep-alive periods is gone [MQTT-3.1.2-24].
+   * Timers run before the event loop reads waiting input, so a broker that
+   * was itself stopped (a paused process, a long pause of the machine) would
+   * judge clients whose pings sit unread in its sockets: the verdict waits
+   * for the turn's reads (setImmediate runs after them).
+   */
   private readonly checkKeepAlive = (): void => {
+    if (this.closed) return;
+    const quiet = performance.now() - this.lastSeen;
+    if (quiet >= this.keepAliveMs) {
+      this.timer = null;
+      setImmediate(this.judgeKeepAlive);
+      return;
+    }
+    this.armKeepAlive(this.keepAliveMs - quiet);
+  };
+
+  private readonly judgeKeepAlive = (): void => {
     if (this.closed) return;
     const quiet = performance.now() - this.lastSeen;
     if (quiet >= this.keepAliveMs) return this.close(true, true);
@@ -570,12 +744,14 @@ class Client {
 
   private publish(buf: Buffer, start: number, body: number, end: number, first: number): void {
     const qos = (first >> 1) & 3;
-    if (qos === 3) throw new ProtocolViolation('QoS 3');
+    if (qos === 3) throw new ProtocolViolation('QoS 3'); // [MQTT-3.3.1-4]
     if (body + 2 > end) throw new ProtocolViolation('short PUBLISH');
     const topicLength = (buf[body] << 8) | buf[body + 1];
     const topicEnd = body + 2 + topicLength;
     if (topicEnd + (qos ? 2 : 0) > end) throw new ProtocolViolation('short PUBLISH');
-    if (badTopicBytes(buf, body + 2, topicEnd)) throw new ProtocolViolation('bad topic name');
+    if (badTopicBytes(buf, body + 2, topicEnd)) throw new ProtocolViolation('bad topic name'); // [MQTT-3.3.2-2]
+    if (topicLength > MAX_TOPIC_BYTES || levelsBeyond(buf, body + 2, topicEnd))
+      throw new ProtocolViolation('topic name beyond the bounds'); // [MQTT-4.8.0-1]
     const topic = buf.toString('utf8', body + 2, topicEnd);
     const retain = (first & 1) === 1;
     if (qos === 0) {
@@ -600,6 +776,7 @@ class Client {
   }
 
   private subscribe(r: BodyReader, first: number, session: Session): void {
+    // [MQTT-3.8.1-1] [MQTT-3.8.3-3] [MQTT-3.8.3-4]; one return code per filter, 0x80 for a refused one [MQTT-3.8.4-5]
     if (first !== 0x82) throw new ProtocolViolation('bad SUBSCRIBE flags');
     const id = r.u16();
     if (r.left === 0) throw new ProtocolViolation('SUBSCRIBE without a filter');
@@ -608,6 +785,8 @@ class Client {
       const filter = r.string();
       const qos = r.byte();
       if (qos > 2) throw new ProtocolViolation('bad requested QoS');
+      // Unlike a filter the protocol forbids (answered 0x80 below), one beyond the broker's bounds closes the connection [MQTT-4.8.0-1].
+      if (!withinTopicBounds(filter)) throw new ProtocolViolation('topic filter beyond the bounds');
       asked.push({ filter, qos });
     }
     const granted = asked.map(({ filter, qos }) => (validTopicFilter(filter) ? Math.min(qos, 1) : 0x80));
@@ -615,9 +794,13 @@ class Client {
       if (granted[k] !== 0x80) this.core.subscribe(session, filter, granted[k]);
     });
     this.send(suback(id, granted));
-    asked.forEach(({ filter }, k) => {
-      if (granted[k] !== 0x80) this.core.sendRetained(session, filter, granted[k]);
-    });
+    // A client dropped for not reading what it asked for gets no more of it.
+    let budget = this.core.retainedWalkBudget();
+    for (let k = 0; k < asked.length && !this.closed; k++) {
+      if (granted[k] === 0x80) continue;
+      budget -= this.core.sendRetained(session, asked[k].filter, granted[k], budget);
+      if (budget < 0) throw new ProtocolViolation('SUBSCRIBE beyond the retained walk budget');
+    }
   }
 
   // ---- writing ----

@@ -34,7 +34,8 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Ru
     try {
       return await startMosquittoOnce(options);
     } catch (e) {
-      if (attempt >= 3 || !(e instanceof MosquittoStartError)) throw e;
+      // Ports given are not changed: a restart keeps its clients' address.
+      if (attempt >= 3 || !(e instanceof MosquittoStartError) || options.port !== undefined) throw e;
     }
   }
 }
@@ -49,6 +50,9 @@ async function startMosquittoOnce(
     webSocket?: boolean;
     /** Log nothing (benchmarks: a chatty log slows the broker and its reader). */
     quiet?: boolean;
+    /** Listen on these ports (a restart of a broker that stopped) instead of free ones. */
+    port?: number;
+    wsPort?: number;
   } = {},
 ): Promise<RunningMosquitto> {
   const username = options.username ?? 'veskaron-test';
@@ -59,8 +63,8 @@ async function startMosquittoOnce(
   const passwordFile = path.join(dir, 'passwd');
   execFileSync('mosquitto_passwd', ['-b', '-c', passwordFile, username, password], { stdio: 'ignore' });
   chmodSync(passwordFile, 0o644);
-  const port = await freePort();
-  const wsPort = options.webSocket ? await freePort() : undefined;
+  const port = options.port ?? (await freePort());
+  const wsPort = options.webSocket ? (options.wsPort ?? (await freePort())) : undefined;
   const conf = path.join(dir, 'mosquitto.conf');
   writeFileSync(
     conf,

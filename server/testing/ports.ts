@@ -1,6 +1,7 @@
 // Free loopback ports and waits on them, for tests that start real servers.
 
 import * as net from 'node:net';
+import { until } from '../../src/testing/wait';
 
 /** A port that was free a moment ago (the OS picks it). */
 export function freePort(host = '127.0.0.1'): Promise<number> {
@@ -16,9 +17,8 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
 
 /** Resolves once something accepts TCP connections on the port. */
 export async function waitForPort(port: number, host = '127.0.0.1', timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
+  const accepts = () =>
+    new Promise<boolean>((resolve) => {
       const sock = net.connect({ host, port });
       sock.once('connect', () => {
         sock.destroy();
@@ -29,8 +29,7 @@ export async function waitForPort(port: number, host = '127.0.0.1', timeoutMs = 
         resolve(false);
       });
     });
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error(`Nothing listens on ${host}:${port} after ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(accepts, `something to listen on ${host}:${port}`, timeoutMs, 50).catch(() => {
+    throw new Error(`Nothing listens on ${host}:${port} after ${timeoutMs} ms`);
+  });
 }

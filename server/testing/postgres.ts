@@ -20,6 +20,9 @@ export interface RunningPostgres {
   port: number;
   /** Creates an empty database and gives its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops the server and starts it again on the same port and data, as an outage would. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -53,9 +56,8 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     fs.chownSync(dir, Number(stdout.trim()), Number(gid.trim()));
   }
   const port = await freePort();
-  try {
-    await asServer('initdb', ['-D', data, '-U', user, '--auth=trust', '-E', 'UTF8', '--no-locale', '-N']);
-    await asServer('pg_ctl', [
+  const start = () =>
+    asServer('pg_ctl', [
       '-D',
       data,
       '-l',
@@ -65,6 +67,9 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=200`,
       'start',
     ]);
+  try {
+    await asServer('initdb', ['-D', data, '-U', user, '--auth=trust', '-E', 'UTF8', '--no-locale', '-N']);
+    await start();
   } catch (err) {
     const log = fs.existsSync(path.join(dir, 'server.log'))
       ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8')
@@ -85,6 +90,12 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
         await client.end();
       }
       return `postgres://${user}@127.0.0.1:${port}/${name}`;
+    },
+    halt: async () => {
+      await asServer('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']);
+    },
+    resume: async () => {
+      await start();
     },
     stop: async () => {
       await asServer('pg_ctl', ['-D', data, '-w', '-m', 'immediate', 'stop']).catch(() => undefined);

@@ -107,10 +107,6 @@ export function parseObject(text: string): JsonObject {
   return v;
 }
 
-export async function replyObject(res: HttpResponse): Promise<JsonObject> {
-  return parseObject(await replyText(res));
-}
-
 /** True exactly when the service says it carried the request out. */
 export function isSuccess(reply: JsonObject): boolean {
   return reply.status === 'success';

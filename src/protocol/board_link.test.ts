@@ -11,6 +11,7 @@ import { FakeClock, flush } from '../testing/fake_clock';
 import { BoardLink, readJson, type BoardLinkServices, type JsonReading } from './board_link';
 import { commandTopic, statusTopic, tuningTopic } from './device';
 import type { MqttClient, MqttFactory } from './mqtt/types';
+import { settle, until } from '../testing/wait';
 
 let broker: TestBroker;
 beforeAll(async () => {
@@ -21,7 +22,7 @@ afterAll(async () => {
 });
 
 let serial = 0;
-const mac = () => `RADAR-L${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
+const boardId = () => `RADAR-L${process.pid.toString(36).slice(-3).toUpperCase()}${serial++}`;
 
 function factory(port: number, made: MqttClient[] = []): MqttFactory {
   return (clientId, clock) => {
@@ -36,19 +37,11 @@ function services(mqtt: MqttFactory, clock: FakeClock, extra: Partial<BoardLinkS
   return { mqtt, clock, randomInt: (bound) => Math.floor(bound / 2), ...extra };
 }
 
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 test('one link listens to two topics, hears only those, and publishes on the command topic', async () => {
-  const board = mac();
+  const board = boardId();
   const clock = new FakeClock();
   const made: MqttClient[] = [];
-  const link = new BoardLink(services(factory(broker.port, made), clock), { role: 'app', deviceMac: board });
+  const link = new BoardLink(services(factory(broker.port, made), clock), { role: 'app', boardId: board });
   const status: JsonReading[] = [];
   const tuning: string[] = [];
   link.listen(statusTopic(board), readJson, (r) => status.push(r));
@@ -66,22 +59,22 @@ test('one link listens to two topics, hears only those, and publishes on the com
   peer.onMessage((_t, p) => commands.push(new TextDecoder().decode(p)));
   await peer.connect();
   peer.subscribe(commandTopic(board));
-  await new Promise((r) => setTimeout(r, 50));
+  await settle(50);
 
   await link.connect();
   expect(made[0].clientId).toBe(`app_${board}_${clock.now()}`);
   expect(steps).toEqual(['connected, publish true']);
-  await until('the address request', () => commands.length === 1);
+  await until(() => commands.length === 1, 'the address request');
   expect(commands).toEqual(['{"cmd": "GETIP"}']);
 
   // Subscriptions were made before the screen's first request went out.
-  await new Promise((r) => setTimeout(r, 50));
+  await settle(50);
   peer.publish(statusTopic(board), '{"dist": 1.5}');
   peer.publish(tuningTopic(board), 'abc');
   peer.publish(statusTopic(board), '{"dist"');
   peer.publish(statusTopic(board), new Uint8Array([0x7b, 0xff, 0x7d]));
   peer.publish(`${statusTopic(board)}x`, '{}');
-  await until('the messages', () => status.length === 3 && tuning.length === 1);
+  await until(() => status.length === 3 && tuning.length === 1, 'the messages');
   expect(status[0]).toEqual({ ok: true, value: { dist: 1.5 } });
   expect(status.slice(1).map((r) => r.ok)).toEqual([false, false]);
   expect(tuning).toEqual(['ABC']);
@@ -104,16 +97,16 @@ test("the screen's clock runs the CONNACK wait, and a failed connect is heard as
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
   const port = (silent.address() as net.AddressInfo).port;
   const clock = new FakeClock();
-  const link = new BoardLink(services(factory(port), clock), { role: 'tune', deviceMac: mac() });
+  const link = new BoardLink(services(factory(port), clock), { role: 'tune', boardId: boardId() });
   let dropped = 0;
   link.onDisconnected = () => dropped++;
   let failure: unknown = null;
   const done = link.connect().catch((e: unknown) => (failure = e));
-  await until('the first socket', () => sockets.length === 1);
-  await new Promise((r) => setTimeout(r, 100));
+  await until(() => sockets.length === 1, 'the first socket');
+  await settle(100);
   expect(failure).toBeNull();
   clock.advance(5000);
-  await until('the second socket', () => sockets.length === 2);
+  await until(() => sockets.length === 2, 'the second socket');
   clock.advance(5000);
   await done;
   expect(String(failure)).toMatch(/after 2 attempts \(no CONNACK within 5000 ms\)/);
@@ -129,7 +122,7 @@ test.each(['+', '#', 'RADAR-PA01/status/../x', 'RADAR AB', ''])(
   'a link to the board id %j makes no client and so never subscribes or publishes',
   async (id) => {
     const made: MqttClient[] = [];
-    const link = new BoardLink(services(factory(broker.port, made), new FakeClock()), { role: 'app', deviceMac: id });
+    const link = new BoardLink(services(factory(broker.port, made), new FakeClock()), { role: 'app', boardId: id });
     link.listen(statusTopic(id), readJson, () => undefined);
     await expect(link.connect()).rejects.toThrow('cannot name a topic of its own');
     expect(made).toEqual([]);
@@ -156,10 +149,10 @@ test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±2
     made.push(client);
     return client;
   };
-  const board = mac();
+  const board = boardId();
   const link = new BoardLink(
     services(mqtt, clock, { randomInt: (bound) => Math.floor(bound * jitter[draws++ % jitter.length]), network }),
-    { role: 'app', deviceMac: board },
+    { role: 'app', boardId: board },
   );
   const heard: JsonReading[] = [];
   link.listen(statusTopic(board), readJson, (r) => heard.push(r));
@@ -190,7 +183,7 @@ test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±2
     clock.advance(10_000);
 
     await own.close();
-    await until('the drop', () => link.reconnect.phase === 'waiting');
+    await until(() => link.reconnect.phase === 'waiting', 'the drop');
     expect(link.reconnect.unreachable).toBe(true);
     expect(link.isConnected).toBe(false);
     // Each wait, in milliseconds: 1 s −20 %, 2 s +10 %, 4 s, 8 s −10 %, 16 s −20 %, then 30 s (the cap) in its band.
@@ -202,14 +195,14 @@ test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±2
       clock.advance(1);
       expect(link.reconnect.phase).toBe('connecting');
       // Nothing listens on the port: the attempt fails at once and the next wait begins.
-      await until('the failed attempt', () => link.reconnect.phase === 'waiting');
+      await until(() => link.reconnect.phase === 'waiting', 'the failed attempt');
     }
     expect(made).toHaveLength(1 + waits.length);
 
     // Back on the same port: the next try connects, subscribes again and hears the board.
     own = await startBroker({ port, wsPort: 0, username, password });
     clock.advance(30_000 * 1.2);
-    await until('the reconnect', () => link.reconnect.phase === 'connected');
+    await until(() => link.reconnect.phase === 'connected', 'the reconnect');
     expect(connects).toBe(2);
     expect(link.reconnect.unreachable).toBe(false);
     expect(await heardAfterPublish('{"dist": 2}')).toBe(true);
@@ -218,11 +211,11 @@ test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±2
 
     // Gone again; the network's return makes the waiting link try at once.
     await own.close();
-    await until('the second drop', () => link.reconnect.phase === 'waiting');
+    await until(() => link.reconnect.phase === 'waiting', 'the second drop');
     own = await startBroker({ port, wsPort: 0, username, password });
     network.networkBack();
     expect(link.reconnect.phase).toBe('connecting');
-    await until('the reconnect at once', () => link.reconnect.phase === 'connected');
+    await until(() => link.reconnect.phase === 'connected', 'the reconnect at once');
     expect(connects).toBe(3);
   } finally {
     link.disconnect();
@@ -236,7 +229,7 @@ test('disconnect() while waiting stops the tries for good', async () => {
   // Nothing listens there.
   const port = await freePort();
   const made: MqttClient[] = [];
-  const link = new BoardLink(services(factory(port, made), clock), { role: 'app', deviceMac: mac() });
+  const link = new BoardLink(services(factory(port, made), clock), { role: 'app', boardId: boardId() });
   await expect(link.connect()).rejects.toThrow('Cannot open a connection');
   expect(link.reconnect.phase).toBe('waiting');
   link.disconnect();

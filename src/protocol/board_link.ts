@@ -168,7 +168,7 @@ export interface BoardLinkOptions {
   /** First part of the client id, naming the screen: "app" for the dashboard, "tune" for gate tuning. */
   role: string;
   /** The board id as stored in the device record: the client id's middle and the command topic's. */
-  deviceMac: string;
+  boardId: string;
 }
 
 /** Turns a message's text into what the screen handles; never throws (a bad message is a value too). */
@@ -199,13 +199,13 @@ export class BoardLink {
     this.reconnect = new Reconnector(services, () => this.connectOnce());
   }
 
-  get deviceMac(): string {
-    return this.options.deviceMac;
+  get boardId(): string {
+    return this.options.boardId;
   }
 
   /** The client id of the next connect: role, board id and the clock's milliseconds. */
   clientId(): string {
-    return `${this.options.role}_${this.options.deviceMac}_${Math.trunc(this.services.clock.now())}`;
+    return `${this.options.role}_${this.options.boardId}_${Math.trunc(this.services.clock.now())}`;
   }
 
   get isConnected(): boolean {
@@ -236,8 +236,8 @@ export class BoardLink {
     if (this.closed) throw new Error('The board link was closed.');
     if (this.started) throw new Error('The board link has already connected once.');
     // Topics are built from the id: one with wildcards or separators would reach other boards.
-    if (!isTopicSafeBoardId(this.options.deviceMac))
-      throw new Error(`The board id "${this.options.deviceMac}" cannot name a topic of its own.`);
+    if (!isTopicSafeBoardId(this.options.boardId))
+      throw new Error(`The board id "${this.options.boardId}" cannot name a topic of its own.`);
     this.started = true;
     await this.reconnect.start();
   }
@@ -281,7 +281,7 @@ export class BoardLink {
   publish(payload: string): boolean {
     const client = this.client;
     if (!client || !client.isConnected) return false;
-    return client.publish(commandTopic(this.options.deviceMac), payload);
+    return client.publish(commandTopic(this.options.boardId), payload);
   }
 
   private dropClient(): void {

@@ -16,12 +16,12 @@ import { utf8Decode } from './text';
 
 export const TOPIC_PREFIX = 'veskaron/device/';
 
-/** App to board. `mac` is the board id exactly as stored in the device record. */
-export const commandTopic = (mac: string): string => `${TOPIC_PREFIX}${mac}/command`;
+/** App to board. `boardId` is the board id exactly as stored in the device record. */
+export const commandTopic = (boardId: string): string => `${TOPIC_PREFIX}${boardId}/command`;
 /** Board to app, read by the dashboard. */
-export const statusTopic = (mac: string): string => `${TOPIC_PREFIX}${mac}/status`;
+export const statusTopic = (boardId: string): string => `${TOPIC_PREFIX}${boardId}/status`;
 /** Board to app, read by the gate tuning page. */
-export const tuningTopic = (mac: string): string => `${TOPIC_PREFIX}${mac}/tuning`;
+export const tuningTopic = (boardId: string): string => `${TOPIC_PREFIX}${boardId}/tuning`;
 
 /**
  * A board id that can stand inside a topic name: not empty, and without the

@@ -3,6 +3,7 @@ import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from 
 import { createTestContext } from '../testing/test_context';
 import { editDevice, getDevices } from '../protocol/account';
 import { AuthProvider, TOKEN_KEY, USER_ID_KEY } from './auth_provider';
+import { settle } from '../testing/wait';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -153,7 +154,7 @@ describe('a session the service refuses', () => {
     // Two requests in flight with the same token: the session ends once.
     const results = await Promise.all([getDevices(t.ctx, 7), editDevice(t.ctx, 1, 'x')]);
     expect(results.map((r) => r.kind)).toEqual(['signedOut', 'signedOut']);
-    await new Promise((r) => setTimeout(r, 10));
+    await settle(10);
     expect([t.auth.token, t.auth.userId, ended]).toEqual([null, null, 1]);
     expect(await t.prefs.has(TOKEN_KEY)).toBe(false);
     expect(await t.prefs.has(USER_ID_KEY)).toBe(false);
@@ -162,5 +163,28 @@ describe('a session the service refuses', () => {
     await t.auth.setToken('tok-new', 7);
     t.auth.endSession('tok-revoked');
     expect([t.auth.token, ended]).toEqual(['tok-new', 1]);
+  });
+
+  test('a stale tab refused with 401 keeps the keys another tab stored since', async () => {
+    // Two tabs share one store: the stale one still holds the old token in memory.
+    const t = setup();
+    await t.auth.setToken('tok-old', 7);
+    const other = new AuthProvider({ preferences: async () => t.prefs, http: t.http, log: t.log, config: t.config });
+    await other.setToken('tok-fresh', 8);
+    server.script = () => jsonReply({ status: 'error', message: 'token revoked' }, 401);
+    expect((await getDevices(t.ctx, 7)).kind).toBe('signedOut');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(t.auth.token).toBeNull();
+    expect(await t.prefs.getString(TOKEN_KEY)).toBe('tok-fresh');
+    expect(await t.prefs.getInt(USER_ID_KEY)).toBe(8);
+    // The next start restores the other tab's session.
+    const restarted = new AuthProvider({
+      preferences: async () => t.prefs,
+      http: t.http,
+      log: t.log,
+      config: t.config,
+    });
+    await restarted.tryAutoLogin();
+    expect([restarted.token, restarted.userId]).toEqual(['tok-fresh', 8]);
   });
 });

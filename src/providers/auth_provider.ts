@@ -20,9 +20,14 @@ export interface AuthDeps {
   config: Pick<AppConfig, 'apiBase'>;
 }
 
+/** Why the last login failed: the service could not be reached, or anything else (a refusal, a bad reply, storage). */
+export type LoginFailure = 'unreachable' | 'other';
+
 export class AuthProvider extends Observable {
   token: string | null = null;
   userId: number | null = null;
+  /** Set by each login that returns false, cleared by one that returns true. */
+  lastLoginFailure: LoginFailure | null = null;
   private readonly endedListeners = new Set<() => void>();
   constructor(private readonly deps: AuthDeps) {
     super();
@@ -36,8 +41,10 @@ export class AuthProvider extends Observable {
     const { http, log, config } = this.deps;
     log.addSecret(password);
     const result = await login({ http, config }, email, password);
+    this.lastLoginFailure = 'other';
     if (result.kind === 'failed') {
       log.write('Connection Error: ', describe(result.error));
+      if (result.noConnection) this.lastLoginFailure = 'unreachable';
       return false;
     }
     if (result.kind === 'refused') {
@@ -56,6 +63,7 @@ export class AuthProvider extends Observable {
       log.write('Connection Error: ', describe(e));
       return false;
     }
+    this.lastLoginFailure = null;
     return true;
   }
 
@@ -91,12 +99,28 @@ export class AuthProvider extends Observable {
    * The service no longer accepts `token` (a 401 on a signed-in request): the
    * session ends as a logout does, and those who follow session ends (the
    * navigation, which returns to the login screen) are told once. A token
-   * already replaced or forgotten ends nothing.
+   * already replaced or forgotten ends nothing. The stored keys go only while
+   * they still hold the refused token: another tab of the same browser may
+   * have signed in again meanwhile and stored a token of its own.
    */
   endSession(token: string): void {
     if (this.token === null || this.token !== token) return;
-    this.logout().catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
+    this.token = null;
+    this.userId = null;
+    this.forgetStored(token).catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
     for (const l of [...this.endedListeners]) l();
+  }
+
+  private async forgetStored(token: string): Promise<void> {
+    try {
+      const prefs = await this.deps.preferences();
+      if ((await prefs.has(TOKEN_KEY)) && (await prefs.getString(TOKEN_KEY)) === token) {
+        await prefs.remove(TOKEN_KEY);
+        await prefs.remove(USER_ID_KEY);
+      }
+    } finally {
+      this.notify();
+    }
   }
 
   /** Follows sessions ended by the service; returns the unsubscribe. */

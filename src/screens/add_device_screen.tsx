@@ -29,6 +29,8 @@ export function _buildTextField(
       onSubmit={onSubmit}
       fill={palette.panel}
       iconColor={palette.white54}
+      // The board's id and the home Wi-Fi are not the account's login: nothing for the password manager.
+      autoComplete="off"
     />
   );
 }
@@ -74,6 +76,7 @@ export function AddDeviceScreen({ args }: ScreenProps<'add_device'>) {
       </View>
       <Text
         testID="status-line"
+        accessibilityLiveRegion="polite"
         style={[styles.status, { color: isFailureStatus(s._statusMessage) ? palette.redAccent : palette.white70 }]}
       >
         {s._statusMessage}

@@ -11,17 +11,10 @@ import {
 } from '../testing/http_server';
 import { ServiceUnderTest } from '../../server/testing/account_service';
 import { _AddDeviceScreenState, texts } from './add_device_screen_state';
+import { until } from '../testing/wait';
 
 const BOARD_PATH = '/api/provision';
 const BIND_PATH = '/api/bind_device.php';
-
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** One loopback server playing both the board (provisioning) and the account service (binding). */
 interface Rig {

@@ -14,12 +14,15 @@ export function ForgotPasswordScreen(_props: Partial<ScreenProps<'forgot_passwor
   const ctx = useScreenContext();
   const s = useScreenState(() => new _ForgotPasswordScreenState(ctx, undefined));
   return (
-    <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()}>
+    <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()} autofill>
       {s._step === 1 ? (
         <>
           <Icon name="lock-reset" size={80} color={palette.orangeAccent} style={styles.icon} />
           <Text style={styles.lead}>{texts.requestLead}</Text>
-          {_buildInput(s._emailController, texts.emailHint, 'email', { onSubmit: () => void s._requestOtp() })}
+          {_buildInput(s._emailController, texts.emailHint, 'email', {
+            onSubmit: () => void s._requestOtp(),
+            autoComplete: 'email',
+          })}
           <PrimaryButton
             label={texts.sendCode}
             color={palette.orangeAccent}
@@ -32,14 +35,15 @@ export function ForgotPasswordScreen(_props: Partial<ScreenProps<'forgot_passwor
         <>
           <Icon name="mark-email-read" size={80} color={palette.greenAccent} style={styles.icon} />
           <Text style={styles.lead}>{s.sentToText}</Text>
-          {_buildInput(s._otpController, texts.codeHint, 'pin')}
+          {_buildInput(s._otpController, texts.codeHint, 'pin', { autoComplete: 'one-time-code' })}
           {_buildInput(s._newPasswordController, texts.newPasswordHint, 'lock-open', {
             obscure: true,
             onSubmit: () => void s._resetPassword(),
+            autoComplete: 'new-password',
           })}
           <PrimaryButton
             label={texts.confirm}
-            color={palette.green}
+            color={palette.greenDeep}
             textColor={palette.white}
             onPress={() => void s._resetPassword()}
             style={styles.button}

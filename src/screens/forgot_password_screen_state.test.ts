@@ -3,6 +3,7 @@ import { closedPort, jsonReply, withScriptedServer, type ScriptedReply } from '.
 import { createTestContext, type TestContextOptions } from '../testing/test_context';
 import { palette } from '../theme';
 import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
+import { until } from '../testing/wait';
 
 const server = withScriptedServer();
 beforeEach(() => {
@@ -246,7 +247,7 @@ describe('stages and leaving', () => {
       return jsonReply({ status: 'success', message: 'ok' });
     };
     const pending = step === 1 ? t.s._requestOtp() : t.s._resetPassword();
-    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => server.requests.length > 0, 'the request', 5000, 5);
     t.s.unmount();
     release();
     await pending;

@@ -13,17 +13,18 @@ export function LoginScreen() {
   // The title stays on one line on the narrowest phones.
   const narrow = useWindowDimensions().width < 360;
   return (
-    <FormScreen bodyStyle={styles.body}>
-      <Text style={[styles.title, narrow && styles.titleNarrow]} numberOfLines={1}>
+    <FormScreen bodyStyle={styles.body} autofill>
+      <Text role="heading" style={[styles.title, narrow && styles.titleNarrow]} numberOfLines={1}>
         {texts.title}
       </Text>
       {/* The ordinary text keyboard: an e-mail input would send a Thai domain as punycode. */}
-      <TextField controller={s._emailController} hint={texts.emailHint} icon="email" />
+      <TextField controller={s._emailController} hint={texts.emailHint} icon="email" autoComplete="username" />
       <TextField
         controller={s._passwordController}
         hint={texts.passwordHint}
         icon="lock"
         obscure
+        autoComplete="current-password"
         onSubmit={() => void s._handleLogin()}
       />
       <View style={styles.buttonSlot}>

@@ -1,6 +1,8 @@
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
-import { jsonReply, withScriptedServer } from '../testing/http_server';
+import { closedPort, jsonReply, withScriptedServer } from '../testing/http_server';
+import { palette } from '../theme';
 import { createTestContext } from '../testing/test_context';
+import { until } from '../testing/wait';
 import { _LoginScreenState, texts } from './login_screen_state';
 
 const server = withScriptedServer((req) =>
@@ -42,10 +44,8 @@ class HeldPreferences extends MemoryPreferenceStore {
   }
 }
 
-/** Waits (two seconds at most) until the server has had `count` requests. */
-async function untilRequests(server: { requests: unknown[] }, count: number): Promise<void> {
-  for (let i = 0; i < 400 && server.requests.length < count; i++) await new Promise((r) => setTimeout(r, 5));
-}
+const untilRequests = (server: { requests: unknown[] }, count: number) =>
+  until(() => server.requests.length >= count, `${count} requests`);
 
 test('the list is asked for the moment the service accepts the login, before the session is stored', async () => {
   const prefs = new HeldPreferences();
@@ -124,4 +124,25 @@ describe('a login the service is still checking', () => {
     expect(t.navigator.replacements).toEqual(['/dashboard']);
     s.unmount();
   });
+});
+
+const refusing = withScriptedServer(() => jsonReply({ status: 'error', message: 'wrong password' }));
+const erroring = withScriptedServer(() => ({ status: 500, body: 'oops' }));
+
+test.each([
+  ['cannot be reached', 'unreachable', 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้', palette.red],
+  ['refuses the credentials', 'refuses', texts.loginFailed, palette.redAccent],
+  ['fails with a server error', 'errors', texts.loginFailed, palette.redAccent],
+] as const)('a service that %s: the bar says what failed', async (_what, service, text, color) => {
+  const apiBase =
+    service === 'unreachable'
+      ? `http://127.0.0.1:${await closedPort()}/api`
+      : `${(service === 'refuses' ? refusing : erroring).url}/api`;
+  const t = createTestContext({ config: { apiBase } });
+  const s = new _LoginScreenState(t.ctx, undefined);
+  s.mount();
+  await s._handleLogin();
+  expect(t.messenger.history.map((b) => [b.text, b.color])).toEqual([[text, color]]);
+  expect(t.navigator.replacements).toEqual([]);
+  s.unmount();
 });

@@ -1,4 +1,4 @@
-import { getDevices } from '../protocol/account';
+import { getDevices, NO_CONNECTION_TEXT } from '../protocol/account';
 import { palette } from '../theme';
 import type { DeviceListRequest } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
@@ -12,6 +12,7 @@ export const texts = {
   register: 'สมัครสมาชิกใหม่',
   forgotPassword: 'ลืมรหัสผ่าน?',
   loginFailed: 'Login Failed: กรุณาตรวจสอบ Email หรือ Password',
+  noConnection: NO_CONNECTION_TEXT,
   /** Shown over the login screen when the service no longer accepts the session. */
   sessionEnded: 'กรุณาเข้าสู่ระบบใหม่อีกครั้ง',
 } as const;
@@ -45,6 +46,9 @@ export class _LoginScreenState extends ScreenState {
       this._isLoading = false;
     });
     if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard', list);
+    // The credentials are blamed only when the service was reached.
+    else if (this.ctx.auth.lastLoginFailure === 'unreachable')
+      this.showFailure(texts.noConnection, { color: palette.red });
     else this.showFailure(texts.loginFailed, { color: palette.redAccent });
   }
 

@@ -5,7 +5,7 @@ import { useScreenContext } from '../ui/app_services';
 import { FormScreen } from '../ui/form_screen';
 import type { TextController } from '../ui/text_controller';
 import { useScreenState } from '../ui/use_screen_state';
-import { Icon, PrimaryButton, TextField } from '../ui/widgets';
+import { Icon, PrimaryButton, TextField, type TextFieldProps } from '../ui/widgets';
 import { _RegisterScreenState, texts } from './register_screen_state';
 import type { ScreenProps } from '../ui/routes';
 import type { IconName } from '../ui/icons';
@@ -15,7 +15,11 @@ export function _buildInput(
   controller: TextController,
   hint: string,
   icon: IconName,
-  { obscure = false, onSubmit }: { obscure?: boolean; onSubmit?: () => void } = {},
+  {
+    obscure = false,
+    onSubmit,
+    autoComplete,
+  }: { obscure?: boolean; onSubmit?: () => void; autoComplete?: TextFieldProps['autoComplete'] } = {},
 ) {
   return (
     <TextField
@@ -25,6 +29,7 @@ export function _buildInput(
       obscure={obscure}
       iconColor={palette.white54}
       onSubmit={onSubmit}
+      autoComplete={autoComplete}
     />
   );
 }
@@ -33,10 +38,10 @@ export function RegisterScreen(_props: Partial<ScreenProps<'register'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _RegisterScreenState(ctx, undefined));
   return (
-    <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()} bodyStyle={styles.body}>
-      {_buildInput(s._nameController, texts.nameHint, 'person')}
-      {_buildInput(s._emailController, texts.emailHint, 'email')}
-      {_buildInput(s._passwordController, texts.passwordHint, 'lock', { obscure: true })}
+    <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()} bodyStyle={styles.body} autofill>
+      {_buildInput(s._nameController, texts.nameHint, 'person', { autoComplete: 'name' })}
+      {_buildInput(s._emailController, texts.emailHint, 'email', { autoComplete: 'email' })}
+      {_buildInput(s._passwordController, texts.passwordHint, 'lock', { obscure: true, autoComplete: 'new-password' })}
       <View style={styles.challenge}>
         <Icon name="shield" size={28} color={palette.cyanAccent} />
         <Text style={styles.problem}>{s.problemText}</Text>
@@ -46,6 +51,7 @@ export function RegisterScreen(_props: Partial<ScreenProps<'register'>>) {
           keyboardType="numeric"
           fill="transparent"
           style={styles.answer}
+          autoComplete="off"
           onSubmit={() => void s._doRegister()}
         />
       </View>

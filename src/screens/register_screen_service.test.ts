@@ -11,6 +11,7 @@ import { palette } from '../theme';
 import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
 import { _RegisterScreenState } from './register_screen_state';
 import { _VerifyOtpScreenState } from './verify_otp_screen_state';
+import { settle } from '../testing/wait';
 
 let dataDir: string;
 let service: RunningAccountService;
@@ -27,7 +28,7 @@ async function mailedCode(email: string, not?: string): Promise<string> {
   for (let i = 0; i < 200; i++) {
     const code = readLatestCode(dataDir, email);
     if (code !== undefined && code !== not) return code;
-    await new Promise((r) => setTimeout(r, 10));
+    await settle(10);
   }
   throw new Error(`no code was mailed to ${email}`);
 }

@@ -3,6 +3,7 @@ import { closedPort, jsonReply, withScriptedServer, type ScriptedReply } from '.
 import { barTexts, createTestContext, type TestContextOptions } from '../testing/test_context';
 import { palette } from '../theme';
 import { _RegisterScreenState } from './register_screen_state';
+import { until } from '../testing/wait';
 
 const server = withScriptedServer();
 
@@ -239,7 +240,7 @@ describe('the outcome of a sign-up', () => {
     const { s, messenger, navigator, random } = setUp();
     fill(s, {});
     const pending = s._doRegister();
-    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => server.requests.length > 0, 'the request', 5000, 5);
     s.unmount();
     release();
     await pending;

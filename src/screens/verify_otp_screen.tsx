@@ -20,6 +20,7 @@ export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
         hint={texts.codeHint}
         keyboardType="numeric"
         inputStyle={styles.code}
+        autoComplete="one-time-code"
         onSubmit={() => void s._verify()}
       />
       <PrimaryButton

@@ -3,6 +3,7 @@ import { closedPort, jsonReply, withScriptedServer, type ScriptedReply } from '.
 import { createTestContext, type TestContextOptions } from '../testing/test_context';
 import { palette } from '../theme';
 import { _VerifyOtpScreenState } from './verify_otp_screen_state';
+import { until } from '../testing/wait';
 
 const server = withScriptedServer();
 
@@ -155,7 +156,7 @@ test.each([
   };
   const { s, messenger, dialogs } = setUp();
   const pending = s._verify();
-  while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+  await until(() => server.requests.length > 0, 'the request', 5000, 5);
   s.unmount();
   release();
   await pending;

@@ -8,6 +8,7 @@ import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
 import { commandTopic, statusTopic } from '../protocol/device';
 import { createTestContext, type TestContextOptions } from './test_context';
 import { _DeviceDashboardScreenState } from '../screens/device_dashboard/device_dashboard_screen_state';
+import { until } from './wait';
 
 export interface Broker {
   name: string;
@@ -46,7 +47,7 @@ export function brokerFactory(port: number, username: string, password: string, 
 
 let serial = 0;
 /** A board id no other test in any worker uses, so client ids and topics never collide. */
-export function uniqueMac(): string {
+export function uniqueBoardId(): string {
   serial++;
   return `RADAR-${process.pid.toString(36).slice(-3).toUpperCase()}${serial}`;
 }
@@ -59,46 +60,34 @@ export interface FakeBoard {
   close(): void;
 }
 
-export async function connectBoard(broker: Broker, mac: string): Promise<FakeBoard> {
-  const client = brokerClient(broker, `board_${mac}_${Date.now()}`);
+export async function connectBoard(broker: Broker, boardId: string): Promise<FakeBoard> {
+  const client = brokerClient(broker, `board_${boardId}_${Date.now()}`);
   const commands: string[] = [];
   client.onMessage((_t, p) => commands.push(Buffer.from(p).toString('latin1')));
   await client.connect();
-  client.subscribe(commandTopic(mac));
+  client.subscribe(commandTopic(boardId));
   // A round trip through the broker proves the subscription is in place.
-  const probe = `probe-${mac}`;
-  client.publish(commandTopic(mac), probe);
-  await waitFor(() => commands.includes(probe), 'the board to hear its own probe');
+  const probe = `probe-${boardId}`;
+  client.publish(commandTopic(boardId), probe);
+  await until(() => commands.includes(probe), 'the board to hear its own probe');
   commands.length = 0;
   return {
     commands,
-    sendStatus: (json) => client.publish(statusTopic(mac), typeof json === 'string' ? json : JSON.stringify(json)),
-    sendRaw: (bytes) => client.publish(statusTopic(mac), bytes),
+    sendStatus: (json) => client.publish(statusTopic(boardId), typeof json === 'string' ? json : JSON.stringify(json)),
+    sendRaw: (bytes) => client.publish(statusTopic(boardId), bytes),
     close: () => client.disconnect(),
   };
 }
 
-/** Polls until `cond` holds (real time; the broker runs on real sockets). */
-export async function waitFor(cond: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** A short real pause, for checking that something does NOT arrive. */
-export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
-
-export function dashboard(opts: TestContextOptions & { mac?: string; name?: string; id?: number } = {}) {
+export function dashboard(opts: TestContextOptions & { boardId?: string; name?: string; id?: number } = {}) {
   const t = createTestContext(opts);
-  const mac = opts.mac ?? uniqueMac();
+  const boardId = opts.boardId ?? uniqueBoardId();
   const state = new _DeviceDashboardScreenState(t.ctx, {
-    deviceMac: mac,
+    deviceMac: boardId,
     deviceName: opts.name ?? 'Living room',
     deviceId: opts.id ?? 12,
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { ...t, state, mac, redraws: () => redraws };
+  return { ...t, state, boardId, redraws: () => redraws };
 }

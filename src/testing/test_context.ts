@@ -61,6 +61,7 @@ export const testConfig: AppConfig = {
   mqPass: 'board-pass',
   provisionUrl: 'http://127.0.0.1:9/api/provision',
   mqWsUrl: 'ws://127.0.0.1:9',
+  mqKeepAliveSec: 20,
 };
 
 export interface TestContextOptions {

@@ -1,10 +1,13 @@
 // Draws the dialog on top of the dialog host: a dimmed backdrop (a tap on it
 // dismisses a dismissible dialog), the title, the items and the actions; while
-// one is open, Android's Back goes to it first.
-import React, { useEffect, useSyncExternalStore } from 'react';
+// one is open, Android's Back and the browser's Escape go to it first, and the
+// keyboard's focus stays in it. Items taller than the screen scroll, with a cue
+// at the bottom while more lies below.
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { palette, tint } from '../theme';
 import type { DialogHost, DialogItem, OpenDialog } from './dialogs';
+import { holdFocus } from './modal_focus';
 import { Icon, TextField } from './widgets';
 
 export function DialogView({ host }: { host: DialogHost }) {
@@ -22,29 +25,41 @@ export function DialogView({ host }: { host: DialogHost }) {
   return <DialogBox key={top.id} dialog={top} host={host} />;
 }
 
+/** The dialog's name for screen readers: its title, else its first line of text. */
+function dialogName(dialog: OpenDialog): string | undefined {
+  const { title, items = [] } = dialog.request;
+  if (title) return title;
+  const text = items.find((i) => i.kind === 'text' || i.kind === 'heading');
+  return text && 'text' in text ? text.text : undefined;
+}
+
 function DialogBox({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
   const { request } = dialog;
+  const layer = useRef<View>(null);
+  useEffect(() => holdFocus(layer.current, () => host.back()), [host]);
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View ref={layer} style={StyleSheet.absoluteFill}>
+      {/* A pointer's way out only: the keyboard's is Escape, a screen reader's its own dismiss. */}
       <Pressable
-        accessibilityLabel="Close dialog"
+        aria-hidden
+        tabIndex={-1}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={() => host.tapOutside()}
       />
       <View style={styles.center} pointerEvents="box-none">
         <View
-          accessibilityRole={'dialog' as never}
+          role="dialog"
           aria-modal
+          aria-label={dialogName(dialog)}
+          accessibilityViewIsModal
           style={[styles.box, { backgroundColor: request.background ?? palette.panel }]}
         >
           {request.title ? (
-            <Text style={[styles.title, { color: request.titleColor ?? palette.white }]}>{request.title}</Text>
+            <Text role="heading" style={[styles.title, { color: request.titleColor ?? palette.white }]}>
+              {request.title}
+            </Text>
           ) : null}
-          <ScrollView style={{ flexGrow: 0 }} contentContainerStyle={{ gap: 10 }}>
-            {(request.items ?? []).map((item, i) => (
-              <Item key={i} item={item} />
-            ))}
-          </ScrollView>
+          <Items items={request.items ?? []} />
           <View style={styles.actions}>
             {request.actions.map((a) => (
               <Pressable
@@ -71,6 +86,36 @@ function DialogBox({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
           </View>
         </View>
       </View>
+    </View>
+  );
+}
+
+/** The dialog's items, scrolling when taller than the room; a cue at the bottom while more lies below. */
+function Items({ items }: { items: DialogItem[] }) {
+  const [room, setRoom] = useState(0);
+  const [content, setContent] = useState(0);
+  const [offset, setOffset] = useState(0);
+  const more = content - room - offset > 2;
+  return (
+    <View style={styles.items}>
+      <ScrollView
+        style={{ flexGrow: 0 }}
+        contentContainerStyle={{ gap: 10 }}
+        persistentScrollbar
+        scrollEventThrottle={16}
+        onLayout={(e) => setRoom(e.nativeEvent.layout.height)}
+        onContentSizeChange={(_w, h) => setContent(h)}
+        onScroll={(e) => setOffset(e.nativeEvent.contentOffset.y)}
+      >
+        {items.map((item, i) => (
+          <Item key={i} item={item} />
+        ))}
+      </ScrollView>
+      {more ? (
+        <View style={styles.moreCue} pointerEvents="none" aria-hidden>
+          <Icon name="arrow-forward-ios" size={16} color={palette.white70} style={styles.moreIcon} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -152,12 +197,27 @@ function Item({ item }: { item: DialogItem }) {
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.6)' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  box: { width: '100%', maxWidth: 420, maxHeight: '90%', borderRadius: 16, padding: 20, gap: 14 },
+  box: { width: '100%', maxWidth: 420, maxHeight: '100%', borderRadius: 16, padding: 20, gap: 14 },
+  items: { flexShrink: 1, minHeight: 0 },
+  moreCue: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 28,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    borderTopWidth: 1,
+    borderTopColor: palette.white24,
+  },
+  moreIcon: { transform: [{ rotate: '90deg' }] },
   title: { fontSize: 20, fontWeight: '700' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
-  action: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8 },
+  action: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8, minHeight: 44, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   itemButton: {
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,

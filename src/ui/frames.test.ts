@@ -1,64 +1,44 @@
-import { FramePacedRedraw, type FrameSource } from './frames';
+import { FramePacedRedraw } from './frames';
 import { SteppedFrames } from '../testing/stepped_frames';
 
-/** Stepped frames that draw every change within `drawnWithinMs` of their clock. */
-class SettlingFrames implements FrameSource {
-  readonly stepped = new SteppedFrames();
-  time = 0;
-  asked = 0;
-  constructor(readonly drawnWithinMs: number) {}
-  now = (): number => this.time;
-  request = (fn: () => void): unknown => {
-    this.asked++;
-    return this.stepped.request(fn);
-  };
-  cancel = (handle: unknown): void => this.stepped.cancel(handle);
-  get pending(): number {
-    return this.stepped.pending;
-  }
-  draw(): void {
-    this.stepped.draw();
-  }
+function paced() {
+  const frames = new SteppedFrames();
+  const r = { redraws: 0, frames, paced: null as unknown as FramePacedRedraw };
+  r.paced = new FramePacedRedraw(frames, () => r.redraws++);
+  return r;
 }
 
-describe('redraws paced by frames that draw every change within a known time', () => {
-  test.each([
-    // [ms between two changes, redraws right after the second, frames asked for]
-    ['a change after the time draws at once and asks for no frame', 60, 2, 0],
-    ['a change within the time waits for the next frame', 20, 1, 1],
-  ])('%s', (_name, gap, redrawsAtOnce, asked) => {
-    const frames = new SettlingFrames(50);
-    let redraws = 0;
-    const paced = new FramePacedRedraw(frames, () => redraws++);
-    paced.request();
-    expect(redraws).toBe(1);
-    expect(frames.pending).toBe(0);
-    frames.time += gap;
-    paced.request();
-    expect(redraws).toBe(redrawsAtOnce);
-    expect(frames.asked).toBe(asked);
-    frames.draw();
-    // Whatever waited is drawn by that frame, and nothing is drawn twice.
-    expect(redraws).toBe(2);
-  });
+test('a change after a quiet frame is drawn at once; the ones after it by the next frame, once', () => {
+  const r = paced();
+  r.paced.request();
+  expect(r.redraws).toBe(1);
+  r.paced.request();
+  r.paced.request();
+  expect(r.redraws).toBe(1);
+  r.frames.draw();
+  expect(r.redraws).toBe(2);
+  // That frame drew: a change right after it waits for the next one.
+  r.paced.request();
+  expect(r.redraws).toBe(2);
+  r.frames.draw();
+  expect(r.redraws).toBe(3);
+  // A quiet frame, and the next change is drawn at once again.
+  r.frames.draw();
+  r.paced.request();
+  expect(r.redraws).toBe(4);
+});
 
-  test('a flood is drawn once per frame, and at once again after a quiet spell', () => {
-    const frames = new SettlingFrames(50);
-    let redraws = 0;
-    const paced = new FramePacedRedraw(frames, () => redraws++);
-    for (let frame = 0; frame < 10; frame++) {
-      for (let i = 0; i < 5; i++) {
-        paced.request();
-        frames.time += 3;
-      }
-      frames.time += 2;
-      frames.draw();
-    }
-    // The first change at once, then one redraw per frame.
-    expect(redraws).toBe(1 + 10);
-    frames.draw();
-    frames.time += 100;
-    paced.request();
-    expect(redraws).toBe(12);
-  });
+test('a flood is drawn once per frame; a cancelled one asks for no frame', () => {
+  const r = paced();
+  for (let frame = 0; frame < 10; frame++) {
+    for (let i = 0; i < 50; i++) r.paced.request();
+    r.frames.draw();
+  }
+  expect(r.redraws).toBe(1 + 10);
+  // A change waiting for the next frame when the screen closes is never drawn.
+  r.paced.request();
+  r.paced.cancel();
+  expect(r.frames.pending).toBe(0);
+  r.frames.draw();
+  expect(r.redraws).toBe(11);
 });

@@ -1,5 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { underWhiteText } from '../theme';
 import type { MessageQueue } from './messenger';
 
 /** Draws the message bar on show at the bottom of the screen. */
@@ -13,7 +14,7 @@ export function MessageBarView({ queue }: { queue: MessageQueue }) {
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       onPress={() => queue.dismissCurrent()}
-      style={[styles.bar, { backgroundColor: bar.color ?? '#323232' }]}
+      style={[styles.bar, { backgroundColor: bar.color ? underWhiteText(bar.color) : '#323232' }]}
       testID="message-bar"
     >
       <Text style={styles.text}>{bar.text}</Text>

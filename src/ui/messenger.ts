@@ -1,5 +1,7 @@
 // Message bars: shown at the bottom of the current screen one at a time, for
-// 4 s unless given; bars asked for while one shows wait their turn.
+// 4 s unless given; bars asked for while one shows wait their turn. A bar
+// belongs to the screen it was shown on: the navigation clears the queue when
+// another screen comes on top.
 import { Observable } from '../observable';
 import type { Clock, TimerHandle } from '../platform/types';
 
@@ -44,6 +46,17 @@ export class MessageQueue extends Observable implements Messenger {
   dismiss(id: number): void {
     if (this.current?.id === id) this.dismissCurrent();
     else this.queue = this.queue.filter((bar) => bar.id !== id);
+  }
+
+  /** Takes away the bar on show and those waiting: the screen they were shown on has gone or is covered. */
+  clear(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.queue = [];
+    if (this.current) {
+      this.current = null;
+      this.changed();
+    }
   }
 
   /** Ends the bar on show early (a tap or swipe on it). */

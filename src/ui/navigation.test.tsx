@@ -107,8 +107,18 @@ test('a session the service ended leaves the login screen alone, whatever was op
       return () => void listeners.delete(l);
     },
   };
-  const said = jest.fn();
-  render(<AppNavigation registry={registry} initial="/dashboard" sessionEnds={sessionEnds} onSessionEnded={said} />);
+  const bars = { clear: jest.fn() };
+  // Said on the login screen: after the bars of the screens that went were cleared.
+  const said = jest.fn(() => expect(bars.clear).toHaveBeenCalled());
+  render(
+    <AppNavigation
+      registry={registry}
+      initial="/dashboard"
+      sessionEnds={sessionEnds}
+      onSessionEnded={said}
+      messenger={bars}
+    />,
+  );
   expect(await screen.findByText('screen /dashboard')).toBeTruthy();
   let dashboard!: Promise<unknown>;
   await act(async () => {
@@ -126,6 +136,25 @@ test('a session the service ended leaves the login screen alone, whatever was op
   expect(shownScreens()).toEqual(['/login']);
   expect(said).toHaveBeenCalledTimes(1);
   await expect(dashboard).resolves.toBeUndefined();
+});
+
+test('the message bars go whenever another screen comes on top, and only then', async () => {
+  const bars = { clear: jest.fn() };
+  render(<AppNavigation registry={registry} initial="/dashboard" messenger={bars} />);
+  expect(await screen.findByText('screen /dashboard')).toBeTruthy();
+  expect(bars.clear).not.toHaveBeenCalled();
+  await act(async () => {
+    void navigators['/dashboard'].push('add_device', { userId: 4 });
+  });
+  expect(bars.clear).toHaveBeenCalledTimes(1);
+  await act(async () => {
+    void navigators.add_device.push('qr_scanner', undefined);
+  });
+  expect(bars.clear).toHaveBeenCalledTimes(2);
+  await act(async () => navigators.qr_scanner.pop());
+  expect(bars.clear).toHaveBeenCalledTimes(3);
+  await act(async () => navigators.add_device.pushReplacementNamed('/login'));
+  expect(bars.clear).toHaveBeenCalledTimes(4);
 });
 
 test("Android's Back closes the open dialog first, then the top screen, answering with the result it named", async () => {

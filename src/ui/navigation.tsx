@@ -3,7 +3,7 @@
 // or (undefined unless the screen named one) when it left another way (the
 // system back, a replace). A named route replaces the whole stack. On the web
 // the browser's history follows the stack and the open dialog.
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useState, useRef } from 'react';
 import { Platform } from 'react-native';
 import {
   CommonActions,
@@ -185,18 +185,44 @@ export interface AppNavigationProps {
   sessionEnds?: { onSessionEnded(listener: () => void): () => void };
   /** After the stack returned to the login screen because the session ended. */
   onSessionEnded?: () => void;
+  /** The message bars: they belong to the screen on top and go when another screen comes on top. */
+  messenger?: { clear(): void };
 }
 
-export function AppNavigation({ registry, initial, dialogs, sessionEnds, onSessionEnded }: AppNavigationProps) {
+export function AppNavigation({
+  registry,
+  initial,
+  dialogs,
+  sessionEnds,
+  onSessionEnded,
+  messenger,
+}: AppNavigationProps) {
   const nav = useMemo(() => createNavigationContainerRef(), []);
   const [keeping] = useState(() => new StackKeeping());
+  // The screen on top, by key, and what waits for the next one to come on top.
+  const top = useRef<string | undefined>(undefined);
+  const onNextTop = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!sessionEnds) return;
     return sessionEnds.onSessionEnded(() => {
-      if (nav.isReady()) nav.dispatch(keeping.only('/login'));
-      onSessionEnded?.();
+      if (!nav.isReady()) {
+        onSessionEnded?.();
+        return;
+      }
+      // Told on the login screen, once it is on top: the bars of the screens that went go with them.
+      onNextTop.current = onSessionEnded ?? null;
+      nav.dispatch(keeping.only('/login'));
     });
   }, [sessionEnds, onSessionEnded, nav, keeping]);
+  const followTop = (state: NavigationState | undefined) => {
+    const key = state?.routes[state.index]?.key;
+    if (key === top.current) return;
+    top.current = key;
+    messenger?.clear();
+    const next = onNextTop.current;
+    onNextTop.current = null;
+    next?.();
+  };
   const history = useMemo(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return null;
     const screens = () => (nav.isReady() ? (nav.getRootState()?.routes.length ?? 1) : 1);
@@ -234,10 +260,15 @@ export function AppNavigation({ registry, initial, dialogs, sessionEnds, onSessi
     <NavigationContainer
       ref={nav}
       // A page reloaded on an entry above the first leaves entries the stack no longer has.
-      onReady={() => history?.sync()}
+      onReady={() => {
+        const state = nav.getRootState();
+        top.current = state?.routes[state.index]?.key;
+        history?.sync();
+      }}
       theme={navTheme}
       onStateChange={(state) => {
         keeping.followState(state);
+        followTop(state);
         history?.sync();
       }}
       documentTitle={{ formatter: () => 'Veskaron IoT' }}

@@ -47,4 +47,3 @@ export interface ScreenProps<N extends ScreenName> {
 }
 
 export type NamedRoute = '/login' | '/dashboard' | '/home';
-export const namedRoutes: NamedRoute[] = ['/login', '/dashboard', '/home'];

@@ -67,19 +67,6 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
    * per frame, not one per change.
    */
   setState(fn?: () => void): void {
-    this.requestRedraw(fn, 'leading');
-  }
-
-  /**
-   * Like setState, for a change that need not show before the next frame:
-   * with the display's frames it waits for that frame, and a change right
-   * after it is still drawn at once.
-   */
-  setStateByFrame(fn?: () => void): void {
-    this.requestRedraw(fn, 'byFrame');
-  }
-
-  private requestRedraw(fn: (() => void) | undefined, when: 'leading' | 'byFrame' | 'now'): void {
     if (!this.mounted) return;
     fn?.();
     const frames = this.ctx.frames;
@@ -90,29 +77,7 @@ export abstract class ScreenState<N extends ScreenName | null = null> extends Ob
     this.paced ??= new FramePacedRedraw(frames, () => {
       if (this.mounted) this.changed();
     });
-    if (when === 'byFrame') this.paced.byFrame();
-    else if (when === 'now') this.paced.now();
-    else this.paced.request();
-  }
-
-  /**
-   * Runs `fn` (if any) and redraws now, with whatever was waiting for the next
-   * frame: for the one change a user is waiting for (a reply that has just
-   * arrived), where a flood of changes uses setState.
-   */
-  setStateNow(fn?: () => void): void {
-    this.requestRedraw(fn, 'now');
-  }
-
-  /**
-   * Runs `fn` in a task of its own after the next frame has been painted, so
-   * that its work does not hold up that frame; at once without the display's
-   * frames.
-   */
-  protected afterPaint(fn: () => void): void {
-    const { frames, clock } = this.ctx;
-    if (!frames) fn();
-    else frames.request(() => clock.setTimeout(fn, 0));
+    this.paced.request();
   }
 
   /**

@@ -26,6 +26,23 @@ describe('message bars', () => {
     expect(shown).toEqual(['first', 'sent', 'third', null]);
   });
 
+  test('clearing takes the bar on show and those waiting; the next bar shows for its full time', () => {
+    const clock = new FakeClock();
+    const q = new MessageQueue(clock);
+    q.show('on show');
+    q.show('waiting');
+    clock.advance(1000);
+    q.clear();
+    expect(q.current).toBeNull();
+    clock.advance(10_000);
+    expect(q.current).toBeNull();
+    q.show('next screen');
+    clock.advance(3999);
+    expect(q.current?.text).toBe('next screen');
+    clock.advance(1);
+    expect(q.current).toBeNull();
+  });
+
   test('a bar taken away goes at once from the screen or from the queue, and the next one shows for its full time', () => {
     const clock = new FakeClock();
     const q = new MessageQueue(clock);

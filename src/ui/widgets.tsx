@@ -27,22 +27,6 @@ import { useControllerText } from './use_screen_state';
 const ICON_FONT_FAMILY = 'veskaron-icons';
 const AppIcons = createIconSet(glyphMap as Record<IconName, number>, ICON_FONT_FAMILY, appIconsFont);
 
-/**
- * For views drawn without the Icon component (plain page elements in the
- * browser): the character of `name` in the icon font, and the font's family,
- * which is loaded once asked for.
- */
-export const iconGlyph = (name: IconName): string => String.fromCodePoint((glyphMap as Record<IconName, number>)[name]);
-let iconFontAsked = false;
-export function iconFontFamily(): string {
-  if (!iconFontAsked) {
-    iconFontAsked = true;
-    // An icon font that cannot load leaves the glyphs blank, as the Icon component does.
-    AppIcons.loadFont().catch(() => undefined);
-  }
-  return ICON_FONT_FAMILY;
-}
-
 /** An icon by its Material Icons name. */
 export function Icon({
   name,
@@ -55,7 +39,8 @@ export function Icon({
   color?: string;
   style?: StyleProp<TextStyle>;
 }) {
-  return <AppIcons name={name} size={size} color={color} style={style} />;
+  // A glyph of the icon font, not text: screen readers skip it (the control around it carries the name).
+  return <AppIcons name={name} size={size} color={color} style={style} aria-hidden />;
 }
 
 export function IconButton(props: {
@@ -74,7 +59,6 @@ export function IconButton(props: {
       accessibilityState={{ disabled: !!props.disabled }}
       disabled={props.disabled}
       onPress={props.onPress}
-      hitSlop={6}
       style={({ pressed }) => [
         styles.iconButton,
         pressed && { backgroundColor: palette.white10 },
@@ -114,6 +98,8 @@ export function AppBar(props: {
   );
 }
 
+export type TextFieldProps = Parameters<typeof TextField>[0];
+
 export function TextField(props: {
   controller: TextController;
   hint: string;
@@ -130,6 +116,8 @@ export function TextField(props: {
   focusBorderColor?: string;
   /** Return (the phone keyboard's key, Enter on the web) in this field: the form's main button. */
   onSubmit?: () => void;
+  /** What the field holds, for the platform's password manager and autofill. */
+  autoComplete?: 'username' | 'email' | 'current-password' | 'new-password' | 'one-time-code' | 'name' | 'off';
 }) {
   const text = useControllerText(props.controller);
   const [focused, setFocused] = useState(false);
@@ -139,7 +127,8 @@ export function TextField(props: {
         styles.field,
         { backgroundColor: props.fill ?? palette.white10 },
         props.style,
-        focused && props.focusBorderColor ? { borderColor: props.focusBorderColor, borderWidth: 2 } : null,
+        // The field with the focus shows it, to the keyboard's user as to the finger's.
+        focused ? { borderColor: props.focusBorderColor ?? palette.accent, borderWidth: 2 } : null,
       ]}
     >
       {props.icon ? (
@@ -148,11 +137,12 @@ export function TextField(props: {
       <TextInput
         value={text}
         onChangeText={(t) => (props.controller.text = t)}
-        // Only a field whose frame shows its focus redraws on focus changes.
-        onFocus={props.focusBorderColor ? () => setFocused(true) : undefined}
-        onBlur={props.focusBorderColor ? () => setFocused(false) : undefined}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder={props.hint}
-        placeholderTextColor={palette.white30}
+        // The hint is the field's only label: drawn at 4.5:1 on the field's fill.
+        placeholderTextColor={palette.white54}
+        autoComplete={props.autoComplete}
         accessibilityLabel={props.hint}
         secureTextEntry={props.obscure}
         keyboardType={props.keyboardType ?? 'default'}
@@ -216,14 +206,22 @@ export function TextLink({
   bold?: boolean;
 }) {
   return (
-    <Pressable accessibilityRole="link" onPress={onPress} hitSlop={8}>
+    <Pressable accessibilityRole="link" onPress={onPress} style={styles.link}>
       <Text style={{ color, fontWeight: bold ? '700' : '400', fontSize: 14 }}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  iconButton: { padding: 8, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  // 44 px at least, the smallest target a finger hits reliably, whatever the icon's size.
+  iconButton: {
+    minWidth: 44,
+    minHeight: 44,
+    padding: 8,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   appBarTitle: { flex: 1, color: palette.white, fontSize: 20, fontWeight: '500', marginLeft: 8 },
   appBarActions: { flexDirection: 'row', alignItems: 'center' },
@@ -245,4 +243,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   primaryText: { fontWeight: '700', fontSize: 16, letterSpacing: 1 },
+  link: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
 });

@@ -1,13 +1,14 @@
 // The boards of the signed-in account. Every route here needs a session: the
-// scope's hook resolves the caller from the bearer token before the route runs,
-// and each route acts only on that account.
+// list reads it with the boards, and the other routes' scope has a hook that
+// resolves the caller from the bearer token before the route runs; each route
+// acts only on that account.
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AccountContext } from '../context';
-import { bodyOf, integerMember, Refusal, success, textMember } from '../http';
+import { bodyOf, integerMember, JSON_TYPE, Refusal, success, textMember } from '../http';
 import { msg } from '../messages';
 import { tokenHash } from '../secrets';
-import type { DeviceRecord } from '../store';
+import { deviceJson } from '../rows';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,27 +25,43 @@ const BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*) *$/;
  */
 const NOT_IN_BOARD_ID = /[+#/\s\p{Z}\p{Cc}\p{Cf}]/u;
 
-function deviceJson(d: DeviceRecord): Record<string, unknown> {
-  return { id: d.id, device_mac: d.deviceMac, device_name: d.deviceName, bound_at: new Date(d.boundAt).toISOString() };
+/** The session token's hash from the bearer header, or undefined when the header holds none. */
+function bearerHash(req: FastifyRequest): string | undefined {
+  const m = BEARER.exec(req.headers.authorization ?? '');
+  return m ? tokenHash(m[1]) : undefined;
 }
+
+const signInRequired = () => new Refusal(401, msg.signInRequired, { 'www-authenticate': 'Bearer' });
+
+const LIST_REPLY_START = `{"status":"success","message":${JSON.stringify(msg.devicesOk)},"data":`;
 
 export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   const { store } = ctx;
 
-  app.decorateRequest('callerId', 0);
-  app.addHook('preHandler', async (req: FastifyRequest) => {
-    const m = BEARER.exec(req.headers.authorization ?? '');
-    const userId = m ? await store.findSession(tokenHash(m[1])) : undefined;
-    if (userId === undefined) throw new Refusal(401, msg.signInRequired, { 'www-authenticate': 'Bearer' });
-    req.callerId = userId;
-  });
-
+  // The list, the most frequent request, reads the session and the boards in
+  // one store call (one statement on PostgreSQL) rather than through the hook.
   app.get('/api/get_devices.php', async (req, reply) => {
+    const hash = bearerHash(req);
+    const found = hash === undefined ? undefined : await store.sessionBoardList(hash);
+    if (found === undefined) throw signInRequired();
     const raw = (req.query as Record<string, unknown>).user_id;
     if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) throw new Refusal(400, msg.badUserId);
-    if (Number(raw) !== req.callerId) throw new Refusal(403, msg.forbidden);
-    const devices = await store.listDevices(req.callerId);
-    return success(reply, msg.devicesOk, { data: devices.map(deviceJson) });
+    if (Number(raw) !== found.userId) throw new Refusal(403, msg.forbidden);
+    return reply.code(200).type(JSON_TYPE).send(`${LIST_REPLY_START}${found.json}}`);
+  });
+
+  await app.register(signedInRoutes, ctx);
+};
+
+const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
+  const { store } = ctx;
+
+  app.decorateRequest('callerId', 0);
+  app.addHook('preHandler', async (req: FastifyRequest) => {
+    const hash = bearerHash(req);
+    const userId = hash === undefined ? undefined : await store.findSession(hash);
+    if (userId === undefined) throw signInRequired();
+    req.callerId = userId;
   });
 
   app.post('/api/bind_device.php', async (req, reply) => {

@@ -9,6 +9,7 @@ import { createMqttClient } from './client';
 import { encodePacket, Packet, PacketDecoder } from './codec';
 import { connectTransport } from './transport';
 import type { ConnectTransport, MqttClient, MqttClientOptions } from './types';
+import { settle, until } from '../../testing/wait';
 
 jest.setTimeout(20_000);
 
@@ -84,14 +85,6 @@ function nextMessage(c: MqttClient): Promise<{ topic: string; payload: Uint8Arra
   });
 }
 
-const until = async (cond: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
 describe('CONNECT as the broker sees it', () => {
   test('MQIsdp level 3, clean session, user and password, keep-alive 20, the full client id', async () => {
     const srv = await rawServer((sock, p) => {
@@ -120,7 +113,7 @@ describe('CONNECT as the broker sees it', () => {
       expect((parsed[0] as mqttPacket.IConnectPacket).will).toBeUndefined();
 
       c.disconnect();
-      await until(() => srv.received[0].some((p) => p.type === 'disconnect'));
+      await until(() => srv.received[0].some((p) => p.type === 'disconnect'), 'the DISCONNECT');
       expect(srv.received[0].map((p) => p.type)).toEqual(['connect', 'disconnect']);
     } finally {
       await srv.close();
@@ -141,7 +134,7 @@ describe('connect attempts', () => {
       expect(c.isConnected).toBe(false);
       expect(disconnected).toHaveBeenCalled();
       // Every attempt's socket was closed by the client.
-      await until(() => srv.sockets.every((s) => s.readableEnded || s.destroyed));
+      await until(() => srv.sockets.every((s) => s.readableEnded || s.destroyed), 'every socket closed');
     } finally {
       await srv.close();
     }
@@ -190,10 +183,10 @@ describe('connect attempts', () => {
     try {
       const c = client({ port: srv.port, username: 'u', password: 'p', connackTimeoutMs: 60_000 });
       const pending = c.connect();
-      await until(() => srv.received[0]?.length === 1);
+      await until(() => srv.received[0]?.length === 1, 'the first packet');
       c.disconnect();
       await expect(pending).rejects.toThrow(/cancelled/);
-      await until(() => srv.sockets[0].readableEnded || srv.sockets[0].destroyed);
+      await until(() => srv.sockets[0].readableEnded || srv.sockets[0].destroyed, 'the socket closed');
       expect(srv.sockets).toHaveLength(1);
     } finally {
       await srv.close();
@@ -241,11 +234,11 @@ describe.each(brokers)('against %s', (_name, start) => {
     await until(() => {
       c.publish(topic, 'probe');
       return got.length > 0;
-    });
+    }, 'the probe back');
     const sent = Array.from({ length: 50 }, (_, i) => `{"dist": ${i}.5}`);
     for (const s of sent) expect(c.publish(topic, s)).toBe(true);
     const real = () => got.filter((g) => g !== 'probe');
-    await until(() => real().length >= sent.length);
+    await until(() => real().length >= sent.length, 'every message');
     expect(real()).toEqual(sent);
     c.disconnect();
     expect(events).toEqual(['connected', 'disconnected']);
@@ -313,7 +306,7 @@ describe.each(brokers)('against %s', (_name, start) => {
       await c.connect();
       for (let i = 1; i <= 5; i++) {
         clock.advance(1000);
-        await until(() => proxy.seen.pingresps >= i);
+        await until(() => proxy.seen.pingresps >= i, `PINGRESP ${i}`);
       }
       expect(proxy.seen.pingreqs).toBe(5);
       // PINGRESPs lost, messages still flowing: the broker is alive.
@@ -342,11 +335,11 @@ describe.each(brokers)('against %s', (_name, start) => {
       c.onDisconnected = dropped;
       await c.connect();
       clock.advance(1000);
-      await until(() => proxy.seen.pingresps >= 1);
+      await until(() => proxy.seen.pingresps >= 1, 'the first PINGRESP');
       // The last byte heard is that PINGRESP; from now on the broker seems frozen.
       proxy.seen.swallow = true;
       clock.advance(1000);
-      await until(() => proxy.seen.pingreqs >= 2);
+      await until(() => proxy.seen.pingreqs >= 2, 'the second PINGREQ');
       clock.advance(499);
       expect(c.isConnected).toBe(true);
       clock.advance(1);
@@ -370,9 +363,9 @@ describe.each(brokers)('against %s', (_name, start) => {
     await first.connect();
     const second = client({ ...opts(), clientId: first.clientId });
     await second.connect();
-    await until(() => dropped.mock.calls.length > 0);
+    await until(() => dropped.mock.calls.length > 0, 'the drop');
     expect(first.isConnected).toBe(false);
-    await new Promise((r) => setTimeout(r, 200));
+    await settle(200);
     expect(transport.calls).toBe(1);
   });
 });

@@ -11,6 +11,7 @@ import {
   PacketDecoder,
 } from './codec';
 import { connectTransport } from './transport';
+import { settle } from '../../testing/wait';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 
@@ -195,7 +196,6 @@ describe('streaming decoder', () => {
 });
 
 describe('packet size cap', () => {
-  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
   /** A PUBLISH of `total` bytes in all, on a one-letter topic (three bytes of its body). */
   const publishOf = (total: number) => {
     let lengthBytes = 1;

@@ -7,13 +7,12 @@ import {
   brokerFactory,
   connectBoard,
   dashboard,
-  uniqueMac,
-  settle,
+  uniqueBoardId,
   startBroker,
-  waitFor,
   type Broker,
   type FakeBoard,
 } from '../../testing/dashboard';
+import { settle, until } from '../../testing/wait';
 import type { _DeviceDashboardScreenState } from './device_dashboard_screen_state';
 import type { DialogItem } from '../../ui/dialogs';
 import { DELETE_FAILED } from '../../ui/routes';
@@ -32,17 +31,17 @@ afterAll(async () => {
 async function connectedDashboard(opts: { apiBase?: string; clock?: FakeClock } = {}) {
   const clock = opts.clock ?? new FakeClock();
   // The board listens before the dashboard state is made, which connects at once.
-  const mac = uniqueMac();
-  const board = await connectBoard(broker, mac);
+  const boardId = uniqueBoardId();
+  const board = await connectBoard(broker, boardId);
   const d = dashboard({
-    mac,
+    boardId,
     clock,
     mqtt: brokerFactory(broker.port, broker.username, broker.password),
     config: opts.apiBase ? { apiBase: opts.apiBase } : {},
   });
   d.state.mount();
-  await waitFor(() => d.state._isConnected, 'the connection');
-  await waitFor(() => board.commands.length === 1, 'the GETIP of the connection');
+  await until(() => d.state._isConnected, 'the connection');
+  await until(() => board.commands.length === 1, 'the GETIP of the connection');
   board.commands.length = 0;
   // Let the "Syncing..." bar go.
   clock.advance(600);
@@ -62,7 +61,7 @@ function fields(d: { dialogs: { top: { request: { items?: DialogItem[] } } | nul
 }
 
 async function heard(board: FakeBoard, n: number) {
-  await waitFor(() => board.commands.length >= n, `${n} command(s)`);
+  await until(() => board.commands.length >= n, `${n} command(s)`);
   await settle(50);
   return board.commands;
 }
@@ -124,7 +123,7 @@ describe('commands', () => {
   test('without a connection nothing is published and no bar shows, but the dialog actions still close', async () => {
     const d = await connectedDashboard();
     await broker.stop();
-    await waitFor(() => !d.state._isConnected, 'the drop');
+    await until(() => !d.state._isConnected, 'the drop');
     broker = await startBroker('embedded');
     expect(d.state.controlsEnabled).toBe(false);
     d.state._sendCommand('{"cmd": "reboot"}', 'REBOOT');
@@ -143,12 +142,12 @@ describe('commands', () => {
   test('the relay buttons follow the reported relay state only', async () => {
     const d = await connectedDashboard();
     d.board.sendStatus({ relay: true });
-    await waitFor(() => d.state._relayOn, 'relay on');
+    await until(() => d.state._relayOn, 'relay on');
     d.state._sendCommand('{"relay": false}', 'OFF');
     await heard(d.board, 1);
     expect(d.state._relayOn).toBe(true);
     d.board.sendStatus({ r1: 'false' });
-    await waitFor(() => !d.state._relayOn, 'relay off');
+    await until(() => !d.state._relayOn, 'relay off');
     d.state.unmount();
     d.board.close();
   });
@@ -161,7 +160,7 @@ describe('configuration dialog', () => {
     expect(fields(d).map((c) => c.text)).toEqual(['0.0', '6.0', '7']);
     d.dialogs.press('ยกเลิก');
     d.board.sendStatus({ min: 0.75, max: 4, rDays: 3.9 });
-    await waitFor(() => d.state._rebootDays === 3, 'the report');
+    await until(() => d.state._rebootDays === 3, 'the report');
     d.state._showConfigDialog();
     expect(fields(d).map((c) => c.text)).toEqual(['0.75', '4.0', '3']);
     expect(d.dialogs.top!.request.title).toBe('ตั้งค่าระบบ');
@@ -216,7 +215,7 @@ describe('configuration dialog', () => {
     d.state._showConfigDialog();
     pressItem(d, 'ตั้งค่าโซนตรวจจับ (Gate Tuning)');
     expect(d.dialogs.top).toBeNull();
-    expect(d.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['gate_tuning', { deviceMac: d.mac }]]);
+    expect(d.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['gate_tuning', { deviceMac: d.boardId }]]);
     d.state.unmount();
     d.board.close();
   });
@@ -252,7 +251,7 @@ describe('rename', () => {
     expect(field.text).toBe('Living room');
     field.text = '  ห้องนอน ';
     d.dialogs.press('บันทึก');
-    await waitFor(() => d.dialogs.top === null, 'the dialog to close');
+    await until(() => d.dialogs.top === null, 'the dialog to close');
     expect(d.state._displayName).toBe('  ห้องนอน ');
     expect(barTexts(d.messenger)).toEqual(['เปลี่ยนชื่อสำเร็จ']);
     const [req] = api.requests;
@@ -272,7 +271,7 @@ describe('rename', () => {
     api.script = () => reply;
     fields(d)[0].text = 'Kitchen';
     d.dialogs.press('บันทึก');
-    await waitFor(() => d.messenger.history.length === 1, 'the bar');
+    await until(() => d.messenger.history.length === 1, 'the bar');
     expect(d.dialogs.top?.request.title).toBe('แก้ไขชื่ออุปกรณ์');
     expect(fields(d)[0].text).toBe('Kitchen');
     expect(d.state._displayName).toBe('Living room');
@@ -286,7 +285,7 @@ describe('rename', () => {
     let ended = 0;
     d.auth.onSessionEnded(() => ended++);
     d.dialogs.press('บันทึก');
-    await waitFor(() => ended === 1, 'the session to end');
+    await until(() => ended === 1, 'the session to end');
     await settle(20);
     expect(d.auth.token).toBeNull();
     expect(d.messenger.history).toEqual([]);
@@ -302,7 +301,7 @@ describe('rename', () => {
     await api.close();
     fields(d)[0].text = 'Hall';
     d.dialogs.press('บันทึก');
-    await waitFor(() => d.log.lines.some((l) => l.startsWith('Error updating name: ')), 'the log line');
+    await until(() => d.log.lines.some((l) => l.startsWith('Error updating name: ')), 'the log line');
     expect(barTexts(d.messenger)).toEqual(['เปลี่ยนชื่อไม่สำเร็จ']);
     expect(d.dialogs.top?.request.title).toBe('แก้ไขชื่ออุปกรณ์');
     expect(d.state._displayName).toBe('Living room');

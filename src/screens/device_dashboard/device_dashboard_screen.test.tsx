@@ -76,7 +76,8 @@ test('before any broker traffic: title, connecting line, 0.00 M, OFFLINE, "-" an
   expect(screen.getByRole('header').props.children).toBe('RADAR-AB12');
   expect(screen.getByText('Living room')).toBeTruthy();
   expect(colorOf(screen.getByText('CONNECTING TO SERVER...'))).toBe(palette.yellowAccent);
-  expect(colorOf(screen.getByText('0.00 M'))).toBe(palette.white24);
+  // Nobody seen: the figure struck through, faint but readable, not a measured distance.
+  expect(screen.getByText('0.00 M')).toHaveStyle({ color: palette.white54, textDecorationLine: 'line-through' });
   expect(colorOf(screen.getByText('OFFLINE'))).toBe(palette.red);
   expect(screen.getByText('-')).toBeTruthy();
   for (const label of ['ON', 'OFF', 'STATUS', 'GET IP', 'REBOOT']) {
@@ -131,7 +132,9 @@ test('a message redraws only the parts whose fields it changed', async () => {
 
   // The relay: its two buttons only.
   await broker.send(args.deviceMac, { dist: 2.5, relay: true });
-  expect(screen.getByLabelText('ON').props.accessibilityState.selected).toBe(true);
+  // ON and OFF are radios: the one the relay is in is checked.
+  expect(screen.getByLabelText('ON').props).toMatchObject({ role: 'radio', accessibilityState: { checked: true } });
+  expect(screen.getByLabelText('OFF').props.accessibilityState.checked).toBe(false);
   expect(drawn.sort()).toEqual(['icon power-off', 'icon toggle-on']);
 
   // The alarm: the bell in the title bar and the alarm button.

@@ -1,6 +1,5 @@
-import React, { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -15,8 +14,8 @@ import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
-import { chartTextLooks, HistoryBesideControls, HistoryChart } from './history/history_chart';
-import { textLooks, warmTextWhenIdle } from './warm_text';
+import { holdFocus } from '../../ui/modal_focus';
+import { HistoryBesideControls, HistoryChart } from './history/history_chart';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 import type { IconName } from '../../ui/icons';
 
@@ -34,11 +33,11 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
   // Beside five actions a narrow bar leaves the board id a few letters: it gets a row of its own.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <SafeAreaView style={styles.safe}>
+    <SafeAreaView style={styles.safe} role="main">
       <TitleBar s={s} onMenu={toggleMenu} narrow={narrow} />
       {narrow ? (
         <Text accessibilityRole="header" style={styles.narrowTitle}>
-          {s.deviceMac}
+          {s.boardId}
         </Text>
       ) : null}
       <ScrollView contentContainerStyle={styles.body}>
@@ -70,7 +69,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
   const dot = s.statusDotColor;
   return (
     <AppBar
-      title={narrow ? '' : s.deviceMac}
+      title={narrow ? '' : s.boardId}
       background={palette.darkPanel}
       onBack={actions.back}
       actions={
@@ -85,6 +84,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
             onPress={actions.alert}
           />
           <View
+            role="img"
             accessibilityLabel={dot === palette.green ? 'Board online' : 'Board not online'}
             style={dot === palette.green ? dotStyles.online : dotStyles.offline}
           />
@@ -98,21 +98,16 @@ const NameLine = memo(function NameLine({ s }: { s: State }) {
   return <Text style={styles.name}>{useStatePart(s, s.namePart)}</Text>;
 });
 
-// The figure sits in a box of its own height, so that a new figure lays out
-// that box alone. On the web the bar's fill is a background painted up to the
-// fraction, so a new distance repaints the bar and moves nothing (a moving
-// layer makes the browser sort out the page's layers again on every frame);
-// elsewhere the fill spans the track and is moved into view by the fraction.
-// The boxes around them are drawn once: a message redraws the text and the fill.
+// The boxes around the figure and the bar are drawn once: a message redraws
+// the figure's text and the bar's fill, which spans the track and is moved
+// into view by the fraction.
 const DistanceView = memo(function DistanceView({ s }: { s: State }) {
   return (
     <>
       <View style={styles.figureBox}>
-        <View style={styles.figureInner}>
-          <DistanceFigure s={s} />
-        </View>
+        <DistanceFigure s={s} />
       </View>
-      <View style={styles.track} accessibilityLabel="Distance bar">
+      <View style={styles.track} role="img" accessibilityLabel="Distance bar">
         <DistanceFill s={s} />
       </View>
     </>
@@ -120,101 +115,19 @@ const DistanceView = memo(function DistanceView({ s }: { s: State }) {
 });
 
 function DistanceFigure({ s }: { s: State }) {
-  const node = useRef<Text>(null);
-  useNodeFollows(s, node, writeFigure);
-  useStatePart(s, WRITES_ITS_NODE ? unchanged : s.distancePart);
-  return (
-    <Text ref={node} style={distanceLooks(s.distanceColor).text}>
-      {s.distanceText}
-    </Text>
-  );
+  useStatePart(s, s.distancePart);
+  // Nobody seen: the same text, struck through and faint, so that it does not read as a distance measured.
+  if (s._distance <= 0) return <Text style={styles.nobody}>{s.distanceText}</Text>;
+  return <Text style={distanceLooks(s.distanceColor).text}>{s.distanceText}</Text>;
 }
 
 function DistanceFill({ s }: { s: State }) {
-  const node = useRef<View>(null);
-  useNodeFollows(s, node, writeFill);
-  useStatePart(s, WRITES_ITS_NODE ? unchanged : s.distancePart);
-  if (WRITES_ITS_NODE) return <View ref={node} style={styles.paintedFill} />;
-  return (
-    <View ref={node} style={[distanceLooks(s.distanceColor).fill, { transform: [{ translateX: fillShift(s) }] }]} />
-  );
+  useStatePart(s, s.distancePart);
+  return <View style={[distanceLooks(s.distanceColor).fill, { transform: [{ translateX: fillShift(s) }] }]} />;
 }
 
 function fillShift(s: State): `${number}%` {
   return `${(s.barFraction - 1) * 100}%`;
-}
-
-/**
- * On the web the distance figure, the bar's fill and the last update's time
- * follow the status messages by writing their own page node (the text, the
- * colour, the fill's paint), as an animation does, instead of a redraw
- * through React for each message; elsewhere they redraw with the state. What a node shows is
- * written only when it changed.
- */
-const WRITES_ITS_NODE = Platform.OS === 'web';
-/** The snapshots of a view that never redraws for the state's changes. */
-const unchanged = (): number => 0;
-const unchangedText = (): string => '';
-
-interface Written {
-  text?: string;
-  color?: string;
-  shift?: string;
-}
-type NodeWriter = (node: HTMLElement, s: State, last: Written) => void;
-
-function useNodeFollows(s: State, ref: React.RefObject<unknown>, write: NodeWriter) {
-  useLayoutEffect(() => {
-    const node = ref.current as HTMLElement | null;
-    if (!WRITES_ITS_NODE || !node) return;
-    const last: Written = {};
-    write(node, s, last);
-    return s.subscribe(() => write(node, s, last));
-  }, [s, ref, write]);
-}
-
-/** Puts `text` in the node, in its one text node when it has one. */
-function writeText(node: HTMLElement, text: string, last: Written): void {
-  if (text === last.text) return;
-  last.text = text;
-  const first = node.firstChild;
-  if (first && first.nodeType === 3 && first === node.lastChild) (first as CharacterData).data = text;
-  else node.textContent = text;
-}
-
-const writeFigure: NodeWriter = (node, s, last) => {
-  writeText(node, s.distanceText, last);
-  const color = s.distanceColor;
-  if (color !== last.color) node.style.color = last.color = color;
-};
-
-const writeFill: NodeWriter = (node, s, last) => {
-  const color = s.distanceColor;
-  if (color !== last.color) {
-    node.style.backgroundImage = fillBand(color);
-    last.color = color;
-  }
-  const shift = `${Math.round((1 - s.barFraction) * 10000) / 100}%`;
-  if (shift !== last.shift) node.style.backgroundPositionX = last.shift = shift;
-};
-
-/** The track's half height: the radius of the fill's round end. */
-const FILL_END = 12.5;
-
-/**
- * The bar's fill on the web: a background twice the track's width (see
- * `paintedFill`) holding a band in `color` over its left half, the band's end
- * rounded by a disc of the track's half height. Placed at `1 - fraction` (as
- * a percentage position), the band ends at `fraction` of the track; the
- * track's own round corners clip the rest. A new distance changes the
- * position alone.
- */
-export function fillBand(color: string): string {
-  const end = `calc(50% - ${FILL_END}px)`;
-  return (
-    `radial-gradient(circle at ${end} 50%, ${color} ${FILL_END - 0.5}px, transparent ${FILL_END}px), ` +
-    `linear-gradient(to right, ${color} ${end}, transparent ${end})`
-  );
 }
 
 const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
@@ -251,17 +164,8 @@ function IpText({ s }: { s: State }) {
 }
 
 function LastUpdateText({ s }: { s: State }) {
-  const node = useRef<Text>(null);
-  useNodeFollows(s, node, writeLastUpdate);
-  useStatePart(s, WRITES_ITS_NODE ? unchangedText : s.lastUpdatePart);
-  return (
-    <Text ref={node} style={styles.lastUpdate}>
-      {s.lastUpdatePart()}
-    </Text>
-  );
+  return <Text style={styles.lastUpdate}>{useStatePart(s, s.lastUpdatePart)}</Text>;
 }
-
-const writeLastUpdate: NodeWriter = (node, s, last) => writeText(node, s.lastUpdatePart(), last);
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
   const buttons = useStatePart(s, s.controlsPart);
@@ -297,9 +201,12 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     onClose();
     void s._deleteDevice();
   }, [s, onClose]);
+  // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
+  const layer = useRef<View>(null);
+  useEffect(() => holdFocus(layer.current, onClose), [onClose]);
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={onClose} />
+    <View ref={layer} style={StyleSheet.absoluteFill}>
+      <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
         <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
         <MenuEntry icon="delete" color={palette.red} label={texts.menuDelete} onPress={remove} />
@@ -354,10 +261,11 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
   const looks = useMemo(() => controlStyles(b), [b]);
   return (
     <Pressable
-      accessibilityRole="button"
+      // ON and OFF show which of the two the relay is in: radios, checked by the board's state.
+      role={b.toggle ? 'radio' : 'button'}
       accessibilityLabel={b.label}
-      accessibilityState={{ disabled: !b.enabled, selected: b.lit }}
-      aria-selected={b.lit}
+      accessibilityState={{ disabled: !b.enabled }}
+      aria-checked={b.toggle ? b.lit : undefined}
       disabled={!b.enabled}
       onPress={b.onPress}
       style={looks.box}
@@ -370,8 +278,6 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
 
 /** The distance figure's line height, and the height of its box. */
 const FIGURE_HEIGHT = 74;
-/** On the web, a box whose size does not follow its content: a change inside it lays out that box alone. */
-const LAYOUT_OF_ITS_OWN = Platform.OS === 'web' ? ({ contain: 'size layout' } as object) : {};
 
 /** Below this window width the title bar's board id moves to a row under the actions. */
 const NARROW_WIDTH = 360;
@@ -389,23 +295,17 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', padding: 20, gap: 18, maxWidth: 1200, width: '100%', alignSelf: 'center' },
   name: { color: palette.white70, fontSize: 18, fontWeight: '500', marginTop: 8 },
   distance: { fontSize: 64, lineHeight: FIGURE_HEIGHT, fontWeight: '800', letterSpacing: 1 },
-  figureBox: { alignSelf: 'stretch', height: FIGURE_HEIGHT },
-  // Out of the column's flow: a box the column lays out cannot be laid out alone.
-  figureInner: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    ...LAYOUT_OF_ITS_OWN,
+  nobody: {
+    fontSize: 64,
+    lineHeight: FIGURE_HEIGHT,
+    fontWeight: '300',
+    letterSpacing: 1,
+    color: palette.white54,
+    textDecorationLine: 'line-through',
   },
+  figureBox: { alignSelf: 'stretch', height: FIGURE_HEIGHT, alignItems: 'center' },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
   fill: { height: 25, borderRadius: 12 },
-  paintedFill: {
-    height: 25,
-    ...(Platform.OS === 'web' ? ({ backgroundSize: '200% 100%', backgroundRepeat: 'no-repeat' } as object) : {}),
-  },
   infoBox: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -495,6 +395,3 @@ const menuEntryStyles = {
   idle: styles.menuEntry,
   pressed: [styles.menuEntry, { backgroundColor: palette.white10 }],
 };
-
-// The dashboard opens on a tap: the fonts of its text are made ready while the page is idle before that.
-warmTextWhenIdle([...textLooks(styles), ...textLooks(dotStyles), ...chartTextLooks()]);

@@ -10,12 +10,11 @@ import {
   brokerFactory,
   connectBoard,
   dashboard,
-  uniqueMac,
-  settle,
+  uniqueBoardId,
   startBroker,
-  waitFor,
   type Broker,
 } from '../../testing/dashboard';
+import { settle, until } from '../../testing/wait';
 
 jest.setTimeout(20_000);
 
@@ -32,26 +31,26 @@ describe.each(['embedded', 'mosquitto'] as const)('dashboard connection through 
     const clock = new FakeClock();
     const made: MqttClient[] = [];
     // The board listens before the dashboard state is made, which connects at once.
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
     d.state.mount();
     expect(d.state._displayName).toBe('Living room');
     expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.state.statusLineColor).toBe(palette.yellowAccent);
     expect(d.state.statusDotColor).toBe(palette.red);
-    expect(made[0].clientId).toBe(`app_${d.mac}_${clock.now()}`);
+    expect(made[0].clientId).toBe(`app_${d.boardId}_${clock.now()}`);
 
-    await waitFor(() => d.state._isConnected, 'the connection');
+    await until(() => d.state._isConnected, 'the connection');
     expect(d.state.statusLineText).toBe(texts.offline);
     expect(d.state.statusLineColor).toBe(palette.red);
     // The dashboard asks for the address at once, with its own short bar.
-    await waitFor(() => board.commands.length > 0, 'GETIP');
+    await until(() => board.commands.length > 0, 'GETIP');
     expect(board.commands).toEqual(['{"cmd": "GETIP"}']);
     expect(d.messenger.history[0]).toMatchObject({ text: 'ส่งคำสั่ง Syncing... แล้ว', durationMs: 500 });
 
     board.sendStatus({ ip: '192.168.1.50', dist: 1.5 });
-    await waitFor(() => d.state._isOnline, 'the status message');
+    await until(() => d.state._isOnline, 'the status message');
     expect(d.state.statusLineText).toBe(texts.online);
     expect(d.state.statusLineColor).toBe(palette.green);
     expect(d.state.statusDotColor).toBe(palette.green);
@@ -68,7 +67,7 @@ describe.each(['embedded', 'mosquitto'] as const)('dashboard connection through 
       mqtt: brokerFactory(broker.port, broker.username, 'wrong-password'),
     });
     d.state.mount();
-    await waitFor(() => d.log.lines.some((l) => l.startsWith('MQTT Client exception - ')), 'the log line', 10_000);
+    await until(() => d.log.lines.some((l) => l.startsWith('MQTT Client exception - ')), 'the log line', 10_000);
     expect(d.state._isConnected).toBe(false);
     expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.log.lines.join('\n')).not.toContain('wrong-password');
@@ -87,15 +86,15 @@ describe('dashboard connection before the mount (embedded broker)', () => {
 
   test('the state connects as it is made; what arrives before the mount shows with the first redraw', async () => {
     const clock = new FakeClock();
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
     const made: MqttClient[] = [];
-    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password, made) });
     expect(made).toHaveLength(1);
-    await waitFor(() => d.state._isConnected, 'the connection before the mount');
-    await waitFor(() => board.commands.length === 1, 'GETIP');
+    await until(() => d.state._isConnected, 'the connection before the mount');
+    await until(() => board.commands.length === 1, 'GETIP');
     board.sendStatus({ dist: 1.5, ip: '10.0.0.8' });
-    await waitFor(() => d.state._deviceIp === '10.0.0.8', 'the status message before the mount');
+    await until(() => d.state._deviceIp === '10.0.0.8', 'the status message before the mount');
     expect(d.redraws()).toBe(0);
     d.state.mount();
     expect(d.redraws()).toBe(1);
@@ -118,11 +117,11 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
   });
 
   async function connected(clock: FakeClock) {
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
-    await waitFor(() => d.state._isConnected, 'the connection');
+    await until(() => d.state._isConnected, 'the connection');
     return { ...d, board };
   }
 
@@ -131,7 +130,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     const d = await connected(clock);
     clock.advance(700);
     d.board.sendStatus({});
-    await waitFor(() => d.state._isOnline, 'the status message');
+    await until(() => d.state._isOnline, 'the status message');
     const sentAt = clock.now();
     clock.advance(sentAt + 9_999 - clock.now());
     expect(d.state._isOnline).toBe(true);
@@ -151,7 +150,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     for (let i = 0; i < 4; i++) {
       const seen = d.redraws();
       d.board.sendStatus({ lux: i });
-      await waitFor(() => d.state._lux === i && d.redraws() > seen, `message ${i}`);
+      await until(() => d.state._lux === i && d.redraws() > seen, `message ${i}`);
       expected = d.redraws();
       clock.advance(9_000);
       expect(d.redraws()).toBe(expected);
@@ -165,11 +164,11 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     const clock = new FakeClock();
     const d = await connected(clock);
     d.board.sendStatus({ ip: '10.0.0.7', dist: 2 });
-    await waitFor(() => d.state._deviceIp === '10.0.0.7', 'the status message');
+    await until(() => d.state._deviceIp === '10.0.0.7', 'the status message');
     // The broker going away drops the connection.
     const spare = await startBroker('embedded');
     await broker.stop();
-    await waitFor(() => !d.state._isConnected, 'the drop');
+    await until(() => !d.state._isConnected, 'the drop');
     expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.state.distanceText).toBe('2.00 M');
     expect(d.state.controlsEnabled).toBe(false);
@@ -192,7 +191,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     const clock = new FakeClock();
     const d = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p') });
     d.state.mount();
-    await waitFor(() => sockets.length === 1, 'the socket');
+    await until(() => sockets.length === 1, 'the socket');
     const redraws = d.redraws();
     d.state.unmount();
     await settle(300);
@@ -207,7 +206,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
 test('a broker that is down leaves the screen connecting with a log line and nothing shown', async () => {
   const d = dashboard({ clock: new FakeClock(), mqtt: brokerFactory(await closedPort(), 'u', 'p') });
   d.state.mount();
-  await waitFor(() => d.log.lines.length > 0, 'the log line');
+  await until(() => d.log.lines.length > 0, 'the log line');
   expect(d.log.lines[0]).toMatch(/^MQTT Client exception - /);
   expect(d.state.statusLineText).toBe(texts.connecting);
   expect(barTexts(d.messenger)).toEqual([]);
@@ -219,11 +218,11 @@ test('reopening makes a fresh connect with a new client id', async () => {
   const clock = new FakeClock();
   const made: MqttClient[] = [];
   const port = await closedPort();
-  const first = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), mac: 'RADAR-AB12' });
+  const first = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), boardId: 'RADAR-AB12' });
   first.state.mount();
   first.state.unmount();
   clock.advance(1234);
-  const second = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), mac: 'RADAR-AB12' });
+  const second = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), boardId: 'RADAR-AB12' });
   second.state.mount();
   expect(made.map((c) => c.clientId)).toEqual([
     `app_RADAR-AB12_${clock.now() - 1234}`,
@@ -241,20 +240,20 @@ test('after a broker restart the dashboard says the server is unreachable, count
   const port = own.port;
   const broker: Broker = { name: 'embedded', port, username, password, stop: () => own.close() };
   const clock = new FakeClock();
-  const mac = uniqueMac();
+  const mac = uniqueBoardId();
   let board = await connectBoard(broker, mac);
   // The jitter in the middle of its band: the waits are 1 s, 2 s, 4 s …
-  const d = dashboard({ mac, clock, random: () => 0.5, mqtt: brokerFactory(port, username, password) });
+  const d = dashboard({ boardId: mac, clock, random: () => 0.5, mqtt: brokerFactory(port, username, password) });
   d.state.mount();
-  await waitFor(() => d.state._isConnected, 'the connection');
+  await until(() => d.state._isConnected, 'the connection');
   board.sendStatus({ ip: '10.0.0.7', dist: 2 });
-  await waitFor(() => d.state._isOnline, 'the status message');
+  await until(() => d.state._isOnline, 'the status message');
   clock.advance(10_000);
   board.sendStatus({ ip: '10.0.0.7', dist: 2 });
-  await waitFor(() => d.state.statusLineText === texts.online, 'online');
+  await until(() => d.state.statusLineText === texts.online, 'online');
 
   await own.close();
-  await waitFor(() => !d.state._isConnected, 'the drop');
+  await until(() => !d.state._isConnected, 'the drop');
   expect(d.state.statusLineText).toBe(texts.connecting);
   expect(d.state.linkDetailText).toBe('SERVER UNREACHABLE · RETRY IN 1 S');
   expect(d.state.controlsEnabled).toBe(false);
@@ -263,7 +262,7 @@ test('after a broker restart the dashboard says the server is unreachable, count
   clock.advance(999);
   expect(d.state.linkDetailText).toBe('SERVER UNREACHABLE · RETRY IN 1 S');
   clock.advance(1);
-  await waitFor(() => d.state.linkDetailText === 'SERVER UNREACHABLE · RETRY IN 2 S', 'the first try failing');
+  await until(() => d.state.linkDetailText === 'SERVER UNREACHABLE · RETRY IN 2 S', 'the first try failing');
   clock.advance(12_000);
   expect(d.state._isOnline).toBe(false);
   expect(d.state.ipText).toBe('Unknown');
@@ -273,12 +272,12 @@ test('after a broker restart the dashboard says the server is unreachable, count
   own = await startOwnBroker({ port, wsPort: 0, username, password });
   board = await connectBoard(broker, mac);
   clock.advance(16_000);
-  await waitFor(() => d.state._isConnected, 'the reconnect');
+  await until(() => d.state._isConnected, 'the reconnect');
   expect(d.state.linkDetailText).toBe('');
   // Asked again for what it asks on opening, and live with the next message.
-  await waitFor(() => board.commands.includes('{"cmd": "GETIP"}'), 'GETIP after the reconnect');
+  await until(() => board.commands.includes('{"cmd": "GETIP"}'), 'GETIP after the reconnect');
   board.sendStatus({ ip: '10.0.0.8', dist: 1.25 });
-  await waitFor(() => d.state.statusLineText === texts.online, 'online again');
+  await until(() => d.state.statusLineText === texts.online, 'online again');
   expect(d.state.distanceText).toBe('1.25 M');
   expect(d.state.ipText).toBe('10.0.0.8');
   expect(d.log.lines.filter((l) => l.startsWith('MQTT Client exception - ')).length).toBeGreaterThan(0);

@@ -1,25 +1,206 @@
-// The device dashboard: one board watched live and driven (see state/ for the
-// connection and status, and for the commands and configuration dialog); this
-// file adds renaming and deleting the board.
-import { describe } from '../../platform/debug_log';
-import { delay } from '../../platform/clock';
-import { deleteDevice, editDevice } from '../../protocol/account';
-import { DELETE_COMMAND } from '../../protocol/device';
+// The device dashboard: one board watched live and driven. The screen's state
+// holds the board's fields as last reported and what the view shows; three
+// parts do the work: the connection (state/connection.ts), the commands and
+// their dialogs (state/commands.ts), and renaming and deleting the board
+// (state/device_record.ts). The actions keep their names and hand over to them.
+import type { JsonReading } from '../../protocol/board_link';
+import { GETIP_COMMAND } from '../../protocol/device';
 import { palette } from '../../theme';
-import type { DialogHandle } from '../../ui/dialogs';
-import { DELETE_FAILED, type DashboardResult } from '../../ui/routes';
-import { TextController } from '../../ui/text_controller';
-import { DashboardCommands } from './state/commands';
+import type { DialogHandle, DialogSpec } from '../../ui/dialogs';
+import { ScreenState, type ScreenContext } from '../../ui/screen_state';
+import type { RouteArgs } from '../../ui/routes';
+import { DistanceHistory } from './history/distance_history';
+import { DashboardCommands, type ControlButton } from './state/commands';
+import { distanceColor, DashboardConnection, OFFLINE_AFTER_SEC } from './state/connection';
+import { DeviceRecordEditing } from './state/device_record';
 import { texts } from './state/texts';
 
 export * from './state/connection';
 export type { ControlButton } from './state/commands';
 export { texts } from './state/texts';
 
-/** The pause between the board's delete command and the account service request. */
-export const DELETE_PAUSE_MS = 500;
+export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'> {
+  _distance = 0.0;
+  _minDistance = 0.0;
+  _maxDistance = 6.0;
+  _rebootDays = 7;
+  _lux = 0.0;
+  _displayName = '';
+  _deviceIp: string = texts.unknownIp;
+  _lastUpdate = '-';
+  _relayOn = false;
+  _isOnline = false;
+  _lastMessageTime = this.ctx.clock.now() - 60_000;
+  _alertEnabled = true;
+  _lastVibrationTime = this.ctx.clock.now();
+  _isConnected = false;
+  /** The distances seen since the dashboard opened, with the offline and disconnected spans. */
+  readonly _history = new DistanceHistory(OFFLINE_AFTER_SEC * 1000);
 
-export class _DeviceDashboardScreenState extends DashboardCommands {
+  readonly _connection: DashboardConnection;
+  readonly _commands: DashboardCommands;
+  readonly _record: DeviceRecordEditing;
+
+  constructor(ctx: ScreenContext, args: RouteArgs['device_dashboard']) {
+    super(ctx, args);
+    this._connection = new DashboardConnection(this);
+    this._commands = new DashboardCommands(this);
+    this._record = new DeviceRecordEditing(this);
+    // The broker connection starts as the state is made, while the screen is
+    // laid out; what arrives before the mount is applied and shows with the
+    // first frames.
+    void this._connectMqtt();
+  }
+
+  get boardId(): string {
+    return this.args.deviceMac;
+  }
+
+  /** This screen's link to its board. */
+  get _link() {
+    return this._connection.link;
+  }
+
+  // ---- what the view shows ----
+
+  get statusLineText(): string {
+    if (!this._isConnected) return texts.connecting;
+    return this._isOnline ? texts.online : texts.offline;
+  }
+  get statusLineColor(): string {
+    if (!this._isConnected) return palette.yellowAccent;
+    return this._isOnline ? palette.green : palette.red;
+  }
+  /**
+   * Under the status line while the broker cannot be reached: the screen says
+   * so (the board may be fine) and counts down to the next try.
+   */
+  get linkDetailText(): string {
+    const link = this._link.reconnect;
+    if (this._isConnected || !link.unreachable) return '';
+    const seconds = link.secondsToRetry;
+    return seconds === null ? texts.serverUnreachable : texts.serverUnreachable + texts.retryIn(seconds);
+  }
+  get statusDotColor(): string {
+    return this._isConnected && this._isOnline ? palette.green : palette.red;
+  }
+  get distanceText(): string {
+    return this._distance.toFixed(2) + texts.distanceUnit;
+  }
+  get distanceColor(): string {
+    return distanceColor(this._distance);
+  }
+  /** How far the distance bar is filled, 0 to 1 (full from 5 metres on). */
+  get barFraction(): number {
+    return Math.min(1, Math.max(0, this._distance / 5));
+  }
+  get ipText(): string {
+    if (this._isOnline) return this._deviceIp;
+    // Without the broker nothing is known of the board: it is not called offline.
+    return this._link.reconnect.unreachable ? texts.unknownIp : texts.ipOffline;
+  }
+  get ipColor(): string {
+    if (this._isOnline) return palette.blue;
+    return this._link.reconnect.unreachable ? palette.grey : palette.red;
+  }
+  /** The panel's command buttons work only while the broker connection is up. */
+  get controlsEnabled(): boolean {
+    return this._isConnected;
+  }
+  get bellColor(): string {
+    return this._alertEnabled ? palette.purple : palette.grey;
+  }
+  /** The panel's six buttons in their order (see DashboardCommands). */
+  get controlButtons(): ControlButton[] {
+    return this._commands.controlButtons;
+  }
+
+  // ---- the view's parts ----
+  // Each part of the view follows one of these snapshots (fixed functions,
+  // primitive values or kept objects) and redraws only when it changes.
+
+  readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}`;
+  readonly namePart = (): string => this._displayName;
+  readonly distancePart = (): number => this._distance;
+  readonly ipPart = (): string => `${this._isOnline}|${this.ipText}|${this.ipColor}`;
+  readonly lastUpdatePart = (): string => this._lastUpdate;
+  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}|${this.linkDetailText}`;
+  /** The control panel's snapshot: its list of buttons, the same object until one changes. */
+  readonly controlsPart = (): readonly ControlButton[] => this.controlButtons;
+
+  // ---- lifecycle ----
+
+  override initState(): void {
+    // The view's first frame may already be drawn: ask for a redraw with the
+    // name (and whatever the link brought meanwhile).
+    this.setState(() => {
+      this._displayName = this.args.deviceName;
+    });
+    this._startWatchdog();
+  }
+
+  override dispose(): void {
+    this._connection.close();
+  }
+
+  /** Dialogs opened by the screen's parts close with the screen. */
+  override openDialog<T>(request: DialogSpec<T>): DialogHandle<T> {
+    return super.openDialog(request);
+  }
+
+  // ---- connection and status ----
+
+  _connectMqtt(): Promise<void> {
+    return this._connection.connect();
+  }
+
+  /** Also after each reconnect: the board is asked for its address again, as on opening. */
+  _onConnected(): void {
+    this._connection.onConnected();
+    if (!this._connection.closed) this._sendCommand(GETIP_COMMAND, texts.syncing);
+  }
+
+  _onDisconnected = (): void => {
+    this._connection.onDisconnected();
+  };
+
+  _startWatchdog(): void {
+    this._connection.startWatchdog();
+  }
+
+  _onStatusMessage(reading: JsonReading): void {
+    this._connection.onStatusMessage(reading);
+  }
+
+  _checkDistanceAlert(d: number): Promise<void> {
+    return this._connection.checkDistanceAlert(d);
+  }
+
+  _toggleAlert(): void {
+    this.setState(() => {
+      this._alertEnabled = !this._alertEnabled;
+    });
+    this.ctx.messenger.show(this._alertEnabled ? texts.alertOn : texts.alertOff);
+  }
+
+  // ---- commands ----
+
+  _sendCommand(payload: string, label: string): void {
+    this._executeMqttCommand(payload, label);
+  }
+
+  _executeMqttCommand(payload: string, label: string): void {
+    this._commands.execute(payload, label);
+  }
+
+  _showStatusDetail(): DialogHandle<undefined> {
+    return this._commands.showStatusDetail();
+  }
+
+  _showConfigDialog(): DialogHandle<undefined> {
+    return this._commands.showConfigDialog();
+  }
+
   _openManual(): void {
     void this.ctx.navigator.push('manual', undefined);
   }
@@ -27,69 +208,10 @@ export class _DeviceDashboardScreenState extends DashboardCommands {
   // ---- rename and delete ----
 
   _editDeviceName(): DialogHandle<undefined> {
-    const controller = new TextController(this._displayName);
-    const save = async () => {
-      const name = controller.text;
-      if (name === '') return;
-      const result = await editDevice(this.ctx, this.args.deviceId, name);
-      if (result.kind === 'failed') this.ctx.log.write('Error updating name: ', describe(result.error));
-      // The session has ended: the login screen replaces this one.
-      if (result.kind === 'signedOut') return;
-      if (result.kind !== 'done') {
-        // The dialog stays open with the typed name, and says why.
-        const said = result.kind === 'refused' ? result.message : null;
-        if (this.mounted) this.ctx.messenger.show(said ?? texts.renameFailed, { color: palette.redAccent });
-        return;
-      }
-      this.setState(() => {
-        this._displayName = name;
-      });
-      if (!this.mounted) return;
-      handle.close();
-      this.ctx.messenger.show(texts.renamed);
-    };
-    const handle: DialogHandle<undefined> = this.openDialog<undefined>({
-      title: texts.renameTitle,
-      background: palette.darkPanel,
-      items: [{ kind: 'field', controller, hint: texts.nameHint, underline: palette.cyan }],
-      actions: [
-        { label: texts.cancel, value: undefined, textColor: palette.grey },
-        { label: texts.save, color: palette.cyan, filled: true, onPress: () => void save() },
-      ],
-      dismissible: true,
-    });
-    return handle;
+    return this._record.editName();
   }
 
-  async _deleteDevice(): Promise<void> {
-    const confirm = this.openDialog<boolean>({
-      title: texts.deleteTitle,
-      titleColor: palette.red,
-      background: palette.darkPanel,
-      items: [{ kind: 'text', text: texts.deleteQuestion }],
-      actions: [
-        { label: texts.cancel, value: false, textColor: palette.grey },
-        { label: texts.deleteConfirm, value: true, color: palette.red, bold: true },
-      ],
-      dismissible: true,
-    });
-    if ((await confirm.result) !== true) return;
-    // Closed by a back press before the request ends, the dashboard still
-    // answers the home screen with how the deletion went, so that it reloads.
-    let outcome!: (r: DashboardResult) => void;
-    this.ctx.navigator.resultIfClosed(new Promise<DashboardResult>((r) => (outcome = r)));
-    if (this.mounted) this.ctx.messenger.show(texts.deleting);
-    try {
-      this._executeMqttCommand(DELETE_COMMAND, '');
-      await delay(this.ctx.clock, DELETE_PAUSE_MS);
-    } catch (e) {
-      this.ctx.log.write('MQTT Error: ', describe(e));
-    }
-    const result = await deleteDevice(this.ctx, this.args.deviceId);
-    if (result.kind === 'failed') this.ctx.log.write('API Error: ', describe(result.error));
-    // The board has been told to reset: a failed request must not pass unsaid.
-    const answer: DashboardResult = result.kind === 'done' || result.kind === 'signedOut' ? true : DELETE_FAILED;
-    outcome(answer);
-    if (this.mounted) this.ctx.navigator.pop(answer);
+  _deleteDevice(): Promise<void> {
+    return this._record.delete();
   }
 }

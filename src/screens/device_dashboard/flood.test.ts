@@ -10,10 +10,10 @@ import {
   connectBoard,
   dashboard,
   startBroker,
-  uniqueMac,
-  waitFor,
+  uniqueBoardId,
   type Broker,
 } from '../../testing/dashboard';
+import { until } from '../../testing/wait';
 
 jest.setTimeout(30_000);
 
@@ -56,16 +56,16 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
 
   test('2,000 messages: each applied in order, one redraw per frame, alerts spaced as ever', async () => {
     const frames = new TimedFrames();
-    const mac = uniqueMac();
-    const board = await connectBoard(broker, mac);
-    const d = dashboard({ mac, frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const d = dashboard({ boardId, frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
     // Listening after the dashboard, this sees each message once the dashboard has applied it.
     const applied: string[] = [];
-    d.state._link.listen(statusTopic(d.mac), readJson, () =>
+    d.state._link.listen(statusTopic(d.boardId), readJson, () =>
       applied.push(`${d.state._deviceIp} ${d.state.distanceText}`),
     );
-    await waitFor(() => d.state._isConnected, 'the connection');
+    await until(() => d.state._isConnected, 'the connection');
     frames.draw();
     frames.draw();
     const before = d.redraws();
@@ -79,7 +79,7 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     const started = Date.now();
     // Every message calls for the same 500 ms pulse, so the pulses show the spacing alone.
     for (let i = 0; i < COUNT; i++) board.sendStatus({ ip: `10.0.${i >> 8}.${i & 255}`, dist: 0.5 });
-    await waitFor(() => applied.length === COUNT, 'every message', 20_000);
+    await until(() => applied.length === COUNT, 'every message', 20_000);
     const elapsed = Date.now() - started;
     clearInterval(ticker);
     const framesDuring = frames.drawn - framesBefore;
@@ -105,7 +105,7 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     board.close();
   });
 
-  test('a change after a quiet frame is drawn at once, the ones after it by the next frame, one that can wait by the frame; a closed screen asks for none', async () => {
+  test('a change after a quiet frame is drawn at once, the ones after it by the next frame; a closed screen asks for none', async () => {
     const frames = new TimedFrames();
     const d = dashboard({ frames, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
     d.state.mount();
@@ -135,41 +135,15 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     expect(seen).toEqual([palette.grey, palette.grey, palette.purple, palette.grey]);
     expect(frames.timeline).toBe('rFfFfFFr');
     expectPaced(frames.timeline);
-    // A change that need not show before the frame waits for it and leaves the
-    // redraw at once to the change after it, which then draws both.
     frames.draw();
-    frames.draw();
-    frames.timeline = '';
-    d.state.setStateByFrame();
-    expect(seen).toHaveLength(4);
-    d.state._toggleAlert();
-    expect(seen).toEqual([palette.grey, palette.grey, palette.purple, palette.grey, palette.purple]);
-    frames.draw();
-    // Alone, it is drawn by the frame.
-    d.state.setStateByFrame();
-    expect(seen).toHaveLength(5);
-    frames.draw();
-    expect(seen).toHaveLength(6);
-    frames.draw();
-    expect(frames.timeline).toBe('rFFfF');
-    expectPaced(frames.timeline);
-    // A change a user waits for is drawn now, with the one that was waiting for
-    // the frame, which then has nothing left to draw.
-    d.state._toggleAlert();
-    d.state._toggleAlert();
-    expect(seen).toHaveLength(7);
-    d.state.setStateNow();
-    expect(seen.slice(6)).toEqual([palette.grey, palette.purple]);
-    frames.draw();
-    expect(seen).toHaveLength(8);
     frames.draw();
     // A change just before closing is never drawn.
     d.state._toggleAlert();
     d.state._toggleAlert();
-    expect(seen).toHaveLength(9);
+    expect(seen).toHaveLength(5);
     d.state.unmount();
     expect(frames.pending).toBe(0);
     frames.draw();
-    expect(seen).toHaveLength(9);
+    expect(seen).toHaveLength(5);
   });
 });

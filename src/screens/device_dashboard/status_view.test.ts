@@ -18,7 +18,10 @@ async function shown(opts: { hasVibrator?: boolean; mqtt?: MqttFactory } = {}) {
   await flush();
   d.log.lines.length = 0;
   const send = async (payload: string | object) => {
-    d.state._link.receive(statusTopic(d.mac), bytes(typeof payload === 'string' ? payload : JSON.stringify(payload)));
+    d.state._link.receive(
+      statusTopic(d.boardId),
+      bytes(typeof payload === 'string' ? payload : JSON.stringify(payload)),
+    );
     await flush();
   };
   return { ...d, clock, send };
@@ -153,7 +156,7 @@ describe('status handler', () => {
   ])('a payload that is %s changes nothing, not even the online state', async (_what, payload) => {
     const d = await shown();
     const redraws = d.redraws();
-    d.state._link.receive(statusTopic(d.mac), payload);
+    d.state._link.receive(statusTopic(d.boardId), payload);
     expect(d.state._isOnline).toBe(false);
     expect(d.redraws()).toBe(redraws);
     expect(d.log.lines).toHaveLength(1);

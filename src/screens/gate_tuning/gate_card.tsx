@@ -4,22 +4,57 @@ import { StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { palette, tint } from '../../theme';
 import { Icon } from '../../ui/widgets';
-import { texts } from './gate_tuning_page_state';
+import { texts } from './texts';
+
+/**
+ * Where a key moves a 0–100 slider from `value`: the arrows by 1, Page Up and
+ * Down by 10, Home and End to the ends; null for other keys.
+ */
+export function sliderKeyValue(key: string, value: number): number | null {
+  const step: Record<string, number> = {
+    ArrowRight: 1,
+    ArrowUp: 1,
+    ArrowLeft: -1,
+    ArrowDown: -1,
+    PageUp: 10,
+    PageDown: -10,
+    Home: -100,
+    End: 100,
+  };
+  if (!(key in step)) return null;
+  return Math.max(0, Math.min(100, Math.round(value) + step[key]));
+}
 
 /** A caption, a 0–100 slider in the row's colour, and the stored whole number. */
 export function _buildSlider(props: {
   caption: string;
+  /** The slider's name for screen readers, from its caption and gate ("Motion gate 0"). */
+  name: string;
   color: string;
   value: number;
   onChanged: (value: number) => void;
   testID: string;
 }) {
+  // The phone's slider answers its screen reader's increment and decrement itself; the keyboard's keys are the browser's.
+  const keys = {
+    focusable: true,
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      const next = sliderKeyValue(e.key, props.value);
+      if (next === null) return;
+      e.preventDefault();
+      if (next !== props.value) props.onChanged(next);
+    },
+  };
   return (
     <View style={styles.row}>
       <Text style={[styles.caption, { color: props.color }]}>{props.caption}</Text>
       <Slider
+        {...(keys as object)}
         testID={props.testID}
-        accessibilityLabel={props.testID}
+        accessibilityLabel={props.name}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(props.value)}
         style={styles.slider}
         minimumValue={0}
         maximumValue={100}
@@ -49,6 +84,7 @@ export function GateCard(props: {
     <View
       style={[styles.card, props.personHere && styles.cardPersonHere]}
       testID={`gate-card-${props.gate}`}
+      role="group"
       accessibilityLabel={props.personHere ? 'Person in this gate' : undefined}
     >
       <View style={styles.header}>
@@ -60,6 +96,7 @@ export function GateCard(props: {
       </View>
       <_buildSlider
         caption={texts.motion}
+        name={`${texts.motion} gate ${props.gate}`}
         color={palette.orange}
         value={props.motion}
         onChanged={props.onMotion}
@@ -67,6 +104,7 @@ export function GateCard(props: {
       />
       <_buildSlider
         caption={texts.static}
+        name={`${texts.static} gate ${props.gate}`}
         color={palette.blue}
         value={props.statics}
         onChanged={props.onStatic}
@@ -91,8 +129,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   gate: { color: palette.cyan, fontWeight: '700', fontSize: 16 },
   label: { color: palette.grey, fontSize: 13 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   caption: { width: 52, fontSize: 12 },
-  slider: { flex: 1, height: 40, marginHorizontal: 4 },
+  slider: { flex: 1, height: 44, marginHorizontal: 4 },
   value: { width: 36, textAlign: 'right', color: palette.white, fontWeight: '700', fontSize: 15 },
 });

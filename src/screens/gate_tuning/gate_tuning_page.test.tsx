@@ -8,7 +8,8 @@ import { FakeClock } from '../../testing/fake_clock';
 import { scriptedFactory } from '../../testing/scripted_mqtt';
 import { createTestContext } from '../../testing/test_context';
 import { palette } from '../../theme';
-import { GateTuningPage } from './gate_tuning_page';
+import { GateTuningPage, gateColumns } from './gate_tuning_page';
+import { sliderKeyValue } from './gate_card';
 
 /** A client whose connect the test settles, so the view can be seen in each state. */
 function heldClient() {
@@ -77,6 +78,33 @@ test('connecting shows the spinner text; after a failed connect nine gate cards 
   // Nothing can reach the board while the broker cannot be reached: the page says so and waits to try again.
   expect(screen.getByLabelText('Reset to defaults')).toBeDisabled();
   expect(screen.getByText(/^เชื่อมต่อ Server ไม่ได้ · ลองใหม่ใน [12] วินาที$/)).toBeTruthy();
+  // Each slider is named by its caption and gate, and tells its value and range.
+  const slider = screen.getByLabelText('Motion gate 4');
+  expect(slider.props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 50 });
+  expect(screen.getByLabelText('Static gate 8')).toBeTruthy();
+});
+
+test.each([
+  ['ArrowRight', 50, 51],
+  ['ArrowUp', 50, 51],
+  ['ArrowLeft', 50, 49],
+  ['ArrowDown', 0, 0],
+  ['PageUp', 95, 100],
+  ['PageDown', 50, 40],
+  ['Home', 37, 0],
+  ['End', 37, 100],
+  ['Tab', 50, null],
+])('the key %s moves a slider at %d to %p', (key, from, to) => {
+  expect(sliderKeyValue(key, from)).toBe(to);
+});
+
+test.each([
+  [320, 1],
+  [390, 1],
+  [700, 2],
+  [1280, 3],
+])('at %d px the gates stand in %d column(s)', (width, columns) => {
+  expect(gateColumns(width).columns).toBe(columns);
 });
 
 test('the person line above the cards and the highlighted card follow the status messages', async () => {

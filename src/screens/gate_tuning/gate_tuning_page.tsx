@@ -1,77 +1,66 @@
 import React from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { palette } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
 import { useScreenState } from '../../ui/use_screen_state';
-import { AppBar, IconButton, PrimaryButton } from '../../ui/widgets';
 import { GateCard } from './gate_card';
+import { GateTuningBusy, GateTuningFrame, LinkDetail } from './gate_tuning_frame';
 import type { ScreenProps } from '../../ui/routes';
 import { _GateTuningPageState, texts } from './gate_tuning_page_state';
+
+const LIST_MAX_WIDTH = 1200;
+const LIST_PADDING = 16;
+const COLUMN_GAP = 12;
+
+/** The gates in columns of at least 300 px, at most three: on a wide screen all nine fit at once. */
+export function gateColumns(windowWidth: number): { columns: number; cardWidth: number } {
+  const room = Math.min(windowWidth, LIST_MAX_WIDTH) - 2 * LIST_PADDING;
+  const columns = Math.max(1, Math.min(3, Math.floor((room + COLUMN_GAP) / (300 + COLUMN_GAP))));
+  return { columns, cardWidth: (room - COLUMN_GAP * (columns - 1)) / columns };
+}
 
 export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _GateTuningPageState(ctx, args));
+  const { columns, cardWidth } = gateColumns(useWindowDimensions().width);
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <AppBar
-        title={texts.title}
-        onBack={() => s._close()}
-        actions={
-          <IconButton
-            icon="restart-alt"
-            label="Reset to defaults"
-            color={palette.redAccent}
-            disabled={!s.controlsEnabled}
-            onPress={() => void s._confirmResetDefaults()}
-          />
-        }
-      />
+    <GateTuningFrame
+      busy={!s.controlsEnabled}
+      onBack={() => s._close()}
+      onReset={() => void s._confirmResetDefaults()}
+      onSave={() => s.saveTuningData()}
+    >
       {s._isLoading ? (
-        <View style={styles.center}>
-          <ActivityIndicator accessibilityLabel="Loading" color={palette.cyan} size="large" />
-          <Text style={styles.status}>{s._statusText}</Text>
-          {s.linkDetailText !== '' && <Text style={styles.linkDetail}>{s.linkDetailText}</Text>}
-        </View>
+        <GateTuningBusy status={s._statusText} detail={s.linkDetailText} />
       ) : (
         <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.list}>
-          {s.linkDetailText !== '' && <Text style={styles.linkDetail}>{s.linkDetailText}</Text>}
+          {s.linkDetailText !== '' && <LinkDetail text={s.linkDetailText} />}
           <View style={styles.person} accessibilityLiveRegion="polite">
             <Text style={styles.personCaption}>{texts.personCaption}</Text>
             <Text style={[styles.personText, s.personGate !== null && { color: palette.accent }]}>{s.personText}</Text>
           </View>
-          {s._gateLabels.map((label, i) => (
-            <GateCard
-              key={i}
-              gate={i}
-              label={label}
-              motion={s._motionValues[i]}
-              statics={s._staticValues[i]}
-              personHere={s.personGate === i}
-              onMotion={(v) => s._onMotionChanged(i, v)}
-              onStatic={(v) => s._onStaticChanged(i, v)}
-            />
-          ))}
+          <View style={styles.grid}>
+            {s._gateLabels.map((label, i) => (
+              <View key={i} style={columns > 1 ? { width: cardWidth } : styles.single}>
+                <GateCard
+                  gate={i}
+                  label={label}
+                  motion={s._motionValues[i]}
+                  statics={s._staticValues[i]}
+                  personHere={s.personGate === i}
+                  onMotion={(v) => s._onMotionChanged(i, v)}
+                  onStatic={(v) => s._onStaticChanged(i, v)}
+                />
+              </View>
+            ))}
+          </View>
         </ScrollView>
       )}
-      <View style={styles.bottom}>
-        <PrimaryButton
-          label={texts.save}
-          color={palette.amber}
-          textColor={palette.black}
-          disabled={!s.controlsEnabled}
-          onPress={() => s.saveTuningData()}
-        />
-      </View>
-    </SafeAreaView>
+    </GateTuningFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  linkDetail: { color: palette.redAccent, fontSize: 13, fontWeight: '700', textAlign: 'center' },
-  status: { color: palette.grey, fontSize: 14 },
   person: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -86,6 +75,7 @@ const styles = StyleSheet.create({
   },
   personCaption: { color: palette.grey, fontSize: 11, fontWeight: '700', letterSpacing: 1.5 },
   personText: { color: palette.white70, fontSize: 15, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
-  list: { padding: 16, paddingBottom: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  bottom: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  list: { padding: LIST_PADDING, paddingBottom: 8, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: COLUMN_GAP },
+  single: { width: '100%' },
 });

@@ -9,6 +9,7 @@ import { FakeClock, flush } from '../../testing/fake_clock';
 import { barTexts, createTestContext } from '../../testing/test_context';
 import { palette } from '../../theme';
 import { _GateTuningPageState, fitSensitivities, gateOf, texts } from './gate_tuning_page_state';
+import { settle, until } from '../../testing/wait';
 
 jest.setTimeout(20_000);
 
@@ -41,14 +42,6 @@ function factory(port: number, password = broker.password): MqttFactory {
     });
 }
 
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** A stand-in board on the broker: records commands byte for byte and answers get_tuning. */
 async function startBoard(mac: string, reply: string | null = BOARD_TUNING) {
   const client = brokerClient(broker, `board_${mac}_${Date.now()}`);
@@ -61,7 +54,7 @@ async function startBoard(mac: string, reply: string | null = BOARD_TUNING) {
   });
   client.subscribe(commandTopic(mac));
   // The SUBSCRIBE must be in place before the page asks.
-  await new Promise((r) => setTimeout(r, 50));
+  await settle(50);
   return { client, commands, tuning: (text: string) => client.publish(tuningTopic(mac), text) };
 }
 
@@ -108,7 +101,7 @@ describe('gate tuning page against a real broker', () => {
     expect(p.state._isLoading).toBe(true);
     expect(p.state._statusText).toBe(texts.connecting);
     expect(p.state._motionValues).toEqual(new Array(9).fill(50));
-    await until('editing', () => !p.state._isLoading);
+    await until(() => !p.state._isLoading, 'editing');
 
     expect(p.statuses).toEqual([texts.loading, 'editing']);
     expect(p.state._motionValues).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90]);
@@ -120,18 +113,18 @@ describe('gate tuning page against a real broker', () => {
 
   test('a slider stores the integer part and SAVE sends all eighteen, then the green bar after one second', async () => {
     const p = await editingPage();
-    await until('editing', () => !p.state._isLoading);
+    await until(() => !p.state._isLoading, 'editing');
     p.state._onMotionChanged(3, 73.9);
     p.state._onStaticChanged(8, 0.99);
     expect(p.state._motionValues[3]).toBe(73);
     expect(p.state._staticValues[8]).toBe(0);
-    await new Promise((r) => setTimeout(r, 100));
+    await settle(100);
     expect(p.board.commands).toHaveLength(1);
 
     p.state.saveTuningData();
     expect(p.state._isLoading).toBe(true);
     expect(p.state._statusText).toBe(texts.loading);
-    await until('the save command', () => p.board.commands.length === 2);
+    await until(() => p.board.commands.length === 2, 'the save command');
     expect(p.board.commands[1]).toBe(
       '{"cmd":"save_tuning_all","motion":[10,20,30,73,50,60,70,80,90],"static":[11,21,31,41,51,61,71,81,0]}',
     );
@@ -148,7 +141,7 @@ describe('gate tuning page against a real broker', () => {
 
   test('reset: "ยกเลิก" changes nothing; confirmed sends exactly the defaults', async () => {
     const p = await editingPage();
-    await until('editing', () => !p.state._isLoading);
+    await until(() => !p.state._isLoading, 'editing');
     void p.state._confirmResetDefaults();
     expect(p.dialogs.top?.request.title).toBe('ยืนยันการคืนค่า');
     expect(p.dialogs.top?.request.items).toEqual([{ kind: 'text', text: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?' }]);
@@ -164,7 +157,7 @@ describe('gate tuning page against a real broker', () => {
     expect(p.dialogs.top).toBeNull();
     expect(p.state._motionValues).toEqual([50, 50, 40, 40, 40, 40, 40, 40, 40]);
     expect(p.state._motionValues).not.toBe(p.state._defaultMotion);
-    await until('the save command', () => p.board.commands.length === 2);
+    await until(() => p.board.commands.length === 2, 'the save command');
     expect(p.board.commands[1]).toBe(DEFAULT_SAVE);
     p.clock.advance(1000);
     expect(barTexts(p.messenger)).toEqual([texts.saved]);
@@ -207,11 +200,11 @@ describe('gate tuning page against a real broker', () => {
     ['text that is not JSON', '{"motion":[1,2', null, null, true, true],
   ])('a tuning message with %s', async (_name, message, motion, statics, staysLoading, logged) => {
     const p = await editingPage(null);
-    await until('loading', () => p.state._statusText === texts.loading);
-    await until('the request', () => p.board.commands.length === 1);
+    await until(() => p.state._statusText === texts.loading, 'loading');
+    await until(() => p.board.commands.length === 1, 'the request');
     p.board.tuning(message);
-    await until('the message', () => !p.state._isLoading || p.log.lines.length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => !p.state._isLoading || p.log.lines.length > 0, 'the message');
+    await settle(50);
     expect(p.state._motionValues).toEqual(motion ?? new Array(9).fill(50));
     expect(p.state._staticValues).toEqual(statics ?? new Array(9).fill(50));
     expect(p.state._isLoading).toBe(staysLoading);
@@ -221,10 +214,10 @@ describe('gate tuning page against a real broker', () => {
 
   test('a message arriving during the save second ends loading early; the bar still follows at the end', async () => {
     const p = await editingPage();
-    await until('editing', () => !p.state._isLoading);
+    await until(() => !p.state._isLoading, 'editing');
     p.state.saveTuningData();
     p.board.tuning('{"motion":[5,5,5,5,5,5,5,5,5]}');
-    await until('the message', () => !p.state._isLoading);
+    await until(() => !p.state._isLoading, 'the message');
     expect(barTexts(p.messenger)).toEqual([]);
     p.clock.advance(1000);
     expect(barTexts(p.messenger)).toEqual([texts.saved]);
@@ -232,20 +225,20 @@ describe('gate tuning page against a real broker', () => {
 
   test('a connection lost after loading makes SAVE report the failure and keep the values', async () => {
     const p = await editingPage();
-    await until('editing', () => !p.state._isLoading);
+    await until(() => !p.state._isLoading, 'editing');
     p.created[0].disconnect();
     p.state._onStaticChanged(2, 12.5);
     p.state.saveTuningData();
     p.clock.advance(1000);
     expect(barTexts(p.messenger)).toEqual([texts.notSent]);
     expect(p.state._staticValues[2]).toBe(12);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(50);
     expect(p.board.commands).toEqual(['{"cmd": "get_tuning"}']);
   });
 
   test('closing disconnects the page from the broker and later timers change nothing', async () => {
     const p = await editingPage();
-    await until('editing', () => !p.state._isLoading);
+    await until(() => !p.state._isLoading, 'editing');
     p.state.saveTuningData();
     p.state.unmount();
     expect(p.created[0].isConnected).toBe(false);
@@ -260,7 +253,7 @@ describe('gate tuning page without a broker', () => {
     const port = await closedPort();
     const p = await openPage('RADAR-DOWN', factory(port));
     pages.push(p.state);
-    await until('the error dialog', () => p.dialogs.top !== null);
+    await until(() => p.dialogs.top !== null, 'the error dialog');
     const top = p.dialogs.top!;
     expect(top.request.title).toBe('เกิดข้อผิดพลาด');
     expect(top.request.actions.map((a) => a.label)).toEqual(['ตกลง']);
@@ -283,7 +276,7 @@ describe('gate tuning page without a broker', () => {
   test("a broker refusing the login gives the error dialog with the client's reason", async () => {
     const p = await openPage(nextMac(), factory(broker.port, 'wrong-password'));
     pages.push(p.state);
-    await until('the error dialog', () => p.dialogs.top !== null, 10_000);
+    await until(() => p.dialogs.top !== null, 'the error dialog', 10_000);
     const shown = (p.dialogs.top!.request.items ?? [])[0];
     expect(shown.kind === 'text' && shown.text.startsWith('Error: ')).toBe(true);
   });
@@ -344,23 +337,23 @@ test.each([
 describe('the person while tuning', () => {
   test('a status message shows the distance and its gate above the cards; the card follows the person', async () => {
     const p = await editingPage();
-    await until('editing', () => !p.state._isLoading);
+    await until(() => !p.state._isLoading, 'editing');
     expect(p.state.personGate).toBeNull();
     expect(p.state.personText).toBe(texts.waitingStatus);
     const status = (json: unknown) => p.board.client.publish(statusTopic(p.mac), JSON.stringify(json));
     status({ min: 0, max: 6, dist: 2.31, lux: 100 });
-    await until('the person', () => p.state.personGate === 3);
+    await until(() => p.state.personGate === 3, 'the person');
     expect(p.state.personText).toBe('2.31 M · GATE 3');
     status({ dist: 0.75 });
-    await until('gate 1', () => p.state.personGate === 1);
+    await until(() => p.state.personGate === 1, 'gate 1');
     status({ dist: 0 });
-    await until('nobody', () => p.state.personText === texts.nobody);
+    await until(() => p.state.personText === texts.nobody, 'nobody');
     expect(p.state.personGate).toBeNull();
     status({ dist: 7.2 });
-    await until('beyond', () => p.state.personText === '7.20 M · beyond the gates');
+    await until(() => p.state.personText === '7.20 M · beyond the gates', 'beyond');
     p.board.client.publish(statusTopic(p.mac), '{"dist":');
     status({ dist: 'far' });
-    await until('the logged errors', () => p.log.lines.length >= 1);
+    await until(() => p.log.lines.length >= 1, 'the logged errors');
     expect(p.state.personText).toBe('7.20 M · beyond the gates');
     // Listening to the status topic changes nothing the page sends.
     expect(p.board.commands).toEqual(['{"cmd": "get_tuning"}']);
@@ -368,16 +361,16 @@ describe('the person while tuning', () => {
 
   test('wrong-length and out-of-range tuning arrays keep nine values within 0–100, and SAVE sends nine integers', async () => {
     const p = await editingPage();
-    await until('editing', () => !p.state._isLoading);
+    await until(() => !p.state._isLoading, 'editing');
     p.board.tuning('{"motion":[1,2,3],"static":[-5,101,100000000000000000000000,4,5,6,7,8,9,10,11]}');
-    await until('the short arrays', () => p.state._motionValues[0] === 1);
+    await until(() => p.state._motionValues[0] === 1, 'the short arrays');
     expect(p.state._motionValues).toEqual([1, 2, 3, 40, 50, 60, 70, 80, 90]);
     expect(p.state._staticValues).toEqual([0, 100, 100, 4, 5, 6, 7, 8, 9]);
     p.board.tuning(`{"motion":[${'9'.repeat(400)}],"static":[]}`);
-    await until('the huge value', () => p.state._motionValues[0] === 100);
+    await until(() => p.state._motionValues[0] === 100, 'the huge value');
     expect(p.state._staticValues).toEqual([0, 100, 100, 4, 5, 6, 7, 8, 9]);
     p.state.saveTuningData();
-    await until('the save', () => p.board.commands.length === 2);
+    await until(() => p.board.commands.length === 2, 'the save');
     expect(p.board.commands[1]).toBe(
       '{"cmd":"save_tuning_all","motion":[100,2,3,40,50,60,70,80,90],"static":[0,100,100,4,5,6,7,8,9]}',
     );
@@ -415,17 +408,17 @@ test('a broker restart: the page says so and waits, then asks again for the sett
   const page = new _GateTuningPageState(t.ctx, { deviceMac: mac });
   page.mount();
   try {
-    await until('editing', () => !page._isLoading);
+    await until(() => !page._isLoading, 'editing');
     page._onMotionChanged(0, 73);
 
-    const waitForDrop = until('the drop', () => page.linkDetailText !== '');
+    const waitForDrop = until(() => page.linkDetailText !== '', 'the drop');
     boardClient.disconnect();
     boardClient = await restart();
     await waitForDrop;
     expect(page.linkDetailText).toBe('เชื่อมต่อ Server ไม่ได้ · ลองใหม่ใน 1 วินาที');
     expect(page.controlsEnabled).toBe(false);
     clock.advance(1000);
-    await until('the reconnect', () => page._link.isConnected && page.controlsEnabled);
+    await until(() => page._link.isConnected && page.controlsEnabled, 'the reconnect');
     expect(page.linkDetailText).toBe('');
     await new Promise((r) => setTimeout(r, 100));
     // The unsaved 73 stays: the board is not asked to overwrite it.
@@ -433,14 +426,14 @@ test('a broker restart: the page says so and waits, then asks again for the sett
     expect(commands).toEqual(['{"cmd": "get_tuning"}']);
 
     page.saveTuningData();
-    await until('the save', () => commands.length === 2);
+    await until(() => commands.length === 2, 'the save');
     clock.advance(1000);
     boardClient.disconnect();
     boardClient = await restart();
-    await until('the second drop', () => page.linkDetailText !== '');
+    await until(() => page.linkDetailText !== '', 'the second drop');
     clock.advance(10_000);
-    await until('the second reconnect', () => page._link.isConnected);
-    await until('the settings asked again', () => commands.length === 3);
+    await until(() => page._link.isConnected, 'the second reconnect');
+    await until(() => commands.length === 3, 'the settings asked again');
     expect(commands[2]).toBe('{"cmd": "get_tuning"}');
   } finally {
     page.unmount();

@@ -14,31 +14,9 @@ import type { TimerHandle } from '../../platform/types';
 import { palette } from '../../theme';
 import { ScreenState } from '../../ui/screen_state';
 
-export const texts = {
-  title: 'ปรับแต่ง (Cloud 4G/5G)',
-  save: 'บันทึกผ่าน Cloud (SAVE)',
-  motion: 'Motion',
-  static: 'Static',
-  connecting: 'กำลังเชื่อมต่อ Server...',
-  loading: 'กำลังโหลดข้อมูล...',
-  saved: 'บันทึกผ่าน Cloud เรียบร้อย ☁️✅',
-  notSent: 'ส่งข้อมูลไม่สำเร็จ: ไม่ได้เชื่อมต่อ Server',
-  connectFailed: 'เชื่อมต่อ Server ไม่สำเร็จ',
-  errorPrefix: 'Error: ',
-  errorTitle: 'เกิดข้อผิดพลาด',
-  errorOk: 'ตกลง',
-  resetTitle: 'ยืนยันการคืนค่า',
-  resetQuestion: 'รีเซ็ตค่าเกจเป็นมาตรฐาน?',
-  resetCancel: 'ยกเลิก',
-  resetConfirm: 'คืนค่าเริ่มต้น',
-  personCaption: 'PERSON',
-  personAt: (metres: string, gate: number) => `${metres} M · GATE ${gate}`,
-  personOutside: (metres: string) => `${metres} M · beyond the gates`,
-  nobody: 'Nobody detected',
-  waitingStatus: 'Waiting for the board…',
-  serverUnreachable: 'เชื่อมต่อ Server ไม่ได้',
-  retryIn: (seconds: number) => ` · ลองใหม่ใน ${seconds} วินาที`,
-} as const;
+import { texts } from './texts';
+
+export { texts };
 
 /** Length of one radar gate in millimetres. */
 const GATE_MM = 750;
@@ -101,7 +79,7 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
   _statusText: string = texts.connecting;
   /** The distance of the board's last status message; null before one came. */
   _personDistance: number | null = null;
-  readonly _link = new BoardLink(this.ctx, { role: 'tune', deviceMac: this.args.deviceMac });
+  readonly _link = new BoardLink(this.ctx, { role: 'tune', boardId: this.args.deviceMac });
   /** The sliders were moved since the board's last tuning message: a reconnect must not overwrite them. */
   _edited = false;
 
@@ -286,7 +264,7 @@ export class _GateTuningPageState extends ScreenState<'gate_tuning'> {
       items: [{ kind: 'text', text: texts.resetQuestion }],
       actions: [
         { label: texts.resetCancel, value: false, color: palette.grey },
-        { label: texts.resetConfirm, value: true, color: palette.red, filled: true, textColor: palette.white },
+        { label: texts.resetConfirm, value: true, color: palette.redDeep, filled: true, textColor: palette.white },
       ],
       dismissible: true,
     });

@@ -1,6 +1,8 @@
+import { startBroker as startOwnBroker } from '../../../server/broker/broker';
 import { isTopicSafeBoardId, statusTopic } from '../../protocol/device';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
-import { brokerFactory, connectBoard, startBroker, waitFor, type Broker } from '../../testing/dashboard';
+import { brokerFactory, connectBoard, startBroker, type Broker } from '../../testing/dashboard';
+import { until } from '../../testing/wait';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { createTestContext } from '../../testing/test_context';
@@ -60,7 +62,7 @@ async function home(mqtt: MqttFactory, clock: FakeClock) {
   state.subscribe(() => redraws++);
   state.mount();
   state.didFirstFrame();
-  await waitFor(() => !state._isLoading, 'the list');
+  await until(() => !state._isLoading, 'the list');
   const dot = (i: number) => state.liveStatus(state.rows[i])?.dot ?? null;
   const live = (i: number) => state.liveStatus(state.rows[i]);
   return { ...t, state, dot, live, redraws: () => redraws };
@@ -89,18 +91,18 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(made).toHaveLength(1);
     expect(made[0].client.clientId).toBe(`home_42_${clock.now()}`);
     expect(made[0].client.clientId.length).toBeLessThanOrEqual(`app_${a}_${clock.now()}`.length);
-    await waitFor(() => made[0].client.isConnected && h.dot(0) !== null, 'the connection');
+    await until(() => made[0].client.isConnected && h.dot(0) !== null, 'the connection');
     // Ids unfit for a topic are never subscribed to, and their cards show as without a broker.
     expect(made[0].topics.sort()).toEqual([statusTopic(a), statusTopic(b)].sort());
     expect([h.dot(0), h.dot(1), h.dot(2), h.dot(3), h.dot(4)]).toEqual(['unknown', 'unknown', null, null, null]);
 
     const boardA = await connectBoard(broker, a);
     boardA.sendStatus({ min: 0.5, max: 4, dist: 2.345 });
-    await waitFor(() => h.dot(0) === 'online', 'board A online');
+    await until(() => h.dot(0) === 'online', 'board A online');
     expect(h.live(0)).toEqual({ dot: 'online', distance: 2.345 });
     // Outside the board's window: no target, as on the dashboard.
     boardA.sendStatus({ dist: 4.5 });
-    await waitFor(() => h.live(0)?.distance === 0, 'the windowed distance');
+    await until(() => h.live(0)?.distance === 0, 'the windowed distance');
     expect(h.dot(1)).toBe('unknown');
 
     // Nine whole seconds of silence: still online; ten: offline, and the silent board too.
@@ -114,7 +116,7 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(h.live(0)).toEqual({ dot: 'offline', distance: 0 });
     expect(h.redraws()).toBeGreaterThan(redraws);
     boardA.sendStatus({ dist: 1 });
-    await waitFor(() => h.dot(0) === 'online', 'board A back');
+    await until(() => h.dot(0) === 'online', 'board A back');
     h.state.unmount();
     expect(made[0].client.isConnected).toBe(false);
     expect(clock.pending).toBe(0);
@@ -128,10 +130,10 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     const clock = new FakeClock();
     const { made, mqtt } = recording(brokerFactory(broker.port, broker.username, broker.password));
     const h = await home(mqtt, clock);
-    await waitFor(() => made[0]?.client.isConnected, 'the connection');
+    await until(() => made[0]?.client.isConnected, 'the connection');
     const boardA = await connectBoard(broker, a);
     boardA.sendStatus({ dist: 1.2 });
-    await waitFor(() => h.dot(0) === 'online', 'board A online');
+    await until(() => h.dot(0) === 'online', 'board A online');
 
     // Opening a board covers the list.
     const opened = h.state._openDevice(h.state._devices[0]);
@@ -152,22 +154,22 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(h.redraws()).toBeGreaterThan(redrawsBefore);
     expect(made).toHaveLength(2);
     expect(made[1].client.clientId).toBe(`home_42_${clock.now()}`);
-    await waitFor(() => made[1].client.isConnected && h.dot(0) !== null, 'the new connection');
+    await until(() => made[1].client.isConnected && h.dot(0) !== null, 'the new connection');
     // What the old connection heard is forgotten: unknown until the board speaks again.
     expect(h.live(0)).toEqual({ dot: 'unknown', distance: null });
     boardA.sendStatus({ dist: 1.4 });
-    await waitFor(() => h.live(0)?.distance === 1.4, 'board A on the new connection');
+    await until(() => h.live(0)?.distance === 1.4, 'board A on the new connection');
 
     // A board bound meanwhile: the reload subscribes to it on the same connection.
     api.script = () => jsonReply({ status: 'success', data: [record(1, a), record(2, c)] });
     h.navigator.pushed[0].resolve(undefined);
     await opened;
     await h.state._fetchDevices();
-    await waitFor(() => made[1].topics.includes(statusTopic(c)), 'the new board subscribed');
+    await until(() => made[1].topics.includes(statusTopic(c)), 'the new board subscribed');
     expect(made).toHaveLength(2);
     const boardC = await connectBoard(broker, c);
     boardC.sendStatus({ dist: 3 });
-    await waitFor(() => h.dot(1) === 'online', 'board C online');
+    await until(() => h.dot(1) === 'online', 'board C online');
     expect(h.live(1)?.distance).toBe(3);
 
     // Covered twice, shown twice: one connection at a time.
@@ -176,7 +178,7 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     h.state._screenShown();
     h.state._screenShown();
     expect(made).toHaveLength(3);
-    await waitFor(() => made[2].client.isConnected, 'the third connection');
+    await until(() => made[2].client.isConnected, 'the third connection');
     expect(made.map((m) => m.client.isConnected)).toEqual([false, false, true]);
     h.state.unmount();
     boardA.close();
@@ -184,12 +186,50 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
   });
 });
 
-test('without a reachable broker the list shows as it does today and the failure is logged', async () => {
+test('without a reachable broker the cards show the grey dot, the failure is logged, and the tries go on', async () => {
   api.script = () => jsonReply({ status: 'success', data: [record(1, 'RADAR-NONE')] });
   const port = await closedPort();
-  const h = await home(brokerFactory(port, 'u', 'p'), new FakeClock());
-  await waitFor(() => h.log.lines.some((l) => l.startsWith('Home status: ')), 'the logged failure');
+  const clock = new FakeClock();
+  const { made, mqtt } = recording(brokerFactory(port, 'u', 'p'));
+  const h = await home(mqtt, clock);
+  await until(() => h.log.lines.some((l) => l.startsWith('Home status: ')), 'the logged failure');
   expect(h.state.rows.map((r) => r.title)).toEqual(['Board 1']);
-  expect(h.live(0)).toBeNull();
+  expect(h.live(0)).toEqual({ dot: 'unknown', distance: null });
+  clock.advance(1200);
+  await until(() => h.log.lines.filter((l) => l.startsWith('Home status: ')).length === 2, 'the second try');
+  expect(made).toHaveLength(2);
   h.state.unmount();
+  clock.advance(60_000);
+  await flush();
+  expect(made).toHaveLength(2);
+});
+
+test('a broker restart: the dots turn grey, then the list hears its boards again by itself', async () => {
+  const username = 'home-reconnect';
+  const password = 'pw-' + process.pid;
+  let own = await startOwnBroker({ port: 0, wsPort: 0, username, password });
+  const port = own.port;
+  const broker: Broker = { name: 'embedded', port, username, password, stop: () => own.close() };
+  const a = boardId();
+  api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
+  const clock = new FakeClock();
+  const h = await home(brokerFactory(port, username, password), clock);
+  let board = await connectBoard(broker, a);
+  await until(
+    () => (h.dot(0) !== null && h.dot(0) !== 'unknown' ? true : (board.sendStatus({ dist: 1 }), false)),
+    'online',
+  );
+  expect(h.dot(0)).toBe('online');
+  clock.advance(10_000);
+  board.sendStatus({ dist: 1 });
+  await own.close();
+  await until(() => h.dot(0) === 'unknown', 'the grey dot');
+  own = await startOwnBroker({ port, wsPort: 0, username, password });
+  board = await connectBoard(broker, a);
+  clock.advance(1200);
+  await until(() => (h.dot(0) === 'online' ? true : (board.sendStatus({ dist: 2 }), false)), 'online again');
+  expect(h.live(0)?.distance).toBe(2);
+  h.state.unmount();
+  board.close();
+  await own.close();
 });

@@ -1,10 +1,11 @@
 // The home list's live status: while the list is shown, one broker connection
 // of its own hears the status topic of every listed board, so each card can
 // show whether its board is alive and the last distance it reported. The
-// connection is released while another screen covers the list.
+// connection is released while another screen covers the list, and made
+// again by itself (as the board links are) while the list is shown.
 import { describe, type DebugLog } from '../../platform/debug_log';
 import type { Clock, TimerHandle } from '../../platform/types';
-import { readJson } from '../../protocol/board_link';
+import { readJson, Reconnector, type ReconnectServices } from '../../protocol/board_link';
 import {
   applyStatusMessage,
   decodePayload,
@@ -32,7 +33,7 @@ interface Heard {
   max: number;
 }
 
-export interface HomeLiveServices {
+export interface HomeLiveServices extends ReconnectServices {
   mqtt: MqttFactory;
   clock: Clock;
   log: DebugLog;
@@ -43,14 +44,14 @@ export class HomeLiveStatus {
   onChange: (() => void) | null = null;
 
   private client: MqttClient | null = null;
+  /** Set while the list wants the connection (from open() to release()). */
+  private reconnect: Reconnector | null = null;
   private connectedAt: number | null = null;
   /** Topic → board id of every board the list shows (topic-safe ids only). */
   private readonly topics = new Map<string, string>();
   private readonly heard = new Map<string, Heard>();
   private watchdog: TimerHandle | null = null;
   private lastDots = '';
-  /** Counts releases, so that a connect cancelled by one is not logged as a failure. */
-  private releases = 0;
 
   constructor(private readonly services: HomeLiveServices) {}
 
@@ -81,50 +82,73 @@ export class HomeLiveStatus {
   }
 
   /**
-   * Makes the connection when there is none and there are boards to hear.
-   * Failures are logged; the list then shows as it does without a broker.
+   * Makes the connection when there is none and there are boards to hear; a
+   * failed or lost one is made again while the list is shown. Failures are
+   * logged; the cards meanwhile show the grey dot of a status not known.
    */
   open(userId: number): void {
-    if (this.client || this.topics.size === 0) return;
-    let client: MqttClient;
+    if (this.reconnect || this.topics.size === 0) return;
+    let first: MqttClient | null;
     try {
-      client = this.services.mqtt(this.clientId(userId), this.services.clock);
+      first = this.services.mqtt(this.clientId(userId), this.services.clock);
     } catch {
-      // No broker client can be made here at all: the list shows as without a
-      // broker, quietly; a broker that cannot be reached is logged below.
+      // No broker client can be made here at all: the list shows as without a broker, quietly.
       return;
     }
+    const reconnect = new Reconnector(this.services, () => {
+      const made = first ?? this.services.mqtt(this.clientId(userId), this.services.clock);
+      first = null;
+      return this.connectOnce(made);
+    });
+    this.reconnect = reconnect;
+    reconnect.onAttemptFailed = (e) => this.services.log.write('Home status: ', describe(e));
+    reconnect.start().catch((e: unknown) => {
+      if (this.reconnect === reconnect) this.services.log.write('Home status: ', describe(e));
+    });
+  }
+
+  private async connectOnce(client: MqttClient): Promise<void> {
+    this.dropClient();
     this.client = client;
     client.onConnected = () => {
       this.connectedAt = this.services.clock.now();
       for (const topic of this.topics.keys()) client.subscribe(topic);
       this.startWatchdog();
+      this.reconnect?.connected();
       this.changed();
     };
     client.onDisconnected = () => {
       if (this.client !== client) return;
-      // A dropped connection is made again when the list is next shown or reloaded.
       this.dropClient();
+      this.reconnect?.lost();
       this.changed();
     };
     client.onMessage((topic, payload) => this.receive(topic, payload));
-    const releases = this.releases;
-    client.connect().catch((e: unknown) => {
-      if (this.releases === releases) this.services.log.write('Home status: ', describe(e));
-    });
+    try {
+      await client.connect();
+    } catch (e) {
+      if (this.client === client) this.dropClient();
+      throw e;
+    }
   }
 
   /** Ends the connection and forgets what it heard; open() makes a new one. */
   release(): void {
-    const hadClient = this.client !== null;
-    this.releases++;
+    const hadClient = this.reconnect !== null;
+    this.reconnect?.stop();
+    this.reconnect = null;
     this.dropClient();
     if (hadClient) this.changed();
   }
 
-  /** What a card shows for `boardId`; null while there is no connection (the card shows as without a broker). */
+  /**
+   * What a card shows for `boardId`: null while the list has released its
+   * connection or for a board it cannot hear; the grey dot while the
+   * connection is being made or made again.
+   */
   status(boardId: string): BoardLiveStatus | null {
-    if (!this.isConnected || !isTopicSafeBoardId(boardId) || !this.topics.has(statusTopic(boardId))) return null;
+    if (!this.reconnect || !isTopicSafeBoardId(boardId) || !this.topics.has(statusTopic(boardId))) return null;
+    if (!this.isConnected) return { dot: 'unknown', distance: null };
     const now = this.services.clock.now();
     const h = this.heard.get(boardId);
     const wholeSeconds = (since: number) => Math.floor((now - since) / 1000);

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { FakeClock } from '../../testing/fake_clock';
 import { scriptedFactory } from '../../testing/scripted_mqtt';
 import { palette } from '../../theme';
-import { HomeScreen } from './home_screen';
+import { cardColumns, HomeScreen } from './home_screen';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -64,8 +64,8 @@ test('a card shows its board live: grey until known, green with the distance, re
   await act(async () => t.auth.setToken('tok', 3));
   expect(await screen.findByText('Living room')).toBeTruthy();
   await waitFor(() => expect(broker.made).toHaveLength(1));
-  // Before the broker answers, the list looks as without one.
-  expect(screen.queryByLabelText(/^Board /)).toBeNull();
+  // Before the broker answers, the dot is grey: the board's status is not known yet.
+  expect(screen.getByLabelText('Board status unknown')).toBeTruthy();
   await act(async () => broker.made[0].accept());
   expect(broker.made[0].subscribed).toEqual(['veskaron/device/RADAR-AB12/status']);
   const dot = () => screen.getByLabelText(/^Board (online|offline|status unknown)$/);
@@ -83,8 +83,19 @@ test('a card shows its board live: grey until known, green with the distance, re
   expect(StyleSheet.flatten(dot().props.style).backgroundColor).toBe(palette.red);
   expect(screen.getByText('2.31 M')).toBeTruthy();
 
-  // The connection drops: the cards look as without a broker again.
+  // The connection drops: grey again (never no dot) until it is made again.
   await act(async () => broker.made[0].drop());
-  expect(screen.queryByLabelText(/^Board /)).toBeNull();
+  expect(dot().props.accessibilityLabel).toBe('Board status unknown');
   expect(screen.queryByText('2.31 M')).toBeNull();
+});
+
+test.each([
+  [320, 1],
+  [390, 1],
+  [1024, 2],
+  [1280, 3],
+])('at %d px the cards stand in %d column(s), each of a readable width', (width, columns) => {
+  const grid = cardColumns(width);
+  expect(grid.columns).toBe(columns);
+  if (columns > 1) expect(grid.cardWidth).toBeLessThanOrEqual(500);
 });

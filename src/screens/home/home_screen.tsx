@@ -10,6 +10,21 @@ import { _HomeScreenState, texts } from './home_screen_state';
 import { DeviceCard } from './device_card';
 import type { ScreenProps } from '../../ui/routes';
 
+const LIST_MAX_WIDTH = 1200;
+const LIST_PADDING = 16;
+const CARD_GAP = 12;
+
+/**
+ * The cards in columns of 340 to 480 px, at most three: a wide screen shows a
+ * grid whose cards keep the name and the distance within a glance.
+ */
+export function cardColumns(windowWidth: number): { columns: number; cardWidth: number } {
+  const room = Math.min(windowWidth, LIST_MAX_WIDTH) - 2 * LIST_PADDING;
+  const columns = Math.max(1, Math.min(3, Math.ceil((room + CARD_GAP) / (480 + CARD_GAP))));
+  const fitting = Math.max(1, Math.min(columns, Math.floor((room + CARD_GAP) / (340 + CARD_GAP))));
+  return { columns: fitting, cardWidth: (room - CARD_GAP * (fitting - 1)) / fitting };
+}
+
 export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _HomeScreenState(ctx, args));
@@ -18,9 +33,11 @@ export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
   useScreenCover({ onCovered: () => s._screenCovered(), onShown: () => s._screenShown() });
   const rows = s.rows;
   // Between two actions on each side, a narrow bar fits the title only in a smaller size.
-  const narrow = useWindowDimensions().width < 360;
+  const { width } = useWindowDimensions();
+  const narrow = width < 360;
+  const { columns, cardWidth } = cardColumns(width);
   return (
-    <SafeAreaView style={styles.safe}>
+    <SafeAreaView style={styles.safe} role="main">
       <HomeBar s={s} narrow={narrow} />
       <View style={{ flex: 1 }}>
         {s._isLoading ? (
@@ -38,12 +55,9 @@ export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
           // without a virtualised list's machinery on the way to the first frame.
           <ScrollView contentContainerStyle={styles.list}>
             {rows.map((row, index) => (
-              <DeviceCard
-                key={index}
-                row={row}
-                live={s.liveStatus(row)}
-                onPress={() => void s._openDevice(s._devices[index])}
-              />
+              <View key={index} style={{ width: columns > 1 ? cardWidth : '100%' }}>
+                <DeviceCard row={row} live={s.liveStatus(row)} onPress={() => void s._openDevice(s._devices[index])} />
+              </View>
             ))}
           </ScrollView>
         )}
@@ -93,14 +107,23 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   // Two icon buttons wide, so that the title stays centred.
-  barSide: { width: 84 },
+  barSide: { width: 92 },
   barActions: { flexDirection: 'row', justifyContent: 'flex-end' },
   title: { flex: 1, textAlign: 'center', color: palette.white, fontWeight: '700', fontSize: 20, letterSpacing: 2 },
   narrowTitle: { fontSize: 17, letterSpacing: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyLine: { color: palette.white54, fontSize: 16, marginTop: 16, textAlign: 'center' },
   emptyHint: { color: palette.cyanAccent, fontSize: 14, marginTop: 8, textAlign: 'center' },
-  list: { padding: 16, paddingBottom: 96, gap: 12 },
+  list: {
+    padding: LIST_PADDING,
+    paddingBottom: 96,
+    gap: CARD_GAP,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    width: '100%',
+    maxWidth: LIST_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   fab: {
     position: 'absolute',
     right: 20,

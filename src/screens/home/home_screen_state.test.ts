@@ -3,6 +3,7 @@ import { flush } from '../../testing/fake_clock';
 import { barTexts, createTestContext } from '../../testing/test_context';
 import { palette } from '../../theme';
 import { _HomeScreenState, deviceRow, texts } from './home_screen_state';
+import { settle, until } from '../../testing/wait';
 
 let api: ScriptedServer;
 beforeEach(async () => {
@@ -21,13 +22,8 @@ async function home(opts: { userId?: number | null } = {}) {
 }
 
 async function loaded(s: _HomeScreenState) {
-  await waitUntil(() => !s._isLoading);
+  await until(() => !s._isLoading, 'the list', 2500, 5);
 }
-async function waitUntil(cond: () => boolean) {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error('timed out');
-}
-
 const devices = [
   { id: 7, device_mac: 'RADAR-AB12', device_name: 'Living room' },
   { id: '7', mac_address: 'RADAR-CD34', name: 'Hall' },
@@ -85,12 +81,18 @@ test.each([
   h.state.unmount();
 });
 
-test('the service down: the log says so and the busy indicator ends', async () => {
-  await api.close();
+test('the service down: the list shown stays, the bar says the server cannot be reached, the log has the cause', async () => {
+  api.script = () => jsonReply({ status: 'success', data: devices });
   const h = await home();
+  h.state.didFirstFrame();
+  await loaded(h.state);
+  expect(barTexts(h.messenger)).toEqual([]);
+  await api.close();
   await h.state._fetchDevices();
   expect(h.state._isLoading).toBe(false);
+  expect(h.state._devices).toEqual(devices);
   expect(h.log.lines[0]).toMatch(/^Error fetching devices: /);
+  expect(h.messenger.history.map((b) => [b.text, b.color])).toEqual([['เชื่อมต่อเซิร์ฟเวอร์ไม่ได้', palette.red]]);
   h.state.unmount();
   api = await startScriptedServer();
 });
@@ -116,7 +118,7 @@ test('a reply that arrives after the screen closed changes nothing', async () =>
   };
   const h = await home();
   const load = h.state._fetchDevices();
-  await waitUntil(() => api.requests.length === 1);
+  await until(() => api.requests.length === 1, 'the list request', 2500, 5);
   h.state.unmount();
   release();
   await load;
@@ -164,7 +166,7 @@ test('the add button opens the add-device screen with the user id and reloads af
   const again = h.state._addDevice();
   h.navigator.pushed[1].resolve(true);
   await again;
-  await waitUntil(() => api.requests.length === 1);
+  await until(() => api.requests.length === 1, 'the list request', 2500, 5);
   h.state.unmount();
 });
 
@@ -229,8 +231,8 @@ describe('at the edges', () => {
     await flush();
     expect(barTexts(h.messenger)).toEqual(bars);
     if (bars.length) expect(h.messenger.history[0].color).toBe(palette.redAccent);
-    if (reloads) await waitUntil(() => api.requests.length === reloads);
-    await new Promise((r) => setTimeout(r, 20));
+    if (reloads) await until(() => api.requests.length === reloads, 'the reloads', 2500, 5);
+    await settle(20);
     expect(api.requests).toHaveLength(reloads);
     h.state.unmount();
   });
@@ -255,7 +257,7 @@ describe('at the edges', () => {
     api.script = () => jsonReply({ status: 'error', message: 'token revoked' }, 401);
     const h = await home();
     h.state.didFirstFrame();
-    await waitUntil(() => h.auth.token === null);
+    await until(() => h.auth.token === null, 'the session to end', 2500, 5);
     await flush();
     expect(h.messenger.history).toEqual([]);
     expect(h.log.lines).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe } from '../../platform/debug_log';
-import { getDevices, type SignedInResult } from '../../protocol/account';
+import { getDevices, NO_CONNECTION_TEXT, type SignedInResult } from '../../protocol/account';
 import { isTopicSafeBoardId } from '../../protocol/device';
 import { isObject } from '../../protocol/json';
 import { palette } from '../../theme';
@@ -52,19 +52,19 @@ export function recordId(v: unknown): number | null {
 
 export function deviceRow(record: DeviceRecord): DeviceRow {
   const r = isObject(record) ? record : {};
-  const mac = member(r, 'device_mac', 'mac_address');
+  const boardId = member(r, 'device_mac', 'mac_address');
   const name = member(r, 'device_name', 'name');
   const id = recordId(r.id);
   // An id that cannot name its own topics (wildcards, separators, blanks) opens no dashboard.
   const ref =
-    typeof mac === 'string' && isTopicSafeBoardId(mac) && typeof name === 'string' && id !== null
-      ? { deviceMac: mac, deviceName: name, deviceId: id }
+    typeof boardId === 'string' && isTopicSafeBoardId(boardId) && typeof name === 'string' && id !== null
+      ? { deviceMac: boardId, deviceName: name, deviceId: id }
       : null;
   // A board named with nothing (or blanks) goes by its id.
   const unnamed = typeof name === 'string' && name.trim() === '';
   return {
-    title: (unnamed ? shown(mac) : shown(name)) ?? texts.unnamed,
-    subtitle: texts.idPrefix + (shown(mac) ?? 'null'),
+    title: (unnamed ? shown(boardId) : shown(name)) ?? texts.unnamed,
+    subtitle: texts.idPrefix + (shown(boardId) ?? 'null'),
     ref,
   };
 }
@@ -142,6 +142,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     // A session the service refused is no empty list: the login screen replaces this one.
     if (!this.mounted || result.kind === 'signedOut') return;
     if (result.kind === 'done') {
+      this.clearFailure();
       this.setState(() => {
         this._devices = result.reply;
         this._isLoading = false;
@@ -153,6 +154,8 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     this.setState(() => {
       this._isLoading = false;
     });
+    // The list shown stays; the bar says why it did not change.
+    if (result.kind === 'failed' && result.noConnection) this.showFailure(NO_CONNECTION_TEXT, { color: palette.red });
   }
 
   _logout(): void {

@@ -57,16 +57,45 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
     [s],
   );
 
-  // Arrow keys turn the pages in a browser.
+  // Arrow keys turn the pages in a browser; Escape leaves the manual, as Back does.
   useEffect(() => {
     if (!isWeb || typeof document === 'undefined') return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'ArrowRight') s._nextPage();
       else if (e.key === 'ArrowLeft') s._previousPage();
+      else if (e.key === 'Escape') s._close();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [s]);
+
+  // In a phone's browser a sideways swipe past the first page (or the last)
+  // would go on to the browser's own back (or forward) and close the manual:
+  // at either end, a swipe outwards stops at the pager.
+  useEffect(() => {
+    if (!isWeb || width === 0) return;
+    const node = (listRef.current as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
+    if (!(node instanceof HTMLElement)) return;
+    let start: { x: number; y: number } | null = null;
+    const down = (e: TouchEvent) => {
+      start = e.touches.length === 1 ? { x: e.touches[0].clientX, y: e.touches[0].clientY } : null;
+    };
+    const move = (e: TouchEvent) => {
+      if (!start || e.touches.length !== 1) return;
+      const dx = e.touches[0].clientX - start.x;
+      const dy = e.touches[0].clientY - start.y;
+      if (Math.abs(dx) <= Math.abs(dy)) return;
+      const atFirst = node.scrollLeft <= 0 && dx > 0;
+      const atLast = node.scrollLeft >= node.scrollWidth - node.clientWidth - 1 && dx < 0;
+      if (atFirst || atLast) e.preventDefault();
+    };
+    node.addEventListener('touchstart', down, { passive: true });
+    node.addEventListener('touchmove', move, { passive: false });
+    return () => {
+      node.removeEventListener('touchstart', down);
+      node.removeEventListener('touchmove', move);
+    };
+  }, [width]);
 
   // A mouse drags the pages in a browser.
   useEffect(() => {
@@ -110,7 +139,7 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} role="main">
       <AppBar title={texts.title} onBack={() => s._close()} />
       <View style={styles.pager} onLayout={onLayout} testID="manual-pager">
         {width > 0 ? (
@@ -131,12 +160,15 @@ export function ManualScreen(_props: Partial<ScreenProps<'manual'>>) {
             scrollEventThrottle={16}
             onMomentumScrollEnd={onMomentumScrollEnd}
             extraData={`${width}x${height}`}
+            // The keyboard reaches the pager; its arrows turn the pages.
+            focusable
             style={[{ flex: 1 }, stopAtEnds]}
           />
         ) : null}
       </View>
       <View
         style={styles.dots}
+        role="img"
         accessibilityLabel={`Page ${s._currentPage + 1} of ${s._pages.length}`}
         testID="manual-dots"
       >

@@ -9,18 +9,15 @@ const CARD_BORDER = 'rgba(24, 255, 255, 0.3)';
 /** One page of the manual: icon, title and divider stay put; the content scrolls. */
 export function _buildPageCard(page: ManualPage, index: number, width: number, height: number) {
   return (
-    <View
-      style={[styles.slot, { width, height }]}
-      testID={`manual-page-${index + 1}`}
-      accessibilityLabel={`manual-page-${index + 1}`}
-    >
+    <View style={[styles.slot, { width, height }]} testID={`manual-page-${index + 1}`}>
       <View style={styles.card}>
         <Text style={styles.icon}>{page.icon}</Text>
         <Text accessibilityRole="header" style={styles.title}>
           {page.title}
         </Text>
         <View style={styles.divider} />
-        <ScrollView style={styles.contentArea} contentContainerStyle={styles.contentInner}>
+        {/* Focusable, so that the keyboard scrolls a long page too. */}
+        <ScrollView style={styles.contentArea} contentContainerStyle={styles.contentInner} focusable>
           <Text style={styles.content}>{page.content}</Text>
         </ScrollView>
       </View>
@@ -29,9 +26,12 @@ export function _buildPageCard(page: ManualPage, index: number, width: number, h
 }
 
 const styles = StyleSheet.create({
-  slot: { paddingHorizontal: 20, paddingVertical: 16 },
+  slot: { paddingHorizontal: 20, paddingVertical: 16, alignItems: 'center' },
+  // A readable measure on a wide screen: about 65 characters a line.
   card: {
     flex: 1,
+    width: '100%',
+    maxWidth: 640,
     backgroundColor: palette.panel,
     borderRadius: 20,
     borderWidth: 1,

@@ -40,10 +40,13 @@ export interface ChartGeometry {
   summary: string;
 }
 
-/** The top of the metre scale: the window's max plus a margin, rounded up to half a metre. */
+/**
+ * The top of the metre scale: the window's end, rounded up to half a metre.
+ * The board reports nothing beyond its window, so the scale ends there too.
+ */
 export function scaleTop(max: number): number {
   const m = Number.isFinite(max) && max > 0 ? max : 6;
-  return Math.ceil((m + Math.max(0.5, m * 0.1)) * 2) / 2;
+  return Math.ceil(m * 2) / 2;
 }
 
 const r1 = (n: number) => Math.round(n * 10) / 10;
@@ -101,6 +104,9 @@ export function chartGeometry(history: DistanceHistory, now: number, width: numb
   const step = top > 8 ? 2 : 1;
   const yTicks: ChartGeometry['yTicks'] = [];
   for (let m = 0; m <= top + 1e-9; m += step) yTicks.push({ y: r1(yOf(m)), label: historyTexts.metres(m) });
+  // The scale's end is marked where it falls between two steps.
+  if (yTicks.length && (yTicks.length - 1) * step < top)
+    yTicks.push({ y: r1(yOf(top)), label: historyTexts.metres(top) });
   const xTicks: ChartGeometry['xTicks'] = [];
   for (let min = 5; min >= 0; min--) {
     xTicks.push({ x: r1(xOf(now - min * 60_000)), label: min === 0 ? historyTexts.now : historyTexts.minutesAgo(min) });

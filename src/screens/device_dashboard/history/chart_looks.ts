@@ -1,24 +1,16 @@
 // What the history chart's drawing looks like, shared by its two drawings:
 // react-native-svg on phones, a canvas in the browser.
-import type { Ref } from 'react';
 import { Platform } from 'react-native';
 import { palette } from '../../../theme';
 import type { ChartGeometry } from './chart_geometry';
 
 export type ChartView = 'distance' | 'presence';
 
-/** A drawing that can paint new geometry by itself, between React's redraws. */
-export interface ChartPainter {
-  paint(g: ChartGeometry): void;
-}
-
 export interface ChartPlotProps {
   g: ChartGeometry;
   view: ChartView;
   width: number;
   height: number;
-  /** Set by a drawing that paints by itself (the browser's canvas); phones' SVG redraws through React. */
-  ref?: Ref<ChartPainter>;
 }
 
 /** The chart's text font: the system font (on the web, SVG and canvas text do not inherit the page's). */

@@ -1,6 +1,7 @@
 import { palette } from '../../../theme';
 import { FakeClock, flush } from '../../../testing/fake_clock';
-import { brokerFactory, connectBoard, dashboard, startBroker, waitFor, type Broker } from '../../../testing/dashboard';
+import { brokerFactory, connectBoard, dashboard, startBroker, type Broker } from '../../../testing/dashboard';
+import { until } from '../../../testing/wait';
 import { chartGeometry, scaleTop } from './chart_geometry';
 import { DistanceHistory, HISTORY_SLOT_MS, HISTORY_SPAN_MS } from './distance_history';
 
@@ -92,23 +93,25 @@ describe('gaps', () => {
 });
 
 describe('chart geometry', () => {
-  test('each point in the distance scale colour, the window as a band, metres up to the max plus a margin', () => {
+  test('each point in the distance scale colour, the window as a band, metres up to the window end', () => {
     const h = new DistanceHistory(GAP_MS);
     const ds = [0, 0.5, 1.0, 1.01, 2.5, 2.51, 4];
     ds.forEach((d, i) => h.add(second(i), d, 0.5, 4.5));
     const g = chartGeometry(h, second(ds.length - 1), 400, 180);
     const count = (colour: string) => (g.dots.find((d) => d.color === colour)!.d.match(/M/g) ?? []).length;
     expect([palette.white24, palette.red, palette.orange, palette.green].map(count)).toEqual([1, 2, 2, 2]);
-    expect(scaleTop(4.5)).toBe(5);
-    expect(scaleTop(6)).toBe(7);
-    expect(g.yTicks.map((t) => t.label)).toEqual(['0m', '1m', '2m', '3m', '4m', '5m']);
+    expect(scaleTop(4.5)).toBe(4.5);
+    expect(scaleTop(4.3)).toBe(4.5);
+    expect(scaleTop(6)).toBe(6);
+    expect(g.yTicks.map((t) => t.label)).toEqual(['0m', '1m', '2m', '3m', '4m', '4.5m']);
+    expect(g.yTicks[g.yTicks.length - 1].y).toBeCloseTo(g.plot.y, 1);
     expect(g.xTicks.map((t) => t.label)).toEqual(['-5m', '-4m', '-3m', '-2m', '-1m', 'now']);
-    // The band runs from 4.5 m down to 0.5 m of a 0–5 m scale.
-    expect(g.band.y).toBeCloseTo(g.plot.y + g.plot.height * 0.1, 5);
-    expect(g.band.height).toBeCloseTo(g.plot.height * 0.8, 5);
+    // The band runs from 4.5 m, the top of the 0–4.5 m scale, down to 0.5 m.
+    expect(g.band.y).toBeCloseTo(g.plot.y, 5);
+    expect(g.band.height).toBeCloseTo((g.plot.height * 4) / 4.5, 5);
     expect(g.current).toMatchObject({ label: '4.00', color: palette.green });
-    // The newest point sits at the right edge of the plot, at 4 m of 5.
-    const y = g.plot.y + g.plot.height * (1 - 4 / 5);
+    // The newest point sits at the right edge of the plot, at 4 m of 4.5.
+    const y = g.plot.y + g.plot.height * (1 - 4 / 4.5);
     expect(g.line.endsWith(`L${g.plot.x + g.plot.width} ${Math.round(y * 10) / 10}`)).toBe(true);
   });
 
@@ -138,21 +141,21 @@ describe.each(['embedded'] as const)('the dashboard hands its status messages to
   test('applied distances become points; the watchdog and a dropped connection make gaps', async () => {
     const clock = new FakeClock();
     const d = dashboard({ clock, mqtt: brokerFactory(broker.port, broker.username, broker.password) });
-    const board = await connectBoard(broker, d.mac);
+    const board = await connectBoard(broker, d.boardId);
     d.state.mount();
-    await waitFor(() => d.state._isConnected, 'the connection');
+    await until(() => d.state._isConnected, 'the connection');
     const h = d.state._history;
     board.sendStatus({ min: 0.5, max: 4, dist: 1.5 });
-    await waitFor(() => h.points.length === 1, 'the first point');
+    await until(() => h.points.length === 1, 'the first point');
     clock.advance(1000);
     // Outside the window: shown as 0, and so recorded.
     board.sendStatus({ dist: 5 });
-    await waitFor(() => h.points.length === 2, 'the second point');
+    await until(() => h.points.length === 2, 'the second point');
     board.sendStatus('not json');
     board.sendStatus({ lux: 'dark' });
     clock.advance(1000);
     board.sendStatus({ dist: 2 });
-    await waitFor(() => h.points.length === 3, 'the third point');
+    await until(() => h.points.length === 3, 'the third point');
     expect(h.points.map((p) => p.d)).toEqual([1.5, 0, 2]);
     expect([h.min, h.max]).toEqual([0.5, 4]);
 
@@ -163,14 +166,14 @@ describe.each(['embedded'] as const)('the dashboard hands its status messages to
     expect(h.gaps(clock.now())).toHaveLength(1);
     expect(h.current(clock.now())).toBeNull();
     board.sendStatus({ dist: 3 });
-    await waitFor(() => h.points.length === 4, 'the point after the gap');
+    await until(() => h.points.length === 4, 'the point after the gap');
     expect(h.points[3].run).not.toBe(h.points[2].run);
 
     // The connection drops: a gap begins at once.
     const gapsBefore = h.gaps(clock.now()).length;
     board.close();
     await broker.stop();
-    await waitFor(() => !d.state._isConnected, 'the dropped connection');
+    await until(() => !d.state._isConnected, 'the dropped connection');
     expect(h.isLive(clock.now())).toBe(false);
     expect(h.gaps(clock.now())).toHaveLength(gapsBefore + 1);
     d.state.unmount();

@@ -4,7 +4,7 @@ import { FakeClock } from '../../../testing/fake_clock';
 import { DistanceHistory } from './distance_history';
 import { CHART_REDRAW_MS, HistoryChart } from './history_chart';
 
-const value = () => (screen.getByLabelText('Distance history').props.accessibilityValue as { text?: string })?.text;
+const value = () => screen.getByTestId('chart-summary').props.children as string;
 
 function drawn(history: DistanceHistory, clock: FakeClock) {
   let commits = 0;
@@ -100,7 +100,7 @@ test('the view switch shows presence as a strip for the same span', () => {
   for (let i = 0; i < 10; i++) h.add(clock.now() + i * 1000, i < 5 ? 2 : 0, 0, 6);
   clock.advance(9_000);
   drawn(h, clock);
-  const selected = () => screen.getAllByRole('button').map((b) => b.props.accessibilityState.selected as boolean);
+  const selected = () => screen.getAllByRole('radio').map((b) => b.props.accessibilityState.checked as boolean);
   expect(selected()).toEqual([true, false]);
   expect(screen.getByTestId('distance-plot')).toBeTruthy();
   expect(screen.queryByTestId('presence-strip')).toBeNull();

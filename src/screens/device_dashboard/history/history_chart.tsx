@@ -4,14 +4,13 @@
 // second however fast the status messages come (the history keeps one point
 // per half second), and once a second without them so the time axis moves on.
 import React, { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Clock } from '../../../platform/types';
 import { palette, tint } from '../../../theme';
 import { chartGeometry, type ChartGeometry } from './chart_geometry';
-import { CHART_FONT, looks, type ChartPainter, type ChartView } from './chart_looks';
+import type { ChartView } from './chart_looks';
 import { ChartPlot } from './chart_plot';
 import { historyTexts, type DistanceHistory } from './distance_history';
-import { textLooks, type TextLook } from '../warm_text';
 
 export const CHART_HEIGHT = 180;
 /** From this window width on, the chart stands beside the controls. */
@@ -72,16 +71,6 @@ function usePacedDraw(history: DistanceHistory, clock: Clock, draw: () => void):
   }, [history, clock]);
 }
 
-/** In the browser the chart writes its summary for screen readers on its page node itself. */
-const WRITES_ITS_SUMMARY = Platform.OS === 'web';
-
-function writeSummary(node: unknown, summary: string | undefined): void {
-  const el = node as HTMLElement | null;
-  if (!el) return;
-  if (summary === undefined) el.removeAttribute('aria-valuetext');
-  else if (el.getAttribute('aria-valuetext') !== summary) el.setAttribute('aria-valuetext', summary);
-}
-
 function geometryNow(history: DistanceHistory, clock: Clock, width: number): ChartGeometry | null {
   const now = clock.now();
   history.prune(now);
@@ -92,39 +81,26 @@ export const HistoryChart = memo(function HistoryChart({ history, clock }: { his
   const [view, setView] = useState<ChartView>('distance');
   const [width, setWidth] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const painter = useRef<ChartPainter | null>(null);
-  const chart = useRef<View>(null);
   const g = geometryNow(history, clock, width);
   const empty = g !== null && g.points === 0;
-  usePacedDraw(history, clock, () => {
-    // A plot that paints itself (the browser's canvas) follows the history without
-    // React; the chart is redrawn only when the waiting line comes or goes.
-    const next = painter.current && WRITES_ITS_SUMMARY ? geometryNow(history, clock, width) : null;
-    if (next && (next.points === 0) === empty) {
-      painter.current?.paint(next);
-      writeSummary(chart.current, next.summary);
-    } else redraw();
-  });
-  useLayoutEffect(() => {
-    if (WRITES_ITS_SUMMARY) writeSummary(chart.current, g?.summary);
-  });
-  const summary = WRITES_ITS_SUMMARY
-    ? {}
-    : { 'aria-valuetext': g?.summary, accessibilityValue: g ? { text: g.summary } : undefined };
+  usePacedDraw(history, clock, redraw);
   return (
     <View style={styles.box}>
       <ViewSwitch view={view} onSelect={setView} />
       <View
-        ref={chart}
-        accessibilityRole="image"
+        role="img"
         accessibilityLabel="Distance history"
-        {...summary}
+        aria-describedby={SUMMARY_ID}
         style={styles.chart}
         onLayout={(e) => setWidth(Math.round(e.nativeEvent.layout.width))}
       >
-        {g ? <ChartPlot ref={painter} g={g} view={view} width={width} height={CHART_HEIGHT} /> : null}
+        {g ? <ChartPlot g={g} view={view} width={width} height={CHART_HEIGHT} /> : null}
         {empty ? <Text style={styles.empty}>{historyTexts.empty}</Text> : null}
       </View>
+      {/* What the chart shows, in words, for screen readers: read with the chart, not drawn. */}
+      <Text nativeID={SUMMARY_ID} testID="chart-summary" style={styles.summary}>
+        {g?.summary ?? ''}
+      </Text>
     </View>
   );
 });
@@ -132,13 +108,13 @@ export const HistoryChart = memo(function HistoryChart({ history, clock }: { his
 /** The two views' switch: redrawn only when the view changes, its looks built once. */
 const ViewSwitch = memo(function ViewSwitch({ view, onSelect }: { view: ChartView; onSelect: (v: ChartView) => void }) {
   return (
-    <View style={styles.switchRow}>
+    <View style={styles.switchRow} role="radiogroup">
       {(['distance', 'presence'] as const).map((v) => (
         <Pressable
           key={v}
-          accessibilityRole="button"
-          accessibilityState={view === v ? SELECTED : UNSELECTED}
-          aria-selected={view === v}
+          // The chart shows one of the two views: radios, the one shown checked.
+          role="radio"
+          aria-checked={view === v}
           onPress={() => onSelect(v)}
           style={view === v ? switchLooks.onBox : switchLooks.offBox}
         >
@@ -150,8 +126,7 @@ const ViewSwitch = memo(function ViewSwitch({ view, onSelect }: { view: ChartVie
     </View>
   );
 });
-const SELECTED = { selected: true };
-const UNSELECTED = { selected: false };
+const SUMMARY_ID = 'distance-history-summary';
 
 /**
  * The chart and the dashboard's controls: stacked on a phone, side by side
@@ -188,6 +163,8 @@ const styles = StyleSheet.create({
   },
   switchRow: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
   switch: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     paddingVertical: 6,
     borderRadius: 14,
@@ -198,6 +175,7 @@ const styles = StyleSheet.create({
   switchText: { color: palette.grey, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
   switchTextOn: { color: palette.cyan },
   chart: { alignSelf: 'stretch', height: CHART_HEIGHT },
+  summary: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   empty: {
     position: 'absolute',
     top: CHART_HEIGHT / 2 - 18,
@@ -211,17 +189,6 @@ const styles = StyleSheet.create({
   chartColumn: { flex: 3, gap: 18 },
   controlsColumn: { flex: 2, gap: 18 },
 });
-
-/** The sizes and weights of the chart's text, in its views and its drawing. */
-export function chartTextLooks(): TextLook[] {
-  const drawn = (fontSize: number, fontWeight: string): TextLook => ({ fontSize, fontWeight, fontFamily: CHART_FONT });
-  return [
-    ...textLooks(styles),
-    drawn(looks.axisLabel.size, '400'),
-    drawn(looks.legend.size, '400'),
-    drawn(looks.current.size, looks.current.weight),
-  ];
-}
 
 const switchLooks = {
   onBox: [styles.switch, styles.switchOn],

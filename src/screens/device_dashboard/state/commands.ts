@@ -1,4 +1,5 @@
-// The dashboard's command panel, its status dialog and the configuration dialog.
+// The dashboard's commands: the control panel's buttons, the status dialog,
+// the configuration dialog, and publishing a command to the board.
 import { palette } from '../../../theme';
 import {
   CALIBRATE_COMMAND,
@@ -14,9 +15,12 @@ import {
 import type { DialogHandle, DialogItem } from '../../../ui/dialogs';
 import { TextController } from '../../../ui/text_controller';
 import { readDays, readDistance } from './config_input';
-import { DashboardConnection } from './connection';
 import { texts } from './texts';
 import type { IconName } from '../../../ui/icons';
+import type { _DeviceDashboardScreenState } from '../device_dashboard_screen_state';
+
+/** How long the sent-command bar shows. */
+export const SENT_BAR_MS = 500;
 
 /** One button of the DEVICE CONTROLS panel, as the view draws it. */
 export interface ControlButton {
@@ -26,14 +30,18 @@ export interface ControlButton {
   enabled: boolean;
   /** Strong fill of its colour with black icon and label. */
   lit: boolean;
+  /** One of a pair that shows a state (the relay's ON and OFF): `lit` is whether it is the one in force. */
+  toggle: boolean;
   /** A thin border of its colour (the muted alarm button has none). */
   border: boolean;
   onPress: () => void;
 }
 
-export abstract class DashboardCommands extends DashboardConnection {
+export class DashboardCommands {
   private readonly _buttonCache = new Map<string, { key: string; button: ControlButton }>();
   private _buttons: { key: string; list: ControlButton[] } | null = null;
+
+  constructor(private readonly s: _DeviceDashboardScreenState) {}
 
   /**
    * The panel's six buttons in their order. Built once and kept: the list
@@ -41,26 +49,34 @@ export abstract class DashboardCommands extends DashboardConnection {
    * the view redraws only the buttons that changed.
    */
   get controlButtons(): ControlButton[] {
-    const enabled = this.controlsEnabled;
-    const key = `${this._relayOn}|${enabled}|${this._alertEnabled}`;
+    const enabled = this.s.controlsEnabled;
+    const key = `${this.s._relayOn}|${enabled}|${this.s._alertEnabled}`;
     if (this._buttons?.key === key) return this._buttons.list;
     const list = [
-      this._keptButton('on', `${enabled}|${this._relayOn}`, () =>
-        this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this._relayOn),
+      this._keptButton('on', `${enabled}|${this.s._relayOn}`, () =>
+        this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this.s._relayOn, true),
       ),
-      this._keptButton('off', `${enabled}|${this._relayOn}`, () =>
-        this._buildControlButton('power-off', texts.relayOff, RELAY_OFF_COMMAND, palette.orange, !this._relayOn),
+      this._keptButton('off', `${enabled}|${this.s._relayOn}`, () =>
+        this._buildControlButton(
+          'power-off',
+          texts.relayOff,
+          RELAY_OFF_COMMAND,
+          palette.orange,
+          !this.s._relayOn,
+          true,
+        ),
       ),
       this._keptButton('status', `${enabled}`, () => ({
         icon: 'info-outline',
         label: texts.status,
         color: palette.teal,
-        enabled: this.controlsEnabled,
+        enabled: this.s.controlsEnabled,
         lit: false,
+        toggle: false,
         border: true,
-        onPress: () => void this._showStatusDetail(),
+        onPress: () => void this.s._showStatusDetail(),
       })),
-      this._keptButton('alarm', `${this._alertEnabled}`, () => this._buildAlarmButton()),
+      this._keptButton('alarm', `${this.s._alertEnabled}`, () => this._buildAlarmButton()),
       this._keptButton('getip', `${enabled}`, () =>
         this._buildControlButton('wifi-find', texts.getIp, GETIP_COMMAND, palette.blue, false),
       ),
@@ -72,9 +88,6 @@ export abstract class DashboardCommands extends DashboardConnection {
     return list;
   }
 
-  /** The control panel's snapshot: its list of buttons, the same object until one changes. */
-  readonly controlsPart = (): readonly ControlButton[] => this.controlButtons;
-
   private _keptButton(slot: string, key: string, build: () => ControlButton): ControlButton {
     const kept = this._buttonCache.get(slot);
     if (kept?.key === key) return kept.button;
@@ -83,28 +96,37 @@ export abstract class DashboardCommands extends DashboardConnection {
     return button;
   }
 
-  _buildControlButton(icon: IconName, label: string, payload: string, color: string, lit: boolean): ControlButton {
+  _buildControlButton(
+    icon: IconName,
+    label: string,
+    payload: string,
+    color: string,
+    lit: boolean,
+    toggle = false,
+  ): ControlButton {
     return {
       icon,
       label,
       color,
-      enabled: this.controlsEnabled,
+      enabled: this.s.controlsEnabled,
       lit,
+      toggle,
       border: true,
-      onPress: () => this._sendCommand(payload, label),
+      onPress: () => this.s._sendCommand(payload, label),
     };
   }
 
   _buildAlarmButton(): ControlButton {
-    const on = this._alertEnabled;
+    const on = this.s._alertEnabled;
     return {
       icon: on ? 'notifications-active' : 'notifications-off',
       label: on ? texts.alarmOn : texts.alarmMuted,
       color: on ? palette.purple : palette.grey,
       enabled: true,
       lit: false,
+      toggle: false,
       border: on,
-      onPress: () => this._toggleAlert(),
+      onPress: () => this.s._toggleAlert(),
     };
   }
 
@@ -114,30 +136,30 @@ export abstract class DashboardCommands extends DashboardConnection {
     return { kind: 'row', icon, label, value, color };
   }
 
-  _showStatusDetail(): DialogHandle<undefined> {
-    this._sendCommand(GETIP_COMMAND, '');
+  showStatusDetail(): DialogHandle<undefined> {
+    this.s._sendCommand(GETIP_COMMAND, '');
     const rows = [
       this._buildStatusRow(
         'power-settings-new',
         texts.relayRow,
-        this._relayOn ? 'ON' : 'OFF',
-        this._relayOn ? palette.green : palette.red,
+        this.s._relayOn ? 'ON' : 'OFF',
+        this.s._relayOn ? palette.green : palette.red,
       ),
-      this._buildStatusRow('wb-sunny', texts.lightRow, formatDecimal(this._lux) + texts.luxUnit, palette.orange),
+      this._buildStatusRow('wb-sunny', texts.lightRow, formatDecimal(this.s._lux) + texts.luxUnit, palette.orange),
       this._buildStatusRow(
         'cloud-done',
         texts.brokerRow,
-        this._isConnected ? texts.brokerConnected : texts.brokerDisconnected,
-        this._isConnected ? palette.green : palette.red,
+        this.s._isConnected ? texts.brokerConnected : texts.brokerDisconnected,
+        this.s._isConnected ? palette.green : palette.red,
       ),
-      this._buildStatusRow('wifi', texts.ipRow, this._deviceIp, palette.blue),
+      this._buildStatusRow('wifi', texts.ipRow, this.s._deviceIp, palette.blue),
     ];
     const items: DialogItem[] = [];
     rows.forEach((r, i) => {
       if (i > 0) items.push({ kind: 'divider' });
       items.push(r);
     });
-    return this.openDialog<undefined>({
+    return this.s.openDialog<undefined>({
       title: texts.statusTitle,
       titleColor: palette.cyan,
       background: palette.darkPanel,
@@ -145,10 +167,6 @@ export abstract class DashboardCommands extends DashboardConnection {
       actions: [{ label: texts.close, value: undefined, color: palette.cyan }],
       dismissible: true,
     });
-  }
-
-  _showConfigDialog(): DialogHandle<undefined> {
-    return this._showConfigDialogInternal();
   }
 
   _buildTextField(controller: TextController, label: string, suffix: string, color: string): DialogItem {
@@ -159,11 +177,11 @@ export abstract class DashboardCommands extends DashboardConnection {
     return { kind: 'button', icon, label, color, onPress: action };
   }
 
-  _showConfigDialogInternal(): DialogHandle<undefined> {
-    const minController = new TextController(formatDecimal(this._minDistance));
-    const maxController = new TextController(formatDecimal(this._maxDistance));
-    const daysController = new TextController(String(this._rebootDays));
-    const handle: DialogHandle<undefined> = this.openDialog<undefined>({
+  showConfigDialog(): DialogHandle<undefined> {
+    const minController = new TextController(formatDecimal(this.s._minDistance));
+    const maxController = new TextController(formatDecimal(this.s._maxDistance));
+    const daysController = new TextController(String(this.s._rebootDays));
+    const handle: DialogHandle<undefined> = this.s.openDialog<undefined>({
       title: texts.configTitle,
       background: palette.darkPanel,
       items: [
@@ -172,19 +190,19 @@ export abstract class DashboardCommands extends DashboardConnection {
         this._buildTextField(daysController, texts.rebootDays, texts.days, palette.pinkAccent),
         { kind: 'divider' },
         this._buildActionButton('auto-fix-high', texts.autoTune, palette.orange, () => {
-          this._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
+          this.s._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
           handle.close();
         }),
         this._buildActionButton('tune', texts.gateTuning, palette.cyan, () => {
           handle.close();
-          void this.ctx.navigator.push('gate_tuning', { deviceMac: this.deviceMac });
+          void this.s.ctx.navigator.push('gate_tuning', { deviceMac: this.s.boardId });
         }),
         this._buildActionButton('refresh', texts.resetTuning, palette.teal, () => {
-          this._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent);
+          this.s._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent);
           handle.close();
         }),
         this._buildActionButton('settings-backup-restore', texts.factoryReset, palette.red, () => {
-          this._sendCommand(RESET_RADAR_COMMAND, texts.factoryResetSent);
+          this.s._sendCommand(RESET_RADAR_COMMAND, texts.factoryResetSent);
           handle.close();
         }),
       ],
@@ -199,7 +217,7 @@ export abstract class DashboardCommands extends DashboardConnection {
             const max = readDistance(maxController.text);
             const days = readDays(daysController.text);
             if (min === null || max === null || days === null) return;
-            this._sendCommand(configCommand(min, max, days), texts.configSent);
+            this.s._sendCommand(configCommand(min, max, days), texts.configSent);
             handle.close();
           },
         },
@@ -207,5 +225,14 @@ export abstract class DashboardCommands extends DashboardConnection {
       dismissible: true,
     });
     return handle;
+  }
+
+  // ---- publishing ----
+
+  /** Publishes `payload` if the connection is up; a label shows as the sent-command bar. */
+  execute(payload: string, label: string): void {
+    if (!this.s._connection.link.publish(payload)) return;
+    if (label !== '')
+      this.s.ctx.messenger.show(texts.sentBefore + label + texts.sentAfter, { durationMs: SENT_BAR_MS });
   }
 }

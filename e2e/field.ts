@@ -1,0 +1,29 @@
+// The journeys once more on a multi-home deployment: the accounts on
+// PostgreSQL (VESKARON_DATABASE_URL) and the boards on an external Mosquitto
+// (VESKARON_MQTT_URL, VESKARON_MQTT_WS_URL), both started by the harness for
+// each journey file. Each journey has a twin file, field_<journey>.e2e.ts, so
+// that jest runs them side by side. Left out: the journeys about the embedded
+// defaults themselves (the external broker's own journey, the page's headers
+// and face).
+/* eslint-disable @typescript-eslint/no-require-imports */
+import fs from 'node:fs';
+import path from 'node:path';
+
+const OWN_DEPLOYMENT = new Set(['external_broker', 'web_security', 'face']);
+
+/** Runs the journey file `<journey>.e2e.ts` on PostgreSQL and Mosquitto. */
+export function onFieldDeployment(journey: string): void {
+  process.env.VESKARON_E2E_FIELD = '1';
+  describe(`on PostgreSQL and Mosquitto: ${journey}`, () => {
+    require(path.join(__dirname, `${journey}.e2e.ts`));
+  });
+}
+
+/** Journeys that have no field twin yet: a new journey file needs one. */
+export function journeysWithoutTwin(): string[] {
+  const files = new Set(fs.readdirSync(__dirname));
+  return [...files]
+    .filter((f) => f.endsWith('.e2e.ts') && !f.startsWith('field_'))
+    .map((f) => f.slice(0, -'.e2e.ts'.length))
+    .filter((j) => !OWN_DEPLOYMENT.has(j) && !files.has(`field_${j}.e2e.ts`));
+}
