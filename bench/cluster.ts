@@ -122,17 +122,19 @@ async function stats(shares: Share[]) {
   let up = 0;
   let got = 0;
   let sent = 0;
+  let dup = 0;
   const lat: number[] = [];
   for (const s of shares) {
     const line = await next(s);
-    const m = /^stat up (\d+) sent (\d+) got (\d+) lat ?(.*)$/.exec(line);
+    const m = /^stat up (\d+) sent (\d+) got (\d+) dup (\d+) lat ?(.*)$/.exec(line);
     if (!m) throw new Error(`Unexpected line from a fleet process: ${line}`);
     up += Number(m[1]);
     sent += Number(m[2]);
     got += Number(m[3]);
-    if (m[4]) for (const v of m[4].split(',')) lat.push(Number(v));
+    dup += Number(m[4]);
+    if (m[5]) for (const v of m[5].split(',')) lat.push(Number(v));
   }
-  return { up, got, sent, lat };
+  return { up, got, sent, dup, lat };
 }
 
 interface Row {
@@ -211,7 +213,7 @@ async function measureFleet(
     liveS,
     p50: pct(s.lat, 50),
     p99: pct(s.lat, 99),
-    delivered: `${s.got} of ~${Math.round(expected)}`,
+    delivered: `${s.got} of ~${Math.round(expected)}${s.dup ? ` (${s.dup} twice or more)` : ''}`,
     cpu: after.map((a, i) => `${(((a.cpu - before[i].cpu) / wall) * 100).toFixed(0)}`).join(' / '),
     rss: after.map((a) => `${(a.rss / 2 ** 20).toFixed(0)}`).join(' / '),
   };
@@ -222,21 +224,23 @@ async function measureFleet(
     await target.killOne();
     let allUp = NaN;
     let reporting = NaN;
-    for (;;) {
+    await stats(shares);
+    for (let last = Date.now(); ;) {
       await new Promise((r) => setTimeout(r, 1000));
       const st = await stats(shares);
+      const perS = st.got / ((Date.now() - last) / 1000);
+      last = Date.now();
       const spent = (Date.now() - tk) / 1000;
-      process.stderr.write(`  ${spent.toFixed(0)} s: ${st.up} of ${total} up, ${st.got} heard\n`);
+      process.stderr.write(
+        `  ${spent.toFixed(0)} s: ${st.up} of ${total} up, ${perS.toFixed(0)} of ${rate} msg/s heard\n`,
+      );
       if (Number.isNaN(allUp) && st.up === total) allUp = spent;
-      // Reporting again: connected, and a full interval of messages heard since.
-      if (!Number.isNaN(allUp) && spent >= allUp + INTERVAL + 1) {
-        const expect1s = (apps * 10) / INTERVAL;
-        if (st.got >= expect1s * 0.9) {
-          reporting = spent;
-          break;
-        }
+      // Reporting again: every client connected and the apps hearing their boards at the full rate.
+      if (!Number.isNaN(allUp) && perS >= rate * 0.9) {
+        reporting = spent;
+        break;
       }
-      if (spent > 120) break;
+      if (spent > 180) break;
     }
     process.stderr.write(`${target.name}: storm: all up after ${allUp} s, reporting after ${reporting} s\n`);
     stormFigures.push({ allUp, reporting });
@@ -281,7 +285,7 @@ async function main() {
       if (name === 'cluster' && SCALE !== 1) {
         rows.push(await runFleet(target, scaled[0], scaled[1], false));
         rows.push(await runFleet(target, BOARDS, APPS, !args['no-storm']));
-      } else rows.push(await runFleet(target, scaled[0], scaled[1], false));
+      } else rows.push(await runFleet(target, scaled[0], scaled[1], name === 'cluster' && !args['no-storm']));
     } finally {
       await target.stop();
     }

@@ -8,8 +8,8 @@
 //   tsx bench/load/mixed_fleet.ts <board|app> <first> <count> <interval s> <port,port,...>
 // Broker account from BENCH_MQTT_USER / BENCH_MQTT_PASS. Prints
 // "connected N failed M ms T" once every client is up, then a line
-// "stat up U sent S got G lat <ms,...>" whenever it reads "stat" on stdin
-// (latencies since the last stat), and exits on "stop".
+// "stat up U sent S got G dup D lat <ms,...>" whenever it reads "stat" on stdin
+// (sent in all; messages heard, heard again and their delays since the last stat), and exits on "stop".
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { statusTopic } from '../../src/protocol/device';
@@ -31,6 +31,9 @@ export function loadBoardId(i: number): string {
 
 let sent = 0;
 let got = 0;
+// Messages heard more than once (the same board's same stamp), since the last stat.
+let dup = 0;
+let seen = new Set<string>();
 let latencies: number[] = [];
 let running = true;
 
@@ -63,9 +66,12 @@ class Member {
     }
     c.onDisconnected = () => this.retry();
     if (role === 'app') {
-      c.onMessage((_t, p) => {
+      c.onMessage((topic, p) => {
         const t = (JSON.parse(new TextDecoder().decode(p)) as { t: number }).t;
         got++;
+        const key = `${topic}|${t}`;
+        if (seen.has(key)) dup++;
+        else seen.add(key);
         latencies.push(now() - t);
       });
       for (let k = 0; k < 10; k++) c.subscribe(statusTopic(loadBoardId((this.index * 10 + k) % 20000)));
@@ -115,9 +121,12 @@ async function main(): Promise<void> {
     if (line === 'stat') {
       const up = members.filter((m) => m.client?.isConnected).length;
       process.stdout.write(
-        `stat up ${up} sent ${sent} got ${got} lat ${latencies.map((l) => l.toFixed(2)).join(',')}\n`,
+        `stat up ${up} sent ${sent} got ${got} dup ${dup} lat ${latencies.map((l) => l.toFixed(2)).join(',')}\n`,
       );
       latencies = [];
+      got = 0;
+      dup = 0;
+      seen = new Set();
     } else if (line === 'stop') {
       running = false;
       members.forEach((m) => m.client?.disconnect());
