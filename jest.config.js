@@ -28,7 +28,6 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/testing/jest_setup_views.js'],
-      setupFilesAfterEnv: ['<rootDir>/src/testing/jest_views_fonts.js'],
     },
   ],
 };

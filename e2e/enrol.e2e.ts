@@ -35,6 +35,11 @@ test('a second board is enrolled from the add button and goes online', async () 
 
   await page.getByText('ขั้นตอนสุดท้าย').waitFor();
   expect(board.snapshot.settings?.ssid).toBe('Home 2.4G');
+  // The board is handed a login of its own, unless the stack runs on one shared broker account.
+  if (j.stack.settings.brokerAccess !== 'shared') {
+    expect(board.snapshot.settings?.mqUser).toMatch(/^board-/);
+    expect(board.snapshot.settings?.mqPass).not.toBe(j.stack.settings.mqttPass);
+  }
   await page.getByText('ยืนยัน (ต่อเน็ตแล้ว)').click();
   await page.getByText('เพิ่มอุปกรณ์เรียบร้อย').waitFor();
   await page.getByText('ตกลง', { exact: true }).click();

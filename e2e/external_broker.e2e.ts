@@ -19,6 +19,8 @@ beforeAll(async () => {
       VESKARON_MQTT_USER: mosquitto.username,
       VESKARON_MQTT_PASS: mosquitto.password,
       VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
+      // Mosquitto asks no one about logins: app and boards share its account.
+      VESKARON_BROKER_ACCESS: 'shared',
     },
   );
   browser = await launchBrowser();

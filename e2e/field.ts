@@ -4,12 +4,23 @@
 // each journey file. Each journey has a twin file, field_<journey>.e2e.ts, so
 // that jest runs them side by side. Left out: the journeys about the embedded
 // defaults themselves (the external broker's own journey, the page's headers
-// and face).
+// and face), those that make the deployment they need (a broker killed,
+// frozen or restarted, the network lost), and the accessibility checks of the
+// screens, which do not depend on where accounts and boards live.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import fs from 'node:fs';
 import path from 'node:path';
 
-const OWN_DEPLOYMENT = new Set(['external_broker', 'web_security', 'face']);
+const OWN_DEPLOYMENT = new Set([
+  'external_broker',
+  'web_security',
+  'face',
+  'recovery_broker_killed',
+  'recovery_broker_frozen',
+  'recovery_mosquitto',
+  'recovery_offline',
+  'access',
+]);
 
 /** Runs the journey file `<journey>.e2e.ts` on PostgreSQL and Mosquitto. */
 export function onFieldDeployment(journey: string): void {

@@ -34,6 +34,8 @@ async function journeyField(): Promise<{ env: Record<string, string>; stop(): Pr
       VESKARON_MQTT_USER: mosquitto.username,
       VESKARON_MQTT_PASS: mosquitto.password,
       VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
+      // Mosquitto asks no one about logins: app and boards share its account.
+      VESKARON_BROKER_ACCESS: 'shared',
     },
     stop: async () => {
       await Promise.all([database.stop(), mosquitto.stop()]);

@@ -64,12 +64,14 @@ export async function expectServerUnreachable(page: Page, timeoutMs: number): Pr
     .filter({ visible: true })
     .waitFor({ timeout: 5000 });
   expect(await page.getByText('DEVICE OFFLINE', { exact: true }).filter({ visible: true }).count()).toBe(0);
-  for (const label of ['ON', 'OFF', 'REBOOT'])
+  // The relay's two buttons are a choice of one (radios); the others are buttons.
+  for (const [role, label] of [
+    ['radio', 'ON'],
+    ['radio', 'OFF'],
+    ['button', 'REBOOT'],
+  ] as const)
     expect(
-      await page
-        .getByRole('button', { name: label, exact: true })
-        .filter({ visible: true })
-        .getAttribute('aria-disabled'),
+      await page.getByRole(role, { name: label, exact: true }).filter({ visible: true }).getAttribute('aria-disabled'),
     ).toBe('true');
   return took;
 }

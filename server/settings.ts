@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BrokerAccessMode } from './account/broker_access';
 import { prepareDataDir } from './account/data_dir';
 
 /** A broker run elsewhere (Mosquitto, a cluster): the stack then starts none of its own. */
@@ -33,6 +34,20 @@ export interface StackSettings {
   httpHost: string;
   /** Run the simulated demo board (VESKARON_DEMO_BOARD=off turns it off, as every instance of a shared deployment should). */
   demoBoard: boolean;
+  /**
+   * VESKARON_BROKER_ACCESS: broker logins per account and per board
+   * ("per-account", the default), or the one shared broker account for app and
+   * boards alike ("shared", as before per-account logins).
+   */
+  brokerAccess: BrokerAccessMode;
+  /**
+   * The HTTP auth API for an external broker (VESKARON_BROKER_AUTH_SECRET,
+   * the password the broker sends; VESKARON_BROKER_AUTH_FROM, the addresses
+   * it calls from, loopback by default); not offered without the secret.
+   */
+  brokerAuth?: { secret: string; allowFrom: string[] };
+  /** VESKARON_BROKER_MANAGEMENT_URL: the external broker's management API, to close revoked logins' connections. */
+  brokerManagementUrl?: string;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -102,7 +117,7 @@ function externalBroker(env: NodeJS.ProcessEnv): ExternalBroker | null {
     throw new Error(
       'VESKARON_MQTT_URL must not hold the broker account; set VESKARON_MQTT_USER and VESKARON_MQTT_PASS.',
     );
-  if (!env.VESKARON_MQTT_USER || !env.VESKARON_MQTT_PASS)
+  if (brokerAccessSetting(env) === 'shared' && (!env.VESKARON_MQTT_USER || !env.VESKARON_MQTT_PASS))
     throw new Error(
       "VESKARON_MQTT_URL names an external broker: set VESKARON_MQTT_USER and VESKARON_MQTT_PASS to that broker's account.",
     );
@@ -151,8 +166,30 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     externalBroker: externalBroker(env),
     httpHost: env.VESKARON_HTTP_HOST || '127.0.0.1',
     demoBoard: switchSetting(env, 'VESKARON_DEMO_BOARD', true),
+    brokerAccess: brokerAccessSetting(env),
+    brokerAuth: env.VESKARON_BROKER_AUTH_SECRET
+      ? {
+          secret: env.VESKARON_BROKER_AUTH_SECRET,
+          allowFrom: (env.VESKARON_BROKER_AUTH_FROM || 'loopback')
+            .split(',')
+            .map((a: string) => a.trim())
+            .filter(Boolean),
+        }
+      : undefined,
+    brokerManagementUrl: env.VESKARON_BROKER_MANAGEMENT_URL || undefined,
   };
 }
+
+function brokerAccessSetting(env: NodeJS.ProcessEnv): BrokerAccessMode {
+  const v = (env.VESKARON_BROKER_ACCESS ?? '').trim().toLowerCase();
+  if (v === '' || v === 'per-account') return 'per-account';
+  if (v === 'shared') return 'shared';
+  throw new Error(`VESKARON_BROKER_ACCESS must be per-account or shared, not "${env.VESKARON_BROKER_ACCESS}".`);
+}
+
+/** The one line the stack prints at start in shared mode. */
+export const SHARED_ACCESS_WARNING =
+  'Warning: VESKARON_BROKER_ACCESS=shared: app and boards share one broker account, which the web page hands to anyone who opens it, and every login may read and command every board.';
 
 function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const v = (env[name] ?? '').trim().toLowerCase();

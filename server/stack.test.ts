@@ -3,10 +3,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_EMAIL } from './account';
-import { readStackSettings } from './settings';
+import { readStackSettings, SHARED_ACCESS_WARNING } from './settings';
 import { DEMO_BOARD_ID, startStack } from './stack';
 import { runningStack, STACK_FILE } from './stack_file';
 import { brokerClient } from './testing/broker';
+import { rawConnect, rawSubscribe } from './testing/raw_mqtt';
 import { startMosquitto, type RunningMosquitto } from './testing/mosquitto';
 import { freePort, waitForPort } from './testing/ports';
 import { statusTopic } from '../src/protocol/device';
@@ -99,10 +100,24 @@ describe('the stack', () => {
       const devices = (await list.json()) as { data: { device_mac: string }[] };
       expect(devices.data.map((d) => d.device_mac)).toEqual([DEMO_BOARD_ID]);
 
-      // The demo board reports on the stack's broker with the stack's broker account.
+      // The demo board reports on the stack's broker with a login of its own, which the
+      // demo account's broker login may read; the shared account is only for boards.
+      const minted = await fetch(`${stack.apiBase}/broker_login.php`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${reply.token}` },
+      });
+      const own = (await minted.json()) as { mq_user: string; mq_pass: string };
+      const shared = await rawConnect(
+        stack.settings.mqttPort,
+        { username: settings.mqttUser, password: settings.mqttPass },
+        `stack-shared-${Date.now()}`,
+      );
+      expect(shared.returnCode).toBe(0);
+      expect(await rawSubscribe(shared.client, statusTopic(DEMO_BOARD_ID))).toBe(0x80);
+      shared.client.end();
       const client = brokerClient(
-        { port: stack.settings.mqttPort, username: settings.mqttUser, password: settings.mqttPass },
-        `stack-test-${Date.now()}`,
+        { port: stack.settings.mqttPort, username: own.mq_user, password: own.mq_pass },
+        `app_${DEMO_BOARD_ID}_${Date.now()}`,
       );
       await client.connect();
       const first = new Promise<string>((resolve) =>
@@ -125,6 +140,30 @@ describe('the stack', () => {
       await stack.close();
     }
     expect(fs.existsSync(path.join(dataDir, STACK_FILE))).toBe(false);
+  });
+
+  test.each([
+    ['per-account', false],
+    ['shared', true],
+  ])('in %s mode the page carries the broker account: %s', async (mode, carries) => {
+    const webRoot = tempDir();
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head><body><script src="/app.js"></script>');
+    const settings = readStackSettings({
+      VESKARON_DATA_DIR: tempDir(),
+      VESKARON_BROKER_ACCESS: mode,
+      ...freePorts,
+    } as unknown as NodeJS.ProcessEnv);
+    const lines: string[] = [];
+    const stack = await startStack(settings, { webRoot, demoBoard: false, log: (l) => lines.push(l) });
+    try {
+      const html = await (await fetch(`${stack.url}/`)).text();
+      const page = JSON.parse(/__VESKARON_CONFIG__ = (.*?);<\/script>/.exec(html)![1]) as Record<string, string>;
+      expect('mqPass' in page).toBe(carries);
+      expect(html.includes(settings.mqttPass)).toBe(carries);
+      expect(lines.filter((l) => l === SHARED_ACCESS_WARNING)).toHaveLength(carries ? 1 : 0);
+    } finally {
+      await stack.close();
+    }
   });
 
   test('a port in use stops it with one sentence naming the setting', async () => {
@@ -163,6 +202,8 @@ describe('the stack on an external broker', () => {
       VESKARON_MQTT_USER: mosquitto.username,
       VESKARON_MQTT_PASS: mosquitto.password,
       VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
+      // Mosquitto asks no one about logins: the app and boards share its account.
+      VESKARON_BROKER_ACCESS: 'shared',
       ...extra,
     }) as unknown as NodeJS.ProcessEnv;
 
@@ -214,6 +255,13 @@ describe('the stack on an external broker', () => {
     [{ VESKARON_MQTT_WS_URL: 'http://127.0.0.1:9001' }, /^VESKARON_MQTT_WS_URL must be an address such as ws:/],
   ])('%j is refused with a sentence naming the setting', (extra, message) => {
     expect(() => readStackSettings(externalEnv(tempDir(), extra))).toThrow(message);
+  });
+
+  test('per-account access (the default) needs no shared account on the external broker', () => {
+    const s = readStackSettings(
+      externalEnv(tempDir(), { VESKARON_BROKER_ACCESS: '', VESKARON_MQTT_USER: '', VESKARON_MQTT_PASS: '' }),
+    );
+    expect(s.brokerAccess).toBe('per-account');
   });
 
   test('without a WebSocket address the page is given the broker host on port 9001', () => {

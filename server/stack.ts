@@ -7,9 +7,16 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_EMAIL, startAccountService, type RunningAccountService } from './account';
+import type { BrokerAccess, BrokerAccessMode, BrokerChecks, BrokerRevocation } from './account/broker_access';
 import { startBrokerProcess, type RunningBrokerProcess } from './broker/process';
 import { startDemoBoard, type RunningBoard } from './stack_board';
-import { PORT_SETTINGS, readStackSettings, type ExternalBroker, type StackSettings } from './settings';
+import {
+  PORT_SETTINGS,
+  readStackSettings,
+  SHARED_ACCESS_WARNING,
+  type ExternalBroker,
+  type StackSettings,
+} from './settings';
 import { removeStackFile, writeStackFile } from './stack_file';
 import { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
 
@@ -43,7 +50,8 @@ export interface RunningStack {
 /**
  * Settings the served page hands to the app; "{host}" is the page's own host
  * name, which is where the embedded broker listens. An external broker is
- * named as configured.
+ * named as configured. Only in shared mode does the page carry the broker
+ * account: otherwise the app asks the service for a login of its own.
  */
 export function pageSettings(s: {
   mqttPort: number;
@@ -53,18 +61,53 @@ export function pageSettings(s: {
   mqttPass: string;
   externalBroker?: ExternalBroker | null;
   appKeepAliveSec?: number;
-}) {
+  brokerAccess?: BrokerAccessMode;
+}): Record<string, string> {
   const external = s.externalBroker;
   return {
     apiBase: '/api',
     mqHost: external ? external.host : '{host}',
     mqPort: String(external ? external.port : s.mqttPort),
-    mqUser: s.mqttUser,
-    mqPass: s.mqttPass,
+    ...(s.brokerAccess === 'shared' ? { mqUser: s.mqttUser, mqPass: s.mqttPass } : {}),
     mqWsUrl: external ? external.wsUrl : `ws://{host}:${s.mqttWsPort}`,
     provisionUrl: `http://{host}:${s.provisionPort}/api/provision`,
     ...(s.appKeepAliveSec === undefined ? {} : { mqKeepAliveSec: String(s.appKeepAliveSec) }),
   };
+}
+
+/**
+ * The service's broker checks for a broker started before the service (the
+ * service's page needs the broker's ports): questions asked before the
+ * service is bound are refused.
+ */
+class LateBrokerChecks implements BrokerChecks {
+  private target: BrokerAccess | null = null;
+  private readonly listeners = new Set<(r: BrokerRevocation) => void>();
+
+  bind(access: BrokerAccess): void {
+    this.target = access;
+    access.onRevoke((r) => {
+      for (const l of [...this.listeners]) l(r);
+    });
+  }
+
+  async connect(c: { username: string; password: string; clientId: string }) {
+    return this.target ? this.target.connect(c) : null;
+  }
+
+  async grantOf(username: string) {
+    return this.target ? this.target.grantOf(username) : null;
+  }
+
+  onRevoke(listener: (r: BrokerRevocation) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+/** The stack's own pages (on the host the browser reached the broker by) and Expo's dev server. */
+function pageOrigins(): string[] {
+  return ['{host}', 'http://localhost:8081'];
 }
 
 function portInUse(err: unknown, port: number, setting: string): Error {
@@ -88,7 +131,10 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       webRoot = WEB_BUILD_DIR;
     } else webRoot = options.webRoot ?? undefined;
 
+    const perAccount = settings.brokerAccess !== 'shared';
+    if (!perAccount) log(SHARED_ACCESS_WARNING);
     const external = settings.externalBroker;
+    const checks = new LateBrokerChecks();
     let broker: RunningBrokerProcess | null = null;
     if (!external) {
       broker = await startBrokerProcess({
@@ -96,6 +142,9 @@ export async function startStack(settings: StackSettings, options: StackOptions 
         wsPort: settings.mqttWsPort,
         username: settings.mqttUser,
         password: settings.mqttPass,
+        access: checks,
+        // Browsers may connect from the stack's own pages only.
+        allowedOrigins: pageOrigins(),
         log,
       }).catch((e) => {
         throw portInUse(
@@ -112,6 +161,8 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     const mqttWsPort = external ? settings.mqttWsPort : broker!.wsPort;
 
     const page = pageSettings({ ...settings, mqttPort, mqttWsPort, appKeepAliveSec: options.appKeepAliveSec });
+    const shared =
+      settings.mqttUser && settings.mqttPass ? { username: settings.mqttUser, password: settings.mqttPass } : undefined;
     const account = await startAccountService({
       host: settings.httpHost,
       port: settings.httpPort,
@@ -121,11 +172,16 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       smtpUrl: settings.smtpUrl,
       databaseUrl: settings.databaseUrl,
       trustProxy: settings.trustProxy,
+      brokerAccess: settings.brokerAccess,
+      sharedBrokerLogin: shared,
+      brokerAuth: settings.brokerAuth && { ...settings.brokerAuth, vhost: '/' },
+      brokerManagement: settings.brokerManagementUrl ? { url: settings.brokerManagementUrl } : undefined,
       log,
     }).catch((e) => {
       throw portInUse(e, settings.httpPort, PORT_SETTINGS.httpPort);
     });
     closers.push(() => account.close());
+    checks.bind(account.app.brokerAccess);
 
     const demo = await account.ensureVerifiedAccount({
       name: 'Demo',
@@ -137,10 +193,17 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       await account
         .bindDevice(demo.id, DEMO_BOARD_ID, DEMO_BOARD_NAME)
         .catch((e) => log(`Demo board not bound: ${(e as Error).message}`));
+      // The demo board has a login of its own, as an enrolled board has.
+      const own = perAccount ? await account.app.brokerAccess.mintBoardLogin(demo.id, DEMO_BOARD_ID) : null;
       board = await startDemoBoard({
         id: DEMO_BOARD_ID,
         dataDir: path.join(settings.dataDir, 'boards'),
-        broker: { host: mqttHost, port: mqttPort, username: settings.mqttUser, password: settings.mqttPass },
+        broker: {
+          host: mqttHost,
+          port: mqttPort,
+          username: own?.username ?? settings.mqttUser,
+          password: own?.password ?? settings.mqttPass,
+        },
         statusIntervalMs: options.boardStatusIntervalMs,
       });
       closers.push(() => board!.close());

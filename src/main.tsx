@@ -61,7 +61,7 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
     log,
     config: cfg,
     http,
-    mqtt: mqttFactory(cfg),
+    mqtt: mqttFactory(cfg, () => auth.brokerCredentials()),
     randomInt: (bound) => Math.floor(Math.random() * bound),
     network: platformNetworkEvents(),
     unfocus: () => Keyboard.dismiss(),

@@ -2,6 +2,7 @@
 // attempt limits, the password hashing and the work done after a reply,
 // made once per service.
 
+import { BrokerAccess, type BrokerAccessMode } from './broker_access';
 import { HashPool } from './hash_pool';
 import { createMailer, type LogLine, type Mailer } from './mailer';
 import { codeMail } from './messages';
@@ -15,6 +16,8 @@ export interface AccountContext {
   now: () => number;
   log: LogLine;
   limiter: AttemptLimiter;
+  /** Broker logins and the checks brokers ask for. */
+  brokerAccess: BrokerAccess;
   hashPassword(password: string): Promise<string>;
   verifyPassword(password: string, encoded: string): Promise<boolean>;
   /** A hash that no password matches, checked for unknown addresses so they take as long as known ones. */
@@ -39,6 +42,10 @@ export interface ContextOptions {
   scrypt?: ScryptParams;
   /** Hashes at once, running or waiting, before a login or sign-up gets a 503. */
   maxWaitingHashes?: number;
+  /** Broker logins per account (default) or the deployment's one shared account. */
+  brokerAccess?: BrokerAccessMode;
+  /** The deployment's shared broker account, if any. */
+  sharedBrokerLogin?: { username: string; password: string };
 }
 
 export function createContext(options: ContextOptions): AccountContext {
@@ -58,6 +65,12 @@ export function createContext(options: ContextOptions): AccountContext {
     now,
     log,
     limiter: new AttemptLimiter(options.store, limits, now),
+    brokerAccess: new BrokerAccess({
+      store: options.store,
+      now,
+      mode: options.brokerAccess ?? 'per-account',
+      shared: options.sharedBrokerLogin,
+    }),
     hashPassword: (password) => hashPassword(password, params, scrypt),
     verifyPassword: (password, encoded) => verifyPassword(password, encoded, scrypt),
     decoyHash: () => (decoy ??= hashPassword('decoy password', params, scrypt)),

@@ -21,3 +21,12 @@ export function looksLikeEmail(email: string): boolean {
   if (INVISIBLE.test(email)) return false;
   return /^[^\s@]+@[^\s@]+$/u.test(email.normalize('NFKC').trim());
 }
+
+/**
+ * The key of a board id: compatibility-normalised and case-folded, so that
+ * "radar-bb7p2" and "ＲADAR-BB7P2" are one board when owners are compared.
+ * The id itself, as bound, still names the board's topics.
+ */
+export function boardKey(id: string): string {
+  return id.normalize('NFKC').toUpperCase().toLowerCase();
+}

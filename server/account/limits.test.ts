@@ -167,6 +167,32 @@ describe.each(backends)('on %s', (_name, database) => {
     });
   });
 
+  describe('probes of registered addresses', () => {
+    test('sign-up and code confirmation of a registered address are judged attempts of the client: probing meets 429', async () => {
+      svc = await on({ limits: { perAccount: 10, perAddress: 20 } });
+      const known = await svc.account();
+      const signUps = await burst(30, () => svc.register('Probe', known.email, 'whatever'));
+      expect(statuses(signUps)).toEqual({ 409: 20, 429: 10 });
+      expect(signUps.find((r) => r.status === 409)?.json.message).toBe(msg.emailTaken);
+      const codes = await burst(30, () =>
+        svc.postUnlabelled('/verify_email.php', { email: known.email, otp: '000000' }),
+      );
+      // Concurrent probes may also meet the account's own count before their attempts on it are given back.
+      expect(statuses(codes)[429]).toBeGreaterThanOrEqual(10);
+      expect(codes.filter((r) => r.status === 400).length).toBeLessThanOrEqual(20);
+      expect(codes.find((r) => r.status === 400)?.json.message).toBe(msg.alreadyVerified);
+      // The owner's own login is not locked by the probes.
+      expect((await loginFrom('127.0.0.2', known.email, known.password)).status).toBe('success');
+    });
+
+    test('ordinary sign-ups give their attempt back', async () => {
+      svc = await on({ limits: { perAddress: 3, mailsPerClient: 1000 } });
+      const replies: Reply[] = [];
+      for (let i = 0; i < 10; i++) replies.push(await svc.register('New', `new${i}@example.test`, 'pw'));
+      expect(statuses(replies)).toEqual({ 200: 10 });
+    });
+  });
+
   describe('mail limits', () => {
     const outbox = () =>
       fs.existsSync(path.join(svc.dataDir, 'outbox'))

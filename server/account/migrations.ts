@@ -10,6 +10,8 @@ export interface Migration {
   postgres: string;
   /** After the SQL: give every account the key emailKey() makes of its address today. */
   recomputeEmailKeys?: boolean;
+  /** After the SQL: give every board the key boardKey() makes of its id. */
+  computeBoardKeys?: boolean;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -115,6 +117,47 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: '',
     postgres: '',
     recomputeEmailKeys: true,
+  },
+  {
+    version: 4,
+    description: 'broker logins per session and per board; sessions that expire; board ids compared by key',
+    // Board keys are not unique: accounts may already hold look-alike ids,
+    // which keep working; binding a new one is refused by the store.
+    sqlite: `
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_at = created_at;
+      ALTER TABLE devices ADD COLUMN device_key TEXT NOT NULL DEFAULT '';
+      CREATE INDEX devices_by_key ON devices(device_key);
+      CREATE TABLE broker_logins (
+        username TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        board_key TEXT UNIQUE,
+        device_mac TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX broker_logins_by_user ON broker_logins(user_id);
+      CREATE INDEX broker_logins_by_session ON broker_logins(session_hash);
+    `,
+    postgres: `
+      ALTER TABLE sessions ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_at = created_at;
+      ALTER TABLE devices ADD COLUMN device_key TEXT NOT NULL DEFAULT '';
+      CREATE INDEX devices_by_key ON devices(device_key);
+      CREATE TABLE broker_logins (
+        username TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        board_key TEXT UNIQUE,
+        device_mac TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX broker_logins_by_user ON broker_logins(user_id);
+      CREATE INDEX broker_logins_by_session ON broker_logins(session_hash);
+    `,
+    computeBoardKeys: true,
   },
 ];
 

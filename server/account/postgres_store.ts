@@ -7,23 +7,28 @@
 // one code per account and purpose) decide every race.
 
 import pg from 'pg';
-import { emailKey } from './email';
+import { boardKey, emailKey } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_POSTGRES } from './migrations';
-import type {
-  AccountStore,
-  AttemptCounter,
-  BindOutcome,
-  CodeAttempt,
-  CodeOutcome,
-  CodePurpose,
-  DeviceRecord,
-  NewCode,
-  NewUser,
-  RegisterOutcome,
-  SessionBoardList,
-  UserRecord,
+import {
+  SESSION_IDLE_MS,
+  SESSION_TOUCH_MS,
+  type AccountStore,
+  type AttemptCounter,
+  type BindOutcome,
+  type BoardGrant,
+  type BoardLoginOutcome,
+  type BrokerLoginRecord,
+  type CodeAttempt,
+  type CodeOutcome,
+  type CodePurpose,
+  type DeviceRecord,
+  type NewCode,
+  type NewUser,
+  type RegisterOutcome,
+  type SessionBoardList,
+  type UserRecord,
 } from './store';
-import { toDevice, toUser, type DeviceRow, type UserRow } from './rows';
+import { toBrokerLogin, toDevice, toUser, type BrokerLoginRow, type DeviceRow, type UserRow } from './rows';
 
 /** Any key: one instance at a time applies migrations. */
 const MIGRATION_LOCK = 0x7665736b;
@@ -63,9 +68,20 @@ const PRUNE_EVERY = 500;
  * (a data-modifying WITH runs in the same statement, so no round trip more).
  */
 function withLiveSessions(then: string): string {
+  // $2 is now: a session unused for SESSION_IDLE_MS has ended (and is removed,
+  // so that it never comes back), and one used more than SESSION_TOUCH_MS ago
+  // has its mark moved to now in passing.
   return `WITH live_session AS (
-      SELECT asked.n, s.user_id FROM unnest($1::text[]) WITH ORDINALITY AS asked(token_hash, n)
-      JOIN sessions s ON s.token_hash = asked.token_hash)
+      SELECT asked.n, s.user_id, s.token_hash, s.last_used_at
+      FROM unnest($1::text[]) WITH ORDINALITY AS asked(token_hash, n)
+      JOIN sessions s ON s.token_hash = asked.token_hash
+      WHERE s.last_used_at > $2::bigint - ${SESSION_IDLE_MS}),
+    touched AS (
+      UPDATE sessions SET last_used_at = $2::bigint
+      WHERE token_hash IN (SELECT token_hash FROM live_session WHERE last_used_at <= $2::bigint - ${SESSION_TOUCH_MS})),
+    ended AS (
+      DELETE FROM sessions
+      WHERE token_hash = ANY($1::text[]) AND last_used_at <= $2::bigint - ${SESSION_IDLE_MS})
     ${then}`;
 }
 
@@ -102,6 +118,7 @@ const LIST_BATCH = 100;
 
 interface ListLookup {
   tokenHash: string;
+  now: number;
   resolve(found: SessionBoardList | undefined): void;
   reject(err: unknown): void;
 }
@@ -164,6 +181,11 @@ export class PostgresAccountStore implements AccountStore {
           );
           for (const [id, key] of changedEmailKeys(rows, emailKey))
             await c.query('UPDATE users SET email_key = $1 WHERE id = $2', [key, id]);
+        }
+        if (next.computeBoardKeys) {
+          const { rows } = await c.query<{ id: number; device_mac: string }>('SELECT id, device_mac FROM devices');
+          for (const b of rows)
+            await c.query('UPDATE devices SET device_key = $1 WHERE id = $2', [boardKey(b.device_mac), b.id]);
         }
         await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           next.version,
@@ -311,16 +333,94 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      userId,
-      now,
-    ]);
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+      [tokenHash, userId, now],
+    );
   }
 
-  async findSession(tokenHash: string): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ user_id: number }>({ ...FIND_SESSION, values: [[tokenHash]] });
+  async findSession(tokenHash: string, now: number): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ user_id: number }>({ ...FIND_SESSION, values: [[tokenHash], now] });
     return rows[0]?.user_id;
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async createAppLogin(l: {
+    username: string;
+    secretHash: string;
+    userId: number;
+    sessionHash: string;
+    now: number;
+  }): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO broker_logins (username, secret_hash, user_id, session_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [l.username, l.secretHash, l.userId, l.sessionHash, l.now],
+    );
+  }
+
+  /** Serialises the claims of one board key across instances (the key itself may have no row yet). */
+  private async lockBoardKey(c: pg.PoolClient, key: string): Promise<void> {
+    await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [MIGRATION_LOCK, key]);
+  }
+
+  private async ownerOf(q: Query, key: string, except: number): Promise<number | undefined> {
+    const row = await this.one<{ user_id: number }>(
+      q,
+      `SELECT user_id FROM devices WHERE device_key = $1 AND user_id <> $2
+       UNION ALL SELECT user_id FROM broker_logins WHERE board_key = $1 AND user_id <> $2 LIMIT 1`,
+      [key, except],
+    );
+    return row?.user_id;
+  }
+
+  async putBoardLogin(l: {
+    username: string;
+    secretHash: string;
+    userId: number;
+    deviceMac: string;
+    boardKey: string;
+    now: number;
+  }): Promise<BoardLoginOutcome> {
+    return this.tx(async (c) => {
+      await this.lockBoardKey(c, l.boardKey);
+      if ((await this.ownerOf(c, l.boardKey, l.userId)) !== undefined) return { outcome: 'taken' } as const;
+      await c.query('DELETE FROM broker_logins WHERE board_key = $1 OR username = $2', [l.boardKey, l.username]);
+      await c.query(
+        `INSERT INTO broker_logins (username, secret_hash, user_id, board_key, device_mac, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [l.username, l.secretHash, l.userId, l.boardKey, l.deviceMac, l.now],
+      );
+      return { outcome: 'minted' } as const;
+    });
+  }
+
+  async findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined> {
+    const row = await this.one<BrokerLoginRow & { last_used_at: number | null }>(
+      this.pool,
+      `SELECT l.username, l.secret_hash, l.user_id, l.session_hash, l.board_key, l.device_mac, s.last_used_at
+       FROM broker_logins l LEFT JOIN sessions s ON s.token_hash = l.session_hash WHERE l.username = $1`,
+      [username],
+    );
+    if (!row) return undefined;
+    if (row.session_hash !== null && (row.last_used_at === null || now - row.last_used_at >= SESSION_IDLE_MS))
+      return undefined;
+    return toBrokerLogin(row);
+  }
+
+  async boardGrants(userId: number): Promise<BoardGrant[]> {
+    const { rows } = await this.pool.query<{ device_mac: string }>(
+      'SELECT device_mac FROM devices WHERE user_id = $1 ORDER BY id',
+      [userId],
+    );
+    return rows.map((r) => ({ deviceMac: r.device_mac, command: true }));
+  }
+
+  async boardOwner(key: string): Promise<number | undefined> {
+    return this.ownerOf(this.pool, key, -1);
   }
 
   async listDevices(userId: number): Promise<DeviceRecord[]> {
@@ -331,9 +431,9 @@ export class PostgresAccountStore implements AccountStore {
   private readonly listLookups: ListLookup[] = [];
   private listStatements = 0;
 
-  sessionBoardList(tokenHash: string): Promise<SessionBoardList | undefined> {
+  sessionBoardList(tokenHash: string, now: number): Promise<SessionBoardList | undefined> {
     return new Promise((resolve, reject) => {
-      this.listLookups.push({ tokenHash, resolve, reject });
+      this.listLookups.push({ tokenHash, now, resolve, reject });
       if (this.listStatements < LIST_STATEMENTS) this.runListLookups();
     });
   }
@@ -342,7 +442,11 @@ export class PostgresAccountStore implements AccountStore {
     const batch = this.listLookups.splice(0, LIST_BATCH);
     this.listStatements++;
     this.pool
-      .query<[number, number, string]>({ ...SESSION_BOARD_LISTS, values: [batch.map((l) => l.tokenHash)] })
+      .query<[number, number, string]>({
+        ...SESSION_BOARD_LISTS,
+        // Lookups that waited together are judged at the time of the latest.
+        values: [batch.map((l) => l.tokenHash), Math.max(...batch.map((l) => l.now))],
+      })
       .then(
         ({ rows }) => {
           const found: Array<SessionBoardList | undefined> = new Array(batch.length);
@@ -358,13 +462,21 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome> {
+    const key = boardKey(deviceMac);
     return this.tx(async (c) => {
+      await this.lockBoardKey(c, key);
       for (;;) {
+        const existingOwner = await this.ownerOf(c, key, userId);
+        const sameId = await this.one<{ user_id: number }>(c, 'SELECT user_id FROM devices WHERE device_mac = $1', [
+          deviceMac,
+        ]);
+        if (sameId && sameId.user_id !== userId) return { outcome: 'taken' } as const;
+        if (existingOwner !== undefined && !sameId) return { outcome: 'taken', lookAlike: true } as const;
         const bound = await this.one<DeviceRow>(
           c,
-          `INSERT INTO devices (user_id, device_mac, device_name, bound_at) VALUES ($1, $2, $3, $4)
+          `INSERT INTO devices (user_id, device_mac, device_name, bound_at, device_key) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (device_mac) DO NOTHING RETURNING *`,
-          [userId, deviceMac, deviceName, now],
+          [userId, deviceMac, deviceName, now, key],
         );
         if (bound) return { outcome: 'bound', device: toDevice(bound) };
         const existing = await this.one<DeviceRow>(c, 'SELECT * FROM devices WHERE device_mac = $1 FOR UPDATE', [
@@ -387,9 +499,17 @@ export class PostgresAccountStore implements AccountStore {
     return (r.rowCount ?? 0) > 0;
   }
 
-  async deleteDevice(userId: number, deviceId: number): Promise<boolean> {
-    const r = await this.pool.query('DELETE FROM devices WHERE id = $1 AND user_id = $2', [deviceId, userId]);
-    return (r.rowCount ?? 0) > 0;
+  async deleteDevice(userId: number, deviceId: number): Promise<string | undefined> {
+    return this.tx(async (c) => {
+      const row = await this.one<{ device_key: string }>(
+        c,
+        'DELETE FROM devices WHERE id = $1 AND user_id = $2 RETURNING device_key',
+        [deviceId, userId],
+      );
+      if (!row) return undefined;
+      await c.query('DELETE FROM broker_logins WHERE board_key = $1 AND user_id = $2', [row.device_key, userId]);
+      return row.device_key;
+    });
   }
 
   async spendAttempt(counters: AttemptCounter[], now: number): Promise<number> {

@@ -73,6 +73,29 @@ export class AttemptLimiter {
     );
   }
 
+  /**
+   * Counts one attempt against the client address alone, or refuses it with
+   * 429: for requests that tell whether an address has an account, so that
+   * probing many addresses meets the limit as guessing logins does.
+   */
+  async spendClient(kind: AttemptKind, client: string): Promise<void> {
+    const [, counter] = this.counters(kind, '', client);
+    const wait = await this.store.spendAttempt([counter], this.now());
+    if (wait > 0) throw refusal(wait, msg.tooManyAttempts);
+  }
+
+  /** Gives the client address its attempt back. */
+  async refundClient(kind: AttemptKind, client: string): Promise<void> {
+    const [, counter] = this.counters(kind, '', client);
+    await this.store.refundAttempt([counter.key], this.now());
+  }
+
+  /** Gives the account its attempt back; the client address keeps it counted. */
+  async refundAccount(kind: AttemptKind, account: string): Promise<void> {
+    const [counter] = this.counters(kind, account, '');
+    await this.store.refundAttempt([counter.key], this.now());
+  }
+
   /** Forgets an account's failures of this kind (a new password ends the old guesses). */
   async forget(kind: AttemptKind, account: string): Promise<void> {
     await this.store.clearAttempts([`${kind}:account:${account}`]);

@@ -1,6 +1,6 @@
 // The users and devices tables' rows as both stores read them, the records
 // the service works with, and a board record as replies carry it.
-import type { DeviceRecord, UserRecord } from './store';
+import type { BrokerLoginRecord, DeviceRecord, UserRecord } from './store';
 
 export interface UserRow {
   id: number;
@@ -45,4 +45,24 @@ export function toDevice(row: DeviceRow): DeviceRecord {
 /** A board as replies carry it; PostgresAccountStore writes the same form in SQL for the list. */
 export function deviceJson(d: DeviceRecord): Record<string, unknown> {
   return { id: d.id, device_mac: d.deviceMac, device_name: d.deviceName, bound_at: new Date(d.boundAt).toISOString() };
+}
+
+export interface BrokerLoginRow {
+  username: string;
+  secret_hash: string;
+  user_id: number;
+  session_hash: string | null;
+  board_key: string | null;
+  device_mac: string | null;
+}
+
+export function toBrokerLogin(row: BrokerLoginRow): BrokerLoginRecord {
+  return {
+    username: row.username,
+    secretHash: row.secret_hash,
+    userId: row.user_id,
+    sessionHash: row.session_hash,
+    boardKey: row.board_key,
+    deviceMac: row.device_mac,
+  };
 }

@@ -495,6 +495,96 @@ describe('boards of an account', () => {
   });
 });
 
+describe('broker logins and the end of a session', () => {
+  test('a session gets broker logins of its own; logout ends the token and them', async () => {
+    const a = await svc.account();
+    const first = await a.brokerLogin();
+    const second = await a.brokerLogin();
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({ status: 'success', message: msg.brokerLoginOk });
+    expect(first.json.mq_user).toMatch(/^app-[0-9a-f]{24}$/);
+    expect(first.json.mq_pass).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second.json.mq_user).not.toBe(first.json.mq_user);
+    const access = svc.service.app.brokerAccess;
+    const creds = {
+      username: first.json.mq_user as string,
+      password: first.json.mq_pass as string,
+      clientId: 'app_x_1',
+    };
+    expect(await access.connect(creds)).toMatchObject({ kind: 'app', userId: a.id });
+    expect(await access.connect({ ...creds, password: 'guess' })).toBeNull();
+
+    expect((await a.logout()).json).toMatchObject({ status: 'success', message: msg.loggedOut });
+    expectRefusal(await a.devices(), 401, msg.signInRequired);
+    expectRefusal(await a.logout(), 401, msg.signInRequired);
+    expectRefusal(await a.brokerLogin(), 401, msg.signInRequired);
+    expect(await access.connect(creds)).toBeNull();
+  });
+
+  test("a board's login claims its id for the account; enrolling again retires the old login", async () => {
+    const a = await svc.account();
+    const b = await svc.account();
+    const first = await a.boardLogin('RADAR-BL01');
+    expect(first.json).toMatchObject({ status: 'success', message: msg.boardLoginOk });
+    expect(first.json.mq_user).toMatch(/^board-[0-9a-f]{24}$/);
+    const again = await a.boardLogin('RADAR-BL01');
+    expect(again.json.mq_user).not.toBe(first.json.mq_user);
+    const access = svc.service.app.brokerAccess;
+    const login = (r: typeof first, clientId = 'RADAR-BL01') =>
+      access.connect({ username: r.json.mq_user as string, password: r.json.mq_pass as string, clientId });
+    expect(await login(first)).toBeNull();
+    expect(await login(again)).toMatchObject({ kind: 'board', boardId: 'RADAR-BL01' });
+    // Claimed, not yet bound: another account can neither claim nor bind it, in any case or width.
+    expectRefusal(await b.boardLogin('radar-bl01'), 409, msg.deviceTaken);
+    expectRefusal(await b.bind('ＲADAR-BL01', 'mine'), 409, msg.deviceLookAlike);
+    expect((await a.bind('RADAR-BL01', 'Hall')).json.status).toBe('success');
+    expectRefusal(await a.boardLogin('RADAR/BL01'), 400, msg.badDeviceId);
+    expectRefusal(await svc.post('/board_login.php', { device_mac: 'RADAR-BL01' }), 401, msg.signInRequired);
+  });
+
+  test("a board id that differs from another account's only by case or width is refused with its own message", async () => {
+    const a = await svc.account();
+    const b = await svc.account();
+    expect((await a.bind('radar-bb7p2', 'A')).json.status).toBe('success');
+    for (const id of ['RADAR-BB7P2', 'ＲADAR-BB7P2']) expectRefusal(await b.bind(id, 'B'), 409, msg.deviceLookAlike);
+    expectRefusal(await b.bind('radar-bb7p2', 'B'), 409, msg.deviceTaken);
+    expect(await b.deviceList()).toEqual([]);
+  });
+
+  test('a session unused for 30 days has ended; one in use goes on', async () => {
+    const a = await svc.account();
+    const day = 24 * 60 * 60 * 1000;
+    svc.clock.advance(29 * day);
+    expect((await a.devices()).status).toBe(200);
+    svc.clock.advance(29 * day);
+    expect((await a.devices()).status).toBe(200);
+    svc.clock.advance(30 * day);
+    expectRefusal(await a.devices(), 401, msg.signInRequired);
+  });
+});
+
+describe('shared broker account', () => {
+  test("the service mints no logins: the app then keeps the deployment's account", async () => {
+    const shared = await new ServiceUnderTest(undefined, {
+      brokerAccess: 'shared',
+      sharedBrokerLogin: { username: 'veskaron', password: 'shared-secret' },
+    }).start();
+    try {
+      const a = await shared.account();
+      expectRefusal(await a.brokerLogin(), 404, msg.notFound);
+      expectRefusal(await a.boardLogin('RADAR-1'), 404, msg.notFound);
+      expect((await a.logout()).status).toBe(200);
+      const access = shared.service.app.brokerAccess;
+      expect(await access.connect({ username: 'veskaron', password: 'shared-secret', clientId: 'x' })).toEqual({
+        kind: 'shared',
+        username: 'veskaron',
+      });
+    } finally {
+      await shared.stop();
+    }
+  });
+});
+
 describe('what the service accepts', () => {
   const endpoints = [
     '/login.php',

@@ -13,12 +13,16 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
+import type { BrokerAccess, BrokerAccessMode } from './broker_access';
 import { createContext } from './context';
 import { HashPoolBusy } from './hash_pool';
 import { answer, JSON_TYPE, Refusal } from './http';
 import type { LogLine, Mailer } from './mailer';
 import { msg } from './messages';
 import type { AttemptLimits } from './rate_limit';
+import { followOnBroker, type BrokerManagement } from './broker_management';
+import { brokerRoutes } from './routes/broker';
+import { brokerAuthRoutes, type BrokerAuthOptions } from './routes/broker_auth';
 import { deviceRoutes } from './routes/devices';
 import { passwordResetRoutes } from './routes/password_reset';
 import { sessionRoutes } from './routes/session';
@@ -66,12 +70,22 @@ export interface AccountServiceOptions {
    * rather than the proxy. None by default: the header is ignored.
    */
   trustProxy?: string;
+  /** Broker logins per account (default), or the deployment's one shared account for everything. */
+  brokerAccess?: BrokerAccessMode;
+  /** The deployment's shared broker account: everything in shared mode, boards enrolled with it otherwise. */
+  sharedBrokerLogin?: { username: string; password: string };
+  /** The HTTP auth API for an external broker; not offered without it. */
+  brokerAuth?: BrokerAuthOptions;
+  /** The external broker's management API, through which revoked logins' connections are closed. */
+  brokerManagement?: BrokerManagement;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves when the work the service does after its replies (reset mails) has ended. */
     settled(): Promise<void>;
+    /** Broker logins and checks, which brokers follow. */
+    brokerAccess: BrokerAccess;
   }
 }
 
@@ -115,6 +129,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     clientErrorHandler: clientError,
   });
   app.decorate('settled', ctx.settled);
+  app.decorate('brokerAccess', ctx.brokerAccess);
 
   app.addHook('onClose', async () => {
     await ctx.settled();
@@ -177,5 +192,11 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   await app.register(signupRoutes, ctx);
   await app.register(passwordResetRoutes, ctx);
   await app.register(deviceRoutes, ctx);
+  await app.register(brokerRoutes, ctx);
+  if (options.brokerAuth) await app.register(brokerAuthRoutes(options.brokerAuth), ctx);
+  if (options.brokerManagement) {
+    const stop = followOnBroker(ctx.brokerAccess, options.brokerManagement, log);
+    app.addHook('onClose', async () => stop());
+  }
   return app;
 }

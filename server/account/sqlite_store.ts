@@ -9,23 +9,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import { DATA_DIR_SETTING, FILE_MODE, ownerOnlyFile, prepareDataDir } from './data_dir';
-import { emailKey } from './email';
+import { boardKey, emailKey } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
-import type {
-  AccountStore,
-  AttemptCounter,
-  BindOutcome,
-  CodeAttempt,
-  CodeOutcome,
-  CodePurpose,
-  DeviceRecord,
-  NewCode,
-  NewUser,
-  RegisterOutcome,
-  SessionBoardList,
-  UserRecord,
+import {
+  SESSION_IDLE_MS,
+  SESSION_TOUCH_MS,
+  type AccountStore,
+  type AttemptCounter,
+  type BindOutcome,
+  type BoardGrant,
+  type BoardLoginOutcome,
+  type BrokerLoginRecord,
+  type CodeAttempt,
+  type CodeOutcome,
+  type CodePurpose,
+  type DeviceRecord,
+  type NewCode,
+  type NewUser,
+  type RegisterOutcome,
+  type SessionBoardList,
+  type UserRecord,
 } from './store';
-import { deviceJson, toDevice, toUser, type DeviceRow, type UserRow } from './rows';
+import { deviceJson, toBrokerLogin, toDevice, toUser, type BrokerLoginRow, type DeviceRow, type UserRow } from './rows';
 
 /** File name of the database inside the data directory. */
 export const DATABASE_FILE = 'accounts.sqlite';
@@ -47,6 +52,14 @@ function migrate(db: Database.Database, file: string): void {
         }>;
         const update = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
         for (const [id, key] of changedEmailKeys(users, emailKey)) update.run(key, id);
+      }
+      if (m.computeBoardKeys) {
+        const boards = db.prepare('SELECT id, device_mac FROM devices').all() as Array<{
+          id: number;
+          device_mac: string;
+        }>;
+        const update = db.prepare('UPDATE devices SET device_key = ? WHERE id = ?');
+        for (const b of boards) update.run(boardKey(b.device_mac), b.id);
       }
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
     })();
@@ -265,17 +278,107 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly createSessionTx = this.txn((userId: number, tokenHash: string, now: number) => {
-    this.sql('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, userId, now);
+    this.sql('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      userId,
+      now,
+      now,
+    );
   });
 
   async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
     this.createSessionTx(userId, tokenHash, now);
   }
 
-  async findSession(tokenHash: string): Promise<number | undefined> {
-    const row = this.sql('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      { user_id: number } | undefined;
+  async findSession(tokenHash: string, now: number): Promise<number | undefined> {
+    const row = this.sql('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      { user_id: number; last_used_at: number } | undefined;
+    if (!row) return undefined;
+    if (now - row.last_used_at >= SESSION_IDLE_MS) {
+      await this.deleteSession(tokenHash);
+      return undefined;
+    }
+    if (now - row.last_used_at >= SESSION_TOUCH_MS)
+      this.sql('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    return row.user_id;
+  }
+
+  private readonly deleteSessionTx = this.txn((tokenHash: string): boolean => {
+    return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+  });
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    return this.deleteSessionTx(tokenHash);
+  }
+
+  async createAppLogin(l: {
+    username: string;
+    secretHash: string;
+    userId: number;
+    sessionHash: string;
+    now: number;
+  }): Promise<void> {
+    this.sql(
+      'INSERT INTO broker_logins (username, secret_hash, user_id, session_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(l.username, l.secretHash, l.userId, l.sessionHash, l.now);
+  }
+
+  private readonly putBoardLoginTx = this.txn(
+    (l: {
+      username: string;
+      secretHash: string;
+      userId: number;
+      deviceMac: string;
+      boardKey: string;
+      now: number;
+    }): BoardLoginOutcome => {
+      const owner = this.ownerOf(l.boardKey, l.userId);
+      if (owner !== undefined) return { outcome: 'taken' };
+      this.sql('DELETE FROM broker_logins WHERE board_key = ? OR username = ?').run(l.boardKey, l.username);
+      this.sql(
+        'INSERT INTO broker_logins (username, secret_hash, user_id, board_key, device_mac, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(l.username, l.secretHash, l.userId, l.boardKey, l.deviceMac, l.now);
+      return { outcome: 'minted' };
+    },
+  );
+
+  async putBoardLogin(l: {
+    username: string;
+    secretHash: string;
+    userId: number;
+    deviceMac: string;
+    boardKey: string;
+    now: number;
+  }): Promise<BoardLoginOutcome> {
+    return this.putBoardLoginTx(l);
+  }
+
+  /** Another account than `except` that holds a board of this key, bound or claimed. */
+  private ownerOf(key: string, except: number): number | undefined {
+    const row = this.sql(
+      `SELECT user_id FROM devices WHERE device_key = ?1 AND user_id <> ?2
+       UNION ALL SELECT user_id FROM broker_logins WHERE board_key = ?1 AND user_id <> ?2 LIMIT 1`,
+    ).get(key, except) as { user_id: number } | undefined;
     return row?.user_id;
+  }
+
+  async findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined> {
+    const row = this.sql(
+      `SELECT l.username, l.secret_hash, l.user_id, l.session_hash, l.board_key, l.device_mac, s.last_used_at
+       FROM broker_logins l LEFT JOIN sessions s ON s.token_hash = l.session_hash WHERE l.username = ?`,
+    ).get(username) as (BrokerLoginRow & { last_used_at: number | null }) | undefined;
+    if (!row) return undefined;
+    if (row.session_hash !== null && (row.last_used_at === null || now - row.last_used_at >= SESSION_IDLE_MS))
+      return undefined;
+    return toBrokerLogin(row);
+  }
+
+  async boardGrants(userId: number): Promise<BoardGrant[]> {
+    return (await this.listDevices(userId)).map((d) => ({ deviceMac: d.deviceMac, command: true }));
+  }
+
+  async boardOwner(key: string): Promise<number | undefined> {
+    return this.ownerOf(key, -1);
   }
 
   async listDevices(userId: number): Promise<DeviceRecord[]> {
@@ -283,8 +386,8 @@ export class SqliteAccountStore implements AccountStore {
     return rows.map(toDevice);
   }
 
-  async sessionBoardList(tokenHash: string): Promise<SessionBoardList | undefined> {
-    const userId = await this.findSession(tokenHash);
+  async sessionBoardList(tokenHash: string, now: number): Promise<SessionBoardList | undefined> {
+    const userId = await this.findSession(tokenHash, now);
     if (userId === undefined) return undefined;
     return { userId, json: JSON.stringify((await this.listDevices(userId)).map(deviceJson)) };
   }
@@ -293,17 +396,16 @@ export class SqliteAccountStore implements AccountStore {
     (userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
       const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
       if (existing && existing.user_id !== userId) return { outcome: 'taken' };
+      const key = boardKey(deviceMac);
+      if (!existing && this.ownerOf(key, userId) !== undefined) return { outcome: 'taken', lookAlike: true };
       if (existing) {
         this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
         return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
       }
       const id = Number(
-        this.sql('INSERT INTO devices (user_id, device_mac, device_name, bound_at) VALUES (?, ?, ?, ?)').run(
-          userId,
-          deviceMac,
-          deviceName,
-          now,
-        ).lastInsertRowid,
+        this.sql(
+          'INSERT INTO devices (user_id, device_mac, device_name, bound_at, device_key) VALUES (?, ?, ?, ?, ?)',
+        ).run(userId, deviceMac, deviceName, now, key).lastInsertRowid,
       );
       return { outcome: 'bound', device: { id, userId, deviceMac, deviceName, boundAt: now } };
     },
@@ -324,11 +426,16 @@ export class SqliteAccountStore implements AccountStore {
     return this.renameTx(userId, deviceId, name);
   }
 
-  private readonly deleteTx = this.txn((userId: number, deviceId: number): boolean => {
-    return this.sql('DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, userId).changes > 0;
+  private readonly deleteTx = this.txn((userId: number, deviceId: number): string | undefined => {
+    const row = this.sql('SELECT device_key FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId) as
+      { device_key: string } | undefined;
+    if (!row) return undefined;
+    this.sql('DELETE FROM devices WHERE id = ?').run(deviceId);
+    this.sql('DELETE FROM broker_logins WHERE board_key = ? AND user_id = ?').run(row.device_key, userId);
+    return row.device_key;
   });
 
-  async deleteDevice(userId: number, deviceId: number): Promise<boolean> {
+  async deleteDevice(userId: number, deviceId: number): Promise<string | undefined> {
     return this.deleteTx(userId, deviceId);
   }
 

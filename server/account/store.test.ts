@@ -145,7 +145,11 @@ describe.each([
     const holder = await store.upsertVerifiedUser(user('strasse@x.test'));
     const wide = await store.upsertVerifiedUser(user('ＷＩＤＥ@x.test', { emailKey: 'ｗｉｄｅ@x.test' }));
     await store.close();
-    await backend.exec('DELETE FROM schema_migrations WHERE version = 3');
+    // Back to the schema of version 2, so that the later steps run again.
+    await backend.exec(
+      `DROP TABLE broker_logins; DROP INDEX devices_by_key; ALTER TABLE devices DROP COLUMN device_key;
+       ALTER TABLE sessions DROP COLUMN last_used_at; DELETE FROM schema_migrations WHERE version >= 3`,
+    );
     store = await opened.reopen();
     expect((await store.findUserByEmail('wide@x.test'))?.id).toBe(wide.id);
     expect((await store.findUserByEmail('strasse@x.test'))?.id).toBe(holder.id);
@@ -194,7 +198,7 @@ describe.each([
     expect(await store.checkResetCode(attempt(u.id, 'nope'))).toEqual({ outcome: 'wrong', attemptsLeft: 2 });
     expect(await store.resetPassword(attempt(u.id, 'reset-code'), 'new-hash')).toEqual({ outcome: 'ok' });
     expect((await store.findUserById(u.id))?.passwordHash).toBe('new-hash');
-    expect(await store.findSession('token-hash')).toBeUndefined();
+    expect(await store.findSession('token-hash', NOW)).toBeUndefined();
     expect(await store.resetPassword(attempt(u.id, 'reset-code'), 'again')).toEqual({ outcome: 'missing' });
 
     await store.putCode(u.id, 'reset', code('r2'));
@@ -239,10 +243,63 @@ describe.each([
     ]);
     const id = (first as { device: { id: number } }).device.id;
     expect(await store.renameDevice(b.id, id, 'x')).toBe(false);
-    expect(await store.deleteDevice(b.id, id)).toBe(false);
+    expect(await store.deleteDevice(b.id, id)).toBeUndefined();
     expect(await store.renameDevice(a.id, id, 'mine')).toBe(true);
-    expect(await store.deleteDevice(a.id, id)).toBe(true);
+    expect(await store.deleteDevice(a.id, id)).toBe('radar-1');
     expect(await store.listDevices(a.id)).toHaveLength(1);
+  });
+
+  test('look-alike board ids: another account is refused, the owner keeps its own', async () => {
+    const a = await store.upsertVerifiedUser(user('la@x.test'));
+    const b = await store.upsertVerifiedUser(user('lb@x.test'));
+    await store.bindDevice(a.id, 'radar-bb7p2', 'a', NOW);
+    for (const id of ['RADAR-BB7P2', '\uff32ADAR-BB7P2', 'radar-bb7p2'])
+      expect((await store.bindDevice(b.id, id, 'b', NOW)).outcome).toBe('taken');
+    expect(await store.bindDevice(b.id, 'RADAR-BB7P2', 'b', NOW)).toEqual({ outcome: 'taken', lookAlike: true });
+    expect((await store.bindDevice(a.id, 'RADAR-BB7P2', 'a2', NOW)).outcome).toBe('bound');
+    expect(await store.boardOwner('radar-bb7p2')).toBe(a.id);
+  });
+
+  test("broker logins: per session and per board; a board id claimed by a login is the account's", async () => {
+    const a = await store.upsertVerifiedUser(user('ba@x.test'));
+    const b = await store.upsertVerifiedUser(user('bb@x.test'));
+    await store.createSession(a.id, 'sess-a', NOW);
+    await store.createAppLogin({ username: 'app-1', secretHash: 'h1', userId: a.id, sessionHash: 'sess-a', now: NOW });
+    expect(await store.findBrokerLogin('app-1', NOW)).toMatchObject({ userId: a.id, sessionHash: 'sess-a' });
+    const board = {
+      username: 'board-x',
+      secretHash: 'h2',
+      userId: a.id,
+      deviceMac: 'RADAR-X1',
+      boardKey: 'radar-x1',
+      now: NOW,
+    };
+    expect(await store.putBoardLogin(board)).toEqual({ outcome: 'minted' });
+    expect(await store.putBoardLogin({ ...board, secretHash: 'h3' })).toEqual({ outcome: 'minted' });
+    expect((await store.findBrokerLogin('board-x', NOW))?.secretHash).toBe('h3');
+    expect(await store.putBoardLogin({ ...board, userId: b.id, username: 'board-y' })).toEqual({ outcome: 'taken' });
+    expect(await store.bindDevice(b.id, 'radar-X1', 'b', NOW)).toMatchObject({ outcome: 'taken' });
+    const bound = await store.bindDevice(a.id, 'RADAR-X1', 'mine', NOW);
+    expect(await store.boardGrants(a.id)).toEqual([{ deviceMac: 'RADAR-X1', command: true }]);
+    expect(await store.boardGrants(b.id)).toEqual([]);
+    // Deleting the board retires its login; ending the session retires the app login.
+    await store.deleteDevice(a.id, (bound as { device: { id: number } }).device.id);
+    expect(await store.findBrokerLogin('board-x', NOW)).toBeUndefined();
+    expect(await store.deleteSession('sess-a')).toBe(true);
+    expect(await store.findBrokerLogin('app-1', NOW)).toBeUndefined();
+    expect(await store.deleteSession('sess-a')).toBe(false);
+  });
+
+  test('a session unused for 30 days has ended, and so have its broker logins', async () => {
+    const a = await store.upsertVerifiedUser(user('idle@x.test'));
+    await store.createSession(a.id, 'idle', NOW);
+    await store.createAppLogin({ username: 'app-idle', secretHash: 'h', userId: a.id, sessionHash: 'idle', now: NOW });
+    // Used on day 29: the thirty days start again.
+    expect(await store.findSession('idle', NOW + 29 * DAY)).toBe(a.id);
+    expect(await store.findBrokerLogin('app-idle', NOW + 58 * DAY)).toBeDefined();
+    expect(await store.findSession('idle', NOW + 59 * DAY)).toBeUndefined();
+    expect(await store.findBrokerLogin('app-idle', NOW + 59 * DAY)).toBeUndefined();
+    expect(await store.findSession('idle', NOW + 29 * DAY)).toBeUndefined();
   });
 
   test('a board id bound concurrently by two accounts gets one owner', async () => {
@@ -302,10 +359,10 @@ describe.each([
   test('sessions and board lists read again after every change (whatever a store keeps in memory)', async () => {
     const a = await store.upsertVerifiedUser(user('s@x.test'));
     await store.createSession(a.id, 'hash-a', NOW);
-    expect(await store.findSession('hash-a')).toBe(a.id);
-    expect(await store.findSession('hash-b')).toBeUndefined();
+    expect(await store.findSession('hash-a', NOW)).toBe(a.id);
+    expect(await store.findSession('hash-b', NOW)).toBeUndefined();
     await store.createSession(a.id, 'hash-b', NOW);
-    expect(await store.findSession('hash-b')).toBe(a.id);
+    expect(await store.findSession('hash-b', NOW)).toBe(a.id);
 
     const names = async () => (await store.listDevices(a.id)).map((d) => d.deviceName);
     expect(await names()).toEqual([]);
@@ -321,8 +378,8 @@ describe.each([
 
     await store.putCode(a.id, 'reset', code('r'));
     await store.resetPassword(attempt(a.id, 'r'), 'new');
-    expect(await store.findSession('hash-a')).toBeUndefined();
-    expect(await store.findSession('hash-b')).toBeUndefined();
+    expect(await store.findSession('hash-a', NOW)).toBeUndefined();
+    expect(await store.findSession('hash-b', NOW)).toBeUndefined();
   });
 
   test("the signed-in list: the caller's boards written as the reply writes them, nothing for an unknown or ended session", async () => {
@@ -330,7 +387,7 @@ describe.each([
     const b = await store.upsertVerifiedUser(user('list-b@x.test'));
     await store.createSession(a.id, 'list-a', NOW);
     await store.createSession(b.id, 'list-b', NOW);
-    expect(await store.sessionBoardList('list-a')).toEqual({ userId: a.id, json: '[]' });
+    expect(await store.sessionBoardList('list-a', NOW)).toEqual({ userId: a.id, json: '[]' });
     // Names a JSON writer must escape, and times whose milliseconds need their leading zeros.
     const names = ['"quoted" \\ back\\slash', 'line\nbreak\ttab\u0001\u001f\u007f', 'บอร์ด 😀 \u2028</script>', ''];
     for (const [i, name] of names.entries())
@@ -338,15 +395,15 @@ describe.each([
     await store.bindDevice(b.id, 'RADAR-LB', 'theirs', NOW);
     const expected = (await store.listDevices(a.id)).map(deviceJson);
     expect(expected.map((d) => d.device_name)).toEqual(names);
-    const found = await store.sessionBoardList('list-a');
+    const found = await store.sessionBoardList('list-a', NOW);
     expect(found?.userId).toBe(a.id);
     expect(found?.json).toBe(JSON.stringify(expected));
 
-    expect(await store.sessionBoardList('unknown')).toBeUndefined();
+    expect(await store.sessionBoardList('unknown', NOW)).toBeUndefined();
     await store.putCode(a.id, 'reset', code('r'));
     await store.resetPassword(attempt(a.id, 'r'), 'new');
-    expect(await store.sessionBoardList('list-a')).toBeUndefined();
-    expect(JSON.parse((await store.sessionBoardList('list-b'))!.json)).toEqual([
+    expect(await store.sessionBoardList('list-a', NOW)).toBeUndefined();
+    expect(JSON.parse((await store.sessionBoardList('list-b', NOW))!.json)).toEqual([
       expect.objectContaining({ device_mac: 'RADAR-LB', device_name: 'theirs' }),
     ]);
   });
@@ -361,7 +418,7 @@ describe.each([
     }
     const lookUp = () =>
       Promise.all(
-        Array.from({ length: 120 }, (_, k) => store.sessionBoardList(k % 4 === 3 ? 'nobody' : `many-${k % 4}`)),
+        Array.from({ length: 120 }, (_, k) => store.sessionBoardList(k % 4 === 3 ? 'nobody' : `many-${k % 4}`, NOW)),
       );
     const macs = (json: string) => (JSON.parse(json) as Array<{ device_mac: string }>).map((d) => d.device_mac);
     const check = (found: Awaited<ReturnType<typeof lookUp>>, lists: string[][]) =>

@@ -75,7 +75,37 @@ export type CodeOutcome =
   | { outcome: 'missing' };
 
 export type BindOutcome =
-  { outcome: 'bound'; device: DeviceRecord } | { outcome: 'renamed'; device: DeviceRecord } | { outcome: 'taken' };
+  | { outcome: 'bound'; device: DeviceRecord }
+  | { outcome: 'renamed'; device: DeviceRecord }
+  /** `lookAlike`: another account holds an id that differs from this one only in letter case or width. */
+  | { outcome: 'taken'; lookAlike?: boolean };
+
+/** A session unused for this long has ended. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** How stale a session's last use may be before it is written again (a write per request would cost more than it tells). */
+export const SESSION_TOUCH_MS = 60 * 60 * 1000;
+
+/**
+ * A broker login minted by the service: for one session of an account (an
+ * app login, `sessionHash` set) or for one board (`boardKey` and `deviceMac`
+ * set). Only a hash of its secret is kept.
+ */
+export interface BrokerLoginRecord {
+  username: string;
+  secretHash: string;
+  userId: number;
+  sessionHash: string | null;
+  boardKey: string | null;
+  deviceMac: string | null;
+}
+
+/** A board an account may reach: read its status and tuning, and send commands when `command`. */
+export interface BoardGrant {
+  deviceMac: string;
+  command: boolean;
+}
+
+export type BoardLoginOutcome = { outcome: 'minted' } | { outcome: 'taken' };
 
 export interface SessionBoardList {
   userId: number;
@@ -128,8 +158,41 @@ export interface AccountStore {
   resetPassword(attempt: CodeAttempt, newPasswordHash: string): Promise<CodeOutcome>;
 
   createSession(userId: number, tokenHash: string, now: number): Promise<void>;
-  /** The account a session token (by its hash) belongs to. */
-  findSession(tokenHash: string): Promise<number | undefined>;
+  /** The account a live session token (by its hash) belongs to; a use marks the session used. */
+  findSession(tokenHash: string, now: number): Promise<number | undefined>;
+  /** Ends a session, and with it the broker logins minted for it; false when there was none. */
+  deleteSession(tokenHash: string): Promise<boolean>;
+
+  /** Keeps an app login for a live session. */
+  createAppLogin(login: {
+    username: string;
+    secretHash: string;
+    userId: number;
+    sessionHash: string;
+    now: number;
+  }): Promise<void>;
+  /**
+   * Mints (or replaces) the login of the board whose id has this key, and
+   * claims the id for the account; 'taken' when another account holds a
+   * board with that key, bound or claimed.
+   */
+  putBoardLogin(login: {
+    username: string;
+    secretHash: string;
+    userId: number;
+    deviceMac: string;
+    boardKey: string;
+    now: number;
+  }): Promise<BoardLoginOutcome>;
+  /** A broker login by its user name; an app login whose session has ended is none. */
+  findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined>;
+  /**
+   * The boards an account's app logins may reach. Today these are the
+   * account's own boards; shared boards join here.
+   */
+  boardGrants(userId: number): Promise<BoardGrant[]>;
+  /** The account that holds a board with this key (bound, or claimed by a board login). */
+  boardOwner(boardKey: string): Promise<number | undefined>;
 
   /** The account's boards in binding order. */
   listDevices(userId: number): Promise<DeviceRecord[]>;
@@ -138,17 +201,21 @@ export interface AccountStore {
    * boards, read together (on PostgreSQL in one statement): the signed-in
    * caller's list, the service's most frequent request.
    */
-  sessionBoardList(tokenHash: string): Promise<SessionBoardList | undefined>;
+  sessionBoardList(tokenHash: string, now: number): Promise<SessionBoardList | undefined>;
   /**
    * Binds a board id to the account. A board id the account already holds
    * keeps its record and position and takes the new name; one held by
-   * another account is 'taken'.
+   * another account, or whose key (boardKey) equals that of a board another
+   * account holds, is 'taken'.
    */
   bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome>;
   /** False when the record does not exist or belongs to another account. */
   renameDevice(userId: number, deviceId: number, name: string): Promise<boolean>;
-  /** False when the record does not exist or belongs to another account. */
-  deleteDevice(userId: number, deviceId: number): Promise<boolean>;
+  /**
+   * Removes the record and its board's login. Undefined when the record does
+   * not exist or belongs to another account; else the board key removed.
+   */
+  deleteDevice(userId: number, deviceId: number): Promise<string | undefined>;
 
   /**
    * Counts one attempt on every counter, as one step: when any counter has

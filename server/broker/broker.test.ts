@@ -284,6 +284,7 @@ describe('the broker in its own process', () => {
       stats: () => {
         throw new Error('use proc.stats()');
       },
+      recheck: async () => undefined,
       close: proc.close,
     };
     try {
@@ -436,6 +437,11 @@ let probes = 0;
 
 /** Connect round trips sampled every 50 ms while `attack` runs (at least five), then the attack's outcome. */
 async function servedThroughout(broker: TestBroker, attack: Promise<unknown>): Promise<void> {
+  // The same probe on the same machine at the same moment, before the attack
+  // has taken hold: a loaded machine's own slowness is not the broker's.
+  const before: number[] = [];
+  for (let i = 0; i < 5; i++) before.push(await connectRoundTrip(broker, `probe-${process.pid}-${++probes}`));
+  const usual = [...before].sort((a, b) => a - b)[2];
   const samples: number[] = [];
   let done = false;
   const outcome = attack.then(
@@ -454,12 +460,14 @@ async function servedThroughout(broker: TestBroker, attack: Promise<unknown>): P
   const median = sorted[Math.floor(sorted.length / 2)];
   const slowest = sorted[sorted.length - 1];
   // On a shared machine one sample can be slow for reasons of its own: the
-  // median holds the 100 ms bound, the slowest a loose one (a broker held by
-  // the attack takes seconds).
-  if (median >= 100 || slowest >= 1000)
+  // median holds the 100 ms bound (or four times the usual round trip, on a
+  // machine too loaded for 100 ms even without an attack), the slowest a
+  // loose one (a broker held by the attack takes seconds).
+  const bound = Math.max(100, 4 * usual);
+  if (median >= bound || slowest >= Math.max(1000, 10 * usual))
     throw new Error(
       `Connect round trips during the attack: median ${median.toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms ` +
-        `(${samples.map((s) => s.toFixed(0)).join(', ')} ms)`,
+        `(${samples.map((s) => s.toFixed(0)).join(', ')} ms; ${usual.toFixed(1)} ms before it)`,
     );
 }
 
@@ -502,6 +510,7 @@ describe('attacks on the broker process', () => {
       username,
       password,
       stats: () => ({}) as never,
+      recheck: async () => undefined,
       close: proc.close,
     };
   });

@@ -9,7 +9,14 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { WebSocketServer } from 'ws';
 import { DEFAULT_LIMITS, tcpCarrier, webSocketCarrier, type ConnectionLimits, type RefusalReason } from './connection';
-import { BrokerCore, type CoreStats, type SessionLimits } from './core';
+import {
+  BrokerCore,
+  type ClientAccess,
+  type ConnectRequest,
+  type ConnectVerdict,
+  type CoreStats,
+  type SessionLimits,
+} from './core';
 import type { RetainedLimits } from './topics';
 
 export interface BrokerOptions {
@@ -27,7 +34,24 @@ export interface BrokerOptions {
   /** Bounds of the retained messages and of the persistent sessions (defaults in core.ts). */
   retained?: Partial<RetainedLimits>;
   sessions?: Partial<SessionLimits>;
+  /**
+   * Browser origins (scheme, host and port) whose pages may connect over
+   * WebSocket; "{host}" allows the pages of the host the browser reached the
+   * broker by. Unset: any. A connection without an Origin (a native client)
+   * is always let through.
+   */
+  allowedOrigins?: string[];
 }
+
+/** Decides CONNECTs and what each client may do; by default the one broker account may do everything. */
+export interface BrokerHooks {
+  authorize?(request: ConnectRequest): ConnectVerdict | Promise<ConnectVerdict>;
+}
+
+/** The broker account's access: every topic. */
+export const FULL_ACCESS: ClientAccess = { maySubscribe: () => true, mayPublish: () => true };
+/** Bad user name or password. */
+export const RC_BAD_CREDENTIALS = 4;
 
 export interface BrokerStats extends CoreStats {
   clients: number;
@@ -37,19 +61,43 @@ export interface BrokerStats extends CoreStats {
   shed: number;
   /** Deliveries waiting to be written now. */
   backlog: number;
+  /** PUBLISH packets dropped because the client may not publish there. */
+  denied: number;
 }
 
 export interface RunningBroker {
   port: number;
   wsPort: number;
   stats(): BrokerStats;
+  /** Asks every client's access again (see BrokerCore.recheck). */
+  recheck: BrokerCore['recheck'];
   close(): Promise<void>;
 }
 
 export const DEFAULT_MAX_BACKLOG = 10_000;
 
-/** Subprotocols a browser may ask for; the app asks for "mqttv3.1". */
+/** Subprotocols a browser may ask for; the app asks for "mqttv3.1". Nothing else is MQTT. */
 const WS_SUBPROTOCOLS = ['mqttv3.1', 'mqtt'];
+
+/**
+ * Whether a WebSocket upgrade's Origin is allowed: absent (native clients send
+ * none), or one of `allowed`, where "{host}" stands for any page on the host
+ * the client reached the broker by (the same site, whatever its port).
+ */
+export function originAllowed(origin: string | undefined, hostHeader: string | undefined, allowed?: string[]): boolean {
+  if (origin === undefined || allowed === undefined) return true;
+  const host = (hostHeader ?? '')
+    .replace(/:\d+$/, '')
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  let originHost: string;
+  try {
+    originHost = new URL(origin).hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  } catch {
+    return false;
+  }
+  return allowed.some((a) => (a === '{host}' ? host !== '' && originHost === host : a === origin));
+}
 
 function digest(b: Buffer | string): Buffer {
   return createHash('sha256').update(b).digest();
@@ -87,7 +135,7 @@ function closeServer(server: net.Server | http.Server): Promise<void> {
   });
 }
 
-export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
+export async function startBroker(options: BrokerOptions, hooks: BrokerHooks = {}): Promise<RunningBroker> {
   const host = options.host ?? '127.0.0.1';
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const refused: Record<RefusalReason, number> = {
@@ -101,8 +149,12 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     maxBacklog: options.maxBacklog ?? DEFAULT_MAX_BACKLOG,
     // The app's client ids are 28 and 29 characters long, beyond the 23 of MQTT 3.1.
     maxClientIdLength: 64,
-    authenticate: (username, password) =>
-      sameSecret(username, options.username) && sameSecret(password, options.password),
+    authorize:
+      hooks.authorize ??
+      (({ username, password }) =>
+        sameSecret(username, options.username) && sameSecret(password, options.password)
+          ? FULL_ACCESS
+          : { refused: RC_BAD_CREDENTIALS }),
     onRefused: (reason) => void refused[reason]++,
     retained: options.retained,
     sessions: options.sessions,
@@ -125,6 +177,17 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   });
   web.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    // A page of another site must not use a visitor's browser to reach the broker.
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const refusal = !originAllowed(req.headers.origin, req.headers.host, options.allowedOrigins)
+      ? '403 Forbidden'
+      : !offered.some((p) => WS_SUBPROTOCOLS.includes(p))
+        ? '400 Bad Request'
+        : null;
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   wss.on('connection', (ws) => {
@@ -147,6 +210,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       port,
       wsPort,
       stats: () => ({ ...core.stats(), refused: { ...refused } }),
+      recheck: (check) => core.recheck(check),
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {

@@ -23,14 +23,32 @@ import {
   type RetainedLimits,
 } from './topics';
 
+/** What one connected client may do; asked at every SUBSCRIBE filter and PUBLISH. */
+export interface ClientAccess {
+  maySubscribe(filter: string): boolean;
+  mayPublish(topic: string, retain: boolean): boolean;
+}
+
+/** The answer to a CONNECT: the client's access, or the CONNACK return code that refuses it. */
+export type ConnectVerdict = ClientAccess | { refused: number };
+
+export interface ConnectRequest {
+  clientId: string;
+  username: Buffer | undefined;
+  password: Buffer | undefined;
+}
+
 export interface CoreOptions {
   limits: ConnectionLimits;
   /** Deliveries waiting to be written beyond which QoS 0 messages are dropped. */
   maxBacklog: number;
   /** Longest client id accepted. */
   maxClientIdLength: number;
-  /** Whether a CONNECT's user name and password are the broker account's. */
-  authenticate(username: Buffer | undefined, password: Buffer | undefined): boolean;
+  /**
+   * Decides a CONNECT, at once or later: the client sends nothing further
+   * until it is answered (what it sends meanwhile waits).
+   */
+  authorize(request: ConnectRequest): ConnectVerdict | Promise<ConnectVerdict>;
   onRefused(reason: RefusalReason): void;
   /** Bounds of the retained messages (default DEFAULT_RETAINED_LIMITS). */
   retained?: Partial<RetainedLimits>;
@@ -81,7 +99,8 @@ const PINGRESP = Buffer.from([0xd0, 0]);
 const RC_PROTOCOL = 1;
 const RC_IDENTIFIER = 2;
 const RC_UNAVAILABLE = 3;
-const RC_CREDENTIALS = 4;
+/** Not authorised: the verdict of a CONNECT whose answer could not be had. */
+const RC_NOT_AUTHORISED = 5;
 
 interface Message {
   topic: string;
@@ -234,6 +253,8 @@ export interface CoreStats {
   retainedBytes: number;
   notRetained: number;
   persistentSessions: number;
+  /** PUBLISH packets dropped because the client's access does not allow them. */
+  denied: number;
 }
 
 export class BrokerCore {
@@ -253,6 +274,7 @@ export class BrokerCore {
   backlog = 0;
   turnBytes = 0;
   shed = 0;
+  denied = 0;
   connected = 0;
 
   constructor(readonly options: CoreOptions) {
@@ -275,7 +297,19 @@ export class BrokerCore {
       retainedBytes: this.retained.bytes,
       notRetained: this.notRetained,
       persistentSessions: this.persistent,
+      denied: this.denied,
     };
+  }
+
+  /**
+   * Asks again what each connected client may do: `check` answers its new
+   * access, null to close it, or undefined to leave it as it is. A client
+   * whose subscriptions the new access no longer allows is closed.
+   */
+  async recheck(
+    check: (access: ClientAccess) => ClientAccess | null | undefined | Promise<ClientAccess | null | undefined>,
+  ): Promise<void> {
+    await Promise.all([...this.clients].map((c) => c.recheck(check)));
   }
 
   /** Closes every client at once. */
@@ -519,6 +553,9 @@ class Client {
   private readPaused = false;
   private refused: RefusalReason | null = null;
   private session: Session | null = null;
+  private access: ClientAccess | null = null;
+  /** A CONNECT waits for its verdict; bytes that came after it wait here. */
+  private held: Buffer[] | null = null;
   private will: Will | null = null;
   private keepAliveMs = 0;
   private lastSeen = performance.now();
@@ -543,6 +580,15 @@ class Client {
     const problem = this.scanner.check(data);
     if (problem) return this.refuse(problem);
     this.lastSeen = performance.now();
+    this.consume(data);
+  }
+
+  /** Bytes already checked by the scanner: whole packets are handled, the rest kept. */
+  private consume(data: Buffer): void {
+    if (this.held) {
+      this.held.push(data);
+      return;
+    }
     let buf = data;
     if (this.partBytes > 0) {
       this.parts.push(data);
@@ -580,6 +626,12 @@ class Client {
         }
         this.packet(buf, at, i, end);
         at = end;
+        // The packet was a CONNECT now waiting for its verdict (the field is set by packet()).
+        const held = this.held as Buffer[] | null;
+        if (held) {
+          if (at < n) held.push(buf.subarray(at));
+          return;
+        }
       }
     } catch (e) {
       if (!(e instanceof ProtocolViolation)) throw e;
@@ -687,9 +739,37 @@ class Client {
     }
     // Longer ids than the 23 characters every server takes are allowed up to a bound [MQTT-3.1.3-5] [MQTT-3.1.3-9].
     if (id.length > this.core.options.maxClientIdLength) return this.refuseConnect(RC_IDENTIFIER);
-    if (!this.core.options.authenticate(username, password)) return this.refuseConnect(RC_CREDENTIALS);
+    let verdict: ConnectVerdict | Promise<ConnectVerdict>;
+    try {
+      verdict = this.core.options.authorize({ clientId: id, username, password });
+    } catch {
+      return this.refuseConnect(RC_NOT_AUTHORISED);
+    }
+    const proceed = (v: ConnectVerdict) => this.admit(v, id, clean, will, keepAlive);
+    if (!(verdict instanceof Promise)) return proceed(verdict);
+    // Nothing the client sends is read until the verdict is in.
+    this.held = [];
+    this.carrier.pause();
+    verdict
+      .then(proceed, () => proceed({ refused: RC_NOT_AUTHORISED }))
+      .finally(() => {
+        const held = this.held ?? [];
+        this.held = null;
+        if (this.closed) return;
+        this.carrier.resume();
+        if (held.length > 0) this.consume(held.length === 1 ? held[0] : Buffer.concat(held));
+      });
+  }
+
+  /** Admits a client once its CONNECT has a verdict. */
+  private admit(verdict: ConnectVerdict, id: string, clean: boolean, will: Will | null, keepAlive: number): void {
+    if (this.closed) return;
+    if ('refused' in verdict) return this.refuseConnect(verdict.refused);
+    // A will is published for the client, so it is held to the client's own rights.
+    if (will && !verdict.mayPublish(will.topic, will.retain)) return this.refuseConnect(RC_NOT_AUTHORISED);
     // Return code 3, "Server unavailable" (3.2.2.3): no room for another persistent session [MQTT-3.2.2-5].
     if (!clean && this.core.persistentFull(id)) return this.refuseConnect(RC_UNAVAILABLE);
+    this.access = verdict;
 
     clearTimeout(this.timer!);
     this.timer = null;
@@ -697,6 +777,9 @@ class Client {
     this.session = session;
     this.will = will;
     this.core.connected++;
+    // A session kept under this client id keeps only what this login may read.
+    for (const filter of [...session.subscriptions.keys()])
+      if (!verdict.maySubscribe(filter)) this.core.unsubscribe(session, filter);
     // [MQTT-3.2.0-1] [MQTT-3.2.2-1] [MQTT-3.2.2-2] [MQTT-3.2.2-3]
     this.send(present ? CONNACK_RESUMED : CONNACK_ACCEPTED);
     if (present) this.core.resume(session);
@@ -704,6 +787,22 @@ class Client {
       this.keepAliveMs = keepAlive * 1500;
       this.armKeepAlive(this.keepAliveMs);
     }
+  }
+
+  /** Takes the client's new access (or closes it), as `BrokerCore.recheck` asks. */
+  async recheck(
+    check: (access: ClientAccess) => ClientAccess | null | undefined | Promise<ClientAccess | null | undefined>,
+  ): Promise<void> {
+    const access = this.access;
+    if (!access || this.closed) return;
+    const next = await check(access);
+    if (next === undefined || this.closed || this.access !== access) return;
+    const session = this.session;
+    if (next === null || (session && [...session.subscriptions.keys()].some((f) => !next.maySubscribe(f)))) {
+      this.close(false, true);
+      return;
+    }
+    this.access = next;
   }
 
   /** Session present 0, then the connection ends [MQTT-3.2.2-4] [MQTT-3.2.2-5]. */
@@ -754,6 +853,13 @@ class Client {
       throw new ProtocolViolation('topic name beyond the bounds'); // [MQTT-4.8.0-1]
     const topic = buf.toString('utf8', body + 2, topicEnd);
     const retain = (first & 1) === 1;
+    if (!this.access!.mayPublish(topic, retain)) {
+      // Dropped and counted; MQTT 3.1.1 has no refusal to send, so a QoS 1 or 2 message is still acknowledged.
+      this.core.denied++;
+      if (qos === 1) this.send(ack(0x40, (buf[topicEnd] << 8) | buf[topicEnd + 1]));
+      else if (qos === 2) this.send(ack(0x50, (buf[topicEnd] << 8) | buf[topicEnd + 1]));
+      return;
+    }
     if (qos === 0) {
       const payload = buf.subarray(topicEnd, end);
       this.core.publish(topic, payload, 0, retain, first === 0x30 ? buf.subarray(start, end) : null);
@@ -789,7 +895,10 @@ class Client {
       if (!withinTopicBounds(filter)) throw new ProtocolViolation('topic filter beyond the bounds');
       asked.push({ filter, qos });
     }
-    const granted = asked.map(({ filter, qos }) => (validTopicFilter(filter) ? Math.min(qos, 1) : 0x80));
+    const access = this.access!;
+    const granted = asked.map(({ filter, qos }) =>
+      validTopicFilter(filter) && access.maySubscribe(filter) ? Math.min(qos, 1) : 0x80,
+    );
     asked.forEach(({ filter }, k) => {
       if (granted[k] !== 0x80) this.core.subscribe(session, filter, granted[k]);
     });

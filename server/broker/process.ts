@@ -7,6 +7,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import type { BrokerChecks, BrokerGrant, BrokerRevocation } from '../account/broker_access';
 import type { BrokerOptions, BrokerStats } from './broker';
 
 export interface BrokerProcessStats extends BrokerStats {
@@ -25,19 +26,34 @@ export interface RunningBrokerProcess {
 }
 
 export interface BrokerProcessOptions extends BrokerOptions {
+  /**
+   * The account service's checks: the broker asks them for every CONNECT and
+   * follows their revocations. Unset: the one broker account may do everything.
+   */
+  access?: BrokerChecks;
   log?: (line: string) => void;
   /** Extra Node flags for the broker process, e.g. ["--cpu-prof"]. */
   nodeFlags?: string[];
 }
 
 /** Messages from the stack to the broker process. */
-export type ToBroker = { type: 'start'; options: BrokerOptions } | { type: 'stats'; id: number } | { type: 'close' };
+export type ToBroker =
+  | { type: 'start'; options: BrokerOptions; askAccess: boolean }
+  | { type: 'stats'; id: number }
+  | { type: 'close' }
+  /** The answer to a 'connect' or 'grant' question: null refuses. */
+  | { type: 'grant'; id: number; grant: BrokerGrant | null }
+  | { type: 'revoke'; revocation: BrokerRevocation };
 
 /** Messages from the broker process to the stack. */
 export type FromBroker =
   | { type: 'ready'; port: number; wsPort: number }
   | { type: 'failed'; message: string }
-  | { type: 'stats'; id: number; stats: BrokerProcessStats };
+  | { type: 'stats'; id: number; stats: BrokerProcessStats }
+  /** A CONNECT to decide. */
+  | { type: 'connect'; id: number; username: string; password: string; clientId: string }
+  /** What a connected login may do now. */
+  | { type: 'regrant'; id: number; username: string };
 
 const ENTRY = path.join(__dirname, 'main.ts');
 const RESTART_DELAY_MS = 1000;
@@ -53,13 +69,37 @@ function spawnBroker(flags: string[]): ChildProcess {
   });
 }
 
+/** Answers the broker's questions from the account service's checks, and passes their revocations on. */
+function serveAccess(child: ChildProcess, access: BrokerChecks, log: (line: string) => void): void {
+  const answer = (id: number, grant: Promise<BrokerGrant | null>) =>
+    grant
+      .catch((e: Error) => {
+        log(`Broker login check failed: ${e.message}`);
+        return null;
+      })
+      .then((g) => {
+        if (child.connected) child.send({ type: 'grant', id, grant: g } satisfies ToBroker);
+      });
+  child.on('message', (m: FromBroker) => {
+    if (m.type === 'connect') void answer(m.id, access.connect(m));
+    else if (m.type === 'regrant') void answer(m.id, access.grantOf(m.username));
+  });
+  const stop = access.onRevoke((revocation) => {
+    if (child.connected) child.send({ type: 'revoke', revocation } satisfies ToBroker);
+  });
+  child.once('exit', stop);
+}
+
 /** Starts one broker process and resolves with its ports once it listens. */
 function launch(
   options: BrokerOptions,
   flags: string[],
+  access?: BrokerChecks,
+  log: (line: string) => void = () => undefined,
 ): Promise<{ child: ChildProcess; port: number; wsPort: number }> {
   return new Promise((resolve, reject) => {
     const child = spawnBroker(flags);
+    if (access) serveAccess(child, access, log);
     const onExit = (code: number | null, signal: string | null) =>
       reject(new Error(`The broker process stopped at start (${signal ?? `exit code ${code}`}).`));
     const onMessage = (m: FromBroker) => {
@@ -77,13 +117,13 @@ function launch(
     child.on('message', onMessage);
     child.once('exit', onExit);
     child.once('error', reject);
-    child.send({ type: 'start', options } satisfies ToBroker);
+    child.send({ type: 'start', options, askAccess: access !== undefined } satisfies ToBroker);
   });
 }
 
 export async function startBrokerProcess(options: BrokerProcessOptions): Promise<RunningBrokerProcess> {
-  const { log = () => undefined, nodeFlags = [], ...brokerOptions } = options;
-  const first = await launch(brokerOptions, nodeFlags);
+  const { log = () => undefined, nodeFlags = [], access, ...brokerOptions } = options;
+  const first = await launch(brokerOptions, nodeFlags, access, log);
   const { port, wsPort } = first;
   let child = first.child;
   let closing = false;
@@ -103,7 +143,7 @@ export async function startBrokerProcess(options: BrokerProcessOptions): Promise
       const again = () => {
         if (closing) return;
         // The same ports again, so that clients and the page's settings stay right.
-        launch({ ...brokerOptions, port, wsPort }, nodeFlags).then(
+        launch({ ...brokerOptions, port, wsPort }, nodeFlags, access, log).then(
           (started) => {
             child = started.child;
             if (closing) return void child.kill();

@@ -151,6 +151,18 @@ export class SignedIn {
     return this.svc.post('/delete_device.php', { id }, this.auth);
   }
 
+  brokerLogin(): Promise<Reply> {
+    return this.svc.post('/broker_login.php', {}, this.auth);
+  }
+
+  boardLogin(deviceMac: string): Promise<Reply> {
+    return this.svc.post('/board_login.php', { device_mac: deviceMac }, this.auth);
+  }
+
+  logout(): Promise<Reply> {
+    return this.svc.post('/logout.php', {}, this.auth);
+  }
+
   async deviceList(): Promise<Array<{ id: number; device_mac: string; device_name: string }>> {
     const r = await this.devices();
     return r.json.data as Array<{ id: number; device_mac: string; device_name: string }>;

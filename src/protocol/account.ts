@@ -17,6 +17,9 @@ export const endpoints = {
   bindDevice: '/bind_device.php',
   editDevice: '/edit_device.php',
   deleteDevice: '/delete_device.php',
+  brokerLogin: '/broker_login.php',
+  boardLogin: '/board_login.php',
+  logout: '/logout.php',
 } as const;
 
 export const BIND_TIMEOUT_MS = 10_000;
@@ -222,6 +225,10 @@ const ENDPOINTS = {
     refusalMessage: true,
   },
   deleteDevice: { path: endpoints.deleteDevice, form: 'json', signedIn: true, needs200: true, statusOnly: true },
+  // A service that mints no logins answers 404, which the callers tell apart by its status.
+  brokerLogin: { path: endpoints.brokerLogin, form: 'json', signedIn: true, needs200: true, refusalMessage: true },
+  boardLogin: { path: endpoints.boardLogin, form: 'json', signedIn: true, needs200: true, refusalMessage: true },
+  logout: { path: endpoints.logout, form: 'json', signedIn: true, needs200: true, statusOnly: true },
 } satisfies Record<keyof typeof endpoints, Endpoint>;
 
 /** Sends one request in its endpoint's form. Every account request passes here. */
@@ -385,4 +392,32 @@ export function editDevice(caller: AccountCaller, id: number, name: string): Pro
 
 export function deleteDevice(caller: AccountCaller, id: number): Promise<SignedInResult<null>> {
   return call(caller, ENDPOINTS.deleteDevice, { id }, () => null);
+}
+
+/** A broker user name and secret, minted by the service for this session or for one board. */
+export interface BrokerCredentials {
+  username: string;
+  password: string;
+}
+
+function credentials(reply: JsonObject): BrokerCredentials {
+  const { mq_user: username, mq_pass: password } = reply;
+  if (typeof username !== 'string' || typeof password !== 'string')
+    throw new TypeError('"mq_user" or "mq_pass" is not a string');
+  return { username, password };
+}
+
+/** A broker login for this session's connections. A 404 is a service that mints none. */
+export function brokerLogin(caller: AccountCaller): Promise<SignedInResult<BrokerCredentials>> {
+  return call(caller, ENDPOINTS.brokerLogin, {}, credentials);
+}
+
+/** The board's own broker login, claiming its id for the account; a new one retires the old. */
+export function boardLogin(caller: AccountCaller, deviceMac: string): Promise<SignedInResult<BrokerCredentials>> {
+  return call(caller, ENDPOINTS.boardLogin, { device_mac: deviceMac }, credentials);
+}
+
+/** Ends the session on the service, and with it the session's broker logins. */
+export function logout(caller: AccountCaller): Promise<SignedInResult<null>> {
+  return call(caller, ENDPOINTS.logout, {}, () => null);
 }

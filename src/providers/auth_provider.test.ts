@@ -2,6 +2,7 @@ import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
 import { createTestContext } from '../testing/test_context';
 import { editDevice, getDevices } from '../protocol/account';
+import { ServiceUnderTest } from '../../server/testing/account_service';
 import { AuthProvider, TOKEN_KEY, USER_ID_KEY } from './auth_provider';
 import { settle } from '../testing/wait';
 
@@ -28,9 +29,8 @@ describe('login', () => {
     expect(await t.prefs.getString(TOKEN_KEY)).toBe('tok-abcdef');
     expect(await t.prefs.getInt(USER_ID_KEY)).toBe(42);
     expect(t.notified()).toBe(1);
-    const req = server.requests[server.requests.length - 1];
+    const req = server.requests.filter((r) => r.url === '/api/login.php').pop()!;
     expect(req.method).toBe('POST');
-    expect(req.url).toBe('/api/login.php');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.body.toString('utf8')).toBe('{"email":"a@b.c","password":"pw-secret"}');
   });
@@ -186,5 +186,63 @@ describe('a session the service refuses', () => {
     });
     await restarted.tryAutoLogin();
     expect([restarted.token, restarted.userId]).toEqual(['tok-fresh', 8]);
+  });
+});
+
+describe("the session's broker login", () => {
+  const svc = new ServiceUnderTest();
+  beforeAll(() => svc.start());
+  afterAll(() => svc.stop());
+
+  function onService() {
+    const t = createTestContext({ config: { apiBase: svc.api, mqUser: 'configured', mqPass: 'configured-pass' } });
+    return t;
+  }
+
+  test('minted once per session, kept in memory only, never logged; logout ends it on the service', async () => {
+    const account = await svc.account();
+    const t = onService();
+    expect(await t.auth.login(account.email, account.password)).toBe(true);
+    const login = await t.auth.brokerCredentials();
+    expect(login?.username).toMatch(/^app-/);
+    expect(await t.auth.brokerCredentials()).toBe(login);
+    const access = svc.service.app.brokerAccess;
+    const creds = { username: login!.username, password: login!.password, clientId: 'app_RADAR-1_1' };
+    expect(await access.connect(creds)).toMatchObject({ kind: 'app', userId: account.id });
+    expect(JSON.stringify(t.log.lines)).not.toContain(login!.password);
+
+    const token = t.auth.token!;
+    await t.auth.logout();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await access.connect(creds)).toBeNull();
+    const after = await fetch(`${svc.api}/get_devices.php?user_id=${account.id}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(after.status).toBe(401);
+    expect(await t.auth.brokerCredentials()).toBeNull();
+  });
+
+  test('a restored session asks for its login too', async () => {
+    const account = await svc.account();
+    const first = onService();
+    await first.auth.login(account.email, account.password);
+    const again = createTestContext({ config: { apiBase: svc.api }, prefs: first.prefs });
+    await again.auth.tryAutoLogin();
+    expect((await again.auth.brokerCredentials())?.username).toMatch(/^app-/);
+  });
+
+  test('a service that mints none (404) leaves the configured account; one that cannot be reached, none', async () => {
+    server.script = (req) =>
+      req.url === '/api/broker_login.php'
+        ? jsonReply({ status: 'error', message: 'not found' }, 404)
+        : jsonReply({ status: 'success', token: 'tok-old', user: { id: 5 } });
+    const t = createTestContext({ config: { apiBase: `${server.url}/api`, mqUser: 'configured', mqPass: 'cfg-pass' } });
+    await t.auth.login('a@b.c', 'pw');
+    expect(await t.auth.brokerCredentials()).toEqual({ username: 'configured', password: 'cfg-pass' });
+
+    const down = createTestContext({ config: { apiBase: `http://127.0.0.1:${await closedPort()}/api` } });
+    await down.auth.setToken('tok', 1);
+    expect(await down.auth.brokerCredentials()).toBeNull();
+    expect(down.log.lines.some((l) => l.startsWith('Broker login error: '))).toBe(true);
   });
 });

@@ -7,7 +7,13 @@ import type { DebugLog } from '../platform/debug_log';
 import { describe } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/types';
-import { login, messageText } from '../protocol/account';
+import {
+  brokerLogin,
+  login,
+  logout as endSessionOnService,
+  messageText,
+  type BrokerCredentials,
+} from '../protocol/account';
 
 export const TOKEN_KEY = 'user_token';
 export const USER_ID_KEY = 'user_id';
@@ -17,7 +23,7 @@ export interface AuthDeps {
   preferences: () => Promise<PreferenceStore>;
   http: HttpClient;
   log: DebugLog;
-  config: Pick<AppConfig, 'apiBase'>;
+  config: Pick<AppConfig, 'apiBase' | 'mqUser' | 'mqPass'>;
 }
 
 /** Why the last login failed: the service could not be reached, or anything else (a refusal, a bad reply, storage). */
@@ -29,8 +35,40 @@ export class AuthProvider extends Observable {
   /** Set by each login that returns false, cleared by one that returns true. */
   lastLoginFailure: LoginFailure | null = null;
   private readonly endedListeners = new Set<() => void>();
+  /** This session's broker login, asked for once per token; in memory only. */
+  private broker: { token: string; login: Promise<BrokerCredentials | null> } | null = null;
   constructor(private readonly deps: AuthDeps) {
     super();
+  }
+
+  /**
+   * The broker login of every connection this session makes, asked for by
+   * the first connection after sign-in or restore: minted by the
+   * service for this session, or the configured account where the service
+   * mints none (it answers 404). Null when it could not be had (no connection
+   * to the service); it is asked for again at the next call.
+   */
+  async brokerCredentials(): Promise<BrokerCredentials | null> {
+    const token = this.token;
+    if (token === null) return null;
+    if (this.broker?.token !== token) this.broker = { token, login: this.fetchBrokerLogin(token) };
+    const held = this.broker;
+    const login = await held.login;
+    if (login === null && this.broker === held) this.broker = null;
+    return login;
+  }
+
+  private async fetchBrokerLogin(token: string): Promise<BrokerCredentials | null> {
+    const { http, log, config } = this.deps;
+    const result = await brokerLogin({ http, config, auth: { token, endSession: (t) => this.endSession(t) } });
+    if (result.kind === 'done') {
+      log.addSecret(result.reply.password);
+      return result.reply;
+    }
+    if (result.kind === 'refused' && result.status === 404) return { username: config.mqUser, password: config.mqPass };
+    if (result.kind === 'failed') log.write('Broker login error: ', describe(result.error));
+    else if (result.kind === 'refused') log.write('Broker login refused: ', String(result.status));
+    return null;
   }
 
   /**
@@ -87,8 +125,22 @@ export class AuthProvider extends Observable {
   }
 
   async logout(): Promise<void> {
+    const token = this.token;
+    // The service ends the session and its broker logins; the app forgets the token whatever it answers.
+    if (token !== null) {
+      const { http, config, log } = this.deps;
+      void endSessionOnService({ http, config, auth: { token } }).then((r) => {
+        if (r.kind === 'failed') log.write('Logout error: ', describe(r.error));
+      });
+    }
+    await this.forget();
+  }
+
+  /** Forgets the session here: in memory at once, then in the preference store. */
+  private async forget(): Promise<void> {
     this.token = null;
     this.userId = null;
+    this.broker = null;
     const prefs = await this.deps.preferences();
     await prefs.remove(TOKEN_KEY);
     await prefs.remove(USER_ID_KEY);
@@ -105,8 +157,10 @@ export class AuthProvider extends Observable {
    */
   endSession(token: string): void {
     if (this.token === null || this.token !== token) return;
+    // The service has ended it already.
     this.token = null;
     this.userId = null;
+    this.broker = null;
     this.forgetStored(token).catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
     for (const l of [...this.endedListeners]) l();
   }

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FakeClock } from '../testing/fake_clock';
-import { closedPort, jsonReply, startScriptedServer } from '../testing/http_server';
+import { closedPort, jsonReply, startScriptedServer, withScriptedServer } from '../testing/http_server';
 import { pressBack } from '../testing/android_back';
 import { renderScreen } from '../testing/render_screen';
 import { palette } from '../theme';
@@ -33,11 +33,18 @@ test('opens with the pre-filled fields, the masked password, the start button an
   expect(statusColor()).toBe(palette.white70);
 });
 
+/** An account service that hands each board a login of its own. */
+const service = withScriptedServer((req) =>
+  req.url === '/api/board_login.php'
+    ? jsonReply({ status: 'success', message: 'ok', mq_user: 'board-1', mq_pass: 'secret' })
+    : jsonReply({ status: 'success' }),
+);
+
 test('a failed enrolment turns the status line red accent and brings the start button back', async () => {
   const port = await closedPort();
   renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, {
     clock: new FakeClock(),
-    config: { provisionUrl: `http://127.0.0.1:${port}/api/provision` },
+    config: { apiBase: `${service.url}/api`, provisionUrl: `http://127.0.0.1:${port}/api/provision` },
   });
   fireEvent.changeText(screen.getByLabelText('ชื่อ WiFi'), 'HomeNet');
   fireEvent.changeText(screen.getByLabelText('รหัสผ่าน WiFi'), 'pw');
@@ -58,7 +65,11 @@ test('an empty Wi-Fi name shows the fill-in bar; the QR button fills the device 
 });
 
 test('phone Back on the network-switch dialog confirms it, so the board is bound; on the success dialog it presses OK', async () => {
-  const api = await startScriptedServer(() => jsonReply({ status: 'success' }));
+  const api = await startScriptedServer((req) =>
+    req.url === '/api/board_login.php'
+      ? jsonReply({ status: 'success', message: 'ok', mq_user: 'board-1', mq_pass: 'secret' })
+      : jsonReply({ status: 'success' }),
+  );
   try {
     const t = renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, {
       config: { apiBase: `${api.url}/api`, provisionUrl: `${api.url}/provision` },
@@ -69,7 +80,7 @@ test('phone Back on the network-switch dialog confirms it, so the board is bound
     expect(await screen.findByText(texts.switchConfirm)).toBeTruthy();
     await act(async () => expect(pressBack()).toBe(true));
     expect(await screen.findByText(texts.successTitle)).toBeTruthy();
-    expect(api.requests.map((r) => r.url)).toEqual(['/provision', '/api/bind_device.php']);
+    expect(api.requests.map((r) => r.url)).toEqual(['/api/board_login.php', '/provision', '/api/bind_device.php']);
     await act(async () => expect(pressBack()).toBe(true));
     expect(screen.queryByText(texts.successTitle)).toBeNull();
     expect(t.navigator.popped).toEqual([true]);
@@ -84,7 +95,7 @@ test('Return in the Wi-Fi password starts the set-up, as the button does', async
   const port = await closedPort();
   renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, {
     clock: new FakeClock(),
-    config: { provisionUrl: `http://127.0.0.1:${port}/api/provision` },
+    config: { apiBase: `${service.url}/api`, provisionUrl: `http://127.0.0.1:${port}/api/provision` },
   });
   fireEvent.changeText(screen.getByLabelText('ชื่อ WiFi'), 'HomeNet');
   const password = screen.getByLabelText('รหัสผ่าน WiFi');

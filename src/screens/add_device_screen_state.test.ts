@@ -15,18 +15,28 @@ import { until } from '../testing/wait';
 
 const BOARD_PATH = '/api/provision';
 const BIND_PATH = '/api/bind_device.php';
+const BOARD_LOGIN_PATH = '/api/board_login.php';
 
 /** One loopback server playing both the board (provisioning) and the account service (binding). */
 interface Rig {
   server: ScriptedServer;
   board: (req: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
   bind: (req: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
+  /** The board's own broker login; by default a service that mints none. */
+  boardLogin: (req: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
 }
 
 let rig: Rig;
 beforeEach(async () => {
-  rig = { server: undefined as never, board: () => ({ status: 200 }), bind: () => jsonReply({ status: 'success' }) };
-  rig.server = await startScriptedServer((req) => (req.url === BOARD_PATH ? rig.board(req) : rig.bind(req)));
+  rig = {
+    server: undefined as never,
+    board: () => ({ status: 200 }),
+    bind: () => jsonReply({ status: 'success' }),
+    boardLogin: () => jsonReply({ status: 'error', message: 'not here' }, 404),
+  };
+  rig.server = await startScriptedServer((req) =>
+    req.url === BOARD_PATH ? rig.board(req) : req.url === BOARD_LOGIN_PATH ? rig.boardLogin(req) : rig.bind(req),
+  );
 });
 afterEach(() => rig.server.close());
 
@@ -67,6 +77,55 @@ async function enrol(t: Awaited<ReturnType<typeof setup>>) {
   await run;
 }
 
+const CONFIGURED = { username: 'radar', password: 'p@ss "quoted"' };
+
+describe("the board's own broker login", () => {
+  test('asked for before provisioning, with the board id and the token; the board is handed it', async () => {
+    const t = await setup();
+    fillWifi(t.state);
+    t.state._deviceIdController.text = 'RADAR-AB12';
+    rig.boardLogin = () =>
+      jsonReply({ status: 'success', message: 'ok', mq_user: 'board-1', mq_pass: 'minted-secret' });
+    await enrol(t);
+    const [asked] = seen(BOARD_LOGIN_PATH);
+    expect(asked.headers.authorization).toBe('Bearer tok-123');
+    expect(JSON.parse(asked.body.toString('utf8'))).toEqual({ device_mac: 'RADAR-AB12' });
+    expect(rig.server.requests.map((r) => r.url)).toEqual([BOARD_LOGIN_PATH, BOARD_PATH, BIND_PATH]);
+    expect(JSON.parse(seen(BOARD_PATH)[0].body.toString('utf8'))).toMatchObject({
+      mqUser: 'board-1',
+      mqPass: 'minted-secret',
+    });
+    expect(t.log.lines.join('\n')).not.toContain('minted-secret');
+  });
+
+  test('a service that mints none (404) leaves the board the configured account', async () => {
+    const t = await setup();
+    fillWifi(t.state);
+    await enrol(t);
+    expect(JSON.parse(seen(BOARD_PATH)[0].body.toString('utf8'))).toMatchObject({
+      mqUser: 'radar',
+      mqPass: 'p@ss "quoted"',
+    });
+  });
+
+  test.each([
+    [
+      'a refusal',
+      () => jsonReply({ status: 'error', message: 'อุปกรณ์นี้ถูกลงทะเบียนกับบัญชีอื่นแล้ว' }, 409),
+      `${texts.bindRefused}: อุปกรณ์นี้ถูกลงทะเบียนกับบัญชีอื่นแล้ว`,
+    ],
+    ['no usable answer', () => jsonReply({ status: 'success' }), texts.connectionError],
+  ])('%s: the board is not provisioned and the status line says why', async (_label, reply, shown) => {
+    const t = await setup();
+    fillWifi(t.state);
+    rig.boardLogin = reply;
+    await t.state._startProcess();
+    expect(t.state._statusMessage).toBe(shown);
+    expect(t.state._isProcessing).toBe(false);
+    expect(seen(BOARD_PATH)).toEqual([]);
+  });
+});
+
 describe('initial state', () => {
   test('fields and status line as the screen opens', async () => {
     const { state } = await setup();
@@ -83,7 +142,7 @@ describe('provisioning request', () => {
   test('exact bytes: six members in order, mqPort a number, fields as typed, no token', async () => {
     const { state } = await setup();
     fillWifi(state);
-    expect(await state._provisionBoard()).toBe(true);
+    expect(await state._provisionBoard(CONFIGURED)).toBe(true);
     const [req] = seen(BOARD_PATH);
     expect(req.method).toBe('POST');
     expect(req.headers['content-type']).toBe('application/json');
@@ -103,7 +162,7 @@ describe('provisioning request', () => {
     const t = await setup();
     fillWifi(t.state);
     rig.board = () => ({ status });
-    expect(await t.state._provisionBoard()).toBe(ok);
+    expect(await t.state._provisionBoard(CONFIGURED)).toBe(ok);
     expect(t.log.lines.filter((l) => l.startsWith('Provision Error: '))).toEqual([]);
   });
 
@@ -111,7 +170,7 @@ describe('provisioning request', () => {
     const t = await setup();
     fillWifi(t.state);
     rig.board = () => ({ hang: true });
-    expect(await t.state._provisionBoard()).toBe(false);
+    expect(await t.state._provisionBoard(CONFIGURED)).toBe(false);
     const lines = t.log.lines.filter((l) => l.startsWith('Provision Error: '));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/1000 ms/);
@@ -250,12 +309,13 @@ describe('the whole enrolment', () => {
     expect(t.navigator.popped).toEqual([]);
   });
 
-  test('an account service that cannot be reached gives the connection error', async () => {
+  test('an account service that cannot be reached gives the connection error before the board is provisioned', async () => {
     const t = await setup({ apiBase: `http://127.0.0.1:${await closedPort()}/api` });
     fillWifi(t.state);
-    await enrol(t);
+    await t.state._startProcess();
     expect(t.state._statusMessage).toBe(texts.connectionError);
     expect(t.state._isProcessing).toBe(false);
+    expect(seen(BOARD_PATH)).toEqual([]);
   });
 
   test('closing the screen while the network-switch dialog is up closes it and binds nothing', async () => {
@@ -301,12 +361,22 @@ describe('against the account service', () => {
     expect(await owner.deviceList()).toEqual([
       expect.objectContaining({ device_mac: 'RADAR-S1A2', device_name: 'ห้องครัว' }),
     ]);
+    // The board was handed a login of its own, which the service's checks accept for that board.
+    const handed = JSON.parse(seen(BOARD_PATH)[0].body.toString('utf8')) as { mqUser: string; mqPass: string };
+    expect(
+      await svc.service.app.brokerAccess.connect({
+        username: handed.mqUser,
+        password: handed.mqPass,
+        clientId: 'RADAR-S1A2',
+      }),
+    ).toMatchObject({ kind: 'board', boardId: 'RADAR-S1A2' });
 
+    // Another account is refused the id before its board is provisioned.
     const other = await svc.account('คนอื่น');
     const t2 = await setup({ apiBase: svc.api, token: other.token, userId: other.id });
     fillWifi(t2.state);
     t2.state._deviceIdController.text = 'RADAR-S1A2';
-    await enrol(t2);
+    await t2.state._startProcess();
     expect(t2.state._statusMessage).toBe(`${texts.bindRefused}: อุปกรณ์นี้ถูกลงทะเบียนกับบัญชีอื่นแล้ว`);
     expect(t2.state._isProcessing).toBe(false);
     expect(await other.deviceList()).toEqual([]);

@@ -1,5 +1,12 @@
 import { describe } from '../platform/debug_log';
-import { BIND_TIMEOUT_MS, bindDevice, postJson, PROVISION_TIMEOUT_MS } from '../protocol/account';
+import {
+  BIND_TIMEOUT_MS,
+  bindDevice,
+  boardLogin,
+  postJson,
+  PROVISION_TIMEOUT_MS,
+  type BrokerCredentials,
+} from '../protocol/account';
 import type { DialogHandle } from '../ui/dialogs';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
@@ -72,7 +79,16 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
       this._isProcessing = true;
     });
 
-    const provisioned = await this._provisionBoard();
+    const login = await this._fetchBoardLogin();
+    if (!this.mounted) return;
+    if (login === null) {
+      this.setState(() => {
+        this._isProcessing = false;
+      });
+      return;
+    }
+
+    const provisioned = await this._provisionBoard(login);
     if (!this.mounted) return;
     if (!provisioned) {
       this.setState(() => {
@@ -100,8 +116,39 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
     }
   }
 
-  /** Hands the board the home Wi-Fi and the broker settings over its own access point. */
-  async _provisionBoard(): Promise<boolean> {
+  /**
+   * The board's own broker login, asked of the account service before the
+   * board is provisioned (the id is then this account's). A service that
+   * mints none (404) leaves the board the configured account. Null when
+   * there is none to give: the status line says why.
+   */
+  async _fetchBoardLogin(): Promise<BrokerCredentials | null> {
+    const { config } = this.ctx;
+    this.setState(() => {
+      this._statusMessage = texts.provisioning;
+    });
+    const result = await boardLogin(this.ctx, this._deviceIdController.text);
+    if (result.kind === 'done') {
+      this.ctx.log.addSecret(result.reply.password);
+      return result.reply;
+    }
+    if (result.kind === 'refused' && result.status === 404) return { username: config.mqUser, password: config.mqPass };
+    // The session has ended: the login screen replaces this one.
+    if (result.kind === 'signedOut') return null;
+    const shown =
+      result.kind === 'failed'
+        ? texts.connectionError
+        : result.message !== null
+          ? `${texts.bindRefused}: ${result.message}`
+          : texts.bindRefused;
+    this.setState(() => {
+      this._statusMessage = shown;
+    });
+    return null;
+  }
+
+  /** Hands the board the home Wi-Fi and the broker settings (its own login) over its own access point. */
+  async _provisionBoard(login: BrokerCredentials): Promise<boolean> {
     this.setState(() => {
       this._statusMessage = texts.provisioning;
     });
@@ -115,8 +162,8 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
           pass: this._wifiPasswordController.text,
           mqHost: config.mqHost,
           mqPort: config.mqPort,
-          mqUser: config.mqUser,
-          mqPass: config.mqPass,
+          mqUser: login.username,
+          mqPass: login.password,
         },
         { timeoutMs: this._provisionTimeoutMs },
       );

@@ -1,9 +1,8 @@
 // Tells a screen when another screen covers it and when it is shown again. The
 // screen's wrapper in the navigator follows the navigator's focus (`useFollowFocus`)
 // and hands it on through a context whose value never changes, so following it
-// redraws nothing. A screen made ahead, unseen, counts as covered until it
-// shows. Outside a navigator (a view rendered on its own) the screen counts as
-// always shown.
+// redraws nothing. Outside a navigator (a view rendered on its own) the screen
+// counts as always shown.
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { Listeners } from '../listeners';
 
@@ -40,11 +39,7 @@ interface FocusSource {
   addListener(event: 'focus' | 'blur', listener: () => void): () => void;
 }
 
-/**
- * Keeps `cover` in step with the focus of `navigation`, the screen's own. A
- * new navigation object for the same screen (one made ahead, now shown) is
- * followed from where the last one left off.
- */
+/** Keeps `cover` in step with the focus of `navigation`, the screen's own. */
 export function useFollowFocus(navigation: FocusSource, cover: ScreenCover): void {
   useEffect(() => {
     cover.set(!navigation.isFocused());

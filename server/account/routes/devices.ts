@@ -3,21 +3,12 @@
 // resolves the caller from the bearer token before the route runs; each route
 // acts only on that account.
 
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AccountContext } from '../context';
 import { bodyOf, integerMember, JSON_TYPE, Refusal, success, textMember } from '../http';
 import { msg } from '../messages';
-import { tokenHash } from '../secrets';
 import { deviceJson } from '../rows';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in account, set by the devices scope's hook. */
-    callerId: number;
-  }
-}
-
-const BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*) *$/;
+import { bearerHash, requireSession, signInRequired } from './signed_in';
 
 /**
  * A board id names the board's broker topics, so it may hold no MQTT
@@ -25,13 +16,13 @@ const BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*) *$/;
  */
 const NOT_IN_BOARD_ID = /[+#/\s\p{Z}\p{Cc}\p{Cf}]/u;
 
-/** The session token's hash from the bearer header, or undefined when the header holds none. */
-function bearerHash(req: FastifyRequest): string | undefined {
-  const m = BEARER.exec(req.headers.authorization ?? '');
-  return m ? tokenHash(m[1]) : undefined;
+/** The board id member of a request, refused as binding refuses it. */
+export function boardIdMember(body: Record<string, unknown>): string {
+  const deviceMac = textMember(body, 'device_mac', msg.deviceIdRequired);
+  if (!deviceMac.trim()) throw new Refusal(400, msg.deviceIdRequired);
+  if (NOT_IN_BOARD_ID.test(deviceMac)) throw new Refusal(400, msg.badDeviceId);
+  return deviceMac;
 }
-
-const signInRequired = () => new Refusal(401, msg.signInRequired, { 'www-authenticate': 'Bearer' });
 
 const LIST_REPLY_START = `{"status":"success","message":${JSON.stringify(msg.devicesOk)},"data":`;
 
@@ -42,7 +33,7 @@ export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
   // one store call (one statement on PostgreSQL) rather than through the hook.
   app.get('/api/get_devices.php', async (req, reply) => {
     const hash = bearerHash(req);
-    const found = hash === undefined ? undefined : await store.sessionBoardList(hash);
+    const found = hash === undefined ? undefined : await store.sessionBoardList(hash, ctx.now());
     if (found === undefined) throw signInRequired();
     const raw = (req.query as Record<string, unknown>).user_id;
     if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) throw new Refusal(400, msg.badUserId);
@@ -55,25 +46,18 @@ export const deviceRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
 
 const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   const { store } = ctx;
-
-  app.decorateRequest('callerId', 0);
-  app.addHook('preHandler', async (req: FastifyRequest) => {
-    const hash = bearerHash(req);
-    const userId = hash === undefined ? undefined : await store.findSession(hash);
-    if (userId === undefined) throw signInRequired();
-    req.callerId = userId;
-  });
+  requireSession(app, ctx);
 
   app.post('/api/bind_device.php', async (req, reply) => {
     const body = bodyOf(req);
     const forUser = integerMember(body, 'user_id');
-    const deviceMac = textMember(body, 'device_mac', msg.deviceIdRequired);
+    const deviceMac = boardIdMember(body);
     const deviceName = textMember(body, 'device_name');
     if (forUser !== req.callerId) throw new Refusal(403, msg.forbidden);
-    if (!deviceMac.trim()) throw new Refusal(400, msg.deviceIdRequired);
-    if (NOT_IN_BOARD_ID.test(deviceMac)) throw new Refusal(400, msg.badDeviceId);
     const result = await store.bindDevice(req.callerId, deviceMac, deviceName, ctx.now());
-    if (result.outcome === 'taken') throw new Refusal(409, msg.deviceTaken);
+    if (result.outcome === 'taken') throw new Refusal(409, result.lookAlike ? msg.deviceLookAlike : msg.deviceTaken);
+    // The account's live app logins may now reach the new board.
+    if (result.outcome === 'bound') ctx.brokerAccess.revoke({ userIds: [req.callerId], boardKeys: [] });
     return success(reply, result.outcome === 'bound' ? msg.deviceBound : msg.deviceRebound, {
       data: deviceJson(result.device),
     });
@@ -91,7 +75,9 @@ const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   app.post('/api/delete_device.php', async (req, reply) => {
     const body = bodyOf(req);
     const id = integerMember(body, 'id');
-    if (!(await store.deleteDevice(req.callerId, id))) throw new Refusal(403, msg.forbidden);
+    const key = await store.deleteDevice(req.callerId, id);
+    if (key === undefined) throw new Refusal(403, msg.forbidden);
+    ctx.brokerAccess.revoke({ userIds: [req.callerId], boardKeys: [key] });
     return success(reply, msg.deviceDeleted);
   });
 };

@@ -64,6 +64,8 @@ export const passwordResetRoutes: FastifyPluginAsync<AccountContext> = async (ap
     if (result.outcome !== 'ok') throw codeRefusal(result);
     await limiter.succeeded('code', key, req.ip);
     await limiter.forget('login', key);
+    // The reset ended every session, and with them their broker logins.
+    ctx.brokerAccess.revoke({ userIds: [user.id], boardKeys: [] });
     return success(reply, msg.resetOk);
   });
 };

@@ -28,8 +28,12 @@ export const signupRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
     const key = emailKey(email);
     const now = ctx.now();
     const pendingSince = now - PENDING_LIFETIME_MS;
+    // Whether an address is taken is counted as a judged attempt of the
+    // client, so probing addresses here meets the limit as logins do.
+    await limiter.spendClient('login', req.ip);
     const existing = await store.findUserByEmail(key);
     if (existing?.verified) throw new Refusal(409, msg.emailTaken);
+    await limiter.refundClient('login', req.ip);
     await limiter.spendMail(key, req.ip);
 
     const pending = existing && existing.createdAt > pendingSince;
@@ -57,7 +61,8 @@ export const signupRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
     await limiter.spend('code', key, req.ip);
     const user = key ? await store.findUserByEmail(key) : undefined;
     if (user?.verified) {
-      await limiter.notAFailure('code', key, req.ip);
+      // No guess at the account's code, but a probe of the address: the client keeps it counted.
+      await limiter.refundAccount('code', key);
       throw new Refusal(400, msg.alreadyVerified);
     }
     const result = user

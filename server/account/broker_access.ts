@@ -1,0 +1,239 @@
+// Who may do what on the broker. The one place that decides, for every
+// broker (the embedded one asks through its process's channel, an external
+// one through the HTTP auth API): who may connect (user name, secret, client
+// id), subscribe (a filter) and publish (a topic, with or without the
+// retained flag).
+//
+// Logins are minted here: an app login belongs to one session of one account
+// and reaches the boards that account may reach; a board login belongs to one
+// board and reaches only that board's own topics. Only a hash of each secret
+// is kept. In shared mode the deployment's one broker account may do
+// everything, as before per-account logins; in per-account mode that account
+// is left to boards enrolled with it, as a board-only login.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { boardKey } from './email';
+import type { AccountStore } from './store';
+
+export const TOPIC_PREFIX = 'veskaron/device/';
+
+export type BrokerAccessMode = 'per-account' | 'shared';
+
+/**
+ * What a connected login may do; a plain object, so that it can cross a
+ * process channel. `read` and `command` are board ids as bound (they name
+ * the topics).
+ */
+export type BrokerGrant =
+  | { kind: 'app'; username: string; userId: number; read: string[]; command: string[] }
+  | { kind: 'board'; username: string; userId: number; boardId: string; boardKey: string }
+  /** The deployment's shared account in per-account mode: what boards enrolled with it need, nothing more. */
+  | { kind: 'legacyBoard'; username: string }
+  /** The deployment's shared account in shared mode. */
+  | { kind: 'shared'; username: string };
+
+/** The parts of a board's topic, when `topic` is one exactly (no wildcard in it). */
+export function boardTopic(topic: string): { id: string; channel: string } | null {
+  if (!topic.startsWith(TOPIC_PREFIX)) return null;
+  const rest = topic.slice(TOPIC_PREFIX.length);
+  const slash = rest.indexOf('/');
+  if (slash <= 0) return null;
+  const id = rest.slice(0, slash);
+  const channel = rest.slice(slash + 1);
+  if (/[+#]/.test(id) || !['status', 'command', 'tuning'].includes(channel)) return null;
+  return { id, channel };
+}
+
+/** Whether this login may subscribe to `filter`. Wildcards are for the shared account alone. */
+export function maySubscribe(grant: BrokerGrant, filter: string): boolean {
+  if (grant.kind === 'shared') return true;
+  const t = boardTopic(filter);
+  if (!t) return false;
+  switch (grant.kind) {
+    case 'app':
+      return t.channel !== 'command' && grant.read.includes(t.id);
+    case 'board':
+      return t.channel === 'command' && t.id === grant.boardId;
+    case 'legacyBoard':
+      return t.channel === 'command';
+  }
+}
+
+/**
+ * Whether this login may publish on `topic`. No one may leave a retained
+ * command: a board would obey it again at every connection.
+ */
+export function mayPublish(grant: BrokerGrant, topic: string, retain: boolean): boolean {
+  const t = boardTopic(topic);
+  if (retain && t?.channel === 'command') return false;
+  if (grant.kind === 'shared') return true;
+  if (!t) return false;
+  switch (grant.kind) {
+    case 'app':
+      return t.channel === 'command' && grant.command.includes(t.id);
+    case 'board':
+      return t.channel !== 'command' && t.id === grant.boardId;
+    case 'legacyBoard':
+      return t.channel !== 'command';
+  }
+}
+
+/** A change of logins or rights: the broker closes (or checks again) the connections it names. */
+export interface BrokerRevocation {
+  /** App logins of these accounts: checked again (logout, reset, a board unbound or bound). */
+  userIds: number[];
+  /** Logins of these boards (by key): closed unless still valid (re-enrolled, unbound). */
+  boardKeys: string[];
+}
+
+export interface MintedLogin {
+  username: string;
+  password: string;
+}
+
+export interface BrokerAccessOptions {
+  store: AccountStore;
+  now: () => number;
+  mode: BrokerAccessMode;
+  /** The deployment's shared broker account, when it has one. */
+  shared?: { username: string; password: string };
+}
+
+export const APP_LOGIN_PREFIX = 'app-';
+export const BOARD_LOGIN_PREFIX = 'board-';
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
+}
+
+/** Compares without leaking, through timing, how much of the secret matched. */
+function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function secretHash(secret: string): string {
+  // The secret is 32 random bytes: a plain hash keeps it safe, and costs a broker CONNECT nothing.
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What a broker asks of the checks. */
+export interface BrokerChecks {
+  connect(c: { username: string; password: string; clientId: string }): Promise<BrokerGrant | null>;
+  grantOf(username: string): Promise<BrokerGrant | null>;
+  onRevoke(listener: (r: BrokerRevocation) => void): () => void;
+}
+
+export class BrokerAccess implements BrokerChecks {
+  private readonly listeners = new Set<(r: BrokerRevocation) => void>();
+
+  constructor(readonly options: BrokerAccessOptions) {}
+
+  get mode(): BrokerAccessMode {
+    return this.options.mode;
+  }
+
+  /** A new login for one session of an account. */
+  async mintAppLogin(userId: number, sessionHash: string): Promise<MintedLogin> {
+    const username = APP_LOGIN_PREFIX + randomBytes(12).toString('hex');
+    const password = newSecret();
+    await this.options.store.createAppLogin({
+      username,
+      secretHash: secretHash(password),
+      userId,
+      sessionHash,
+      now: this.options.now(),
+    });
+    return { username, password };
+  }
+
+  /**
+   * The board's own login, replacing any earlier one (whose connections are
+   * closed); null when another account holds the board id.
+   */
+  async mintBoardLogin(userId: number, deviceMac: string): Promise<MintedLogin | null> {
+    const key = boardKey(deviceMac);
+    // A new name each time, so that the old login's connections, once asked about again, are gone.
+    const username = BOARD_LOGIN_PREFIX + randomBytes(12).toString('hex');
+    const password = newSecret();
+    const result = await this.options.store.putBoardLogin({
+      username,
+      secretHash: secretHash(password),
+      userId,
+      deviceMac,
+      boardKey: key,
+      now: this.options.now(),
+    });
+    if (result.outcome === 'taken') return null;
+    this.revoke({ userIds: [], boardKeys: [key] });
+    return { username, password };
+  }
+
+  /**
+   * The grant of a CONNECT, or null to refuse it. A client id that is a
+   * board's id is the board's own: only that board's login may use it.
+   */
+  async connect(c: { username: string; password: string; clientId: string }): Promise<BrokerGrant | null> {
+    const grant = await this.login(c.username, c.password);
+    if (!grant || grant.kind === 'shared') return grant;
+    const key = boardKey(c.clientId);
+    if (grant.kind === 'board' && grant.boardKey === key) return grant;
+    if ((await this.options.store.boardOwner(key)) !== undefined) return null;
+    return grant;
+  }
+
+  /** Checks a user name and secret alone (the HTTP API's user check). */
+  async login(username: string, password: string): Promise<BrokerGrant | null> {
+    const shared = this.options.shared;
+    if (shared && username === shared.username) {
+      if (!sameSecret(password, shared.password)) return null;
+      return { kind: this.mode === 'shared' ? 'shared' : 'legacyBoard', username };
+    }
+    if (this.mode === 'shared') return null;
+    const record = await this.options.store.findBrokerLogin(username, this.options.now());
+    if (!record || !sameSecret(secretHash(password), record.secretHash)) return null;
+    return this.grantOf(record.username);
+  }
+
+  /** What a login that has already proved its secret may do now; null once it is revoked. */
+  async grantOf(username: string): Promise<BrokerGrant | null> {
+    const shared = this.options.shared;
+    if (shared && username === shared.username)
+      return { kind: this.mode === 'shared' ? 'shared' : 'legacyBoard', username };
+    if (this.mode === 'shared') return null;
+    const { store, now } = this.options;
+    const record = await store.findBrokerLogin(username, now());
+    if (!record) return null;
+    if (record.boardKey !== null && record.deviceMac !== null)
+      return { kind: 'board', username, userId: record.userId, boardId: record.deviceMac, boardKey: record.boardKey };
+    const boards = await store.boardGrants(record.userId);
+    return {
+      kind: 'app',
+      username,
+      userId: record.userId,
+      read: boards.map((b) => b.deviceMac),
+      command: boards.filter((b) => b.command).map((b) => b.deviceMac),
+    };
+  }
+
+  /** Tells every broker that follows this service of a change of logins or rights. */
+  revoke(r: BrokerRevocation): void {
+    for (const l of [...this.listeners]) l(r);
+  }
+
+  /** Follows revocations; returns the unsubscribe. */
+  onRevoke(listener: (r: BrokerRevocation) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+/** Whether a revocation concerns a connection with this grant. */
+export function concerns(r: BrokerRevocation, grant: BrokerGrant): boolean {
+  if (grant.kind === 'app') return r.userIds.includes(grant.userId);
+  if (grant.kind === 'board') return r.boardKeys.includes(grant.boardKey) || r.userIds.includes(grant.userId);
+  return false;
+}
