@@ -1,12 +1,16 @@
 // The stack on a three-node RabbitMQ cluster behind one MQTT address and one
-// WebSocket address (our TCP proxy, as HAProxy stands in a deployment): the
-// demo board on node 1, its owner's dashboard in Chromium on node 3, live and
-// commanding the board; then node 3 dies and the dashboard comes back live
-// through the same address on another node by itself.
+// WebSocket address (our TCP proxy, as HAProxy stands in a deployment), with
+// logins per account and per board that every node asks of the account
+// service's broker auth API: the demo board on node 1, its owner's dashboard
+// in Chromium on node 3, live and commanding the board; then node 3 dies and
+// the dashboard comes back live through the same address on another node by
+// itself.
+import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
 import { DEMO_BOARD_NAME } from '../server/stack';
 import { RunningCluster, startRabbitCluster } from '../server/testing/rabbitmq_cluster';
+import { freePort } from '../server/testing/ports';
 import { startTcpProxy, TcpProxy } from '../server/testing/tcp_proxy';
 import { DEMO_PASSWORD, eventually, launchBrowser, openApp, signIn, startTestStack } from './harness';
 
@@ -19,7 +23,14 @@ let stack: Awaited<ReturnType<typeof startTestStack>>;
 let browser: Browser;
 
 beforeAll(async () => {
-  cluster = await startRabbitCluster();
+  // The service's port is chosen first: the nodes' auth URLs name it.
+  const httpPort = await freePort();
+  const secret = randomBytes(16).toString('hex');
+  const auth = (path: string) => `http://broker:${secret}@127.0.0.1:${httpPort}/api/broker_auth/${path}`;
+  cluster = await startRabbitCluster({
+    httpAuth: { user: auth('user'), vhost: auth('vhost'), resource: auth('resource'), topic: auth('topic') },
+    authCacheTtlMs: 1000,
+  });
   mqttProxy = await startTcpProxy(cluster.nodes.map((n) => ({ host: '127.0.0.1', port: n.mqttPort })));
   wsProxy = await startTcpProxy(cluster.nodes.map((n) => ({ host: '127.0.0.1', port: n.wsPort })));
   // The board's connection lands on node 1.
@@ -27,10 +38,12 @@ beforeAll(async () => {
   stack = await startTestStack(
     {},
     {
+      VESKARON_HTTP_PORT: String(httpPort),
       VESKARON_MQTT_URL: `mqtt://127.0.0.1:${mqttProxy.port}`,
-      VESKARON_MQTT_USER: cluster.username,
-      VESKARON_MQTT_PASS: cluster.password,
       VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${wsProxy.port}/ws`,
+      VESKARON_BROKER_ACCESS: 'per-account',
+      VESKARON_BROKER_AUTH_SECRET: secret,
+      VESKARON_BROKER_MANAGEMENT_URL: `http://${cluster.username}:${cluster.password}@127.0.0.1:${cluster.nodes[0].managementPort}`,
     },
   );
   browser = await launchBrowser();
