@@ -84,6 +84,11 @@ export interface BrokerRevocation {
   userIds: number[];
   /** Logins of these boards (by key): closed unless still valid (re-enrolled, unbound). */
   boardKeys: string[];
+  /**
+   * App logins of these accounts: closed, to come back with what they may do
+   * now (a share ended or its role changed, so a board's dashboard learns it).
+   */
+  closeUserIds?: number[];
 }
 
 export interface MintedLogin {
@@ -129,6 +134,11 @@ export interface BrokerChecks {
 
 export class BrokerAccess implements BrokerChecks {
   private readonly listeners = new Set<(r: BrokerRevocation) => void>();
+  /**
+   * Logins this instance has minted or let in, by user name, so that a
+   * revocation can name them to a broker after their rows are gone.
+   */
+  private readonly seen = new Map<string, { userId: number; boardKey: string | null }>();
 
   constructor(readonly options: BrokerAccessOptions) {}
 
@@ -147,6 +157,7 @@ export class BrokerAccess implements BrokerChecks {
       sessionHash,
       now: this.options.now(),
     });
+    this.remember(username, userId, null);
     return { username, password };
   }
 
@@ -169,6 +180,7 @@ export class BrokerAccess implements BrokerChecks {
     });
     if (result.outcome === 'taken') return null;
     this.revoke({ userIds: [], boardKeys: [key] });
+    this.remember(username, userId, key);
     return { username, password };
   }
 
@@ -179,6 +191,8 @@ export class BrokerAccess implements BrokerChecks {
   async connect(c: { username: string; password: string; clientId: string }): Promise<BrokerGrant | null> {
     const grant = await this.login(c.username, c.password);
     if (!grant || grant.kind === 'shared') return grant;
+    if (grant.kind === 'app') this.remember(grant.username, grant.userId, null);
+    if (grant.kind === 'board') this.remember(grant.username, grant.userId, grant.boardKey);
     const key = boardKey(c.clientId);
     if (grant.kind === 'board' && grant.boardKey === key) return grant;
     if ((await this.options.store.boardOwner(key)) !== undefined) return null;
@@ -219,6 +233,26 @@ export class BrokerAccess implements BrokerChecks {
     };
   }
 
+  private remember(username: string, userId: number, boardKey: string | null): void {
+    this.seen.delete(username);
+    this.seen.set(username, { userId, boardKey });
+    // The oldest go first; a login forgotten here still ends at its broker's next check.
+    if (this.seen.size > 100_000) this.seen.delete(this.seen.keys().next().value as string);
+  }
+
+  /** The logins seen here that a revocation concerns, by user name. */
+  loginsConcerned(r: BrokerRevocation): string[] {
+    const out: string[] = [];
+    for (const [username, l] of this.seen)
+      if (
+        r.userIds.includes(l.userId) ||
+        (l.boardKey === null && (r.closeUserIds?.includes(l.userId) ?? false)) ||
+        (l.boardKey !== null && r.boardKeys.includes(l.boardKey))
+      )
+        out.push(username);
+    return out;
+  }
+
   /** Tells every broker that follows this service of a change of logins or rights. */
   revoke(r: BrokerRevocation): void {
     for (const l of [...this.listeners]) l(r);
@@ -233,7 +267,12 @@ export class BrokerAccess implements BrokerChecks {
 
 /** Whether a revocation concerns a connection with this grant. */
 export function concerns(r: BrokerRevocation, grant: BrokerGrant): boolean {
-  if (grant.kind === 'app') return r.userIds.includes(grant.userId);
+  if (grant.kind === 'app') return r.userIds.includes(grant.userId) || closes(r, grant);
   if (grant.kind === 'board') return r.boardKeys.includes(grant.boardKey) || r.userIds.includes(grant.userId);
   return false;
+}
+
+/** Whether a revocation closes this connection whatever its rights are now. */
+export function closes(r: BrokerRevocation, grant: BrokerGrant): boolean {
+  return grant.kind === 'app' && (r.closeUserIds?.includes(grant.userId) ?? false);
 }

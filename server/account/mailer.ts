@@ -14,9 +14,10 @@ export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
-  /** The one-time code the mail carries; only the local outbox records it apart. */
-  code: string;
-  purpose: CodePurpose;
+  /** The one-time code the mail carries, if any; only the local outbox records it apart. */
+  code?: string;
+  /** What the mail is for: a code, or a board shared with the addressee. */
+  purpose: CodePurpose | 'share';
 }
 
 export interface Mailer {
@@ -45,8 +46,8 @@ interface OutboxEntry {
   to: string;
   subject: string;
   text: string;
-  code: string;
-  purpose: CodePurpose;
+  code?: string;
+  purpose: CodePurpose | 'share';
   sentAt: string;
 }
 
@@ -81,11 +82,14 @@ export class OutboxMailer implements Mailer {
       // File names come from the clock and a counter only, never from the address.
       const file = `${sentAt.replace(/[:.]/g, '-')}-${process.pid}-${this.seq}.json`;
       fs.writeFileSync(path.join(this.dir, file), JSON.stringify(entry, null, 2) + '\n', { mode: FILE_MODE });
-      const latestPath = path.join(this.dir, LATEST);
-      const latest = readJsonObject(latestPath);
-      latest[emailKey(mail.to)] = entry;
-      fs.writeFileSync(tmp, JSON.stringify(latest, null, 2) + '\n', { mode: FILE_MODE });
-      fs.renameSync(tmp, latestPath);
+      // The latest code by address: a mail without a code leaves the address's last code readable.
+      if (mail.code !== undefined) {
+        const latestPath = path.join(this.dir, LATEST);
+        const latest = readJsonObject(latestPath);
+        latest[emailKey(mail.to)] = entry;
+        fs.writeFileSync(tmp, JSON.stringify(latest, null, 2) + '\n', { mode: FILE_MODE });
+        fs.renameSync(tmp, latestPath);
+      }
       this.log(
         `[outbox] To: ${mail.to}\n[outbox] Subject: ${mail.subject}\n${mail.text}\n[outbox] saved as ${path.join(this.dir, file)}`,
       );

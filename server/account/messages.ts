@@ -48,6 +48,17 @@ export const msg = {
   deviceNameRequired: 'กรุณากรอกชื่ออุปกรณ์',
   deviceRenamed: 'เปลี่ยนชื่อสำเร็จ',
   deviceDeleted: 'ลบอุปกรณ์เรียบร้อย',
+  noSuchAccount: 'ไม่พบบัญชีผู้ใช้นี้',
+  shareSelf: 'อุปกรณ์นี้เป็นของบัญชีคุณอยู่แล้ว',
+  shared: 'แชร์อุปกรณ์เรียบร้อย',
+  shareUpdated: 'เปลี่ยนสิทธิ์สมาชิกเรียบร้อย',
+  membersFull: (max: number) => `อุปกรณ์นี้แชร์ได้สูงสุด ${max} คน`,
+  tooManyShares: (minutes: number) => `แชร์บ่อยเกินไป กรุณารอประมาณ ${minutes} นาทีแล้วลองใหม่`,
+  badRole: 'สิทธิ์ต้องเป็น viewer หรือ controller',
+  membersOk: 'โหลดรายชื่อสมาชิกสำเร็จ',
+  memberRemoved: 'ยกเลิกการแชร์เรียบร้อย',
+  leftShare: 'ออกจากการแชร์เรียบร้อย',
+  notMember: 'ไม่พบสมาชิกนี้ในอุปกรณ์ของคุณ',
 
   tooManyAttempts: (minutes: number) => `พยายามหลายครั้งเกินไป กรุณารอประมาณ ${minutes} นาทีแล้วลองใหม่`,
   tooManyMails: (minutes: number) => `ส่งอีเมลบ่อยเกินไป กรุณารอประมาณ ${minutes} นาทีแล้วลองใหม่`,
@@ -75,5 +86,22 @@ export function codeMail(purpose: 'verify' | 'reset', code: string): { subject: 
       `รหัส OTP สำหรับ${what}ของคุณคือ ${code}\n` +
       `รหัสนี้ใช้ได้ครั้งเดียว ภายใน ${CODE_VALID_MINUTES} นาที\n` +
       'หากคุณไม่ได้ทำรายการนี้ ไม่ต้องทำอะไร\n',
+  };
+}
+
+const ROLE_TEXT = { viewer: 'ดูอย่างเดียว', controller: 'ควบคุมได้' } as const;
+
+export function shareMail(
+  ownerName: string,
+  boardName: string,
+  boardId: string,
+  role: 'viewer' | 'controller',
+): { subject: string; text: string } {
+  return {
+    subject: `Veskaron IoT: ${ownerName} แชร์อุปกรณ์ ${boardName} กับคุณ`,
+    text:
+      `${ownerName} แชร์อุปกรณ์ "${boardName}" (${boardId}) กับบัญชีของคุณ\n` +
+      `สิทธิ์ของคุณ: ${ROLE_TEXT[role]}\n` +
+      'เปิดแอป Veskaron IoT แล้วกดรีเฟรชรายการอุปกรณ์เพื่อดูอุปกรณ์นี้\n',
   };
 }

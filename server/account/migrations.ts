@@ -159,6 +159,30 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
     computeBoardKeys: true,
   },
+  {
+    version: 5,
+    description: 'members a board is shared with, each a viewer or a controller',
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS device_members (
+        device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role TEXT NOT NULL CHECK (role IN ('viewer', 'controller')),
+        added_at INTEGER NOT NULL,
+        PRIMARY KEY (device_id, user_id)
+      );
+      CREATE INDEX IF NOT EXISTS device_members_by_user ON device_members(user_id, added_at);
+    `,
+    postgres: `
+      CREATE TABLE IF NOT EXISTS device_members (
+        device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role TEXT NOT NULL CHECK (role IN ('viewer', 'controller')),
+        added_at BIGINT NOT NULL,
+        PRIMARY KEY (device_id, user_id)
+      );
+      CREATE INDEX IF NOT EXISTS device_members_by_user ON device_members(user_id, added_at);
+    `,
+  },
 ];
 
 /** The keys to change: [id, new key] for each account whose key differs and whose new key is free. */

@@ -21,14 +21,31 @@ import {
   type CodeAttempt,
   type CodeOutcome,
   type CodePurpose,
-  type DeviceRecord,
+  type MemberRecord,
+  type MemberRole,
   type NewCode,
   type NewUser,
   type RegisterOutcome,
   type SessionBoardList,
+  type ShareOutcome,
+  type ShareRequest,
   type UserRecord,
+  type VisibleDevice,
 } from './store';
-import { toBrokerLogin, toDevice, toUser, type BrokerLoginRow, type DeviceRow, type UserRow } from './rows';
+import {
+  MEMBERS_SQL,
+  toBrokerLogin,
+  toDevice,
+  toMember,
+  toUser,
+  toVisibleDevice,
+  visibleDevicesSql,
+  type BrokerLoginRow,
+  type DeviceRow,
+  type MemberRow,
+  type UserRow,
+  type VisibleDeviceRow,
+} from './rows';
 
 /** Any key: one instance at a time applies migrations. */
 const MIGRATION_LOCK = 0x7665736b;
@@ -97,11 +114,19 @@ const FIND_SESSION = { name: 'find_session', text: withLiveSessions('SELECT user
 const SESSION_BOARD_LISTS = {
   name: 'session_board_lists',
   text: withLiveSessions(`SELECT live_session.n, live_session.user_id, '[' || COALESCE((
-      SELECT string_agg('{"id":' || d.id || ',"device_mac":' || to_json(d.device_mac)::text
-          || ',"device_name":' || to_json(d.device_name)::text || ',"bound_at":"'
-          || to_char(timestamp 'epoch' + d.bound_at * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-          || '"}', ',' ORDER BY d.id)
-      FROM devices d WHERE d.user_id = live_session.user_id), '') || ']'
+      SELECT string_agg('{"id":' || b.id || ',"device_mac":' || to_json(b.device_mac)::text
+          || ',"device_name":' || to_json(b.device_name)::text || ',"bound_at":"'
+          || to_char(timestamp 'epoch' + b.bound_at * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+          || '","role":' || to_json(b.role)::text
+          || COALESCE(',"owner_name":' || to_json(b.owner_name)::text, '') || '}', ',' ORDER BY b.part, b.ord, b.id)
+      FROM (
+        SELECT d.id, d.device_mac, d.device_name, d.bound_at, 'owner' AS role, NULL AS owner_name, 0 AS part, d.id AS ord
+        FROM devices d WHERE d.user_id = live_session.user_id
+        UNION ALL
+        SELECT d.id, d.device_mac, d.device_name, d.bound_at, m.role, u.name, 1, m.added_at
+        FROM device_members m JOIN devices d ON d.id = m.device_id JOIN users u ON u.id = d.user_id
+        WHERE m.user_id = live_session.user_id
+      ) b), '') || ']'
     FROM live_session`),
   rowMode: 'array',
 } as const;
@@ -412,20 +437,24 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async boardGrants(userId: number): Promise<BoardGrant[]> {
-    const { rows } = await this.pool.query<{ device_mac: string }>(
-      'SELECT device_mac FROM devices WHERE user_id = $1 ORDER BY id',
+    // Own boards and those shared with the account; a viewer's read only.
+    const { rows } = await this.pool.query<{ device_mac: string; command: boolean }>(
+      `SELECT device_mac, true AS command FROM devices WHERE user_id = $1
+       UNION ALL
+       SELECT d.device_mac, m.role = 'controller' FROM device_members m JOIN devices d ON d.id = m.device_id
+       WHERE m.user_id = $1`,
       [userId],
     );
-    return rows.map((r) => ({ deviceMac: r.device_mac, command: true }));
+    return rows.map((r) => ({ deviceMac: r.device_mac, command: r.command }));
   }
 
   async boardOwner(key: string): Promise<number | undefined> {
     return this.ownerOf(this.pool, key, -1);
   }
 
-  async listDevices(userId: number): Promise<DeviceRecord[]> {
-    const { rows } = await this.pool.query<DeviceRow>('SELECT * FROM devices WHERE user_id = $1 ORDER BY id', [userId]);
-    return rows.map(toDevice);
+  async listDevices(userId: number): Promise<VisibleDevice[]> {
+    const { rows } = await this.pool.query<VisibleDeviceRow>(visibleDevicesSql('$1'), [userId]);
+    return rows.map(toVisibleDevice);
   }
 
   private readonly listLookups: ListLookup[] = [];
@@ -510,6 +539,83 @@ export class PostgresAccountStore implements AccountStore {
       await c.query('DELETE FROM broker_logins WHERE board_key = $1 AND user_id = $2', [row.device_key, userId]);
       return row.device_key;
     });
+  }
+
+  async shareDevice(r: ShareRequest): Promise<ShareOutcome> {
+    return this.tx(async (c) => {
+      // The board's row is locked first, so two shares of one board count its members one after the other.
+      const device = await this.one<DeviceRow>(c, 'SELECT * FROM devices WHERE id = $1 AND user_id = $2 FOR UPDATE', [
+        r.deviceId,
+        r.ownerId,
+      ]);
+      if (!device) return { outcome: 'not-owner' };
+      const user = await this.one<UserRow>(c, 'SELECT * FROM users WHERE email_key = $1', [r.memberEmailKey]);
+      if (!user || user.verified_at === null) return { outcome: 'no-account' };
+      if (user.id === r.ownerId) return { outcome: 'owner' };
+      const updated = await c.query('UPDATE device_members SET role = $1 WHERE device_id = $2 AND user_id = $3', [
+        r.role,
+        r.deviceId,
+        user.id,
+      ]);
+      if ((updated.rowCount ?? 0) === 0) {
+        const count = await this.one<{ n: number }>(
+          c,
+          'SELECT COUNT(*)::int AS n FROM device_members WHERE device_id = $1',
+          [r.deviceId],
+        );
+        if ((count?.n ?? 0) >= r.maxMembers) return { outcome: 'full' };
+        await c.query('INSERT INTO device_members (device_id, user_id, role, added_at) VALUES ($1, $2, $3, $4)', [
+          r.deviceId,
+          user.id,
+          r.role,
+          r.now,
+        ]);
+      }
+      const member = await this.one<MemberRow>(
+        c,
+        `SELECT m.user_id, u.name, u.email, m.role, m.added_at
+         FROM device_members m JOIN users u ON u.id = m.user_id WHERE m.device_id = $1 AND m.user_id = $2`,
+        [r.deviceId, user.id],
+      );
+      return {
+        outcome: (updated.rowCount ?? 0) > 0 ? 'updated' : 'shared',
+        member: toMember(member!),
+        device: toDevice(device),
+      };
+    });
+  }
+
+  async listMembers(ownerId: number, deviceId: number): Promise<MemberRecord[] | undefined> {
+    const own = await this.one(this.pool, 'SELECT 1 FROM devices WHERE id = $1 AND user_id = $2', [deviceId, ownerId]);
+    if (!own) return undefined;
+    const { rows } = await this.pool.query<MemberRow>(MEMBERS_SQL('$1'), [deviceId]);
+    return rows.map(toMember);
+  }
+
+  async setMemberRole(ownerId: number, deviceId: number, memberId: number, role: MemberRole): Promise<boolean> {
+    const r = await this.pool.query(
+      `UPDATE device_members SET role = $1 WHERE device_id = $2 AND user_id = $3
+       AND EXISTS (SELECT 1 FROM devices WHERE id = $2 AND user_id = $4)`,
+      [role, deviceId, memberId, ownerId],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async removeMember(ownerId: number, deviceId: number, memberId: number): Promise<boolean> {
+    const r = await this.pool.query(
+      `DELETE FROM device_members WHERE device_id = $1 AND user_id = $2
+       AND EXISTS (SELECT 1 FROM devices WHERE id = $1 AND user_id = $3)`,
+      [deviceId, memberId, ownerId],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async leaveDevice(memberId: number, deviceId: number): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM device_members WHERE device_id = $1 AND user_id = $2', [
+      deviceId,
+      memberId,
+    ]);
+    return (r.rowCount ?? 0) > 0;
   }
 
   async spendAttempt(counters: AttemptCounter[], now: number): Promise<number> {

@@ -19,6 +19,11 @@ export interface AttemptLimits {
   /** Mails asked for by one client address within the mail window. */
   mailsPerClient: number;
   mailWindowMs: number;
+  /** Shares (and role changes through sharing) one owner may make within the share window. */
+  sharesPerOwner: number;
+  shareWindowMs: number;
+  /** Members one board may have. */
+  membersPerBoard: number;
 }
 
 export const DEFAULT_LIMITS: AttemptLimits = {
@@ -28,6 +33,9 @@ export const DEFAULT_LIMITS: AttemptLimits = {
   mailsPerAddress: 5,
   mailsPerClient: 50,
   mailWindowMs: 60 * 60 * 1000,
+  sharesPerOwner: 50,
+  shareWindowMs: 24 * 60 * 60 * 1000,
+  membersPerBoard: 20,
 };
 
 /** What is being tried: a password, or a one-time code. */
@@ -112,5 +120,19 @@ export class AttemptLimiter {
       this.now(),
     );
     if (wait > 0) throw refusal(wait, msg.tooManyMails);
+  }
+
+  /** Counts one share by the owner, or refuses it with 429. */
+  async spendShare(ownerId: number): Promise<void> {
+    const { sharesPerOwner, shareWindowMs } = this.limits;
+    const wait = await this.store.spendAttempt(
+      [{ key: `share:owner:${ownerId}`, limit: sharesPerOwner, windowMs: shareWindowMs }],
+      this.now(),
+    );
+    if (wait > 0) throw refusal(wait, msg.tooManyShares);
+  }
+
+  get membersPerBoard(): number {
+    return this.limits.membersPerBoard;
   }
 }

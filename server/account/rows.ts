@@ -1,6 +1,6 @@
 // The users and devices tables' rows as both stores read them, the records
 // the service works with, and a board record as replies carry it.
-import type { BrokerLoginRecord, DeviceRecord, UserRecord } from './store';
+import type { BrokerLoginRecord, DeviceRecord, MemberRecord, MemberRole, UserRecord, VisibleDevice } from './store';
 
 export interface UserRow {
   id: number;
@@ -42,9 +42,64 @@ export function toDevice(row: DeviceRow): DeviceRecord {
   };
 }
 
-/** A board as replies carry it; PostgresAccountStore writes the same form in SQL for the list. */
-export function deviceJson(d: DeviceRecord): Record<string, unknown> {
-  return { id: d.id, device_mac: d.deviceMac, device_name: d.deviceName, bound_at: new Date(d.boundAt).toISOString() };
+/**
+ * A board as replies carry it, with the added keys of sharing: what the
+ * caller may do ("owner", "viewer" or "controller") and, for a board shared
+ * with it, its owner's name. PostgresAccountStore writes the same form in SQL for the list.
+ */
+export function deviceJson(d: VisibleDevice): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    id: d.id,
+    device_mac: d.deviceMac,
+    device_name: d.deviceName,
+    bound_at: new Date(d.boundAt).toISOString(),
+    role: d.share ? d.share.role : 'owner',
+  };
+  if (d.share) json.owner_name = d.share.ownerName;
+  return json;
+}
+
+/** A board as one account sees it: the devices row, and the share's role and owner's name for a shared one. */
+export interface VisibleDeviceRow extends DeviceRow {
+  role: MemberRole | null;
+  owner_name: string | null;
+}
+
+/**
+ * The account's own boards in binding order, then the boards shared with it
+ * in the order they were shared; the same text on both stores, with the
+ * account's id as the first parameter.
+ */
+export function visibleDevicesSql(param: string): string {
+  return `SELECT d.id, d.user_id, d.device_mac, d.device_name, d.bound_at,
+      CAST(NULL AS TEXT) AS role, CAST(NULL AS TEXT) AS owner_name, 0 AS part, d.id AS ord, d.id AS tie
+    FROM devices d WHERE d.user_id = ${param}
+    UNION ALL
+    SELECT d.id, d.user_id, d.device_mac, d.device_name, d.bound_at, m.role, u.name AS owner_name, 1, m.added_at, d.id
+    FROM device_members m JOIN devices d ON d.id = m.device_id JOIN users u ON u.id = d.user_id
+    WHERE m.user_id = ${param}
+    ORDER BY part, ord, tie`;
+}
+
+export function toVisibleDevice(row: VisibleDeviceRow): VisibleDevice {
+  const device: VisibleDevice = toDevice(row);
+  if (row.role !== null) device.share = { role: row.role, ownerName: row.owner_name ?? '' };
+  return device;
+}
+
+export interface MemberRow {
+  user_id: number;
+  name: string;
+  email: string;
+  role: MemberRole;
+  added_at: number;
+}
+
+export const MEMBERS_SQL = (param: string) => `SELECT m.user_id, u.name, u.email, m.role, m.added_at
+  FROM device_members m JOIN users u ON u.id = m.user_id WHERE m.device_id = ${param} ORDER BY m.added_at, m.user_id`;
+
+export function toMember(row: MemberRow): MemberRecord {
+  return { userId: row.user_id, name: row.name, email: row.email, role: row.role, addedAt: row.added_at };
 }
 
 export interface BrokerLoginRow {

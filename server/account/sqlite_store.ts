@@ -23,14 +23,32 @@ import {
   type CodeAttempt,
   type CodeOutcome,
   type CodePurpose,
-  type DeviceRecord,
+  type MemberRecord,
+  type MemberRole,
   type NewCode,
   type NewUser,
   type RegisterOutcome,
   type SessionBoardList,
+  type ShareOutcome,
+  type ShareRequest,
   type UserRecord,
+  type VisibleDevice,
 } from './store';
-import { deviceJson, toBrokerLogin, toDevice, toUser, type BrokerLoginRow, type DeviceRow, type UserRow } from './rows';
+import {
+  deviceJson,
+  MEMBERS_SQL,
+  toBrokerLogin,
+  toDevice,
+  toMember,
+  toUser,
+  toVisibleDevice,
+  visibleDevicesSql,
+  type BrokerLoginRow,
+  type DeviceRow,
+  type MemberRow,
+  type UserRow,
+  type VisibleDeviceRow,
+} from './rows';
 
 /** File name of the database inside the data directory. */
 export const DATABASE_FILE = 'accounts.sqlite';
@@ -374,16 +392,20 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async boardGrants(userId: number): Promise<BoardGrant[]> {
-    return (await this.listDevices(userId)).map((d) => ({ deviceMac: d.deviceMac, command: true }));
+    // Own boards and those shared with the account; a viewer's read only.
+    return (await this.listDevices(userId)).map((d) => ({
+      deviceMac: d.deviceMac,
+      command: d.share === undefined || d.share.role === 'controller',
+    }));
   }
 
   async boardOwner(key: string): Promise<number | undefined> {
     return this.ownerOf(key, -1);
   }
 
-  async listDevices(userId: number): Promise<DeviceRecord[]> {
-    const rows = this.sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[];
-    return rows.map(toDevice);
+  async listDevices(userId: number): Promise<VisibleDevice[]> {
+    const rows = this.sql(visibleDevicesSql('?1')).all(userId) as VisibleDeviceRow[];
+    return rows.map(toVisibleDevice);
   }
 
   async sessionBoardList(tokenHash: string, now: number): Promise<SessionBoardList | undefined> {
@@ -437,6 +459,89 @@ export class SqliteAccountStore implements AccountStore {
 
   async deleteDevice(userId: number, deviceId: number): Promise<string | undefined> {
     return this.deleteTx(userId, deviceId);
+  }
+
+  private ownDevice(ownerId: number, deviceId: number): DeviceRow | undefined {
+    return this.sql('SELECT * FROM devices WHERE id = ? AND user_id = ?').get(deviceId, ownerId) as
+      DeviceRow | undefined;
+  }
+
+  private member(deviceId: number, userId: number): MemberRecord | undefined {
+    const row = this.sql(
+      `SELECT m.user_id, u.name, u.email, m.role, m.added_at
+       FROM device_members m JOIN users u ON u.id = m.user_id WHERE m.device_id = ? AND m.user_id = ?`,
+    ).get(deviceId, userId) as MemberRow | undefined;
+    return row && toMember(row);
+  }
+
+  private readonly shareTx = this.txn((r: ShareRequest): ShareOutcome => {
+    const device = this.ownDevice(r.ownerId, r.deviceId);
+    if (!device) return { outcome: 'not-owner' };
+    const user = this.userByKey(r.memberEmailKey);
+    if (!user || user.verified_at === null) return { outcome: 'no-account' };
+    if (user.id === r.ownerId) return { outcome: 'owner' };
+    const existing = this.member(r.deviceId, user.id);
+    if (existing) {
+      this.sql('UPDATE device_members SET role = ? WHERE device_id = ? AND user_id = ?').run(
+        r.role,
+        r.deviceId,
+        user.id,
+      );
+      return { outcome: 'updated', member: { ...existing, role: r.role }, device: toDevice(device) };
+    }
+    const { n } = this.sql('SELECT COUNT(*) AS n FROM device_members WHERE device_id = ?').get(r.deviceId) as {
+      n: number;
+    };
+    if (n >= r.maxMembers) return { outcome: 'full' };
+    this.sql('INSERT INTO device_members (device_id, user_id, role, added_at) VALUES (?, ?, ?, ?)').run(
+      r.deviceId,
+      user.id,
+      r.role,
+      r.now,
+    );
+    return { outcome: 'shared', member: this.member(r.deviceId, user.id)!, device: toDevice(device) };
+  });
+
+  async shareDevice(request: ShareRequest): Promise<ShareOutcome> {
+    return this.shareTx(request);
+  }
+
+  async listMembers(ownerId: number, deviceId: number): Promise<MemberRecord[] | undefined> {
+    if (!this.ownDevice(ownerId, deviceId)) return undefined;
+    return (this.sql(MEMBERS_SQL('?')).all(deviceId) as MemberRow[]).map(toMember);
+  }
+
+  private readonly setRoleTx = this.txn(
+    (ownerId: number, deviceId: number, memberId: number, role: MemberRole): boolean =>
+      this.sql(
+        `UPDATE device_members SET role = ? WHERE device_id = ? AND user_id = ?
+         AND EXISTS (SELECT 1 FROM devices WHERE id = ? AND user_id = ?)`,
+      ).run(role, deviceId, memberId, deviceId, ownerId).changes > 0,
+  );
+
+  async setMemberRole(ownerId: number, deviceId: number, memberId: number, role: MemberRole): Promise<boolean> {
+    return this.setRoleTx(ownerId, deviceId, memberId, role);
+  }
+
+  private readonly removeMemberTx = this.txn(
+    (ownerId: number, deviceId: number, memberId: number): boolean =>
+      this.sql(
+        `DELETE FROM device_members WHERE device_id = ? AND user_id = ?
+         AND EXISTS (SELECT 1 FROM devices WHERE id = ? AND user_id = ?)`,
+      ).run(deviceId, memberId, deviceId, ownerId).changes > 0,
+  );
+
+  async removeMember(ownerId: number, deviceId: number, memberId: number): Promise<boolean> {
+    return this.removeMemberTx(ownerId, deviceId, memberId);
+  }
+
+  private readonly leaveTx = this.txn(
+    (memberId: number, deviceId: number): boolean =>
+      this.sql('DELETE FROM device_members WHERE device_id = ? AND user_id = ?').run(deviceId, memberId).changes > 0,
+  );
+
+  async leaveDevice(memberId: number, deviceId: number): Promise<boolean> {
+    return this.leaveTx(memberId, deviceId);
   }
 
   private readonly spendTx = this.txn((counters: AttemptCounter[], now: number): number => {

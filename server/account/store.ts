@@ -33,6 +33,47 @@ export interface DeviceRecord {
   boundAt: number;
 }
 
+/** What a member of a shared board may do: watch it, or also send it commands. */
+export type MemberRole = 'viewer' | 'controller';
+
+/** A board as one account sees it: its own (no share), or shared with it by the owner. */
+export interface VisibleDevice extends DeviceRecord {
+  /** Set when the board is another account's, shared with this one. */
+  share?: { role: MemberRole; ownerName: string };
+}
+
+/** A member of a board, as its owner sees the list. */
+export interface MemberRecord {
+  userId: number;
+  name: string;
+  email: string;
+  role: MemberRole;
+  addedAt: number;
+}
+
+/**
+ * 'shared': a new member; 'updated': the address was a member already and
+ * takes the role; 'no-account': no verified account has the address;
+ * 'not-owner': the record does not exist or is another account's; 'owner':
+ * the address is the owner's own; 'full': the board has its most members.
+ */
+export type ShareOutcome =
+  | { outcome: 'shared'; member: MemberRecord; device: DeviceRecord }
+  | { outcome: 'updated'; member: MemberRecord; device: DeviceRecord }
+  | { outcome: 'no-account' }
+  | { outcome: 'not-owner' }
+  | { outcome: 'owner' }
+  | { outcome: 'full' };
+
+export interface ShareRequest {
+  ownerId: number;
+  deviceId: number;
+  memberEmailKey: string;
+  role: MemberRole;
+  now: number;
+  maxMembers: number;
+}
+
 export interface NewUser {
   name: string;
   email: string;
@@ -109,7 +150,7 @@ export type BoardLoginOutcome = { outcome: 'minted' } | { outcome: 'taken' };
 
 export interface SessionBoardList {
   userId: number;
-  /** The account's boards in binding order as the JSON array of the list reply (deviceJson in rows.ts). */
+  /** The account's boards in binding order, then those shared with it, as the JSON array of the list reply (deviceJson in rows.ts). */
   json: string;
 }
 
@@ -194,8 +235,8 @@ export interface AccountStore {
   /** The account that holds a board with this key (bound, or claimed by a board login). */
   boardOwner(boardKey: string): Promise<number | undefined>;
 
-  /** The account's boards in binding order. */
-  listDevices(userId: number): Promise<DeviceRecord[]>;
+  /** The account's boards in binding order, then the boards shared with it in the order they were shared. */
+  listDevices(userId: number): Promise<VisibleDevice[]>;
   /**
    * The account a session token (by its hash) belongs to and that account's
    * boards, read together (on PostgreSQL in one statement): the signed-in
@@ -216,6 +257,17 @@ export interface AccountStore {
    * not exist or belongs to another account; else the board key removed.
    */
   deleteDevice(userId: number, deviceId: number): Promise<string | undefined>;
+
+  /** Shares the owner's board with the verified account of an address, or changes its role. */
+  shareDevice(request: ShareRequest): Promise<ShareOutcome>;
+  /** The board's members in the order they were added; undefined unless the board is the owner's. */
+  listMembers(ownerId: number, deviceId: number): Promise<MemberRecord[] | undefined>;
+  /** False unless the board is the owner's and the account is its member. */
+  setMemberRole(ownerId: number, deviceId: number, memberId: number, role: MemberRole): Promise<boolean>;
+  /** False unless the board is the owner's and the account is its member. */
+  removeMember(ownerId: number, deviceId: number, memberId: number): Promise<boolean>;
+  /** A member leaves a board shared with it; false when it is no member. */
+  leaveDevice(memberId: number, deviceId: number): Promise<boolean>;
 
   /**
    * Counts one attempt on every counter, as one step: when any counter has

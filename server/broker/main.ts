@@ -2,7 +2,7 @@
 // on the IPC channel, starts the broker, and stops when told to or when the
 // process that started it goes away.
 
-import { concerns, type BrokerGrant, type BrokerRevocation } from '../account/broker_access';
+import { closes, concerns, type BrokerGrant, type BrokerRevocation } from '../account/broker_access';
 import { startBroker, type BrokerHooks, type RunningBroker } from './broker';
 import { GrantAccess } from './grant_access';
 import type { FromBroker, ToBroker } from './process';
@@ -43,6 +43,7 @@ const askingHooks: BrokerHooks = {
 function revoke(r: BrokerRevocation): void {
   void broker?.recheck(async (access) => {
     if (!(access instanceof GrantAccess) || !concerns(r, access.grant)) return undefined;
+    if (closes(r, access.grant)) return null;
     const grant = await ask({ type: 'regrant', username: access.grant.username });
     return grant ? new GrantAccess(grant) : null;
   });

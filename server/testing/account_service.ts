@@ -151,6 +151,26 @@ export class SignedIn {
     return this.svc.post('/delete_device.php', { id }, this.auth);
   }
 
+  share(id: number, email: string, role: string): Promise<Reply> {
+    return this.svc.post('/share_device.php', { id, email, role }, this.auth);
+  }
+
+  members(id: number): Promise<Reply> {
+    return this.svc.post('/list_members.php', { id }, this.auth);
+  }
+
+  setRole(id: number, userId: number, role: string): Promise<Reply> {
+    return this.svc.post('/set_member_role.php', { id, user_id: userId, role }, this.auth);
+  }
+
+  removeMember(id: number, userId: number): Promise<Reply> {
+    return this.svc.post('/remove_member.php', { id, user_id: userId }, this.auth);
+  }
+
+  leave(id: number): Promise<Reply> {
+    return this.svc.post('/leave_device.php', { id }, this.auth);
+  }
+
   brokerLogin(): Promise<Reply> {
     return this.svc.post('/broker_login.php', {}, this.auth);
   }

@@ -17,6 +17,11 @@ export const endpoints = {
   bindDevice: '/bind_device.php',
   editDevice: '/edit_device.php',
   deleteDevice: '/delete_device.php',
+  shareDevice: '/share_device.php',
+  listMembers: '/list_members.php',
+  setMemberRole: '/set_member_role.php',
+  removeMember: '/remove_member.php',
+  leaveDevice: '/leave_device.php',
   brokerLogin: '/broker_login.php',
   boardLogin: '/board_login.php',
   logout: '/logout.php',
@@ -225,6 +230,11 @@ const ENDPOINTS = {
     refusalMessage: true,
   },
   deleteDevice: { path: endpoints.deleteDevice, form: 'json', signedIn: true, needs200: true, statusOnly: true },
+  shareDevice: { path: endpoints.shareDevice, form: 'json', signedIn: true, needs200: false, message: 'always' },
+  listMembers: { path: endpoints.listMembers, form: 'json', signedIn: true, needs200: false, message: 'refused' },
+  setMemberRole: { path: endpoints.setMemberRole, form: 'json', signedIn: true, needs200: false, message: 'always' },
+  removeMember: { path: endpoints.removeMember, form: 'json', signedIn: true, needs200: false, message: 'always' },
+  leaveDevice: { path: endpoints.leaveDevice, form: 'json', signedIn: true, needs200: false, message: 'always' },
   // A service that mints no logins answers 404, which the callers tell apart by its status.
   brokerLogin: { path: endpoints.brokerLogin, form: 'json', signedIn: true, needs200: true, refusalMessage: true },
   boardLogin: { path: endpoints.boardLogin, form: 'json', signedIn: true, needs200: true, refusalMessage: true },
@@ -392,6 +402,67 @@ export function editDevice(caller: AccountCaller, id: number, name: string): Pro
 
 export function deleteDevice(caller: AccountCaller, id: number): Promise<SignedInResult<null>> {
   return call(caller, ENDPOINTS.deleteDevice, { id }, () => null);
+}
+
+// ---- boards shared with other accounts ----
+
+/** What a member of a shared board may do. */
+export type MemberRole = 'viewer' | 'controller';
+
+export function isMemberRole(v: unknown): v is MemberRole {
+  return v === 'viewer' || v === 'controller';
+}
+
+/** One member of a board, as its owner sees the list. */
+export interface Member {
+  userId: number;
+  name: string;
+  email: string;
+  role: MemberRole;
+}
+
+function readMember(v: unknown): Member {
+  if (!isObject(v)) throw new TypeError('a member is not an object');
+  const { user_id: userId, name, email, role } = v;
+  if (typeof userId !== 'number' || !Number.isSafeInteger(userId)) throw new TypeError('"user_id" is not an integer');
+  if (typeof name !== 'string' || typeof email !== 'string')
+    throw new TypeError("a member's name or e-mail is not text");
+  if (!isMemberRole(role)) throw new TypeError('"role" is neither viewer nor controller');
+  return { userId, name, email, role };
+}
+
+/** Done with the service's message: the board is shared with the address's account, or its role changed. */
+export function shareDevice(
+  caller: AccountCaller,
+  form: { id: number; email: string; role: MemberRole },
+): Promise<SignedInResult<string>> {
+  return call(caller, ENDPOINTS.shareDevice, { ...form }, (reply) => textMessage(reply) as string);
+}
+
+export function listMembers(caller: AccountCaller, id: number): Promise<SignedInResult<Member[]>> {
+  return call(caller, ENDPOINTS.listMembers, { id }, (reply) => {
+    if (!Array.isArray(reply.data)) throw new TypeError('"data" is not an array');
+    return reply.data.map(readMember);
+  });
+}
+
+export function setMemberRole(
+  caller: AccountCaller,
+  form: { id: number; user_id: number; role: MemberRole },
+): Promise<SignedInResult<string>> {
+  return call(caller, ENDPOINTS.setMemberRole, { ...form }, (reply) => textMessage(reply) as string);
+}
+
+export function removeMember(
+  caller: AccountCaller,
+  form: { id: number; user_id: number },
+): Promise<SignedInResult<string>> {
+  return call(caller, ENDPOINTS.removeMember, { ...form }, (reply) => textMessage(reply) as string);
+}
+
+/** A member leaves a board shared with it. */
+export function leaveDevice(caller: AccountCaller, id: number): Promise<SignedInResult<string>> {
+  return call(caller, ENDPOINTS.leaveDevice, { id }, (reply) => textMessage(reply) as string);
 }
 
 /** A broker user name and secret, minted by the service for this session or for one board. */

@@ -8,6 +8,7 @@ import type { MqttClient, MqttFactory } from '../protocol/mqtt/types';
 import { commandTopic, statusTopic } from '../protocol/device';
 import { createTestContext, type TestContextOptions } from './test_context';
 import { _DeviceDashboardScreenState } from '../screens/device_dashboard/device_dashboard_screen_state';
+import type { BoardShare } from '../ui/routes';
 import { until } from './wait';
 
 export interface Broker {
@@ -79,13 +80,16 @@ export async function connectBoard(broker: Broker, boardId: string): Promise<Fak
   };
 }
 
-export function dashboard(opts: TestContextOptions & { boardId?: string; name?: string; id?: number } = {}) {
+export function dashboard(
+  opts: TestContextOptions & { boardId?: string; name?: string; id?: number; share?: BoardShare } = {},
+) {
   const t = createTestContext(opts);
   const boardId = opts.boardId ?? uniqueBoardId();
   const state = new _DeviceDashboardScreenState(t.ctx, {
     deviceMac: boardId,
     deviceName: opts.name ?? 'Living room',
     deviceId: opts.id ?? 12,
+    ...(opts.share ? { share: opts.share } : {}),
   });
   let redraws = 0;
   state.subscribe(() => redraws++);

@@ -4,12 +4,20 @@
 // "/dashboard" and "/home" are named routes that screens navigate to by name;
 // the others are opened directly on top of the current screen.
 
-import type { SignedInResult } from '../protocol/account';
+import type { MemberRole, SignedInResult } from '../protocol/account';
 
 export interface DeviceRef {
   deviceMac: string;
   deviceName: string;
   deviceId: number;
+  /** Set when the board is another account's, shared with this one. */
+  share?: BoardShare;
+}
+
+/** A board shared with the signed-in account: what it may do, and whose the board is. */
+export interface BoardShare {
+  role: MemberRole;
+  ownerName: string;
 }
 
 /** The device list, asked for before the home screen opened (by a login that just succeeded). */
@@ -28,6 +36,8 @@ export type RouteArgs = {
   add_device: { userId: number };
   qr_scanner: undefined;
   device_dashboard: DeviceRef;
+  /** The owner's list of the members a board is shared with. */
+  share_device: { deviceId: number; deviceMac: string; deviceName: string };
   gate_tuning: { deviceMac: string };
   manual: undefined;
 };
@@ -36,8 +46,13 @@ export type ScreenName = keyof RouteArgs;
 
 /** The dashboard closed after a delete that the account service did not carry out. */
 export const DELETE_FAILED = 'delete_failed';
-/** What the dashboard answers the home screen: true after a change; DELETE_FAILED after a failed delete. */
-export type DashboardResult = true | typeof DELETE_FAILED;
+/** The dashboard closed because the board's owner ended this account's share. */
+export const ACCESS_ENDED = 'access_ended';
+/**
+ * What the dashboard answers the home screen: true after a change;
+ * DELETE_FAILED after a failed delete; ACCESS_ENDED when the share ended.
+ */
+export type DashboardResult = true | typeof DELETE_FAILED | typeof ACCESS_ENDED;
 /** A screen state's arguments: those of its route, or none. */
 export type ArgsOf<N extends ScreenName | null> = N extends ScreenName ? RouteArgs[N] : undefined;
 

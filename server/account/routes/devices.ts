@@ -9,6 +9,7 @@ import { bodyOf, integerMember, JSON_TYPE, Refusal, success, textMember } from '
 import { msg } from '../messages';
 import { deviceJson } from '../rows';
 import { bearerHash, requireSession, signInRequired } from './signed_in';
+import { sharingRoutes } from './sharing';
 
 /**
  * A board id names the board's broker topics, so it may hold no MQTT
@@ -48,6 +49,8 @@ const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   const { store } = ctx;
   requireSession(app, ctx);
 
+  sharingRoutes(app, ctx);
+
   app.post('/api/bind_device.php', async (req, reply) => {
     const body = bodyOf(req);
     const forUser = integerMember(body, 'user_id');
@@ -75,9 +78,11 @@ const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   app.post('/api/delete_device.php', async (req, reply) => {
     const body = bodyOf(req);
     const id = integerMember(body, 'id');
+    // The members lose the board with it: their live logins are closed as well.
+    const members = (await store.listMembers(req.callerId, id)) ?? [];
     const key = await store.deleteDevice(req.callerId, id);
     if (key === undefined) throw new Refusal(403, msg.forbidden);
-    ctx.brokerAccess.revoke({ userIds: [req.callerId], boardKeys: [key] });
+    ctx.brokerAccess.revoke({ userIds: [req.callerId], boardKeys: [key], closeUserIds: members.map((m) => m.userId) });
     return success(reply, msg.deviceDeleted);
   });
 };

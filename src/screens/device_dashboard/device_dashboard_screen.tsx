@@ -42,6 +42,7 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
       ) : null}
       <ScrollView contentContainerStyle={styles.body}>
         <NameLine s={s} />
+        <LinkDetailLine s={s} />
         <DistanceView s={s} />
         <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
           <InfoBox s={s} />
@@ -76,7 +77,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
         <>
           <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
           <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
-          <IconButton icon="settings" label="Settings" onPress={actions.settings} />
+          <IconButton icon="settings" label="Settings" onPress={actions.settings} disabled={!s.mayCommand} />
           <IconButton
             icon={s._alertEnabled ? 'notifications-active' : 'notifications-off'}
             label="Toggle alert"
@@ -169,9 +170,11 @@ function LastUpdateText({ s }: { s: State }) {
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
   const buttons = useStatePart(s, s.controlsPart);
+  useStatePart(s, s.rolePart);
   return (
     <View style={styles.panel}>
       <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
+      {s.viewOnlyText !== '' ? <Text style={styles.viewOnly}>{s.viewOnlyText}</Text> : null}
       <View style={styles.buttons}>
         {buttons.map((b) => (
           <ControlButtonView key={b.label === texts.alarmMuted ? texts.alarmOn : b.label} button={b} />
@@ -183,12 +186,17 @@ const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
 
 const StatusLine = memo(function StatusLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
+  return <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>;
+});
+
+/** Under the board's name, in sight without scrolling: the broker cannot be reached, and when the next try is. */
+const LinkDetailLine = memo(function LinkDetailLine({ s }: { s: State }) {
+  useStatePart(s, s.statusLinePart);
   const detail = s.linkDetailText;
-  return (
-    <>
-      <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>
-      {detail !== '' && <Text style={styles.linkDetail}>{detail}</Text>}
-    </>
+  return detail === '' ? null : (
+    <Text accessibilityLiveRegion="polite" style={styles.linkDetail}>
+      {detail}
+    </Text>
   );
 });
 
@@ -201,6 +209,14 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     onClose();
     void s._deleteDevice();
   }, [s, onClose]);
+  const share = useCallback(() => {
+    onClose();
+    s._openShare();
+  }, [s, onClose]);
+  const leave = useCallback(() => {
+    onClose();
+    void s._leaveShare();
+  }, [s, onClose]);
   // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
   const layer = useRef<View>(null);
   useEffect(() => holdFocus(layer.current, onClose), [onClose]);
@@ -208,8 +224,15 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     <View ref={layer} style={StyleSheet.absoluteFill}>
       <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
-        <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
-        <MenuEntry icon="delete" color={palette.red} label={texts.menuDelete} onPress={remove} />
+        {s.isOwner ? (
+          <>
+            <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
+            <MenuEntry icon="delete" color={palette.red} label={texts.menuDelete} onPress={remove} />
+            <MenuEntry icon="share" color={palette.cyan} label={texts.menuShare} onPress={share} />
+          </>
+        ) : (
+          <MenuEntry icon="exit-to-app" color={palette.red} label={texts.menuLeave} onPress={leave} />
+        )}
       </View>
     </View>
   );
@@ -355,8 +378,7 @@ const styles = StyleSheet.create({
     fontSize: 11,
     fontWeight: '700',
     letterSpacing: 2,
-    marginTop: -6,
-    marginBottom: 12,
+    marginTop: 4,
     textAlign: 'center',
     color: palette.redAccent,
   },
@@ -374,6 +396,7 @@ const styles = StyleSheet.create({
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   menuText: { color: palette.white, fontSize: 15 },
+  viewOnly: { color: palette.amber, fontSize: 13, marginBottom: 8 },
 });
 
 const dot = {

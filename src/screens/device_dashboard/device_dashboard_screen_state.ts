@@ -13,6 +13,7 @@ import { DistanceHistory } from './history/distance_history';
 import { DashboardCommands, type ControlButton } from './state/commands';
 import { distanceColor, DashboardConnection, OFFLINE_AFTER_SEC } from './state/connection';
 import { DeviceRecordEditing } from './state/device_record';
+import { DashboardMembership } from './state/membership';
 import { texts } from './state/texts';
 
 export * from './state/connection';
@@ -40,12 +41,14 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   readonly _connection: DashboardConnection;
   readonly _commands: DashboardCommands;
   readonly _record: DeviceRecordEditing;
+  readonly _membership: DashboardMembership;
 
   constructor(ctx: ScreenContext, args: RouteArgs['device_dashboard']) {
     super(ctx, args);
     this._connection = new DashboardConnection(this);
     this._commands = new DashboardCommands(this);
     this._record = new DeviceRecordEditing(this);
+    this._membership = new DashboardMembership(this);
     // The broker connection starts as the state is made, while the screen is
     // laid out; what arrives before the mount is applied and shows with the
     // first frames.
@@ -103,9 +106,21 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     if (this._isOnline) return palette.blue;
     return this._link.reconnect.unreachable ? palette.grey : palette.red;
   }
-  /** The panel's command buttons work only while the broker connection is up. */
+  /** The panel's command buttons work only while the broker connection is up, and not for a viewer. */
   get controlsEnabled(): boolean {
-    return this._isConnected;
+    return this._isConnected && this._membership.mayCommand;
+  }
+  /** The board is the account's own: rename, delete, sharing and tuning are offered. */
+  get isOwner(): boolean {
+    return this._membership.isOwner;
+  }
+  /** The owner and controllers send commands; a viewer watches. */
+  get mayCommand(): boolean {
+    return this._membership.mayCommand;
+  }
+  /** For a viewer: that the board is watched only, and whose it is. */
+  get viewOnlyText(): string {
+    return this._membership.viewOnlyText;
   }
   get bellColor(): string {
     return this._alertEnabled ? palette.purple : palette.grey;
@@ -119,7 +134,8 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   // Each part of the view follows one of these snapshots (fixed functions,
   // primitive values or kept objects) and redraws only when it changes.
 
-  readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}`;
+  readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}|${this.mayCommand}`;
+  readonly rolePart = (): string => `${this.isOwner}|${this.viewOnlyText}`;
   readonly namePart = (): string => this._displayName;
   readonly distancePart = (): number => this._distance;
   readonly ipPart = (): string => `${this._isOnline}|${this.ipText}|${this.ipColor}`;
@@ -157,11 +173,13 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   /** Also after each reconnect: the board is asked for its address again, as on opening. */
   _onConnected(): void {
     this._connection.onConnected();
-    if (!this._connection.closed) this._sendCommand(GETIP_COMMAND, texts.syncing);
+    if (!this._connection.closed && this.mayCommand) this._sendCommand(GETIP_COMMAND, texts.syncing);
   }
 
   _onDisconnected = (): void => {
     this._connection.onDisconnected();
+    // A shared board's connection is dropped when its owner changes the share.
+    if (!this._connection.closed) void this._membership.checkAccess();
   };
 
   _startWatchdog(): void {
@@ -213,5 +231,16 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
 
   _deleteDevice(): Promise<void> {
     return this._record.delete();
+  }
+
+  // ---- sharing ----
+
+  _openShare(): void {
+    const { deviceId, deviceMac } = this.args;
+    void this.ctx.navigator.push('share_device', { deviceId, deviceMac, deviceName: this._displayName });
+  }
+
+  _leaveShare(): Promise<void> {
+    return this._membership.leave();
   }
 }

@@ -63,6 +63,16 @@ export function DeviceCard({ row, live, onPress }: DeviceCardProps) {
         <Text style={styles.cardSubtitle} numberOfLines={1}>
           {row.subtitle}
         </Text>
+        {row.sharedBy !== null ? (
+          <View style={styles.shared}>
+            <View accessibilityRole="image" accessibilityLabel="Shared board">
+              <Icon name="group" size={16} color={palette.cyanAccent} />
+            </View>
+            <Text style={styles.sharedText} numberOfLines={1}>
+              {row.sharedBy}
+            </Text>
+          </View>
+        ) : null}
       </View>
       {live ? <LiveStatus live={live} /> : null}
       <Icon name="arrow-forward-ios" size={16} color={palette.white30} />
@@ -94,6 +104,8 @@ const styles = StyleSheet.create({
   },
   cardTitle: { color: palette.white, fontWeight: '700', fontSize: 16 },
   cardSubtitle: { color: palette.white54, fontSize: 13, marginTop: 3 },
+  shared: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
+  sharedText: { flexShrink: 1, color: palette.cyanAccent, fontSize: 13 },
   live: { alignItems: 'flex-end', justifyContent: 'center', gap: 6, minWidth: 44 },
   liveDistance: { color: palette.white, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
   // Faded, yet readable at 4.5:1 on the card.

@@ -41,6 +41,22 @@ test('the list shows one card per record and a tap opens its dashboard', async (
   expect(t.navigator.replacements).toEqual(['/login']);
 });
 
+test('a board shared with the account says whose it is and carries the shared icon', async () => {
+  const t = await shown([
+    { id: 7, device_mac: 'RADAR-AB12', device_name: 'Living room', role: 'owner' },
+    { id: 9, device_mac: 'RADAR-EF56', device_name: 'Kitchen', role: 'viewer', owner_name: 'แม่' },
+  ]);
+  expect(await screen.findByText('แชร์โดย แม่')).toBeTruthy();
+  expect(screen.getAllByLabelText('Shared board')).toHaveLength(1);
+  fireEvent.press(screen.getByText('Kitchen'));
+  expect(t.navigator.pushed[0].args).toEqual({
+    deviceMac: 'RADAR-EF56',
+    deviceName: 'Kitchen',
+    deviceId: 9,
+    share: { role: 'viewer', ownerName: 'แม่' },
+  });
+});
+
 test('an empty list shows the two empty-state lines', async () => {
   await shown([]);
   expect(await screen.findByText('ไม่พบอุปกรณ์ในบัญชีของคุณ')).toBeTruthy();

@@ -175,6 +175,7 @@ test('a null member counts as absent, so the other name is used', () => {
     title: 'Porch',
     subtitle: 'ID: RADAR-2',
     ref: { deviceMac: 'RADAR-2', deviceName: 'Porch', deviceId: 3 },
+    sharedBy: null,
   });
 });
 
@@ -211,7 +212,21 @@ describe('at the edges', () => {
       title: 'RADAR-9',
       subtitle: 'ID: RADAR-9',
       ref: { deviceMac: 'RADAR-9', deviceName: name, deviceId: 3 },
+      sharedBy: null,
     });
+  });
+
+  test.each([
+    [{ role: 'viewer', owner_name: 'แม่' }, 'แชร์โดย แม่', { role: 'viewer', ownerName: 'แม่' }],
+    [{ role: 'controller', owner_name: 'พ่อ' }, 'แชร์โดย พ่อ', { role: 'controller', ownerName: 'พ่อ' }],
+    [{ role: 'owner' }, null, undefined],
+    // A service that knows no sharing sends neither key.
+    [{}, null, undefined],
+    [{ role: 'admin', owner_name: 'x' }, null, undefined],
+  ])('a record with %j is shared by %j', (keys, sharedBy, share) => {
+    const row = deviceRow({ id: 3, device_mac: 'RADAR-9', device_name: 'Hall', ...keys });
+    expect(row.sharedBy).toBe(sharedBy);
+    expect(row.ref?.share).toEqual(share);
   });
 
   test.each([

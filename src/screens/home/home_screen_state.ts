@@ -1,9 +1,9 @@
 import { describe } from '../../platform/debug_log';
-import { getDevices, NO_CONNECTION_TEXT, type SignedInResult } from '../../protocol/account';
+import { getDevices, isMemberRole, NO_CONNECTION_TEXT, type SignedInResult } from '../../protocol/account';
 import { isTopicSafeBoardId } from '../../protocol/device';
 import { isObject } from '../../protocol/json';
 import { palette } from '../../theme';
-import { DELETE_FAILED, type DashboardResult, type DeviceRef } from '../../ui/routes';
+import { ACCESS_ENDED, DELETE_FAILED, type DashboardResult, type DeviceRef } from '../../ui/routes';
 import { ScreenState } from '../../ui/screen_state';
 import { HomeLiveStatus, type BoardLiveStatus } from './home_live_status';
 
@@ -15,6 +15,8 @@ export interface DeviceRow {
   title: string;
   subtitle: string;
   ref: DeviceRef | null;
+  /** "Shared by" and the owner's name, for a board another account shares with this one. */
+  sharedBy: string | null;
 }
 
 export const texts = {
@@ -26,6 +28,8 @@ export const texts = {
   distanceUnit: ' M',
   incompleteRecord: 'This device record is incomplete, so its dashboard cannot be opened.',
   deleteFailed: 'ลบอุปกรณ์ไม่สำเร็จ',
+  sharedBy: 'แชร์โดย ',
+  accessEnded: 'สิทธิ์การเข้าถึงถูกยกเลิก',
 } as const;
 
 /** The first member that is present and not null. */
@@ -55,10 +59,14 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
   const boardId = member(r, 'device_mac', 'mac_address');
   const name = member(r, 'device_name', 'name');
   const id = recordId(r.id);
+  // A board shared with this account names its role and its owner (keys a service without sharing does not send).
+  const share = isMemberRole(r.role)
+    ? { role: r.role, ownerName: typeof r.owner_name === 'string' ? r.owner_name : '' }
+    : undefined;
   // An id that cannot name its own topics (wildcards, separators, blanks) opens no dashboard.
-  const ref =
+  const ref: DeviceRef | null =
     typeof boardId === 'string' && isTopicSafeBoardId(boardId) && typeof name === 'string' && id !== null
-      ? { deviceMac: boardId, deviceName: name, deviceId: id }
+      ? { deviceMac: boardId, deviceName: name, deviceId: id, ...(share ? { share } : {}) }
       : null;
   // A board named with nothing (or blanks) goes by its id.
   const unnamed = typeof name === 'string' && name.trim() === '';
@@ -66,6 +74,7 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
     title: (unnamed ? shown(boardId) : shown(name)) ?? texts.unnamed,
     subtitle: texts.idPrefix + (shown(boardId) ?? 'null'),
     ref,
+    sharedBy: share ? texts.sharedBy + share.ownerName : null,
   };
 }
 
@@ -179,6 +188,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     const result = await this.ctx.navigator.push<DashboardResult>('device_dashboard', ref);
     if (!this.mounted) return;
     if (result === DELETE_FAILED) this.ctx.messenger.show(texts.deleteFailed, { color: palette.redAccent });
+    if (result === ACCESS_ENDED) this.ctx.messenger.show(texts.accessEnded, { color: palette.redDeep });
     if (result !== undefined) void this._fetchDevices();
   }
 }

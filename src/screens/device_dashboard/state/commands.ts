@@ -137,7 +137,7 @@ export class DashboardCommands {
   }
 
   showStatusDetail(): DialogHandle<undefined> {
-    this.s._sendCommand(GETIP_COMMAND, '');
+    if (this.s.mayCommand) this.s._sendCommand(GETIP_COMMAND, '');
     const rows = [
       this._buildStatusRow(
         'power-settings-new',
@@ -177,6 +177,29 @@ export class DashboardCommands {
     return { kind: 'button', icon, label, color, onPress: action };
   }
 
+  /** The divider and the maintenance actions of the configuration dialog, which `close` closes. */
+  private _ownerActions(close: () => void): DialogItem[] {
+    return [
+      { kind: 'divider' },
+      this._buildActionButton('auto-fix-high', texts.autoTune, palette.orange, () => {
+        this.s._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
+        close();
+      }),
+      this._buildActionButton('tune', texts.gateTuning, palette.cyan, () => {
+        close();
+        void this.s.ctx.navigator.push('gate_tuning', { deviceMac: this.s.boardId });
+      }),
+      this._buildActionButton('refresh', texts.resetTuning, palette.teal, () => {
+        this.s._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent);
+        close();
+      }),
+      this._buildActionButton('settings-backup-restore', texts.factoryReset, palette.red, () => {
+        this.s._sendCommand(RESET_RADAR_COMMAND, texts.factoryResetSent);
+        close();
+      }),
+    ];
+  }
+
   showConfigDialog(): DialogHandle<undefined> {
     const minController = new TextController(formatDecimal(this.s._minDistance));
     const maxController = new TextController(formatDecimal(this.s._maxDistance));
@@ -188,23 +211,8 @@ export class DashboardCommands {
         this._buildTextField(minController, texts.minDistance, texts.metres, palette.blue),
         this._buildTextField(maxController, texts.maxDistance, texts.metres, palette.green),
         this._buildTextField(daysController, texts.rebootDays, texts.days, palette.pinkAccent),
-        { kind: 'divider' },
-        this._buildActionButton('auto-fix-high', texts.autoTune, palette.orange, () => {
-          this.s._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
-          handle.close();
-        }),
-        this._buildActionButton('tune', texts.gateTuning, palette.cyan, () => {
-          handle.close();
-          void this.s.ctx.navigator.push('gate_tuning', { deviceMac: this.s.boardId });
-        }),
-        this._buildActionButton('refresh', texts.resetTuning, palette.teal, () => {
-          this.s._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent);
-          handle.close();
-        }),
-        this._buildActionButton('settings-backup-restore', texts.factoryReset, palette.red, () => {
-          this.s._sendCommand(RESET_RADAR_COMMAND, texts.factoryResetSent);
-          handle.close();
-        }),
+        // Auto-Tune, gate tuning and the resets stay with the board's owner.
+        ...(this.s.isOwner ? this._ownerActions(() => handle.close()) : []),
       ],
       actions: [
         { label: texts.cancel, value: undefined, textColor: palette.grey },
@@ -231,7 +239,8 @@ export class DashboardCommands {
 
   /** Publishes `payload` if the connection is up; a label shows as the sent-command bar. */
   execute(payload: string, label: string): void {
-    if (!this.s._connection.link.publish(payload)) return;
+    // A viewer's login may not publish; nothing is sent, so no bar says it was.
+    if (!this.s.mayCommand || !this.s._connection.link.publish(payload)) return;
     if (label !== '')
       this.s.ctx.messenger.show(texts.sentBefore + label + texts.sentAfter, { durationMs: SENT_BAR_MS });
   }

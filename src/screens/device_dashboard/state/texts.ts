@@ -63,4 +63,12 @@ export const texts = {
   deleteQuestion: 'คุณต้องการลบอุปกรณ์นี้ใช่หรือไม่?\n(อุปกรณ์จะถูกรีเซ็ตค่าโรงงาน)',
   deleteConfirm: 'ลบอุปกรณ์',
   deleting: 'กำลังลบอุปกรณ์...',
+  // Boards shared with other accounts.
+  menuShare: 'แชร์อุปกรณ์',
+  menuLeave: 'ออกจากการแชร์',
+  viewOnly: 'ดูอย่างเดียว — แชร์โดย ',
+  leaveTitle: 'ออกจากการแชร์',
+  leaveQuestion: 'ออกจากการแชร์อุปกรณ์นี้ใช่หรือไม่?\n(เจ้าของต้องแชร์ให้ใหม่จึงจะเห็นอุปกรณ์นี้อีก)',
+  leaveConfirm: 'ออกจากการแชร์',
+  leaveFailed: 'ออกจากการแชร์ไม่สำเร็จ',
 } as const;

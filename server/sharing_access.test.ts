@@ -1,0 +1,166 @@
+// What a board's members may do on the broker, on the whole stack: the owner
+// shares at the account service, the embedded broker (in its own process)
+// follows. Raw MQTT clients see every SUBACK code and close.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readStackSettings } from './settings';
+import { startStack, type RunningStack } from './stack';
+import {
+  closedWithin,
+  rawConnect,
+  rawPublish as publish,
+  rawReceived as received,
+  rawSubscribe,
+  type RawClient,
+} from './testing/raw_mqtt';
+import { commandTopic, statusTopic } from '../src/protocol/device';
+
+let dataDir: string;
+let stack: RunningStack;
+const open: RawClient[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-sharing-'));
+  const settings = readStackSettings({
+    VESKARON_DATA_DIR: dataDir,
+    VESKARON_HTTP_PORT: '0',
+    VESKARON_MQTT_PORT: '0',
+    VESKARON_MQTT_WS_PORT: '0',
+    VESKARON_PROVISION_PORT: '0',
+  } as unknown as NodeJS.ProcessEnv);
+  stack = await startStack(settings, { webRoot: null, demoBoard: false, log: () => undefined });
+}, 60_000);
+afterAll(async () => {
+  for (const c of open) c.end();
+  await stack?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function post(pathName: string, body: unknown, token: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${stack.apiBase}${pathName}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return { httpStatus: res.status, ...((await res.json()) as Record<string, unknown>) };
+}
+
+let accounts = 0;
+type Login = { username: string; password: string };
+
+async function account(): Promise<{ id: number; email: string; token: string; app: Login }> {
+  const n = ++accounts;
+  const email = `member${n}@example.test`;
+  const user = await stack.account.ensureVerifiedAccount({ name: `Member ${n}`, email, password: 'pw' });
+  const res = await fetch(`${stack.apiBase}/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'pw' }),
+  });
+  const token = ((await res.json()) as { token: string }).token;
+  const app = await post('/broker_login.php', {}, token);
+  return { id: user.id, email, token, app: { username: app.mq_user as string, password: app.mq_pass as string } };
+}
+
+let ids = 0;
+async function connected(login: Login, clientId = `app_member_${Date.now()}_${++ids}`): Promise<RawClient> {
+  const { client, returnCode } = await rawConnect(stack.settings.mqttPort, login, clientId);
+  open.push(client);
+  expect(returnCode).toBe(0);
+  return client;
+}
+
+/** An owner with a board, its board login connected and listening to its commands, and two members. */
+async function household() {
+  const owner = await account();
+  const viewer = await account();
+  const controller = await account();
+  const outsider = await account();
+  const board = `RADAR-S${process.pid % 1000}${accounts}`;
+  const b = await post('/board_login.php', { device_mac: board }, owner.token);
+  await post('/bind_device.php', { user_id: owner.id, device_mac: board, device_name: 'Hall' }, owner.token);
+  const devices = await (
+    await fetch(`${stack.apiBase}/get_devices.php?user_id=${owner.id}`, {
+      headers: { Authorization: `Bearer ${owner.token}` },
+    })
+  ).json();
+  const id = (devices as { data: Array<{ id: number }> }).data[0].id;
+  expect((await post('/share_device.php', { id, email: viewer.email, role: 'viewer' }, owner.token)).status).toBe(
+    'success',
+  );
+  expect(
+    (await post('/share_device.php', { id, email: controller.email, role: 'controller' }, owner.token)).status,
+  ).toBe('success');
+  const boardClient = await connected({ username: b.mq_user as string, password: b.mq_pass as string }, board);
+  expect(await rawSubscribe(boardClient, commandTopic(board))).toBe(0);
+  return { owner, viewer, controller, outsider, board, id, boardClient };
+}
+
+test('a viewer reads the status and commands nothing; a controller also commands; an outsider reads nothing', async () => {
+  const h = await household();
+  const viewer = await connected(h.viewer.app);
+  const controller = await connected(h.controller.app);
+  const outsider = await connected(h.outsider.app);
+  expect(await rawSubscribe(viewer, statusTopic(h.board))).toBe(0);
+  expect(await rawSubscribe(controller, statusTopic(h.board))).toBe(0);
+  expect(await rawSubscribe(outsider, statusTopic(h.board))).toBe(0x80);
+
+  publish(viewer, commandTopic(h.board), '{"relay": true}');
+  publish(outsider, commandTopic(h.board), '{"cmd": "reboot"}');
+  expect(await received(h.boardClient)).toEqual([]);
+  publish(controller, commandTopic(h.board), '{"relay": false}');
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await received(h.boardClient, 0)).toEqual([`${commandTopic(h.board)} {"relay": false}`]);
+
+  publish(h.boardClient, statusTopic(h.board), '{"dist": 1.5}');
+  expect(await received(viewer)).toEqual([`${statusTopic(h.board)} {"dist": 1.5}`]);
+  expect(await received(outsider, 0)).toEqual([]);
+});
+
+test.each([
+  [
+    'removing the member',
+    (h: Awaited<ReturnType<typeof household>>) => [
+      '/remove_member.php',
+      { id: h.id, user_id: h.controller.id },
+      h.owner.token,
+    ],
+  ],
+  [
+    'lowering its role',
+    (h: Awaited<ReturnType<typeof household>>) => [
+      '/set_member_role.php',
+      { id: h.id, user_id: h.controller.id, role: 'viewer' },
+      h.owner.token,
+    ],
+  ],
+  [
+    'the member leaving',
+    (h: Awaited<ReturnType<typeof household>>) => ['/leave_device.php', { id: h.id }, h.controller.token],
+  ],
+  [
+    'deleting the board',
+    (h: Awaited<ReturnType<typeof household>>) => ['/delete_device.php', { id: h.id }, h.owner.token],
+  ],
+] as const)(
+  "%s closes the controller's live connection within 2 s and leaves it only what it may still do",
+  async (what, request) => {
+    const h = await household();
+    const live = await connected(h.controller.app);
+    expect(await rawSubscribe(live, statusTopic(h.board))).toBe(0);
+    const [pathName, body, token] = request(h) as [string, unknown, string];
+    expect((await post(pathName, body, token)).status).toBe('success');
+    expect(await closedWithin(live, 2000)).toBeLessThan(2000);
+
+    // Its login itself still works; what it may do follows the change.
+    const again = await connected(h.controller.app);
+    const stillReads = what === 'lowering its role';
+    expect(await rawSubscribe(again, statusTopic(h.board))).toBe(stillReads ? 0 : 0x80);
+    if (what !== 'deleting the board') {
+      publish(again, commandTopic(h.board), '{"relay": true}');
+      expect(await received(h.boardClient)).toEqual([]);
+    }
+  },
+);
