@@ -5,7 +5,7 @@
 // that jest runs them side by side. Left out: the journeys about the embedded
 // defaults themselves (the external broker's own journey, the page's headers
 // and face), those that make the deployment they need (a broker killed,
-// frozen or restarted, the network lost), and the accessibility checks of the
+// frozen or restarted, the network lost, a RabbitMQ cluster), and the accessibility checks of the
 // screens, which do not depend on where accounts and boards live.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import fs from 'node:fs';
@@ -19,6 +19,7 @@ const OWN_DEPLOYMENT = new Set([
   'recovery_broker_frozen',
   'recovery_mosquitto',
   'recovery_offline',
+  'rabbitmq_cluster',
   'access',
 ]);
 
