@@ -134,9 +134,9 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     const perAccount = settings.brokerAccess !== 'shared';
     if (!perAccount) log(SHARED_ACCESS_WARNING);
     const external = settings.externalBroker;
-    if (external && perAccount && !settings.brokerAuth)
+    if (external && perAccount && !settings.brokerAuth && !settings.mosquittoAdmin)
       throw new Error(
-        'VESKARON_MQTT_URL names an external broker: with per-account broker access it must ask this service about logins (set VESKARON_BROKER_AUTH_SECRET and point the broker at /api/broker_auth, see docs/deployment.md), or set VESKARON_BROKER_ACCESS=shared for a broker with one shared account such as Mosquitto.',
+        "VESKARON_MQTT_URL names an external broker: with per-account broker access it must ask this service about logins (set VESKARON_BROKER_AUTH_SECRET and point the broker at /api/broker_auth), or be given them (Mosquitto's dynamic security: set VESKARON_MOSQUITTO_ADMIN_URL), see docs/deployment.md; or set VESKARON_BROKER_ACCESS=shared for a broker with one shared account.",
       );
     const checks = new LateBrokerChecks();
     let broker: RunningBrokerProcess | null = null;
