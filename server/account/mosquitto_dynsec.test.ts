@@ -1,0 +1,95 @@
+// The mirror of broker access on Mosquitto's dynamic security, on its own:
+// what the whole stack cannot show in a test (a session that ends by being
+// idle, a wrong admin login). The access cases themselves run on the whole
+// stack in broker_access.test.ts and sharing_access.test.ts.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureVerifiedAccount } from '.';
+import { BrokerAccess } from './broker_access';
+import { mirrorOnMosquitto } from './mosquitto_dynsec';
+import { SqliteAccountStore } from './sqlite_store';
+import { SESSION_IDLE_MS } from './store';
+import { startMosquitto, type RunningMosquitto } from '../testing/mosquitto';
+import { rawConnect } from '../testing/raw_mqtt';
+import { FAST_SCRYPT } from '../testing/account_service';
+
+let mosquitto: RunningMosquitto;
+let dir: string;
+let store: SqliteAccountStore;
+let clock = Date.now();
+const logged: string[] = [];
+
+beforeAll(async () => {
+  mosquitto = await startMosquitto({ dynamicSecurity: true });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-dynsec-'));
+  store = new SqliteAccountStore(dir);
+});
+afterAll(async () => {
+  await store.close();
+  await mosquitto.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const admin = () => ({ host: '127.0.0.1', port: mosquitto.port, ...mosquitto.admin! });
+
+async function connects(login: { username: string; password: string }): Promise<number> {
+  const { client, returnCode } = await rawConnect(mosquitto.port, login, `app_test_${Date.now()}`);
+  client.end();
+  return returnCode;
+}
+
+test('an app login whose session ended by being idle is swept from the broker; a live one stays', async () => {
+  const access = new BrokerAccess({ store, now: () => clock, mode: 'per-account' });
+  const mirror = mirrorOnMosquitto(access, admin(), { log: (l) => logged.push(l) });
+  try {
+    await mirror.ready;
+    const idle = await ensureVerifiedAccount(
+      store,
+      { name: 'Idle', email: 'idle@example.test', password: 'pw' },
+      {
+        now: clock,
+        scrypt: FAST_SCRYPT,
+      },
+    );
+    await store.createSession(idle.id, 'idle-session', clock);
+    const idleLogin = await access.mintAppLogin(idle.id, 'idle-session');
+    expect(await connects(idleLogin)).toBe(0);
+
+    clock += SESSION_IDLE_MS - 1000;
+    const busy = await ensureVerifiedAccount(
+      store,
+      { name: 'Busy', email: 'busy@example.test', password: 'pw' },
+      {
+        now: clock,
+        scrypt: FAST_SCRYPT,
+      },
+    );
+    await store.createSession(busy.id, 'busy-session', clock);
+    const busyLogin = await access.mintAppLogin(busy.id, 'busy-session');
+    clock += 2000;
+
+    expect(await mirror.sweep()).toBe(1);
+    expect(await connects(idleLogin)).toBe(5);
+    expect(await connects(busyLogin)).toBe(0);
+  } finally {
+    mirror.close();
+  }
+  expect(logged).toEqual([]);
+});
+
+test('a wrong admin login stops the set-up with a sentence that holds no secret', async () => {
+  const access = new BrokerAccess({ store, now: () => clock, mode: 'per-account' });
+  const mirror = mirrorOnMosquitto(access, { ...admin(), password: 'not-the-admin-secret' }, { log: () => undefined });
+  try {
+    const failure = await mirror.ready.then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(failure).toMatch(/^cannot reach the broker's dynamic security as its admin: /);
+    expect(failure).not.toContain('not-the-admin-secret');
+  } finally {
+    mirror.close();
+  }
+});
