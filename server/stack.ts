@@ -260,7 +260,7 @@ async function main() {
   console.log(
     s.brokerAccess === 'shared'
       ? '  Broker access:       one shared account for app and boards'
-      : '  Broker access:       a login per session and per board; the account above only for boards enrolled with it',
+      : `  Broker access:       a login per session and per board; the account above only for boards enrolled with it${s.externalBroker && s.mosquittoAdmin ? "; kept in Mosquitto's dynamic security" : ''}`,
   );
   if (stack.board) console.log(`  Simulated board:     ${DEMO_BOARD_ID}, bound to the demo account and live`);
   console.log(
