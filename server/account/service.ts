@@ -198,5 +198,8 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     const stop = followOnBroker(ctx.brokerAccess, options.brokerManagement, log);
     app.addHook('onClose', async () => stop());
   }
+  // Several instances on one database hear each other's revocations.
+  const stopSharing = await ctx.brokerAccess.shareRevocations();
+  app.addHook('onClose', async () => stopSharing());
   return app;
 }
