@@ -271,9 +271,56 @@ export class BrokerAccess implements BrokerChecks {
     return out;
   }
 
-  /** Tells every broker that follows this service of a change of logins or rights. */
+  /**
+   * Tells every broker that follows this service of a change of logins or
+   * rights; with several instances on one database, each instance's brokers
+   * hear it too (each closes the logins it has seen).
+   */
   revoke(r: BrokerRevocation): void {
+    for (const l of [...this.ownListeners]) l(r);
+    const shared = this.options.store.revocations;
+    if (!shared || !this.sharing) {
+      this.tell(r);
+      return;
+    }
+    // Heard back through the database, here as on every other instance.
+    shared.publish(JSON.stringify(r)).catch(() => this.tell(r));
+  }
+
+  private tell(r: BrokerRevocation): void {
     for (const l of [...this.listeners]) l(r);
+  }
+
+  private sharing = false;
+
+  /** Follows the revocations of every instance on the database; resolves to the stop. */
+  async shareRevocations(): Promise<() => Promise<void>> {
+    const shared = this.options.store.revocations;
+    if (!shared) return async () => undefined;
+    const stop = await shared.follow((payload) => {
+      try {
+        this.tell(JSON.parse(payload) as BrokerRevocation);
+      } catch {
+        // Not a revocation of ours.
+      }
+    });
+    this.sharing = true;
+    return async () => {
+      this.sharing = false;
+      await stop();
+    };
+  }
+
+  private readonly ownListeners = new Set<(r: BrokerRevocation) => void>();
+
+  /**
+   * Follows the revocations this instance makes, not those it hears from
+   * others: for a broker whose logins all instances keep together, where
+   * each change is to be made once. Returns the unsubscribe.
+   */
+  onOwnRevoke(listener: (r: BrokerRevocation) => void): () => void {
+    this.ownListeners.add(listener);
+    return () => void this.ownListeners.delete(listener);
   }
 
   /** Follows revocations; returns the unsubscribe. */

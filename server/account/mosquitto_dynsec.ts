@@ -299,7 +299,8 @@ export function mirrorOnMosquitto(
 
   // One change at a time, in the order the service made them.
   let queue: Promise<void> = Promise.resolve();
-  const stopRevoke = access.onRevoke((r) => {
+  // Mosquitto keeps the logins for every instance: each change is made by the instance that made it.
+  const stopRevoke = access.onOwnRevoke((r) => {
     queue = queue
       .then(() => follow(r))
       .catch((e: Error) => log(`Applying a broker access change on Mosquitto failed: ${e.message}`));

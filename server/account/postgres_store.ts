@@ -47,6 +47,9 @@ import {
   type VisibleDeviceRow,
 } from './rows';
 
+/** The channel on which instances tell each other of broker revocations. */
+const REVOCATION_CHANNEL = 'veskaron_broker_revocations';
+
 /** Any key: one instance at a time applies migrations. */
 const MIGRATION_LOCK = 0x7665736b;
 const INT8 = 20;
@@ -158,14 +161,17 @@ export interface PostgresStoreOptions {
 export class PostgresAccountStore implements AccountStore {
   private spends = 0;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
 
   /** Connects, and brings the database to the current schema. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresAccountStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
     // An idle connection that the server drops is an event of the pool, not a crash.
     pool.on('error', () => undefined);
-    const store = new PostgresAccountStore(pool);
+    const store = new PostgresAccountStore(pool, url);
     try {
       await store.migrate(describeDatabase(url));
     } catch (err) {
@@ -660,6 +666,25 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   private closed = false;
+
+  readonly revocations = {
+    publish: async (payload: string): Promise<void> => {
+      await this.pool.query('SELECT pg_notify($1, $2)', [REVOCATION_CHANNEL, payload]);
+    },
+    follow: async (listener: (payload: string) => void): Promise<() => Promise<void>> => {
+      // A connection of its own, outside the pool: it stays LISTENing.
+      const client = new pg.Client({ connectionString: this.url });
+      client.on('error', () => undefined);
+      await client.connect();
+      client.on('notification', (n) => {
+        if (n.channel === REVOCATION_CHANNEL && n.payload !== undefined) listener(n.payload);
+      });
+      await client.query(`LISTEN ${REVOCATION_CHANNEL}`);
+      return async () => {
+        await client.end().catch(() => undefined);
+      };
+    },
+  };
 
   async close(): Promise<void> {
     if (this.closed) return;

@@ -280,5 +280,15 @@ export interface AccountStore {
   /** Forgets the counters. */
   clearAttempts(keys: string[]): Promise<void>;
 
+  /**
+   * Revocations told to every instance on the same database (PostgreSQL's
+   * NOTIFY); absent where there is only one instance (SQLite).
+   */
+  revocations?: {
+    publish(payload: string): Promise<void>;
+    /** Hears every payload published, this instance's own included; resolves to the stop. */
+    follow(listener: (payload: string) => void): Promise<() => Promise<void>>;
+  };
+
   close(): Promise<void>;
 }

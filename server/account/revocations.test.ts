@@ -1,0 +1,45 @@
+// Several service instances on one PostgreSQL database: a revocation made on
+// one reaches the brokers that follow every instance, since each closes only
+// the broker logins it has itself minted or let in.
+import type { BrokerRevocation } from './broker_access';
+import { ServiceUnderTest, SignedIn } from '../testing/account_service';
+import { startPostgres, type RunningPostgres } from '../testing/postgres';
+import { until } from '../../src/testing/wait';
+
+let pgServer: RunningPostgres;
+let a: ServiceUnderTest;
+let b: ServiceUnderTest;
+beforeAll(async () => {
+  pgServer = await startPostgres();
+  const databaseUrl = await pgServer.createDatabase();
+  a = await new ServiceUnderTest(undefined, { databaseUrl }).start();
+  b = await new ServiceUnderTest(undefined, { databaseUrl }).start();
+}, 60_000);
+afterAll(async () => {
+  await a?.stop();
+  await b?.stop();
+  await pgServer?.stop();
+});
+
+test('a logout on one instance is heard on every instance, once on each', async () => {
+  const heardOnA: BrokerRevocation[] = [];
+  const heardOnB: BrokerRevocation[] = [];
+  const stopA = a.service.app.brokerAccess.onRevoke((r) => heardOnA.push(r));
+  const stopB = b.service.app.brokerAccess.onRevoke((r) => heardOnB.push(r));
+  try {
+    const user = await a.account();
+    expect((await user.logout()).status).toBe(200);
+    await until(() => heardOnA.length > 0 && heardOnB.length > 0, 'the revocation on both instances');
+    expect(heardOnB).toEqual(heardOnA);
+    expect(heardOnB[0].userIds).toContain(user.id);
+    // A board bound through the other instance is heard on the first.
+    const other = await a.account();
+    const again = new SignedIn(b, other.id, other.token, other.email, other.password);
+    expect((await again.bind('RADAR-RVK1', 'Hall')).status).toBe(200);
+    await until(() => heardOnA.some((r) => r.userIds.includes(again.id)), 'the bind heard on the first instance');
+    expect(heardOnA.filter((r) => r.userIds.includes(again.id))).toHaveLength(1);
+  } finally {
+    stopA();
+    stopB();
+  }
+});
