@@ -6,32 +6,16 @@ import { DEMO_PASSWORD, launchBrowser, openApp, signIn, startTestStack } from '.
 
 jest.setTimeout(120_000);
 
-let mosquitto: RunningMosquitto;
-let stack: Awaited<ReturnType<typeof startTestStack>>;
 let browser: Browser;
-
 beforeAll(async () => {
-  mosquitto = await startMosquitto({ webSocket: true });
-  stack = await startTestStack(
-    {},
-    {
-      VESKARON_MQTT_URL: `mqtt://127.0.0.1:${mosquitto.port}`,
-      VESKARON_MQTT_USER: mosquitto.username,
-      VESKARON_MQTT_PASS: mosquitto.password,
-      VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
-      // Mosquitto asks no one about logins: app and boards share its account.
-      VESKARON_BROKER_ACCESS: 'shared',
-    },
-  );
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await stack?.close();
-  await mosquitto?.stop();
 });
 
-test('on an external Mosquitto the dashboard follows the demo board live, through its WebSocket listener', async () => {
+/** Signs in as the demo account and waits for two different distances of the demo board, over WebSocket only. */
+async function followDemoBoard(stack: Awaited<ReturnType<typeof startTestStack>>, mosquitto: RunningMosquitto) {
   expect(stack.broker).toBeNull();
   const { page, errors } = await openApp(browser, stack);
   const sockets: string[] = [];
@@ -52,4 +36,54 @@ test('on an external Mosquitto the dashboard follows the demo board live, throug
   expect(sockets.every((u) => u.startsWith(`ws://127.0.0.1:${mosquitto.wsPort}`))).toBe(true);
   expect(sockets.length).toBeGreaterThan(0);
   expect(errors).toEqual([]);
+}
+
+describe('with one shared account', () => {
+  let mosquitto: RunningMosquitto;
+  let stack: Awaited<ReturnType<typeof startTestStack>>;
+  beforeAll(async () => {
+    mosquitto = await startMosquitto({ webSocket: true });
+    stack = await startTestStack(
+      {},
+      {
+        VESKARON_MQTT_URL: `mqtt://127.0.0.1:${mosquitto.port}`,
+        VESKARON_MQTT_USER: mosquitto.username,
+        VESKARON_MQTT_PASS: mosquitto.password,
+        VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
+        // Without its dynamic security Mosquitto knows one account: app and boards share it.
+        VESKARON_BROKER_ACCESS: 'shared',
+      },
+    );
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await mosquitto?.stop();
+  });
+
+  test('on an external Mosquitto the dashboard follows the demo board live, through its WebSocket listener', () =>
+    followDemoBoard(stack, mosquitto));
+});
+
+describe('with per-account logins in its dynamic security', () => {
+  let mosquitto: RunningMosquitto;
+  let stack: Awaited<ReturnType<typeof startTestStack>>;
+  beforeAll(async () => {
+    mosquitto = await startMosquitto({ webSocket: true, dynamicSecurity: true });
+    const admin = mosquitto.admin!;
+    stack = await startTestStack(
+      {},
+      {
+        VESKARON_MQTT_URL: `mqtt://127.0.0.1:${mosquitto.port}`,
+        VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
+        VESKARON_MOSQUITTO_ADMIN_URL: `mqtt://${admin.username}:${admin.password}@127.0.0.1:${mosquitto.port}`,
+      },
+    );
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await mosquitto?.stop();
+  });
+
+  test("on an external Mosquitto the dashboard follows the demo board live with the session's own login", () =>
+    followDemoBoard(stack, mosquitto));
 });
