@@ -1,6 +1,7 @@
 // The journeys once more on a multi-home deployment: the accounts on
 // PostgreSQL (VESKARON_DATABASE_URL) and the boards on an external Mosquitto
-// (VESKARON_MQTT_URL, VESKARON_MQTT_WS_URL), both started by the harness for
+// (VESKARON_MQTT_URL, VESKARON_MQTT_WS_URL) with per-account logins in its
+// dynamic security (VESKARON_MOSQUITTO_ADMIN_URL), both started by the harness for
 // each journey file. Each journey has a twin file, field_<journey>.e2e.ts, so
 // that jest runs them side by side. Left out: the journeys about the embedded
 // defaults themselves (the external broker's own journey, the page's headers

@@ -26,16 +26,18 @@ export const PHONE = { width: 390, height: 844 };
  */
 async function journeyField(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
   if (process.env.VESKARON_E2E_FIELD !== '1') return { env: {}, stop: async () => undefined };
-  const [database, mosquitto] = await Promise.all([startPostgres(), startMosquitto({ webSocket: true, quiet: true })]);
+  const [database, mosquitto] = await Promise.all([
+    startPostgres(),
+    startMosquitto({ webSocket: true, quiet: true, dynamicSecurity: true }),
+  ]);
+  const admin = mosquitto.admin!;
   return {
     env: {
       VESKARON_DATABASE_URL: await database.createDatabase('journeys'),
       VESKARON_MQTT_URL: `mqtt://127.0.0.1:${mosquitto.port}`,
-      VESKARON_MQTT_USER: mosquitto.username,
-      VESKARON_MQTT_PASS: mosquitto.password,
       VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
-      // Mosquitto asks no one about logins: app and boards share its account.
-      VESKARON_BROKER_ACCESS: 'shared',
+      // Per-account logins, which the service keeps in Mosquitto's dynamic security.
+      VESKARON_MOSQUITTO_ADMIN_URL: `mqtt://${admin.username}:${admin.password}@127.0.0.1:${mosquitto.port}`,
     },
     stop: async () => {
       await Promise.all([database.stop(), mosquitto.stop()]);
