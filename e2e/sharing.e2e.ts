@@ -86,7 +86,7 @@ async function brokerLogin(email: string, password: string) {
   return { username: login.mq_user as string, password: login.mq_pass as string };
 }
 
-test('the owner shares with a viewer and a controller, then ends the controller’s share while its dashboard is open', async () => {
+test('the owner shares with a viewer and a controller, changes the viewer’s role and ends the controller’s share while their dashboards are open', async () => {
   const board = j.stack.board!.simulator;
   const owner = await signedIn(DEMO_EMAIL, DEMO_PASSWORD);
   await openBoard(owner.page);
@@ -151,6 +151,11 @@ test('the owner shares with a viewer and a controller, then ends the controller�
   await memberRow(owner.page, CONTROLLER.email).waitFor({ state: 'detached' });
   await visibleText(controller.page, 'สิทธิ์การเข้าถึงถูกยกเลิก').waitFor({ timeout: 5_000 });
   expect(Date.now() - ended).toBeLessThan(5_000);
+  expect(
+    await controller.page
+      .getByTestId('message-bar')
+      .evaluate((bar) => getComputedStyle(bar as HTMLElement).backgroundColor),
+  ).toBe('rgb(198, 40, 40)');
   await visibleText(controller.page, 'MY DEVICES').waitFor();
   await visibleText(controller.page, 'ไม่พบอุปกรณ์ในบัญชีของคุณ').waitFor();
   expect(await visibleText(controller.page, DEMO_BOARD_NAME).count()).toBe(0);
@@ -158,8 +163,17 @@ test('the owner shares with a viewer and a controller, then ends the controller�
   await visibleText(viewer.page, 'SYSTEM ONLINE').waitFor();
   expect(await memberRow(owner.page, VIEWER.email).count()).toBe(1);
 
-  await owner.page.getByText('ควบคุมได้').first().waitFor();
-  await shot(owner.page, 'sharing_members_390');
+  // A role changed while the viewer's dashboard is open applies there at once, both ways.
+  const viewerOn = () => visibleLabel(viewer.page, 'ON').getAttribute('aria-disabled');
+  await memberRow(owner.page, VIEWER.email).getByRole('radio', { name: 'ควบคุมได้' }).click();
+  await eventually(() => chosenRole(owner.page, VIEWER.email), 'ควบคุมได้');
+  await eventually(viewerOn, null, 5_000);
+  expect(await visibleText(viewer.page, 'ดูอย่างเดียว — แชร์โดย Demo').count()).toBe(0);
+  await visibleText(viewer.page, 'SYSTEM ONLINE').waitFor();
+  await memberRow(owner.page, VIEWER.email).getByRole('radio', { name: 'ดูอย่างเดียว' }).click();
+  await eventually(viewerOn, 'true', 5_000);
+  await visibleText(viewer.page, 'ดูอย่างเดียว — แชร์โดย Demo').waitFor();
+  await visibleText(viewer.page, 'SYSTEM ONLINE').waitFor({ timeout: 10_000 });
   for (const opened of [owner, viewer, controller]) expect(opened.errors).toEqual([]);
 });
 
