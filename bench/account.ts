@@ -167,7 +167,7 @@ async function measure(
     failed: runs.reduce((sum, r) => sum + r.run.failed, 0),
   };
   process.stdout.write(
-    ` ${row.rps.toFixed(0)} req/s, ${row.timesHello.toFixed(2)} × hello (${runs.map((r) => r.hello.rps.toFixed(0)).join(', ')}), load ${os.loadavg()[0].toFixed(1)}\n`,
+    ` ${row.rps.toFixed(0)} req/s, ${row.timesHello.toFixed(row.timesHello < 0.1 ? 3 : 2)} × hello (${runs.map((r) => r.hello.rps.toFixed(0)).join(', ')}), load ${os.loadavg()[0].toFixed(1)}\n`,
   );
   return row;
 }
@@ -331,7 +331,7 @@ async function main(): Promise<void> {
   process.stdout.write('\n| Run | req/s | × hello | p50 ms | p99 ms | failed |\n|---|---:|---:|---:|---:|---:|\n');
   for (const r of rows) {
     process.stdout.write(
-      `| ${r.label} | ${r.rps.toFixed(0)} | ${r.timesHello.toFixed(2)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.failed} |\n`,
+      `| ${r.label} | ${r.rps.toFixed(0)} | ${r.timesHello.toFixed(r.timesHello < 0.1 ? 3 : 2)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.failed} |\n`,
     );
   }
   const rate = (label: string) => rows.find((r) => r.label === label)?.rps ?? NaN;

@@ -244,6 +244,8 @@ async function stackRun(boards: number, perSecond: number) {
       VESKARON_MQTT_WS_PORT: '0',
       VESKARON_PROVISION_PORT: '0',
       VESKARON_DEMO_PASSWORD: 'bench-demo-pw',
+      // The benchmark's reader follows every board with the one broker account.
+      VESKARON_BROKER_ACCESS: 'shared',
     } as unknown as NodeJS.ProcessEnv,
     dataDir,
   );

@@ -1,6 +1,6 @@
 // The reconnect storm: 5,000 simulated boards (the board simulator, with its
-// own retry) and 200 app clients (the app's board link, made again after a
-// drop with backoff from 1 s and ±20 % jitter, as a shown screen does) on one broker; the broker is killed and
+// own retry) and 200 app clients (the app's board link, with its reconnect:
+// backoff from 1 s with ±20 % jitter) on one broker; the broker is killed and
 // started again on the same port. Printed per broker: how long from the kill
 // until 99 % and 100 % of boards and apps are connected and reporting again
 // (a board: its status seen by a reader; an app: a status message received),
@@ -142,70 +142,32 @@ function statusReader(broker: Broker) {
   };
 }
 
-/** The wait before an app's next try after `failures` in a row: 1 s, 2 s, 4 s … up to 30 s, moved by up to ±20 %. */
-function appRetryMs(failures: number): number {
-  return Math.min(30_000, 1000 * 2 ** failures) * (1 + 0.2 * (2 * Math.random() - 1));
-}
-
-/**
- * App clients: the app's board link on one board's status topic each, as a
- * dashboard holds it. A link connects once; after a drop or a failed connect
- * a new one is made on the schedule of appRetryMs, as a shown screen does.
- */
+/** App clients: the app's board link on one board's status topic each, as a dashboard holds it, with its own reconnect. */
 function appLinks(broker: Broker, count: number) {
   return Array.from({ length: count }, (_, i) => {
-    const state = { link: null as BoardLink | null, lastMessage: 0, connects: 0, failures: 0, stopped: false };
-    let connectedAt = 0;
-    const retry = () => {
-      if (state.stopped) return;
-      setTimeout(open, appRetryMs(state.failures++));
-    };
-    const open = () => {
-      if (state.stopped) return;
-      const link = new BoardLink(
-        {
-          clock: systemClock,
-          mqtt: (clientId, clock) => brokerClient(broker, clientId, { clock }),
-          randomInt: (bound) => Math.floor(Math.random() * bound),
-        },
-        { role: 'app', boardId: stormBoardId(i) },
-      );
-      state.link = link;
-      link.listen(
-        statusTopic(stormBoardId(i)),
-        (t) => t,
-        () => (state.lastMessage = performance.now()),
-      );
-      link.onConnected = () => {
-        state.connects++;
-        connectedAt = performance.now();
-      };
-      link.onDisconnected = () => {
-        if (state.link !== link) return;
-        state.link = null;
-        link.disconnect();
-        // A connection that stayed up a while starts the waits again from the first.
-        if (connectedAt && performance.now() - connectedAt >= 10_000) state.failures = 0;
-        connectedAt = 0;
-        retry();
-      };
-      link.connect().catch(() => {
-        if (state.link !== link) return;
-        state.link = null;
-        link.disconnect();
-        retry();
-      });
-    };
+    const link = new BoardLink(
+      {
+        clock: systemClock,
+        mqtt: (clientId, clock) => brokerClient(broker, clientId, { clock }),
+        randomInt: (bound) => Math.floor(Math.random() * bound),
+      },
+      { role: 'app', boardId: stormBoardId(i) },
+    );
+    const state = { lastMessage: 0, connects: 0 };
+    link.onConnected = () => state.connects++;
+    link.listen(
+      statusTopic(stormBoardId(i)),
+      (t) => t,
+      () => (state.lastMessage = performance.now()),
+    );
     return {
       state,
-      start: open,
+      // A first try that fails goes on in the background, as on a screen.
+      start: () => void link.connect().catch(() => undefined),
       get isConnected() {
-        return state.link?.isConnected ?? false;
+        return link.isConnected;
       },
-      stop: () => {
-        state.stopped = true;
-        state.link?.disconnect();
-      },
+      stop: () => link.disconnect(),
     };
   });
 }

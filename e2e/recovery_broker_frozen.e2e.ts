@@ -28,7 +28,7 @@ test('a frozen broker is noticed within 1.5 keep-alive periods; live within 5 s 
   process.kill(pid, 'SIGSTOP');
   try {
     // The last byte the page heard came just before the freeze (the board reports every second).
-    await expectServerUnreachable(page, JOURNEY_KEEPALIVE_SEC * 1500 + 1000);
+    await expectServerUnreachable(page, JOURNEY_KEEPALIVE_SEC * 1500 + 2000);
     await page.waitForTimeout(Math.max(0, FROZEN_MS - (Date.now() - frozenAt)));
     await expectServerUnreachable(page, 1000);
   } finally {

@@ -28,6 +28,8 @@ beforeAll(async () => {
       VESKARON_MQTT_USER: mosquitto.username,
       VESKARON_MQTT_PASS: mosquitto.password,
       VESKARON_MQTT_WS_URL: `ws://127.0.0.1:${mosquitto.wsPort}`,
+      // Mosquitto knows the one shared account, not the service's per-account logins.
+      VESKARON_BROKER_ACCESS: 'shared',
     },
   );
   browser = await launchBrowser();

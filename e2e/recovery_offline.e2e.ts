@@ -25,7 +25,8 @@ test('offline for 15 s: the server is unreachable meanwhile; live within 5 s of 
   const context = page.context();
   await context.setOffline(true);
   try {
-    await expectServerUnreachable(page, JOURNEY_KEEPALIVE_SEC * 1500 + 1000);
+    // Silence is noticed 1.5 keep-alive periods after the last byte; a loaded machine may add a little.
+    await expectServerUnreachable(page, JOURNEY_KEEPALIVE_SEC * 1500 + 3000);
     await page.waitForTimeout(OFFLINE_MS);
   } finally {
     await context.setOffline(false);

@@ -52,7 +52,7 @@ fs.rmSync(phoneOut, { recursive: true, force: true });
 
 const out = path.join(results, 'jest.json');
 fs.rmSync(out, { force: true });
-const jest = run('npx', ['jest', '--forceExit', '--json', `--outputFile=${out}`, ...process.argv.slice(2)]);
+const jest = run('npx', ['jest', '--json', `--outputFile=${out}`, ...process.argv.slice(2)]);
 try {
   const summary = JSON.parse(fs.readFileSync(out, 'utf8'));
   passed += summary.numPassedTests;

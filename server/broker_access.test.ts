@@ -1,7 +1,10 @@
 // Broker access as an outsider and as each kind of login meets it, on the
-// whole stack: the account service mints the logins, the embedded broker (in
+// whole stack: the account service mints the logins; the embedded broker (in
 // its own process) asks the service's checks for every CONNECT and follows
-// its revocations. Raw MQTT clients see every SUBACK code and close.
+// its revocations, and RabbitMQ asks the same checks through the HTTP auth API
+// and has revoked logins' connections closed through its management API.
+// Raw MQTT clients see every SUBACK code and close. RabbitMQ answers a refused
+// SUBSCRIBE by closing the connection, where the embedded broker sends 0x80.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +16,8 @@ import { startStack, type RunningStack } from './stack';
 import { rawConnect, rawSubscribe, type RawClient } from './testing/raw_mqtt';
 import { commandTopic, statusTopic } from '../src/protocol/device';
 import { readLatestCode } from './account';
+import { freePort } from './testing/ports';
+import { startRabbitNode, type RunningRabbit } from './testing/rabbitmq';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -23,23 +28,67 @@ function tempDir(): string {
 
 let stack: RunningStack;
 let settings: ReturnType<typeof readStackSettings>;
+let rabbit: RunningRabbit | null = null;
+let mqttPort = 0;
+/** How the broker answers a refused SUBSCRIBE. */
+let refusedSubscribe: number | 'closed' = 0x80;
+/** The CONNACK code of a refused login: not authorised (5); RabbitMQ says bad user name or password (4). */
+let refusedConnect = 5;
 const open: RawClient[] = [];
 
-beforeAll(async () => {
+async function startOn(broker: 'embedded' | 'RabbitMQ'): Promise<void> {
   const webRoot = tempDir();
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head><body><script src="/app.js"></script>');
-  settings = readStackSettings({
+  const env: Record<string, string> = {
     VESKARON_DATA_DIR: tempDir(),
     VESKARON_HTTP_PORT: '0',
     VESKARON_MQTT_PORT: '0',
     VESKARON_MQTT_WS_PORT: '0',
     VESKARON_PROVISION_PORT: '0',
-  } as unknown as NodeJS.ProcessEnv);
-  stack = await startStack(settings, { webRoot, demoBoard: false, log: () => undefined });
-}, 60_000);
-afterAll(async () => {
-  for (const c of open) c.end();
+  };
+  if (broker === 'RabbitMQ') {
+    // The node asks the service, so the service's port is chosen first.
+    const httpPort = await freePort();
+    const secret = 'b5e1c0ffee5ec2e7';
+    const base = `http://broker:${secret}@127.0.0.1:${httpPort}/api/broker_auth`;
+    rabbit = await startRabbitNode({
+      httpAuth: { user: `${base}/user`, vhost: `${base}/vhost`, resource: `${base}/resource`, topic: `${base}/topic` },
+      authCacheTtlMs: 1000,
+      // RabbitMQ's topic check does not say whether a message is retained: it keeps none.
+      extraConfig: ['mqtt.retained_message_store = rabbit_mqtt_retained_msg_store_noop'],
+      label: 'access',
+      quiet: true,
+    });
+    Object.assign(env, {
+      VESKARON_HTTP_PORT: String(httpPort),
+      VESKARON_MQTT_URL: `mqtt://127.0.0.1:${rabbit.mqttPort}`,
+      VESKARON_MQTT_WS_URL: rabbit.wsUrl,
+      VESKARON_BROKER_AUTH_SECRET: secret,
+      VESKARON_BROKER_MANAGEMENT_URL: `http://${rabbit.username}:${rabbit.password}@127.0.0.1:${rabbit.managementPort}`,
+      // The boards enrolled before with the shared account.
+      VESKARON_MQTT_USER: 'veskaron-shared',
+      VESKARON_MQTT_PASS: 'shared-secret-1',
+    });
+  }
+  settings = readStackSettings(env as unknown as NodeJS.ProcessEnv);
+  stack = await startStack(settings, {
+    webRoot,
+    demoBoard: false,
+    log: () => undefined,
+  });
+  mqttPort = rabbit ? rabbit.mqttPort : stack.settings.mqttPort;
+  refusedSubscribe = rabbit ? 'closed' : 0x80;
+  refusedConnect = rabbit ? 4 : 5;
+}
+
+async function stopAll(): Promise<void> {
+  for (const c of open.splice(0)) c.end();
   await stack?.close();
+  await rabbit?.stop();
+  rabbit = null;
+}
+
+afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -89,7 +138,7 @@ async function home(): Promise<{
 }
 
 async function connect(login: { username: string; password: string }, clientId: string) {
-  const r = await rawConnect(stack.settings.mqttPort, login, clientId);
+  const r = await rawConnect(mqttPort, login, clientId);
   open.push(r.client);
   return r;
 }
@@ -103,6 +152,14 @@ async function connected(login: { username: string; password: string }, clientId
 let ids = 0;
 const appId = (board: string) => `app_${board}_${Date.now()}${++ids}`;
 
+/** How a SUBSCRIBE to `filter` by this login, on a connection of its own, is answered. */
+async function subscribeAlone(login: { username: string; password: string }, clientId: string, filter: string) {
+  const c = await connected(login, clientId);
+  const result = await rawSubscribe(c, filter);
+  c.end();
+  return result;
+}
+
 function publish(c: RawClient, topic: string, payload: string, retain = false) {
   c.send({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain, dup: false });
 }
@@ -112,6 +169,20 @@ async function received(c: RawClient, withinMs = 400): Promise<string[]> {
   return c.packets
     .filter((p): p is mqttPacket.IPublishPacket => p.cmd === 'publish')
     .map((p) => `${p.topic} ${p.payload.toString()}`);
+}
+
+/**
+ * The CONNACK code a revoked login meets within 2 s: a broker's cache of
+ * allowed logins (RabbitMQ's, 1 s here) may let it in once more before then.
+ */
+async function refusedWithin2s(login: { username: string; password: string }, clientId: string): Promise<number> {
+  const end = Date.now() + 2000;
+  for (;;) {
+    const { client, returnCode } = await connect(login, clientId);
+    client.end();
+    if (returnCode !== 0 || Date.now() > end) return returnCode;
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** Milliseconds until the broker closes the connection, or Infinity after `withinMs`. */
@@ -124,154 +195,164 @@ async function closedWithin(c: RawClient, withinMs: number): Promise<number> {
   return closed ? Date.now() - start : Infinity;
 }
 
-describe('an outsider with only the page', () => {
-  test('finds no broker secret in the page, and cannot connect with anything found there', async () => {
-    const html = await (await fetch(`${stack.url}/`)).text();
-    const page = JSON.parse(/__VESKARON_CONFIG__ = (.*?);<\/script>/.exec(html)![1]) as Record<string, string>;
-    expect(Object.keys(page).sort()).toEqual(['apiBase', 'mqHost', 'mqPort', 'mqWsUrl', 'provisionUrl']);
-    expect(html).not.toContain(settings.mqttPass);
-    for (const login of [
-      { username: '', password: '' },
-      { username: settings.mqttUser, password: '' },
-      { username: 'app-000000000000000000000000', password: 'guess' },
-    ])
-      expect((await connect(login, `outsider-${++ids}`)).returnCode).toBe(5);
+describe.each(['embedded', 'RabbitMQ'] as const)('on the %s broker', (broker) => {
+  beforeAll(() => startOn(broker), 120_000);
+  afterAll(() => stopAll(), 60_000);
+
+  describe('an outsider with only the page', () => {
+    test('finds no broker secret in the page, and cannot connect with anything found there', async () => {
+      const html = await (await fetch(`${stack.url}/`)).text();
+      const page = JSON.parse(/__VESKARON_CONFIG__ = (.*?);<\/script>/.exec(html)![1]) as Record<string, string>;
+      expect(Object.keys(page).sort()).toEqual(['apiBase', 'mqHost', 'mqPort', 'mqWsUrl', 'provisionUrl']);
+      expect(html).not.toContain(settings.mqttPass);
+      for (const login of [
+        { username: '', password: '' },
+        { username: settings.mqttUser, password: '' },
+        { username: 'app-000000000000000000000000', password: 'guess' },
+      ])
+        expect((await connect(login, `outsider-${++ids}`)).returnCode).toBe(refusedConnect);
+    });
+  });
+
+  describe('an app login', () => {
+    test("reads and commands its own boards only: another home's status, '#' and '+' are refused, its commands go nowhere", async () => {
+      const a = await home();
+      const b = await home();
+      const boardA = await connected(a.boardLogin, a.board);
+      const boardB = await connected(b.boardLogin, b.board);
+      expect(await rawSubscribe(boardA, commandTopic(a.board))).toBe(0);
+      expect(await rawSubscribe(boardB, commandTopic(b.board))).toBe(0);
+
+      for (const filter of [statusTopic(b.board), '#', 'veskaron/#', 'veskaron/device/+/status', commandTopic(a.board)])
+        expect([filter, await subscribeAlone(a.app, appId(a.board), filter)]).toEqual([filter, refusedSubscribe]);
+      const appA = await connected(a.app, appId(a.board));
+      expect(await rawSubscribe(appA, statusTopic(a.board))).toBe(0);
+
+      // Forbidden publishes are dropped (RabbitMQ closes the connection that sends one).
+      const intruder = await connected(a.app, appId(a.board));
+      publish(intruder, commandTopic(b.board), '{"relay": true}');
+      publish(intruder, statusTopic(b.board), '{"dist": 4.44, "ip": "6.6.6.6"}');
+      publish(appA, commandTopic(a.board), '{"relay": true}');
+      publish(boardA, statusTopic(a.board), '{"dist": 1.5}');
+      expect(await received(boardB)).toEqual([]);
+      expect(await received(boardA)).toEqual([`${commandTopic(a.board)} {"relay": true}`]);
+      expect(await received(appA)).toEqual([`${statusTopic(a.board)} {"dist": 1.5}`]);
+      if (stack.broker) expect((await stack.broker.stats()).denied).toBeGreaterThanOrEqual(2);
+    });
+
+    test('no login leaves a retained command', async () => {
+      const a = await home();
+      const appA = await connected(a.app, appId(a.board));
+      publish(appA, commandTopic(a.board), '{"cmd": "reboot"}', true);
+      await new Promise((r) => setTimeout(r, 200));
+      const boardA = await connected(a.boardLogin, a.board);
+      expect(await rawSubscribe(boardA, commandTopic(a.board))).toBe(0);
+      expect(await received(boardA)).toEqual([]);
+    });
+  });
+
+  describe('a board login', () => {
+    test("publishes its own status only, reads its own commands only, and cannot take another board's client id", async () => {
+      const a = await home();
+      const b = await home();
+      const appB = await connected(b.app, appId(b.board));
+      expect(await rawSubscribe(appB, statusTopic(b.board))).toBe(0);
+      const boardB = await connected(b.boardLogin, b.board);
+      expect(await rawSubscribe(boardB, commandTopic(b.board))).toBe(0);
+
+      for (const filter of [statusTopic(b.board), commandTopic(b.board), statusTopic(a.board), '#'])
+        expect([filter, await subscribeAlone(a.boardLogin, a.board, filter)]).toEqual([filter, refusedSubscribe]);
+      const boardA = await connected(a.boardLogin, a.board);
+      publish(boardA, commandTopic(b.board), '{"cmd": "reboot"}');
+      publish(boardA, statusTopic(b.board), '{"dist": 4.44}');
+      expect(await received(boardB)).toEqual([]);
+      expect(await received(appB)).toEqual([]);
+
+      // The client id of a board is that board's own, in any case or width; an app login cannot take it either.
+      expect((await connect(a.boardLogin, b.board)).returnCode).toBe(refusedConnect);
+      expect((await connect(a.boardLogin, b.board.toLowerCase())).returnCode).toBe(refusedConnect);
+      expect((await connect(b.app, b.board)).returnCode).toBe(refusedConnect);
+      expect(boardB.isClosed()).toBe(false);
+    });
+
+    test('the shared account is left to boards enrolled with it: status out, commands in, nothing more', async () => {
+      const a = await home();
+      const appA = await connected(a.app, appId(a.board));
+      expect(await rawSubscribe(appA, statusTopic(a.board))).toBe(0);
+      const shared = { username: settings.mqttUser, password: settings.mqttPass };
+      for (const filter of [statusTopic(a.board), '#'])
+        expect([filter, await subscribeAlone(shared, `RADAR-OLD${++ids}`, filter)]).toEqual([filter, refusedSubscribe]);
+      const legacy = await connected(shared, 'RADAR-OLD1');
+      expect(await rawSubscribe(legacy, commandTopic('RADAR-OLD1'))).toBe(0);
+      publish(legacy, commandTopic(a.board), '{"relay": true}');
+      publish(legacy, statusTopic('RADAR-OLD1'), '{"dist": 2}');
+      expect(await received(legacy)).toEqual([]);
+      // A board with a login of its own keeps its client id from the shared account.
+      expect((await connect({ username: settings.mqttUser, password: settings.mqttPass }, a.board)).returnCode).toBe(
+        refusedConnect,
+      );
+    });
+  });
+
+  describe('revocation', () => {
+    test("logout drops that session's live connection within 2 s and refuses its next CONNECT; another session stays", async () => {
+      const a = await home();
+      const other = await a.newSession();
+      const live = await connected(a.app, appId(a.board));
+      const otherLive = await connected(other.app, appId(a.board));
+      await post('/logout.php', {}, a.token);
+      expect(await closedWithin(live, 2000)).toBeLessThan(2000);
+      expect(await refusedWithin2s(a.app, appId(a.board))).toBe(refusedConnect);
+      expect(otherLive.isClosed()).toBe(false);
+    });
+
+    test('a password reset drops every live connection of the account within 2 s', async () => {
+      const a = await home();
+      const live = await connected(a.app, appId(a.board));
+      await post('/request_reset.php', { email: a.email });
+      await stack.account.settled();
+      const code = readLatestCode(settings.dataDir, a.email)!;
+      expect((await post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'new-pw' })).status).toBe(
+        'success',
+      );
+      expect(await closedWithin(live, 2000)).toBeLessThan(2000);
+      expect(await refusedWithin2s(a.app, appId(a.board))).toBe(refusedConnect);
+    });
+
+    test("unbinding a board drops the dashboard's connection and the board's within 2 s; the board's login is refused after", async () => {
+      const a = await home();
+      const dashboard = await connected(a.app, appId(a.board));
+      expect(await rawSubscribe(dashboard, statusTopic(a.board))).toBe(0);
+      const board = await connected(a.boardLogin, a.board);
+      const list = (await (
+        await fetch(`${stack.apiBase}/get_devices.php?user_id=${a.id}`, {
+          headers: { Authorization: `Bearer ${a.token}` },
+        })
+      ).json()) as { data: { id: number }[] };
+      await post('/delete_device.php', { id: list.data[0].id }, a.token);
+      const [d, b] = await Promise.all([closedWithin(dashboard, 2000), closedWithin(board, 2000)]);
+      expect(d).toBeLessThan(2000);
+      expect(b).toBeLessThan(2000);
+      expect(await refusedWithin2s(a.boardLogin, a.board)).toBe(refusedConnect);
+      // The app login itself stays good for the account's other boards.
+      expect(await subscribeAlone(a.app, appId(a.board), statusTopic(a.board))).toBe(refusedSubscribe);
+    });
+
+    test('enrolling a board again retires its old login at once', async () => {
+      const a = await home();
+      const board = await connected(a.boardLogin, a.board);
+      const fresh = await post('/board_login.php', { device_mac: a.board }, a.token);
+      expect(await closedWithin(board, 2000)).toBeLessThan(2000);
+      expect(await refusedWithin2s(a.boardLogin, a.board)).toBe(refusedConnect);
+      await connected({ username: fresh.mq_user as string, password: fresh.mq_pass as string }, a.board);
+    });
   });
 });
 
-describe('an app login', () => {
-  test("reads and commands its own boards only: another home's status, '#' and '+' are refused, its commands go nowhere", async () => {
-    const a = await home();
-    const b = await home();
-    const boardA = await connected(a.boardLogin, a.board);
-    const boardB = await connected(b.boardLogin, b.board);
-    expect(await rawSubscribe(boardA, commandTopic(a.board))).toBe(0);
-    expect(await rawSubscribe(boardB, commandTopic(b.board))).toBe(0);
+describe('the embedded broker over WebSocket', () => {
+  beforeAll(() => startOn('embedded'), 60_000);
+  afterAll(() => stopAll());
 
-    const appA = await connected(a.app, appId(a.board));
-    for (const filter of [statusTopic(b.board), '#', 'veskaron/#', 'veskaron/device/+/status', commandTopic(a.board)])
-      expect([filter, await rawSubscribe(appA, filter)]).toEqual([filter, 0x80]);
-    expect(await rawSubscribe(appA, statusTopic(a.board))).toBe(0);
-
-    publish(appA, commandTopic(b.board), '{"relay": true}');
-    publish(appA, statusTopic(b.board), '{"dist": 4.44, "ip": "6.6.6.6"}');
-    publish(appA, commandTopic(a.board), '{"relay": true}');
-    publish(boardA, statusTopic(a.board), '{"dist": 1.5}');
-    expect(await received(boardB)).toEqual([]);
-    expect(await received(boardA)).toEqual([`${commandTopic(a.board)} {"relay": true}`]);
-    expect(await received(appA)).toEqual([`${statusTopic(a.board)} {"dist": 1.5}`]);
-    const stats = await stack.broker!.stats();
-    expect(stats.denied).toBeGreaterThanOrEqual(2);
-  });
-
-  test('no login leaves a retained command', async () => {
-    const a = await home();
-    const appA = await connected(a.app, appId(a.board));
-    publish(appA, commandTopic(a.board), '{"cmd": "reboot"}', true);
-    await new Promise((r) => setTimeout(r, 200));
-    const boardA = await connected(a.boardLogin, a.board);
-    expect(await rawSubscribe(boardA, commandTopic(a.board))).toBe(0);
-    expect(await received(boardA)).toEqual([]);
-  });
-});
-
-describe('a board login', () => {
-  test("publishes its own status only, reads its own commands only, and cannot take another board's client id", async () => {
-    const a = await home();
-    const b = await home();
-    const appB = await connected(b.app, appId(b.board));
-    expect(await rawSubscribe(appB, statusTopic(b.board))).toBe(0);
-    const boardB = await connected(b.boardLogin, b.board);
-    expect(await rawSubscribe(boardB, commandTopic(b.board))).toBe(0);
-
-    const boardA = await connected(a.boardLogin, a.board);
-    expect(await rawSubscribe(boardA, statusTopic(b.board))).toBe(0x80);
-    expect(await rawSubscribe(boardA, commandTopic(b.board))).toBe(0x80);
-    expect(await rawSubscribe(boardA, statusTopic(a.board))).toBe(0x80);
-    publish(boardA, commandTopic(b.board), '{"cmd": "reboot"}');
-    publish(boardA, statusTopic(b.board), '{"dist": 4.44}');
-    expect(await received(boardB)).toEqual([]);
-    expect(await received(appB)).toEqual([]);
-
-    // The client id of a board is that board's own, in any case or width; an app login cannot take it either.
-    expect((await connect(a.boardLogin, b.board)).returnCode).toBe(5);
-    expect((await connect(a.boardLogin, b.board.toLowerCase())).returnCode).toBe(5);
-    expect((await connect(b.app, b.board)).returnCode).toBe(5);
-    expect(boardB.isClosed()).toBe(false);
-  });
-
-  test('the shared account is left to boards enrolled with it: status out, commands in, nothing more', async () => {
-    const a = await home();
-    const appA = await connected(a.app, appId(a.board));
-    expect(await rawSubscribe(appA, statusTopic(a.board))).toBe(0);
-    const legacy = await connected({ username: settings.mqttUser, password: settings.mqttPass }, 'RADAR-OLD1');
-    expect(await rawSubscribe(legacy, commandTopic('RADAR-OLD1'))).toBe(0);
-    expect(await rawSubscribe(legacy, statusTopic(a.board))).toBe(0x80);
-    expect(await rawSubscribe(legacy, '#')).toBe(0x80);
-    publish(legacy, commandTopic(a.board), '{"relay": true}');
-    publish(legacy, statusTopic('RADAR-OLD1'), '{"dist": 2}');
-    expect(await received(legacy)).toEqual([]);
-    // A board with a login of its own keeps its client id from the shared account.
-    expect((await connect({ username: settings.mqttUser, password: settings.mqttPass }, a.board)).returnCode).toBe(5);
-  });
-});
-
-describe('revocation', () => {
-  test("logout drops that session's live connection within 2 s and refuses its next CONNECT; another session stays", async () => {
-    const a = await home();
-    const other = await a.newSession();
-    const live = await connected(a.app, appId(a.board));
-    const otherLive = await connected(other.app, appId(a.board));
-    await post('/logout.php', {}, a.token);
-    expect(await closedWithin(live, 2000)).toBeLessThan(2000);
-    expect((await connect(a.app, appId(a.board))).returnCode).toBe(5);
-    expect(otherLive.isClosed()).toBe(false);
-  });
-
-  test('a password reset drops every live connection of the account within 2 s', async () => {
-    const a = await home();
-    const live = await connected(a.app, appId(a.board));
-    await post('/request_reset.php', { email: a.email });
-    await stack.account.settled();
-    const code = readLatestCode(settings.dataDir, a.email)!;
-    expect((await post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'new-pw' })).status).toBe(
-      'success',
-    );
-    expect(await closedWithin(live, 2000)).toBeLessThan(2000);
-    expect((await connect(a.app, appId(a.board))).returnCode).toBe(5);
-  });
-
-  test("unbinding a board drops the dashboard's connection and the board's within 2 s; the board's login is refused after", async () => {
-    const a = await home();
-    const dashboard = await connected(a.app, appId(a.board));
-    expect(await rawSubscribe(dashboard, statusTopic(a.board))).toBe(0);
-    const board = await connected(a.boardLogin, a.board);
-    const list = (await (
-      await fetch(`${stack.apiBase}/get_devices.php?user_id=${a.id}`, {
-        headers: { Authorization: `Bearer ${a.token}` },
-      })
-    ).json()) as { data: { id: number }[] };
-    await post('/delete_device.php', { id: list.data[0].id }, a.token);
-    const [d, b] = await Promise.all([closedWithin(dashboard, 2000), closedWithin(board, 2000)]);
-    expect(d).toBeLessThan(2000);
-    expect(b).toBeLessThan(2000);
-    expect((await connect(a.boardLogin, a.board)).returnCode).toBe(5);
-    // The app login itself stays good for the account's other boards.
-    const again = await connected(a.app, appId(a.board));
-    expect(await rawSubscribe(again, statusTopic(a.board))).toBe(0x80);
-  });
-
-  test('enrolling a board again retires its old login at once', async () => {
-    const a = await home();
-    const board = await connected(a.boardLogin, a.board);
-    const fresh = await post('/board_login.php', { device_mac: a.board }, a.token);
-    expect(await closedWithin(board, 2000)).toBeLessThan(2000);
-    expect((await connect(a.boardLogin, a.board)).returnCode).toBe(5);
-    await connected({ username: fresh.mq_user as string, password: fresh.mq_pass as string }, a.board);
-  });
-});
-
-describe('over WebSocket', () => {
   const upgrade = (headers: Record<string, string>, protocols: string[]) =>
     new Promise<string>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${stack.settings.mqttWsPort}/`, protocols, { headers });

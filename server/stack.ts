@@ -245,13 +245,18 @@ async function main() {
     console.log(
       `  MQTT broker:         external, tcp://${s.externalBroker.host}:${s.externalBroker.port}  (WebSocket ${s.externalBroker.wsUrl})`,
     );
-    console.log(`  Broker account:      user "${s.mqttUser}", password from VESKARON_MQTT_PASS`);
+    if (s.mqttUser) console.log(`  Broker account:      user "${s.mqttUser}", password from VESKARON_MQTT_PASS`);
   } else {
     console.log(`  MQTT broker:         tcp://localhost:${s.mqttPort}  (WebSocket ws://localhost:${s.mqttWsPort})`);
     console.log(
       `  Broker account:      user "${s.mqttUser}", password ${process.env.VESKARON_MQTT_PASS ? 'from VESKARON_MQTT_PASS' : `kept in ${path.join(s.dataDir, 'stack-secrets.json')}`}`,
     );
   }
+  console.log(
+    s.brokerAccess === 'shared'
+      ? '  Broker access:       one shared account for app and boards'
+      : '  Broker access:       a login per session and per board; the account above only for boards enrolled with it',
+  );
   if (stack.board) console.log(`  Simulated board:     ${DEMO_BOARD_ID}, bound to the demo account and live`);
   console.log(
     `  Enrol another board: npm run board -- --id RADAR-1A2B  (listens at http://localhost:${s.provisionPort}/api/provision)`,

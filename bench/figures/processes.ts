@@ -97,6 +97,8 @@ export async function startProductStack(extraEnv: Record<string, string | undefi
     VESKARON_PROVISION_PORT: String(provisionPort),
     VESKARON_DATA_DIR: dataDir,
     VESKARON_DEMO_PASSWORD: s.demoPassword,
+    // The benchmark's readers follow every board with the one broker account.
+    VESKARON_BROKER_ACCESS: 'shared',
     VESKARON_MQTT_USER: s.mqttUser,
     VESKARON_MQTT_PASS: s.mqttPass,
     EXPO_OFFLINE: '1',

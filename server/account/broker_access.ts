@@ -134,6 +134,11 @@ export interface BrokerChecks {
 
 export class BrokerAccess implements BrokerChecks {
   private readonly listeners = new Set<(r: BrokerRevocation) => void>();
+  /**
+   * Logins this instance has minted or let in, by user name, so that a
+   * revocation can name them to a broker after their rows are gone.
+   */
+  private readonly seen = new Map<string, { userId: number; boardKey: string | null }>();
 
   constructor(readonly options: BrokerAccessOptions) {}
 
@@ -152,6 +157,7 @@ export class BrokerAccess implements BrokerChecks {
       sessionHash,
       now: this.options.now(),
     });
+    this.remember(username, userId, null);
     return { username, password };
   }
 
@@ -174,6 +180,7 @@ export class BrokerAccess implements BrokerChecks {
     });
     if (result.outcome === 'taken') return null;
     this.revoke({ userIds: [], boardKeys: [key] });
+    this.remember(username, userId, key);
     return { username, password };
   }
 
@@ -184,6 +191,8 @@ export class BrokerAccess implements BrokerChecks {
   async connect(c: { username: string; password: string; clientId: string }): Promise<BrokerGrant | null> {
     const grant = await this.login(c.username, c.password);
     if (!grant || grant.kind === 'shared') return grant;
+    if (grant.kind === 'app') this.remember(grant.username, grant.userId, null);
+    if (grant.kind === 'board') this.remember(grant.username, grant.userId, grant.boardKey);
     const key = boardKey(c.clientId);
     if (grant.kind === 'board' && grant.boardKey === key) return grant;
     if ((await this.options.store.boardOwner(key)) !== undefined) return null;
@@ -222,6 +231,26 @@ export class BrokerAccess implements BrokerChecks {
       read: boards.map((b) => b.deviceMac),
       command: boards.filter((b) => b.command).map((b) => b.deviceMac),
     };
+  }
+
+  private remember(username: string, userId: number, boardKey: string | null): void {
+    this.seen.delete(username);
+    this.seen.set(username, { userId, boardKey });
+    // The oldest go first; a login forgotten here still ends at its broker's next check.
+    if (this.seen.size > 100_000) this.seen.delete(this.seen.keys().next().value as string);
+  }
+
+  /** The logins seen here that a revocation concerns, by user name. */
+  loginsConcerned(r: BrokerRevocation): string[] {
+    const out: string[] = [];
+    for (const [username, l] of this.seen)
+      if (
+        r.userIds.includes(l.userId) ||
+        (l.boardKey === null && (r.closeUserIds?.includes(l.userId) ?? false)) ||
+        (l.boardKey !== null && r.boardKeys.includes(l.boardKey))
+      )
+        out.push(username);
+    return out;
   }
 
   /** Tells every broker that follows this service of a change of logins or rights. */

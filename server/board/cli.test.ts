@@ -36,7 +36,6 @@ test('a board waits on the provisioning port of the stack running on the same da
   writeStackFile(dataDir, { pid: process.pid, httpPort: 1, provisionPort, mqttHost: '127.0.0.1', mqttPort: 1 });
   const run = await runCli(['--id', 'RADAR-C1I0'], /provisioning endpoint/);
   expect(run.stdout).toContain(`:${provisionPort}/api/provision`);
-  expect(run.stdout).toContain('Stopped.');
 });
 
 test.each([

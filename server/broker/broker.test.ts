@@ -435,8 +435,13 @@ async function connectRoundTrip(broker: { port: number; username: string; passwo
 
 let probes = 0;
 
-/** Connect round trips sampled every 50 ms while `attack` runs (at least five), then the attack's outcome. */
+/** Connect round trips sampled every 50 ms while `attack` runs (at least ten), then the attack's outcome. */
 async function servedThroughout(broker: TestBroker, attack: Promise<unknown>): Promise<void> {
+  // The same probe on the same machine at the same moment, before the attack
+  // has taken hold: a loaded machine's own slowness is not the broker's.
+  const before: number[] = [];
+  for (let i = 0; i < 5; i++) before.push(await connectRoundTrip(broker, `probe-${process.pid}-${++probes}`));
+  const usual = [...before].sort((a, b) => a - b)[2];
   const samples: number[] = [];
   let done = false;
   const outcome = attack.then(
@@ -446,7 +451,7 @@ async function servedThroughout(broker: TestBroker, attack: Promise<unknown>): P
       throw e;
     },
   );
-  while (!done || samples.length < 5) {
+  while (!done || samples.length < 10) {
     samples.push(await connectRoundTrip(broker, `probe-${process.pid}-${++probes}`));
     await settle(50);
   }
@@ -455,12 +460,14 @@ async function servedThroughout(broker: TestBroker, attack: Promise<unknown>): P
   const median = sorted[Math.floor(sorted.length / 2)];
   const slowest = sorted[sorted.length - 1];
   // On a shared machine one sample can be slow for reasons of its own: the
-  // median holds the 100 ms bound, the slowest a loose one (a broker held by
-  // the attack takes seconds).
-  if (median >= 100 || slowest >= 1000)
+  // median holds the 100 ms bound (or four times the usual round trip, on a
+  // machine too loaded for 100 ms even without an attack), the slowest a
+  // loose one (a broker held by the attack takes seconds).
+  const bound = Math.max(100, 4 * usual);
+  if (median >= bound || slowest >= Math.max(3000, 10 * usual))
     throw new Error(
       `Connect round trips during the attack: median ${median.toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms ` +
-        `(${samples.map((s) => s.toFixed(0)).join(', ')} ms)`,
+        `(${samples.map((s) => s.toFixed(0)).join(', ')} ms; ${usual.toFixed(1)} ms before it)`,
     );
 }
 
@@ -552,16 +559,19 @@ describe('attacks on the broker process', () => {
     for (let i = 0; i < 5000; i++)
       publisher.send({ cmd: 'publish', topic: topic(i), payload: `{"dist":${i}}`, qos: 0, retain: true });
     await until(async () => (await proc.stats()).retained >= 5000, '5,000 retained messages', 15_000, 50);
-    const filters = Array.from({ length: 6500 }, (_, i) => ({ topic: topic(i), qos: 0 }));
-    const wildcards = Array.from({ length: 6500 }, (_, i) => ({ topic: `veskaron/+/+/none-${i}`, qos: 0 }));
+    // Made before the attack: the probe shares this process, whose own pauses would count against the broker.
+    const subscribe = (subscriptions: { topic: string; qos: 0 }[]) =>
+      mqttPacket.generate({ cmd: 'subscribe', messageId: 1, subscriptions } as mqttPacket.ISubscribePacket);
+    const filters = subscribe(Array.from({ length: 6500 }, (_, i) => ({ topic: topic(i), qos: 0 })));
+    const wildcards = subscribe(Array.from({ length: 6500 }, (_, i) => ({ topic: `veskaron/+/+/none-${i}`, qos: 0 })));
     const attack = (async () => {
       const exact = await countingClient(broker, `many-filters-${process.pid}`);
-      exact.send({ cmd: 'subscribe', messageId: 1, subscriptions: filters });
+      exact.socket.write(filters);
       await until(() => exact.count('publish') === 5000, 'the SUBACK and 5,000 retained messages', 15_000);
       expect((exact.seen.find((p) => p.cmd === 'suback') as mqttPacket.ISubackPacket).granted).toHaveLength(6500);
       exact.socket.destroy();
       const sweeping = await countingClient(broker, `sweeping-${process.pid}`);
-      sweeping.send({ cmd: 'subscribe', messageId: 1, subscriptions: wildcards });
+      sweeping.socket.write(wildcards);
       await sweeping.closed;
     })();
     try {

@@ -55,7 +55,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     const { stdout: gid } = await run('id', ['-g', 'postgres']);
     fs.chownSync(dir, Number(stdout.trim()), Number(gid.trim()));
   }
-  const port = await freePort();
+  let port = await freePort();
   const start = () =>
     asServer('pg_ctl', [
       '-D',
@@ -69,7 +69,19 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     ]);
   try {
     await asServer('initdb', ['-D', data, '-U', user, '--auth=trust', '-E', 'UTF8', '--no-locale', '-N']);
-    await start();
+    // A port found free can be taken by another test's server before this one binds it: another, then.
+    for (let tries = 1; ; tries++) {
+      try {
+        await start();
+        break;
+      } catch (err) {
+        const log = fs.existsSync(path.join(dir, 'server.log'))
+          ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8')
+          : '';
+        if (tries >= 3 || !log.includes('Address already in use')) throw err;
+        port = await freePort();
+      }
+    }
   } catch (err) {
     const log = fs.existsSync(path.join(dir, 'server.log'))
       ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8')

@@ -225,7 +225,16 @@ const styles = StyleSheet.create({
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   appBarTitle: { flex: 1, color: palette.white, fontSize: 20, fontWeight: '500', marginLeft: 8 },
   appBarActions: { flexDirection: 'row', alignItems: 'center' },
-  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 10, paddingHorizontal: 14, minHeight: 54 },
+  // A clear frame of the focused one's width, so that the focus moves nothing.
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: 'transparent',
+    paddingHorizontal: 12,
+    minHeight: 54,
+  },
   input: {
     flex: 1,
     // A web input is as wide as its size attribute unless allowed to shrink; on a narrow phone that overflows the box.

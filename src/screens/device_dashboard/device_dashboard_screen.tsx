@@ -42,6 +42,7 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
       ) : null}
       <ScrollView contentContainerStyle={styles.body}>
         <NameLine s={s} />
+        <LinkDetailLine s={s} />
         <DistanceView s={s} />
         <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
           <InfoBox s={s} />
@@ -185,12 +186,17 @@ const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
 
 const StatusLine = memo(function StatusLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
+  return <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>;
+});
+
+/** Under the board's name, in sight without scrolling: the broker cannot be reached, and when the next try is. */
+const LinkDetailLine = memo(function LinkDetailLine({ s }: { s: State }) {
+  useStatePart(s, s.statusLinePart);
   const detail = s.linkDetailText;
-  return (
-    <>
-      <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>
-      {detail !== '' && <Text style={styles.linkDetail}>{detail}</Text>}
-    </>
+  return detail === '' ? null : (
+    <Text accessibilityLiveRegion="polite" style={styles.linkDetail}>
+      {detail}
+    </Text>
   );
 });
 
@@ -372,8 +378,7 @@ const styles = StyleSheet.create({
     fontSize: 11,
     fontWeight: '700',
     letterSpacing: 2,
-    marginTop: -6,
-    marginBottom: 12,
+    marginTop: 4,
     textAlign: 'center',
     color: palette.redAccent,
   },

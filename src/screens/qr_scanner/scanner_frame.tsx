@@ -15,7 +15,7 @@ export function ScannerFrame(props: {
   showOverlay: boolean;
 }) {
   return (
-    <SafeAreaView style={styles.safe}>
+    <SafeAreaView style={styles.safe} role="main">
       <AppBar
         title={texts.title}
         onBack={props.onBack}
