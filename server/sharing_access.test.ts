@@ -5,10 +5,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type * as mqttPacket from 'mqtt-packet';
 import { readStackSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
-import { rawConnect, rawSubscribe, type RawClient } from './testing/raw_mqtt';
+import {
+  closedWithin,
+  rawConnect,
+  rawPublish as publish,
+  rawReceived as received,
+  rawSubscribe,
+  type RawClient,
+} from './testing/raw_mqtt';
 import { commandTopic, statusTopic } from '../src/protocol/device';
 
 let dataDir: string;
@@ -64,26 +70,6 @@ async function connected(login: Login, clientId = `app_member_${Date.now()}_${++
   open.push(client);
   expect(returnCode).toBe(0);
   return client;
-}
-
-function publish(c: RawClient, topic: string, payload: string) {
-  c.send({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false });
-}
-
-async function received(c: RawClient, withinMs = 400): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, withinMs));
-  return c.packets
-    .filter((p): p is mqttPacket.IPublishPacket => p.cmd === 'publish')
-    .map((p) => `${p.topic} ${p.payload.toString()}`);
-}
-
-async function closedWithin(c: RawClient, withinMs: number): Promise<number> {
-  const start = Date.now();
-  const closed = await Promise.race([
-    c.closed.then(() => true),
-    new Promise<false>((r) => setTimeout(() => r(false), withinMs)),
-  ]);
-  return closed ? Date.now() - start : Infinity;
 }
 
 /** An owner with a board, its board login connected and listening to its commands, and two members. */

@@ -93,3 +93,26 @@ export async function rawSubscribe(client: RawClient, filter: string): Promise<n
   ack.catch(() => undefined);
   return result;
 }
+
+/** A PUBLISH at QoS 0. */
+export function rawPublish(c: RawClient, topic: string, payload: string, retain = false): void {
+  c.send({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain, dup: false });
+}
+
+/** Every message the client has had after waiting `withinMs`, as "topic payload". */
+export async function rawReceived(c: RawClient, withinMs = 400): Promise<string[]> {
+  await settle(withinMs);
+  return c.packets
+    .filter((p): p is mqttPacket.IPublishPacket => p.cmd === 'publish')
+    .map((p) => `${p.topic} ${p.payload.toString()}`);
+}
+
+/** Milliseconds until the broker closes the connection, or Infinity after `withinMs`. */
+export async function closedWithin(c: RawClient, withinMs: number): Promise<number> {
+  const start = Date.now();
+  const closed = await Promise.race([
+    c.closed.then(() => true),
+    new Promise<false>((r) => setTimeout(() => r(false), withinMs)),
+  ]);
+  return closed ? Date.now() - start : Infinity;
+}
