@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
 import { DEMO_BOARD_ID, DEMO_BOARD_NAME } from '../server/stack';
-import { rawConnect } from '../server/testing/raw_mqtt';
+import { rawConnect, rawPublish } from '../server/testing/raw_mqtt';
 import { commandTopic } from '../src/protocol/device';
 import { expectAccessible } from './axe';
 import { DEMO_PASSWORD, eventually, shot, signIn, withJourney } from './harness';
@@ -122,14 +122,7 @@ test('the owner shares with a viewer and a controller, changes the viewer’s ro
     `app_viewer_${Date.now()}`,
   );
   expect(returnCode).toBe(0);
-  client.send({
-    cmd: 'publish',
-    topic: commandTopic(DEMO_BOARD_ID),
-    payload: Buffer.from('{"relay": true}'),
-    qos: 0,
-    retain: false,
-    dup: false,
-  });
+  rawPublish(client, commandTopic(DEMO_BOARD_ID), '{"relay": true}');
   await viewer.page.waitForTimeout(1500);
   expect(board.snapshot.relay).toBe(false);
   client.end();
