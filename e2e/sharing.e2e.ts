@@ -152,6 +152,17 @@ test('the owner shares with a viewer and a controller, changes the viewer’s ro
   await visibleText(controller.page, 'MY DEVICES').waitFor();
   await visibleText(controller.page, 'ไม่พบอุปกรณ์ในบัญชีของคุณ').waitFor();
   expect(await visibleText(controller.page, DEMO_BOARD_NAME).count()).toBe(0);
+  // Shared again, seen on the list after a refresh, and ended while the list is shown: the board leaves it by itself.
+  await share(owner.page, CONTROLLER.email, 'ดูอย่างเดียว');
+  await visibleLabel(controller.page, 'Refresh').click();
+  await controller.page
+    .getByLabel('Board online', { exact: true })
+    .filter({ visible: true })
+    .waitFor({ timeout: 20_000 });
+  await memberRow(owner.page, CONTROLLER.email).getByText('ยกเลิกการแชร์', { exact: true }).click();
+  await owner.page.getByRole('dialog').getByText('ยกเลิกการแชร์', { exact: true }).last().click();
+  await visibleText(controller.page, 'ไม่พบอุปกรณ์ในบัญชีของคุณ').waitFor({ timeout: 5_000 });
+
   // The viewer's share is untouched.
   await visibleText(viewer.page, 'SYSTEM ONLINE').waitFor();
   expect(await memberRow(owner.page, VIEWER.email).count()).toBe(1);
