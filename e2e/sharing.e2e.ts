@@ -182,7 +182,7 @@ test('the owner shares with a viewer and a controller, changes the viewer’s ro
 });
 
 test.each([320, 390, 1280])(
-  'at %d px the members screen, its dialog, the owner’s menu and a viewer’s card and dashboard pass axe-core',
+  'at %d px the members screen, its dialog, the owner’s menu, a viewer’s card, dashboard and leave dialog pass axe-core',
   async (width) => {
     // The first journey left the viewer as a member; a board shared with no one would show no row here.
     const owner = await signedIn(DEMO_EMAIL, DEMO_PASSWORD, width);
@@ -216,6 +216,14 @@ test.each([320, 390, 1280])(
     await visibleText(viewer.page, 'ดูอย่างเดียว — แชร์โดย Demo').waitFor();
     await expectAccessible(viewer.page, `a viewer's dashboard at ${width} px`);
     await shot(viewer.page, `sharing_viewer_dashboard_${width}`);
+    await visibleLabel(viewer.page, 'Device menu').click();
+    await visibleText(viewer.page, 'ออกจากการแชร์').click();
+    await viewer.page.getByRole('dialog').waitFor();
+    await expectAccessible(viewer.page, `the leave dialog at ${width} px`);
+    await shot(viewer.page, `sharing_leave_dialog_${width}`);
+    await viewer.page.getByRole('dialog').getByText('ยกเลิก', { exact: true }).click();
+    await viewer.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await visibleText(viewer.page, 'ดูอย่างเดียว — แชร์โดย Demo').waitFor();
     for (const opened of [owner, viewer]) expect(opened.errors).toEqual([]);
   },
 );
