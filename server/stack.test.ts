@@ -257,11 +257,14 @@ describe('the stack on an external broker', () => {
     expect(() => readStackSettings(externalEnv(tempDir(), extra))).toThrow(message);
   });
 
-  test('per-account access (the default) needs no shared account on the external broker', () => {
-    const s = readStackSettings(
-      externalEnv(tempDir(), { VESKARON_BROKER_ACCESS: '', VESKARON_MQTT_USER: '', VESKARON_MQTT_PASS: '' }),
+  test('per-account access (the default) on an external broker needs its HTTP auth API, and no shared account', async () => {
+    const perAccount = { VESKARON_BROKER_ACCESS: '', VESKARON_MQTT_USER: '', VESKARON_MQTT_PASS: '' };
+    const without = readStackSettings(externalEnv(tempDir(), perAccount));
+    await expect(startStack(without, { webRoot: null, demoBoard: false, log: () => undefined })).rejects.toThrow(
+      /with per-account broker access it must ask this service about logins \(set VESKARON_BROKER_AUTH_SECRET/,
     );
-    expect(s.brokerAccess).toBe('per-account');
+    const s = readStackSettings(externalEnv(tempDir(), { ...perAccount, VESKARON_BROKER_AUTH_SECRET: 'c0ffee' }));
+    expect(s).toMatchObject({ brokerAccess: 'per-account', brokerAuth: { secret: 'c0ffee', allowFrom: ['loopback'] } });
   });
 
   test('without a WebSocket address the page is given the broker host on port 9001', () => {

@@ -134,6 +134,10 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     const perAccount = settings.brokerAccess !== 'shared';
     if (!perAccount) log(SHARED_ACCESS_WARNING);
     const external = settings.externalBroker;
+    if (external && perAccount && !settings.brokerAuth)
+      throw new Error(
+        'VESKARON_MQTT_URL names an external broker: with per-account broker access it must ask this service about logins (set VESKARON_BROKER_AUTH_SECRET and point the broker at /api/broker_auth, see docs/deployment.md), or set VESKARON_BROKER_ACCESS=shared for a broker with one shared account such as Mosquitto.',
+      );
     const checks = new LateBrokerChecks();
     let broker: RunningBrokerProcess | null = null;
     if (!external) {

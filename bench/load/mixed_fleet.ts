@@ -1,0 +1,141 @@
+// One share of a mixed fleet, in a process of its own: boards that publish a
+// status message every `interval` seconds (stamped with the wall clock in
+// "t"), or app clients that each follow ten boards' status and time each
+// message from its stamp. Every client is the app's own MQTT client; client k
+// connects to the k-th broker address in turn (as a TCP proxy spreads them),
+// and a client whose connection drops comes back after 1 s ± 20 % to the next
+// address, as the app's screens do.
+//   tsx bench/load/mixed_fleet.ts <board|app> <first> <count> <interval s> <port,port,...>
+// Broker account from BENCH_MQTT_USER / BENCH_MQTT_PASS. Prints
+// "connected N failed M ms T" once every client is up, then a line
+// "stat up U sent S got G dup D lat <ms,...>" whenever it reads "stat" on stdin
+// (sent in all; messages heard, heard again and their delays since the last stat), and exits on "stop".
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { statusTopic } from '../../src/protocol/device';
+import { createMqttClient } from '../../src/protocol/mqtt/client';
+import { connectTransport } from '../../src/protocol/mqtt/transport';
+import type { MqttClient } from '../../src/protocol/mqtt/types';
+import { loadStatusPayload } from './status';
+
+const [role, firstArg, countArg, intervalArg, portsArg] = process.argv.slice(2);
+const first = Number(firstArg);
+const count = Number(countArg);
+const intervalMs = Number(intervalArg) * 1000;
+const ports = portsArg.split(',').map(Number);
+const now = () => performance.timeOrigin + performance.now();
+
+export function loadBoardId(i: number): string {
+  return `RADAR-M${i.toString(36).toUpperCase().padStart(4, '0')}`;
+}
+
+let sent = 0;
+let got = 0;
+// Messages heard more than once (the same board's same stamp), since the last stat.
+let dup = 0;
+let seen = new Set<string>();
+let latencies: number[] = [];
+let running = true;
+
+class Member {
+  client: MqttClient | null = null;
+  portIndex: number;
+  constructor(
+    readonly index: number,
+    readonly id: string,
+  ) {
+    this.portIndex = index % ports.length;
+  }
+  async connect(): Promise<boolean> {
+    const c = createMqttClient({
+      host: '127.0.0.1',
+      port: ports[this.portIndex],
+      clientId: this.id,
+      username: process.env.BENCH_MQTT_USER ?? '',
+      password: process.env.BENCH_MQTT_PASS ?? '',
+      keepAliveSec: 60,
+      attempts: 1,
+      connectTransport,
+    });
+    this.client = c;
+    try {
+      await c.connect();
+    } catch {
+      this.retry();
+      return false;
+    }
+    c.onDisconnected = () => this.retry();
+    if (role === 'app') {
+      c.onMessage((topic, p) => {
+        const t = (JSON.parse(new TextDecoder().decode(p)) as { t: number }).t;
+        got++;
+        const key = `${topic}|${t}`;
+        if (seen.has(key)) dup++;
+        else seen.add(key);
+        latencies.push(now() - t);
+      });
+      for (let k = 0; k < 10; k++) c.subscribe(statusTopic(loadBoardId((this.index * 10 + k) % 20000)));
+    }
+    return true;
+  }
+  private retrying = false;
+  retry(): void {
+    if (!running || this.retrying) return;
+    this.retrying = true;
+    this.client = null;
+    this.portIndex = (this.portIndex + 1) % ports.length;
+    setTimeout(
+      () => {
+        this.retrying = false;
+        void this.connect();
+      },
+      1000 * (0.8 + Math.random() * 0.4),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const members = Array.from(
+    { length: count },
+    (_, k) => new Member(first + k, role === 'board' ? loadBoardId(first + k) : `app-bench-${first + k}`),
+  );
+  const t0 = now();
+  let failed = 0;
+  for (let i = 0; i < members.length; i += 100) {
+    const ok = await Promise.all(members.slice(i, i + 100).map((m) => m.connect()));
+    failed += ok.filter((x) => !x).length;
+  }
+  process.stdout.write(`connected ${count - failed} failed ${failed} ms ${Math.round(now() - t0)}\n`);
+  if (role === 'board') {
+    members.forEach((m, k) => {
+      const beat = () => {
+        if (!running) return;
+        if (m.client?.publish(statusTopic(m.id), loadStatusPayload(k, now()))) sent++;
+        setTimeout(beat, intervalMs);
+      };
+      setTimeout(beat, Math.random() * intervalMs);
+    });
+  }
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    if (line === 'stat') {
+      const up = members.filter((m) => m.client?.isConnected).length;
+      process.stdout.write(
+        `stat up ${up} sent ${sent} got ${got} dup ${dup} lat ${latencies.map((l) => l.toFixed(2)).join(',')}\n`,
+      );
+      latencies = [];
+      got = 0;
+      dup = 0;
+      seen = new Set();
+    } else if (line === 'stop') {
+      running = false;
+      members.forEach((m) => m.client?.disconnect());
+      setTimeout(() => process.exit(0), 300);
+    }
+  });
+}
+
+main().catch((e: Error) => {
+  process.stderr.write(`${e.message}\n`);
+  process.exit(1);
+});
