@@ -91,6 +91,9 @@ export function ShareDeviceScreen({ args }: ScreenProps<'share_device'>) {
         disabled={s._isBusy}
         onPress={() => void s._share()}
       />
+      <Text accessibilityRole="header" style={styles.heading}>
+        {texts.membersHeading}
+      </Text>
       <View style={styles.list}>
         {s._isLoading ? (
           <Busy color={palette.cyanAccent} />
@@ -121,6 +124,7 @@ const styles = StyleSheet.create({
   roleChosen: { backgroundColor: palette.cyanAccent, borderColor: palette.cyanAccent },
   roleText: { color: palette.white, fontSize: 14 },
   roleTextChosen: { color: palette.black, fontWeight: '700' },
+  heading: { color: palette.white70, fontSize: 13, fontWeight: '700', letterSpacing: 1, marginBottom: -8 },
   list: { gap: 12 },
   none: { color: palette.white54, textAlign: 'center', marginTop: 8 },
   member: {

@@ -22,6 +22,7 @@ export const texts = {
   viewer: 'ดูอย่างเดียว',
   controller: 'ควบคุมได้',
   roleChoice: 'สิทธิ์ของสมาชิก',
+  membersHeading: 'สมาชิก',
   share: 'แชร์',
   unshare: 'ยกเลิกการแชร์',
   unshareTitle: 'ยกเลิกการแชร์',
