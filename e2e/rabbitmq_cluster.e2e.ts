@@ -82,7 +82,9 @@ test('the board on node 1 and its dashboard on node 3 meet through the proxy: li
   page = opened.page;
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByText(DEMO_BOARD_NAME).waitFor();
-  // The home list follows its cards over a connection of its own; the dashboard opens the next one.
+  // The home list follows its cards over a connection of its own, made once
+  // the list is in: with its card live, the dashboard's is the next one.
+  await page.getByLabel('Board online').first().waitFor({ timeout: 20_000 });
   wsProxy.preferNext(2);
   await page.getByText(DEMO_BOARD_NAME).click();
   await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });

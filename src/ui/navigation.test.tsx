@@ -157,6 +157,21 @@ test('the message bars go whenever another screen comes on top, and only then', 
   expect(bars.clear).toHaveBeenCalledTimes(4);
 });
 
+test('the opener hears a result after it is on top again: a bar it shows then stays', async () => {
+  const bars = { clear: jest.fn() };
+  render(<AppNavigation registry={registry} initial="/dashboard" messenger={bars} />);
+  expect(await screen.findByText('screen /dashboard')).toBeTruthy();
+  let opened!: Promise<unknown>;
+  await act(async () => {
+    opened = navigators['/dashboard'].push('device_dashboard', { deviceMac: 'B1', deviceName: 'B', deviceId: 1 });
+  });
+  const clearsWhenHeard = opened.then((result) => ({ result, clears: bars.clear.mock.calls.length }));
+  await act(async () => navigators.device_dashboard.pop('access_ended'));
+  // The bars of the screen that went were cleared before the opener heard its answer.
+  await expect(clearsWhenHeard).resolves.toEqual({ result: 'access_ended', clears: 2 });
+  expect(bars.clear).toHaveBeenCalledTimes(2);
+});
+
 test("Android's Back closes the open dialog first, then the top screen, answering with the result it named", async () => {
   const dialogs = new DialogHost();
   render(

@@ -116,8 +116,14 @@ function useScreenNavigator(keeping: StackKeeping): Navigator {
         });
       },
       pop(result?: unknown) {
-        keeping.settle(own, result);
-        if (navigation.canGoBack()) navigation.dispatch(StackActions.pop(1));
+        if (!navigation.canGoBack()) {
+          keeping.settle(own, result);
+          return;
+        }
+        // The opener hears the result once it is on top again, so that what it
+        // shows then (a message bar) is its own and not cleared with this screen's.
+        if (result !== undefined) keeping.resultIfClosed(own, result);
+        navigation.dispatch(StackActions.pop(1));
       },
       popCount(count: number) {
         navigation.dispatch(StackActions.pop(count));

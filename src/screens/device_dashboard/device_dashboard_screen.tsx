@@ -396,7 +396,7 @@ const styles = StyleSheet.create({
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   menuText: { color: palette.white, fontSize: 15 },
-  viewOnly: { color: palette.amber, fontSize: 13, marginBottom: 8 },
+  viewOnly: { color: palette.amber, fontSize: 13, marginBottom: 8, textAlign: 'center' },
 });
 
 const dot = {

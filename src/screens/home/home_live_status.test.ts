@@ -2,7 +2,7 @@ import { startBroker as startOwnBroker } from '../../../server/broker/broker';
 import { isTopicSafeBoardId, statusTopic } from '../../protocol/device';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { brokerFactory, connectBoard, startBroker, type Broker } from '../../testing/dashboard';
-import { until } from '../../testing/wait';
+import { settle, until } from '../../testing/wait';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { createTestContext } from '../../testing/test_context';
@@ -232,4 +232,36 @@ test('a broker restart: the dots turn grey, then the list hears its boards again
   h.state.unmount();
   board.close();
   await own.close();
+});
+
+test.each([
+  ['shared with the account, asks the service again and the board whose share ended goes', true],
+  ['of its own only, asks nothing more', false],
+])('a dropped connection: a list with boards %s', async (_what, shared) => {
+  const username = 'home-dropped';
+  const password = 'pw-' + process.pid;
+  const own = await startOwnBroker({ port: 0, wsPort: 0, username, password });
+  const port = own.port;
+  const a = boardId();
+  const listed = shared ? { ...record(1, a), role: 'viewer', owner_name: 'แม่' } : record(1, a);
+  let reply: unknown[] = [listed];
+  api.script = () => jsonReply({ status: 'success', data: reply });
+  const clock = new FakeClock();
+  const h = await home(brokerFactory(port, username, password), clock);
+  await until(() => h.state._live.isConnected, 'the connection');
+  expect(h.state.rows.map((r) => r.sharedBy)).toEqual([shared ? 'แชร์โดย แม่' : null]);
+  const asked = api.requests.length;
+  // The service no longer lists the board; the broker drops the connection, as it does when a share ends.
+  reply = [];
+  await own.close();
+  if (shared) {
+    await until(() => h.state.rows.length === 0, 'the board gone from the list');
+    expect(api.requests.length).toBe(asked + 1);
+  } else {
+    await until(() => h.dot(0) === 'unknown', 'the grey dot');
+    await settle(200);
+    expect(api.requests.length).toBe(asked);
+    expect(h.state.rows).toHaveLength(1);
+  }
+  h.state.unmount();
 });

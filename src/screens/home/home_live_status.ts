@@ -42,6 +42,8 @@ export interface HomeLiveServices extends ReconnectServices {
 export class HomeLiveStatus {
   /** Called whenever what the cards show may have changed. */
   onChange: (() => void) | null = null;
+  /** Called when a connection the broker had accepted ends (not for a failed attempt). */
+  onDropped: (() => void) | null = null;
 
   private client: MqttClient | null = null;
   /** Set while the list wants the connection (from open() to release()). */
@@ -119,9 +121,11 @@ export class HomeLiveStatus {
     };
     client.onDisconnected = () => {
       if (this.client !== client) return;
+      const wasUp = this.connectedAt !== null;
       this.dropClient();
       this.reconnect?.lost();
       this.changed();
+      if (wasUp) this.onDropped?.();
     };
     client.onMessage((topic, payload) => this.receive(topic, payload));
     try {

@@ -104,10 +104,17 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
       if (this._shown) this.setState();
       else this._changedUnseen = true;
     };
+    // The broker drops a member's connection when a share ends or changes: a
+    // list holding shared boards asks the service again, so that an ended
+    // share's board leaves it.
+    this._live.onDropped = () => {
+      if (this.rows.some((r) => r.sharedBy !== null)) void this._fetchDevices();
+    };
   }
 
   override dispose(): void {
     this._live.onChange = null;
+    this._live.onDropped = null;
     this._live.release();
   }
 

@@ -14,14 +14,15 @@ const ROLES: MemberRole[] = ['viewer', 'controller'];
 /** The two roles side by side; the chosen one is lit, and a screen reader hears which. */
 function RoleChoice(props: { role: MemberRole; onChoose: (role: MemberRole) => void; label: string; small?: boolean }) {
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={props.label} style={styles.roles}>
+    <View role="radiogroup" accessibilityLabel={props.label} style={styles.roles}>
       {ROLES.map((role) => {
         const chosen = role === props.role;
         return (
           <Pressable
             key={role}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: chosen }}
+            // On the web the checked state reaches the page only as aria-checked.
+            role="radio"
+            aria-checked={chosen}
             onPress={() => props.onChoose(role)}
             style={[styles.role, props.small && styles.roleSmall, chosen && styles.roleChosen]}
           >
@@ -35,7 +36,7 @@ function RoleChoice(props: { role: MemberRole; onChoose: (role: MemberRole) => v
 
 function MemberRow({ member, s }: { member: Member; s: _ShareDeviceScreenState }) {
   return (
-    <View style={styles.member}>
+    <View testID="member-row" style={styles.member}>
       <View style={styles.memberHead}>
         <Icon name="person" size={22} color={palette.cyanAccent} />
         <View style={{ flex: 1 }}>
@@ -82,7 +83,7 @@ export function ShareDeviceScreen({ args }: ScreenProps<'share_device'>) {
         fill={palette.panel}
         onSubmit={() => void s._share()}
       />
-      <RoleChoice role={s._role} label={texts.title} onChoose={(role) => s._chooseRole(role)} />
+      <RoleChoice role={s._role} label={texts.roleChoice} onChoose={(role) => s._chooseRole(role)} />
       <PrimaryButton
         label={texts.share}
         icon="share"
@@ -90,6 +91,9 @@ export function ShareDeviceScreen({ args }: ScreenProps<'share_device'>) {
         disabled={s._isBusy}
         onPress={() => void s._share()}
       />
+      <Text accessibilityRole="header" style={styles.heading}>
+        {texts.membersHeading}
+      </Text>
       <View style={styles.list}>
         {s._isLoading ? (
           <Busy color={palette.cyanAccent} />
@@ -120,6 +124,7 @@ const styles = StyleSheet.create({
   roleChosen: { backgroundColor: palette.cyanAccent, borderColor: palette.cyanAccent },
   roleText: { color: palette.white, fontSize: 14 },
   roleTextChosen: { color: palette.black, fontWeight: '700' },
+  heading: { color: palette.white70, fontSize: 13, fontWeight: '700', letterSpacing: 1, marginBottom: -8 },
   list: { gap: 12 },
   none: { color: palette.white54, textAlign: 'center', marginTop: 8 },
   member: {

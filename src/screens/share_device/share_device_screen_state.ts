@@ -21,6 +21,8 @@ export const texts = {
   emailHint: 'Email ของสมาชิก',
   viewer: 'ดูอย่างเดียว',
   controller: 'ควบคุมได้',
+  roleChoice: 'สิทธิ์ของสมาชิก',
+  membersHeading: 'สมาชิก',
   share: 'แชร์',
   unshare: 'ยกเลิกการแชร์',
   unshareTitle: 'ยกเลิกการแชร์',
@@ -87,7 +89,7 @@ export class _ShareDeviceScreenState extends ScreenState<'share_device'> {
       items: [{ kind: 'text', text: texts.unshareQuestion(member.name) }],
       actions: [
         { label: texts.cancel, value: false, textColor: palette.grey },
-        { label: texts.unshare, value: true, color: palette.redDeep, bold: true },
+        { label: texts.unshare, value: true, color: palette.red, bold: true },
       ],
       dismissible: true,
     });

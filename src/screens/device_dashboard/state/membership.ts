@@ -44,7 +44,7 @@ export class DashboardMembership {
       items: [{ kind: 'text', text: texts.leaveQuestion }],
       actions: [
         { label: texts.cancel, value: false, textColor: palette.grey },
-        { label: texts.leaveConfirm, value: true, color: palette.redDeep, bold: true },
+        { label: texts.leaveConfirm, value: true, color: palette.red, bold: true },
       ],
       dismissible: true,
     });
