@@ -6,11 +6,9 @@
 // that jest runs them side by side. Left out: the journeys about the embedded
 // defaults themselves (the external broker's own journey, the page's headers
 // and face), those that make the deployment they need (a broker killed,
-// frozen or restarted, the network lost, a RabbitMQ cluster), the sharing
-// journey, which needs a broker that checks each account's login (the field's
-// Mosquitto takes one shared login, so it can neither refuse a viewer's
-// command nor drop an ended share), and the accessibility checks of the
-// screens, which do not depend on where accounts and boards live.
+// frozen or restarted, the network lost, a RabbitMQ cluster), and the
+// accessibility checks of the screens, which do not depend on where accounts
+// and boards live.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,7 +23,6 @@ const OWN_DEPLOYMENT = new Set([
   'recovery_offline',
   'rabbitmq_cluster',
   'access',
-  'sharing',
 ]);
 
 /** Runs the journey file `<journey>.e2e.ts` on PostgreSQL and Mosquitto. */
