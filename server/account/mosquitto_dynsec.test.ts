@@ -3,6 +3,7 @@
 // idle, a wrong admin login). The access cases themselves run on the whole
 // stack in broker_access.test.ts and sharing_access.test.ts.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,6 +78,55 @@ test('an app login whose session ended by being idle is swept from the broker; a
     mirror.close();
   }
   expect(logged).toEqual([]);
+});
+
+/** Runs a dynamic security command on the broker as a second admin (the first is the mirror's). */
+function asOtherAdmin(...args: string[]): void {
+  execFileSync(
+    'mosquitto_ctrl',
+    ['-h', '127.0.0.1', '-p', String(mosquitto.port), '-u', 'other-admin', '-P', 'other-secret', 'dynsec', ...args],
+    { stdio: 'ignore' },
+  );
+}
+
+test('a logout made while the admin connection is away reaches the broker once it is back', async () => {
+  const { username, password } = mosquitto.admin!;
+  const asAdmin = ['-h', '127.0.0.1', '-p', String(mosquitto.port), '-u', username, '-P', password, 'dynsec'];
+  execFileSync('mosquitto_ctrl', [...asAdmin, 'createClient', 'other-admin', '-p', 'other-secret'], {
+    stdio: 'ignore',
+  });
+  execFileSync('mosquitto_ctrl', [...asAdmin, 'addClientRole', 'other-admin', 'admin'], { stdio: 'ignore' });
+
+  const access = new BrokerAccess({ store, now: () => clock, mode: 'per-account' });
+  const mirror = mirrorOnMosquitto(access, admin(), { log: (l) => logged.push(l) });
+  try {
+    await mirror.ready;
+    const user = await ensureVerifiedAccount(
+      store,
+      { name: 'Away', email: 'away@example.test', password: 'pw' },
+      {
+        now: clock,
+        scrypt: FAST_SCRYPT,
+      },
+    );
+    await store.createSession(user.id, 'away-session', clock);
+    const login = await access.mintAppLogin(user.id, 'away-session');
+    expect(await connects(login)).toBe(0);
+
+    // The mirror's admin is shut out for a moment (which closes its connection).
+    asOtherAdmin('disableClient', username);
+    await store.deleteSession('away-session');
+    access.revoke({ userIds: [user.id], boardKeys: [] });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await connects(login)).toBe(0);
+    asOtherAdmin('enableClient', username);
+
+    const deadline = Date.now() + 6000;
+    while ((await connects(login)) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    expect(await connects(login)).toBe(5);
+  } finally {
+    mirror.close();
+  }
 });
 
 test('a wrong admin login stops the set-up with a sentence that holds no secret', async () => {

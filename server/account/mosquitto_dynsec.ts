@@ -39,6 +39,8 @@ export interface MosquittoAdmin {
 const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1';
 const RESPONSE_TOPIC = `${CONTROL_TOPIC}/response`;
 const ANSWER_MS = 1500;
+const RETRIES = 5;
+const RETRY_MS = 2000;
 /** App logins end when their session has been idle too long, which the broker cannot see: they are swept. */
 const SWEEP_MS = 60 * 60 * 1000;
 
@@ -297,12 +299,24 @@ export function mirrorOnMosquitto(
     for (const key of r.boardKeys) await dropEnded(await members(boardGroup(key)));
   };
 
+  // A change that failed (the broker or its admin connection away for a moment) is made again, a few times.
+  const followAgain = async (r: BrokerRevocation) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await follow(r);
+      } catch (e) {
+        if (attempt >= RETRIES) throw e;
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
+    }
+  };
+
   // One change at a time, in the order the service made them.
   let queue: Promise<void> = Promise.resolve();
   // Mosquitto keeps the logins for every instance: each change is made by the instance that made it.
   const stopRevoke = access.onOwnRevoke((r) => {
     queue = queue
-      .then(() => follow(r))
+      .then(() => followAgain(r))
       .catch((e: Error) => log(`Applying a broker access change on Mosquitto failed: ${e.message}`));
     track?.(queue);
   });
