@@ -19,6 +19,7 @@
 // account (the shared broker account), so no HTTP service is asked here.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { cpuSeconds, rssMb } from './figures/processes';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,17 +46,12 @@ const APPS = Number(args.apps);
 const INTERVAL = Number(args.interval);
 const SECONDS = Number(args.seconds);
 const SCALE = Number(args['single-scale']);
-const CLOCK_TICKS = 100;
 const ROOT = path.resolve(__dirname, '..');
 
 function usage(pid: number | undefined): { cpu: number; rss: number } {
   if (!pid) return { cpu: NaN, rss: NaN };
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const cpu = (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-    return { cpu, rss: rssKb * 1024 };
+    return { cpu: cpuSeconds(pid), rss: rssMb(pid) * 1024 * 1024 };
   } catch {
     return { cpu: NaN, rss: NaN };
   }

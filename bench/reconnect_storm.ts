@@ -16,8 +16,8 @@
 // processes of 1,250 each; apps and the reader share this one.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { cpuSeconds, rssMb } from './figures/processes';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -45,7 +45,6 @@ const APPS = Math.min(Number(args.apps), BOARDS);
 const DOWN_MS = Number(args['down-ms']);
 const TIMEOUT_MS = Number(args['timeout-s']) * 1000;
 const PER_CHILD = 1250;
-const CLOCK_TICKS = 100; // USER_HZ on Linux
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -106,10 +105,7 @@ async function mosquitto(): Promise<Broker> {
 function usage(pid: number | undefined): { cpu: number; rss: number } | null {
   if (!pid) return null;
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-    return { cpu: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS, rss: rssKb * 1024 };
+    return { cpu: cpuSeconds(pid), rss: rssMb(pid) * 1024 * 1024 };
   } catch {
     return null;
   }

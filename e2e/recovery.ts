@@ -2,11 +2,10 @@
 // every few seconds (so a frozen broker is noticed in seconds, not in the
 // app's default half minute), the demo board's dashboard, and the checks of
 // "live", "server unreachable" and a broker that is back.
-import * as net from 'node:net';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
 import { DEMO_BOARD_NAME } from '../server/stack';
-import { DEMO_PASSWORD, openApp, signIn, type Journey } from './harness';
+import { DEMO_PASSWORD, openApp, signIn, withJourney, type Journey } from './harness';
 
 /** The page's keep-alive in these journeys: silence is noticed 4.5 s after the last byte. */
 export const JOURNEY_KEEPALIVE_SEC = 3;
@@ -20,10 +19,16 @@ export async function openHome(j: Pick<Journey, 'browser' | 'stack'>): Promise<P
   return page;
 }
 
-export async function openDashboard(page: Page): Promise<void> {
+/** The demo board's dashboard, opened from a fresh page and live. */
+export async function openDashboard(j: Pick<Journey, 'browser' | 'stack'>): Promise<Page> {
+  const page = await openHome(j);
   await page.getByText(DEMO_BOARD_NAME).click();
   await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
+  return page;
 }
+
+/** The stack of a recovery journey: its own broker, and a page that pings every few seconds. */
+export const recoveryJourney = () => withJourney({ appKeepAliveSec: JOURNEY_KEEPALIVE_SEC });
 
 const lastUpdate = (page: Page) =>
   page
@@ -74,22 +79,4 @@ export async function expectServerUnreachable(page: Page, timeoutMs: number): Pr
       await page.getByRole(role, { name: label, exact: true }).filter({ visible: true }).getAttribute('aria-disabled'),
     ).toBe('true');
   return took;
-}
-
-/** Resolves once something accepts TCP connections on `port` again. */
-export async function listening(port: number, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect({ host: '127.0.0.1', port });
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    if (Date.now() > end) throw new Error(`nothing listened on port ${port} within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }

@@ -3,13 +3,12 @@
 // and a half keep-alive periods; after SIGCONT the dashboard is live again by
 // itself. The freeze is 15 s (a 3 s keep-alive instead of 20 s scales it down
 // from 40 s; it spans the detection and several tries all the same).
-import { withJourney } from './harness';
 import {
   expectServerUnreachable,
   JOURNEY_KEEPALIVE_SEC,
   LIVE_AGAIN_MS,
   openDashboard,
-  openHome,
+  recoveryJourney,
   waitLive,
 } from './recovery';
 
@@ -17,13 +16,11 @@ jest.setTimeout(120_000);
 
 const FROZEN_MS = 15_000;
 
-const j = withJourney({ appKeepAliveSec: JOURNEY_KEEPALIVE_SEC });
+const j = recoveryJourney();
 
 test('a frozen broker is noticed within 1.5 keep-alive periods; live within 5 s of SIGCONT', async () => {
-  if (!j.stack.broker) return; // A stack on an external broker has no broker process to freeze.
-  const page = await openHome(j);
-  await openDashboard(page);
-  const pid = j.stack.broker.pid()!;
+  const page = await openDashboard(j);
+  const pid = j.stack.broker!.pid()!;
   const frozenAt = Date.now();
   process.kill(pid, 'SIGSTOP');
   try {

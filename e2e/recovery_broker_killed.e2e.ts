@@ -1,38 +1,30 @@
 // The embedded broker killed (kill -9) while the dashboard and then the home
 // list are shown: the stack starts it again, and both come back by themselves.
-import { withJourney } from './harness';
-import {
-  expectServerUnreachable,
-  JOURNEY_KEEPALIVE_SEC,
-  LIVE_AGAIN_MS,
-  listening,
-  openDashboard,
-  openHome,
-  waitLive,
-} from './recovery';
+import { waitForPort } from '../server/testing/ports';
+import { until } from '../src/testing/wait';
+import { expectServerUnreachable, LIVE_AGAIN_MS, openDashboard, openHome, recoveryJourney, waitLive } from './recovery';
 
 jest.setTimeout(120_000);
 
-const j = withJourney({ appKeepAliveSec: JOURNEY_KEEPALIVE_SEC });
+const j = recoveryJourney();
 
 /** Kills the broker process and resolves when the stack's new one listens, with the time it came back. */
 async function killBroker(): Promise<number> {
   const broker = j.stack.broker!;
   const pid = broker.pid()!;
   process.kill(pid, 'SIGKILL');
-  const end = Date.now() + 20_000;
-  while (broker.pid() === pid || broker.pid() === undefined) {
-    if (Date.now() > end) throw new Error('the stack did not start the broker again');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await listening(j.stack.settings.mqttWsPort);
+  await until(
+    () => broker.pid() !== undefined && broker.pid() !== pid,
+    'the stack to start the broker again',
+    20_000,
+    20,
+  );
+  await waitForPort(j.stack.settings.mqttWsPort, '127.0.0.1', 20_000);
   return Date.now();
 }
 
 test('kill -9 of the broker: the dashboard says the server is unreachable, then is live within 5 s of its return', async () => {
-  if (!j.stack.broker) return; // A stack on an external broker has no broker process to kill.
-  const page = await openHome(j);
-  await openDashboard(page);
+  const page = await openDashboard(j);
   const back = killBroker();
   await expectServerUnreachable(page, 5000);
   await back;
@@ -42,7 +34,6 @@ test('kill -9 of the broker: the dashboard says the server is unreachable, then 
 });
 
 test('kill -9 of the broker: the home list shows grey dots, then its live dots come back', async () => {
-  if (!j.stack.broker) return;
   const page = await openHome(j);
   const dot = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
   await dot('Board online').waitFor({ timeout: 15_000 });

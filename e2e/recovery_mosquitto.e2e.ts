@@ -3,15 +3,8 @@
 import type { Browser } from 'playwright-core';
 import { startMosquitto, type RunningMosquitto } from '../server/testing/mosquitto';
 import { launchBrowser, startTestStack } from './harness';
-import {
-  expectServerUnreachable,
-  JOURNEY_KEEPALIVE_SEC,
-  LIVE_AGAIN_MS,
-  listening,
-  openDashboard,
-  openHome,
-  waitLive,
-} from './recovery';
+import { waitForPort } from '../server/testing/ports';
+import { expectServerUnreachable, JOURNEY_KEEPALIVE_SEC, LIVE_AGAIN_MS, openDashboard, waitLive } from './recovery';
 
 jest.setTimeout(120_000);
 
@@ -41,13 +34,12 @@ afterAll(async () => {
 });
 
 test('Mosquitto restarted: the server is unreachable meanwhile; live within 5 s of its return', async () => {
-  const page = await openHome({ browser, stack });
-  await openDashboard(page);
+  const page = await openDashboard({ browser, stack });
   const { port, wsPort, username, password } = mosquitto;
   await mosquitto.stop();
   await expectServerUnreachable(page, 5000);
   mosquitto = await startMosquitto({ webSocket: true, quiet: true, port, wsPort, username, password });
-  await listening(wsPort!);
+  await waitForPort(wsPort!, '127.0.0.1', 20_000);
   const took = await waitLive(page, LIVE_AGAIN_MS);
   expect(took).toBeLessThan(LIVE_AGAIN_MS);
   await page.context().close();

@@ -3,13 +3,12 @@
 // page tries at once instead of sitting out its back-off. The loss lasts 15 s
 // (a 3 s keep-alive instead of 20 s scales it down from 30 s; by then the
 // back-off has grown past 5 s, so a prompt return shows the event at work).
-import { withJourney } from './harness';
 import {
   expectServerUnreachable,
   JOURNEY_KEEPALIVE_SEC,
   LIVE_AGAIN_MS,
   openDashboard,
-  openHome,
+  recoveryJourney,
   waitLive,
 } from './recovery';
 
@@ -17,11 +16,10 @@ jest.setTimeout(120_000);
 
 const OFFLINE_MS = 15_000;
 
-const j = withJourney({ appKeepAliveSec: JOURNEY_KEEPALIVE_SEC });
+const j = recoveryJourney();
 
 test('offline for 15 s: the server is unreachable meanwhile; live within 5 s of coming back', async () => {
-  const page = await openHome(j);
-  await openDashboard(page);
+  const page = await openDashboard(j);
   const context = page.context();
   await context.setOffline(true);
   try {

@@ -3,6 +3,7 @@
 // was given and reaches the same broker. No secret goes into this file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { processAlive } from './account/data_dir';
 
 export const STACK_FILE = 'stack.json';
 
@@ -40,17 +41,8 @@ function readStackFile(dataDir: string): StackPorts | null {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The ports of the stack running on this data dir, or null when none runs. */
 export function runningStack(dataDir: string): StackPorts | null {
   const ports = readStackFile(dataDir);
-  return ports && alive(ports.pid) ? ports : null;
+  return ports && processAlive(ports.pid) ? ports : null;
 }

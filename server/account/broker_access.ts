@@ -11,9 +11,10 @@
 // everything, as before per-account logins; in per-account mode that account
 // is left to boards enrolled with it, as a board-only login.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { boardKey } from './email';
-import type { AccountStore } from './store';
+import { sameSecret, tokenHash } from './secrets';
+import type { AccountStore, BrokerLoginRecord } from './store';
 
 export const TOPIC_PREFIX = 'veskaron/device/';
 
@@ -107,19 +108,9 @@ export interface BrokerAccessOptions {
 export const APP_LOGIN_PREFIX = 'app-';
 export const BOARD_LOGIN_PREFIX = 'board-';
 
-function digest(s: string): Buffer {
-  return createHash('sha256').update(s, 'utf8').digest();
-}
-
-/** Compares without leaking, through timing, how much of the secret matched. */
-function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
-function secretHash(secret: string): string {
-  // The secret is 32 random bytes: a plain hash keeps it safe, and costs a broker CONNECT nothing.
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
-}
+// A login's secret is 32 random bytes: a plain hash keeps it safe, as for
+// session tokens, and costs a broker CONNECT nothing.
+const secretHash = tokenHash;
 
 function newSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -208,28 +199,32 @@ export class BrokerAccess implements BrokerChecks {
   /** Checks a user name and secret alone (the HTTP API's user check). */
   async login(username: string, password: string): Promise<BrokerGrant | null> {
     const shared = this.options.shared;
-    if (shared && username === shared.username) {
-      if (!sameSecret(password, shared.password)) return null;
-      return { kind: this.mode === 'shared' ? 'shared' : 'legacyBoard', username };
-    }
+    if (shared && username === shared.username)
+      return sameSecret(password, shared.password) ? this.sharedGrant(username) : null;
     if (this.mode === 'shared') return null;
     const record = await this.options.store.findBrokerLogin(username, this.options.now());
     if (!record || !sameSecret(secretHash(password), record.secretHash)) return null;
-    return this.grantOf(record.username);
+    return this.grantOfRecord(record);
   }
 
   /** What a login that has already proved its secret may do now; null once it is revoked. */
   async grantOf(username: string): Promise<BrokerGrant | null> {
     const shared = this.options.shared;
-    if (shared && username === shared.username)
-      return { kind: this.mode === 'shared' ? 'shared' : 'legacyBoard', username };
+    if (shared && username === shared.username) return this.sharedGrant(username);
     if (this.mode === 'shared') return null;
-    const { store, now } = this.options;
-    const record = await store.findBrokerLogin(username, now());
-    if (!record) return null;
-    if (record.boardKey !== null && record.deviceMac !== null)
-      return { kind: 'board', username, userId: record.userId, boardId: record.deviceMac, boardKey: record.boardKey };
-    return { kind: 'app', username, userId: record.userId, ...(await this.boardsOf(record.userId)) };
+    const record = await this.options.store.findBrokerLogin(username, this.options.now());
+    return record ? this.grantOfRecord(record) : null;
+  }
+
+  /** The deployment's shared account: everything in shared mode, a board's rights otherwise. */
+  private sharedGrant(username: string): BrokerGrant {
+    return { kind: this.mode === 'shared' ? 'shared' : 'legacyBoard', username };
+  }
+
+  private async grantOfRecord(r: BrokerLoginRecord): Promise<BrokerGrant> {
+    if (r.boardKey !== null && r.deviceMac !== null)
+      return { kind: 'board', username: r.username, userId: r.userId, boardId: r.deviceMac, boardKey: r.boardKey };
+    return { kind: 'app', username: r.username, userId: r.userId, ...(await this.boardsOf(r.userId)) };
   }
 
   /** The boards every app login of an account may read, and those it may command. */

@@ -67,3 +67,13 @@ export function ownerOnlyFile(file: string): void {
   fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
   if ((fs.statSync(file).mode & 0o777) !== FILE_MODE) fs.chmodSync(file, FILE_MODE);
 }
+
+/** Whether a process of this id runs (one of another user's counts). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -343,7 +343,8 @@ export function mirrorOnMosquitto(
     if (shared) {
       const grant = await access.grantOf(shared.username);
       if (!grant) return;
-      const rolename = grant.kind === 'shared' ? 'veskaron-shared' : LEGACY_ROLE;
+      // The mirror runs in per-account mode only, where the shared account is a board's.
+      const rolename = LEGACY_ROLE;
       await syncRole(rolename, aclsOf(grant));
       const [created] = await link.run([
         { command: 'createClient', username: shared.username, password: shared.password, roles: [{ rolename }] },

@@ -33,14 +33,14 @@ import {
   type VisibleDevice,
 } from './store';
 import {
+  BROKER_LOGIN_SQL,
+  liveBrokerLogin,
   MEMBERS_SQL,
-  toBrokerLogin,
   toDevice,
   toMember,
   toUser,
   toVisibleDevice,
   visibleDevicesSql,
-  type BrokerLoginRow,
   type DeviceRow,
   type MemberRow,
   type UserRow,
@@ -430,16 +430,10 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined> {
-    const row = await this.one<BrokerLoginRow & { last_used_at: number | null }>(
-      this.pool,
-      `SELECT l.username, l.secret_hash, l.user_id, l.session_hash, l.board_key, l.device_mac, s.last_used_at
-       FROM broker_logins l LEFT JOIN sessions s ON s.token_hash = l.session_hash WHERE l.username = $1`,
-      [username],
-    );
-    if (!row) return undefined;
-    if (row.session_hash !== null && (row.last_used_at === null || now - row.last_used_at >= SESSION_IDLE_MS))
-      return undefined;
-    return toBrokerLogin(row);
+    const row = await this.one<NonNullable<Parameters<typeof liveBrokerLogin>[0]>>(this.pool, BROKER_LOGIN_SQL('$1'), [
+      username,
+    ]);
+    return liveBrokerLogin(row, now);
   }
 
   async boardGrants(userId: number): Promise<BoardGrant[]> {

@@ -1,6 +1,14 @@
 // The users and devices tables' rows as both stores read them, the records
 // the service works with, and a board record as replies carry it.
-import type { BrokerLoginRecord, DeviceRecord, MemberRecord, MemberRole, UserRecord, VisibleDevice } from './store';
+import {
+  SESSION_IDLE_MS,
+  type BrokerLoginRecord,
+  type DeviceRecord,
+  type MemberRecord,
+  type MemberRole,
+  type UserRecord,
+  type VisibleDevice,
+} from './store';
 
 export interface UserRow {
   id: number;
@@ -120,4 +128,20 @@ export function toBrokerLogin(row: BrokerLoginRow): BrokerLoginRecord {
     boardKey: row.board_key,
     deviceMac: row.device_mac,
   };
+}
+
+/** A broker login by its user name, with the last use of the session it belongs to (app logins). */
+export const BROKER_LOGIN_SQL = (param: string) =>
+  `SELECT l.username, l.secret_hash, l.user_id, l.session_hash, l.board_key, l.device_mac, s.last_used_at
+   FROM broker_logins l LEFT JOIN sessions s ON s.token_hash = l.session_hash WHERE l.username = ${param}`;
+
+/** The login of a BROKER_LOGIN_SQL row, unless its session has ended or idled out. */
+export function liveBrokerLogin(
+  row: (BrokerLoginRow & { last_used_at: number | null }) | undefined,
+  now: number,
+): BrokerLoginRecord | undefined {
+  if (!row) return undefined;
+  if (row.session_hash !== null && (row.last_used_at === null || now - row.last_used_at >= SESSION_IDLE_MS))
+    return undefined;
+  return toBrokerLogin(row);
 }

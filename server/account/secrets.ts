@@ -64,6 +64,12 @@ export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Compares without leaking, through timing, how much of the secret matched. */
+export function sameSecret(given: string, expected: string): boolean {
+  const digest = (s: string) => crypto.createHash('sha256').update(s, 'utf8').digest();
+  return crypto.timingSafeEqual(digest(given), digest(expected));
+}
+
 /** A six-digit one-time code, leading zeros kept. */
 export function newCode(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
-import { DATA_DIR_SETTING, FILE_MODE, ownerOnlyFile, prepareDataDir } from './data_dir';
+import { DATA_DIR_SETTING, FILE_MODE, ownerOnlyFile, prepareDataDir, processAlive } from './data_dir';
 import { boardKey, emailKey } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
 import {
@@ -35,15 +35,15 @@ import {
   type VisibleDevice,
 } from './store';
 import {
+  BROKER_LOGIN_SQL,
   deviceJson,
+  liveBrokerLogin,
   MEMBERS_SQL,
-  toBrokerLogin,
   toDevice,
   toMember,
   toUser,
   toVisibleDevice,
   visibleDevicesSql,
-  type BrokerLoginRow,
   type DeviceRow,
   type MemberRow,
   type UserRow,
@@ -93,15 +93,6 @@ const SPEND_SQL = `INSERT INTO attempts (key, window_end, count) VALUES (?1, ?2,
 /** Counters whose window has ended are removed now and then. */
 const PRUNE_EVERY = 500;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * One store per file: a lock file holds the owner's process id. A lock left
  * by a process that has ended (a crash) is taken over.
@@ -115,7 +106,7 @@ function takeLock(lockFile: string, dataDir: string): void {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
     const owner = Number(fs.readFileSync(lockFile, 'utf8').trim());
-    if (Number.isInteger(owner) && owner > 0 && alive(owner))
+    if (Number.isInteger(owner) && owner > 0 && processAlive(owner))
       throw new Error(
         `The data dir ${dataDir} is in use by another running account service (process ${owner}): stop it, or set ${DATA_DIR_SETTING} to another dir.`,
       );
@@ -381,14 +372,8 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined> {
-    const row = this.sql(
-      `SELECT l.username, l.secret_hash, l.user_id, l.session_hash, l.board_key, l.device_mac, s.last_used_at
-       FROM broker_logins l LEFT JOIN sessions s ON s.token_hash = l.session_hash WHERE l.username = ?`,
-    ).get(username) as (BrokerLoginRow & { last_used_at: number | null }) | undefined;
-    if (!row) return undefined;
-    if (row.session_hash !== null && (row.last_used_at === null || now - row.last_used_at >= SESSION_IDLE_MS))
-      return undefined;
-    return toBrokerLogin(row);
+    const row = this.sql(BROKER_LOGIN_SQL('?')).get(username) as Parameters<typeof liveBrokerLogin>[0];
+    return liveBrokerLogin(row, now);
   }
 
   async boardGrants(userId: number): Promise<BoardGrant[]> {

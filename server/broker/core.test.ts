@@ -1,54 +1,14 @@
 // The broker core's protocol behaviour over real sockets: raw MQTT clients
 // (packets made and read by mqtt-packet) against the embedded broker on loopback.
 import * as mqttPacket from 'mqtt-packet';
-import * as net from 'node:net';
 import { startBroker, type BrokerOptions } from './broker';
 import { RetainedMessages, SubscriptionTree, topicMatches, validTopicFilter, withinTopicBounds } from './topics';
 import { startTestBroker, type TestBroker } from '../testing/broker';
+import { rawClient, type RawClient as Raw } from '../testing/raw_mqtt';
 import { settle } from '../../src/testing/wait';
 
-interface Raw {
-  socket: net.Socket;
-  packets: mqttPacket.Packet[];
-  closed: Promise<void>;
-  isClosed(): boolean;
-  send(p: Record<string, unknown>): void;
-  /** The next packet of a kind not yet taken. */
-  next<T extends mqttPacket.Packet>(cmd: string, timeoutMs?: number): Promise<T>;
-}
-
-async function raw(broker: TestBroker, version = 4): Promise<Raw> {
-  const socket = net.connect({ host: '127.0.0.1', port: broker.port });
-  await new Promise((r, j) => socket.once('connect', r).once('error', j));
-  const parser = mqttPacket.parser({ protocolVersion: version });
-  const packets: mqttPacket.Packet[] = [];
-  const taken = new Set<mqttPacket.Packet>();
-  parser.on('packet', (p: mqttPacket.Packet) => packets.push(p));
-  socket.on('data', (b) => parser.parse(b));
-  socket.on('error', () => undefined);
-  let gone = false;
-  const closed = new Promise<void>((r) => socket.once('close', () => r()));
-  void closed.then(() => (gone = true));
-  return {
-    socket,
-    packets,
-    closed,
-    isClosed: () => gone,
-    send: (p) => socket.write(mqttPacket.generate(p as unknown as mqttPacket.Packet, { protocolVersion: version })),
-    next: async <T extends mqttPacket.Packet>(cmd: string, timeoutMs = 5000) => {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const p = packets.find((x) => x.cmd === cmd && !taken.has(x));
-        if (p) {
-          taken.add(p);
-          return p as T;
-        }
-        if (Date.now() > deadline) throw new Error(`no ${cmd} packet came`);
-        await settle(5);
-      }
-    },
-  };
-}
+/** A raw client on the test broker: every packet it reads, and a way to send any. */
+const raw = (broker: TestBroker): Promise<Raw> => rawClient(broker.port);
 
 let ids = 0;
 const uniqueId = (tag: string) => `${tag}-${process.pid}-${++ids}`;
@@ -231,7 +191,7 @@ describe('broker core over sockets', () => {
       expect(publishes(plus)).toHaveLength(2);
       expect(publishes(hash).map(text).at(-1)).toBe('after');
     } finally {
-      [plus, hash, pub].forEach((c) => c.socket.destroy());
+      [plus, hash, pub].forEach((c) => c.end());
     }
   });
 
@@ -251,7 +211,7 @@ describe('broker core over sockets', () => {
       expect(ack.messageId).toBe(3);
       expect(ack.granted).toEqual([0x80, 1, 1]);
     } finally {
-      c.socket.destroy();
+      c.end();
     }
   });
 
@@ -277,7 +237,7 @@ describe('broker core over sockets', () => {
       expect(publishes(late[1])).toHaveLength(0);
       expect(publishes(first).map(text)).toEqual(['old', 'kept', '']);
     } finally {
-      [live, pub, first, ...late].forEach((c) => c.socket.destroy());
+      [live, pub, first, ...late].forEach((c) => c.end());
     }
   });
 
@@ -292,7 +252,7 @@ describe('broker core over sockets', () => {
       polite.send({ cmd: 'disconnect' });
       await polite.closed;
       const dropped = await connected(broker, will('dropped'));
-      dropped.socket.destroy();
+      dropped.end();
       expect(text(await reader.next<mqttPacket.IPublishPacket>('publish'))).toBe('dropped');
       const silent = await connected(broker, { ...will('silent'), keepalive: 1 });
       const sentAt = Date.now();
@@ -302,7 +262,7 @@ describe('broker core over sockets', () => {
       await silent.closed;
       expect(publishes(reader).map(text)).toEqual(['dropped', 'silent']);
     } finally {
-      reader.socket.destroy();
+      reader.end();
     }
   });
 
@@ -316,7 +276,7 @@ describe('broker core over sockets', () => {
       }
       expect(c.isClosed()).toBe(false);
     } finally {
-      c.socket.destroy();
+      c.end();
     }
   });
 
@@ -338,9 +298,9 @@ describe('broker core over sockets', () => {
       expect(text(await second.next<mqttPacket.IPublishPacket>('publish'))).toBe('b');
       await settle(50);
       expect(publishes(second)).toHaveLength(1);
-      pub.socket.destroy();
+      pub.end();
     } finally {
-      second.socket.destroy();
+      second.end();
     }
   });
 
@@ -368,7 +328,7 @@ describe('broker core over sockets', () => {
       await settle(100);
       expect(publishes(q0).map(text)).toEqual(['one', 'two']);
     } finally {
-      [q1, q0, pub].forEach((c) => c.socket.destroy());
+      [q1, q0, pub].forEach((c) => c.end());
     }
   });
 
@@ -400,8 +360,8 @@ describe('broker core over sockets', () => {
       const got = await back.next<mqttPacket.IPublishPacket>('publish');
       expect([text(got), got.qos]).toEqual(['meanwhile', 1]);
     } finally {
-      back.socket.destroy();
-      pub.socket.destroy();
+      back.end();
+      pub.end();
     }
   });
 
@@ -427,7 +387,7 @@ describe('broker core over sockets', () => {
       expect((await c.next<mqttPacket.IConnackPacket>('connack')).returnCode).toBe(code);
       if (code !== 0) await c.closed;
     } finally {
-      c.socket.destroy();
+      c.end();
     }
   });
 
@@ -493,7 +453,7 @@ describe('bounds of the broker core', () => {
       pub.send({ cmd: 'publish', topic: atBounds, payload: 'deep', qos: 0, retain: false, dup: false });
       expect(text(await reader.next<mqttPacket.IPublishPacket>('publish'))).toBe('deep');
     } finally {
-      [reader, pub].forEach((x) => x.socket.destroy());
+      [reader, pub].forEach((x) => x.end());
     }
   });
 
@@ -511,14 +471,14 @@ describe('bounds of the broker core', () => {
       await settle(100);
       expect(publishes(late).map(text).sort()).toEqual(['one', 'two']);
       expect(broker.stats().notRetained).toBe(before.notRetained + 1);
-      late.socket.destroy();
+      late.end();
       for (const t of ['one', 'two'])
         pub.send({ cmd: 'publish', topic: `${tag}/${t}`, payload: '', qos: 0, retain: true, dup: false });
       await live.next('publish');
       await live.next('publish');
       expect(broker.stats().retained).toBe(0);
     } finally {
-      [live, pub].forEach((x) => x.socket.destroy());
+      [live, pub].forEach((x) => x.end());
     }
   });
 
@@ -535,7 +495,7 @@ describe('bounds of the broker core', () => {
     for (let i = 0; i < 20; i++)
       pub.send({ cmd: 'publish', topic, payload: `${i}`.padEnd(1000, '.'), qos: 1, messageId: i + 1, retain: false });
     for (let i = 0; i < 20; i++) await pub.next('puback');
-    pub.socket.destroy();
+    pub.end();
 
     // A second persistent session fits; a third does not ("Server unavailable").
     const second = await reconnect(uniqueId('pq2'));
@@ -557,6 +517,6 @@ describe('bounds of the broker core', () => {
     await settle(800);
     const later = await reconnect(id);
     expect([later.ack.returnCode, later.ack.sessionPresent]).toEqual([0, false]);
-    later.c.socket.destroy();
+    later.c.end();
   });
 });

@@ -418,9 +418,7 @@ export class BrokerCore {
   }
 
   private dropInflight(session: Session): void {
-    const [id, m] = session.inflight.entries().next().value!;
-    session.inflight.delete(id);
-    session.storedBytes -= storedSize(m);
+    this.acknowledged(session, session.inflight.keys().next().value!);
   }
 
   /** A PUBACK: the message is delivered and need not be kept. */
@@ -470,14 +468,10 @@ export class BrokerCore {
       // kept for later ones (a departure from [MQTT-3.3.1-5], which keeps every
       // retained message), and the topic's older one goes too rather than
       // standing for it.
-      else if (
-        !this.retained.set(
-          topic,
-          { topic, payload: Buffer.from(payload), qos: Math.min(qos, 1) },
-          Buffer.byteLength(topic) + payload.length,
-        )
-      )
-        this.notRetained++;
+      else {
+        const kept = { topic, payload: Buffer.from(payload), qos: Math.min(qos, 1) };
+        if (!this.retained.set(topic, kept, storedSize(kept))) this.notRetained++;
+      }
     }
     const subscribers = this.tree.match(topic);
     if (subscribers.size === 0) return;
@@ -853,11 +847,11 @@ class Client {
       throw new ProtocolViolation('topic name beyond the bounds'); // [MQTT-4.8.0-1]
     const topic = buf.toString('utf8', body + 2, topicEnd);
     const retain = (first & 1) === 1;
+    const id = qos ? (buf[topicEnd] << 8) | buf[topicEnd + 1] : 0;
     if (!this.access!.mayPublish(topic, retain)) {
       // Dropped and counted; MQTT 3.1.1 has no refusal to send, so a QoS 1 or 2 message is still acknowledged.
       this.core.denied++;
-      if (qos === 1) this.send(ack(0x40, (buf[topicEnd] << 8) | buf[topicEnd + 1]));
-      else if (qos === 2) this.send(ack(0x50, (buf[topicEnd] << 8) | buf[topicEnd + 1]));
+      if (qos) this.send(ack(qos === 1 ? 0x40 : 0x50, id));
       return;
     }
     if (qos === 0) {
@@ -865,7 +859,6 @@ class Client {
       this.core.publish(topic, payload, 0, retain, first === 0x30 ? buf.subarray(start, end) : null);
       return;
     }
-    const id = (buf[topicEnd] << 8) | buf[topicEnd + 1];
     const payload = buf.subarray(topicEnd + 2, end);
     if (qos === 1) {
       this.core.publish(topic, payload, 1, retain, null);

@@ -67,6 +67,10 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=200`,
       'start',
     ]);
+  const serverLog = () => {
+    const file = path.join(dir, 'server.log');
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
   try {
     await asServer('initdb', ['-D', data, '-U', user, '--auth=trust', '-E', 'UTF8', '--no-locale', '-N']);
     // A port found free can be taken by another test's server before this one binds it: another, then.
@@ -75,17 +79,12 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
         await start();
         break;
       } catch (err) {
-        const log = fs.existsSync(path.join(dir, 'server.log'))
-          ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8')
-          : '';
-        if (tries >= 3 || !log.includes('Address already in use')) throw err;
+        if (tries >= 3 || !serverLog().includes('Address already in use')) throw err;
         port = await freePort();
       }
     }
   } catch (err) {
-    const log = fs.existsSync(path.join(dir, 'server.log'))
-      ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8')
-      : '';
+    const log = serverLog();
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log}`, { cause: err });
   }

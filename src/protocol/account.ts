@@ -478,6 +478,19 @@ function credentials(reply: JsonObject): BrokerCredentials {
   return { username, password };
 }
 
+/**
+ * The deployment's own broker account, where the service answered a login
+ * request with 404 (a service that mints none); null for any other answer.
+ */
+export function configuredLogin(
+  result: SignedInResult<unknown>,
+  config: { mqUser: string; mqPass: string },
+): BrokerCredentials | null {
+  return result.kind === 'refused' && result.status === 404
+    ? { username: config.mqUser, password: config.mqPass }
+    : null;
+}
+
 /** A broker login for this session's connections. A 404 is a service that mints none. */
 export function brokerLogin(caller: AccountCaller): Promise<SignedInResult<BrokerCredentials>> {
   return call(caller, ENDPOINTS.brokerLogin, {}, credentials);

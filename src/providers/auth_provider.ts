@@ -11,6 +11,7 @@ import {
   brokerLogin,
   login,
   logout as endSessionOnService,
+  configuredLogin,
   messageText,
   type BrokerCredentials,
 } from '../protocol/account';
@@ -65,7 +66,8 @@ export class AuthProvider extends Observable {
       log.addSecret(result.reply.password);
       return result.reply;
     }
-    if (result.kind === 'refused' && result.status === 404) return { username: config.mqUser, password: config.mqPass };
+    const configured = configuredLogin(result, config);
+    if (configured) return configured;
     if (result.kind === 'failed') log.write('Broker login error: ', describe(result.error));
     else if (result.kind === 'refused') log.write('Broker login refused: ', String(result.status));
     return null;
@@ -138,9 +140,7 @@ export class AuthProvider extends Observable {
 
   /** Forgets the session here: in memory at once, then in the preference store. */
   private async forget(): Promise<void> {
-    this.token = null;
-    this.userId = null;
-    this.broker = null;
+    this.clearSession();
     const prefs = await this.deps.preferences();
     await prefs.remove(TOKEN_KEY);
     await prefs.remove(USER_ID_KEY);
@@ -158,11 +158,16 @@ export class AuthProvider extends Observable {
   endSession(token: string): void {
     if (this.token === null || this.token !== token) return;
     // The service has ended it already.
+    this.clearSession();
+    this.forgetStored(token).catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
+    for (const l of [...this.endedListeners]) l();
+  }
+
+  /** The session in memory: gone at once, before any wait. */
+  private clearSession(): void {
     this.token = null;
     this.userId = null;
     this.broker = null;
-    this.forgetStored(token).catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
-    for (const l of [...this.endedListeners]) l();
   }
 
   private async forgetStored(token: string): Promise<void> {

@@ -3,6 +3,7 @@ import {
   BIND_TIMEOUT_MS,
   bindDevice,
   boardLogin,
+  configuredLogin,
   postJson,
   PROVISION_TIMEOUT_MS,
   type BrokerCredentials,
@@ -132,18 +133,11 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
       this.ctx.log.addSecret(result.reply.password);
       return result.reply;
     }
-    if (result.kind === 'refused' && result.status === 404) return { username: config.mqUser, password: config.mqPass };
+    const configured = configuredLogin(result, config);
+    if (configured) return configured;
     // The session has ended: the login screen replaces this one.
     if (result.kind === 'signedOut') return null;
-    const shown =
-      result.kind === 'failed'
-        ? texts.connectionError
-        : result.message !== null
-          ? `${texts.bindRefused}: ${result.message}`
-          : texts.bindRefused;
-    this.setState(() => {
-      this._statusMessage = shown;
-    });
+    this._showRefusal(result);
     return null;
   }
 
@@ -202,7 +196,12 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
     if (result.kind === 'done') return true;
     // The session has ended: the login screen replaces this one.
     if (result.kind === 'signedOut') return false;
-    // A refusal must not look like work still in progress.
+    this._showRefusal(result);
+    return false;
+  }
+
+  /** The status line after the service refused, or could not be reached: a refusal must not look like work in progress. */
+  private _showRefusal(result: { kind: 'failed' } | { kind: 'refused'; message: string | null }): void {
     const shown =
       result.kind === 'failed'
         ? texts.connectionError
@@ -212,7 +211,6 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
     this.setState(() => {
       this._statusMessage = shown;
     });
-    return false;
   }
 
   /** Opens the success dialog and returns at once; its button closes the screen with true. */

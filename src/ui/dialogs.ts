@@ -2,6 +2,7 @@
 // answer; the view draws whatever dialog is on top. Tests answer them without
 // drawing anything.
 import { Observable } from '../observable';
+import { palette } from '../theme';
 import type { TextController } from './text_controller';
 
 export type { IconName } from './icons';
@@ -48,6 +49,29 @@ export interface DialogSpec<T> {
   actions: DialogAction<T>[];
   /** A tap outside closes it without an answer. */
   dismissible: boolean;
+}
+
+/**
+ * A yes/no question before something that cannot be undone: the title in red,
+ * cancel (no) in grey, the action (yes) in red; a tap beside it is a no.
+ */
+export function confirmDialog(p: {
+  title: string;
+  text: string;
+  confirm: string;
+  cancel: string;
+}): DialogSpec<boolean> {
+  return {
+    title: p.title,
+    titleColor: palette.red,
+    background: palette.darkPanel,
+    items: [{ kind: 'text', text: p.text }],
+    actions: [
+      { label: p.cancel, value: false, textColor: palette.grey },
+      { label: p.confirm, value: true, color: palette.red, bold: true },
+    ],
+    dismissible: true,
+  };
 }
 
 export interface DialogHandle<T> {

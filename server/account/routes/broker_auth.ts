@@ -12,10 +12,10 @@
 //   /api/broker_auth/topic     the same plus routing_key, variable_map.client_id
 
 import { BlockList, isIP } from 'node:net';
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { mayPublish, maySubscribe, type BrokerGrant } from '../broker_access';
 import type { AccountContext } from '../context';
+import { sameSecret } from '../secrets';
 
 export interface BrokerAuthOptions {
   /** The password of every call's Basic authentication; the API answers nothing without it. */
@@ -51,16 +51,11 @@ function allowList(from: string[]): BlockList {
   return list;
 }
 
-function digest(s: string): Buffer {
-  return createHash('sha256').update(s, 'utf8').digest();
-}
-
 /** The queues RabbitMQ's MQTT plugin keeps a client's subscriptions in. */
 const SUBSCRIPTION_QUEUE = /^mqtt-subscription-(.+)qos[01]$/;
 
 export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync<AccountContext> {
   const allowed = allowList(options.allowFrom);
-  const secret = digest(options.secret);
   return async (app, ctx) => {
     const access = ctx.brokerAccess;
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
@@ -87,7 +82,7 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
       const decoded = basic ? Buffer.from(basic[1], 'base64').toString('utf8') : '';
       const given = decoded.slice(decoded.indexOf(':') + 1);
       const family = isIP(from) === 6 ? 'ipv6' : 'ipv4';
-      if (!from || !allowed.check(from, family) || !timingSafeEqual(digest(given), secret))
+      if (!from || !allowed.check(from, family) || !sameSecret(given, options.secret))
         return reply.code(404).type('text/plain').send('deny');
     });
 

@@ -177,9 +177,11 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   }
 
   _onDisconnected = (): void => {
+    const wasUp = this._isConnected;
     this._connection.onDisconnected();
-    // A shared board's connection is dropped when its owner changes the share.
-    if (!this._connection.closed) void this._membership.checkAccess();
+    // A shared board's connection is dropped when its owner changes the share;
+    // a failed try to connect again is no news of it.
+    if (wasUp && !this._connection.closed) void this._membership.checkAccess();
   };
 
   _startWatchdog(): void {

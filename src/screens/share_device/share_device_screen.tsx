@@ -12,7 +12,7 @@ import { _ShareDeviceScreenState, ROLE_TEXT, texts } from './share_device_screen
 const ROLES: MemberRole[] = ['viewer', 'controller'];
 
 /** The two roles side by side; the chosen one is lit, and a screen reader hears which. */
-function RoleChoice(props: { role: MemberRole; onChoose: (role: MemberRole) => void; label: string; small?: boolean }) {
+function RoleChoice(props: { role: MemberRole; onChoose: (role: MemberRole) => void; label: string }) {
   return (
     <View role="radiogroup" accessibilityLabel={props.label} style={styles.roles}>
       {ROLES.map((role) => {
@@ -24,7 +24,7 @@ function RoleChoice(props: { role: MemberRole; onChoose: (role: MemberRole) => v
             role="radio"
             aria-checked={chosen}
             onPress={() => props.onChoose(role)}
-            style={[styles.role, props.small && styles.roleSmall, chosen && styles.roleChosen]}
+            style={[styles.role, chosen && styles.roleChosen]}
           >
             <Text style={[styles.roleText, chosen && styles.roleTextChosen]}>{ROLE_TEXT[role]}</Text>
           </Pressable>
@@ -50,7 +50,6 @@ function MemberRow({ member, s }: { member: Member; s: _ShareDeviceScreenState }
       </View>
       <RoleChoice
         role={member.role}
-        small
         label={`${member.name}: ${ROLE_TEXT[member.role]}`}
         onChoose={(role) => void s._setRole(member, role)}
       />
@@ -120,7 +119,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 8,
   },
-  roleSmall: { minHeight: 44 },
   roleChosen: { backgroundColor: palette.cyanAccent, borderColor: palette.cyanAccent },
   roleText: { color: palette.white, fontSize: 14 },
   roleTextChosen: { color: palette.black, fontWeight: '700' },

@@ -13,6 +13,7 @@ import {
   type SignedInResult,
 } from '../../protocol/account';
 import { palette } from '../../theme';
+import { confirmDialog } from '../../ui/dialogs';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 
@@ -82,17 +83,14 @@ export class _ShareDeviceScreenState extends ScreenState<'share_device'> {
   }
 
   async _removeMember(member: Member): Promise<boolean> {
-    const confirm = this.openDialog<boolean>({
-      title: texts.unshareTitle,
-      titleColor: palette.red,
-      background: palette.darkPanel,
-      items: [{ kind: 'text', text: texts.unshareQuestion(member.name) }],
-      actions: [
-        { label: texts.cancel, value: false, textColor: palette.grey },
-        { label: texts.unshare, value: true, color: palette.red, bold: true },
-      ],
-      dismissible: true,
-    });
+    const confirm = this.openDialog(
+      confirmDialog({
+        title: texts.unshareTitle,
+        text: texts.unshareQuestion(member.name),
+        confirm: texts.unshare,
+        cancel: texts.cancel,
+      }),
+    );
     if ((await confirm.result) !== true || !this.mounted) return false;
     return this._change(() => removeMember(this.ctx, { id: this.args.deviceId, user_id: member.userId }));
   }

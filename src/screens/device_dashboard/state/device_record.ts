@@ -5,7 +5,7 @@ import { delay } from '../../../platform/clock';
 import { deleteDevice, editDevice } from '../../../protocol/account';
 import { DELETE_COMMAND } from '../../../protocol/device';
 import { palette } from '../../../theme';
-import type { DialogHandle } from '../../../ui/dialogs';
+import { confirmDialog, type DialogHandle } from '../../../ui/dialogs';
 import { DELETE_FAILED, type DashboardResult } from '../../../ui/routes';
 import { TextController } from '../../../ui/text_controller';
 import type { _DeviceDashboardScreenState } from '../device_dashboard_screen_state';
@@ -55,17 +55,14 @@ export class DeviceRecordEditing {
 
   async delete(): Promise<void> {
     const { s } = this;
-    const confirm = s.openDialog<boolean>({
-      title: texts.deleteTitle,
-      titleColor: palette.red,
-      background: palette.darkPanel,
-      items: [{ kind: 'text', text: texts.deleteQuestion }],
-      actions: [
-        { label: texts.cancel, value: false, textColor: palette.grey },
-        { label: texts.deleteConfirm, value: true, color: palette.red, bold: true },
-      ],
-      dismissible: true,
-    });
+    const confirm = s.openDialog(
+      confirmDialog({
+        title: texts.deleteTitle,
+        text: texts.deleteQuestion,
+        confirm: texts.deleteConfirm,
+        cancel: texts.cancel,
+      }),
+    );
     if ((await confirm.result) !== true) return;
     // Closed by a back press before the request ends, the dashboard still
     // answers the home screen with how the deletion went, so that it reloads.

@@ -7,6 +7,7 @@ import { describe } from '../../../platform/debug_log';
 import { getDevices, isMemberRole, leaveDevice } from '../../../protocol/account';
 import { isObject } from '../../../protocol/json';
 import { palette } from '../../../theme';
+import { confirmDialog } from '../../../ui/dialogs';
 import { ACCESS_ENDED, type BoardShare } from '../../../ui/routes';
 import { recordId } from '../../home/home_screen_state';
 import type { _DeviceDashboardScreenState } from '../device_dashboard_screen_state';
@@ -37,17 +38,14 @@ export class DashboardMembership {
 
   async leave(): Promise<void> {
     const { s } = this;
-    const confirm = s.openDialog<boolean>({
-      title: texts.leaveTitle,
-      titleColor: palette.red,
-      background: palette.darkPanel,
-      items: [{ kind: 'text', text: texts.leaveQuestion }],
-      actions: [
-        { label: texts.cancel, value: false, textColor: palette.grey },
-        { label: texts.leaveConfirm, value: true, color: palette.red, bold: true },
-      ],
-      dismissible: true,
-    });
+    const confirm = s.openDialog(
+      confirmDialog({
+        title: texts.leaveTitle,
+        text: texts.leaveQuestion,
+        confirm: texts.leaveConfirm,
+        cancel: texts.cancel,
+      }),
+    );
     if ((await confirm.result) !== true || !s.mounted) return;
     const result = await leaveDevice(s.ctx, s.args.deviceId);
     if (!s.mounted || result.kind === 'signedOut') return;
