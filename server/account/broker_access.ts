@@ -116,6 +116,17 @@ function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * How long the HTTP auth API answers a login's checks from one reading of
+ * it. A broker asks several checks of each connection and each message
+ * within milliseconds; each reading is a database round trip, which was most
+ * of a check's time. Every revocation, from this instance or another, ends
+ * every reading at once; a revocation never heard is over after this long,
+ * which with the broker's own cache of 1 s stays within the 2 s in which a
+ * revoked login must stop working.
+ */
+export const CHECK_READING_MS = 1000;
+
 /** What a broker asks of the checks. */
 export interface BrokerChecks {
   connect(c: { username: string; password: string; clientId: string }): Promise<BrokerGrant | null>;
@@ -134,6 +145,8 @@ export class BrokerAccess implements BrokerChecks {
    * revocation can name them to a broker after their rows are gone.
    */
   private readonly seen = new Map<string, { userId: number; boardKey: string | null }>();
+  /** Recent readings of logins for the HTTP auth API's checks, oldest first, by user name. */
+  private readonly readings = new Map<string, { at: number; grant: Promise<BrokerGrant | null> }>();
 
   constructor(readonly options: BrokerAccessOptions) {}
 
@@ -216,6 +229,28 @@ export class BrokerAccess implements BrokerChecks {
     return record ? this.grantOfRecord(record) : null;
   }
 
+  /**
+   * grantOf for the HTTP auth API's checks: a login read in the last
+   * CHECK_READING_MS, or being read, is not read again (see there).
+   */
+  checkGrantOf(username: string): Promise<BrokerGrant | null> {
+    const now = this.options.now();
+    for (const [name, r] of this.readings) {
+      if (now - r.at < CHECK_READING_MS && now >= r.at) break;
+      this.readings.delete(name);
+    }
+    const recent = this.readings.get(username);
+    if (recent) return recent.grant;
+    const reading = { at: now, grant: this.grantOf(username) };
+    this.readings.set(username, reading);
+    const drop = () => {
+      if (this.readings.get(username) === reading) this.readings.delete(username);
+    };
+    // Only logins that exist are kept: a refusal is read again at the next check.
+    reading.grant.then((g) => g ?? drop(), drop);
+    return reading.grant;
+  }
+
   /** The deployment's shared account: everything in shared mode, a board's rights otherwise. */
   private sharedGrant(username: string): BrokerGrant {
     return { kind: this.mode === 'shared' ? 'shared' : 'legacyBoard', username };
@@ -272,6 +307,7 @@ export class BrokerAccess implements BrokerChecks {
    * hear it too (each closes the logins it has seen).
    */
   revoke(r: BrokerRevocation): void {
+    this.readings.clear();
     for (const l of [...this.ownListeners]) l(r);
     const shared = this.options.store.revocations;
     if (!shared || !this.sharing) {
@@ -283,6 +319,7 @@ export class BrokerAccess implements BrokerChecks {
   }
 
   private tell(r: BrokerRevocation): void {
+    this.readings.clear();
     for (const l of [...this.listeners]) l(r);
   }
 

@@ -1,10 +1,14 @@
 // Several service instances on one PostgreSQL database: a revocation made on
 // one reaches the brokers that follow every instance, since each closes only
-// the broker logins it has itself minted or let in.
+// the broker logins it has itself minted or let in; and the broker auth API
+// of every instance answers after the change as it would without the
+// readings it keeps of recent logins.
 import type { BrokerRevocation } from './broker_access';
 import { ServiceUnderTest, SignedIn } from '../testing/account_service';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
 import { until } from '../../src/testing/wait';
+
+const SECRET = 'c4ec4ec4ec4e';
 
 let pgServer: RunningPostgres;
 let a: ServiceUnderTest;
@@ -12,8 +16,9 @@ let b: ServiceUnderTest;
 beforeAll(async () => {
   pgServer = await startPostgres();
   const databaseUrl = await pgServer.createDatabase();
-  a = await new ServiceUnderTest(undefined, { databaseUrl }).start();
-  b = await new ServiceUnderTest(undefined, { databaseUrl }).start();
+  const brokerAuth = { secret: SECRET, allowFrom: ['loopback'], vhost: '/' };
+  a = await new ServiceUnderTest(undefined, { databaseUrl, brokerAuth }).start();
+  b = await new ServiceUnderTest(undefined, { databaseUrl, brokerAuth }).start();
 }, 60_000);
 afterAll(async () => {
   await a?.stop();
@@ -42,4 +47,44 @@ test('a logout on one instance is heard on every instance, once on each', async 
     stopA();
     stopB();
   }
+});
+
+/** A topic check as RabbitMQ asks it; the answer's body. */
+async function topicCheck(on: ServiceUnderTest, username: string, routingKey: string, permission: string) {
+  const res = await fetch(`${on.service.url}/api/broker_auth/topic`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: `Basic ${Buffer.from(`broker:${SECRET}`).toString('base64')}`,
+    },
+    body: new URLSearchParams({
+      username,
+      vhost: '/',
+      resource: 'topic',
+      name: 'amq.topic',
+      permission,
+      routing_key: routingKey,
+    }).toString(),
+  });
+  return res.text();
+}
+
+// The instances' clocks stand still, so a kept reading never ages out here: only the revocation can end it.
+test.each([
+  ['the board is removed on the other instance', async (u: SignedIn, deviceId: number) => u.remove(deviceId)],
+  ['the session logs out on the other instance', async (u: SignedIn) => u.logout()],
+])('a login both instances have just checked is refused by both as soon as %s', async (_, change) => {
+  const user = await a.account();
+  const mac = `RADAR-RDG${Math.floor(Math.random() * 1e6)
+    .toString(36)
+    .toUpperCase()}`;
+  expect((await user.bind(mac, 'Hall')).status).toBe(200);
+  const deviceId = (await user.deviceList()).find((d) => d.device_mac === mac)!.id;
+  const login = (await user.brokerLogin()).json as { mq_user: string };
+  const key = `veskaron.device.${mac}.status`;
+  for (const on of [a, b]) expect(await topicCheck(on, login.mq_user, key, 'read')).toBe('allow');
+  const onB = new SignedIn(b, user.id, user.token, user.email, user.password);
+  expect((await change(onB, deviceId)).status).toBe(200);
+  for (const on of [a, b])
+    await until(async () => (await topicCheck(on, login.mq_user, key, 'read')) === 'deny', 'the check refused');
 });
