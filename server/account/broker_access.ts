@@ -146,7 +146,10 @@ export class BrokerAccess implements BrokerChecks {
    */
   private readonly seen = new Map<string, { userId: number; boardKey: string | null }>();
   /** Recent readings of logins for the HTTP auth API's checks, oldest first, by user name. */
-  private readonly readings = new Map<string, { at: number; grant: Promise<BrokerGrant | null> }>();
+  private readonly readings = new Map<
+    string,
+    { at: number; login: Promise<{ secretHash: string; grant: BrokerGrant } | null> }
+  >();
 
   constructor(readonly options: BrokerAccessOptions) {}
 
@@ -197,9 +200,13 @@ export class BrokerAccess implements BrokerChecks {
   /**
    * The grant of a CONNECT, or null to refuse it. A client id that is a
    * board's id is the board's own: only that board's login may use it.
+   * `fromReading`: the login may come from a recent reading (see checkGrantOf).
    */
-  async connect(c: { username: string; password: string; clientId: string }): Promise<BrokerGrant | null> {
-    const grant = await this.login(c.username, c.password);
+  async connect(
+    c: { username: string; password: string; clientId: string },
+    fromReading = false,
+  ): Promise<BrokerGrant | null> {
+    const grant = await this.login(c.username, c.password, fromReading);
     if (!grant || grant.kind === 'shared') return grant;
     if (grant.kind === 'app') this.remember(grant.username, grant.userId, null);
     if (grant.kind === 'board') this.remember(grant.username, grant.userId, grant.boardKey);
@@ -210,11 +217,15 @@ export class BrokerAccess implements BrokerChecks {
   }
 
   /** Checks a user name and secret alone (the HTTP API's user check). */
-  async login(username: string, password: string): Promise<BrokerGrant | null> {
+  async login(username: string, password: string, fromReading = false): Promise<BrokerGrant | null> {
     const shared = this.options.shared;
     if (shared && username === shared.username)
       return sameSecret(password, shared.password) ? this.sharedGrant(username) : null;
     if (this.mode === 'shared') return null;
+    if (fromReading) {
+      const read = await this.reading(username);
+      return read && sameSecret(secretHash(password), read.secretHash) ? read.grant : null;
+    }
     const record = await this.options.store.findBrokerLogin(username, this.options.now());
     if (!record || !sameSecret(secretHash(password), record.secretHash)) return null;
     return this.grantOfRecord(record);
@@ -233,22 +244,34 @@ export class BrokerAccess implements BrokerChecks {
    * grantOf for the HTTP auth API's checks: a login read in the last
    * CHECK_READING_MS, or being read, is not read again (see there).
    */
-  checkGrantOf(username: string): Promise<BrokerGrant | null> {
+  async checkGrantOf(username: string): Promise<BrokerGrant | null> {
+    const shared = this.options.shared;
+    if (shared && username === shared.username) return this.sharedGrant(username);
+    if (this.mode === 'shared') return null;
+    return (await this.reading(username))?.grant ?? null;
+  }
+
+  private reading(username: string): Promise<{ secretHash: string; grant: BrokerGrant } | null> {
     const now = this.options.now();
     for (const [name, r] of this.readings) {
       if (now - r.at < CHECK_READING_MS && now >= r.at) break;
       this.readings.delete(name);
     }
     const recent = this.readings.get(username);
-    if (recent) return recent.grant;
-    const reading = { at: now, grant: this.grantOf(username) };
+    if (recent) return recent.login;
+    const reading = {
+      at: now,
+      login: this.options.store
+        .findBrokerLogin(username, now)
+        .then(async (r) => (r ? { secretHash: r.secretHash, grant: await this.grantOfRecord(r) } : null)),
+    };
     this.readings.set(username, reading);
     const drop = () => {
       if (this.readings.get(username) === reading) this.readings.delete(username);
     };
     // Only logins that exist are kept: a refusal is read again at the next check.
-    reading.grant.then((g) => g ?? drop(), drop);
-    return reading.grant;
+    reading.login.then((l) => l ?? drop(), drop);
+    return reading.login;
   }
 
   /** The deployment's shared account: everything in shared mode, a board's rights otherwise. */

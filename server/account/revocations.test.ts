@@ -49,42 +49,50 @@ test('a logout on one instance is heard on every instance, once on each', async 
   }
 });
 
-/** A topic check as RabbitMQ asks it; the answer's body. */
-async function topicCheck(on: ServiceUnderTest, username: string, routingKey: string, permission: string) {
-  const res = await fetch(`${on.service.url}/api/broker_auth/topic`, {
+/** A check as RabbitMQ asks it; the answer's body. */
+async function check(on: ServiceUnderTest, kind: 'user' | 'topic', fields: Record<string, string>) {
+  const res = await fetch(`${on.service.url}/api/broker_auth/${kind}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/x-www-form-urlencoded',
       Authorization: `Basic ${Buffer.from(`broker:${SECRET}`).toString('base64')}`,
     },
-    body: new URLSearchParams({
-      username,
-      vhost: '/',
-      resource: 'topic',
-      name: 'amq.topic',
-      permission,
-      routing_key: routingKey,
-    }).toString(),
+    body: new URLSearchParams({ vhost: '/', ...fields }).toString(),
   });
   return res.text();
 }
 
 // The instances' clocks stand still, so a kept reading never ages out here: only the revocation can end it.
+// Removing the board leaves the login its CONNECT; logging out ends both.
 test.each([
-  ['the board is removed on the other instance', async (u: SignedIn, deviceId: number) => u.remove(deviceId)],
-  ['the session logs out on the other instance', async (u: SignedIn) => u.logout()],
-])('a login both instances have just checked is refused by both as soon as %s', async (_, change) => {
+  ['the board is removed on the other instance', async (u: SignedIn, deviceId: number) => u.remove(deviceId), 'allow'],
+  ['the session logs out on the other instance', async (u: SignedIn) => u.logout(), 'deny'],
+])('a login both instances have just checked is refused by both as soon as %s', async (_, change, connectAfter) => {
   const user = await a.account();
   const mac = `RADAR-RDG${Math.floor(Math.random() * 1e6)
     .toString(36)
     .toUpperCase()}`;
   expect((await user.bind(mac, 'Hall')).status).toBe(200);
   const deviceId = (await user.deviceList()).find((d) => d.device_mac === mac)!.id;
-  const login = (await user.brokerLogin()).json as { mq_user: string };
-  const key = `veskaron.device.${mac}.status`;
-  for (const on of [a, b]) expect(await topicCheck(on, login.mq_user, key, 'read')).toBe('allow');
+  const login = (await user.brokerLogin()).json as { mq_user: string; mq_pass: string };
+  const connect = { username: login.mq_user, password: login.mq_pass, client_id: 'app-phone-1' };
+  const subscribe = {
+    username: login.mq_user,
+    resource: 'topic',
+    name: 'amq.topic',
+    permission: 'read',
+    routing_key: `veskaron.device.${mac}.status`,
+  };
+  for (const on of [a, b]) {
+    expect(await check(on, 'user', connect)).toBe('allow');
+    expect(await check(on, 'topic', subscribe)).toBe('allow');
+  }
   const onB = new SignedIn(b, user.id, user.token, user.email, user.password);
   expect((await change(onB, deviceId)).status).toBe(200);
   for (const on of [a, b])
-    await until(async () => (await topicCheck(on, login.mq_user, key, 'read')) === 'deny', 'the check refused');
+    await until(
+      async () =>
+        (await check(on, 'topic', subscribe)) === 'deny' && (await check(on, 'user', connect)) === connectAfter,
+      'the checks refused',
+    );
 });

@@ -97,8 +97,8 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
         const clientId = f.client_id ?? f['variable_map.client_id'];
         const grant =
           clientId !== undefined
-            ? await access.connect({ username: f.username ?? '', password: f.password ?? '', clientId })
-            : await access.login(f.username ?? '', f.password ?? '');
+            ? await access.connect({ username: f.username ?? '', password: f.password ?? '', clientId }, true)
+            : await access.login(f.username ?? '', f.password ?? '', true);
         return say(reply, grant !== null);
       },
     });
