@@ -53,6 +53,8 @@ export interface RabbitNodeOptions {
   admin?: { username: string; password: string };
   /** Extra lines for rabbitmq.conf. */
   extraConfig?: string[];
+  /** Extra flags for the node's Erlang VM (e.g. `+sbwt none`). */
+  erlArgs?: string[];
   /** Print nothing about the start (benchmarks print their own progress). */
   quiet?: boolean;
 }
@@ -194,7 +196,10 @@ async function startOnce(options: RabbitNodeOptions): Promise<RunningRabbit> {
     RABBITMQ_GENERATED_CONFIG_DIR: path.join(dir, 'config'),
     RABBITMQ_PLUGINS_EXPAND_DIR: path.join(dir, 'plugins'),
     // Erlang distribution (clustering, rabbitmqctl) on loopback only.
-    RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: '-kernel inet_dist_use_interface {127,0,0,1}',
+    RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: [
+      '-kernel inet_dist_use_interface {127,0,0,1}',
+      ...(options.erlArgs ?? []),
+    ].join(' '),
   };
   const ctlEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home };
 
