@@ -15,8 +15,18 @@
 // over this machine's limit of 20,000 per process). The embedded broker and
 // Mosquitto each hold every connection in one process, so they get the fleet
 // scaled by --single-scale to stay under that limit; the cluster runs it at
-// full size and at the same scale. The cluster logs in with its internal
-// account (the shared broker account), so no HTTP service is asked here.
+// full size and at the same scale.
+//
+// On the cluster and the embedded broker every board and every app client
+// logs in with a login of its own, minted by the account service's own code
+// into a PostgreSQL database started here. The cluster's nodes ask the
+// account service (a process of its own) about each login, vhost, resource
+// and topic over HTTP, caching allow answers for 1 s; the service times its
+// own answers, and its check rate and CPU are reported beside the brokers'.
+// The embedded broker asks the same checks at each CONNECT, in this process,
+// as the stack's broker asks its service. Mosquitto runs in shared mode (one
+// broker account for everything), as its per-account logins are another
+// benchmark's (mosquitto_dynsec.ts).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpuSeconds, rssMb } from './figures/processes';
@@ -26,9 +36,14 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
+import { openAccountStore } from '../server/account/stores';
+import type { AccountStore } from '../server/account/store';
 import { startBrokerProcess } from '../server/broker/process';
 import { startMosquitto } from '../server/testing/mosquitto';
+import { freePort } from '../server/testing/ports';
+import { startPostgres, type RunningPostgres } from '../server/testing/postgres';
 import { startRabbitCluster } from '../server/testing/rabbitmq_cluster';
+import { seedFleetLogins, type FleetLogins } from './load/fleet_logins';
 
 const args = parseArgs({
   options: {
@@ -47,6 +62,11 @@ const INTERVAL = Number(args.interval);
 const SECONDS = Number(args.seconds);
 const SCALE = Number(args['single-scale']);
 const ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+/** How long the nodes keep an allow answer: well within the 2 s in which a revoked login must stop working. */
+const AUTH_CACHE_MS = 1000;
+/** A check answered slower than this counts as slow in the storm's figures. */
+const SLOW_CHECK_MS = 10;
 
 function usage(pid: number | undefined): { cpu: number; rss: number } {
   if (!pid) return { cpu: NaN, rss: NaN };
@@ -60,36 +80,41 @@ function usage(pid: number | undefined): { cpu: number; rss: number } {
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 
-interface Share {
+interface Lines {
   child: ChildProcess;
   lines: AsyncIterator<string>;
+}
+
+function startLines(file: string, argv: string[], env: Record<string, string>, oneProcess = false): Lines {
+  const [cmd, pre] = oneProcess ? [process.execPath, ['--require', 'tsx/cjs']] : [TSX, []];
+  const child = spawn(cmd, [...pre, file, ...argv], {
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  return { child, lines };
+}
+
+async function next(p: Lines): Promise<string> {
+  const r = await p.lines.next();
+  if (r.done) throw new Error('A benchmark process ended early');
+  return r.value;
+}
+
+interface Share extends Lines {
   count: number;
 }
 
-async function startShare(role: 'board' | 'app', first: number, count: number, ports: number[], login: Login) {
-  const child = spawn(
-    path.join(ROOT, 'node_modules/.bin/tsx'),
-    [
-      path.join(ROOT, 'bench/load/mixed_fleet.ts'),
-      role,
-      String(first),
-      String(count),
-      String(INTERVAL),
-      ports.join(','),
-    ],
-    {
-      env: { ...process.env, BENCH_MQTT_USER: login.username, BENCH_MQTT_PASS: login.password },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+function startShare(role: 'board' | 'app', first: number, count: number, target: Target): Share {
+  const env: Record<string, string> = target.logins
+    ? { BENCH_MQTT_LOGINS: role === 'board' ? target.logins.boardsFile : target.logins.appsFile }
+    : { BENCH_MQTT_USER: target.login!.username, BENCH_MQTT_PASS: target.login!.password };
+  const share = startLines(
+    path.join(ROOT, 'bench/load/mixed_fleet.ts'),
+    [role, String(first), String(count), String(INTERVAL), target.ports.join(',')],
+    env,
   );
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  return { child, lines, count } satisfies Share;
-}
-
-async function next(share: Share): Promise<string> {
-  const r = await share.lines.next();
-  if (r.done) throw new Error('A fleet process ended early');
-  return r.value;
+  return { ...share, count };
 }
 
 interface Login {
@@ -97,16 +122,93 @@ interface Login {
   password: string;
 }
 
+/** The account service the cluster asks, in a process of its own. */
+interface AuthService {
+  proc: Lines;
+  /** What it answered since the last call. */
+  stat(): Promise<ServiceStat>;
+  stop(): Promise<void>;
+}
+
+const KINDS = ['user', 'vhost', 'resource', 'topic'] as const;
+interface KindStat {
+  count: number;
+  allow: number;
+  deny: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  max: number;
+  slow: number;
+}
+type ServiceStat = { cpuS: number; rssMb: number } & Record<(typeof KINDS)[number], KindStat>;
+
+async function startAuthService(databaseUrl: string, dataDir: string, port: number, secret: string) {
+  const proc = startLines(
+    path.join(ROOT, 'bench/load/auth_service.ts'),
+    [],
+    {
+      VESKARON_DATABASE_URL: databaseUrl,
+      VESKARON_DATA_DIR: dataDir,
+      BENCH_AUTH_PORT: String(port),
+      BENCH_AUTH_SECRET: secret,
+    },
+    // One process (no tsx launcher in front), as the service runs in a deployment.
+    true,
+  );
+  if ((await next(proc)) !== 'ready') throw new Error('The account service did not start');
+  return {
+    proc,
+    stat: async () => {
+      proc.child.stdin!.write('stat\n');
+      return JSON.parse(await next(proc)) as ServiceStat;
+    },
+    stop: async () => {
+      proc.child.kill('SIGTERM');
+      await new Promise((r) => proc.child.once('exit', r));
+    },
+  } satisfies AuthService;
+}
+
+/** The service's figures over a spell: CPU in % of a core, checks/s by kind, topic check times, failures. */
+interface ServiceSpell {
+  cpu: number;
+  rates: string;
+  topicP50: number;
+  topicP99: number;
+  failed: number;
+  slow: number;
+  denied: number;
+  maxMs: number;
+}
+
+function spell(before: ServiceStat, after: ServiceStat, seconds: number): ServiceSpell {
+  return {
+    cpu: ((after.cpuS - before.cpuS) / seconds) * 100,
+    rates: KINDS.map((k) => (after[k].count / seconds).toFixed(0)).join(' / '),
+    topicP50: after.topic.p50,
+    topicP99: after.topic.p99,
+    failed: KINDS.reduce((n, k) => n + after[k].failed, 0),
+    slow: KINDS.reduce((n, k) => n + after[k].slow, 0),
+    denied: KINDS.reduce((n, k) => n + after[k].deny, 0),
+    maxMs: Math.max(...KINDS.map((k) => (after[k].count ? after[k].max : 0))),
+  };
+}
+
 interface Target {
   name: string;
   ports: number[];
-  login: Login;
+  /** The one broker account every client uses (shared mode). */
+  login?: Login;
+  /** A login per client. */
+  logins?: FleetLogins;
+  service?: AuthService;
   pids: () => (number | undefined)[];
   killOne?: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
-/** Stops the run before the machine runs out of memory (RabbitMQ holds about 0.5 MB per MQTT connection). */
+/** Stops the run before the machine runs out of memory. */
 function checkMemory(): void {
   const kb = Number(/MemAvailable:\s+(\d+)/.exec(fs.readFileSync('/proc/meminfo', 'utf8'))?.[1]);
   if (kb < 3 * 2 ** 20) throw new Error(`Stopped: only ${(kb / 2 ** 20).toFixed(1)} GB of memory left on this machine`);
@@ -144,7 +246,17 @@ interface Row {
   delivered: string;
   cpu: string;
   rss: string;
+  connectService?: ServiceSpell;
+  steadyService?: ServiceSpell;
 }
+
+interface StormFigures {
+  clients: number;
+  allUp: number;
+  reporting: number;
+  service?: ServiceSpell;
+}
+const stormFigures: StormFigures[] = [];
 
 async function runFleet(target: Target, boards: number, apps: number, storm: boolean): Promise<Row> {
   const shares: Share[] = [];
@@ -162,15 +274,22 @@ async function measureFleet(
   storm: boolean,
   shares: Share[],
 ): Promise<Row> {
+  const svc = target.service;
+  const svc0 = await svc?.stat();
   const t0 = Date.now();
   const boardShare = 2500;
   for (let i = 0; i < boards; i += boardShare)
-    shares.push(await startShare('board', i, Math.min(boardShare, boards - i), target.ports, target.login));
-  for (let i = 0; i < apps; i += 1000)
-    shares.push(await startShare('app', i, Math.min(1000, apps - i), target.ports, target.login));
+    shares.push(startShare('board', i, Math.min(boardShare, boards - i), target));
+  for (let i = 0; i < apps; i += 1000) shares.push(startShare('app', i, Math.min(1000, apps - i), target));
   const first = await Promise.all(shares.map((s) => next(s)));
   const connectS = (Date.now() - t0) / 1000;
+  const svc1 = await svc?.stat();
   process.stderr.write(`${target.name}: ${first.join('; ')} (all in ${connectS.toFixed(1)} s)\n`);
+  const connectService = svc0 && svc1 ? spell(svc0, svc1, connectS) : undefined;
+  if (connectService)
+    process.stderr.write(
+      `  service while connecting: ${connectService.cpu.toFixed(0)} % CPU, checks/s user/vhost/resource/topic ${connectService.rates}, ${connectService.failed} failed, ${connectService.denied} denied\n`,
+    );
   // Measured once the apps hear their boards at the full rate (subscriptions take a while on a cluster).
   const rate = (apps * 10) / INTERVAL;
   let liveS = NaN;
@@ -194,9 +313,11 @@ async function measureFleet(
   process.stderr.write(`${target.name}: apps hear their boards live ${liveS.toFixed(1)} s after the start\n`);
   const pids = target.pids();
   const before = pids.map(usage);
+  const svc2 = await svc?.stat();
   const t1 = Date.now();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const s = await stats(shares);
+  const svc3 = await svc?.stat();
   const after = pids.map(usage);
   const wall = (Date.now() - t1) / 1000;
   s.lat.sort((a, b) => a - b);
@@ -212,10 +333,13 @@ async function measureFleet(
     delivered: `${s.got} of ~${Math.round(expected)}${s.dup ? ` (${s.dup} twice or more)` : ''}`,
     cpu: after.map((a, i) => `${(((a.cpu - before[i].cpu) / wall) * 100).toFixed(0)}`).join(' / '),
     rss: after.map((a) => `${(a.rss / 2 ** 20).toFixed(0)}`).join(' / '),
+    connectService,
+    steadyService: svc2 && svc3 ? spell(svc2, svc3, wall) : undefined,
   };
   if (storm && target.killOne) {
     const total = boards + apps;
     process.stderr.write(`${target.name}: killing the last node\n`);
+    const svcK = await svc?.stat();
     const tk = Date.now();
     await target.killOne();
     let allUp = NaN;
@@ -238,52 +362,132 @@ async function measureFleet(
       }
       if (spent > 180) break;
     }
+    const svcE = await svc?.stat();
+    const service = svcK && svcE ? spell(svcK, svcE, (Date.now() - tk) / 1000) : undefined;
     process.stderr.write(`${target.name}: storm: all up after ${allUp} s, reporting after ${reporting} s\n`);
-    stormFigures.push({ allUp, reporting });
+    stormFigures.push({ clients: total, allUp, reporting, service });
   }
   for (const sh of shares) sh.child.stdin!.write('stop\n');
   await Promise.all(shares.map((sh) => new Promise((r) => sh.child.once('exit', r))));
   return row;
 }
 
-const stormFigures: { allUp: number; reporting: number }[] = [];
+/**
+ * What the cluster's nodes are set to hold per MQTT connection (see the
+ * deployment guide's cluster section for why each).
+ */
+const CLUSTER_CONNECTION_SETTINGS = [
+  'mqtt.tcp_listen_options.backlog = 4096',
+  // A status message or a command is a few hundred bytes: small socket buffers, in the kernel and in the VM.
+  'mqtt.tcp_listen_options.sndbuf = 8192',
+  'mqtt.tcp_listen_options.recbuf = 8192',
+  'mqtt.tcp_listen_options.buffer = 4096',
+  // The processes of an idle connection keep their garbage until collected; collect it in the background.
+  'background_gc_enabled = true',
+  // Per-connection statistics every 30 s instead of 5 s, without message rates.
+  'collect_statistics_interval = 30000',
+  'management.rates_mode = none',
+];
+/**
+ * The three nodes share this machine's cores: their schedulers do not spin
+ * while waiting for work, which would take the cores from the account
+ * service and the database.
+ */
+const SHARED_HOST_ERL_ARGS = ['+sbwt none', '+sbwtdcpu none', '+sbwtdio none'];
 
-async function cluster(): Promise<Target> {
-  const c = await startRabbitCluster({ extraConfig: ['mqtt.tcp_listen_options.backlog = 4096'] });
-  const beams = await Promise.all(c.nodes.map((n) => n.beamPid()));
-  return {
-    name: 'RabbitMQ cluster, 3 nodes',
-    ports: c.nodes.map((n) => n.mqttPort),
-    login: c,
-    pids: () => beams,
-    killOne: () => c.nodes[2].kill(),
-    stop: c.stop,
-  };
+interface Fixture {
+  pg: RunningPostgres;
+  databaseUrl: string;
+  store: AccountStore;
+  dataDir: string;
+  logins: FleetLogins;
 }
 
-async function embedded(): Promise<Target> {
+async function cluster(f: Fixture): Promise<Target> {
+  // The service's port is chosen first: the nodes' auth URLs name it.
+  const port = await freePort();
+  const secret = randomBytes(16).toString('hex');
+  const auth = (kind: string) => `http://broker:${secret}@127.0.0.1:${port}/api/broker_auth/${kind}`;
+  const service = await startAuthService(f.databaseUrl, f.dataDir, port, secret);
+  try {
+    const c = await startRabbitCluster({
+      httpAuth: { user: auth('user'), vhost: auth('vhost'), resource: auth('resource'), topic: auth('topic') },
+      authCacheTtlMs: AUTH_CACHE_MS,
+      extraConfig: CLUSTER_CONNECTION_SETTINGS,
+      erlArgs: SHARED_HOST_ERL_ARGS,
+    });
+    const beams = await Promise.all(c.nodes.map((n) => n.beamPid()));
+    return {
+      name: 'RabbitMQ cluster, 3 nodes',
+      ports: c.nodes.map((n) => n.mqttPort),
+      logins: f.logins,
+      service,
+      pids: () => beams,
+      killOne: () => c.nodes[2].kill(),
+      stop: async () => {
+        await c.stop();
+        await service.stop();
+      },
+    };
+  } catch (e) {
+    await service.stop();
+    throw e;
+  }
+}
+
+async function embedded(f: Fixture): Promise<Target> {
   const login = { username: 'bench', password: randomBytes(8).toString('hex') };
-  const b = await startBrokerProcess({ port: 0, wsPort: 0, ...login });
-  return { name: 'embedded broker', ports: [b.port], login, pids: () => [b.pid()], stop: b.close };
+  const b = await startBrokerProcess({ port: 0, wsPort: 0, ...login, access: f.logins.access });
+  return { name: 'embedded broker', ports: [b.port], logins: f.logins, pids: () => [b.pid()], stop: b.close };
 }
 
 async function mosquitto(): Promise<Target> {
   const m = await startMosquitto({ quiet: true });
-  return { name: 'Mosquitto', ports: [m.port], login: m, pids: () => [m.pid], stop: m.stop };
+  return { name: 'Mosquitto (shared mode)', ports: [m.port], login: m, pids: () => [m.pid], stop: m.stop };
 }
+
+async function fixture(): Promise<Fixture> {
+  const pg = await startPostgres({ durable: true });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-cluster-bench-'));
+  try {
+    const url = await pg.createDatabase('fleet');
+    const store = await openAccountStore({ dataDir, databaseUrl: url });
+    process.stderr.write(`seeding ${BOARDS} boards and ${APPS} app clients with logins of their own\n`);
+    const t0 = Date.now();
+    const logins = await seedFleetLogins(store, BOARDS, APPS, dataDir, (l) => process.stderr.write(`${l}\n`));
+    process.stderr.write(`seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s\n`);
+    return { pg, databaseUrl: url, store, dataDir, logins };
+  } catch (e) {
+    await pg.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+const fmt = (v: number, digits = 1) => (Number.isNaN(v) ? '–' : v.toFixed(digits));
 
 async function main() {
   const rows: Row[] = [];
   const scaled = [Math.round(BOARDS * SCALE), Math.round(APPS * SCALE)] as const;
-  for (const name of args.targets!.split(',')) {
-    const target = await { cluster, embedded, mosquitto }[name as 'cluster']();
-    try {
-      if (name === 'cluster' && SCALE !== 1) {
-        rows.push(await runFleet(target, scaled[0], scaled[1], false));
-        rows.push(await runFleet(target, BOARDS, APPS, !args['no-storm']));
-      } else rows.push(await runFleet(target, scaled[0], scaled[1], name === 'cluster' && !args['no-storm']));
-    } finally {
-      await target.stop();
+  const names = args.targets!.split(',');
+  const f = names.some((n) => n !== 'mosquitto') ? await fixture() : null;
+  try {
+    for (const name of names) {
+      const target = name === 'mosquitto' ? await mosquitto() : await { cluster, embedded }[name as 'cluster'](f!);
+      try {
+        if (name === 'cluster' && SCALE !== 1) {
+          rows.push(await runFleet(target, scaled[0], scaled[1], false));
+          rows.push(await runFleet(target, BOARDS, APPS, !args['no-storm']));
+        } else rows.push(await runFleet(target, scaled[0], scaled[1], name === 'cluster' && !args['no-storm']));
+      } finally {
+        await target.stop();
+      }
+    }
+  } finally {
+    if (f) {
+      await f.store.close();
+      await f.pg.stop();
+      fs.rmSync(f.dataDir, { recursive: true, force: true });
     }
   }
   const cores = os.cpus().length;
@@ -294,12 +498,34 @@ async function main() {
   console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of rows)
     console.log(
-      `| ${r.target} | ${r.boards} | ${r.apps} | ${r.connectS.toFixed(1)} | ${r.liveS.toFixed(1)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.delivered} | ${r.cpu} | ${r.rss} |`,
+      `| ${r.target} | ${r.boards} | ${r.apps} | ${fmt(r.connectS)} | ${fmt(r.liveS)} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${r.delivered} | ${r.cpu} | ${r.rss} |`,
     );
-  for (const s of stormFigures)
+  const checked = rows.filter((r) => r.steadyService);
+  if (checked.length) {
     console.log(
-      `\nStorm: the node with a third of the clients killed; all connected again after ${s.allUp} s, every app hearing its boards again after ${s.reporting} s.`,
+      `\nThe account service the cluster asks (allow answers cached ${AUTH_CACHE_MS} ms by the nodes): CPU in % of one core, checks/s as user / vhost / resource / topic, topic check times inside the service\n`,
     );
+    console.log(
+      '| Boards | Apps | Connecting: CPU % | Connecting: checks/s | Steady: CPU % | Steady: checks/s | Topic check p50 ms | Topic check p99 ms | Failed / denied |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const r of checked) {
+      const c = r.connectService!;
+      const s = r.steadyService!;
+      console.log(
+        `| ${r.boards} | ${r.apps} | ${fmt(c.cpu, 0)} | ${c.rates} | ${fmt(s.cpu, 0)} | ${s.rates} | ${fmt(s.topicP50, 2)} | ${fmt(s.topicP99, 2)} | ${c.failed + s.failed} / ${c.denied + s.denied} |`,
+      );
+    }
+  }
+  for (const s of stormFigures) {
+    console.log(
+      `\nStorm: the node with a third of the ${s.clients} clients killed; all connected again after ${s.allUp} s, every app hearing its boards again after ${s.reporting} s.`,
+    );
+    if (s.service)
+      console.log(
+        `The service meanwhile: ${fmt(s.service.cpu, 0)} % CPU, checks/s user / vhost / resource / topic ${s.service.rates}; ${s.service.failed} failed, ${s.service.slow} over ${SLOW_CHECK_MS} ms (slowest ${fmt(s.service.maxMs, 1)} ms), topic p99 ${fmt(s.service.topicP99, 2)} ms.`,
+      );
+  }
 }
 
 main().catch((e: Error) => {

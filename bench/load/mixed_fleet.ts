@@ -6,16 +6,19 @@
 // and a client whose connection drops comes back after 1 s ± 20 % to the next
 // address, as the app's screens do.
 //   tsx bench/load/mixed_fleet.ts <board|app> <first> <count> <interval s> <port,port,...>
-// Broker account from BENCH_MQTT_USER / BENCH_MQTT_PASS. Prints
+// Broker account from BENCH_MQTT_USER / BENCH_MQTT_PASS, or a login per
+// client from the file BENCH_MQTT_LOGINS names (see fleet_logins.ts). Prints
 // "connected N failed M ms T" once every client is up, then a line
 // "stat up U sent S got G dup D lat <ms,...>" whenever it reads "stat" on stdin
 // (sent in all; messages heard, heard again and their delays since the last stat), and exits on "stop".
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { statusTopic } from '../../src/protocol/device';
 import { createMqttClient } from '../../src/protocol/mqtt/client';
 import { connectTransport } from '../../src/protocol/mqtt/transport';
 import type { MqttClient } from '../../src/protocol/mqtt/types';
+import { loadBoardId } from './mixed_fleet_ids';
 import { loadStatusPayload } from './status';
 
 const [role, firstArg, countArg, intervalArg, portsArg] = process.argv.slice(2);
@@ -25,9 +28,13 @@ const intervalMs = Number(intervalArg) * 1000;
 const ports = portsArg.split(',').map(Number);
 const now = () => performance.timeOrigin + performance.now();
 
-export function loadBoardId(i: number): string {
-  return `RADAR-M${i.toString(36).toUpperCase().padStart(4, '0')}`;
-}
+/** Each client's own login (line k for client k) when BENCH_MQTT_LOGINS names a file of them. */
+const logins = process.env.BENCH_MQTT_LOGINS
+  ? fs
+      .readFileSync(process.env.BENCH_MQTT_LOGINS, 'utf8')
+      .split('\n')
+      .map((l) => l.split(' '))
+  : null;
 
 let sent = 0;
 let got = 0;
@@ -51,8 +58,8 @@ class Member {
       host: '127.0.0.1',
       port: ports[this.portIndex],
       clientId: this.id,
-      username: process.env.BENCH_MQTT_USER ?? '',
-      password: process.env.BENCH_MQTT_PASS ?? '',
+      username: logins ? logins[this.index][0] : (process.env.BENCH_MQTT_USER ?? ''),
+      password: logins ? logins[this.index][1] : (process.env.BENCH_MQTT_PASS ?? ''),
       keepAliveSec: 60,
       attempts: 1,
       connectTransport,
