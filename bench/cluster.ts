@@ -7,6 +7,7 @@
 //
 //   npx tsx bench/cluster.ts [--boards 20000] [--apps 2000] [--interval 10] [--seconds 30]
 //                            [--single-scale 0.8] [--targets cluster,embedded,mosquitto] [--no-storm]
+//                            [--services 3]
 //
 // Every client is the app's own MQTT client; boards publish every --interval
 // seconds, each app client follows ten boards. Clients spread over the nodes
@@ -20,9 +21,11 @@
 // On the cluster and the embedded broker every board and every app client
 // logs in with a login of its own, minted by the account service's own code
 // into a PostgreSQL database started here. The cluster's nodes ask the
-// account service (a process of its own) about each login, vhost, resource
-// and topic over HTTP, caching allow answers for 1 s; the service times its
-// own answers, and its check rate and CPU are reported beside the brokers'.
+// account service about each login, vhost, resource and topic over HTTP,
+// caching allow answers for 1 s: --services instances on that database,
+// each a process of its own, node i asking instance i (of as many). The
+// instances time their own answers; their check rates and CPU are reported
+// beside the brokers'.
 // The embedded broker asks the same checks at each CONNECT, in this process,
 // as the stack's broker asks its service. Mosquitto runs in shared mode (one
 // broker account for everything), as its per-account logins are another
@@ -54,6 +57,7 @@ const args = parseArgs({
     'single-scale': { type: 'string', default: '0.8' },
     targets: { type: 'string', default: 'cluster,embedded,mosquitto' },
     'no-storm': { type: 'boolean' },
+    services: { type: 'string', default: '3' },
   },
 }).values;
 const BOARDS = Number(args.boards);
@@ -61,6 +65,7 @@ const APPS = Number(args.apps);
 const INTERVAL = Number(args.interval);
 const SECONDS = Number(args.seconds);
 const SCALE = Number(args['single-scale']);
+const SERVICES = Number(args.services);
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 /** How long the nodes keep an allow answer: well within the 2 s in which a revoked login must stop working. */
@@ -122,11 +127,11 @@ interface Login {
   password: string;
 }
 
-/** The account service the cluster asks, in a process of its own. */
-interface AuthService {
-  proc: Lines;
-  /** What it answered since the last call. */
-  stat(): Promise<ServiceStat>;
+/** The account service instances the cluster asks, each in a process of its own. */
+interface AuthServices {
+  count: number;
+  /** What they answered since the last call. */
+  stat(): Promise<ServiceStat[]>;
   stop(): Promise<void>;
 }
 
@@ -136,10 +141,9 @@ interface KindStat {
   allow: number;
   deny: number;
   failed: number;
-  p50: number;
-  p99: number;
   max: number;
   slow: number;
+  ms: number[];
 }
 type ServiceStat = { cpuS: number; rssMb: number } & Record<(typeof KINDS)[number], KindStat>;
 
@@ -158,21 +162,21 @@ async function startAuthService(databaseUrl: string, dataDir: string, port: numb
   );
   if ((await next(proc)) !== 'ready') throw new Error('The account service did not start');
   return {
-    proc,
     stat: async () => {
       proc.child.stdin!.write('stat\n');
       return JSON.parse(await next(proc)) as ServiceStat;
     },
     stop: async () => {
+      if (proc.child.exitCode !== null) return;
       proc.child.kill('SIGTERM');
       await new Promise((r) => proc.child.once('exit', r));
     },
-  } satisfies AuthService;
+  };
 }
 
-/** The service's figures over a spell: CPU in % of a core, checks/s by kind, topic check times, failures. */
+/** The services' figures over a spell: CPU in % of a core per instance, checks/s by kind, topic check times, failures. */
 interface ServiceSpell {
-  cpu: number;
+  cpu: string;
   rates: string;
   topicP50: number;
   topicP99: number;
@@ -182,16 +186,18 @@ interface ServiceSpell {
   maxMs: number;
 }
 
-function spell(before: ServiceStat, after: ServiceStat, seconds: number): ServiceSpell {
+function spell(before: ServiceStat[], after: ServiceStat[], seconds: number): ServiceSpell {
+  const sum = (f: (s: ServiceStat) => number) => after.reduce((n, s) => n + f(s), 0);
+  const topic = after.flatMap((s) => s.topic.ms).sort((x, y) => x - y);
   return {
-    cpu: ((after.cpuS - before.cpuS) / seconds) * 100,
-    rates: KINDS.map((k) => (after[k].count / seconds).toFixed(0)).join(' / '),
-    topicP50: after.topic.p50,
-    topicP99: after.topic.p99,
-    failed: KINDS.reduce((n, k) => n + after[k].failed, 0),
-    slow: KINDS.reduce((n, k) => n + after[k].slow, 0),
-    denied: KINDS.reduce((n, k) => n + after[k].deny, 0),
-    maxMs: Math.max(...KINDS.map((k) => (after[k].count ? after[k].max : 0))),
+    cpu: after.map((s, i) => (((s.cpuS - before[i].cpuS) / seconds) * 100).toFixed(0)).join(' / '),
+    rates: KINDS.map((k) => (sum((s) => s[k].count) / seconds).toFixed(0)).join(' / '),
+    topicP50: pct(topic, 50),
+    topicP99: pct(topic, 99),
+    failed: sum((s) => KINDS.reduce((n, k) => n + s[k].failed, 0)),
+    slow: sum((s) => KINDS.reduce((n, k) => n + s[k].slow, 0)),
+    denied: sum((s) => KINDS.reduce((n, k) => n + s[k].deny, 0)),
+    maxMs: Math.max(0, ...after.flatMap((s) => KINDS.map((k) => (s[k].count ? s[k].max : 0)))),
   };
 }
 
@@ -202,7 +208,7 @@ interface Target {
   login?: Login;
   /** A login per client. */
   logins?: FleetLogins;
-  service?: AuthService;
+  services?: AuthServices;
   pids: () => (number | undefined)[];
   killOne?: () => Promise<void>;
   stop: () => Promise<void>;
@@ -274,7 +280,7 @@ async function measureFleet(
   storm: boolean,
   shares: Share[],
 ): Promise<Row> {
-  const svc = target.service;
+  const svc = target.services;
   const svc0 = await svc?.stat();
   const t0 = Date.now();
   const boardShare = 2500;
@@ -288,7 +294,7 @@ async function measureFleet(
   const connectService = svc0 && svc1 ? spell(svc0, svc1, connectS) : undefined;
   if (connectService)
     process.stderr.write(
-      `  service while connecting: ${connectService.cpu.toFixed(0)} % CPU, checks/s user/vhost/resource/topic ${connectService.rates}, ${connectService.failed} failed, ${connectService.denied} denied\n`,
+      `  service while connecting: ${connectService.cpu} % CPU, checks/s user/vhost/resource/topic ${connectService.rates}, ${connectService.failed} failed, ${connectService.denied} denied\n`,
     );
   // Measured once the apps hear their boards at the full rate (subscriptions take a while on a cluster).
   const rate = (apps * 10) / INTERVAL;
@@ -404,14 +410,29 @@ interface Fixture {
 }
 
 async function cluster(f: Fixture): Promise<Target> {
-  // The service's port is chosen first: the nodes' auth URLs name it.
-  const port = await freePort();
+  // The services' ports are chosen first: the nodes' auth URLs name them.
+  const ports = await Promise.all(Array.from({ length: SERVICES }, () => freePort()));
   const secret = randomBytes(16).toString('hex');
-  const auth = (kind: string) => `http://broker:${secret}@127.0.0.1:${port}/api/broker_auth/${kind}`;
-  const service = await startAuthService(f.databaseUrl, f.dataDir, port, secret);
+  const started: Awaited<ReturnType<typeof startAuthService>>[] = [];
+  const stopServices = async () => {
+    await Promise.all(started.map((s) => s.stop()));
+  };
   try {
+    // One at a time: the first applies the schema's migrations.
+    for (const port of ports) started.push(await startAuthService(f.databaseUrl, f.dataDir, port, secret));
+    const services: AuthServices = {
+      count: started.length,
+      stat: () => Promise.all(started.map((s) => s.stat())),
+      stop: stopServices,
+    };
+    // Node i asks instance i (of as many as there are), as a deployment puts an instance beside each node.
+    const httpAuthOf = (i: number) => {
+      const auth = (kind: string) =>
+        `http://broker:${secret}@127.0.0.1:${ports[i % ports.length]}/api/broker_auth/${kind}`;
+      return { user: auth('user'), vhost: auth('vhost'), resource: auth('resource'), topic: auth('topic') };
+    };
     const c = await startRabbitCluster({
-      httpAuth: { user: auth('user'), vhost: auth('vhost'), resource: auth('resource'), topic: auth('topic') },
+      httpAuthOf,
       authCacheTtlMs: AUTH_CACHE_MS,
       extraConfig: CLUSTER_CONNECTION_SETTINGS,
       erlArgs: SHARED_HOST_ERL_ARGS,
@@ -421,16 +442,16 @@ async function cluster(f: Fixture): Promise<Target> {
       name: 'RabbitMQ cluster, 3 nodes',
       ports: c.nodes.map((n) => n.mqttPort),
       logins: f.logins,
-      service,
+      services,
       pids: () => beams,
       killOne: () => c.nodes[2].kill(),
       stop: async () => {
         await c.stop();
-        await service.stop();
+        await stopServices();
       },
     };
   } catch (e) {
-    await service.stop();
+    await stopServices();
     throw e;
   }
 }
@@ -503,7 +524,7 @@ async function main() {
   const checked = rows.filter((r) => r.steadyService);
   if (checked.length) {
     console.log(
-      `\nThe account service the cluster asks (allow answers cached ${AUTH_CACHE_MS} ms by the nodes): CPU in % of one core, checks/s as user / vhost / resource / topic, topic check times inside the service\n`,
+      `\nThe account service the cluster asks, ${SERVICES} instance(s) (allow answers cached ${AUTH_CACHE_MS} ms by the nodes): CPU in % of one core per instance, checks/s of all instances as user / vhost / resource / topic, topic check times inside the service\n`,
     );
     console.log(
       '| Boards | Apps | Connecting: CPU % | Connecting: checks/s | Steady: CPU % | Steady: checks/s | Topic check p50 ms | Topic check p99 ms | Failed / denied |',
@@ -513,7 +534,7 @@ async function main() {
       const c = r.connectService!;
       const s = r.steadyService!;
       console.log(
-        `| ${r.boards} | ${r.apps} | ${fmt(c.cpu, 0)} | ${c.rates} | ${fmt(s.cpu, 0)} | ${s.rates} | ${fmt(s.topicP50, 2)} | ${fmt(s.topicP99, 2)} | ${c.failed + s.failed} / ${c.denied + s.denied} |`,
+        `| ${r.boards} | ${r.apps} | ${c.cpu} | ${c.rates} | ${s.cpu} | ${s.rates} | ${fmt(s.topicP50, 2)} | ${fmt(s.topicP99, 2)} | ${c.failed + s.failed} / ${c.denied + s.denied} |`,
       );
     }
   }
@@ -523,7 +544,7 @@ async function main() {
     );
     if (s.service)
       console.log(
-        `The service meanwhile: ${fmt(s.service.cpu, 0)} % CPU, checks/s user / vhost / resource / topic ${s.service.rates}; ${s.service.failed} failed, ${s.service.slow} over ${SLOW_CHECK_MS} ms (slowest ${fmt(s.service.maxMs, 1)} ms), topic p99 ${fmt(s.service.topicP99, 2)} ms.`,
+        `The service meanwhile: ${s.service.cpu} % CPU, checks/s user / vhost / resource / topic ${s.service.rates}; ${s.service.failed} failed, ${s.service.slow} over ${SLOW_CHECK_MS} ms (slowest ${fmt(s.service.maxMs, 1)} ms), topic p99 ${fmt(s.service.topicP99, 2)} ms.`,
       );
   }
 }

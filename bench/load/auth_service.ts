@@ -7,7 +7,8 @@
 // Prints "ready" once listening. On stdin, "stat" prints one JSON line with
 // what happened since the last stat: per kind of check (user, vhost,
 // resource, topic) how many were answered, allowed, denied and failed (any
-// status but 200), and their times in ms (p50, p99, max, over 10 ms); and
+// status but 200), and their times in ms (p50, p99, max, over 10 ms; every
+// topic check's time); and
 // the process's CPU seconds, resident memory and the HTTP connections opened.
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -92,6 +93,8 @@ async function main(): Promise<void> {
         p99: pct(sorted, 99),
         max: sorted.at(-1) ?? NaN,
         slow: sorted.filter((v) => v > SLOW_MS).length,
+        // Every time, for percentiles over several instances.
+        ms: k === 'topic' ? sorted.map((v) => Math.round(v * 100) / 100) : [],
       };
     }
     tally = empty();

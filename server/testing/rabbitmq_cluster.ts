@@ -4,7 +4,14 @@
 // start_app). Stopped, and every dir removed, by stop().
 
 import fs from 'node:fs';
-import { makeCookieHome, newAdmin, RabbitNodeOptions, RunningRabbit, startRabbitNode } from './rabbitmq';
+import {
+  makeCookieHome,
+  newAdmin,
+  type HttpAuthUrls,
+  RabbitNodeOptions,
+  RunningRabbit,
+  startRabbitNode,
+} from './rabbitmq';
 
 export interface RunningCluster {
   nodes: RunningRabbit[];
@@ -18,7 +25,11 @@ export interface RunningCluster {
 }
 
 export async function startRabbitCluster(
-  options: Omit<RabbitNodeOptions, 'cookieHome' | 'label' | 'admin'> & { size?: number } = {},
+  options: Omit<RabbitNodeOptions, 'cookieHome' | 'label' | 'admin'> & {
+    size?: number;
+    /** The HTTP auth service each node asks (by the node's index), when the nodes ask different instances. */
+    httpAuthOf?: (index: number) => HttpAuthUrls;
+  } = {},
 ): Promise<RunningCluster> {
   const size = options.size ?? 3;
   const home = makeCookieHome();
@@ -30,7 +41,13 @@ export async function startRabbitCluster(
   say(`starting ${size} nodes`);
   const results = await Promise.allSettled(
     Array.from({ length: size }, (_, i) =>
-      startRabbitNode({ ...options, cookieHome: home, admin, label: `n${i + 1}` }),
+      startRabbitNode({
+        ...options,
+        ...(options.httpAuthOf ? { httpAuth: options.httpAuthOf(i) } : {}),
+        cookieHome: home,
+        admin,
+        label: `n${i + 1}`,
+      }),
     ),
   );
   const nodes = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
