@@ -305,11 +305,13 @@ async function measureFleet(
   for (let last = Date.now(); (Date.now() - t0) / 1000 < 400;) {
     await new Promise((r) => setTimeout(r, 2000));
     const w = await stats(shares);
-    const perS = w.got / ((Date.now() - last) / 1000);
+    const spent = (Date.now() - last) / 1000;
+    const perS = w.got / spent;
     last = Date.now();
     w.lat.sort((a, b) => a - b);
+    const checks = svc ? await svc.stat() : null;
     process.stderr.write(
-      `  ${((Date.now() - t0) / 1000).toFixed(0)} s: ${w.up} up, ${perS.toFixed(0)} of ${rate} msg/s heard, median delay ${pct(w.lat, 50).toFixed(0)} ms\n`,
+      `  ${((Date.now() - t0) / 1000).toFixed(0)} s: ${w.up} up, ${perS.toFixed(0)} of ${rate} msg/s heard, median delay ${pct(w.lat, 50).toFixed(0)} ms${checks ? `; checks/s ${spell(checks, checks, spent).rates}` : ''}\n`,
     );
     if (perS >= rate * 0.9 && pct(w.lat, 50) < 50) {
       liveS = (Date.now() - t0) / 1000;

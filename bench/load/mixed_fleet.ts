@@ -3,8 +3,9 @@
 // "t"), or app clients that each follow ten boards' status and time each
 // message from its stamp. Every client is the app's own MQTT client; client k
 // connects to the k-th broker address in turn (as a TCP proxy spreads them),
-// and a client whose connection drops comes back after 1 s ± 20 % to the next
-// address, as the app's screens do.
+// and a client whose connection drops, or whose try fails, tries the next
+// address on the app's own schedule (1 s, 2 s, 4 s … 30 s, ± 20 %; from 1 s
+// again after a connection that stayed up 10 s).
 //   tsx bench/load/mixed_fleet.ts <board|app> <first> <count> <interval s> <port,port,...>
 // Broker account from BENCH_MQTT_USER / BENCH_MQTT_PASS, or a login per
 // client from the file BENCH_MQTT_LOGINS names (see fleet_logins.ts). Prints
@@ -14,6 +15,7 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { RECONNECT_STABLE_MS, reconnectDelayMs } from '../../src/protocol/board_link';
 import { statusTopic } from '../../src/protocol/device';
 import { createMqttClient } from '../../src/protocol/mqtt/client';
 import { connectTransport } from '../../src/protocol/mqtt/transport';
@@ -71,6 +73,7 @@ class Member {
       this.retry();
       return false;
     }
+    this.connectedAt = now();
     c.onDisconnected = () => this.retry();
     if (role === 'app') {
       c.onMessage((topic, p) => {
@@ -86,17 +89,21 @@ class Member {
     return true;
   }
   private retrying = false;
+  private failures = 0;
+  private connectedAt = -Infinity;
   retry(): void {
     if (!running || this.retrying) return;
     this.retrying = true;
     this.client = null;
     this.portIndex = (this.portIndex + 1) % ports.length;
+    if (now() - this.connectedAt >= RECONNECT_STABLE_MS) this.failures = 0;
+    this.connectedAt = -Infinity;
     setTimeout(
       () => {
         this.retrying = false;
         void this.connect();
       },
-      1000 * (0.8 + Math.random() * 0.4),
+      reconnectDelayMs(this.failures++, Math.random()),
     );
   }
 }
