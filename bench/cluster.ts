@@ -201,6 +201,26 @@ function spell(before: ServiceStat[], after: ServiceStat[], seconds: number): Se
   };
 }
 
+/** Several stats of each instance in a row as one (CPU time at the last). */
+function merged(rows: ServiceStat[][]): ServiceStat[] {
+  return rows[0].map((_, i) => {
+    const out = structuredClone(rows.at(-1)![i]);
+    for (const k of KINDS) {
+      const all = rows.map((r) => r[i][k]);
+      out[k] = {
+        count: all.reduce((n, t) => n + t.count, 0),
+        allow: all.reduce((n, t) => n + t.allow, 0),
+        deny: all.reduce((n, t) => n + t.deny, 0),
+        failed: all.reduce((n, t) => n + t.failed, 0),
+        slow: all.reduce((n, t) => n + t.slow, 0),
+        max: Math.max(0, ...all.filter((t) => t.count).map((t) => t.max)),
+        ms: all.flatMap((t) => t.ms),
+      };
+    }
+    return out;
+  });
+}
+
 interface Target {
   name: string;
   ports: number[];
@@ -253,6 +273,8 @@ interface Row {
   cpu: string;
   rss: string;
   connectService?: ServiceSpell;
+  /** From every client connected until the apps hear their boards live. */
+  settleService?: ServiceSpell;
   steadyService?: ServiceSpell;
 }
 
@@ -299,6 +321,7 @@ async function measureFleet(
   // Measured once the apps hear their boards at the full rate (subscriptions take a while on a cluster).
   const rate = (apps * 10) / INTERVAL;
   let liveS = NaN;
+  const settling: ServiceStat[][] = [];
   await stats(shares);
   // Live: a spell in which the apps hear their boards at the full rate with a median delay under 50 ms
   // (while queues and bindings are being made the messages wait, then arrive in a burst).
@@ -310,6 +333,7 @@ async function measureFleet(
     last = Date.now();
     w.lat.sort((a, b) => a - b);
     const checks = svc ? await svc.stat() : null;
+    if (checks) settling.push(checks);
     process.stderr.write(
       `  ${((Date.now() - t0) / 1000).toFixed(0)} s: ${w.up} up, ${perS.toFixed(0)} of ${rate} msg/s heard, median delay ${pct(w.lat, 50).toFixed(0)} ms${checks ? `; checks/s ${spell(checks, checks, spent).rates}` : ''}\n`,
     );
@@ -319,6 +343,12 @@ async function measureFleet(
     }
   }
   process.stderr.write(`${target.name}: apps hear their boards live ${liveS.toFixed(1)} s after the start\n`);
+  const settleService =
+    svc1 && settling.length ? spell(svc1, merged(settling), (Date.now() - t0) / 1000 - connectS) : undefined;
+  if (settleService)
+    process.stderr.write(
+      `  service until live: ${settleService.cpu} % CPU, checks/s ${settleService.rates}, topic check p50 ${fmt(settleService.topicP50, 2)} ms, p99 ${fmt(settleService.topicP99, 2)} ms\n`,
+    );
   const pids = target.pids();
   const before = pids.map(usage);
   const svc2 = await svc?.stat();
@@ -342,6 +372,7 @@ async function measureFleet(
     cpu: after.map((a, i) => `${(((a.cpu - before[i].cpu) / wall) * 100).toFixed(0)}`).join(' / '),
     rss: after.map((a) => `${(a.rss / 2 ** 20).toFixed(0)}`).join(' / '),
     connectService,
+    settleService,
     steadyService: svc2 && svc3 ? spell(svc2, svc3, wall) : undefined,
   };
   if (storm && target.killOne) {
@@ -529,15 +560,20 @@ async function main() {
       `\nThe account service the cluster asks, ${SERVICES} instance(s) (allow answers cached ${AUTH_CACHE_MS} ms by the nodes): CPU in % of one core per instance, checks/s of all instances as user / vhost / resource / topic, topic check times inside the service\n`,
     );
     console.log(
-      '| Boards | Apps | Connecting: CPU % | Connecting: checks/s | Steady: CPU % | Steady: checks/s | Topic check p50 ms | Topic check p99 ms | Failed / denied |',
+      '| Boards | Apps | Spell | s | CPU % | Checks/s | Topic check p50 ms | Topic check p99 ms | Slowest check ms | Failed / denied |',
     );
-    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|');
     for (const r of checked) {
-      const c = r.connectService!;
-      const s = r.steadyService!;
-      console.log(
-        `| ${r.boards} | ${r.apps} | ${c.cpu} | ${c.rates} | ${s.cpu} | ${s.rates} | ${fmt(s.topicP50, 2)} | ${fmt(s.topicP99, 2)} | ${c.failed + s.failed} / ${c.denied + s.denied} |`,
-      );
+      const spells: [string, number, ServiceSpell | undefined][] = [
+        ['connecting', r.connectS, r.connectService],
+        ['until live', r.liveS - r.connectS, r.settleService],
+        ['steady', SECONDS, r.steadyService],
+      ];
+      for (const [name, seconds, s] of spells)
+        if (s)
+          console.log(
+            `| ${r.boards} | ${r.apps} | ${name} | ${fmt(seconds, 0)} | ${s.cpu} | ${s.rates} | ${fmt(s.topicP50, 2)} | ${fmt(s.topicP99, 2)} | ${fmt(s.maxMs, 1)} | ${s.failed} / ${s.denied} |`,
+          );
     }
   }
   for (const s of stormFigures) {
