@@ -72,11 +72,24 @@ export function describeDatabase(url: string): string {
   }
 }
 
-const SPEND_SQL = `INSERT INTO attempts (key, window_end, count) VALUES ($1, $2, 1)
+/**
+ * Counts one attempt on each key of $1 (window ends in $2), in the order
+ * given, starting a new window where the old one is over.
+ */
+const SPEND_SQL = `INSERT INTO attempts (key, window_end, count)
+  SELECT key, window_end, 1 FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS given(key, window_end, n) ORDER BY n
   ON CONFLICT (key) DO UPDATE SET
     count = CASE WHEN attempts.window_end <= $3 THEN 1 ELSE attempts.count + 1 END,
     window_end = CASE WHEN attempts.window_end <= $3 THEN excluded.window_end ELSE attempts.window_end END
-  RETURNING window_end, count`;
+  RETURNING key, window_end, count`;
+
+/**
+ * Attempt counters are written without waiting for the disk: every login
+ * and code request writes them, many on the same keys, and a row stays
+ * locked until its commit. A crash of the database forgets at most its last
+ * fraction of a second of counts, never a board, an account or a session.
+ */
+const BEGIN_ATTEMPTS = 'BEGIN; SET LOCAL synchronous_commit = off';
 
 const PRUNE_EVERY = 500;
 
@@ -153,6 +166,13 @@ interface ListLookup {
 
 type Query = pg.PoolClient | pg.Pool;
 
+/**
+ * Every statement here looks rows up by key, so one plan fits every value.
+ * Left to choose, the server plans the list statement (an array of tokens)
+ * anew at each run, which cost more than running it.
+ */
+const GENERIC_PLANS = '-c plan_cache_mode=force_generic_plan';
+
 export interface PostgresStoreOptions {
   /** Connections this instance keeps at most (default 10). */
   poolSize?: number;
@@ -168,7 +188,7 @@ export class PostgresAccountStore implements AccountStore {
 
   /** Connects, and brings the database to the current schema. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresAccountStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, options: GENERIC_PLANS });
     // An idle connection that the server drops is an event of the pool, not a crash.
     pool.on('error', () => undefined);
     const store = new PostgresAccountStore(pool, url);
@@ -621,42 +641,58 @@ export class PostgresAccountStore implements AccountStore {
   async spendAttempt(counters: AttemptCounter[], now: number): Promise<number> {
     // Keys locked in one order everywhere, so two spends never wait on each other crosswise.
     const sorted = [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
+    const wait = await this.attemptsTx(async (c) => {
+      const { rows } = await c.query<{ key: string; window_end: number; count: number }>(SPEND_SQL, [
+        sorted.map((counter) => counter.key),
+        sorted.map((counter) => now + counter.windowMs),
+        now,
+      ]);
       let wait = 0;
-      for (const counter of sorted) {
-        const row = (await this.one<{ window_end: number; count: number }>(c, SPEND_SQL, [
-          counter.key,
-          now + counter.windowMs,
-          now,
-        ]))!;
+      for (const row of rows) {
+        const counter = sorted.find((k) => k.key === row.key)!;
         if (row.count > counter.limit) wait = Math.max(wait, row.window_end - now);
       }
       // Over a limit: nothing is counted.
-      await c.query(wait > 0 ? 'ROLLBACK' : 'COMMIT');
-      if (wait === 0 && ++this.spends % PRUNE_EVERY === 0)
-        await c.query('DELETE FROM attempts WHERE window_end <= $1', [now]);
-      return wait;
+      return { result: wait, commit: wait === 0 };
+    });
+    if (wait === 0 && ++this.spends % PRUNE_EVERY === 0)
+      await this.pool.query('DELETE FROM attempts WHERE window_end <= $1', [now]);
+    return wait;
+  }
+
+  async refundAttempt(keys: string[], now: number): Promise<void> {
+    if (keys.length === 0) return;
+    await this.attemptsTx(async (c) => {
+      await c.query('UPDATE attempts SET count = count - 1 WHERE key = ANY($1) AND count > 0 AND window_end > $2', [
+        keys,
+        now,
+      ]);
+      return { result: undefined, commit: true };
+    });
+  }
+
+  async clearAttempts(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.attemptsTx(async (c) => {
+      await c.query('DELETE FROM attempts WHERE key = ANY($1)', [keys]);
+      return { result: undefined, commit: true };
+    });
+  }
+
+  /** A transaction on the attempt counters (see BEGIN_ATTEMPTS); `commit: false` rolls it back. */
+  private async attemptsTx<T>(fn: (c: pg.PoolClient) => Promise<{ result: T; commit: boolean }>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query(BEGIN_ATTEMPTS);
+      const { result, commit } = await fn(c);
+      await c.query(commit ? 'COMMIT' : 'ROLLBACK');
+      return result;
     } catch (err) {
       await c.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
       c.release();
     }
-  }
-
-  async refundAttempt(keys: string[], now: number): Promise<void> {
-    if (keys.length === 0) return;
-    await this.pool.query(
-      'UPDATE attempts SET count = count - 1 WHERE key = ANY($1) AND count > 0 AND window_end > $2',
-      [keys, now],
-    );
-  }
-
-  async clearAttempts(keys: string[]): Promise<void> {
-    if (keys.length === 0) return;
-    await this.pool.query('DELETE FROM attempts WHERE key = ANY($1)', [keys]);
   }
 
   private closed = false;
