@@ -248,12 +248,17 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** A transaction on one connection, begun with `begin`; `keep` false of the result rolls it back. */
+  private async tx<T>(
+    fn: (c: pg.PoolClient) => Promise<T>,
+    begin = 'BEGIN',
+    keep: (result: T) => boolean = () => true,
+  ): Promise<T> {
     const c = await this.pool.connect();
     try {
-      await c.query('BEGIN');
+      await c.query(begin);
       const result = await fn(c);
-      await c.query('COMMIT');
+      await c.query(keep(result) ? 'COMMIT' : 'ROLLBACK');
       return result;
     } catch (err) {
       await c.query('ROLLBACK').catch(() => undefined);
@@ -641,20 +646,24 @@ export class PostgresAccountStore implements AccountStore {
   async spendAttempt(counters: AttemptCounter[], now: number): Promise<number> {
     // Keys locked in one order everywhere, so two spends never wait on each other crosswise.
     const sorted = [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const wait = await this.attemptsTx(async (c) => {
-      const { rows } = await c.query<{ key: string; window_end: number; count: number }>(SPEND_SQL, [
-        sorted.map((counter) => counter.key),
-        sorted.map((counter) => now + counter.windowMs),
-        now,
-      ]);
-      let wait = 0;
-      for (const row of rows) {
-        const counter = sorted.find((k) => k.key === row.key)!;
-        if (row.count > counter.limit) wait = Math.max(wait, row.window_end - now);
-      }
+    const wait = await this.tx(
+      async (c) => {
+        const { rows } = await c.query<{ key: string; window_end: number; count: number }>(SPEND_SQL, [
+          sorted.map((counter) => counter.key),
+          sorted.map((counter) => now + counter.windowMs),
+          now,
+        ]);
+        let wait = 0;
+        for (const row of rows) {
+          const counter = sorted.find((k) => k.key === row.key)!;
+          if (row.count > counter.limit) wait = Math.max(wait, row.window_end - now);
+        }
+        return wait;
+      },
+      BEGIN_ATTEMPTS,
       // Over a limit: nothing is counted.
-      return { result: wait, commit: wait === 0 };
-    });
+      (wait) => wait === 0,
+    );
     if (wait === 0 && ++this.spends % PRUNE_EVERY === 0)
       await this.pool.query('DELETE FROM attempts WHERE window_end <= $1', [now]);
     return wait;
@@ -662,37 +671,19 @@ export class PostgresAccountStore implements AccountStore {
 
   async refundAttempt(keys: string[], now: number): Promise<void> {
     if (keys.length === 0) return;
-    await this.attemptsTx(async (c) => {
-      await c.query('UPDATE attempts SET count = count - 1 WHERE key = ANY($1) AND count > 0 AND window_end > $2', [
-        keys,
-        now,
-      ]);
-      return { result: undefined, commit: true };
-    });
+    await this.tx(
+      (c) =>
+        c.query('UPDATE attempts SET count = count - 1 WHERE key = ANY($1) AND count > 0 AND window_end > $2', [
+          keys,
+          now,
+        ]),
+      BEGIN_ATTEMPTS,
+    );
   }
 
   async clearAttempts(keys: string[]): Promise<void> {
     if (keys.length === 0) return;
-    await this.attemptsTx(async (c) => {
-      await c.query('DELETE FROM attempts WHERE key = ANY($1)', [keys]);
-      return { result: undefined, commit: true };
-    });
-  }
-
-  /** A transaction on the attempt counters (see BEGIN_ATTEMPTS); `commit: false` rolls it back. */
-  private async attemptsTx<T>(fn: (c: pg.PoolClient) => Promise<{ result: T; commit: boolean }>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query(BEGIN_ATTEMPTS);
-      const { result, commit } = await fn(c);
-      await c.query(commit ? 'COMMIT' : 'ROLLBACK');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
+    await this.tx((c) => c.query('DELETE FROM attempts WHERE key = ANY($1)', [keys]), BEGIN_ATTEMPTS);
   }
 
   private closed = false;
