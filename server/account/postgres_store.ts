@@ -692,17 +692,42 @@ export class PostgresAccountStore implements AccountStore {
     publish: async (payload: string): Promise<void> => {
       await this.pool.query('SELECT pg_notify($1, $2)', [REVOCATION_CHANNEL, payload]);
     },
-    follow: async (listener: (payload: string) => void): Promise<() => Promise<void>> => {
+    follow: async (listener: (payload: string) => void, missed?: () => void): Promise<() => Promise<void>> => {
+      let stopped = false;
+      let client: pg.Client | null = null;
+      let retry: NodeJS.Timeout | undefined;
       // A connection of its own, outside the pool: it stays LISTENing.
-      const client = new pg.Client({ connectionString: this.url });
-      client.on('error', () => undefined);
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === REVOCATION_CHANNEL && n.payload !== undefined) listener(n.payload);
-      });
-      await client.query(`LISTEN ${REVOCATION_CHANNEL}`);
+      const listen = async (): Promise<void> => {
+        const c = new pg.Client({ connectionString: this.url });
+        client = c;
+        c.on('error', () => undefined);
+        c.on('notification', (n) => {
+          if (n.channel === REVOCATION_CHANNEL && n.payload !== undefined) listener(n.payload);
+        });
+        await c.connect();
+        await c.query(`LISTEN ${REVOCATION_CHANNEL}`);
+        c.once('end', () => {
+          if (!stopped) again(1000);
+        });
+      };
+      // Lost (the database restarted, the network dropped): listen again, 1 s doubling to 30 s
+      // apart; what was published meanwhile was not heard, which the follower is told.
+      const again = (wait: number) => {
+        retry = setTimeout(() => {
+          listen().then(
+            () => missed?.(),
+            () => {
+              void client?.end().catch(() => undefined);
+              if (!stopped) again(Math.min(wait * 2, 30_000));
+            },
+          );
+        }, wait);
+      };
+      await listen();
       return async () => {
-        await client.end().catch(() => undefined);
+        stopped = true;
+        clearTimeout(retry);
+        await client?.end().catch(() => undefined);
       };
     },
   };

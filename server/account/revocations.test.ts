@@ -1,7 +1,11 @@
 // Several service instances on one PostgreSQL database: a revocation made on
 // one reaches the brokers that follow every instance, since each closes only
 // the broker logins it has itself minted or let in.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { BrokerRevocation } from './broker_access';
+import { openAccountStore } from './stores';
 import { ServiceUnderTest, SignedIn } from '../testing/account_service';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
 import { until } from '../../src/testing/wait';
@@ -43,3 +47,31 @@ test('a logout on one instance is heard on every instance, once on each', async 
     stopB();
   }
 });
+
+test('revocations are heard again after the database restarts, and the follower is told what it may have missed', async () => {
+  const own = await startPostgres();
+  const databaseUrl = await own.createDatabase();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-listen-'));
+  const store = await openAccountStore({ dataDir, databaseUrl });
+  const heard: string[] = [];
+  let missed = 0;
+  const stop = await store.revocations!.follow(
+    (payload) => heard.push(payload),
+    () => missed++,
+  );
+  try {
+    await store.revocations!.publish('before');
+    await until(() => heard.includes('before'), 'the first payload');
+    await own.halt();
+    await own.resume();
+    await until(() => missed === 1, 'the follower told of the gap', 15_000);
+    await store.revocations!.publish('after');
+    await until(() => heard.includes('after'), 'a payload after the restart');
+    expect(missed).toBe(1);
+  } finally {
+    await stop();
+    await store.close();
+    await own.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);
