@@ -75,3 +75,26 @@ test('revocations are heard again after the database restarts, and the follower 
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }, 30_000);
+
+test('after the database restarts, an instance asks again about every login it has seen and closes the apps', async () => {
+  const heard: BrokerRevocation[] = [];
+  const stopA = a.service.app.brokerAccess.onRevoke((r) => heard.push(r));
+  try {
+    const user = await a.account();
+    expect((await user.brokerLogin()).status).toBe(200);
+    await pgServer.halt();
+    await pgServer.resume();
+    await until(() => heard.some((r) => r.closeUserIds?.includes(user.id)), 'the instance told of the gap', 15_000);
+    expect(heard.find((r) => r.closeUserIds?.includes(user.id))!.userIds).toContain(user.id);
+    // And it hears the other instance's revocations again.
+    const made = await a.account();
+    const other = new SignedIn(b, made.id, made.token, made.email, made.password);
+    expect((await other.logout()).status).toBe(200);
+    await until(
+      () => heard.some((r) => r.userIds.includes(other.id) && r.userIds.length === 1),
+      'a logout on the other instance',
+    );
+  } finally {
+    stopA();
+  }
+}, 30_000);
