@@ -3,61 +3,40 @@
 // one, two and four instances sharing the load, and login (scrypt at its
 // production cost) on each. Every run is measured right after a bare fastify
 // "hello" under the same load, and its "× hello" is the ratio to that one,
-// so a machine shared with other work compares like with like.
+// so a machine shared with other work compares like with like; a run over
+// several instances is set beside as many hellos, each with its own load.
 // Each server runs in a process of its own, with libuv's pool sized to the
-// cores as the stack sizes it; load comes from worker threads.
-//   npx tsx bench/account.ts [seconds per run] [--rounds N] [--connections N]
+// cores as the stack sizes it; the load on each comes from a generator
+// process of its own (bench/load/http.ts).
+//   npx tsx bench/account.ts [seconds per run] [--rounds N] [--connections N] [--accounts N]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureVerifiedAccount, bindDeviceForUser, openAccountStore } from '../server/account';
-import { startPostgres } from '../server/testing/postgres';
+import { newToken, tokenHash } from '../server/account/secrets';
+import { startPostgres, type RunningPostgres } from '../server/testing/postgres';
+import { cpuSeconds } from './figures/processes';
+import type { LoadRequest as Request, LoadResult, LoadRun } from './load/http';
 
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-}
-interface Result {
-  requests: Histogram;
-  latency: Histogram;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-interface Request {
-  method: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-type Autocannon = (opts: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  idReplacement?: boolean;
-  requests: Request[];
-}) => Promise<Result>;
-
-const autocannon = createRequire(__filename)('autocannon') as Autocannon;
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
   const value = at > 0 ? Number(process.argv[at + 1]) : NaN;
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-/** Connections of a run in all, split over its instances: enough to keep four instances busy. */
+/** Connections to each instance (and to the hello): every instance is offered the same load. */
 const CONNECTIONS = option('--connections', 64);
 /** Runs of each measurement; the table gives medians. */
 const ROUNDS = option('--rounds', 1);
+/** Accounts whose lists are asked for, each with its own session and ten boards. */
+const ACCOUNTS = option('--accounts', 100);
 
 interface Server {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -90,6 +69,7 @@ function startServer(
       const { url } = JSON.parse(out.split('\n')[0]) as { url: string };
       resolve({
         url,
+        pid: child.pid!,
         stop: async () => {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
           await exited;
@@ -105,49 +85,91 @@ interface Row {
   rps: number;
   /** Beside the hello measured just before, under the same load. */
   timesHello: number;
+  /** That hello's own rate (as many hellos as instances). */
+  helloRps: number;
   p50: number;
   p99: number;
   failed: number;
+  /** CPU time per request: the instances' own, and the database server's. */
+  serviceUs: number;
+  databaseUs: number;
 }
 
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
-  failed: number;
+interface Load extends LoadResult {
+  serviceUs: number;
+  databaseUs: number;
 }
 
-/** Runs the request against every server at once, the connections split between them; sums the rates. */
-async function load(servers: Server[], seconds: number, request: Request): Promise<Load> {
+/** One generator process's run against one server. */
+function generate(run: LoadRun): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'load', 'http.ts'), JSON.stringify(run)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`the load generator exited (${code})`)),
+    );
+  });
+}
+
+/** The CPU seconds used so far by these processes (one that has gone counts as none). */
+function cpuOf(pids: number[]): number {
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      sum += cpuSeconds(pid);
+    } catch {
+      // gone
+    }
+  }
+  return sum;
+}
+
+/**
+ * Runs the request against every server at once, each with a generator
+ * process of its own and CONNECTIONS connections; sums the rates.
+ */
+async function load(
+  servers: Server[],
+  seconds: number,
+  request: Request,
+  sessions?: LoadRun['sessions'],
+  database?: RunningPostgres,
+): Promise<Load> {
+  const dbPids = database?.pids() ?? [];
+  const before = { service: cpuOf(servers.map((s) => s.pid)), db: cpuOf(dbPids) };
   const results = await Promise.all(
-    servers.map((s) =>
-      autocannon({
-        url: s.url,
-        connections: Math.max(1, Math.round(CONNECTIONS / servers.length)),
-        duration: seconds,
-        workers: 2,
-        idReplacement: true,
-        requests: [request],
-      }),
-    ),
+    servers.map((s) => generate({ url: s.url, connections: CONNECTIONS, seconds, request, sessions })),
   );
+  const requests = results.reduce((sum, r) => sum + r.rps, 0) * seconds;
+  const perRequest = (cpu: number) => (cpu / requests) * 1e6;
   return {
-    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-    p50: Math.max(...results.map((r) => r.latency.p50)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    serviceUs: perRequest(cpuOf(servers.map((s) => s.pid)) - before.service),
+    databaseUs: perRequest(cpuOf(dbPids) - before.db),
   };
 }
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
-/** Each round: the hello, then the run; the row holds the medians over the rounds. */
+/** Each round: as many hellos as instances, then the run; the row holds the medians over the rounds. */
 async function measure(
   label: string,
-  hello: Server,
+  hellos: Server[],
   servers: Server[],
   seconds: number,
   request: Request,
+  sessions?: LoadRun['sessions'],
+  database?: RunningPostgres,
 ): Promise<Row> {
   const n = servers.length;
   process.stdout.write(
@@ -155,16 +177,19 @@ async function measure(
   );
   const runs: Array<{ hello: Load; run: Load }> = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const base = await load([hello], seconds, { method: 'GET', path: '/hello' });
-    runs.push({ hello: base, run: await load(servers, seconds, request) });
+    const base = await load(hellos.slice(0, n), seconds, { method: 'GET', path: '/hello' });
+    runs.push({ hello: base, run: await load(servers, seconds, request, sessions, database) });
   }
   const row = {
     label,
     rps: median(runs.map((r) => r.run.rps)),
     timesHello: median(runs.map((r) => r.run.rps / r.hello.rps)),
+    helloRps: median(runs.map((r) => r.hello.rps)),
     p50: median(runs.map((r) => r.run.p50)),
     p99: median(runs.map((r) => r.run.p99)),
     failed: runs.reduce((sum, r) => sum + r.run.failed, 0),
+    serviceUs: median(runs.map((r) => r.run.serviceUs)),
+    databaseUs: median(runs.map((r) => r.run.databaseUs)),
   };
   process.stdout.write(
     ` ${row.rps.toFixed(0)} req/s, ${row.timesHello.toFixed(row.timesHello < 0.1 ? 3 : 2)} × hello (${runs.map((r) => r.hello.rps.toFixed(0)).join(', ')}), load ${os.loadavg()[0].toFixed(1)}\n`,
@@ -173,53 +198,55 @@ async function measure(
 }
 
 interface Seeded {
-  listUser: number;
+  /** A session of every listed account. */
+  sessions: Array<{ user: number; token: string }>;
   bindUser: number;
-  listToken: string;
   bindToken: string;
 }
 
-/** Two accounts, one with ten boards to list, one to bind to; made before the servers start. */
-async function seed(dataDir: string, databaseUrl: string | undefined): Promise<{ list: number; bind: number }> {
+/**
+ * ACCOUNTS accounts with ten boards each and a session each (the first, with
+ * the production password cost, is also the one that signs in), and one
+ * account to bind to; made before the servers start.
+ */
+async function seed(dataDir: string, databaseUrl: string | undefined): Promise<Seeded> {
   const store = await openAccountStore({ dataDir, databaseUrl });
+  const now = Date.now();
+  const session = async (user: number) => {
+    const token = newToken();
+    await store.createSession(user, tokenHash(token), now);
+    return { user, token };
+  };
   try {
-    const list = await ensureVerifiedAccount(store, { name: 'List', email: 'list@bench.test', password: 'bench-pw' });
+    const sessions = [];
+    for (let a = 0; a < ACCOUNTS; a++) {
+      const account = await ensureVerifiedAccount(
+        store,
+        { name: `List ${a}`, email: `list${a}@bench.test`, password: 'bench-pw' },
+        a === 0 ? {} : { scrypt: { N: 1024, r: 8, p: 1 } },
+      );
+      for (let i = 0; i < 10; i++) await bindDeviceForUser(store, account.id, `RADAR-B${a}-${i}`, `บอร์ด ${i}`);
+      sessions.push(await session(account.id));
+    }
     const bind = await ensureVerifiedAccount(store, { name: 'Bind', email: 'bind@bench.test', password: 'bench-pw' });
-    for (let i = 0; i < 10; i++) await bindDeviceForUser(store, list.id, `RADAR-B${i}`, `บอร์ด ${i}`);
-    return { list: list.id, bind: bind.id };
+    const { token: bindToken } = await session(bind.id);
+    return { sessions, bindUser: bind.id, bindToken };
   } finally {
     await store.close();
   }
 }
 
-/** A session for each seeded account, made through the running service. */
-async function signIn(users: { list: number; bind: number }, server: Server): Promise<Seeded> {
-  const token = async (email: string) => {
-    const res = await fetch(`${server.url}/api/login.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'bench-pw' }),
-    });
-    return ((await res.json()) as { token: string }).token;
-  };
-  return {
-    listUser: users.list,
-    bindUser: users.bind,
-    listToken: await token('list@bench.test'),
-    bindToken: await token('bind@bench.test'),
-  };
-}
-
+/** Each connection lists its own account's boards (the generator takes the sessions in turn). */
 const getDevices = (s: Seeded): Request => ({
   method: 'GET',
-  path: `/api/get_devices.php?user_id=${s.listUser}`,
-  headers: { Authorization: `Bearer ${s.listToken}` },
+  path: `/api/get_devices.php?user_id=${s.sessions[0].user}`,
+  headers: { Authorization: `Bearer ${s.sessions[0].token}` },
 });
 const login: Request = {
   method: 'POST',
   path: '/api/login.php',
   headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ email: 'list@bench.test', password: 'bench-pw' }),
+  body: JSON.stringify({ email: 'list0@bench.test', password: 'bench-pw' }),
 };
 const bindDevice = (s: Seeded): Request => ({
   method: 'POST',
@@ -258,7 +285,7 @@ async function loginDuringBurst(server: Server): Promise<number> {
     );
     const start = performance.now();
     const reply = await postFrom('127.0.0.2', `${server.url}/api/login.php`, {
-      email: 'list@bench.test',
+      email: 'list0@bench.test',
       password: 'bench-pw',
     });
     times.push(performance.now() - start);
@@ -288,17 +315,18 @@ async function main(): Promise<void> {
   process.stdout.write('starting PostgreSQL (fsync on)...\n');
   const pgServer = await startPostgres({ durable: true });
   try {
-    const hello = await startServer('hello', dir());
-    running.push(hello);
+    // As many hellos as the most instances of a run, each in a process of its own.
+    const hellos: Server[] = [];
+    for (let i = 0; i < 4; i++) hellos.push(await startServer('hello', dir()));
+    running.push(...hellos);
 
     const sqliteDir = dir();
-    const sqliteUsers = await seed(sqliteDir, undefined);
+    const s = await seed(sqliteDir, undefined);
     const sqlite = await startServer('account', sqliteDir);
     running.push(sqlite);
-    const s = await signIn(sqliteUsers, sqlite);
-    rows.push(await measure('get_devices, SQLite', hello, [sqlite], seconds, getDevices(s)));
-    rows.push(await measure('bind, SQLite', hello, [sqlite], seconds, bindDevice(s)));
-    rows.push(await measure('login, SQLite', hello, [sqlite], seconds, login));
+    rows.push(await measure('get_devices, SQLite', hellos, [sqlite], seconds, getDevices(s), s.sessions));
+    rows.push(await measure('bind, SQLite', hellos, [sqlite], seconds, bindDevice(s)));
+    rows.push(await measure('login, SQLite', hellos, [sqlite], seconds, login));
     await sqlite.stop();
 
     process.stdout.write("  login during a burst of 400 from another client, SQLite, the service's limits...\n");
@@ -311,15 +339,14 @@ async function main(): Promise<void> {
 
     for (const instances of [1, 2, 4]) {
       const databaseUrl = await pgServer.createDatabase();
-      const users = await seed(dir(), databaseUrl);
+      const p = await seed(dir(), databaseUrl);
       const servers = [];
       for (let i = 0; i < instances; i++) servers.push(await startServer('account', dir(), databaseUrl));
       running.push(...servers);
-      const p = await signIn(users, servers[0]);
       const where = `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`;
-      rows.push(await measure(`get_devices, ${where}`, hello, servers, seconds, getDevices(p)));
-      rows.push(await measure(`bind, ${where}`, hello, servers, seconds, bindDevice(p)));
-      rows.push(await measure(`login, ${where}`, hello, servers, seconds, login));
+      rows.push(await measure(`get_devices, ${where}`, hellos, servers, seconds, getDevices(p), p.sessions, pgServer));
+      rows.push(await measure(`bind, ${where}`, hellos, servers, seconds, bindDevice(p), undefined, pgServer));
+      rows.push(await measure(`login, ${where}`, hellos, servers, seconds, login, undefined, pgServer));
       for (const server of servers) await server.stop();
     }
   } finally {
@@ -328,15 +355,23 @@ async function main(): Promise<void> {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 
-  process.stdout.write('\n| Run | req/s | × hello | p50 ms | p99 ms | failed |\n|---|---:|---:|---:|---:|---:|\n');
+  process.stdout.write(
+    '\n| Run | req/s | × hello | p50 ms | p99 ms | failed | service CPU µs/req | database CPU µs/req |\n' +
+      '|---|---:|---:|---:|---:|---:|---:|---:|\n',
+  );
   for (const r of rows) {
+    const db = r.label.includes('PostgreSQL') ? r.databaseUs.toFixed(0) : '—';
     process.stdout.write(
-      `| ${r.label} | ${r.rps.toFixed(0)} | ${r.timesHello.toFixed(r.timesHello < 0.1 ? 3 : 2)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.failed} |\n`,
+      `| ${r.label} | ${r.rps.toFixed(0)} | ${r.timesHello.toFixed(r.timesHello < 0.1 ? 3 : 2)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.failed} | ${r.serviceUs.toFixed(0)} | ${db} |\n`,
     );
   }
-  const rate = (label: string) => rows.find((r) => r.label === label)?.rps ?? NaN;
+  const row = (label: string) => rows.find((r) => r.label === label);
+  const rate = (label: string) => row(label)?.rps ?? NaN;
+  const helloRate = (label: string) => row(label)?.helloRps ?? NaN;
   process.stdout.write(
-    `\nget_devices on PostgreSQL, 4 instances ÷ 1: ${(rate('get_devices, PostgreSQL, 4 instances') / rate('get_devices, PostgreSQL, 1 instance')).toFixed(2)}; ` +
+    `\nget_devices on PostgreSQL, 4 instances ÷ 1: ${(rate('get_devices, PostgreSQL, 4 instances') / rate('get_devices, PostgreSQL, 1 instance')).toFixed(2)} ` +
+      `(4 hellos ÷ 1 hello just before them: ${(helloRate('get_devices, PostgreSQL, 4 instances') / helloRate('get_devices, PostgreSQL, 1 instance')).toFixed(2)}); ` +
+      `login on PostgreSQL, 4 instances ÷ 1: ${(rate('login, PostgreSQL, 4 instances') / rate('login, PostgreSQL, 1 instance')).toFixed(2)}; ` +
       `login on PostgreSQL, 1 instance ÷ SQLite: ${(rate('login, PostgreSQL, 1 instance') / rate('login, SQLite')).toFixed(2)}\n` +
       `A real login while 400 wrong ones arrive at once from another client: ${burstLogin?.toFixed(0)} ms\n`,
   );

@@ -348,17 +348,36 @@ export class BrokerAccess implements BrokerChecks {
 
   private sharing = false;
 
+  /**
+   * After revocations may have gone unheard: every login seen here is asked
+   * about again (a gone one is closed), and the app logins are closed to come
+   * back with what they may do now, since a broker cannot say what they had
+   * subscribed to.
+   */
+  private everythingSeen(): BrokerRevocation {
+    const userIds = new Set<number>();
+    const appUserIds = new Set<number>();
+    for (const l of this.seen.values()) {
+      userIds.add(l.userId);
+      if (l.boardKey === null) appUserIds.add(l.userId);
+    }
+    return { userIds: [...userIds], boardKeys: [], closeUserIds: [...appUserIds] };
+  }
+
   /** Follows the revocations of every instance on the database; resolves to the stop. */
   async shareRevocations(): Promise<() => Promise<void>> {
     const shared = this.options.store.revocations;
     if (!shared) return async () => undefined;
-    const stop = await shared.follow((payload) => {
-      try {
-        this.tell(JSON.parse(payload) as BrokerRevocation);
-      } catch {
-        // Not a revocation of ours.
-      }
-    });
+    const stop = await shared.follow(
+      (payload) => {
+        try {
+          this.tell(JSON.parse(payload) as BrokerRevocation);
+        } catch {
+          // Not a revocation of ours.
+        }
+      },
+      () => this.tell(this.everythingSeen()),
+    );
     this.sharing = true;
     return async () => {
       this.sharing = false;

@@ -72,11 +72,24 @@ export function describeDatabase(url: string): string {
   }
 }
 
-const SPEND_SQL = `INSERT INTO attempts (key, window_end, count) VALUES ($1, $2, 1)
+/**
+ * Counts one attempt on each key of $1 (window ends in $2), in the order
+ * given, starting a new window where the old one is over.
+ */
+const SPEND_SQL = `INSERT INTO attempts (key, window_end, count)
+  SELECT key, window_end, 1 FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS given(key, window_end, n) ORDER BY n
   ON CONFLICT (key) DO UPDATE SET
     count = CASE WHEN attempts.window_end <= $3 THEN 1 ELSE attempts.count + 1 END,
     window_end = CASE WHEN attempts.window_end <= $3 THEN excluded.window_end ELSE attempts.window_end END
-  RETURNING window_end, count`;
+  RETURNING key, window_end, count`;
+
+/**
+ * Attempt counters are written without waiting for the disk: every login
+ * and code request writes them, many on the same keys, and a row stays
+ * locked until its commit. A crash of the database forgets at most its last
+ * fraction of a second of counts, never a board, an account or a session.
+ */
+const BEGIN_ATTEMPTS = 'BEGIN; SET LOCAL synchronous_commit = off';
 
 const PRUNE_EVERY = 500;
 
@@ -153,6 +166,13 @@ interface ListLookup {
 
 type Query = pg.PoolClient | pg.Pool;
 
+/**
+ * Every statement here looks rows up by key, so one plan fits every value.
+ * Left to choose, the server plans the list statement (an array of tokens)
+ * anew at each run, which cost more than running it.
+ */
+const GENERIC_PLANS = '-c plan_cache_mode=force_generic_plan';
+
 export interface PostgresStoreOptions {
   /** Connections this instance keeps at most (default 10). */
   poolSize?: number;
@@ -168,7 +188,7 @@ export class PostgresAccountStore implements AccountStore {
 
   /** Connects, and brings the database to the current schema. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresAccountStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, options: GENERIC_PLANS });
     // An idle connection that the server drops is an event of the pool, not a crash.
     pool.on('error', () => undefined);
     const store = new PostgresAccountStore(pool, url);
@@ -228,12 +248,17 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** A transaction on one connection, begun with `begin`; `keep` false of the result rolls it back. */
+  private async tx<T>(
+    fn: (c: pg.PoolClient) => Promise<T>,
+    begin = 'BEGIN',
+    keep: (result: T) => boolean = () => true,
+  ): Promise<T> {
     const c = await this.pool.connect();
     try {
-      await c.query('BEGIN');
+      await c.query(begin);
       const result = await fn(c);
-      await c.query('COMMIT');
+      await c.query(keep(result) ? 'COMMIT' : 'ROLLBACK');
       return result;
     } catch (err) {
       await c.query('ROLLBACK').catch(() => undefined);
@@ -621,42 +646,44 @@ export class PostgresAccountStore implements AccountStore {
   async spendAttempt(counters: AttemptCounter[], now: number): Promise<number> {
     // Keys locked in one order everywhere, so two spends never wait on each other crosswise.
     const sorted = [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      let wait = 0;
-      for (const counter of sorted) {
-        const row = (await this.one<{ window_end: number; count: number }>(c, SPEND_SQL, [
-          counter.key,
-          now + counter.windowMs,
+    const wait = await this.tx(
+      async (c) => {
+        const { rows } = await c.query<{ key: string; window_end: number; count: number }>(SPEND_SQL, [
+          sorted.map((counter) => counter.key),
+          sorted.map((counter) => now + counter.windowMs),
           now,
-        ]))!;
-        if (row.count > counter.limit) wait = Math.max(wait, row.window_end - now);
-      }
+        ]);
+        let wait = 0;
+        for (const row of rows) {
+          const counter = sorted.find((k) => k.key === row.key)!;
+          if (row.count > counter.limit) wait = Math.max(wait, row.window_end - now);
+        }
+        return wait;
+      },
+      BEGIN_ATTEMPTS,
       // Over a limit: nothing is counted.
-      await c.query(wait > 0 ? 'ROLLBACK' : 'COMMIT');
-      if (wait === 0 && ++this.spends % PRUNE_EVERY === 0)
-        await c.query('DELETE FROM attempts WHERE window_end <= $1', [now]);
-      return wait;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
+      (wait) => wait === 0,
+    );
+    if (wait === 0 && ++this.spends % PRUNE_EVERY === 0)
+      await this.pool.query('DELETE FROM attempts WHERE window_end <= $1', [now]);
+    return wait;
   }
 
   async refundAttempt(keys: string[], now: number): Promise<void> {
     if (keys.length === 0) return;
-    await this.pool.query(
-      'UPDATE attempts SET count = count - 1 WHERE key = ANY($1) AND count > 0 AND window_end > $2',
-      [keys, now],
+    await this.tx(
+      (c) =>
+        c.query('UPDATE attempts SET count = count - 1 WHERE key = ANY($1) AND count > 0 AND window_end > $2', [
+          keys,
+          now,
+        ]),
+      BEGIN_ATTEMPTS,
     );
   }
 
   async clearAttempts(keys: string[]): Promise<void> {
     if (keys.length === 0) return;
-    await this.pool.query('DELETE FROM attempts WHERE key = ANY($1)', [keys]);
+    await this.tx((c) => c.query('DELETE FROM attempts WHERE key = ANY($1)', [keys]), BEGIN_ATTEMPTS);
   }
 
   private closed = false;
@@ -665,17 +692,42 @@ export class PostgresAccountStore implements AccountStore {
     publish: async (payload: string): Promise<void> => {
       await this.pool.query('SELECT pg_notify($1, $2)', [REVOCATION_CHANNEL, payload]);
     },
-    follow: async (listener: (payload: string) => void): Promise<() => Promise<void>> => {
+    follow: async (listener: (payload: string) => void, missed?: () => void): Promise<() => Promise<void>> => {
+      let stopped = false;
+      let client: pg.Client | null = null;
+      let retry: NodeJS.Timeout | undefined;
       // A connection of its own, outside the pool: it stays LISTENing.
-      const client = new pg.Client({ connectionString: this.url });
-      client.on('error', () => undefined);
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === REVOCATION_CHANNEL && n.payload !== undefined) listener(n.payload);
-      });
-      await client.query(`LISTEN ${REVOCATION_CHANNEL}`);
+      const listen = async (): Promise<void> => {
+        const c = new pg.Client({ connectionString: this.url });
+        client = c;
+        c.on('error', () => undefined);
+        c.on('notification', (n) => {
+          if (n.channel === REVOCATION_CHANNEL && n.payload !== undefined) listener(n.payload);
+        });
+        await c.connect();
+        await c.query(`LISTEN ${REVOCATION_CHANNEL}`);
+        c.once('end', () => {
+          if (!stopped) again(1000);
+        });
+      };
+      // Lost (the database restarted, the network dropped): listen again, 1 s doubling to 30 s
+      // apart; what was published meanwhile was not heard, which the follower is told.
+      const again = (wait: number) => {
+        retry = setTimeout(() => {
+          listen().then(
+            () => missed?.(),
+            () => {
+              void client?.end().catch(() => undefined);
+              if (!stopped) again(Math.min(wait * 2, 30_000));
+            },
+          );
+        }, wait);
+      };
+      await listen();
       return async () => {
-        await client.end().catch(() => undefined);
+        stopped = true;
+        clearTimeout(retry);
+        await client?.end().catch(() => undefined);
       };
     },
   };

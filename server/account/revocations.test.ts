@@ -3,7 +3,11 @@
 // the broker logins it has itself minted or let in; and the broker auth API
 // of every instance answers after the change as it would without the
 // readings it keeps of recent logins.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { BrokerRevocation } from './broker_access';
+import { openAccountStore } from './stores';
 import { ServiceUnderTest, SignedIn } from '../testing/account_service';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
 import { until } from '../../src/testing/wait';
@@ -96,3 +100,53 @@ test.each([
       'the checks refused',
     );
 });
+test('revocations are heard again after the database restarts, and the follower is told what it may have missed', async () => {
+  const own = await startPostgres();
+  const databaseUrl = await own.createDatabase();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-listen-'));
+  const store = await openAccountStore({ dataDir, databaseUrl });
+  const heard: string[] = [];
+  let missed = 0;
+  const stop = await store.revocations!.follow(
+    (payload) => heard.push(payload),
+    () => missed++,
+  );
+  try {
+    await store.revocations!.publish('before');
+    await until(() => heard.includes('before'), 'the first payload');
+    await own.halt();
+    await own.resume();
+    await until(() => missed === 1, 'the follower told of the gap', 15_000);
+    await store.revocations!.publish('after');
+    await until(() => heard.includes('after'), 'a payload after the restart');
+    expect(missed).toBe(1);
+  } finally {
+    await stop();
+    await store.close();
+    await own.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);
+
+test('after the database restarts, an instance asks again about every login it has seen and closes the apps', async () => {
+  const heard: BrokerRevocation[] = [];
+  const stopA = a.service.app.brokerAccess.onRevoke((r) => heard.push(r));
+  try {
+    const user = await a.account();
+    expect((await user.brokerLogin()).status).toBe(200);
+    await pgServer.halt();
+    await pgServer.resume();
+    await until(() => heard.some((r) => r.closeUserIds?.includes(user.id)), 'the instance told of the gap', 15_000);
+    expect(heard.find((r) => r.closeUserIds?.includes(user.id))!.userIds).toContain(user.id);
+    // And it hears the other instance's revocations again.
+    const made = await a.account();
+    const other = new SignedIn(b, made.id, made.token, made.email, made.password);
+    expect((await other.logout()).status).toBe(200);
+    await until(
+      () => heard.some((r) => r.userIds.includes(other.id) && r.userIds.length === 1),
+      'a logout on the other instance',
+    );
+  } finally {
+    stopA();
+  }
+}, 30_000);

@@ -736,13 +736,30 @@ describe('cross-origin requests', () => {
       },
     });
     expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('vary')).toMatch(/Origin/);
     if (allowed) {
       expect(res.headers.get('access-control-allow-origin')).toBe(origin);
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+      expect(res.headers.get('access-control-allow-methods')).toMatch(/POST/);
     } else {
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(res.headers.get('access-control-allow-headers')).toBeNull();
     }
+  });
+
+  test.each([
+    ['the dev server', 'http://localhost:8081', 'http://localhost:8081'],
+    ['any other origin', 'http://evil.example', null],
+    ['no origin (the phone app)', undefined, null],
+  ])('the answer itself, asked from %s', async (_label, origin, allowOrigin) => {
+    const a = await svc.account('ข้ามต้นทาง');
+    const res = await fetch(`${svc.api}/get_devices.php?user_id=${a.id}`, {
+      headers: { Authorization: `Bearer ${a.token}`, ...(origin ? { Origin: origin } : {}) },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+    expect(res.headers.get('vary')).toBe(origin ? 'Origin' : null);
   });
 });
 

@@ -12,9 +12,9 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyCors from '@fastify/cors';
 import type { BrokerAccess, BrokerAccessMode } from './broker_access';
 import { createContext } from './context';
+import { allowOrigins } from './cors';
 import { HashPoolBusy } from './hash_pool';
 import { answer, JSON_TYPE, Refusal } from './http';
 import type { LogLine, Mailer } from './mailer';
@@ -146,12 +146,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, jsonParser);
   app.addContentTypeParser('*', { parseAs: 'string' }, jsonParser);
 
-  await app.register(fastifyCors, {
-    origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  allowOrigins(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
   if (options.webRoot) registerWebRoot(app, { root: options.webRoot, injectSettings: options.injectSettings });
 

@@ -286,8 +286,12 @@ export interface AccountStore {
    */
   revocations?: {
     publish(payload: string): Promise<void>;
-    /** Hears every payload published, this instance's own included; resolves to the stop. */
-    follow(listener: (payload: string) => void): Promise<() => Promise<void>>;
+    /**
+     * Hears every payload published, this instance's own included; resolves
+     * to the stop. A lost connection to the database is made again, and
+     * `missed` told once it is back: payloads published meanwhile were not heard.
+     */
+    follow(listener: (payload: string) => void, missed?: () => void): Promise<() => Promise<void>>;
   };
 
   close(): Promise<void>;
