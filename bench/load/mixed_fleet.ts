@@ -65,6 +65,8 @@ class Member {
       keepAliveSec: 60,
       attempts: 1,
       connectTransport,
+      // How long a try waits for its CONNACK (the app's client: 5 s unless BENCH_CONNACK_MS says otherwise).
+      ...(process.env.BENCH_CONNACK_MS ? { connackTimeoutMs: Number(process.env.BENCH_CONNACK_MS) } : {}),
     });
     this.client = c;
     try {
