@@ -18,7 +18,7 @@ import path from 'node:path';
 import { ensureVerifiedAccount, bindDeviceForUser, openAccountStore } from '../server/account';
 import { newToken, tokenHash } from '../server/account/secrets';
 import { startPostgres, type RunningPostgres } from '../server/testing/postgres';
-import { cpuSeconds } from './figures/processes';
+import { cpuSeconds, processTree } from './figures/processes';
 import type { LoadRequest as Request, LoadResult, LoadRun } from './load/http';
 
 function option(name: string, fallback: number): number {
@@ -142,7 +142,7 @@ async function load(
   sessions?: LoadRun['sessions'],
   database?: RunningPostgres,
 ): Promise<Load> {
-  const dbPids = database?.pids() ?? [];
+  const dbPids = database ? processTree(database.pid()) : [];
   const before = { service: cpuOf(servers.map((s) => s.pid)), db: cpuOf(dbPids) };
   const results = await Promise.all(
     servers.map((s) => generate({ url: s.url, connections: CONNECTIONS, seconds, request, sessions })),

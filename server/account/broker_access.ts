@@ -200,7 +200,7 @@ export class BrokerAccess implements BrokerChecks {
   /**
    * The grant of a CONNECT, or null to refuse it. A client id that is a
    * board's id is the board's own: only that board's login may use it.
-   * `fromReading`: the login may come from a recent reading (see checkGrantOf).
+   * `fromReading`: the login may come from a recent reading (see reading).
    */
   async connect(
     c: { username: string; password: string; clientId: string },
@@ -216,41 +216,42 @@ export class BrokerAccess implements BrokerChecks {
     return grant;
   }
 
-  /** Checks a user name and secret alone (the HTTP API's user check). */
+  /**
+   * Checks a user name and secret alone (the HTTP API's user check).
+   * `fromReading`: the login may come from a recent reading (see reading).
+   */
   async login(username: string, password: string, fromReading = false): Promise<BrokerGrant | null> {
     const shared = this.options.shared;
     if (shared && username === shared.username)
       return sameSecret(password, shared.password) ? this.sharedGrant(username) : null;
     if (this.mode === 'shared') return null;
-    if (fromReading) {
-      const read = await this.reading(username);
-      return read && sameSecret(secretHash(password), read.secretHash) ? read.grant : null;
-    }
-    const record = await this.options.store.findBrokerLogin(username, this.options.now());
-    if (!record || !sameSecret(secretHash(password), record.secretHash)) return null;
-    return this.grantOfRecord(record);
-  }
-
-  /** What a login that has already proved its secret may do now; null once it is revoked. */
-  async grantOf(username: string): Promise<BrokerGrant | null> {
-    const shared = this.options.shared;
-    if (shared && username === shared.username) return this.sharedGrant(username);
-    if (this.mode === 'shared') return null;
-    const record = await this.options.store.findBrokerLogin(username, this.options.now());
-    return record ? this.grantOfRecord(record) : null;
+    const read = await this.read(username, fromReading);
+    return read && sameSecret(secretHash(password), read.secretHash) ? read.grant : null;
   }
 
   /**
-   * grantOf for the HTTP auth API's checks: a login read in the last
-   * CHECK_READING_MS, or being read, is not read again (see there).
+   * What a login that has already proved its secret may do now; null once it
+   * is revoked. `fromReading` as for login.
    */
-  async checkGrantOf(username: string): Promise<BrokerGrant | null> {
+  async grantOf(username: string, fromReading = false): Promise<BrokerGrant | null> {
     const shared = this.options.shared;
     if (shared && username === shared.username) return this.sharedGrant(username);
     if (this.mode === 'shared') return null;
-    return (await this.reading(username))?.grant ?? null;
+    return (await this.read(username, fromReading))?.grant ?? null;
   }
 
+  /** A login's secret hash and grant: from the store, or `fromReading` from a recent reading. */
+  private read(username: string, fromReading: boolean): Promise<{ secretHash: string; grant: BrokerGrant } | null> {
+    if (fromReading) return this.reading(username);
+    return this.options.store
+      .findBrokerLogin(username, this.options.now())
+      .then(async (r) => (r ? { secretHash: r.secretHash, grant: await this.grantOfRecord(r) } : null));
+  }
+
+  /**
+   * For the HTTP auth API's checks: a login read in the last
+   * CHECK_READING_MS, or being read, is not read again.
+   */
   private reading(username: string): Promise<{ secretHash: string; grant: BrokerGrant } | null> {
     const now = this.options.now();
     for (const [name, r] of this.readings) {
@@ -259,12 +260,7 @@ export class BrokerAccess implements BrokerChecks {
     }
     const recent = this.readings.get(username);
     if (recent) return recent.login;
-    const reading = {
-      at: now,
-      login: this.options.store
-        .findBrokerLogin(username, now)
-        .then(async (r) => (r ? { secretHash: r.secretHash, grant: await this.grantOfRecord(r) } : null)),
-    };
+    const reading = { at: now, login: this.read(username, false) };
     this.readings.set(username, reading);
     const drop = () => {
       if (this.readings.get(username) === reading) this.readings.delete(username);

@@ -23,6 +23,8 @@ import {
   type CodePurpose,
   type MemberRecord,
   type MemberRole,
+  type NewAppLogin,
+  type NewBoardLogin,
   type NewCode,
   type NewUser,
   type RegisterOutcome,
@@ -405,13 +407,7 @@ export class PostgresAccountStore implements AccountStore {
     return (r.rowCount ?? 0) > 0;
   }
 
-  async createAppLogin(l: {
-    username: string;
-    secretHash: string;
-    userId: number;
-    sessionHash: string;
-    now: number;
-  }): Promise<void> {
+  async createAppLogin(l: NewAppLogin): Promise<void> {
     await this.pool.query(
       'INSERT INTO broker_logins (username, secret_hash, user_id, session_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
       [l.username, l.secretHash, l.userId, l.sessionHash, l.now],
@@ -433,14 +429,7 @@ export class PostgresAccountStore implements AccountStore {
     return row?.user_id;
   }
 
-  async putBoardLogin(l: {
-    username: string;
-    secretHash: string;
-    userId: number;
-    deviceMac: string;
-    boardKey: string;
-    now: number;
-  }): Promise<BoardLoginOutcome> {
+  async putBoardLogin(l: NewBoardLogin): Promise<BoardLoginOutcome> {
     return this.tx(async (c) => {
       await this.lockBoardKey(c, l.boardKey);
       if ((await this.ownerOf(c, l.boardKey, l.userId)) !== undefined) return { outcome: 'taken' } as const;

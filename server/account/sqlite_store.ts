@@ -25,6 +25,8 @@ import {
   type CodePurpose,
   type MemberRecord,
   type MemberRole,
+  type NewAppLogin,
+  type NewBoardLogin,
   type NewCode,
   type NewUser,
   type RegisterOutcome,
@@ -320,45 +322,23 @@ export class SqliteAccountStore implements AccountStore {
     return this.deleteSessionTx(tokenHash);
   }
 
-  async createAppLogin(l: {
-    username: string;
-    secretHash: string;
-    userId: number;
-    sessionHash: string;
-    now: number;
-  }): Promise<void> {
+  async createAppLogin(l: NewAppLogin): Promise<void> {
     this.sql(
       'INSERT INTO broker_logins (username, secret_hash, user_id, session_hash, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(l.username, l.secretHash, l.userId, l.sessionHash, l.now);
   }
 
-  private readonly putBoardLoginTx = this.txn(
-    (l: {
-      username: string;
-      secretHash: string;
-      userId: number;
-      deviceMac: string;
-      boardKey: string;
-      now: number;
-    }): BoardLoginOutcome => {
-      const owner = this.ownerOf(l.boardKey, l.userId);
-      if (owner !== undefined) return { outcome: 'taken' };
-      this.sql('DELETE FROM broker_logins WHERE board_key = ? OR username = ?').run(l.boardKey, l.username);
-      this.sql(
-        'INSERT INTO broker_logins (username, secret_hash, user_id, board_key, device_mac, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(l.username, l.secretHash, l.userId, l.boardKey, l.deviceMac, l.now);
-      return { outcome: 'minted' };
-    },
-  );
+  private readonly putBoardLoginTx = this.txn((l: NewBoardLogin): BoardLoginOutcome => {
+    const owner = this.ownerOf(l.boardKey, l.userId);
+    if (owner !== undefined) return { outcome: 'taken' };
+    this.sql('DELETE FROM broker_logins WHERE board_key = ? OR username = ?').run(l.boardKey, l.username);
+    this.sql(
+      'INSERT INTO broker_logins (username, secret_hash, user_id, board_key, device_mac, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(l.username, l.secretHash, l.userId, l.boardKey, l.deviceMac, l.now);
+    return { outcome: 'minted' };
+  });
 
-  async putBoardLogin(l: {
-    username: string;
-    secretHash: string;
-    userId: number;
-    deviceMac: string;
-    boardKey: string;
-    now: number;
-  }): Promise<BoardLoginOutcome> {
+  async putBoardLogin(l: NewBoardLogin): Promise<BoardLoginOutcome> {
     return this.putBoardLoginTx(l);
   }
 

@@ -148,6 +148,25 @@ export interface BoardGrant {
 
 export type BoardLoginOutcome = { outcome: 'minted' } | { outcome: 'taken' };
 
+/** An app login to keep, for one session of an account. */
+export interface NewAppLogin {
+  username: string;
+  secretHash: string;
+  userId: number;
+  sessionHash: string;
+  now: number;
+}
+
+/** A board's login to keep (or to replace the board's earlier one). */
+export interface NewBoardLogin {
+  username: string;
+  secretHash: string;
+  userId: number;
+  deviceMac: string;
+  boardKey: string;
+  now: number;
+}
+
 export interface SessionBoardList {
   userId: number;
   /** The account's boards in binding order, then those shared with it, as the JSON array of the list reply (deviceJson in rows.ts). */
@@ -205,26 +224,13 @@ export interface AccountStore {
   deleteSession(tokenHash: string): Promise<boolean>;
 
   /** Keeps an app login for a live session. */
-  createAppLogin(login: {
-    username: string;
-    secretHash: string;
-    userId: number;
-    sessionHash: string;
-    now: number;
-  }): Promise<void>;
+  createAppLogin(login: NewAppLogin): Promise<void>;
   /**
    * Mints (or replaces) the login of the board whose id has this key, and
    * claims the id for the account; 'taken' when another account holds a
    * board with that key, bound or claimed.
    */
-  putBoardLogin(login: {
-    username: string;
-    secretHash: string;
-    userId: number;
-    deviceMac: string;
-    boardKey: string;
-    now: number;
-  }): Promise<BoardLoginOutcome>;
+  putBoardLogin(login: NewBoardLogin): Promise<BoardLoginOutcome>;
   /** A broker login by its user name; an app login whose session has ended is none. */
   findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined>;
   /**

@@ -24,8 +24,8 @@ export interface RunningPostgres {
   halt(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;
-  /** The server's processes now: the postmaster and its children (for CPU figures). */
-  pids(): number[];
+  /** The postmaster's pid (its children are the server's other processes). */
+  pid(): number;
 }
 
 /** The newest installed server's binaries (Debian keeps one dir per major version). */
@@ -110,18 +110,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     resume: async () => {
       await start();
     },
-    pids: () => {
-      const main = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-      const children = fs.readdirSync('/proc').filter((p) => {
-        try {
-          const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
-          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main;
-        } catch {
-          return false;
-        }
-      });
-      return [main, ...children.map(Number)];
-    },
+    pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop: async () => {
       await asServer('pg_ctl', ['-D', data, '-w', '-m', 'immediate', 'stop']).catch(() => undefined);
       fs.rmSync(dir, { recursive: true, force: true });

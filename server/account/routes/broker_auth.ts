@@ -87,7 +87,7 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
     });
 
     const grantOf = async (f: Record<string, string>): Promise<BrokerGrant | null> =>
-      f.username ? access.checkGrantOf(f.username) : null;
+      f.username ? access.grantOf(f.username, true) : null;
 
     app.route({
       method: ['GET', 'POST'],
