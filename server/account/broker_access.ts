@@ -14,7 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import { boardKey } from './email';
 import { sameSecret, tokenHash } from './secrets';
-import type { AccountStore, BrokerLoginRecord } from './store';
+import type { AccountStore, BrokerLoginRecord, RevocationFeed } from './store';
 
 export const TOPIC_PREFIX = 'veskaron/device/';
 
@@ -117,15 +117,38 @@ function newSecret(): string {
 }
 
 /**
- * How long the HTTP auth API answers a login's checks from one reading of
- * it. A broker asks several checks of each connection and each message
- * within milliseconds; each reading is a database round trip, which was most
- * of a check's time. Every revocation, from this instance or another, ends
- * every reading at once; a revocation never heard is over after this long,
- * which with the broker's own cache of 1 s stays within the 2 s in which a
- * revoked login must stop working.
+ * How stale a reading of a login may be when it answers one of the HTTP auth
+ * API's checks. A broker asks several checks of each connection and each
+ * message; each reading is a database round trip, which was most of a
+ * check's time. A reading is as fresh as the moment it was read or, on a
+ * database that announces every change of rights as it commits, the moment
+ * up to which this instance is known to have heard every announcement (each
+ * one ends the readings of its account at once): so a change is in force
+ * within this long, which with the broker's own cache of 1 s stays within
+ * the 2 s in which a revoked login must stop working.
  */
 export const CHECK_READING_MS = 1000;
+
+/** How often this instance makes sure it has heard every change of rights so far. */
+const CAUGHT_UP_EVERY_MS = 250;
+
+/** The most logins kept read at once; the oldest readings go first. */
+const READINGS_KEPT = 100_000;
+
+/** A login as the checks use it. */
+interface ReadLogin {
+  secretHash: string;
+  grant: BrokerGrant;
+  liveUntil: number | null;
+}
+
+interface Reading {
+  /** When it was read. */
+  at: number;
+  login: Promise<ReadLogin | null>;
+  /** Once read. */
+  read?: ReadLogin;
+}
 
 /** What a broker asks of the checks. */
 export interface BrokerChecks {
@@ -145,11 +168,17 @@ export class BrokerAccess implements BrokerChecks {
    * revocation can name them to a broker after their rows are gone.
    */
   private readonly seen = new Map<string, { userId: number; boardKey: string | null }>();
-  /** Recent readings of logins for the HTTP auth API's checks, oldest first, by user name. */
-  private readonly readings = new Map<
-    string,
-    { at: number; login: Promise<{ secretHash: string; grant: BrokerGrant } | null> }
-  >();
+  /** Readings of logins for the HTTP auth API's checks, oldest first, by user name. */
+  private readonly readings = new Map<string, Reading>();
+  /** The database's announcements of changes of rights, while followed. */
+  private feed: RevocationFeed | null = null;
+  /** Every change of rights committed before this time has been heard. */
+  private caughtUpTo = -Infinity;
+
+  /** The time before which every change of rights has been heard; -Infinity while none is followed. */
+  get heardUntil(): number {
+    return this.caughtUpTo;
+  }
 
   constructor(readonly options: BrokerAccessOptions) {}
 
@@ -240,34 +269,51 @@ export class BrokerAccess implements BrokerChecks {
     return (await this.read(username, fromReading))?.grant ?? null;
   }
 
-  /** A login's secret hash and grant: from the store, or `fromReading` from a recent reading. */
-  private read(username: string, fromReading: boolean): Promise<{ secretHash: string; grant: BrokerGrant } | null> {
+  /** A login's secret hash and grant: from the store, or `fromReading` from a reading (see reading). */
+  private read(username: string, fromReading: boolean): Promise<ReadLogin | null> {
     if (fromReading) return this.reading(username);
     return this.options.store
       .findBrokerLogin(username, this.options.now())
-      .then(async (r) => (r ? { secretHash: r.secretHash, grant: await this.grantOfRecord(r) } : null));
+      .then(async (r) =>
+        r ? { secretHash: r.secretHash, grant: await this.grantOfRecord(r), liveUntil: r.liveUntil } : null,
+      );
   }
 
   /**
-   * For the HTTP auth API's checks: a login read in the last
-   * CHECK_READING_MS, or being read, is not read again.
+   * For the HTTP auth API's checks: a login read fresh enough (see
+   * CHECK_READING_MS), or being read, is not read again.
    */
-  private reading(username: string): Promise<{ secretHash: string; grant: BrokerGrant } | null> {
+  private reading(username: string): Promise<ReadLogin | null> {
     const now = this.options.now();
     for (const [name, r] of this.readings) {
-      if (now - r.at < CHECK_READING_MS && now >= r.at) break;
+      if (this.fresh(r, now) && this.readings.size <= READINGS_KEPT) break;
       this.readings.delete(name);
     }
-    const recent = this.readings.get(username);
-    if (recent) return recent.login;
-    const reading = { at: now, login: this.read(username, false) };
+    const kept = this.readings.get(username);
+    if (kept && this.fresh(kept, now)) return kept.login;
+    const reading: Reading = { at: now, login: this.read(username, false) };
     this.readings.set(username, reading);
     const drop = () => {
       if (this.readings.get(username) === reading) this.readings.delete(username);
     };
     // Only logins that exist are kept: a refusal is read again at the next check.
-    reading.login.then((l) => l ?? drop(), drop);
+    reading.login.then((l) => (l ? (reading.read = l) : drop()), drop);
     return reading.login;
+  }
+
+  /** Whether a reading, or one still being read, may still answer a check. */
+  private fresh(r: Reading, now: number): boolean {
+    if (now < r.at) return false;
+    if (r.read?.liveUntil != null && now >= r.read.liveUntil) return false;
+    return now - Math.max(r.at, this.caughtUpTo) < CHECK_READING_MS;
+  }
+
+  /** An account's logins' rights changed: their readings go, and so do those not yet read. */
+  private rightsChanged(userId: number): void {
+    for (const [name, r] of this.readings) {
+      const grant = r.read?.grant;
+      if (!grant || !('userId' in grant) || grant.userId === userId) this.readings.delete(name);
+    }
   }
 
   /** The deployment's shared account: everything in shared mode, a board's rights otherwise. */
@@ -326,7 +372,8 @@ export class BrokerAccess implements BrokerChecks {
    * hear it too (each closes the logins it has seen).
    */
   revoke(r: BrokerRevocation): void {
-    this.readings.clear();
+    // With a feed, the change itself is announced to every instance as it commits.
+    if (!this.feed) this.readings.clear();
     for (const l of [...this.ownListeners]) l(r);
     const shared = this.options.store.revocations;
     if (!shared || !this.sharing) {
@@ -338,7 +385,7 @@ export class BrokerAccess implements BrokerChecks {
   }
 
   private tell(r: BrokerRevocation): void {
-    this.readings.clear();
+    if (!this.feed) this.readings.clear();
     for (const l of [...this.listeners]) l(r);
   }
 
@@ -364,20 +411,45 @@ export class BrokerAccess implements BrokerChecks {
   async shareRevocations(): Promise<() => Promise<void>> {
     const shared = this.options.store.revocations;
     if (!shared) return async () => undefined;
-    const stop = await shared.follow(
-      (payload) => {
+    const feed = await shared.follow({
+      revocation: (payload) => {
         try {
           this.tell(JSON.parse(payload) as BrokerRevocation);
         } catch {
           // Not a revocation of ours.
         }
       },
-      () => this.tell(this.everythingSeen()),
-    );
+      rightsChanged: (userId) => this.rightsChanged(userId),
+      missed: () => {
+        this.readings.clear();
+        this.tell(this.everythingSeen());
+      },
+    });
+    this.feed = feed;
     this.sharing = true;
+    let timer: NodeJS.Timeout | undefined;
+    // One at a time: a connection that hangs holds back the next, and the readings age.
+    const loop = () => {
+      const at = this.options.now();
+      void feed
+        .caughtUp()
+        .then(
+          () => {
+            if (this.feed === feed) this.caughtUpTo = Math.max(this.caughtUpTo, at);
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          if (this.feed === feed) timer = setTimeout(loop, CAUGHT_UP_EVERY_MS).unref();
+        });
+    };
+    loop();
     return async () => {
       this.sharing = false;
-      await stop();
+      this.feed = null;
+      this.caughtUpTo = -Infinity;
+      clearTimeout(timer);
+      await feed.stop();
     };
   }
 

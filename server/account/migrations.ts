@@ -183,6 +183,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS device_members_by_user ON device_members(user_id, added_at);
     `,
   },
+  {
+    version: 6,
+    description: "every change of what an account's broker logins may do is announced as it commits",
+    // One service process holds a SQLite file, and it hears its own changes.
+    sqlite: '',
+    // Several instances share a PostgreSQL database and each keeps what it has read of logins: a
+    // NOTIFY sent by the change's own transaction reaches every listening instance if and only
+    // if the change commits, whichever statement or instance made it. The payload is the
+    // account whose logins' rights changed.
+    postgres: `
+      CREATE OR REPLACE FUNCTION broker_rights_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN PERFORM pg_notify('veskaron_broker_rights', OLD.user_id::text); END IF;
+        IF TG_OP <> 'DELETE' THEN PERFORM pg_notify('veskaron_broker_rights', NEW.user_id::text); END IF;
+        RETURN NULL;
+      END $$;
+      CREATE OR REPLACE TRIGGER broker_logins_rights AFTER UPDATE OR DELETE ON broker_logins
+        FOR EACH ROW EXECUTE FUNCTION broker_rights_changed();
+      CREATE OR REPLACE TRIGGER sessions_rights AFTER DELETE ON sessions
+        FOR EACH ROW EXECUTE FUNCTION broker_rights_changed();
+      CREATE OR REPLACE TRIGGER devices_rights AFTER INSERT OR DELETE OR UPDATE OF user_id, device_mac ON devices
+        FOR EACH ROW EXECUTE FUNCTION broker_rights_changed();
+      CREATE OR REPLACE TRIGGER device_members_rights AFTER INSERT OR UPDATE OR DELETE ON device_members
+        FOR EACH ROW EXECUTE FUNCTION broker_rights_changed();
+    `,
+  },
 ];
 
 /** The keys to change: [id, new key] for each account whose key differs and whose new key is free. */

@@ -28,6 +28,8 @@ import {
   type NewCode,
   type NewUser,
   type RegisterOutcome,
+  type RevocationFeed,
+  type RevocationFollower,
   type SessionBoardList,
   type ShareOutcome,
   type ShareRequest,
@@ -51,6 +53,10 @@ import {
 
 /** The channel on which instances tell each other of broker revocations. */
 const REVOCATION_CHANNEL = 'veskaron_broker_revocations';
+/** The name the listening connection shows in pg_stat_activity. */
+export const LISTENER_NAME = 'veskaron-revocations';
+/** Where the database's triggers (migration 6) announce, as each change commits, an account whose logins' rights changed. */
+const RIGHTS_CHANNEL = 'veskaron_broker_rights';
 
 /** Any key: one instance at a time applies migrations. */
 const MIGRATION_LOCK = 0x7665736b;
@@ -681,21 +687,28 @@ export class PostgresAccountStore implements AccountStore {
     publish: async (payload: string): Promise<void> => {
       await this.pool.query('SELECT pg_notify($1, $2)', [REVOCATION_CHANNEL, payload]);
     },
-    follow: async (listener: (payload: string) => void, missed?: () => void): Promise<() => Promise<void>> => {
+    follow: async (f: RevocationFollower): Promise<RevocationFeed> => {
       let stopped = false;
       let client: pg.Client | null = null;
+      // Whether `client` is LISTENing now.
+      let listening = false;
       let retry: NodeJS.Timeout | undefined;
       // A connection of its own, outside the pool: it stays LISTENing.
       const listen = async (): Promise<void> => {
-        const c = new pg.Client({ connectionString: this.url });
+        const c = new pg.Client({ connectionString: this.url, keepAlive: true, application_name: LISTENER_NAME });
         client = c;
+        listening = false;
         c.on('error', () => undefined);
         c.on('notification', (n) => {
-          if (n.channel === REVOCATION_CHANNEL && n.payload !== undefined) listener(n.payload);
+          if (n.payload === undefined) return;
+          if (n.channel === REVOCATION_CHANNEL) f.revocation(n.payload);
+          else if (n.channel === RIGHTS_CHANNEL && /^\d+$/.test(n.payload)) f.rightsChanged?.(Number(n.payload));
         });
         await c.connect();
-        await c.query(`LISTEN ${REVOCATION_CHANNEL}`);
+        await c.query(`LISTEN ${REVOCATION_CHANNEL}; LISTEN ${RIGHTS_CHANNEL}`);
+        listening = true;
         c.once('end', () => {
+          listening = false;
           if (!stopped) again(1000);
         });
       };
@@ -704,7 +717,7 @@ export class PostgresAccountStore implements AccountStore {
       const again = (wait: number) => {
         retry = setTimeout(() => {
           listen().then(
-            () => missed?.(),
+            () => f.missed?.(),
             () => {
               void client?.end().catch(() => undefined);
               if (!stopped) again(Math.min(wait * 2, 30_000));
@@ -713,10 +726,18 @@ export class PostgresAccountStore implements AccountStore {
         }, wait);
       };
       await listen();
-      return async () => {
-        stopped = true;
-        clearTimeout(retry);
-        await client?.end().catch(() => undefined);
+      return {
+        // The database sends a listener what committed before a statement ahead of that statement's answer.
+        caughtUp: async () => {
+          const c = client;
+          if (!c || !listening) throw new Error('not listening');
+          await c.query('SELECT 1');
+        },
+        stop: async () => {
+          stopped = true;
+          clearTimeout(retry);
+          await client?.end().catch(() => undefined);
+        },
       };
     },
   };

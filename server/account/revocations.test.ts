@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrokerRevocation } from './broker_access';
+import pg from 'pg';
+import { LISTENER_NAME } from './postgres_store';
 import { openAccountStore } from './stores';
 import { ServiceUnderTest, SignedIn } from '../testing/account_service';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
@@ -15,11 +17,12 @@ import { until } from '../../src/testing/wait';
 const SECRET = 'c4ec4ec4ec4e';
 
 let pgServer: RunningPostgres;
+let databaseUrl: string;
 let a: ServiceUnderTest;
 let b: ServiceUnderTest;
 beforeAll(async () => {
   pgServer = await startPostgres();
-  const databaseUrl = await pgServer.createDatabase();
+  databaseUrl = await pgServer.createDatabase();
   const brokerAuth = { secret: SECRET, allowFrom: ['loopback'], vhost: '/' };
   a = await new ServiceUnderTest(undefined, { databaseUrl, brokerAuth }).start();
   b = await new ServiceUnderTest(undefined, { databaseUrl, brokerAuth }).start();
@@ -100,6 +103,104 @@ test.each([
       'the checks refused',
     );
 });
+/** Runs one statement on the database, as any other program with access to it could. */
+async function sql(text: string, values: unknown[]): Promise<void> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    await c.query(text, values);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A signed-in account with a bound board and a broker login, and the checks of that login. */
+async function loginWithBoard() {
+  const user = await a.account();
+  const mac = `RADAR-SQL${Math.floor(Math.random() * 1e6)
+    .toString(36)
+    .toUpperCase()}`;
+  expect((await user.bind(mac, 'Hall')).status).toBe(200);
+  const login = (await user.brokerLogin()).json as { mq_user: string; mq_pass: string };
+  const connect = { username: login.mq_user, password: login.mq_pass, client_id: 'app-phone-1' };
+  const subscribe = {
+    username: login.mq_user,
+    resource: 'topic',
+    name: 'amq.topic',
+    permission: 'read',
+    routing_key: `veskaron.device.${mac}.status`,
+  };
+  return { user, mac, username: login.mq_user, connect, subscribe };
+}
+
+// Changes no code of the service announces: the database itself tells every instance as they commit.
+type Login = { mac: string; userId: number; otherId: number };
+test.each<[string, (l: Login) => [string, unknown[]], 'allow' | 'deny']>([
+  ['its board is deleted', (l: Login) => ['DELETE FROM devices WHERE device_mac = $1', [l.mac]], 'allow'],
+  [
+    'its board moves to another account',
+    (l: Login) => ['UPDATE devices SET user_id = $1 WHERE device_mac = $2', [l.otherId, l.mac]],
+    'allow',
+  ],
+  ['its session is deleted', (l: Login) => ['DELETE FROM sessions WHERE user_id = $1', [l.userId]], 'deny'],
+  ['it is deleted', (l: Login) => ['DELETE FROM broker_logins WHERE user_id = $1', [l.userId]], 'deny'],
+])('a login both instances keep read is refused by both once %s in the database', async (_, change, connectAfter) => {
+  const { mac, user, connect, subscribe } = await loginWithBoard();
+  const other = await a.account();
+  for (const on of [a, b]) {
+    expect(await check(on, 'user', connect)).toBe('allow');
+    expect(await check(on, 'topic', subscribe)).toBe('allow');
+  }
+  const [text, values] = change({ mac, userId: user.id, otherId: other.id });
+  await sql(text, values);
+  for (const on of [a, b])
+    await until(
+      async () =>
+        (await check(on, 'topic', subscribe)) === 'deny' && (await check(on, 'user', connect)) === connectAfter,
+      'the checks refused',
+    );
+});
+
+test('a reading answers checks for as long as the instance hears every change, and is read again once it could not', async () => {
+  const { connect, subscribe } = await loginWithBoard();
+  const access = a.service.app.brokerAccess;
+  const store = access.options.store;
+  const find = store.findBrokerLogin.bind(store);
+  let reads = 0;
+  store.findBrokerLogin = (...args) => {
+    if (args[0] === connect.username) reads++;
+    return find(...args);
+  };
+  const caughtUp = () => until(() => access.heardUntil >= a.clock.now(), 'the instance caught up');
+  try {
+    expect(await check(a, 'user', connect)).toBe('allow');
+    expect(await check(a, 'topic', subscribe)).toBe('allow');
+    expect(reads).toBe(1);
+    // Ten minutes on, far past the staleness a reading may have, it still answers.
+    a.clock.advance(10 * 60_000);
+    await caughtUp();
+    expect(await check(a, 'topic', subscribe)).toBe('allow');
+    expect(reads).toBe(1);
+    // The database drops the instance's listening connection: what it held is read again.
+    await sql('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [LISTENER_NAME]);
+    a.clock.advance(2000);
+    expect(await check(a, 'topic', subscribe)).toBe('allow');
+    expect(reads).toBe(2);
+    // Listening again, it keeps its readings again.
+    a.clock.advance(1);
+    await until(async () => {
+      await caughtUp();
+      const before = reads;
+      a.clock.advance(10 * 60_000);
+      await caughtUp();
+      await check(a, 'topic', subscribe);
+      return reads === before;
+    }, 'a reading kept again');
+  } finally {
+    store.findBrokerLogin = find;
+  }
+}, 30_000);
+
 test('revocations are heard again after the database restarts, and the follower is told what it may have missed', async () => {
   const own = await startPostgres();
   const databaseUrl = await own.createDatabase();
@@ -107,10 +208,10 @@ test('revocations are heard again after the database restarts, and the follower 
   const store = await openAccountStore({ dataDir, databaseUrl });
   const heard: string[] = [];
   let missed = 0;
-  const stop = await store.revocations!.follow(
-    (payload) => heard.push(payload),
-    () => missed++,
-  );
+  const feed = await store.revocations!.follow({
+    revocation: (payload) => heard.push(payload),
+    missed: () => missed++,
+  });
   try {
     await store.revocations!.publish('before');
     await until(() => heard.includes('before'), 'the first payload');
@@ -121,7 +222,7 @@ test('revocations are heard again after the database restarts, and the follower 
     await until(() => heard.includes('after'), 'a payload after the restart');
     expect(missed).toBe(1);
   } finally {
-    await stop();
+    await feed.stop();
     await store.close();
     await own.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -117,17 +117,7 @@ export interface BrokerLoginRow {
   session_hash: string | null;
   board_key: string | null;
   device_mac: string | null;
-}
-
-export function toBrokerLogin(row: BrokerLoginRow): BrokerLoginRecord {
-  return {
-    username: row.username,
-    secretHash: row.secret_hash,
-    userId: row.user_id,
-    sessionHash: row.session_hash,
-    boardKey: row.board_key,
-    deviceMac: row.device_mac,
-  };
+  last_used_at: number | null;
 }
 
 /** A broker login by its user name, with the last use of the session it belongs to (app logins). */
@@ -136,12 +126,17 @@ export const BROKER_LOGIN_SQL = (param: string) =>
    FROM broker_logins l LEFT JOIN sessions s ON s.token_hash = l.session_hash WHERE l.username = ${param}`;
 
 /** The login of a BROKER_LOGIN_SQL row, unless its session has ended or idled out. */
-export function liveBrokerLogin(
-  row: (BrokerLoginRow & { last_used_at: number | null }) | undefined,
-  now: number,
-): BrokerLoginRecord | undefined {
+export function liveBrokerLogin(row: BrokerLoginRow | undefined, now: number): BrokerLoginRecord | undefined {
   if (!row) return undefined;
   if (row.session_hash !== null && (row.last_used_at === null || now - row.last_used_at >= SESSION_IDLE_MS))
     return undefined;
-  return toBrokerLogin(row);
+  return {
+    username: row.username,
+    secretHash: row.secret_hash,
+    userId: row.user_id,
+    sessionHash: row.session_hash,
+    boardKey: row.board_key,
+    deviceMac: row.device_mac,
+    liveUntil: row.last_used_at === null ? null : row.last_used_at + SESSION_IDLE_MS,
+  };
 }

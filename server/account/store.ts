@@ -138,6 +138,25 @@ export interface BrokerLoginRecord {
   sessionHash: string | null;
   boardKey: string | null;
   deviceMac: string | null;
+  /** When an app login's session idles out unless used again; null for a board login. */
+  liveUntil: number | null;
+}
+
+export interface RevocationFollower {
+  revocation(payload: string): void;
+  /** The rights of this account's logins changed (a login, session, board or share), as the change committed. */
+  rightsChanged?(userId: number): void;
+  /** The connection to the database was lost and is back: what was published meanwhile was not heard. */
+  missed?(): void;
+}
+
+export interface RevocationFeed {
+  /**
+   * Resolves once every change committed before the call has been heard;
+   * fails while the connection is lost.
+   */
+  caughtUp(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /** A board an account may reach: read its status and tuning, and send commands when `command`. */
@@ -292,12 +311,8 @@ export interface AccountStore {
    */
   revocations?: {
     publish(payload: string): Promise<void>;
-    /**
-     * Hears every payload published, this instance's own included; resolves
-     * to the stop. A lost connection to the database is made again, and
-     * `missed` told once it is back: payloads published meanwhile were not heard.
-     */
-    follow(listener: (payload: string) => void, missed?: () => void): Promise<() => Promise<void>>;
+    /** Hears every payload published, this instance's own included, and every change of rights as it commits. */
+    follow(follower: RevocationFollower): Promise<RevocationFeed>;
   };
 
   close(): Promise<void>;
