@@ -1,7 +1,8 @@
 // One share of a mixed fleet, in a process of its own: boards that publish a
 // status message every `interval` seconds (stamped with the wall clock in
 // "t"), or app clients that each follow ten boards' status and time each
-// message from its stamp. Every client is the app's own MQTT client; client k
+// message from its stamp. Every client is the app's own MQTT client (a board
+// waiting for its CONNACK as long as a board does); client k
 // connects to the k-th broker address in turn (as a TCP proxy spreads them),
 // and a client whose connection drops, or whose try fails, tries the next
 // address on the app's own schedule (1 s, 2 s, 4 s … 30 s, ± 20 %; from 1 s
@@ -15,6 +16,7 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { BOARD_CONNACK_MS } from '../../server/board/simulator';
 import { RECONNECT_STABLE_MS, reconnectDelayMs } from '../../src/protocol/board_link';
 import { statusTopic } from '../../src/protocol/device';
 import { createMqttClient } from '../../src/protocol/mqtt/client';
@@ -65,8 +67,8 @@ class Member {
       keepAliveSec: 60,
       attempts: 1,
       connectTransport,
-      // How long a try waits for its CONNACK (the app's client: 5 s unless BENCH_CONNACK_MS says otherwise).
-      ...(process.env.BENCH_CONNACK_MS ? { connackTimeoutMs: Number(process.env.BENCH_CONNACK_MS) } : {}),
+      // A board waits for its CONNACK as the board does; an app client as the app does (5 s).
+      ...(role === 'board' ? { connackTimeoutMs: BOARD_CONNACK_MS } : {}),
     });
     this.client = c;
     try {

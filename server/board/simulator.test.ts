@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import {
@@ -320,3 +321,29 @@ test('a restart keeps settings, relay, window and tuning', async () => {
   a.send(GET_TUNING_COMMAND);
   expect(await a.tuning()).toEqual({ motion, static: motion });
 });
+
+test('a board waits out a broker slow to answer its CONNECT, longer than the app would, on one connection', async () => {
+  // In front of the broker, a node busy with others' connects: each CONNECT reaches it 7 s late.
+  let connections = 0;
+  const slow = net.createServer((socket) => {
+    connections++;
+    socket.on('error', () => undefined);
+    setTimeout(() => {
+      const upstream = net.connect(broker.port, '127.0.0.1');
+      upstream.on('error', () => socket.destroy());
+      socket.on('close', () => upstream.destroy());
+      socket.pipe(upstream).pipe(socket);
+    }, 7000);
+  });
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+  try {
+    const id = boardId();
+    const port = (slow.address() as net.AddressInfo).port;
+    await board(id, { settings: { ...settings(), mqPort: port } }).start();
+    const a = await app(id);
+    await a.sync();
+    expect(connections).toBe(1);
+  } finally {
+    slow.close();
+  }
+}, 30_000);

@@ -14,6 +14,15 @@ import { connectTransport as tcpTransport } from '../../src/protocol/mqtt/transp
 import type { ConnectTransport, MqttClient } from '../../src/protocol/mqtt/types';
 import { utf8Decode } from '../../src/protocol/text';
 
+/**
+ * How long a board waits for its CONNACK: longer than the app, whose user
+ * watches a status line. When a broker node fails, thousands of boards
+ * connect to the others at once; a board that gave up on a CONNECT the broker
+ * is still working through would make that work for nothing, and its next
+ * try would add more.
+ */
+export const BOARD_CONNACK_MS = 30_000;
+
 /** What the app hands the board when it enrols it. */
 export interface BoardSettings {
   ssid: string;
@@ -330,6 +339,7 @@ export class BoardSimulator {
       clientId: this.id,
       username: settings.mqUser,
       password: settings.mqPass,
+      connackTimeoutMs: BOARD_CONNACK_MS,
       connectTransport: this.o.connectTransport,
     });
     this.client = client;
