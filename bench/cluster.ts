@@ -144,8 +144,9 @@ interface KindStat {
   max: number;
   slow: number;
   ms: number[];
+  readMs: number[];
 }
-type ServiceStat = { cpuS: number; rssMb: number } & Record<(typeof KINDS)[number], KindStat>;
+type ServiceStat = { cpuS: number; rssMb: number; reads: number } & Record<(typeof KINDS)[number], KindStat>;
 
 async function startAuthService(databaseUrl: string, dataDir: string, port: number, secret: string) {
   const proc = startLines(
@@ -178,8 +179,12 @@ async function startAuthService(databaseUrl: string, dataDir: string, port: numb
 interface ServiceSpell {
   cpu: string;
   rates: string;
+  /** Logins read from the database a second, all instances. */
+  reads: number;
   topicP50: number;
   topicP99: number;
+  /** From the end of each request's body. */
+  topicReadP99: number;
   failed: number;
   slow: number;
   denied: number;
@@ -192,8 +197,13 @@ function spell(before: ServiceStat[], after: ServiceStat[], seconds: number): Se
   return {
     cpu: after.map((s, i) => (((s.cpuS - before[i].cpuS) / seconds) * 100).toFixed(0)).join(' / '),
     rates: KINDS.map((k) => (sum((s) => s[k].count) / seconds).toFixed(0)).join(' / '),
+    reads: sum((s) => s.reads) / seconds,
     topicP50: pct(topic, 50),
     topicP99: pct(topic, 99),
+    topicReadP99: pct(
+      after.flatMap((s) => s.topic.readMs).sort((x, y) => x - y),
+      99,
+    ),
     failed: sum((s) => KINDS.reduce((n, k) => n + s[k].failed, 0)),
     slow: sum((s) => KINDS.reduce((n, k) => n + s[k].slow, 0)),
     denied: sum((s) => KINDS.reduce((n, k) => n + s[k].deny, 0)),
@@ -205,6 +215,7 @@ function spell(before: ServiceStat[], after: ServiceStat[], seconds: number): Se
 function merged(rows: ServiceStat[][]): ServiceStat[] {
   return rows[0].map((_, i) => {
     const out = structuredClone(rows.at(-1)![i]);
+    out.reads = rows.reduce((n, r) => n + r[i].reads, 0);
     for (const k of KINDS) {
       const all = rows.map((r) => r[i][k]);
       out[k] = {
@@ -215,6 +226,7 @@ function merged(rows: ServiceStat[][]): ServiceStat[] {
         slow: all.reduce((n, t) => n + t.slow, 0),
         max: Math.max(0, ...all.filter((t) => t.count).map((t) => t.max)),
         ms: all.flatMap((t) => t.ms),
+        readMs: all.flatMap((t) => t.readMs),
       };
     }
     return out;
@@ -560,9 +572,9 @@ async function main() {
       `\nThe account service the cluster asks, ${SERVICES} instance(s) (allow answers cached ${AUTH_CACHE_MS} ms by the nodes): CPU in % of one core per instance, checks/s of all instances as user / vhost / resource / topic, topic check times inside the service\n`,
     );
     console.log(
-      '| Boards | Apps | Spell | s | CPU % | Checks/s | Topic check p50 ms | Topic check p99 ms | Slowest check ms | Failed / denied |',
+      '| Boards | Apps | Spell | s | CPU % | Checks/s | Logins read/s | Topic check p50 ms | Topic check p99 ms | p99 once read ms | Slowest check ms | Failed / denied |',
     );
-    console.log('|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const r of checked) {
       const spells: [string, number, ServiceSpell | undefined][] = [
         ['connecting', r.connectS, r.connectService],
@@ -572,7 +584,7 @@ async function main() {
       for (const [name, seconds, s] of spells)
         if (s)
           console.log(
-            `| ${r.boards} | ${r.apps} | ${name} | ${fmt(seconds, 0)} | ${s.cpu} | ${s.rates} | ${fmt(s.topicP50, 2)} | ${fmt(s.topicP99, 2)} | ${fmt(s.maxMs, 1)} | ${s.failed} / ${s.denied} |`,
+            `| ${r.boards} | ${r.apps} | ${name} | ${fmt(seconds, 0)} | ${s.cpu} | ${s.rates} | ${fmt(s.reads, 0)} | ${fmt(s.topicP50, 2)} | ${fmt(s.topicP99, 2)} | ${fmt(s.topicReadP99, 2)} | ${fmt(s.maxMs, 1)} | ${s.failed} / ${s.denied} |`,
           );
     }
   }
@@ -582,7 +594,7 @@ async function main() {
     );
     if (s.service)
       console.log(
-        `The service meanwhile: ${s.service.cpu} % CPU, checks/s user / vhost / resource / topic ${s.service.rates}; ${s.service.failed} failed, ${s.service.slow} over ${SLOW_CHECK_MS} ms (slowest ${fmt(s.service.maxMs, 1)} ms), topic p99 ${fmt(s.service.topicP99, 2)} ms.`,
+        `The service meanwhile: ${s.service.cpu} % CPU, checks/s user / vhost / resource / topic ${s.service.rates}, ${fmt(s.service.reads, 0)} logins read/s; ${s.service.failed} failed, ${s.service.slow} over ${SLOW_CHECK_MS} ms (slowest ${fmt(s.service.maxMs, 1)} ms), topic p99 ${fmt(s.service.topicP99, 2)} ms (${fmt(s.service.topicReadP99, 2)} ms once read).`,
       );
   }
 }

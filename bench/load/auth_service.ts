@@ -9,7 +9,8 @@
 // resource, topic) how many were answered, allowed, denied and failed (any
 // status but 200), and their times in ms (p50, p99, max, over 10 ms; every
 // topic check's time); and
-// the process's CPU seconds, resident memory and the HTTP connections opened.
+// the process's CPU seconds, resident memory, the HTTP connections opened and
+// the logins read from the database (a check not answered from a reading).
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startAccountService } from '../../server/account';
@@ -25,13 +26,14 @@ interface Tally {
   deny: number;
   failed: number;
   ms: number[];
+  /** From the end of the request's body (the broker may send it after the headers). */
+  readMs: number[];
 }
 
 const empty = (): Record<Kind, Tally> =>
-  Object.fromEntries(KINDS.map((k) => [k, { count: 0, allow: 0, deny: 0, failed: 0, ms: [] }])) as unknown as Record<
-    Kind,
-    Tally
-  >;
+  Object.fromEntries(
+    KINDS.map((k) => [k, { count: 0, allow: 0, deny: 0, failed: 0, ms: [], readMs: [] }]),
+  ) as unknown as Record<Kind, Tally>;
 
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
@@ -49,6 +51,13 @@ async function main(): Promise<void> {
   // The broker's HTTP connections: new ones cost the service more than a check.
   let connections = 0;
   svc.app.server.on('connection', () => connections++);
+  let reads = 0;
+  const store = svc.app.brokerAccess.options.store;
+  const find = store.findBrokerLogin.bind(store);
+  store.findBrokerLogin = (...a) => {
+    reads++;
+    return find(...a);
+  };
   // Ahead of the service's own listener, so the time starts as the request is read.
   svc.app.server.prependListener('request', (req, res) => {
     const url = req.url ?? '';
@@ -56,6 +65,8 @@ async function main(): Promise<void> {
     const kind = url.slice(PREFIX.length).split('?')[0] as Kind;
     if (!KINDS.includes(kind)) return;
     const t0 = performance.now();
+    let read = NaN;
+    req.once('end', () => (read = performance.now()));
     let body = '';
     const end = res.end.bind(res) as (...a: unknown[]) => typeof res;
     res.end = ((...a: unknown[]) => {
@@ -66,6 +77,7 @@ async function main(): Promise<void> {
       const t = tally[kind];
       t.count++;
       t.ms.push(performance.now() - t0);
+      if (!Number.isNaN(read)) t.readMs.push(performance.now() - read);
       if (res.statusCode !== 200) t.failed++;
       else if (body === 'allow') t.allow++;
       else t.deny++;
@@ -79,8 +91,10 @@ async function main(): Promise<void> {
       cpuS: (cpu.user + cpu.system) / 1e6,
       rssMb: process.memoryUsage().rss / 2 ** 20,
       connections,
+      reads,
     };
     connections = 0;
+    reads = 0;
     for (const k of KINDS) {
       const t = tally[k];
       const sorted = t.ms.sort((a, b) => a - b);
@@ -95,6 +109,7 @@ async function main(): Promise<void> {
         slow: sorted.filter((v) => v > SLOW_MS).length,
         // Every time, for percentiles over several instances.
         ms: k === 'topic' ? sorted.map((v) => Math.round(v * 100) / 100) : [],
+        readMs: k === 'topic' ? t.readMs.map((v) => Math.round(v * 100) / 100) : [],
       };
     }
     tally = empty();
