@@ -107,6 +107,7 @@ async function next(p: Lines): Promise<string> {
 }
 
 interface Share extends Lines {
+  role: 'board' | 'app';
   count: number;
 }
 
@@ -119,7 +120,7 @@ function startShare(role: 'board' | 'app', first: number, count: number, target:
     [role, String(first), String(count), String(INTERVAL), target.ports.join(',')],
     env,
   );
-  return { ...share, count };
+  return { ...share, role, count };
 }
 
 interface Login {
@@ -259,18 +260,24 @@ async function stats(shares: Share[]) {
   let got = 0;
   let sent = 0;
   let dup = 0;
+  // Of the apps: connected, and connects tried since the last stat; the same of the boards.
+  const apps = { up: 0, tries: 0 };
+  const boards = { up: 0, tries: 0 };
   const lat: number[] = [];
   for (const s of shares) {
     const line = await next(s);
-    const m = /^stat up (\d+) sent (\d+) got (\d+) dup (\d+) lat ?(.*)$/.exec(line);
+    const m = /^stat up (\d+) sent (\d+) got (\d+) dup (\d+) tries (\d+) lat ?(.*)$/.exec(line);
     if (!m) throw new Error(`Unexpected line from a fleet process: ${line}`);
+    const role = s.role === 'app' ? apps : boards;
+    role.up += Number(m[1]);
+    role.tries += Number(m[5]);
     up += Number(m[1]);
     sent += Number(m[2]);
     got += Number(m[3]);
     dup += Number(m[4]);
-    if (m[5]) for (const v of m[5].split(',')) lat.push(Number(v));
+    if (m[6]) for (const v of m[6].split(',')) lat.push(Number(v));
   }
-  return { up, got, sent, dup, lat };
+  return { up, got, sent, dup, lat, apps, boards };
 }
 
 interface Row {
@@ -403,7 +410,7 @@ async function measureFleet(
       last = Date.now();
       const spent = (Date.now() - tk) / 1000;
       process.stderr.write(
-        `  ${spent.toFixed(0)} s: ${st.up} of ${total} up, ${perS.toFixed(0)} of ${rate} msg/s heard\n`,
+        `  ${spent.toFixed(0)} s: ${st.up} of ${total} up (apps ${st.apps.up} of ${apps}), ${perS.toFixed(0)} of ${rate} msg/s heard; connects tried by boards ${st.boards.tries}, by apps ${st.apps.tries}\n`,
       );
       if (Number.isNaN(allUp) && st.up === total) allUp = spent;
       // Reporting again: every client connected and the apps hearing their boards at the full rate.

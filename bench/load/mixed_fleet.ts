@@ -11,8 +11,9 @@
 // Broker account from BENCH_MQTT_USER / BENCH_MQTT_PASS, or a login per
 // client from the file BENCH_MQTT_LOGINS names (see fleet_logins.ts). Prints
 // "connected N failed M ms T" once every client is up, then a line
-// "stat up U sent S got G dup D lat <ms,...>" whenever it reads "stat" on stdin
-// (sent in all; messages heard, heard again and their delays since the last stat), and exits on "stop".
+// "stat up U sent S got G dup D tries T lat <ms,...>" whenever it reads "stat" on stdin
+// (sent in all; messages heard, heard again, their delays and the connects tried since the last stat),
+// and exits on "stop".
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -44,6 +45,7 @@ let sent = 0;
 let got = 0;
 // Messages heard more than once (the same board's same stamp), since the last stat.
 let dup = 0;
+let tries = 0;
 let seen = new Set<string>();
 let latencies: number[] = [];
 let running = true;
@@ -71,6 +73,7 @@ class Member {
       ...(role === 'board' ? { connackTimeoutMs: BOARD_CONNACK_MS } : {}),
     });
     this.client = c;
+    tries++;
     try {
       await c.connect();
     } catch {
@@ -139,9 +142,10 @@ async function main(): Promise<void> {
     if (line === 'stat') {
       const up = members.filter((m) => m.client?.isConnected).length;
       process.stdout.write(
-        `stat up ${up} sent ${sent} got ${got} dup ${dup} lat ${latencies.map((l) => l.toFixed(2)).join(',')}\n`,
+        `stat up ${up} sent ${sent} got ${got} dup ${dup} tries ${tries} lat ${latencies.map((l) => l.toFixed(2)).join(',')}\n`,
       );
       latencies = [];
+      tries = 0;
       got = 0;
       dup = 0;
       seen = new Set();
