@@ -63,7 +63,9 @@ class Member {
     const c = createMqttClient({
       host: '127.0.0.1',
       port: ports[this.portIndex],
-      clientId: this.id,
+      // An app names each connect anew, as the dashboard does (its board's id and the time), so a
+      // try it gave up on cannot take over its next; a board's client id is its own id.
+      clientId: role === 'app' ? `app_${loadBoardId((this.index * 10) % 20000)}_${Date.now()}` : this.id,
       username: logins ? logins[this.index][0] : (process.env.BENCH_MQTT_USER ?? ''),
       password: logins ? logins[this.index][1] : (process.env.BENCH_MQTT_PASS ?? ''),
       keepAliveSec: 60,
