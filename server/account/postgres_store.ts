@@ -53,6 +53,8 @@ import {
 
 /** The channel on which instances tell each other of broker revocations. */
 const REVOCATION_CHANNEL = 'veskaron_broker_revocations';
+/** How long the listening connection may take to connect or answer before it counts as lost. */
+const LISTENER_ANSWER_MS = 5000;
 /** The name the listening connection shows in pg_stat_activity. */
 export const LISTENER_NAME = 'veskaron-revocations';
 /** Where the database's triggers (migration 6) announce, as each change commits, an account whose logins' rights changed. */
@@ -695,7 +697,13 @@ export class PostgresAccountStore implements AccountStore {
       let retry: NodeJS.Timeout | undefined;
       // A connection of its own, outside the pool: it stays LISTENing.
       const listen = async (): Promise<void> => {
-        const c = new pg.Client({ connectionString: this.url, keepAlive: true, application_name: LISTENER_NAME });
+        const c = new pg.Client({
+          connectionString: this.url,
+          keepAlive: true,
+          application_name: LISTENER_NAME,
+          connectionTimeoutMillis: LISTENER_ANSWER_MS,
+          query_timeout: LISTENER_ANSWER_MS,
+        });
         client = c;
         listening = false;
         c.on('error', () => undefined);
@@ -707,10 +715,14 @@ export class PostgresAccountStore implements AccountStore {
         await c.connect();
         await c.query(`LISTEN ${REVOCATION_CHANNEL}; LISTEN ${RIGHTS_CHANNEL}`);
         listening = true;
-        c.once('end', () => {
-          listening = false;
-          if (!stopped) again(1000);
-        });
+        c.once('end', () => lost(c));
+      };
+      // Ended, or silent past LISTENER_ANSWER_MS (a dropped network that closes nothing): listen anew.
+      const lost = (c: pg.Client) => {
+        if (c !== client || !listening) return;
+        listening = false;
+        void c.end().catch(() => undefined);
+        if (!stopped) again(1000);
       };
       // Lost (the database restarted, the network dropped): listen again, 1 s doubling to 30 s
       // apart; what was published meanwhile was not heard, which the follower is told.
@@ -731,7 +743,12 @@ export class PostgresAccountStore implements AccountStore {
         caughtUp: async () => {
           const c = client;
           if (!c || !listening) throw new Error('not listening');
-          await c.query('SELECT 1');
+          try {
+            await c.query('SELECT 1');
+          } catch (e) {
+            lost(c);
+            throw e;
+          }
         },
         stop: async () => {
           stopped = true;

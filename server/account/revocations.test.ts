@@ -4,6 +4,7 @@
 // of every instance answers after the change as it would without the
 // readings it keeps of recent logins.
 import fs from 'node:fs';
+import * as net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrokerRevocation } from './broker_access';
@@ -225,6 +226,51 @@ test('revocations are heard again after the database restarts, and the follower 
     await feed.stop();
     await store.close();
     await own.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);
+
+/** A TCP relay to the database whose connections so far can be made to go silent, as a dropped network does. */
+async function silenceableRelay(port: number) {
+  const pairs: net.Socket[][] = [];
+  const server = net.createServer((inbound) => {
+    const outbound = net.connect(port, '127.0.0.1');
+    for (const s of [inbound, outbound]) s.on('error', () => undefined);
+    inbound.pipe(outbound).pipe(inbound);
+    pairs.push([inbound, outbound]);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    silence: () => pairs.splice(0).forEach((pair) => pair.forEach((s) => s.unpipe() && s.pause())),
+    close: () => {
+      for (const pair of pairs) pair.forEach((s) => s.destroy());
+      server.close();
+    },
+  };
+}
+
+test('a listening connection that goes silent is given up on and made again, and the follower told what it may have missed', async () => {
+  const relay = await silenceableRelay(Number(new URL(databaseUrl).port));
+  const viaRelay = new URL(databaseUrl);
+  viaRelay.port = String(relay.port);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-silent-'));
+  const store = await openAccountStore({ dataDir, databaseUrl: viaRelay.toString() });
+  const heard: string[] = [];
+  let missed = 0;
+  const feed = await store.revocations!.follow({ revocation: (p) => heard.push(p), missed: () => missed++ });
+  try {
+    await feed.caughtUp();
+    relay.silence();
+    await expect(feed.caughtUp()).rejects.toThrow();
+    await until(() => missed === 1, 'the follower told of the gap', 15_000);
+    await feed.caughtUp();
+    await a.service.app.brokerAccess.options.store.revocations!.publish('after the silence');
+    await until(() => heard.includes('after the silence'), 'a payload on the new connection');
+  } finally {
+    await feed.stop();
+    relay.close();
+    await store.close().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }, 30_000);
