@@ -31,12 +31,10 @@
 // broker account for everything), as its per-account logins are another
 // benchmark's (mosquitto_dynsec.ts).
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpuSeconds, rssMb } from './figures/processes';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { openAccountStore } from '../server/account/stores';
@@ -47,6 +45,7 @@ import { freePort } from '../server/testing/ports';
 import { startPostgres, type RunningPostgres } from '../server/testing/postgres';
 import { startRabbitCluster } from '../server/testing/rabbitmq_cluster';
 import { seedFleetLogins, type FleetLogins } from './load/fleet_logins';
+import { KINDS, next, startAuthService, startLines, type Lines, type ServiceStat } from './load/processes';
 
 const args = parseArgs({
   options: {
@@ -67,7 +66,6 @@ const SECONDS = Number(args.seconds);
 const SCALE = Number(args['single-scale']);
 const SERVICES = Number(args.services);
 const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 /** How long the nodes keep an allow answer: well within the 2 s in which a revoked login must stop working. */
 const AUTH_CACHE_MS = 1000;
 /** A check answered slower than this counts as slow in the storm's figures. */
@@ -84,27 +82,6 @@ function usage(pid: number | undefined): { cpu: number; rss: number } {
 
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-
-interface Lines {
-  child: ChildProcess;
-  lines: AsyncIterator<string>;
-}
-
-function startLines(file: string, argv: string[], env: Record<string, string>, oneProcess = false): Lines {
-  const [cmd, pre] = oneProcess ? [process.execPath, ['--require', 'tsx/cjs']] : [TSX, []];
-  const child = spawn(cmd, [...pre, file, ...argv], {
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  return { child, lines };
-}
-
-async function next(p: Lines): Promise<string> {
-  const r = await p.lines.next();
-  if (r.done) throw new Error('A benchmark process ended early');
-  return r.value;
-}
 
 interface Share extends Lines {
   role: 'board' | 'app';
@@ -134,46 +111,6 @@ interface AuthServices {
   /** What they answered since the last call. */
   stat(): Promise<ServiceStat[]>;
   stop(): Promise<void>;
-}
-
-const KINDS = ['user', 'vhost', 'resource', 'topic'] as const;
-interface KindStat {
-  count: number;
-  allow: number;
-  deny: number;
-  failed: number;
-  max: number;
-  slow: number;
-  ms: number[];
-  readMs: number[];
-}
-type ServiceStat = { cpuS: number; rssMb: number; reads: number } & Record<(typeof KINDS)[number], KindStat>;
-
-async function startAuthService(databaseUrl: string, dataDir: string, port: number, secret: string) {
-  const proc = startLines(
-    path.join(ROOT, 'bench/load/auth_service.ts'),
-    [],
-    {
-      VESKARON_DATABASE_URL: databaseUrl,
-      VESKARON_DATA_DIR: dataDir,
-      BENCH_AUTH_PORT: String(port),
-      BENCH_AUTH_SECRET: secret,
-    },
-    // One process (no tsx launcher in front), as the service runs in a deployment.
-    true,
-  );
-  if ((await next(proc)) !== 'ready') throw new Error('The account service did not start');
-  return {
-    stat: async () => {
-      proc.child.stdin!.write('stat\n');
-      return JSON.parse(await next(proc)) as ServiceStat;
-    },
-    stop: async () => {
-      if (proc.child.exitCode !== null) return;
-      proc.child.kill('SIGTERM');
-      await new Promise((r) => proc.child.once('exit', r));
-    },
-  };
 }
 
 /** The services' figures over a spell: CPU in % of a core per instance, checks/s by kind, topic check times, failures. */

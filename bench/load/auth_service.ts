@@ -14,8 +14,8 @@
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startAccountService } from '../../server/account';
+import { KINDS } from './processes';
 
-const KINDS = ['user', 'vhost', 'resource', 'topic'] as const;
 type Kind = (typeof KINDS)[number];
 const PREFIX = '/api/broker_auth/';
 const SLOW_MS = 10;

@@ -33,6 +33,8 @@ export interface LoadRun {
   seconds: number;
   request: LoadRequest;
   sessions?: Array<{ user: number; token: string }>;
+  /** Requests a second from each of the two workers, rather than as fast as the server answers. */
+  ratePerWorker?: number;
 }
 export interface LoadResult {
   rps: number;
@@ -54,6 +56,7 @@ async function main(): Promise<void> {
     workers: 2,
     idReplacement: true,
     requests: [run.request],
+    ...(run.ratePerWorker ? { overallRate: run.ratePerWorker } : {}),
     ...(run.sessions ? { setupClient: path.join(__dirname, 'http_session_client.cjs') } : {}),
   });
   const result: LoadResult = {

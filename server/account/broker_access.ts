@@ -130,7 +130,7 @@ function newSecret(): string {
 export const CHECK_READING_MS = 1000;
 
 /** How often this instance makes sure it has heard every change of rights so far. */
-const CAUGHT_UP_EVERY_MS = 250;
+const CAUGHT_UP_EVERY_MS = 500;
 
 /** The most logins kept read at once; the oldest readings go first. */
 const READINGS_KEPT = 100_000;
