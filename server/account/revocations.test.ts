@@ -70,12 +70,19 @@ async function check(on: ServiceUnderTest, kind: 'user' | 'topic', fields: Recor
   return res.text();
 }
 
-// The instances' clocks stand still, so a kept reading never ages out here: only the revocation can end it.
-// Removing the board leaves the login its CONNECT; logging out ends both.
-test.each([
-  ['the board is removed on the other instance', async (u: SignedIn, deviceId: number) => u.remove(deviceId), 'allow'],
-  ['the session logs out on the other instance', async (u: SignedIn) => u.logout(), 'deny'],
-])('a login both instances have just checked is refused by both as soon as %s', async (_, change, connectAfter) => {
+/** Runs one statement on the database, as any other program with access to it could. */
+async function sql(text: string, values: unknown[]): Promise<void> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    await c.query(text, values);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A signed-in account with a bound board and a broker login, and the checks of that login. */
+async function loginWithBoard() {
   const user = await a.account();
   const mac = `RADAR-RDG${Math.floor(Math.random() * 1e6)
     .toString(36)
@@ -91,69 +98,41 @@ test.each([
     permission: 'read',
     routing_key: `veskaron.device.${mac}.status`,
   };
-  for (const on of [a, b]) {
-    expect(await check(on, 'user', connect)).toBe('allow');
-    expect(await check(on, 'topic', subscribe)).toBe('allow');
-  }
-  const onB = new SignedIn(b, user.id, user.token, user.email, user.password);
-  expect((await change(onB, deviceId)).status).toBe(200);
-  for (const on of [a, b])
-    await until(
-      async () =>
-        (await check(on, 'topic', subscribe)) === 'deny' && (await check(on, 'user', connect)) === connectAfter,
-      'the checks refused',
-    );
-});
-/** Runs one statement on the database, as any other program with access to it could. */
-async function sql(text: string, values: unknown[]): Promise<void> {
-  const c = new pg.Client({ connectionString: databaseUrl });
-  await c.connect();
-  try {
-    await c.query(text, values);
-  } finally {
-    await c.end();
-  }
+  return { user, mac, deviceId, connect, subscribe };
 }
 
-/** A signed-in account with a bound board and a broker login, and the checks of that login. */
-async function loginWithBoard() {
-  const user = await a.account();
-  const mac = `RADAR-SQL${Math.floor(Math.random() * 1e6)
-    .toString(36)
-    .toUpperCase()}`;
-  expect((await user.bind(mac, 'Hall')).status).toBe(200);
-  const login = (await user.brokerLogin()).json as { mq_user: string; mq_pass: string };
-  const connect = { username: login.mq_user, password: login.mq_pass, client_id: 'app-phone-1' };
-  const subscribe = {
-    username: login.mq_user,
-    resource: 'topic',
-    name: 'amq.topic',
-    permission: 'read',
-    routing_key: `veskaron.device.${mac}.status`,
-  };
-  return { user, mac, username: login.mq_user, connect, subscribe };
+interface Change {
+  /** The login's account, signed in on the other instance. */
+  onB: SignedIn;
+  mac: string;
+  deviceId: number;
+  otherId: number;
 }
 
-// Changes no code of the service announces: the database itself tells every instance as they commit.
-type Login = { mac: string; userId: number; otherId: number };
-test.each<[string, (l: Login) => [string, unknown[]], 'allow' | 'deny']>([
-  ['its board is deleted', (l: Login) => ['DELETE FROM devices WHERE device_mac = $1', [l.mac]], 'allow'],
+// The instances' clocks stand still, so a kept reading never ages out here: only the change can end it.
+// The database's own changes are those no code of the service announces: the database tells every instance.
+// Removing the board leaves the login its CONNECT; ending the session or the login ends both.
+test.each<[string, (c: Change) => Promise<unknown>, 'allow' | 'deny']>([
+  ['the board is removed on the other instance', (c) => c.onB.remove(c.deviceId), 'allow'],
+  ['the session logs out on the other instance', (c) => c.onB.logout(), 'deny'],
+  ['its board is deleted in the database', (c) => sql('DELETE FROM devices WHERE device_mac = $1', [c.mac]), 'allow'],
   [
-    'its board moves to another account',
-    (l: Login) => ['UPDATE devices SET user_id = $1 WHERE device_mac = $2', [l.otherId, l.mac]],
+    'its board moves to another account in the database',
+    (c) => sql('UPDATE devices SET user_id = $1 WHERE device_mac = $2', [c.otherId, c.mac]),
     'allow',
   ],
-  ['its session is deleted', (l: Login) => ['DELETE FROM sessions WHERE user_id = $1', [l.userId]], 'deny'],
-  ['it is deleted', (l: Login) => ['DELETE FROM broker_logins WHERE user_id = $1', [l.userId]], 'deny'],
-])('a login both instances keep read is refused by both once %s in the database', async (_, change, connectAfter) => {
-  const { mac, user, connect, subscribe } = await loginWithBoard();
+  ['its session is deleted in the database', (c) => sql('DELETE FROM sessions WHERE user_id = $1', [c.onB.id]), 'deny'],
+  ['it is deleted in the database', (c) => sql('DELETE FROM broker_logins WHERE user_id = $1', [c.onB.id]), 'deny'],
+])('a login both instances have checked is refused by both as soon as %s', async (_, change, connectAfter) => {
+  const { user, mac, deviceId, connect, subscribe } = await loginWithBoard();
   const other = await a.account();
   for (const on of [a, b]) {
     expect(await check(on, 'user', connect)).toBe('allow');
     expect(await check(on, 'topic', subscribe)).toBe('allow');
   }
-  const [text, values] = change({ mac, userId: user.id, otherId: other.id });
-  await sql(text, values);
+  const onB = new SignedIn(b, user.id, user.token, user.email, user.password);
+  const done = await change({ onB, mac, deviceId, otherId: other.id });
+  if (done && typeof done === 'object' && 'status' in done) expect(done.status).toBe(200);
   for (const on of [a, b])
     await until(
       async () =>
