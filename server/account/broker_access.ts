@@ -301,10 +301,11 @@ export class BrokerAccess implements BrokerChecks {
     return reading.login;
   }
 
-  /** Whether a reading, or one still being read, may still answer a check. */
+  /** Whether a reading may still answer a check; one still being read is waited for up to CHECK_READING_MS. */
   private fresh(r: Reading, now: number): boolean {
     if (now < r.at) return false;
-    if (r.read?.liveUntil != null && now >= r.read.liveUntil) return false;
+    if (!r.read) return now - r.at < CHECK_READING_MS;
+    if (r.read.liveUntil !== null && now >= r.read.liveUntil) return false;
     return now - Math.max(r.at, this.caughtUpTo) < CHECK_READING_MS;
   }
 

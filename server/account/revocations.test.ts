@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { BrokerRevocation } from './broker_access';
 import pg from 'pg';
 import { LISTENER_NAME } from './postgres_store';
+import { SESSION_IDLE_MS } from './store';
 import { openAccountStore } from './stores';
 import { ServiceUnderTest, SignedIn } from '../testing/account_service';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
@@ -141,7 +142,7 @@ test.each<[string, (c: Change) => Promise<unknown>, 'allow' | 'deny']>([
     );
 });
 
-test('a reading answers checks for as long as the instance hears every change, and is read again once it could not', async () => {
+test('a reading answers checks for as long as the instance hears every change and the session lasts, and is read again once it could not hear', async () => {
   const { connect, subscribe } = await loginWithBoard();
   const access = a.service.app.brokerAccess;
   const store = access.options.store;
@@ -176,6 +177,10 @@ test('a reading answers checks for as long as the instance hears every change, a
       await check(a, 'topic', subscribe);
       return reads === before;
     }, 'a reading kept again');
+    // Never past its session's end: unused that long, the session has idled out.
+    a.clock.advance(SESSION_IDLE_MS);
+    await caughtUp();
+    expect(await check(a, 'topic', subscribe)).toBe('deny');
   } finally {
     store.findBrokerLogin = find;
   }
