@@ -20,6 +20,7 @@ import { newToken, tokenHash } from '../server/account/secrets';
 import { startPostgres, type RunningPostgres } from '../server/testing/postgres';
 import { cpuSeconds, processTree } from './figures/processes';
 import type { LoadRequest as Request, LoadResult, LoadRun } from './load/http';
+import { runLoad } from './load/processes';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -100,24 +101,6 @@ interface Load extends LoadResult {
   databaseUs: number;
 }
 
-/** One generator process's run against one server. */
-function generate(run: LoadRun): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'load', 'http.ts'), JSON.stringify(run)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => (out += b));
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`the load generator exited (${code})`)),
-    );
-  });
-}
-
 /** The CPU seconds used so far by these processes (one that has gone counts as none). */
 function cpuOf(pids: number[]): number {
   let sum = 0;
@@ -145,7 +128,7 @@ async function load(
   const dbPids = database ? processTree(database.pid()) : [];
   const before = { service: cpuOf(servers.map((s) => s.pid)), db: cpuOf(dbPids) };
   const results = await Promise.all(
-    servers.map((s) => generate({ url: s.url, connections: CONNECTIONS, seconds, request, sessions })),
+    servers.map((s) => runLoad({ url: s.url, connections: CONNECTIONS, seconds, request, sessions })),
   );
   const requests = results.reduce((sum, r) => sum + r.rps, 0) * seconds;
   const perRequest = (cpu: number) => (cpu / requests) * 1e6;

@@ -45,7 +45,7 @@ import { freePort } from '../server/testing/ports';
 import { startPostgres, type RunningPostgres } from '../server/testing/postgres';
 import { startRabbitCluster } from '../server/testing/rabbitmq_cluster';
 import { seedFleetLogins, type FleetLogins } from './load/fleet_logins';
-import { KINDS, next, startAuthService, startLines, type Lines, type ServiceStat } from './load/processes';
+import { KINDS, next, pct, startAuthService, startLines, type Lines, type ServiceStat } from './load/processes';
 
 const args = parseArgs({
   options: {
@@ -80,12 +80,8 @@ function usage(pid: number | undefined): { cpu: number; rss: number } {
   }
 }
 
-const pct = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-
 interface Share extends Lines {
   role: 'board' | 'app';
-  count: number;
 }
 
 function startShare(role: 'board' | 'app', first: number, count: number, target: Target): Share {
@@ -97,7 +93,7 @@ function startShare(role: 'board' | 'app', first: number, count: number, target:
     [role, String(first), String(count), String(INTERVAL), target.ports.join(',')],
     env,
   );
-  return { ...share, role, count };
+  return { ...share, role };
 }
 
 interface Login {
@@ -107,7 +103,6 @@ interface Login {
 
 /** The account service instances the cluster asks, each in a process of its own. */
 interface AuthServices {
-  count: number;
   /** What they answered since the last call. */
   stat(): Promise<ServiceStat[]>;
   stop(): Promise<void>;
@@ -410,7 +405,6 @@ async function cluster(f: Fixture): Promise<Target> {
     // One at a time: the first applies the schema's migrations.
     for (const port of ports) started.push(await startAuthService(f.databaseUrl, f.dataDir, port, secret));
     const services: AuthServices = {
-      count: started.length,
       stat: () => Promise.all(started.map((s) => s.stat())),
       stop: stopServices,
     };

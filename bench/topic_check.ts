@@ -13,14 +13,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { spawn } from 'node:child_process';
 import { openAccountStore } from '../server/account/stores';
 import { freePort } from '../server/testing/ports';
 import { startPostgres } from '../server/testing/postgres';
 import { seedFleetLogins } from './load/fleet_logins';
-import type { LoadResult, LoadRun } from './load/http';
 import { loadBoardId } from './load/mixed_fleet_ids';
-import { startAuthService } from './load/processes';
+import { pct, runLoad, startAuthService } from './load/processes';
 
 const args = parseArgs({
   options: {
@@ -31,30 +29,7 @@ const args = parseArgs({
 }).values;
 const LOGINS = Number(args.logins);
 const SECONDS = Number(args.seconds);
-const ROOT = path.resolve(__dirname, '..');
 const SECRET = 'bench-topic-check';
-
-const pct = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-
-function load(run: LoadRun): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      path.join(ROOT, 'node_modules/.bin/tsx'),
-      [path.join(ROOT, 'bench/load/http.ts'), JSON.stringify(run)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out.trim().split('\n').at(-1)!) as LoadResult)
-        : reject(new Error('The load generator failed')),
-    );
-  });
-}
 
 async function main(): Promise<void> {
   const pg = await startPostgres();
@@ -110,7 +85,7 @@ async function main(): Promise<void> {
     console.log('|---:|---:|---:|---:|---:|---:|---:|');
     for (const rate of String(args.rates).split(',').map(Number)) {
       const before = await svc.stat();
-      const r = await load({
+      const r = await runLoad({
         url,
         connections: 10,
         seconds: SECONDS,

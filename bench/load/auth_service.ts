@@ -14,7 +14,7 @@
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startAccountService } from '../../server/account';
-import { KINDS } from './processes';
+import { KINDS, pct } from './processes';
 
 type Kind = (typeof KINDS)[number];
 const PREFIX = '/api/broker_auth/';
@@ -34,9 +34,6 @@ const empty = (): Record<Kind, Tally> =>
   Object.fromEntries(
     KINDS.map((k) => [k, { count: 0, allow: 0, deny: 0, failed: 0, ms: [], readMs: [] }]),
   ) as unknown as Record<Kind, Tally>;
-
-const pct = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 
 async function main(): Promise<void> {
   const svc = await startAccountService({

@@ -1,14 +1,34 @@
-// Benchmark processes that report on stdout, one line at a time, and the
-// account service as the broker cluster asks it (bench/load/auth_service.ts),
-// in a process of its own with its own figures.
+// Benchmark processes that report on stdout, one line at a time: a load
+// generator's run (bench/load/http.ts), and the account service as the broker
+// cluster asks it (bench/load/auth_service.ts), in a process of its own with
+// its own figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { LoadResult, LoadRun } from './http';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 
 export const KINDS = ['user', 'vhost', 'resource', 'topic'] as const;
+
+/** The value at percentile p of values sorted ascending; NaN of none. */
+export const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+
+/** One generator process's run against one server. */
+export function runLoad(run: LoadRun): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'http.ts'), JSON.stringify(run)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`the load generator exited (${code})`)),
+    );
+  });
+}
 
 export interface Lines {
   child: ChildProcess;

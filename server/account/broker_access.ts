@@ -170,7 +170,7 @@ export class BrokerAccess implements BrokerChecks {
   private readonly seen = new Map<string, { userId: number; boardKey: string | null }>();
   /** Readings of logins for the HTTP auth API's checks, oldest first, by user name. */
   private readonly readings = new Map<string, Reading>();
-  /** The database's announcements of changes of rights, while followed. */
+  /** The database's announcements of revocations and changes of rights, while followed. */
   private feed: RevocationFeed | null = null;
   /** Every change of rights committed before this time has been heard. */
   private caughtUpTo = -Infinity;
@@ -373,11 +373,9 @@ export class BrokerAccess implements BrokerChecks {
    * hear it too (each closes the logins it has seen).
    */
   revoke(r: BrokerRevocation): void {
-    // With a feed, the change itself is announced to every instance as it commits.
-    if (!this.feed) this.readings.clear();
     for (const l of [...this.ownListeners]) l(r);
     const shared = this.options.store.revocations;
-    if (!shared || !this.sharing) {
+    if (!shared || !this.feed) {
       this.tell(r);
       return;
     }
@@ -386,11 +384,10 @@ export class BrokerAccess implements BrokerChecks {
   }
 
   private tell(r: BrokerRevocation): void {
+    // With a feed, the change itself is announced to every instance as it commits.
     if (!this.feed) this.readings.clear();
     for (const l of [...this.listeners]) l(r);
   }
-
-  private sharing = false;
 
   /**
    * After revocations may have gone unheard: every login seen here is asked
@@ -427,7 +424,6 @@ export class BrokerAccess implements BrokerChecks {
       },
     });
     this.feed = feed;
-    this.sharing = true;
     let timer: NodeJS.Timeout | undefined;
     // One at a time: a connection that hangs holds back the next, and the readings age.
     const loop = () => {
@@ -446,7 +442,6 @@ export class BrokerAccess implements BrokerChecks {
     };
     loop();
     return async () => {
-      this.sharing = false;
       this.feed = null;
       this.caughtUpTo = -Infinity;
       clearTimeout(timer);
