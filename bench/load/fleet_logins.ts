@@ -8,6 +8,7 @@
 // processes to read; the caller removes them.
 import fs from 'node:fs';
 import path from 'node:path';
+import { bindDeviceForUser } from '../../server/account';
 import { BrokerAccess, type MintedLogin } from '../../server/account/broker_access';
 import { emailKey } from '../../server/account/email';
 import { newToken, tokenHash } from '../../server/account/secrets';
@@ -50,8 +51,7 @@ export async function seedFleetLogins(
     });
     for (let i = a * BOARDS_PER_ACCOUNT; i < Math.min(boards, (a + 1) * BOARDS_PER_ACCOUNT); i++) {
       const id = loadBoardId(i);
-      const bound = await store.bindDevice(user.id, id, `Board ${i}`, now);
-      if (bound.outcome === 'taken') throw new Error(`Board ${id} is bound to another account.`);
+      await bindDeviceForUser(store, user.id, id, `Board ${i}`, now);
       const login = await access.mintBoardLogin(user.id, id);
       if (!login) throw new Error(`Board ${id} has no login.`);
       boardLogins[i] = login;
