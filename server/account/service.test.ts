@@ -26,7 +26,7 @@ let svc: ServiceUnderTest;
 beforeAll(async () => {
   // Generous limits here: the attempt limits have a service of their own below.
   svc = await new ServiceUnderTest(undefined, {
-    limits: { perAccount: 1000, perAddress: 1000, mailsPerAddress: 1000, mailsPerClient: 1000 },
+    limits: { perAccount: 1000, perAccountSpread: 1000, perAddress: 1000, mailsPerAddress: 1000, mailsPerClient: 1000 },
   }).start();
 });
 afterAll(() => svc.stop());
