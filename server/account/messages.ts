@@ -58,6 +58,8 @@ export const msg = {
   membersOk: 'โหลดรายชื่อสมาชิกสำเร็จ',
   memberRemoved: 'ยกเลิกการแชร์เรียบร้อย',
   leftShare: 'ออกจากการแชร์เรียบร้อย',
+  historyOk: 'โหลดประวัติการตรวจจับสำเร็จ',
+  badHistoryRange: 'ช่วงเวลาต้องเป็น 24h, 7d หรือ 30d',
   notMember: 'ไม่พบสมาชิกนี้ในอุปกรณ์ของคุณ',
 
   tooManyAttempts: (minutes: number) => `พยายามหลายครั้งเกินไป กรุณารอประมาณ ${minutes} นาทีแล้วลองใหม่`,

@@ -7,6 +7,8 @@
 // transaction across an await. Whatever must hold across instances (sessions,
 // codes, attempt counts) lives here, never in a process.
 
+import type { HistoryStore } from '../recorder/history_store';
+
 /** One-time codes exist for two purposes; an account has at most one of each. */
 export type CodePurpose = 'verify' | 'reset';
 
@@ -200,6 +202,9 @@ export interface CodeAttempt {
 }
 
 export interface AccountStore {
+  /** The boards' history, in tables of its own in the same database (server/recorder/). */
+  readonly history: HistoryStore;
+
   findUserByEmail(emailKey: string): Promise<UserRecord | undefined>;
   findUserById(id: number): Promise<UserRecord | undefined>;
 
