@@ -8,7 +8,14 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { commandTopic, DEFAULT_SENSITIVITIES, GATE_COUNT, statusTopic, tuningTopic } from '../../src/protocol/device';
+import {
+  commandTopic,
+  configProblem,
+  DEFAULT_SENSITIVITIES,
+  GATE_COUNT,
+  statusTopic,
+  tuningTopic,
+} from '../../src/protocol/device';
 import { createMqttClient } from '../../src/protocol/mqtt/client';
 import { connectTransport as tcpTransport } from '../../src/protocol/mqtt/transport';
 import type { ConnectTransport, MqttClient } from '../../src/protocol/mqtt/types';
@@ -534,9 +541,16 @@ export class BoardSimulator {
     const max = num(m.max);
     const days = num(m.rebootDays);
     if (min === undefined && max === undefined && days === undefined) return;
-    if (min !== undefined) this.state.min = min;
-    if (max !== undefined) this.state.max = max;
-    if (days !== undefined) this.state.rDays = Math.trunc(days);
+    const next = { min: min ?? this.state.min, max: max ?? this.state.max, rDays: days ?? this.state.rDays };
+    // A window that sees no one, or one beyond the radar's reach, is refused whole: the board keeps its own.
+    const problem = configProblem(next.min, next.max, next.rDays);
+    if (problem !== null) {
+      this.o.log(
+        `${this.id}: config refused (${problem}): window ${next.min}..${next.max} m, reboot every ${next.rDays} days`,
+      );
+      return;
+    }
+    Object.assign(this.state, next);
     this.save();
     this.o.log(`${this.id}: window ${this.state.min}..${this.state.max} m, reboot every ${this.state.rDays} days`);
   }
