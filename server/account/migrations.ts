@@ -211,6 +211,20 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 7,
+    description: 'board ids compared as a person reads them (O as 0; I, l and L as 1)',
+    // Indexes on the expression that lookAlikeSql() writes, so that the
+    // owner check of a bind or a claim reads one index entry.
+    sqlite: `
+      CREATE INDEX devices_by_look ON devices(replace(replace(replace(device_key, 'o', '0'), 'i', '1'), 'l', '1'));
+      CREATE INDEX broker_logins_by_look ON broker_logins(replace(replace(replace(board_key, 'o', '0'), 'i', '1'), 'l', '1'));
+    `,
+    postgres: `
+      CREATE INDEX devices_by_look ON devices((replace(replace(replace(device_key, 'o', '0'), 'i', '1'), 'l', '1')));
+      CREATE INDEX broker_logins_by_look ON broker_logins((replace(replace(replace(board_key, 'o', '0'), 'i', '1'), 'l', '1')));
+    `,
+  },
+  {
+    version: 8,
     description: "each person's alerts per board, the alerts sent, and where a session's alerts are pushed",
     // A rule's last alert and whether the board's current outage was alerted live in its row,
     // so that the limit holds whichever instance decides. A push target belongs to a session
