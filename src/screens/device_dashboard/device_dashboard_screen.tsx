@@ -119,27 +119,18 @@ function DistanceFigure({ s }: { s: State }) {
   useStatePart(s, s.distancePart);
   // Nobody seen: the same text, struck through and faint, so that it does not read as a distance measured.
   if (s._distance <= 0) return <Text style={styles.nobody}>{s.distanceText}</Text>;
-  return <Text style={distanceLooks(s.distanceColor).text}>{s.distanceText}</Text>;
+  return <Text style={[styles.distance, { color: s.distanceColor }]}>{s.distanceText}</Text>;
 }
 
 function DistanceFill({ s }: { s: State }) {
   useStatePart(s, s.distancePart);
-  return <View style={[distanceLooks(s.distanceColor).fill, { transform: [{ translateX: fillShift(s) }] }]} />;
+  return (
+    <View style={[styles.fill, { backgroundColor: s.distanceColor, transform: [{ translateX: fillShift(s) }] }]} />
+  );
 }
 
 function fillShift(s: State): `${number}%` {
   return `${(s.barFraction - 1) * 100}%`;
-}
-
-const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
-/** The distance figure's and bar's looks in one colour, built once per colour. */
-function distanceLooks(color: string) {
-  let looks = distanceLookCache.get(color);
-  if (!looks) {
-    looks = { text: [styles.distance, { color }], fill: [styles.fill, { backgroundColor: color }] };
-    distanceLookCache.set(color, looks);
-  }
-  return looks;
 }
 
 // The box is drawn once; the address and the time of the last update each follow their own field.
@@ -169,8 +160,9 @@ function LastUpdateText({ s }: { s: State }) {
 }
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
-  const buttons = useStatePart(s, s.controlsPart);
+  useStatePart(s, s.controlsPart);
   useStatePart(s, s.rolePart);
+  const buttons = s.controlButtons;
   return (
     <View style={styles.panel}>
       <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
@@ -260,7 +252,7 @@ function MenuEntry({
   );
 }
 
-/** A control button's looks, built once per kind of button and state, not on every redraw. */
+/** A control button's looks in its state. */
 function controlStyles(b: ControlButton) {
   const fg = b.lit ? palette.black : b.color;
   const box = [
@@ -280,8 +272,8 @@ function controlStyles(b: ControlButton) {
   };
 }
 
-const ControlButtonView = memo(function ControlButtonView({ button: b }: { button: ControlButton }) {
-  const looks = useMemo(() => controlStyles(b), [b]);
+function ControlButtonView({ button: b }: { button: ControlButton }) {
+  const looks = controlStyles(b);
   return (
     <Pressable
       // ON and OFF show which of the two the relay is in: radios, checked by the board's state.
@@ -297,7 +289,7 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
       <Text style={looks.label}>{b.label}</Text>
     </Pressable>
   );
-});
+}
 
 /** The distance figure's line height, and the height of its box. */
 const FIGURE_HEIGHT = 74;
