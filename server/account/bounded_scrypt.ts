@@ -10,34 +10,38 @@ import type { ScryptParams } from './secrets';
 /** Hashes at once, running or waiting, before a new one is refused. */
 export const MAX_WAITING = 10_000;
 
-export class HashPoolBusy extends Error {
+export class HashingBusy extends Error {
   constructor() {
     super('password hashing is saturated');
   }
 }
 
-export class HashPool {
-  private inFlight = 0;
-  private closed = false;
-
-  constructor(private readonly maxWaiting = MAX_WAITING) {}
-
-  scrypt(password: string, salt: Buffer, keyLength: number, params: ScryptParams): Promise<Buffer> {
-    if (this.closed) return Promise.reject(new Error('hash pool closed'));
-    if (this.inFlight >= this.maxWaiting) return Promise.reject(new HashPoolBusy());
-    this.inFlight++;
-    const options = { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r + 1024 * 1024 };
-    return new Promise<Buffer>((resolve, reject) => {
-      crypto.scrypt(password, salt, keyLength, options, (err, key) => {
-        this.inFlight--;
-        if (err) reject(err);
-        else resolve(key);
-      });
-    });
-  }
-
+export interface BoundedScrypt {
+  scrypt(password: string, salt: Buffer, keyLength: number, params: ScryptParams): Promise<Buffer>;
   /** Refuses new hashes; those already queued finish (libuv cannot take them back). */
-  async close(): Promise<void> {
-    this.closed = true;
-  }
+  close(): Promise<void>;
+}
+
+/** scrypt that refuses a hash (HashingBusy) while `maxWaiting` are running or waiting. */
+export function boundedScrypt(maxWaiting = MAX_WAITING): BoundedScrypt {
+  let inFlight = 0;
+  let closed = false;
+  return {
+    scrypt(password, salt, keyLength, params) {
+      if (closed) return Promise.reject(new Error('password hashing closed'));
+      if (inFlight >= maxWaiting) return Promise.reject(new HashingBusy());
+      inFlight++;
+      const options = { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r + 1024 * 1024 };
+      return new Promise<Buffer>((resolve, reject) => {
+        crypto.scrypt(password, salt, keyLength, options, (err, key) => {
+          inFlight--;
+          if (err) reject(err);
+          else resolve(key);
+        });
+      });
+    },
+    async close() {
+      closed = true;
+    },
+  };
 }
