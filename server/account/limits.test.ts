@@ -90,7 +90,7 @@ describe.each(backends)('on %s', (_name, database) => {
 
     test('logins past the hashing bound get a 503 with the busy message, and the service signs in again after', async () => {
       svc = await on({
-        limits: { perAccount: 1000, perAddress: 1000, windowMs: WINDOW },
+        limits: { perAccount: 1000, perAccountSpread: 1000, perAddress: 1000, windowMs: WINDOW },
         scrypt: { N: 16384, r: 8, p: 1 },
         maxWaitingHashes: 3,
       });
@@ -123,6 +123,43 @@ describe.each(backends)('on %s', (_name, database) => {
     });
   });
 
+  describe('sign-in limits from two addresses', () => {
+    const SPREAD = 60 * 1000;
+    const from = (client: string, email: string, password: string) =>
+      svc.post('/login.php', { email, password }, { 'X-Forwarded-For': client });
+
+    test("one address's wrong passwords lock that address out of the account, not the owner at another", async () => {
+      svc = await on({
+        limits: { perAccount: 5, perAddress: 1000, windowMs: WINDOW, perAccountSpread: 1000, spreadWindowMs: SPREAD },
+        trustProxy: 'loopback',
+      });
+      const a = await svc.account();
+      const guesses = await burst(20, () => from('203.0.113.66', a.email, 'guess'));
+      expect(statuses(guesses)).toEqual({ 200: 5, 429: 15 });
+      expect((await from('203.0.113.66', a.email, a.password)).status).toBe(429);
+      expect((await from('198.51.100.7', a.email, a.password)).json.status).toBe('success');
+      // The owner's own failures at home still count for home alone.
+      for (let i = 0; i < 5; i++) expect((await from('198.51.100.7', a.email, 'typo')).status).toBe(200);
+      expect((await from('198.51.100.7', a.email, a.password)).status).toBe(429);
+      expect((await from('192.0.2.1', a.email, a.password)).json.status).toBe('success');
+    });
+
+    test('failures spread over many addresses slow the account for the short window only', async () => {
+      svc = await on({
+        limits: { perAccount: 5, perAddress: 1000, windowMs: WINDOW, perAccountSpread: 12, spreadWindowMs: SPREAD },
+        trustProxy: 'loopback',
+      });
+      const a = await svc.account();
+      const guesses = await burst(40, (i) => from(`203.0.113.${i + 1}`, a.email, 'guess'));
+      expect(statuses(guesses)).toEqual({ 200: 12, 429: 28 });
+      const slowed = await from('198.51.100.7', a.email, a.password);
+      expect(slowed.status).toBe(429);
+      expect(Number(slowed.headers.get('retry-after'))).toBeLessThanOrEqual(SPREAD / 1000);
+      svc.clock.advance(SPREAD);
+      expect((await from('198.51.100.7', a.email, a.password)).json.status).toBe('success');
+    });
+  });
+
   describe('code limits', () => {
     test('300 concurrent reset-code guesses against one live code: the limit holds and the password stays', async () => {
       svc = await on({
@@ -151,7 +188,7 @@ describe.each(backends)('on %s', (_name, database) => {
     });
 
     test('concurrent verification guesses spend the code exactly as sequential ones', async () => {
-      svc = await on({ limits: { perAccount: 1000, perAddress: 1000 } });
+      svc = await on({ limits: { perAccount: 1000, perAccountSpread: 1000, perAddress: 1000 } });
       await svc.register('Burst', 'burst@example.test', 'pw');
       const code = svc.code('burst@example.test');
       const wrong = code === '000000' ? '111111' : '000000';

@@ -209,6 +209,20 @@ export const MIGRATIONS: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION broker_rights_changed();
     `,
   },
+  {
+    version: 7,
+    description: 'board ids compared as a person reads them (O as 0; I, l and L as 1)',
+    // Indexes on the expression that lookAlikeSql() writes, so that the
+    // owner check of a bind or a claim reads one index entry.
+    sqlite: `
+      CREATE INDEX devices_by_look ON devices(replace(replace(replace(device_key, 'o', '0'), 'i', '1'), 'l', '1'));
+      CREATE INDEX broker_logins_by_look ON broker_logins(replace(replace(replace(board_key, 'o', '0'), 'i', '1'), 'l', '1'));
+    `,
+    postgres: `
+      CREATE INDEX devices_by_look ON devices((replace(replace(replace(device_key, 'o', '0'), 'i', '1'), 'l', '1')));
+      CREATE INDEX broker_logins_by_look ON broker_logins((replace(replace(replace(board_key, 'o', '0'), 'i', '1'), 'l', '1')));
+    `,
+  },
 ];
 
 /** The keys to change: [id, new key] for each account whose key differs and whose new key is free. */

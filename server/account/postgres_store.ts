@@ -7,7 +7,7 @@
 // one code per account and purpose) decide every race.
 
 import pg from 'pg';
-import { boardKey, emailKey } from './email';
+import { boardKey, emailKey, lookAlikeKey, lookAlikeSql } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_POSTGRES } from './migrations';
 import {
   SESSION_IDLE_MS,
@@ -422,17 +422,20 @@ export class PostgresAccountStore implements AccountStore {
     );
   }
 
-  /** Serialises the claims of one board key across instances (the key itself may have no row yet). */
+  /**
+   * Serialises the claims of one board key across instances (the key itself
+   * may have no row yet), and of every look-alike of it with them.
+   */
   private async lockBoardKey(c: pg.PoolClient, key: string): Promise<void> {
-    await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [MIGRATION_LOCK, key]);
+    await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [MIGRATION_LOCK, lookAlikeKey(key)]);
   }
 
   private async ownerOf(q: Query, key: string, except: number): Promise<number | undefined> {
     const row = await this.one<{ user_id: number }>(
       q,
-      `SELECT user_id FROM devices WHERE device_key = $1 AND user_id <> $2
-       UNION ALL SELECT user_id FROM broker_logins WHERE board_key = $1 AND user_id <> $2 LIMIT 1`,
-      [key, except],
+      `SELECT user_id FROM devices WHERE ${lookAlikeSql('device_key')} = $1 AND user_id <> $2
+       UNION ALL SELECT user_id FROM broker_logins WHERE ${lookAlikeSql('board_key')} = $1 AND user_id <> $2 LIMIT 1`,
+      [lookAlikeKey(key), except],
     );
     return row?.user_id;
   }

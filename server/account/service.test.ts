@@ -26,7 +26,7 @@ let svc: ServiceUnderTest;
 beforeAll(async () => {
   // Generous limits here: the attempt limits have a service of their own below.
   svc = await new ServiceUnderTest(undefined, {
-    limits: { perAccount: 1000, perAddress: 1000, mailsPerAddress: 1000, mailsPerClient: 1000 },
+    limits: { perAccount: 1000, perAccountSpread: 1000, perAddress: 1000, mailsPerAddress: 1000, mailsPerClient: 1000 },
   }).start();
 });
 afterAll(() => svc.stop());
@@ -536,7 +536,7 @@ describe('broker logins and the end of a session', () => {
     expect(await login(again)).toMatchObject({ kind: 'board', boardId: 'RADAR-BL01' });
     // Claimed, not yet bound: another account can neither claim nor bind it, in any case or width.
     expectRefusal(await b.boardLogin('radar-bl01'), 409, msg.deviceTaken);
-    expectRefusal(await b.bind('ＲADAR-BL01', 'mine'), 409, msg.deviceLookAlike);
+    expectRefusal(await b.bind('RADAR-BLO1', 'mine'), 409, msg.deviceLookAlike);
     expect((await a.bind('RADAR-BL01', 'Hall')).json.status).toBe('success');
     expectRefusal(await a.boardLogin('RADAR/BL01'), 400, msg.badDeviceId);
     expectRefusal(await svc.post('/board_login.php', { device_mac: 'RADAR-BL01' }), 401, msg.signInRequired);
@@ -546,9 +546,40 @@ describe('broker logins and the end of a session', () => {
     const a = await svc.account();
     const b = await svc.account();
     expect((await a.bind('radar-bb7p2', 'A')).json.status).toBe('success');
-    for (const id of ['RADAR-BB7P2', 'ＲADAR-BB7P2']) expectRefusal(await b.bind(id, 'B'), 409, msg.deviceLookAlike);
+    expectRefusal(await b.bind('RADAR-BB7P2', 'B'), 409, msg.deviceLookAlike);
+    expectRefusal(await b.bind('ＲADAR-BB7P2', 'B'), 400, msg.badDeviceId);
     expectRefusal(await b.bind('radar-bb7p2', 'B'), 409, msg.deviceTaken);
     expect(await b.deviceList()).toEqual([]);
+  });
+
+  // Each id is refused beside the one another account holds: look-alike
+  // letters and digits with 409, anything beyond ASCII letters, digits and "-" with 400.
+  test.each([
+    ['O for 0', 'RADAR-D3M0', 'RADAR-D3MO', 409],
+    ['lower case', 'RADAR-D3M0', 'radar-d3m0', 409],
+    ['a Cyrillic А', 'RADAR-D3M0', 'R\u0410DAR-D3M0', 400],
+    ['a Greek Ο', 'RADAR-D3M0', 'RADAR-D3M\u039f', 400],
+    ['a combining accent', 'RADAR-D3M0', 'RADAR-D3M0\u0301', 400],
+    ['a non-breaking hyphen', 'RADAR-D3M0', 'RADAR\u2011D3M0', 400],
+    ['an en dash', 'RADAR-D3M0', 'RADAR\u2013D3M0', 400],
+    ['a minus sign', 'RADAR-D3M0', 'RADAR\u2212D3M0', 400],
+    ['full-width letters', 'RADAR-D3M0', 'ＲＡＤＡＲ-D3M0', 400],
+    ['1 for I', 'RADAR-I1L0', 'RADAR-11L0', 409],
+    ['I for 1', 'RADAR-I1L0', 'RADAR-IIL0', 409],
+    ['I for L', 'RADAR-I1L0', 'RADAR-I1I0', 409],
+    ['l for I', 'RADAR-I1L0', 'RADAR-l1L0', 409],
+    ['O for 0 after I, 1 and L', 'RADAR-I1L0', 'RADAR-I1LO', 409],
+  ])('bind refuses %s beside an id another account holds', async (_label, held, tried, status) => {
+    const owner = await svc.account();
+    const other = await svc.account();
+    const ownerId = `${held}-${owner.id}`;
+    expect((await owner.bind(ownerId, 'Hall')).json.status).toBe('success');
+    const message = status === 409 ? msg.deviceLookAlike : msg.badDeviceId;
+    expectRefusal(await other.bind(`${tried}-${owner.id}`, 'Mine'), status, message);
+    expect(await other.deviceList()).toEqual([]);
+    // Claiming it for enrolment is refused alike; the owner may still bind its own look-alike.
+    expectRefusal(await other.boardLogin(`${tried}-${owner.id}`), status, status === 409 ? msg.deviceTaken : message);
+    if (status === 409) expect((await owner.bind(`${tried}-${owner.id}`, 'Second')).status).toBe(200);
   });
 
   test('a session unused for 30 days has ended; one in use goes on', async () => {
@@ -666,7 +697,15 @@ describe('what the service accepts', () => {
     expect((await svc.post('/login.php', { email: a.email, password })).json.status).toBe('error');
 
     const me = { id: (login.json.user as { id: number }).id, auth: { Authorization: `Bearer ${login.json.token}` } };
-    const mac = 'RADAR-\';DELETE"FROM-devices;--';
+    // A board id is letters, digits and "-" only: one that looks like SQL is refused before any statement.
+    const sqlId = 'RADAR-\';DELETE"FROM-devices;--';
+    const refused = await svc.post(
+      '/bind_device.php',
+      { user_id: me.id, device_mac: sqlId, device_name: 'x' },
+      me.auth,
+    );
+    expectRefusal(refused, 400, msg.badDeviceId);
+    const mac = 'RADAR--DELETE-FROM-devices--';
     const deviceName = 'ห้อง"ครัว\' OR 1=1 --';
     await svc.post('/bind_device.php', { user_id: me.id, device_mac: mac, device_name: deviceName }, me.auth);
     const list = await svc.request(`/get_devices.php?user_id=${me.id}`, { headers: me.auth });

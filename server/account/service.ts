@@ -164,7 +164,10 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const failure = storageFailure(err);
+    const code = err.statusCode;
+    // A request's own fault (fastify marks it 4xx: a body cut short by a reset, a bad length) is
+    // the client's, whatever its code says; only the rest may be the storage's.
+    const failure = code !== undefined && code >= 400 && code < 500 ? null : storageFailure(err);
     if (failure) {
       storage.failed(failure);
       return failure.kind === 'full'
@@ -176,7 +179,6 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
       return answer(reply, err.statusCode, { status: 'error', message: err.message });
     }
     if (err instanceof HashingBusy) return answer(reply, 503, { status: 'error', message: msg.busy });
-    const code = err.statusCode;
     if (code === 413) return answer(reply, 413, { status: 'error', message: msg.tooLarge });
     if (code !== undefined && code >= 400 && code < 500)
       return answer(reply, code, { status: 'error', message: msg.notJson });

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import { DATA_DIR_SETTING, FILE_MODE, ownerOnlyFile, prepareDataDir, processAlive } from './data_dir';
-import { boardKey, emailKey } from './email';
+import { boardKey, emailKey, lookAlikeKey, lookAlikeSql } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
 import {
   SESSION_IDLE_MS,
@@ -342,12 +342,12 @@ export class SqliteAccountStore implements AccountStore {
     return this.putBoardLoginTx(l);
   }
 
-  /** Another account than `except` that holds a board of this key, bound or claimed. */
+  /** Another account than `except` that holds a board of this key or a look-alike of it, bound or claimed. */
   private ownerOf(key: string, except: number): number | undefined {
     const row = this.sql(
-      `SELECT user_id FROM devices WHERE device_key = ?1 AND user_id <> ?2
-       UNION ALL SELECT user_id FROM broker_logins WHERE board_key = ?1 AND user_id <> ?2 LIMIT 1`,
-    ).get(key, except) as { user_id: number } | undefined;
+      `SELECT user_id FROM devices WHERE ${lookAlikeSql('device_key')} = ?1 AND user_id <> ?2
+       UNION ALL SELECT user_id FROM broker_logins WHERE ${lookAlikeSql('board_key')} = ?1 AND user_id <> ?2 LIMIT 1`,
+    ).get(lookAlikeKey(key), except) as { user_id: number } | undefined;
     return row?.user_id;
   }
 

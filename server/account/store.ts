@@ -118,7 +118,7 @@ export type CodeOutcome =
 export type BindOutcome =
   | { outcome: 'bound'; device: DeviceRecord }
   | { outcome: 'renamed'; device: DeviceRecord }
-  /** `lookAlike`: another account holds an id that differs from this one only in letter case or width. */
+  /** `lookAlike`: another account holds an id that a person would read as this one (see lookAlikeKey()). */
   | { outcome: 'taken'; lookAlike?: boolean };
 
 /** A session unused for this long has ended. */

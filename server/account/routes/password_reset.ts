@@ -63,7 +63,7 @@ export const passwordResetRoutes: FastifyPluginAsync<AccountContext> = async (ap
     const result = await store.resetPassword(attempt(), passwordHash);
     if (result.outcome !== 'ok') throw codeRefusal(result);
     await limiter.succeeded('code', key, req.ip);
-    await limiter.forget('login', key);
+    await limiter.forget('login', key, req.ip);
     // The reset ended every session, and with them their broker logins.
     ctx.brokerAccess.revoke({ userIds: [user.id], boardKeys: [] });
     return success(reply, msg.resetOk);

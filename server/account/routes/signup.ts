@@ -62,7 +62,7 @@ export const signupRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
     const user = key ? await store.findUserByEmail(key) : undefined;
     if (user?.verified) {
       // No guess at the account's code, but a probe of the address: the client keeps it counted.
-      await limiter.refundAccount('code', key);
+      await limiter.refundAccount('code', key, req.ip);
       throw new Refusal(400, msg.alreadyVerified);
     }
     const result = user

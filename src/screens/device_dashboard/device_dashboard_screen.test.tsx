@@ -176,3 +176,47 @@ test('the whole screen draws at once, before the board has said anything; its fi
     jest.useRealTimers();
   }
 });
+
+test('a silent board: the old figure faint with its time under it, offline at the top as well as at the bottom', async () => {
+  const broker = instantBroker();
+  const clock = new FakeClock();
+  const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: broker.factory, clock });
+  await act(async () => {});
+  await restShown();
+  await broker.send(args.deviceMac, { dist: 1.38 });
+  expect(colorOf(screen.getByText('1.38 M'))).toBe(palette.orange);
+  expect(screen.queryAllByText('DEVICE OFFLINE')).toHaveLength(0);
+  act(() => clock.advance(12_000));
+  expect(screen.getByText('1.38 M')).toHaveStyle({ color: palette.white54 });
+  expect(screen.getByText(/^ล่าสุด \d+:\d\d:\d\d$/)).toBeTruthy();
+  expect(screen.getAllByText('DEVICE OFFLINE')).toHaveLength(2);
+  await broker.send(args.deviceMac, { dist: 2 });
+  expect(colorOf(screen.getByText('2.00 M'))).toBe(palette.orange);
+  expect(screen.queryByText(/^ล่าสุด/)).toBeNull();
+  act(() => t.view.unmount());
+});
+
+test('the configuration dialog says what is wrong; Auto-Tune, confirmed, counts down with a stop button', async () => {
+  const broker = instantBroker();
+  const clock = new FakeClock();
+  const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: broker.factory, clock });
+  await act(async () => {});
+  await restShown();
+  fireEvent.press(screen.getByLabelText('Settings'));
+  fireEvent.changeText(screen.getByLabelText('ระยะใกล้สุด (Min)'), '5');
+  fireEvent.changeText(screen.getByLabelText('ระยะไกลสุด (Max)'), '2');
+  fireEvent.press(screen.getByText('บันทึก (Save)'));
+  expect(screen.getByText('ค่าต่ำสุดต้องน้อยกว่าค่าสูงสุด').props.role).toBe('alert');
+  fireEvent.press(screen.getByText('จูนเซนเซอร์ (Auto-Tune)'));
+  expect(screen.getByText('ยืนยัน Auto-Tune')).toBeTruthy();
+  fireEvent.press(screen.getByText('ยืนยัน'));
+  await act(async () => {});
+  expect(screen.queryByText('ตั้งค่าระบบ')).toBeNull();
+  expect(screen.getByText('ออกจากห้องภายใน 10 วินาที')).toBeTruthy();
+  act(() => clock.advance(3_000));
+  expect(screen.getByText('ออกจากห้องภายใน 7 วินาที')).toBeTruthy();
+  fireEvent.press(screen.getByText('หยุด'));
+  expect(screen.queryByText(/ออกจากห้องภายใน/)).toBeNull();
+  expect(screen.getByText('ยกเลิก Auto-Tune แล้ว')).toBeTruthy();
+  act(() => t.view.unmount());
+});

@@ -26,6 +26,7 @@ export const texts = {
   unnamed: 'Unknown',
   idPrefix: 'ID: ',
   distanceUnit: ' M',
+  offline: 'ออฟไลน์',
   incompleteRecord: 'This device record is incomplete, so its dashboard cannot be opened.',
   deleteFailed: 'ลบอุปกรณ์ไม่สำเร็จ',
   sharedBy: 'แชร์โดย ',
