@@ -15,7 +15,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { BrokerAccess, BrokerAccessMode } from './broker_access';
 import { createContext } from './context';
 import { allowOrigins } from './cors';
-import { HashPoolBusy } from './hash_pool';
+import { HashingBusy } from './bounded_scrypt';
 import { answer, JSON_TYPE, Refusal } from './http';
 import type { LogLine, Mailer } from './mailer';
 import { msg } from './messages';
@@ -200,7 +200,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
       reply.headers(err.headers);
       return answer(reply, err.statusCode, { status: 'error', message: err.message });
     }
-    if (err instanceof HashPoolBusy) return answer(reply, 503, { status: 'error', message: msg.busy });
+    if (err instanceof HashingBusy) return answer(reply, 503, { status: 'error', message: msg.busy });
     if (code === 413) return answer(reply, 413, { status: 'error', message: msg.tooLarge });
     if (code !== undefined && code >= 400 && code < 500)
       return answer(reply, code, { status: 'error', message: msg.notJson });
