@@ -101,7 +101,18 @@ export async function startAccountService(options: StartAccountServiceOptions): 
     app = await buildAccountService({ ...rest, store });
     await app.listen({ host, port });
     if (recording) {
-      recorder = new Recorder({ ...recording, history: store.history, now, log: options.log });
+      const alerts = app.alerts;
+      recorder = new Recorder({
+        ...recording,
+        history: store.history,
+        now,
+        log: options.log,
+        // The recorder that owns a board tells its events once; alerts are decided from them.
+        onEvent: (e) => {
+          alerts.handle(e);
+          recording.onEvent?.(e);
+        },
+      });
       await recorder.start().catch(async (err) => {
         await app.close();
         throw err;
