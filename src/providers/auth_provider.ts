@@ -79,11 +79,8 @@ export class AuthProvider extends Observable {
     return null;
   }
 
-  /**
-   * Logs in; `onSignedIn` runs once the token and user id are in memory, before
-   * they are stored, so that what the session is wanted for can start at once.
-   */
-  async login(email: string, password: string, onSignedIn?: () => void): Promise<boolean> {
+  /** Logs in and keeps the session; false when the service refused it or could not be asked. */
+  async login(email: string, password: string): Promise<boolean> {
     const { http, log, config } = this.deps;
     log.addSecret(password);
     const result = await login({ http, config }, email, password);
@@ -104,10 +101,7 @@ export class AuthProvider extends Observable {
     const { token, userId } = result.reply;
     log.addSecret(token);
     try {
-      // setToken puts both in memory before its first wait.
-      const stored = this.setToken(token, userId);
-      onSignedIn?.();
-      await stored;
+      await this.setToken(token, userId);
     } catch (e) {
       log.write('Connection Error: ', describe(e));
       return false;

@@ -1,6 +1,5 @@
-import { getDevices, NO_CONNECTION_TEXT } from '../protocol/account';
+import { NO_CONNECTION_TEXT } from '../protocol/account';
 import { palette } from '../theme';
-import type { DeviceListRequest } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
@@ -31,23 +30,14 @@ export class _LoginScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = true;
     });
-    // The board list is asked for the moment the service accepts the login,
-    // while the session is being stored; the home screen shows it when it comes.
-    let list: DeviceListRequest | undefined;
-    const ok = await this.ctx.auth.login(
-      this._emailController.text.trim(),
-      this._passwordController.text.trim(),
-      () => {
-        const userId = this.ctx.auth.userId;
-        if (userId !== null) list = { devices: getDevices(this.ctx, userId) };
-      },
-    );
+    const ok = await this.ctx.auth.login(this._emailController.text.trim(), this._passwordController.text.trim());
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoading = false;
     });
     const failure = this.ctx.auth.lastLoginFailure;
-    if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard', list);
+    // The home screen, alone on the stack, asks for the board list itself.
+    if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard');
     // The credentials are blamed only when the service was reached.
     else if (failure === 'unreachable') this.showFailure(texts.noConnection, { color: palette.red });
     else if (failure === 'unverified') {

@@ -4,7 +4,7 @@
 // "/dashboard" and "/home" are named routes that screens navigate to by name;
 // the others are opened directly on top of the current screen.
 
-import type { MemberRole, SignedInResult } from '../protocol/account';
+import type { MemberRole } from '../protocol/account';
 
 export interface DeviceRef {
   deviceMac: string;
@@ -20,14 +20,9 @@ export interface BoardShare {
   ownerName: string;
 }
 
-/** The device list, asked for before the home screen opened (by a login that just succeeded). */
-export interface DeviceListRequest {
-  devices: Promise<SignedInResult<unknown[]>>;
-}
-
 export type RouteArgs = {
   '/login': undefined;
-  '/dashboard': DeviceListRequest | undefined;
+  '/dashboard': undefined;
   '/home': undefined;
   register: undefined;
   /** The address as typed at registration, blanks included. */

@@ -130,23 +130,27 @@ test('a message redraws only the parts whose fields it changed', async () => {
   expect(screen.getByText('2.50 M')).toBeTruthy();
   expect(drawn).toEqual([]);
 
-  // The relay: its two buttons only.
+  // The relay: the control panel's buttons, and nothing else.
+  const panel = ['icon info-outline', 'icon power-off', 'icon restart-alt', 'icon toggle-on', 'icon wifi-find'];
   await broker.send(args.deviceMac, { dist: 2.5, relay: true });
   // ON and OFF are radios: the one the relay is in is checked.
   expect(screen.getByLabelText('ON').props).toMatchObject({ role: 'radio', accessibilityState: { checked: true } });
   expect(screen.getByLabelText('OFF').props.accessibilityState.checked).toBe(false);
-  expect(drawn.sort()).toEqual(['icon power-off', 'icon toggle-on']);
+  expect(drawn.sort()).toEqual([...panel, 'icon notifications-active'].sort());
 
-  // The alarm: the bell in the title bar and the alarm button.
+  // The alarm: the bell in the title bar and the control panel.
   drawn.length = 0;
   fireEvent.press(screen.getByLabelText('Toggle alert'));
-  expect(drawn.filter((d) => d.startsWith('icon ') || d.startsWith('button ')).sort()).toEqual([
-    'button help-outline',
-    'button more-vert',
-    'button notifications-off',
-    'button settings',
-    'icon notifications-off',
-  ]);
+  expect(drawn.filter((d) => d.startsWith('icon ') || d.startsWith('button ')).sort()).toEqual(
+    [
+      'button help-outline',
+      'button more-vert',
+      'button notifications-off',
+      'button settings',
+      ...panel,
+      'icon notifications-off',
+    ].sort(),
+  );
   act(() => t.view.unmount());
 });
 
