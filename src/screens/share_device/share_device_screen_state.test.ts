@@ -42,7 +42,7 @@ test('the owner shares by address and role, changes the role, and ends the share
   expect((await member.deviceList())[0]).toMatchObject({ role: 'viewer', owner_name: 'แม่' });
 
   const kept = s._removeMember(s._members[0]);
-  dialogs.press(texts.cancel);
+  dialogs.press(texts.back);
   expect(await kept).toBe(false);
   expect(s._members).toHaveLength(1);
   const removed = s._removeMember(s._members[0]);

@@ -28,7 +28,8 @@ export const texts = {
   unshare: 'ยกเลิกการแชร์',
   unshareTitle: 'ยกเลิกการแชร์',
   unshareQuestion: (name: string) => `ยกเลิกการแชร์อุปกรณ์นี้กับ ${name} ใช่หรือไม่?`,
-  cancel: 'ยกเลิก',
+  /** Beside "ยกเลิกการแชร์", a second "cancel" would read as the same button. */
+  back: 'กลับ',
   none: 'ยังไม่ได้แชร์อุปกรณ์นี้กับใคร',
   missingEmail: 'กรุณากรอกอีเมล',
   loadFailed: 'โหลดรายชื่อสมาชิกไม่สำเร็จ',
@@ -88,7 +89,7 @@ export class _ShareDeviceScreenState extends ScreenState<'share_device'> {
         title: texts.unshareTitle,
         text: texts.unshareQuestion(member.name),
         confirm: texts.unshare,
-        cancel: texts.cancel,
+        cancel: texts.back,
       }),
     );
     if ((await confirm.result) !== true || !this.mounted) return false;
