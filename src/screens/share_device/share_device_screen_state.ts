@@ -49,6 +49,20 @@ export class _ShareDeviceScreenState extends ScreenState<'share_device'> {
 
   override initState(): void {
     void this._loadMembers();
+    // Back in the foreground (a phone) or online again (a browser): members may have left meanwhile.
+    this._stopReturn = this.ctx.network.onReturn(() => void this._loadMembers());
+  }
+
+  override dispose(): void {
+    this._stopReturn?.();
+    this._stopReturn = null;
+  }
+
+  private _stopReturn: (() => void) | null = null;
+
+  /** Shown again over the screens it covered: the members may have changed meanwhile. */
+  _screenShown(): void {
+    void this._loadMembers();
   }
 
   _chooseRole(role: MemberRole): void {
