@@ -249,6 +249,10 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     onClose();
     void s._leaveShare();
   }, [s, onClose]);
+  const alerts = useCallback(() => {
+    onClose();
+    s._openAlerts();
+  }, [s, onClose]);
   // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
   const layer = useRef<View>(null);
   useEffect(() => holdFocus(layer.current, onClose), [onClose]);
@@ -256,6 +260,7 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     <View ref={layer} style={StyleSheet.absoluteFill}>
       <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
+        <MenuEntry icon="notifications-active" color={palette.orange} label={texts.menuAlerts} onPress={alerts} />
         {s.isOwner ? (
           <>
             <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />

@@ -290,4 +290,11 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   _leaveShare(): Promise<void> {
     return this._membership.leave();
   }
+
+  // ---- alerts ----
+
+  _openAlerts(): void {
+    const { deviceId, deviceMac } = this.args;
+    void this.ctx.navigator.push('alerts', { deviceId, deviceMac, deviceName: this._displayName });
+  }
 }
