@@ -20,6 +20,8 @@ const ALERT_LOOKS: Record<AlertKind, { icon: IconName; color: string }> = {
 function Toggle(props: {
   label: string;
   hint?: string;
+  /** The card's own switch: its icon and its title. */
+  icon?: { name: IconName; color: string };
   on: boolean;
   disabled: boolean;
   onChange: (on: boolean) => void;
@@ -34,8 +36,9 @@ function Toggle(props: {
       onPress={() => props.onChange(!props.on)}
       style={[styles.toggleRow, props.disabled && styles.disabled]}
     >
+      {props.icon ? <Icon name={props.icon.name} size={22} color={props.icon.color} /> : null}
       <View style={{ flex: 1 }}>
-        <Text style={styles.toggleLabel}>{props.label}</Text>
+        <Text style={props.icon ? styles.cardTitle : styles.toggleLabel}>{props.label}</Text>
         {props.hint ? <Text style={styles.toggleHint}>{props.hint}</Text> : null}
       </View>
       <View style={[styles.track, props.on && styles.trackOn]}>
@@ -72,15 +75,10 @@ function PresenceCard({ s }: { s: _AlertsScreenState }) {
   const locked = s._isBusy || s._loadFailed;
   return (
     <View style={styles.card}>
-      <View style={styles.cardHead}>
-        <Icon name="person" size={22} color={palette.orangeAccent} />
-        <Text accessibilityRole="header" style={styles.cardTitle}>
-          {texts.presence}
-        </Text>
-      </View>
       <Toggle
         label={texts.presence}
         hint={texts.presenceHint}
+        icon={{ name: 'person', color: palette.orangeAccent }}
         on={rule.enabled}
         disabled={locked}
         onChange={(on) => void s._setEnabled('presence', on)}
@@ -96,22 +94,26 @@ function PresenceCard({ s }: { s: _AlertsScreenState }) {
           {s.hasHours ? (
             <View style={styles.hours}>
               <View style={styles.hoursFields}>
-                <TextField
-                  controller={s._fromController}
-                  hint={texts.from}
-                  keyboardType="numbers-and-punctuation"
-                  fill={palette.darkPanel}
-                  style={styles.hourField}
-                  onSubmit={() => void s._saveHours()}
-                />
-                <TextField
-                  controller={s._toController}
-                  hint={texts.to}
-                  keyboardType="numbers-and-punctuation"
-                  fill={palette.darkPanel}
-                  style={styles.hourField}
-                  onSubmit={() => void s._saveHours()}
-                />
+                <View style={styles.hourField}>
+                  <Text style={styles.label}>{texts.from}</Text>
+                  <TextField
+                    controller={s._fromController}
+                    hint={texts.from}
+                    keyboardType="numbers-and-punctuation"
+                    fill={palette.darkPanel}
+                    onSubmit={() => void s._saveHours()}
+                  />
+                </View>
+                <View style={styles.hourField}>
+                  <Text style={styles.label}>{texts.to}</Text>
+                  <TextField
+                    controller={s._toController}
+                    hint={texts.to}
+                    keyboardType="numbers-and-punctuation"
+                    fill={palette.darkPanel}
+                    onSubmit={() => void s._saveHours()}
+                  />
+                </View>
               </View>
               <PrimaryButton
                 label={texts.saveHours}
@@ -144,15 +146,10 @@ function OfflineCard({ s }: { s: _AlertsScreenState }) {
   const rule = s._offline;
   return (
     <View style={styles.card}>
-      <View style={styles.cardHead}>
-        <Icon name="wifi-tethering-off" size={22} color={palette.red} />
-        <Text accessibilityRole="header" style={styles.cardTitle}>
-          {texts.offline}
-        </Text>
-      </View>
       <Toggle
         label={texts.offline}
         hint={texts.offlineHint}
+        icon={{ name: 'wifi-tethering-off', color: palette.red }}
         on={rule.enabled}
         disabled={s._isBusy || s._loadFailed}
         onChange={(on) => void s._setEnabled('offline', on)}
@@ -273,7 +270,7 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   hours: { gap: 10 },
   hoursFields: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
-  hourField: { flex: 1, minWidth: 120 },
+  hourField: { flex: 1, minWidth: 120, gap: 6 },
   label: { color: palette.white70, fontSize: 14 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   choice: {
