@@ -44,4 +44,5 @@ export const screens: ScreenRegistry = {
   gate_tuning: later(() => import('./gate_tuning/gate_tuning_page').then((m) => m.GateTuningPage), GateTuningLoading),
   manual: later(() => import('./manual/manual_screen').then((m) => m.ManualScreen)),
   share_device: later(() => import('./share_device/share_device_screen').then((m) => m.ShareDeviceScreen)),
+  history: later(() => import('./history/history_screen').then((m) => m.HistoryScreen)),
 };

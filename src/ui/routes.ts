@@ -34,6 +34,8 @@ export type RouteArgs = {
   /** The owner's list of the members a board is shared with. */
   share_device: { deviceId: number; deviceMac: string; deviceName: string };
   gate_tuning: { deviceMac: string };
+  /** What the service kept of a board: presence, offline time, distance and light. */
+  history: { deviceId: number; deviceMac: string; deviceName: string };
   manual: undefined;
 };
 
