@@ -304,6 +304,103 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS push_targets_by_user ON push_targets(user_id);
     `,
   },
+  {
+    version: 9,
+    description:
+      "history of every board: buckets of distance and light, presence and offline intervals, each board's state",
+    // Buckets are 1, 10 and 60 minutes wide (width in seconds), their means
+    // kept as sums so that figures written in pieces add up.
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS history_buckets (
+        device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        width INTEGER NOT NULL,
+        t INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        dist_n INTEGER NOT NULL,
+        dist_min REAL,
+        dist_sum REAL NOT NULL,
+        dist_max REAL,
+        lux_n INTEGER NOT NULL,
+        lux_min REAL,
+        lux_sum REAL NOT NULL,
+        lux_max REAL,
+        PRIMARY KEY (device_id, width, t)
+      );
+      CREATE INDEX IF NOT EXISTS history_buckets_by_age ON history_buckets(width, t);
+      CREATE TABLE IF NOT EXISTS history_presence (
+        device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        from_ms INTEGER NOT NULL,
+        to_ms INTEGER NOT NULL,
+        nearest REAL,
+        PRIMARY KEY (device_id, from_ms)
+      );
+      CREATE INDEX IF NOT EXISTS history_presence_by_end ON history_presence(to_ms);
+      CREATE TABLE IF NOT EXISTS history_offline (
+        device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        from_ms INTEGER NOT NULL,
+        to_ms INTEGER NOT NULL,
+        PRIMARY KEY (device_id, from_ms)
+      );
+      CREATE INDEX IF NOT EXISTS history_offline_by_end ON history_offline(to_ms);
+      CREATE TABLE IF NOT EXISTS history_boards (
+        device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+        last_at INTEGER NOT NULL,
+        presence_from INTEGER,
+        nearest REAL,
+        offline_from INTEGER
+      );
+    `,
+    // Several instances share the recording through leases on shares of the boards.
+    postgres: `
+      CREATE TABLE IF NOT EXISTS history_buckets (
+        device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        width INTEGER NOT NULL,
+        t BIGINT NOT NULL,
+        n INTEGER NOT NULL,
+        dist_n INTEGER NOT NULL,
+        dist_min DOUBLE PRECISION,
+        dist_sum DOUBLE PRECISION NOT NULL,
+        dist_max DOUBLE PRECISION,
+        lux_n INTEGER NOT NULL,
+        lux_min DOUBLE PRECISION,
+        lux_sum DOUBLE PRECISION NOT NULL,
+        lux_max DOUBLE PRECISION,
+        PRIMARY KEY (device_id, width, t)
+      );
+      CREATE INDEX IF NOT EXISTS history_buckets_by_age ON history_buckets(width, t);
+      CREATE TABLE IF NOT EXISTS history_presence (
+        device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        from_ms BIGINT NOT NULL,
+        to_ms BIGINT NOT NULL,
+        nearest DOUBLE PRECISION,
+        PRIMARY KEY (device_id, from_ms)
+      );
+      CREATE INDEX IF NOT EXISTS history_presence_by_end ON history_presence(to_ms);
+      CREATE TABLE IF NOT EXISTS history_offline (
+        device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        from_ms BIGINT NOT NULL,
+        to_ms BIGINT NOT NULL,
+        PRIMARY KEY (device_id, from_ms)
+      );
+      CREATE INDEX IF NOT EXISTS history_offline_by_end ON history_offline(to_ms);
+      CREATE TABLE IF NOT EXISTS history_boards (
+        device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+        last_at BIGINT NOT NULL,
+        presence_from BIGINT,
+        nearest DOUBLE PRECISION,
+        offline_from BIGINT
+      );
+      CREATE TABLE IF NOT EXISTS history_recorders (
+        holder TEXT PRIMARY KEY,
+        until BIGINT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS history_leases (
+        share INTEGER PRIMARY KEY,
+        holder TEXT NOT NULL,
+        until BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 /** The keys to change: [id, new key] for each account whose key differs and whose new key is free. */

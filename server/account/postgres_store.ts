@@ -7,6 +7,7 @@
 // one code per account and purpose) decide every race.
 
 import pg from 'pg';
+import { PostgresHistory } from '../recorder/postgres_history';
 import { boardKey, emailKey, lookAlikeKey, lookAlikeSql } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_POSTGRES } from './migrations';
 import {
@@ -222,11 +223,14 @@ export interface PostgresStoreOptions {
 
 export class PostgresAccountStore implements AccountStore {
   private spends = 0;
+  readonly history: PostgresHistory;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
+  ) {
+    this.history = new PostgresHistory(pool);
+  }
 
   /** Connects, and brings the database to the current schema. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresAccountStore> {

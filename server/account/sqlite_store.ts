@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import { DATA_DIR_SETTING, FILE_MODE, ownerOnlyFile, prepareDataDir, processAlive } from './data_dir';
+import { SqliteHistory } from '../recorder/sqlite_history';
 import { boardKey, emailKey, lookAlikeKey, lookAlikeSql } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
 import {
@@ -155,6 +156,7 @@ interface CodeRow {
 
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
+  readonly history: SqliteHistory;
 
   /**
    * Opens (and creates when missing) the database in `dataDir`, brought to
@@ -174,6 +176,7 @@ export class SqliteAccountStore implements AccountStore {
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
       migrate(this.db, file);
+      this.history = new SqliteHistory(this.db);
     } catch (err) {
       this.db.close();
       this.releaseLock();

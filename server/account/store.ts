@@ -7,6 +7,8 @@
 // transaction across an await. Whatever must hold across instances (sessions,
 // codes, attempt counts) lives here, never in a process.
 
+import type { HistoryStore } from '../recorder/history_store';
+
 /** One-time codes exist for two purposes; an account has at most one of each. */
 export type CodePurpose = 'verify' | 'reset';
 
@@ -258,6 +260,9 @@ export type NewPushTarget =
   { kind: 'web'; endpoint: string; p256dh: string; auth: string } | { kind: 'expo'; endpoint: string };
 
 export interface AccountStore {
+  /** The boards' history, in tables of its own in the same database (server/recorder/). */
+  readonly history: HistoryStore;
+
   findUserByEmail(emailKey: string): Promise<UserRecord | undefined>;
   findUserById(id: number): Promise<UserRecord | undefined>;
 

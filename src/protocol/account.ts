@@ -12,6 +12,7 @@ export const endpoints = {
   getDevices: '/get_devices.php',
   register: '/register.php',
   verifyEmail: '/verify_email.php',
+  resendVerification: '/resend_verification.php',
   requestReset: '/request_reset.php',
   confirmReset: '/confirm_reset.php',
   bindDevice: '/bind_device.php',
@@ -29,6 +30,7 @@ export const endpoints = {
   setAlert: '/set_alert.php',
   pushKey: '/push_key.php',
   pushSubscribe: '/push_subscribe.php',
+  getHistory: '/get_history.php',
 } as const;
 
 export const BIND_TIMEOUT_MS = 10_000;
@@ -215,6 +217,14 @@ const ENDPOINTS = {
     needs200: false,
     message: 'refused',
   },
+  resendVerification: {
+    path: endpoints.resendVerification,
+    form: 'json',
+    signedIn: false,
+    needs200: false,
+    message: 'always',
+    emptyIsError: true,
+  },
   requestReset: {
     path: endpoints.requestReset,
     form: 'json',
@@ -247,6 +257,7 @@ const ENDPOINTS = {
   setAlert: { path: endpoints.setAlert, form: 'json', signedIn: true, needs200: false, message: 'refused' },
   pushKey: { path: endpoints.pushKey, form: 'query', signedIn: false, needs200: true },
   pushSubscribe: { path: endpoints.pushSubscribe, form: 'json', signedIn: true, needs200: false, message: 'refused' },
+  getHistory: { path: endpoints.getHistory, form: 'json', signedIn: true, needs200: false, message: 'refused' },
 } satisfies Record<keyof typeof endpoints, Endpoint>;
 
 /** Sends one request in its endpoint's form. Every account request passes here. */
@@ -383,6 +394,11 @@ export function register(caller: AccountCaller, form: Registration): Promise<Acc
 /** Done with the service's message when it sent one as text. */
 export function verifyEmail(caller: AccountCaller, email: string, otp: string): Promise<AccountResult<string | null>> {
   return callSignedOut(caller, ENDPOINTS.verifyEmail, { email, otp }, textMessage);
+}
+
+/** Asks for a fresh code for a sign-up still waiting for its address to be confirmed. */
+export function resendVerification(caller: AccountCaller, email: string): Promise<AccountResult<string>> {
+  return callSignedOut(caller, ENDPOINTS.resendVerification, { email }, (reply) => textMessage(reply) as string);
 }
 
 export function requestReset(caller: AccountCaller, email: string): Promise<AccountResult<string>> {
@@ -619,4 +635,90 @@ export function pushKey(caller: AccountCaller): Promise<AccountResult<string>> {
 /** Hands the service this browser's push subscription (its JSON), for this session's alerts. */
 export function pushSubscribe(caller: AccountCaller, subscription: JsonObject): Promise<SignedInResult<string>> {
   return call(caller, ENDPOINTS.pushSubscribe, subscription, (reply) => textMessage(reply) ?? '');
+}
+
+// ---- a board's history ----
+
+/** The spans of history the service answers: a day in minutes, a week in 10 minutes, 30 days in hours. */
+export type HistoryRange = '24h' | '7d' | '30d';
+
+/** One bucket of a board's history: `n` status messages from `t` on; null where nothing was measured. */
+export interface HistoryBucket {
+  t: number;
+  n: number;
+  distMin: number | null;
+  distAvg: number | null;
+  distMax: number | null;
+  luxMin: number | null;
+  luxAvg: number | null;
+  luxMax: number | null;
+}
+
+/** A span of time, ms since 1970. */
+export interface Period {
+  from: number;
+  to: number;
+}
+
+export interface BoardHistory {
+  /** Width of each bucket, in seconds. */
+  bucketS: number;
+  buckets: HistoryBucket[];
+  /** When someone was there. */
+  presence: Period[];
+  /** When the board was offline. */
+  offline: Period[];
+}
+
+function finiteOrNull(v: unknown, key: string): number | null {
+  if (v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`);
+  return v;
+}
+
+function finite(v: unknown, key: string): number {
+  const n = finiteOrNull(v, key);
+  if (n === null) throw new TypeError(`"${key}" is missing`);
+  return n;
+}
+
+function readPeriods(v: unknown, key: string): Period[] {
+  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not an array`);
+  return v.map((p) => {
+    if (!isObject(p)) throw new TypeError(`a period of "${key}" is not an object`);
+    return { from: finite(p.from, 'from'), to: finite(p.to, 'to') };
+  });
+}
+
+function readBoardHistory(reply: JsonObject): BoardHistory {
+  const bucketS = finite(reply.bucket_s, 'bucket_s');
+  if (!Array.isArray(reply.buckets)) throw new TypeError('"buckets" is not an array');
+  const buckets = reply.buckets.map((b): HistoryBucket => {
+    if (!isObject(b)) throw new TypeError('a bucket is not an object');
+    return {
+      t: finite(b.t, 't'),
+      n: finite(b.n, 'n'),
+      distMin: finiteOrNull(b.dist_min, 'dist_min'),
+      distAvg: finiteOrNull(b.dist_avg, 'dist_avg'),
+      distMax: finiteOrNull(b.dist_max, 'dist_max'),
+      luxMin: finiteOrNull(b.lux_min, 'lux_min'),
+      luxAvg: finiteOrNull(b.lux_avg, 'lux_avg'),
+      luxMax: finiteOrNull(b.lux_max, 'lux_max'),
+    };
+  });
+  return {
+    bucketS,
+    buckets,
+    presence: readPeriods(reply.presence, 'presence'),
+    offline: readPeriods(reply.offline, 'offline'),
+  };
+}
+
+/** What the service kept of a board (by its record id) over the range. */
+export function getHistory(
+  caller: AccountCaller,
+  id: number,
+  range: HistoryRange,
+): Promise<SignedInResult<BoardHistory>> {
+  return call(caller, ENDPOINTS.getHistory, { id, range }, readBoardHistory);
 }

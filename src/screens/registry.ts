@@ -45,4 +45,5 @@ export const screens: ScreenRegistry = {
   manual: later(() => import('./manual/manual_screen').then((m) => m.ManualScreen)),
   alerts: later(() => import('./alerts/alerts_screen').then((m) => m.AlertsScreen)),
   share_device: later(() => import('./share_device/share_device_screen').then((m) => m.ShareDeviceScreen)),
+  history: later(() => import('./history/history_screen').then((m) => m.HistoryScreen)),
 };

@@ -63,6 +63,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
     () => ({
       back: () => ctx.navigator.pop(),
       help: () => s._openManual(),
+      history: () => s._openHistory(),
       settings: () => void s._showConfigDialog(),
       alert: () => s._toggleAlert(),
     }),
@@ -77,6 +78,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
       actions={
         <>
           <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
+          <IconButton icon="history" label="History" color={palette.cyan} onPress={actions.history} />
           <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
           <IconButton icon="settings" label="Settings" onPress={actions.settings} disabled={!s.mayCommand} />
           <IconButton
