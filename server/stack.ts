@@ -9,6 +9,7 @@ import path from 'node:path';
 import { DEMO_EMAIL, startAccountService, type RunningAccountService } from './account';
 import type { BrokerAccess, BrokerAccessMode } from './account/broker_access';
 import { BROKER_PLUGIN_MODULE } from './account/broker_plugin';
+import { ownAddresses, pageOriginsOf, type PublicAddress } from './account/public_addresses';
 import type { AccessChange, AccessControl, ConnectAnswer, ConnectCredentials } from './broker/access';
 import { startBrokerProcess, type RunningBrokerProcess } from './broker/process';
 import { startDemoBoard, storedDemoLogin, type RunningBoard } from './stack_board';
@@ -112,9 +113,9 @@ class LateAccessControl implements AccessControl {
   }
 }
 
-/** The stack's own pages (on the host the browser reached the broker by) and Expo's dev server. */
-function pageOrigins(): string[] {
-  return ['{host}', 'http://localhost:8081'];
+/** The stack's own pages (at its public addresses) and Expo's dev server. */
+function pageOrigins(publicAddresses: PublicAddress[]): string[] {
+  return [...pageOriginsOf(publicAddresses), 'http://localhost:8081'];
 }
 
 function portInUse(err: unknown, port: number, setting: string): Error {
@@ -158,6 +159,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       throw new Error(
         "VESKARON_MQTT_URL names an external broker: with per-account broker access it must ask this service about logins (set VESKARON_BROKER_AUTH_SECRET and point the broker at /api/broker_auth), or be given them (Mosquitto's dynamic security: set VESKARON_MOSQUITTO_ADMIN_URL), see docs/deployment.md; or set VESKARON_BROKER_ACCESS=shared for a broker with one shared account.",
       );
+    const publicAddresses = settings.publicAddresses ?? ownAddresses();
     const checks = new LateAccessControl();
     let broker: RunningBrokerProcess | null = null;
     if (!external) {
@@ -168,7 +170,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
         password: settings.mqttPass,
         access: { control: checks, plugin: BROKER_PLUGIN_MODULE },
         // Browsers may connect from the stack's own pages only.
-        allowedOrigins: pageOrigins(),
+        allowedOrigins: pageOrigins(publicAddresses),
         log,
       }).catch((e) => {
         throw portInUse(
@@ -196,6 +198,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       smtpUrl: settings.smtpUrl,
       databaseUrl: settings.databaseUrl,
       trustProxy: settings.trustProxy,
+      publicAddresses,
       brokerAccess: settings.brokerAccess,
       sharedBrokerLogin: shared,
       brokerAuth: settings.brokerAuth && { ...settings.brokerAuth, vhost: '/' },

@@ -91,7 +91,7 @@ test('before any broker traffic: title, connecting line, 0.00 M, OFFLINE, "-" an
   act(() => t.view.unmount());
 });
 
-test('the title bar opens the menu, the configuration dialog and the manual', async () => {
+test('the title bar opens the menu, the configuration dialog, the manual and the history', async () => {
   const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
   await act(async () => {});
   await restShown();
@@ -109,9 +109,11 @@ test('the title bar opens the menu, the configuration dialog and the manual', as
   fireEvent.press(screen.getByText('ตั้งค่าโซนตรวจจับ (Gate Tuning)'));
   expect(screen.queryByText('ตั้งค่าระบบ')).toBeNull();
   fireEvent.press(screen.getByLabelText('Help'));
+  fireEvent.press(screen.getByLabelText('History'));
   expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([
     ['gate_tuning', { deviceMac: 'RADAR-AB12' }],
     ['manual', undefined],
+    ['history', { deviceId: args.deviceId, deviceMac: 'RADAR-AB12', deviceName: 'Living room' }],
   ]);
   act(() => t.view.unmount());
 });
@@ -130,23 +132,28 @@ test('a message redraws only the parts whose fields it changed', async () => {
   expect(screen.getByText('2.50 M')).toBeTruthy();
   expect(drawn).toEqual([]);
 
-  // The relay: its two buttons only.
+  // The relay: the control panel's buttons, and nothing else.
+  const panel = ['icon info-outline', 'icon power-off', 'icon restart-alt', 'icon toggle-on', 'icon wifi-find'];
   await broker.send(args.deviceMac, { dist: 2.5, relay: true });
   // ON and OFF are radios: the one the relay is in is checked.
   expect(screen.getByLabelText('ON').props).toMatchObject({ role: 'radio', accessibilityState: { checked: true } });
   expect(screen.getByLabelText('OFF').props.accessibilityState.checked).toBe(false);
-  expect(drawn.sort()).toEqual(['icon power-off', 'icon toggle-on']);
+  expect(drawn.sort()).toEqual([...panel, 'icon notifications-active'].sort());
 
-  // The alarm: the bell in the title bar and the alarm button.
+  // The alarm: the bell in the title bar and the control panel.
   drawn.length = 0;
   fireEvent.press(screen.getByLabelText('Toggle alert'));
-  expect(drawn.filter((d) => d.startsWith('icon ') || d.startsWith('button ')).sort()).toEqual([
-    'button help-outline',
-    'button more-vert',
-    'button notifications-off',
-    'button settings',
-    'icon notifications-off',
-  ]);
+  expect(drawn.filter((d) => d.startsWith('icon ') || d.startsWith('button ')).sort()).toEqual(
+    [
+      'button help-outline',
+      'button history',
+      'button more-vert',
+      'button notifications-off',
+      'button settings',
+      ...panel,
+      'icon notifications-off',
+    ].sort(),
+  );
   act(() => t.view.unmount());
 });
 

@@ -63,6 +63,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
     () => ({
       back: () => ctx.navigator.pop(),
       help: () => s._openManual(),
+      history: () => s._openHistory(),
       settings: () => void s._showConfigDialog(),
       alert: () => s._toggleAlert(),
     }),
@@ -77,6 +78,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
       actions={
         <>
           <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
+          <IconButton icon="history" label="History" color={palette.cyan} onPress={actions.history} />
           <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
           <IconButton icon="settings" label="Settings" onPress={actions.settings} disabled={!s.mayCommand} />
           <IconButton
@@ -135,7 +137,7 @@ function DistanceFigure({ s }: { s: State }) {
   if (s._distance <= 0) return <Text style={styles.nobody}>{s.distanceText}</Text>;
   // Reported before the board went silent: faint, so that it does not read as where the person is now.
   if (s.figureIsOld) return <Text style={styles.oldFigure}>{s.distanceText}</Text>;
-  return <Text style={distanceLooks(s.distanceColor).text}>{s.distanceText}</Text>;
+  return <Text style={[styles.distance, { color: s.distanceColor }]}>{s.distanceText}</Text>;
 }
 
 function LastSeenLine({ s }: { s: State }) {
@@ -146,23 +148,12 @@ function LastSeenLine({ s }: { s: State }) {
 
 function DistanceFill({ s }: { s: State }) {
   useStatePart(s, s.distancePart);
-  const looks = s.figureIsOld ? oldFill : distanceLooks(s.distanceColor).fill;
-  return <View style={[looks, { transform: [{ translateX: fillShift(s) }] }]} />;
+  const color = s.figureIsOld ? palette.white24 : s.distanceColor;
+  return <View style={[styles.fill, { backgroundColor: color, transform: [{ translateX: fillShift(s) }] }]} />;
 }
 
 function fillShift(s: State): `${number}%` {
   return `${(s.barFraction - 1) * 100}%`;
-}
-
-const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
-/** The distance figure's and bar's looks in one colour, built once per colour. */
-function distanceLooks(color: string) {
-  let looks = distanceLookCache.get(color);
-  if (!looks) {
-    looks = { text: [styles.distance, { color }], fill: [styles.fill, { backgroundColor: color }] };
-    distanceLookCache.set(color, looks);
-  }
-  return looks;
 }
 
 // The box is drawn once; the address and the time of the last update each follow their own field.
@@ -192,8 +183,9 @@ function LastUpdateText({ s }: { s: State }) {
 }
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
-  const buttons = useStatePart(s, s.controlsPart);
+  useStatePart(s, s.controlsPart);
   useStatePart(s, s.rolePart);
+  const buttons = s.controlButtons;
   return (
     <View style={styles.panel}>
       <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
@@ -259,6 +251,10 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     onClose();
     void s._leaveShare();
   }, [s, onClose]);
+  const alerts = useCallback(() => {
+    onClose();
+    s._openAlerts();
+  }, [s, onClose]);
   // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
   const layer = useRef<View>(null);
   useEffect(() => holdFocus(layer.current, onClose), [onClose]);
@@ -266,6 +262,7 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     <View ref={layer} style={StyleSheet.absoluteFill}>
       <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
+        <MenuEntry icon="notifications-active" color={palette.orange} label={texts.menuAlerts} onPress={alerts} />
         {s.isOwner ? (
           <>
             <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
@@ -302,7 +299,7 @@ function MenuEntry({
   );
 }
 
-/** A control button's looks, built once per kind of button and state, not on every redraw. */
+/** A control button's looks in its state. */
 function controlStyles(b: ControlButton) {
   const fg = b.lit ? palette.black : b.color;
   const box = [
@@ -322,8 +319,8 @@ function controlStyles(b: ControlButton) {
   };
 }
 
-const ControlButtonView = memo(function ControlButtonView({ button: b }: { button: ControlButton }) {
-  const looks = useMemo(() => controlStyles(b), [b]);
+function ControlButtonView({ button: b }: { button: ControlButton }) {
+  const looks = controlStyles(b);
   return (
     <Pressable
       // ON and OFF show which of the two the relay is in: radios, checked by the board's state.
@@ -339,7 +336,7 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
       <Text style={looks.label}>{b.label}</Text>
     </Pressable>
   );
-});
+}
 
 /** The distance figure's line height, and the height of its box. */
 const FIGURE_HEIGHT = 74;
@@ -497,7 +494,6 @@ const dotStyles = StyleSheet.create({
   online: { ...dot, backgroundColor: palette.green, shadowColor: palette.green },
   offline: { ...dot, backgroundColor: palette.red, shadowColor: palette.red },
 });
-const oldFill = [styles.fill, { backgroundColor: palette.white24 }];
 const menuEntryStyles = {
   idle: styles.menuEntry,
   pressed: [styles.menuEntry, { backgroundColor: palette.white10 }],

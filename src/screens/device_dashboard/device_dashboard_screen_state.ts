@@ -154,8 +154,8 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   }
 
   // ---- the view's parts ----
-  // Each part of the view follows one of these snapshots (fixed functions,
-  // primitive values or kept objects) and redraws only when it changes.
+  // Each part of the view follows one of these snapshots (fixed functions of
+  // primitive values) and redraws only when it changes.
 
   readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}|${this.mayCommand}`;
   readonly rolePart = (): string => `${this.isOwner}|${this.viewOnlyText}`;
@@ -166,8 +166,8 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   readonly lastUpdatePart = (): string => this._lastUpdate;
   readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}|${this.linkDetailText}`;
   readonly autoTunePart = (): number => this._commands.autoTuneSecondsLeft ?? -1;
-  /** The control panel's snapshot: its list of buttons, the same object until one changes. */
-  readonly controlsPart = (): readonly ControlButton[] => this.controlButtons;
+  /** What the control panel's buttons show. */
+  readonly controlsPart = (): string => `${this._relayOn}|${this.controlsEnabled}|${this._alertEnabled}`;
 
   // ---- lifecycle ----
 
@@ -287,7 +287,21 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     void this.ctx.navigator.push('share_device', { deviceId, deviceMac, deviceName: this._displayName });
   }
 
+  // ---- history ----
+
+  _openHistory(): void {
+    const { deviceId, deviceMac } = this.args;
+    void this.ctx.navigator.push('history', { deviceId, deviceMac, deviceName: this._displayName });
+  }
+
   _leaveShare(): Promise<void> {
     return this._membership.leave();
+  }
+
+  // ---- alerts ----
+
+  _openAlerts(): void {
+    const { deviceId, deviceMac } = this.args;
+    void this.ctx.navigator.push('alerts', { deviceId, deviceMac, deviceName: this._displayName });
   }
 }

@@ -1,5 +1,5 @@
 import { describe } from '../../platform/debug_log';
-import { getDevices, isMemberRole, NO_CONNECTION_TEXT, type SignedInResult } from '../../protocol/account';
+import { getDevices, isMemberRole, NO_CONNECTION_TEXT } from '../../protocol/account';
 import { isTopicSafeBoardId } from '../../protocol/device';
 import { isObject } from '../../protocol/json';
 import { palette } from '../../theme';
@@ -141,12 +141,11 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
   }
 
   override didFirstFrame(): void {
-    // A login that just succeeded has asked for the list already.
-    void this._fetchDevices(this.args?.devices);
+    void this._fetchDevices();
   }
 
-  /** Loads the list; `asked` is a request for it already under way. */
-  async _fetchDevices(asked?: Promise<SignedInResult<DeviceRecord[]>>): Promise<void> {
+  /** Loads the list. */
+  async _fetchDevices(): Promise<void> {
     if (!this.mounted) return;
     const { auth, log } = this.ctx;
     const userId = auth.userId;
@@ -155,7 +154,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
       this.setState(() => {
         this._isLoading = true;
       });
-    const result = await (asked ?? getDevices(this.ctx, userId));
+    const result = await getDevices(this.ctx, userId);
     // A session the service refused is no empty list: the login screen replaces this one.
     if (!this.mounted || result.kind === 'signedOut') return;
     if (result.kind === 'done') {
@@ -165,6 +164,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
         this._isLoading = false;
       });
       this._openLiveStatus();
+      this._openAlertedBoard();
       return;
     }
     if (result.kind === 'failed') log.write('Error fetching devices: ', describe(result.error));
@@ -173,6 +173,14 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     });
     // The list shown stays; the bar says why it did not change.
     if (result.kind === 'failed' && result.noConnection) this.showFailure(NO_CONNECTION_TEXT, { color: palette.red });
+  }
+
+  /** The app was opened from a board's alert: that board's dashboard opens over the list, once. */
+  private _openAlertedBoard(): void {
+    const opened = this.ctx.notifications?.takeOpenedBoard() ?? null;
+    if (opened === null) return;
+    const record = this._devices.find((d) => deviceRow(d).ref?.deviceId === opened);
+    if (record !== undefined) void this._openDevice(record);
   }
 
   _logout(): void {

@@ -41,39 +41,18 @@ export interface ControlButton {
 }
 
 export class DashboardCommands {
-  private readonly _buttonCache = new Map<string, { key: string; button: ControlButton }>();
-  private _buttons: { key: string; list: ControlButton[] } | null = null;
-
   /** The seconds left before Auto-Tune is sent, or null when no countdown runs. */
   autoTuneSecondsLeft: number | null = null;
   private _autoTuneTimer: TimerHandle | null = null;
 
   constructor(private readonly s: _DeviceDashboardScreenState) {}
 
-  /**
-   * The panel's six buttons in their order. Built once and kept: the list
-   * and each button stay the same objects until what they show changes, so
-   * the view redraws only the buttons that changed.
-   */
+  /** The panel's six buttons in their order, as the state is now. */
   get controlButtons(): ControlButton[] {
-    const enabled = this.s.controlsEnabled;
-    const key = `${this.s._relayOn}|${enabled}|${this.s._alertEnabled}`;
-    if (this._buttons?.key === key) return this._buttons.list;
-    const list = [
-      this._keptButton('on', `${enabled}|${this.s._relayOn}`, () =>
-        this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this.s._relayOn, true),
-      ),
-      this._keptButton('off', `${enabled}|${this.s._relayOn}`, () =>
-        this._buildControlButton(
-          'power-off',
-          texts.relayOff,
-          RELAY_OFF_COMMAND,
-          palette.orange,
-          !this.s._relayOn,
-          true,
-        ),
-      ),
-      this._keptButton('status', `${enabled}`, () => ({
+    return [
+      this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this.s._relayOn, true),
+      this._buildControlButton('power-off', texts.relayOff, RELAY_OFF_COMMAND, palette.orange, !this.s._relayOn, true),
+      {
         icon: 'info-outline',
         label: texts.status,
         color: palette.teal,
@@ -82,26 +61,14 @@ export class DashboardCommands {
         toggle: false,
         border: true,
         onPress: () => void this.s._showStatusDetail(),
-      })),
-      this._keptButton('alarm', `${this.s._alertEnabled}`, () => this._buildAlarmButton()),
-      this._keptButton('getip', `${enabled}`, () =>
-        this._buildControlButton('wifi-find', texts.getIp, GETIP_COMMAND, palette.blue, false),
-      ),
-      this._keptButton('reboot', `${enabled}`, () => ({
+      },
+      this._buildAlarmButton(),
+      this._buildControlButton('wifi-find', texts.getIp, GETIP_COMMAND, palette.blue, false),
+      {
         ...this._buildControlButton('restart-alt', texts.reboot, REBOOT_COMMAND, palette.red, false),
         onPress: () => void this.confirmReboot(),
-      })),
+      },
     ];
-    this._buttons = { key, list };
-    return list;
-  }
-
-  private _keptButton(slot: string, key: string, build: () => ControlButton): ControlButton {
-    const kept = this._buttonCache.get(slot);
-    if (kept?.key === key) return kept.button;
-    const button = build();
-    this._buttonCache.set(slot, { key, button });
-    return button;
   }
 
   _buildControlButton(
