@@ -47,13 +47,10 @@ export function sharingRoutes(app: FastifyInstance, ctx: AccountContext): void {
       case 'full':
         throw new Refusal(409, msg.membersFull(ctx.limiter.membersPerBoard));
     }
-    // A new member's live logins may now read the board; a changed role closes
-    // them, so that they come back with their new rights.
-    ctx.brokerAccess.revoke(
-      result.outcome === 'shared'
-        ? { userIds: [result.member.userId], boardKeys: [] }
-        : { userIds: [], boardKeys: [], closeUserIds: [result.member.userId] },
-    );
+    // A new share or a changed role closes the member's live connections:
+    // they come back with their new rights, and the member's open list, told
+    // so by the drop, asks for the board.
+    ctx.brokerAccess.revoke({ userIds: [], boardKeys: [], closeUserIds: [result.member.userId] });
     if (result.outcome === 'shared') {
       const owner = await store.findUserById(req.callerId);
       const mail = shareMail(owner?.name ?? '', result.device.deviceName, result.device.deviceMac, role);

@@ -6,7 +6,7 @@ import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { FakeClock } from '../../testing/fake_clock';
 import { renderScreen } from '../../testing/render_screen';
 import { palette } from '../../theme';
-import { DeviceDashboardScreen } from './device_dashboard_screen';
+import { controlColumns, DeviceDashboardScreen } from './device_dashboard_screen';
 
 // Every draw of the shared title bar, icon button and icon, by name: the parts
 // of the dashboard that a message did not change must not draw again.
@@ -225,4 +225,15 @@ test('the configuration dialog says what is wrong; Auto-Tune, confirmed, counts 
   expect(screen.queryByText(/ออกจากห้องภายใน/)).toBeNull();
   expect(screen.getByText('ยกเลิก Auto-Tune แล้ว')).toBeTruthy();
   act(() => t.view.unmount());
+});
+
+test.each([
+  [612, 6],
+  [611, 3],
+  [300, 3],
+  [299, 2],
+  [240, 2],
+])('in %d px of panel the control buttons stand %d a row, never one or two under a full row', (room, columns) => {
+  expect(controlColumns(room)).toBe(columns);
+  expect(6 % controlColumns(room)).toBe(0);
 });

@@ -14,7 +14,7 @@ import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
-import { holdFocus } from '../../ui/modal_focus';
+import { followMenuKeys, holdFocus } from '../../ui/modal_focus';
 import { HistoryBesideControls, HistoryChart } from './history/history_chart';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 import type { IconName } from '../../ui/icons';
@@ -182,15 +182,33 @@ function LastUpdateText({ s }: { s: State }) {
   return <Text style={styles.lastUpdate}>{useStatePart(s, s.lastUpdatePart)}</Text>;
 }
 
+const CONTROL_WIDTH = 92;
+const CONTROL_GAP = 12;
+
+/**
+ * How many control buttons stand in a row in `room` pixels: all six in one
+ * row when they fit, else three or two a row, so that no row is left with
+ * one or two under a full one.
+ */
+export function controlColumns(room: number): number {
+  const fits = (n: number) => n * CONTROL_WIDTH + (n - 1) * CONTROL_GAP <= room;
+  return fits(6) ? 6 : fits(3) ? 3 : 2;
+}
+
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
   useStatePart(s, s.controlsPart);
   useStatePart(s, s.rolePart);
   const buttons = s.controlButtons;
+  // Until the panel is laid out, the window's width less the margins stands in for its room.
+  const windowWidth = useWindowDimensions().width;
+  const [room, setRoom] = useState(() => windowWidth - 40 - 2 * PANEL_PADDING - 2);
+  const columns = controlColumns(room);
+  const rowWidth = columns * CONTROL_WIDTH + (columns - 1) * CONTROL_GAP;
   return (
-    <View style={styles.panel}>
+    <View style={styles.panel} onLayout={(e) => setRoom(e.nativeEvent.layout.width - 2 * PANEL_PADDING - 2)}>
       <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
       {s.viewOnlyText !== '' ? <Text style={styles.viewOnly}>{s.viewOnlyText}</Text> : null}
-      <View style={styles.buttons}>
+      <View style={[styles.buttons, { width: rowWidth }]}>
         {buttons.map((b) => (
           <ControlButtonView key={b.label === texts.alarmMuted ? texts.alarmOn : b.label} button={b} />
         ))}
@@ -260,6 +278,7 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
   // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
   const layer = useRef<View>(null);
   useEffect(() => holdFocus(layer.current, onClose), [onClose]);
+  useEffect(() => followMenuKeys(layer.current), []);
   return (
     <View ref={layer} style={StyleSheet.absoluteFill}>
       <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
@@ -340,6 +359,8 @@ function ControlButtonView({ button: b }: { button: ControlButton }) {
   );
 }
 
+const PANEL_PADDING = 16;
+
 /** The distance figure's line height, and the height of its box. */
 const FIGURE_HEIGHT = 74;
 
@@ -410,13 +431,13 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
     borderColor: palette.white10,
-    padding: 16,
+    padding: PANEL_PADDING,
     gap: 14,
   },
   panelHeading: { color: palette.grey, fontSize: 12, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: CONTROL_GAP, alignSelf: 'center' },
   control: {
-    width: 92,
+    width: CONTROL_WIDTH,
     height: 80,
     borderRadius: 14,
     borderWidth: 1,

@@ -96,7 +96,9 @@ export class HomeLiveStatus {
    * logged; the cards meanwhile show the grey dot of a status not known.
    */
   open(userId: number): void {
-    if (this.reconnect || this.topics.size === 0) return;
+    // Made even for an empty list: the broker drops it when a share with this
+    // account begins, which is how the list learns to ask for the new board.
+    if (this.reconnect) return;
     let first: MqttClient | null;
     try {
       first = this.services.mqtt(this.clientId(userId), this.services.clock);
