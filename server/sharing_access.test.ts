@@ -188,6 +188,18 @@ describe.each([
     );
   });
 
+  test("a new share closes the member's live connection within 2 s, so its open list asks again; it comes back reading the board", async () => {
+    const h = await household();
+    const live = await connected(h.outsider.app);
+    expect(
+      (await post('/share_device.php', { id: h.id, email: h.outsider.email, role: 'viewer' }, h.owner.token)).status,
+    ).toBe('success');
+    expect(await closedWithin(live, 2000)).toBeLessThan(2000);
+    await stack.account.settled();
+    const again = await connected(h.outsider.app);
+    expect(await rawSubscribe(again, statusTopic(h.board))).toBe(0);
+  });
+
   test.each([
     [
       'removing the member',

@@ -47,10 +47,10 @@ export function sharingRoutes(app: FastifyInstance, ctx: AccountContext): void {
       case 'full':
         throw new Refusal(409, msg.membersFull(ctx.limiter.membersPerBoard));
     }
-    // A new member's live logins may now read the board; a changed role closes
-    // them, so that they come back with their new rights.
-    const member = { apps: [result.member.userId] };
-    await ctx.brokerAccess.made(result.outcome === 'shared' ? { recheck: member } : { close: member });
+    // A new share or a changed role closes the member's live connections:
+    // they come back with their new rights, and the member's open list, told
+    // so by the drop, asks for the board.
+    await ctx.brokerAccess.made({ close: { apps: [result.member.userId] } });
     if (result.outcome === 'shared') {
       const owner = await store.findUserById(req.callerId);
       const mail = shareMail(owner?.name ?? '', result.device.deviceName, result.device.deviceMac, role);
