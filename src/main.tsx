@@ -13,6 +13,7 @@ import { fetchHttpClient, type HttpClient } from './platform/http';
 import { openPreferences } from './platform/preferences';
 import type { PreferenceStore } from './platform/types';
 import { platformNetworkEvents } from './platform/network_events';
+import { registerServiceWorker } from './platform/service_worker';
 import { platformVibrator } from './platform/vibrator';
 import { AuthProvider } from './providers/auth_provider';
 import { screens } from './screens/registry';
@@ -167,6 +168,7 @@ const startWithDeploymentConfig: StartApp = (log) => startUp(config, { log });
 /** The root component. */
 export default function Root() {
   const [log] = useState(() => new DebugLog(__DEV__ ? (line) => console.log(line) : null));
+  useEffect(() => registerServiceWorker(log), [log]);
   return <AppRoot start={startWithDeploymentConfig} log={log} />;
 }
 

@@ -262,6 +262,7 @@ describe('security headers', () => {
       expect(csp['frame-ancestors']).toEqual(["'none'"]);
       expect(csp['object-src']).toEqual(["'none'"]);
       expect(csp['default-src']).toEqual(["'self'"]);
+      expect(csp['worker-src']).toEqual(["'self'"]);
     },
   );
 

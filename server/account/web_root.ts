@@ -152,6 +152,8 @@ export function contentSecurityPolicy(settings: Record<string, string> | undefin
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
+    // The app's service worker (sw.js), from the page's own origin only.
+    "worker-src 'self'",
     "media-src 'self' blob: mediastream:",
     `connect-src ${[...connect].join(' ')}`,
     "object-src 'none'",
