@@ -265,6 +265,14 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
     goal: '≤ +16.7',
     met: (p, b) => p <= b + 1000 / 60,
   });
+  const r6c = row({
+    id: '6c',
+    figure: '  a quiet second (the chart redraws once)',
+    unit: 'ms',
+    against: '',
+    goal: '≤ 16.7',
+    met: (p) => p <= 1000 / 60,
+  });
   const encodings: unknown[] = [];
   const rawRedrawP99: number[] = [];
   const browser = await launchBrowser();
@@ -375,6 +383,18 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
           r6.baseline.push(percentile(plainLatency, 99));
           rawRedrawP99.push(percentile(match(await rawRedraws()), 99));
           await raw.context.close();
+
+          // No message: in each second the dashboard redraws only its chart, for the time axis.
+          await app.cdp.send('Performance.enable');
+          const taskMs = async () =>
+            (await app.cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+          const quiet: number[] = [];
+          for (let i = 0; i < 6; i++) {
+            const before = await taskMs();
+            await sleep(1000);
+            quiet.push((await taskMs()) - before);
+          }
+          r6c.product.push(median(quiet));
         }
         await app.context.close();
       }
@@ -395,6 +415,8 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
       ]
         .filter(Boolean)
         .join('", "')}".`,
+    "6c: the page's main-thread time in one second without a message, median of six: the chart's one redraw " +
+      "for its time axis and whatever else the page did meanwhile, so at most one redraw's cost.",
     '2: from the navigation to the first frame holding the login form (the fields take typing from it on: row 4 types into them), ' +
       'beside the near-empty app served precompressed, to its text.',
   );

@@ -30,26 +30,38 @@ const chartSummary = (page: Page) =>
     .evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
 
 /**
- * How many of the chart's painted pixels are each of the `colours` (#RRGGBB),
- * counting those at least `minAlpha` opaque (the edges of text are less).
+ * How many of the chart's drawn pixels are each of the `colours` (#RRGGBB),
+ * counting those at least `minAlpha` opaque (the edges of text are less). The
+ * chart's screenshot is read on a blank page of its own.
  */
 async function chartPixels(page: Page, colours: string[], minAlpha = 250): Promise<number[]> {
-  const canvas = page.getByLabel('Distance history').filter({ visible: true }).locator('canvas');
-  return canvas.evaluate(
-    (c: HTMLCanvasElement, arg: { hex: string[]; least: number }) => {
-      const want = arg.hex.map((h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)));
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+  const png = await page.getByLabel('Distance history').filter({ visible: true }).screenshot({ omitBackground: true });
+  const scratch = await page.context().newPage();
+  try {
+    // Passed as text: a compiled async function would carry the compiler's helpers, which the page lacks.
+    return (await scratch.evaluate(`(async () => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,${png.toString('base64')}';
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d');
+      g.drawImage(img, 0, 0);
+      const data = g.getImageData(0, 0, img.width, img.height).data;
+      const want = ${JSON.stringify(colours)}.map((h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)));
       const found = want.map(() => 0);
       for (let i = 0; i < data.length; i += 4) {
-        if (data[i + 3] < arg.least) continue;
+        if (data[i + 3] < ${minAlpha}) continue;
         want.forEach((w, k) => {
           if (Math.abs(data[i] - w[0]) + Math.abs(data[i + 1] - w[1]) + Math.abs(data[i + 2] - w[2]) < 12) found[k]++;
         });
       }
       return found;
-    },
-    { hex: colours, least: minAlpha },
-  );
+    })()`)) as number[];
+  } finally {
+    await scratch.close();
+  }
 }
 
 test('the home dot turns green with a distance, then red ten seconds after the board stops; released under the dashboard', async () => {

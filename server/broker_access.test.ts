@@ -335,9 +335,9 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
       await post('/request_reset.php', { email: a.email });
       await stack.account.settled();
       const code = readLatestCode(settings.dataDir, a.email)!;
-      expect((await post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'new-pw' })).status).toBe(
-        'success',
-      );
+      expect(
+        (await post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'new-password' })).status,
+      ).toBe('success');
       expect(await closedWithin(live, 2000)).toBeLessThan(2000);
       expect(await refusedWithin2s(a.app, appId(a.board))).toBe(refusedConnect);
     });

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEMO_EMAIL } from './account';
 import { readStackSettings, SHARED_ACCESS_WARNING } from './settings';
-import { DEMO_BOARD_ID, startStack } from './stack';
+import { BoardSimulator } from './board/simulator';
+import { DEMO_BOARD_ID, startStack, type RunningStack } from './stack';
 import { runningStack, STACK_FILE } from './stack_file';
 import { brokerClient } from './testing/broker';
 import { rawConnect, rawSubscribe } from './testing/raw_mqtt';
@@ -162,6 +163,90 @@ describe('the stack', () => {
       expect(html.includes(settings.mqttPass)).toBe(carries);
       expect(lines.filter((l) => l === SHARED_ACCESS_WARNING)).toHaveLength(carries ? 1 : 0);
     } finally {
+      await stack.close();
+    }
+  });
+
+  test('started again twice on one data dir, the demo board and an enrolled board are live each time', async () => {
+    const dataDir = tempDir();
+    const env = {
+      VESKARON_DATA_DIR: dataDir,
+      VESKARON_DEMO_PASSWORD: 'demo-pw-1',
+      ...freePorts,
+      VESKARON_MQTT_PORT: String(await freePort()),
+    } as unknown as NodeJS.ProcessEnv;
+    const settings = readStackSettings(env);
+    const api = (stack: RunningStack, file: string, token: string, body?: unknown) =>
+      fetch(`${stack.apiBase}/${file}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body ?? {}),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    /** Signs in as the demo account and waits for a status message of each board through its own broker login. */
+    const seesLive = async (stack: RunningStack, ids: string[]) => {
+      const login = await fetch(`${stack.apiBase}/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_EMAIL, password: 'demo-pw-1' }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const own = await api(stack, 'broker_login.php', token);
+      const client = brokerClient(
+        { port: stack.settings.mqttPort, username: own.mq_user as string, password: own.mq_pass as string },
+        `app_restart_${Date.now()}`,
+      );
+      await client.connect();
+      const heard = new Set<string>();
+      const all = new Promise<void>((resolve) =>
+        client.onMessage((topic) => {
+          heard.add(topic);
+          if (ids.every((id) => heard.has(statusTopic(id)))) resolve();
+        }),
+      );
+      for (const id of ids) client.subscribe(statusTopic(id));
+      await all;
+      client.disconnect();
+      return token;
+    };
+
+    let stack = await startStack(settings, { webRoot: null, log: () => undefined, boardStatusIntervalMs: 200 });
+    let enrolled: BoardSimulator | null = null;
+    try {
+      expect(await stack.board!.live(10_000)).toEqual({ live: true });
+      // A board enrolled as the app enrols one: its own login, kept in its state file.
+      const token = await seesLive(stack, [DEMO_BOARD_ID]);
+      const minted = await api(stack, 'board_login.php', token, { device_mac: 'RADAR-R3ST' });
+      await api(stack, 'bind_device.php', token, {
+        user_id: stack.demoUserId,
+        device_mac: 'RADAR-R3ST',
+        device_name: 'Hall',
+      });
+      enrolled = new BoardSimulator({
+        id: 'RADAR-R3ST',
+        dataDir: path.join(dataDir, 'boards'),
+        provisionPort: null,
+        statusIntervalMs: 200,
+        retryDelayMs: 100,
+        settings: {
+          ssid: 'Home',
+          pass: '',
+          mqHost: '127.0.0.1',
+          mqPort: stack.settings.mqttPort,
+          mqUser: minted.mq_user as string,
+          mqPass: minted.mq_pass as string,
+        },
+      });
+      await enrolled.start();
+      await seesLive(stack, [DEMO_BOARD_ID, 'RADAR-R3ST']);
+      for (let restart = 1; restart <= 2; restart++) {
+        await stack.close();
+        stack = await startStack(settings, { webRoot: null, log: () => undefined, boardStatusIntervalMs: 200 });
+        expect(await stack.board!.live(10_000)).toEqual({ live: true });
+        expect(await enrolled.whenConnected(10_000)).toBe(true);
+        await seesLive(stack, [DEMO_BOARD_ID, 'RADAR-R3ST']);
+      }
+    } finally {
+      await enrolled?.stop();
       await stack.close();
     }
   });

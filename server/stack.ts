@@ -9,7 +9,7 @@ import path from 'node:path';
 import { DEMO_EMAIL, startAccountService, type RunningAccountService } from './account';
 import type { BrokerAccess, BrokerAccessMode, BrokerChecks, BrokerRevocation } from './account/broker_access';
 import { startBrokerProcess, type RunningBrokerProcess } from './broker/process';
-import { startDemoBoard, type RunningBoard } from './stack_board';
+import { startDemoBoard, storedDemoLogin, type RunningBoard } from './stack_board';
 import {
   PORT_SETTINGS,
   readStackSettings,
@@ -22,6 +22,8 @@ import { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
 
 export const DEMO_BOARD_ID = 'RADAR-D3M0';
 export const DEMO_BOARD_NAME = 'Living room radar';
+/** How long `npm start` waits to see the demo board connect before it says whether it is live. */
+const DEMO_BOARD_LIVE_MS = 10_000;
 
 export interface StackOptions {
   /** Serve this web build (default: the project's, built when stale). Null serves no web app. */
@@ -118,6 +120,19 @@ function portInUse(err: unknown, port: number, setting: string): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/** The demo board's kept login while it is still the board's own, else a newly minted one. */
+async function demoBoardLogin(
+  account: RunningAccountService,
+  userId: number,
+  boardsDir: string,
+): Promise<{ username: string; password: string } | null> {
+  const kept = storedDemoLogin(boardsDir, DEMO_BOARD_ID);
+  const access = account.app.brokerAccess;
+  const grant = kept && (await access.login(kept.username, kept.password));
+  if (grant?.kind === 'board' && grant.userId === userId && grant.boardId === DEMO_BOARD_ID) return kept;
+  return access.mintBoardLogin(userId, DEMO_BOARD_ID);
+}
+
 export async function startStack(settings: StackSettings, options: StackOptions = {}): Promise<RunningStack> {
   const log = options.log ?? ((l: string) => console.log(l));
   const closers: (() => Promise<void>)[] = [];
@@ -198,11 +213,13 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       await account
         .bindDevice(demo.id, DEMO_BOARD_ID, DEMO_BOARD_NAME)
         .catch((e) => log(`Demo board not bound: ${(e as Error).message}`));
-      // The demo board has a login of its own, as an enrolled board has.
-      const own = perAccount ? await account.app.brokerAccess.mintBoardLogin(demo.id, DEMO_BOARD_ID) : null;
+      // The demo board has a login of its own, as an enrolled board has: the one it kept, while
+      // the service still lets it in as this board (it ends when the board is unbound), else a new one.
+      const boardsDir = path.join(settings.dataDir, 'boards');
+      const own = perAccount ? await demoBoardLogin(account, demo.id, boardsDir) : null;
       board = await startDemoBoard({
         id: DEMO_BOARD_ID,
-        dataDir: path.join(settings.dataDir, 'boards'),
+        dataDir: boardsDir,
         broker: {
           host: mqttHost,
           port: mqttPort,
@@ -262,7 +279,14 @@ async function main() {
       ? '  Broker access:       one shared account for app and boards'
       : `  Broker access:       a login per session and per board; the account above only for boards enrolled with it${s.externalBroker && s.mosquittoAdmin ? "; kept in Mosquitto's dynamic security" : ''}`,
   );
-  if (stack.board) console.log(`  Simulated board:     ${DEMO_BOARD_ID}, bound to the demo account and live`);
+  if (stack.board) {
+    const seen = await stack.board.live(DEMO_BOARD_LIVE_MS);
+    console.log(
+      seen.live
+        ? `  Simulated board:     ${DEMO_BOARD_ID}, bound to the demo account and live`
+        : `  Simulated board:     ${DEMO_BOARD_ID}, bound to the demo account but not on the broker within ${DEMO_BOARD_LIVE_MS / 1000} s (${seen.problem}); it keeps trying`,
+    );
+  }
   console.log(
     `  Enrol another board: npm run board -- --id RADAR-1A2B  (listens at http://localhost:${s.provisionPort}/api/provision)`,
   );

@@ -3,9 +3,9 @@
 // made once per service.
 
 import { BrokerAccess, type BrokerAccessMode } from './broker_access';
-import { HashPool } from './hash_pool';
+import { boundedScrypt } from './bounded_scrypt';
 import { createMailer, type LogLine, type Mailer } from './mailer';
-import { codeMail } from './messages';
+import { codeMail, MIN_PASSWORD_LENGTH } from './messages';
 import { AttemptLimiter, DEFAULT_LIMITS, type AttemptLimits } from './rate_limit';
 import { DEFAULT_SCRYPT, hashPassword, verifyPassword, type ScryptParams } from './secrets';
 import type { AccountStore, CodePurpose, UserRecord } from './store';
@@ -55,8 +55,8 @@ export function createContext(options: ContextOptions): AccountContext {
     options.mailer ?? createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, from: options.mailFrom, log });
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const params = options.scrypt ?? DEFAULT_SCRYPT;
-  const pool = new HashPool(options.maxWaitingHashes);
-  const scrypt = pool.scrypt.bind(pool);
+  const hashing = boundedScrypt(options.maxWaitingHashes);
+  const scrypt = hashing.scrypt;
   const running = new Set<Promise<void>>();
   let decoy: Promise<string> | undefined;
   return {
@@ -88,7 +88,7 @@ export function createContext(options: ContextOptions): AccountContext {
     settled: async () => {
       while (running.size > 0) await Promise.all([...running]);
     },
-    close: () => pool.close(),
+    close: () => hashing.close(),
   };
 }
 
@@ -98,3 +98,6 @@ export function createContext(options: ContextOptions): AccountContext {
  * with surrounding blanks would otherwise never sign in.
  */
 export const passwordOf = (typed: string) => typed.trim();
+
+/** Whether a new password is long enough, counted in characters as a person counts them (not UTF-16 units). */
+export const longEnough = (password: string) => [...passwordOf(password)].length >= MIN_PASSWORD_LENGTH;

@@ -30,3 +30,17 @@ export function looksLikeEmail(email: string): boolean {
 export function boardKey(id: string): string {
   return id.normalize('NFKC').toUpperCase().toLowerCase();
 }
+
+/**
+ * The key under which board ids a person would read as the same compare
+ * equal: the board key with O read as 0, and I and l (and so L) as 1. Two
+ * accounts may not hold ids of one look-alike key.
+ */
+export function lookAlikeKey(id: string): string {
+  return boardKey(id).replace(/o/g, '0').replace(/[il]/g, '1');
+}
+
+/** lookAlikeKey() in SQL, of a column that holds board keys (SQLite and PostgreSQL alike). */
+export function lookAlikeSql(column: string): string {
+  return `replace(replace(replace(${column}, 'o', '0'), 'i', '1'), 'l', '1')`;
+}

@@ -90,7 +90,7 @@ describe.each(backends)('on %s', (_name, database) => {
 
     test('logins past the hashing bound get a 503 with the busy message, and the service signs in again after', async () => {
       svc = await on({
-        limits: { perAccount: 1000, perAddress: 1000, windowMs: WINDOW },
+        limits: { perAccount: 1000, perAccountSpread: 1000, perAddress: 1000, windowMs: WINDOW },
         scrypt: { N: 16384, r: 8, p: 1 },
         maxWaitingHashes: 3,
       });
@@ -123,6 +123,43 @@ describe.each(backends)('on %s', (_name, database) => {
     });
   });
 
+  describe('sign-in limits from two addresses', () => {
+    const SPREAD = 60 * 1000;
+    const from = (client: string, email: string, password: string) =>
+      svc.post('/login.php', { email, password }, { 'X-Forwarded-For': client });
+
+    test("one address's wrong passwords lock that address out of the account, not the owner at another", async () => {
+      svc = await on({
+        limits: { perAccount: 5, perAddress: 1000, windowMs: WINDOW, perAccountSpread: 1000, spreadWindowMs: SPREAD },
+        trustProxy: 'loopback',
+      });
+      const a = await svc.account();
+      const guesses = await burst(20, () => from('203.0.113.66', a.email, 'guess'));
+      expect(statuses(guesses)).toEqual({ 200: 5, 429: 15 });
+      expect((await from('203.0.113.66', a.email, a.password)).status).toBe(429);
+      expect((await from('198.51.100.7', a.email, a.password)).json.status).toBe('success');
+      // The owner's own failures at home still count for home alone.
+      for (let i = 0; i < 5; i++) expect((await from('198.51.100.7', a.email, 'typo')).status).toBe(200);
+      expect((await from('198.51.100.7', a.email, a.password)).status).toBe(429);
+      expect((await from('192.0.2.1', a.email, a.password)).json.status).toBe('success');
+    });
+
+    test('failures spread over many addresses slow the account for the short window only', async () => {
+      svc = await on({
+        limits: { perAccount: 5, perAddress: 1000, windowMs: WINDOW, perAccountSpread: 12, spreadWindowMs: SPREAD },
+        trustProxy: 'loopback',
+      });
+      const a = await svc.account();
+      const guesses = await burst(40, (i) => from(`203.0.113.${i + 1}`, a.email, 'guess'));
+      expect(statuses(guesses)).toEqual({ 200: 12, 429: 28 });
+      const slowed = await from('198.51.100.7', a.email, a.password);
+      expect(slowed.status).toBe(429);
+      expect(Number(slowed.headers.get('retry-after'))).toBeLessThanOrEqual(SPREAD / 1000);
+      svc.clock.advance(SPREAD);
+      expect((await from('198.51.100.7', a.email, a.password)).json.status).toBe('success');
+    });
+  });
+
   describe('code limits', () => {
     test('300 concurrent reset-code guesses against one live code: the limit holds and the password stays', async () => {
       svc = await on({
@@ -151,8 +188,8 @@ describe.each(backends)('on %s', (_name, database) => {
     });
 
     test('concurrent verification guesses spend the code exactly as sequential ones', async () => {
-      svc = await on({ limits: { perAccount: 1000, perAddress: 1000 } });
-      await svc.register('Burst', 'burst@example.test', 'pw');
+      svc = await on({ limits: { perAccount: 1000, perAccountSpread: 1000, perAddress: 1000 } });
+      await svc.register('Burst', 'burst@example.test', 'password');
       const code = svc.code('burst@example.test');
       const wrong = code === '000000' ? '111111' : '000000';
       const replies = await burst(100, () =>
@@ -188,7 +225,7 @@ describe.each(backends)('on %s', (_name, database) => {
     test('ordinary sign-ups give their attempt back', async () => {
       svc = await on({ limits: { perAddress: 3, mailsPerClient: 1000 } });
       const replies: Reply[] = [];
-      for (let i = 0; i < 10; i++) replies.push(await svc.register('New', `new${i}@example.test`, 'pw'));
+      for (let i = 0; i < 10; i++) replies.push(await svc.register('New', `new${i}@example.test`, 'password'));
       expect(statuses(replies)).toEqual({ 200: 10 });
     });
   });
@@ -202,7 +239,11 @@ describe.each(backends)('on %s', (_name, database) => {
     test('200 concurrent reset requests for one address send 5 mails; an unknown address is answered alike', async () => {
       svc = await on({ limits: { mailsPerAddress: 5, mailsPerClient: 1000 } });
       // Made without a sign-up mail, so both addresses start with no mail counted.
-      const a = await svc.service.ensureVerifiedAccount({ name: 'Known', email: 'known@example.test', password: 'pw' });
+      const a = await svc.service.ensureVerifiedAccount({
+        name: 'Known',
+        email: 'known@example.test',
+        password: 'password',
+      });
       const before = outbox();
       const known = await burst(200, () => svc.post('/request_reset.php', { email: a.email }));
       const unknown = await burst(200, () => svc.post('/request_reset.php', { email: 'nobody@example.test' }));
@@ -215,7 +256,7 @@ describe.each(backends)('on %s', (_name, database) => {
 
     test('50 sign-ups for one pending address send 5 mails', async () => {
       svc = await on({ limits: { mailsPerAddress: 5, mailsPerClient: 1000 } });
-      const replies = await burst(50, (i) => svc.register(`Name ${i}`, 'flood@example.test', `pw-${i}`));
+      const replies = await burst(50, (i) => svc.register(`Name ${i}`, 'flood@example.test', `password-${i}`));
       expect(outbox()).toBe(5);
       expect(statuses(replies)).toEqual({ 200: 5, 429: 45 });
     });
@@ -241,7 +282,7 @@ describe.each(backends)('on %s', (_name, database) => {
       const user = await svc.service.ensureVerifiedAccount({
         name: 'Slow',
         email: 'slow@example.test',
-        password: 'pw',
+        password: 'password',
       });
       const res = await fetch(`${svc.api}/request_reset.php`, {
         method: 'POST',

@@ -9,11 +9,22 @@ import { msg } from './messages';
 import type { AccountStore, AttemptCounter } from './store';
 
 export interface AttemptLimits {
-  /** Failed logins, and failed codes, allowed per account within the window. */
+  /**
+   * Failed logins, and failed codes, allowed per account from one client
+   * address within the window: someone else's failures from another address
+   * do not lock the owner out.
+   */
   perAccount: number;
   /** Failed logins, and failed codes, allowed per client address within the window. */
   perAddress: number;
   windowMs: number;
+  /**
+   * Failed logins, and failed codes, allowed per account from all addresses
+   * together within the (short) spread window: guesses spread over many
+   * addresses are slowed, and the owner waits at most that window.
+   */
+  perAccountSpread: number;
+  spreadWindowMs: number;
   /** Mails (sign-up and reset codes) per e-mail address within the mail window. */
   mailsPerAddress: number;
   /** Mails asked for by one client address within the mail window. */
@@ -27,9 +38,11 @@ export interface AttemptLimits {
 }
 
 export const DEFAULT_LIMITS: AttemptLimits = {
-  perAccount: 10,
+  perAccount: 5,
   perAddress: 50,
   windowMs: 15 * 60 * 1000,
+  perAccountSpread: 30,
+  spreadWindowMs: 60 * 1000,
   mailsPerAddress: 5,
   mailsPerClient: 50,
   mailWindowMs: 60 * 60 * 1000,
@@ -52,28 +65,36 @@ export class AttemptLimiter {
     private readonly now: () => number,
   ) {}
 
+  /** The account's count from this client address, its count from every address, and the address's own. */
   private counters(kind: AttemptKind, account: string, client: string): AttemptCounter[] {
-    const { perAccount, perAddress, windowMs } = this.limits;
+    const { perAccount, perAddress, windowMs, perAccountSpread, spreadWindowMs } = this.limits;
     return [
-      { key: `${kind}:account:${account}`, limit: perAccount, windowMs },
+      // The address comes first: it holds no "|", so the key names one pair.
+      { key: `${kind}:pair:${client}|${account}`, limit: perAccount, windowMs },
+      { key: `${kind}:account:${account}`, limit: perAccountSpread, windowMs: spreadWindowMs },
       { key: `${kind}:client:${client}`, limit: perAddress, windowMs },
     ];
   }
 
-  /** Counts the attempt, or refuses it with 429 when the account or the client address is at its limit. */
+  private clientCounter(kind: AttemptKind, client: string): AttemptCounter {
+    const { perAddress, windowMs } = this.limits;
+    return { key: `${kind}:client:${client}`, limit: perAddress, windowMs };
+  }
+
+  /** Counts the attempt, or refuses it with 429 when the account (from this address or from all) or the address is at its limit. */
   async spend(kind: AttemptKind, account: string, client: string): Promise<void> {
     const wait = await this.store.spendAttempt(this.counters(kind, account, client), this.now());
     if (wait > 0) throw refusal(wait, msg.tooManyAttempts);
   }
 
-  /** A success clears the account's count; the client address gets its attempt back. */
+  /** A success clears the account's count from this address; the account and the address get the attempt back. */
   async succeeded(kind: AttemptKind, account: string, client: string): Promise<void> {
-    const [accountKey, clientKey] = this.counters(kind, account, client).map((c) => c.key);
-    await this.store.clearAttempts([accountKey]);
-    await this.store.refundAttempt([clientKey], this.now());
+    const [pair, spread, own] = this.counters(kind, account, client).map((c) => c.key);
+    await this.store.clearAttempts([pair]);
+    await this.store.refundAttempt([spread, own], this.now());
   }
 
-  /** An attempt that was no guess (right password, account not yet confirmed) counts for neither. */
+  /** An attempt that was no guess (right password, account not yet confirmed) counts for none. */
   async notAFailure(kind: AttemptKind, account: string, client: string): Promise<void> {
     await this.store.refundAttempt(
       this.counters(kind, account, client).map((c) => c.key),
@@ -87,26 +108,28 @@ export class AttemptLimiter {
    * probing many addresses meets the limit as guessing logins does.
    */
   async spendClient(kind: AttemptKind, client: string): Promise<void> {
-    const [, counter] = this.counters(kind, '', client);
-    const wait = await this.store.spendAttempt([counter], this.now());
+    const wait = await this.store.spendAttempt([this.clientCounter(kind, client)], this.now());
     if (wait > 0) throw refusal(wait, msg.tooManyAttempts);
   }
 
   /** Gives the client address its attempt back. */
   async refundClient(kind: AttemptKind, client: string): Promise<void> {
-    const [, counter] = this.counters(kind, '', client);
-    await this.store.refundAttempt([counter.key], this.now());
+    await this.store.refundAttempt([this.clientCounter(kind, client).key], this.now());
   }
 
   /** Gives the account its attempt back; the client address keeps it counted. */
-  async refundAccount(kind: AttemptKind, account: string): Promise<void> {
-    const [counter] = this.counters(kind, account, '');
-    await this.store.refundAttempt([counter.key], this.now());
+  async refundAccount(kind: AttemptKind, account: string, client: string): Promise<void> {
+    const [pair, spread] = this.counters(kind, account, client).map((c) => c.key);
+    await this.store.refundAttempt([pair, spread], this.now());
   }
 
-  /** Forgets an account's failures of this kind (a new password ends the old guesses). */
-  async forget(kind: AttemptKind, account: string): Promise<void> {
-    await this.store.clearAttempts([`${kind}:account:${account}`]);
+  /**
+   * Forgets an account's failures of this kind, from this address and from
+   * all (a new password, set from this address, ends the old guesses).
+   */
+  async forget(kind: AttemptKind, account: string, client: string): Promise<void> {
+    const [pair, spread] = this.counters(kind, account, client).map((c) => c.key);
+    await this.store.clearAttempts([pair, spread]);
   }
 
   /** Counts one mail to the address asked for by the client, or refuses it with 429. */

@@ -15,7 +15,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { BrokerAccess, BrokerAccessMode } from './broker_access';
 import { createContext } from './context';
 import { allowOrigins } from './cors';
-import { HashPoolBusy } from './hash_pool';
+import { HashingBusy } from './bounded_scrypt';
 import { answer, JSON_TYPE, Refusal } from './http';
 import type { LogLine, Mailer } from './mailer';
 import { msg } from './messages';
@@ -33,6 +33,12 @@ import { SqliteAccountStore } from './sqlite_store';
 import type { AccountStore } from './store';
 import { storageFailure, StorageWatch } from './storage_failures';
 import { registerWebRoot } from './web_root';
+import { alertRoutes } from './routes/alerts';
+import { DEFAULT_FROM } from './mailer';
+import { AlertDecider, type AlertTimers } from '../recorder/alerts';
+import { AlertDelivery } from '../recorder/alert_delivery';
+import { EXPO_TOKEN_SETTING, ExpoPushSender } from '../recorder/expo_push';
+import { loadVapidKeys, PUSH_SERVICES_SETTING, pushServices, WebPushSender } from '../recorder/web_push';
 
 export const BODY_LIMIT = 16 * 1024;
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081'];
@@ -81,6 +87,17 @@ export interface AccountServiceOptions {
   brokerManagement?: BrokerManagement;
   /** Mosquitto's dynamic security, administered with this login, keeps the per-account logins and their topics. */
   mosquittoAdmin?: MosquittoAdmin;
+  /**
+   * Origins of the Web Push services the service posts to (else
+   * VESKARON_PUSH_SERVICES, else the browsers' own); a subscription elsewhere is refused.
+   */
+  pushServices?: string[];
+  /** Expo's access token, for alerts to phones (else VESKARON_EXPO_ACCESS_TOKEN; none: no phone pushes). */
+  expoAccessToken?: string;
+  /** Where Expo's push API is (tests give a stand-in). */
+  expoPushUrl?: string;
+  /** The clock and timers of the alerts (outages alerted after minutes); the system's by default. */
+  alertTimers?: AlertTimers;
 }
 
 declare module 'fastify' {
@@ -89,6 +106,8 @@ declare module 'fastify' {
     settled(): Promise<void>;
     /** Broker logins and checks, which brokers follow. */
     brokerAccess: BrokerAccess;
+    /** Decides and sends alerts from the recorder's board events. */
+    alerts: AlertDecider;
   }
 }
 
@@ -134,7 +153,10 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   app.decorate('settled', ctx.settled);
   app.decorate('brokerAccess', ctx.brokerAccess);
 
+  // Alerts being sent use the store and the mailer: they end first.
+  let stopAlerts = async (): Promise<void> => undefined;
   app.addHook('onClose', async () => {
+    await stopAlerts();
     await ctx.settled();
     await ctx.close();
     if (ownMailer) ctx.mailer.close();
@@ -164,7 +186,10 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const failure = storageFailure(err);
+    const code = err.statusCode;
+    // A request's own fault (fastify marks it 4xx: a body cut short by a reset, a bad length) is
+    // the client's, whatever its code says; only the rest may be the storage's.
+    const failure = code !== undefined && code >= 400 && code < 500 ? null : storageFailure(err);
     if (failure) {
       storage.failed(failure);
       return failure.kind === 'full'
@@ -175,8 +200,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
       reply.headers(err.headers);
       return answer(reply, err.statusCode, { status: 'error', message: err.message });
     }
-    if (err instanceof HashPoolBusy) return answer(reply, 503, { status: 'error', message: msg.busy });
-    const code = err.statusCode;
+    if (err instanceof HashingBusy) return answer(reply, 503, { status: 'error', message: msg.busy });
     if (code === 413) return answer(reply, 413, { status: 'error', message: msg.tooLarge });
     if (code !== undefined && code >= 400 && code < 500)
       return answer(reply, code, { status: 'error', message: msg.notJson });
@@ -191,6 +215,26 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   await app.register(passwordResetRoutes, ctx);
   await app.register(deviceRoutes, ctx);
   await app.register(brokerRoutes, ctx);
+
+  const from = options.mailFrom ?? process.env.VESKARON_MAIL_FROM ?? DEFAULT_FROM;
+  const webPush = new WebPushSender(
+    loadVapidKeys(options.dataDir),
+    options.pushServices ?? pushServices(process.env[PUSH_SERVICES_SETTING]),
+    `mailto:${/<([^>]+)>/.exec(from)?.[1] ?? from}`,
+    log,
+  );
+  const expoToken = options.expoAccessToken ?? process.env[EXPO_TOKEN_SETTING];
+  const delivery = new AlertDelivery({
+    store,
+    mailer: ctx.mailer,
+    webPush,
+    expo: expoToken ? new ExpoPushSender(expoToken, log, options.expoPushUrl) : undefined,
+    log,
+  });
+  const alerts = new AlertDecider({ store, deliver: (a) => delivery.deliver(a), timers: options.alertTimers, log });
+  app.decorate('alerts', alerts);
+  stopAlerts = () => alerts.close();
+  await app.register(alertRoutes({ webPush }), ctx);
   if (options.brokerAuth) await app.register(brokerAuthRoutes(options.brokerAuth), ctx);
   if (options.brokerManagement) {
     const stop = followOnBroker(ctx.brokerAccess, options.brokerManagement, log);

@@ -10,7 +10,13 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => pgServer?.stop());
 
-const limits = { perAccount: 1000, perAddress: 1000, mailsPerAddress: 1000, mailsPerClient: 1000 };
+const limits = {
+  perAccount: 1000,
+  perAccountSpread: 1000,
+  perAddress: 1000,
+  mailsPerAddress: 1000,
+  mailsPerClient: 1000,
+};
 
 /** Every mail the local outbox holds for an address, oldest first. */
 function mailsTo(svc: ServiceUnderTest, email: string): Array<{ subject: string; text: string; purpose: string }> {

@@ -4,6 +4,7 @@
 // the service's JSON form with a status that names it, logged once, and what
 // was acknowledged before it is still there after.
 
+import net from 'node:net';
 import type Database from 'libsql';
 import { msg } from './messages';
 import { storageFailure } from './storage_failures';
@@ -83,6 +84,32 @@ test('PostgreSQL stopped: 503 JSON while it is down, one log line each way, and 
   } finally {
     await svc.stop();
     await pg.stop();
+  }
+});
+
+test("a request body cut short by a reset is the client's fault: no database alarm, and the service goes on", async () => {
+  const svc = await new ServiceUnderTest().start();
+  try {
+    const { hostname, port } = new URL(svc.api);
+    // Closed on the service's side: it has seen the reset.
+    const closed = new Promise<void>((resolve) => {
+      svc.service.app.server.once('connection', (s: net.Socket) => s.once('close', () => resolve()));
+      const socket = net.connect(Number(port), hostname, () => {
+        socket.write(
+          'POST /api/login.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+          () => socket.resetAndDestroy(),
+        );
+      });
+      socket.on('error', () => undefined);
+    });
+    await closed;
+    // Later requests on new connections are answered as before.
+    const owner = await svc.account();
+    await svc.service.settled();
+    expect((await owner.devices()).status).toBe(200);
+    expect(svc.logs.filter((l) => /database|store|503|Internal/.test(l))).toEqual([]);
+  } finally {
+    await svc.stop();
   }
 });
 

@@ -147,7 +147,7 @@ describe.each([
     await store.close();
     // Back to the schema of version 2, so that the later steps run again.
     await backend.exec(
-      `DROP TABLE broker_logins; DROP INDEX devices_by_key; ALTER TABLE devices DROP COLUMN device_key;
+      `DROP TABLE broker_logins; DROP INDEX devices_by_look; DROP INDEX devices_by_key; ALTER TABLE devices DROP COLUMN device_key;
        ALTER TABLE sessions DROP COLUMN last_used_at; DELETE FROM schema_migrations WHERE version >= 3`,
     );
     store = await opened.reopen();
@@ -258,6 +258,22 @@ describe.each([
     expect(await store.bindDevice(b.id, 'RADAR-BB7P2', 'b', NOW)).toEqual({ outcome: 'taken', lookAlike: true });
     expect((await store.bindDevice(a.id, 'RADAR-BB7P2', 'a2', NOW)).outcome).toBe('bound');
     expect(await store.boardOwner('radar-bb7p2')).toBe(a.id);
+  });
+
+  test('ids a person would read alike (O and 0; I, l, L and 1) have one owner, bound or claimed', async () => {
+    const a = await store.upsertVerifiedUser(user('lc@x.test'));
+    const b = await store.upsertVerifiedUser(user('ld@x.test'));
+    await store.bindDevice(a.id, 'RADAR-I1L0', 'a', NOW);
+    for (const id of ['RADAR-11L0', 'RADAR-IIL0', 'RADAR-I1I0', 'radar-l1l0', 'RADAR-I1LO'])
+      expect(await store.bindDevice(b.id, id, 'b', NOW)).toEqual({ outcome: 'taken', lookAlike: true });
+    expect((await store.bindDevice(a.id, 'RADAR-11LO', 'a2', NOW)).outcome).toBe('bound');
+    // Two accounts binding look-alikes at once: one of them holds the pair.
+    const c = await store.upsertVerifiedUser(user('le@x.test'));
+    const outcomes = await Promise.all([
+      store.bindDevice(b.id, 'RADAR-OIL5', 'b', NOW),
+      store.bindDevice(c.id, 'RADAR-0115', 'c', NOW),
+    ]);
+    expect(outcomes.map((o) => o.outcome).sort()).toEqual(['bound', 'taken']);
   });
 
   test("broker logins: per session and per board; a board id claimed by a login is the account's", async () => {

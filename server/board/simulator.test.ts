@@ -231,6 +231,19 @@ describe('commands through the broker', () => {
     expect(await a.status()).toMatchObject({ relay: true, ip: '192.168.1.77' });
 
     a.send(configCommand(0.6, 5.5, 3));
+    // Refused whole, each keeping the window just set: Min not below Max, beyond the radar's
+    // reach, below zero, a reboot interval that is negative, too long or not whole.
+    for (const bad of [
+      configCommand(5, 2, 3),
+      configCommand(2, 2, 3),
+      configCommand(0.6, 400, 3),
+      configCommand(-3, 5.5, 3),
+      configCommand(0.6, 5.5, -1),
+      configCommand(0.6, 5.5, 366),
+      '{"cmd": "config", "min": 0.6, "max": 5.5, "rebootDays": 2.5}',
+      '{"cmd": "config", "min": 6}',
+    ])
+      a.send(bad);
     a.send(RELAY_OFF_COMMAND);
     a.send(GETIP_COMMAND);
     expect(await a.status()).toMatchObject({ min: 0.6, max: 5.5, rDays: 3, relay: false });

@@ -8,7 +8,14 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { commandTopic, DEFAULT_SENSITIVITIES, GATE_COUNT, statusTopic, tuningTopic } from '../../src/protocol/device';
+import {
+  commandTopic,
+  configProblem,
+  DEFAULT_SENSITIVITIES,
+  GATE_COUNT,
+  statusTopic,
+  tuningTopic,
+} from '../../src/protocol/device';
 import { createMqttClient } from '../../src/protocol/mqtt/client';
 import { connectTransport as tcpTransport } from '../../src/protocol/mqtt/transport';
 import type { ConnectTransport, MqttClient } from '../../src/protocol/mqtt/types';
@@ -56,6 +63,12 @@ export interface BoardSimulatorOptions {
   allowedOrigins?: string[] | '*';
   /** Settings to start with when none are stored, so the board comes up enrolled. */
   settings?: BoardSettings;
+  /**
+   * The given settings replace stored ones at start: for a board whose
+   * enrolment its owner keeps (the stack's demo board, on the stack's
+   * broker with a login the stack has checked or minted).
+   */
+  settingsReplaceStored?: boolean;
   statusIntervalMs?: number;
   /** How long the board stays off the broker after a reboot command. */
   rebootSilenceMs?: number;
@@ -116,9 +129,22 @@ function sanitizeState(raw: unknown): BoardState {
 
 const MAX_BODY = 16 * 1024;
 
+function stateFile(dataDir: string, id: string): string {
+  return path.join(dataDir, `board-${encodeURIComponent(id)}.json`);
+}
+
+/** The settings a board keeps in its state file under `dataDir`, or null when it keeps none. */
+export function storedBoardSettings(dataDir: string, id: string): BoardSettings | null {
+  try {
+    return sanitizeState(JSON.parse(readFileSync(stateFile(dataDir, id), 'utf8'))).settings;
+  } catch {
+    return null;
+  }
+}
+
 export class BoardSimulator {
   readonly id: string;
-  private readonly o: Required<Omit<BoardSimulatorOptions, 'settings' | 'provisionPort'>> & {
+  private readonly o: Required<Omit<BoardSimulatorOptions, 'settings' | 'settingsReplaceStored' | 'provisionPort'>> & {
     provisionPort: number | null;
   };
   private readonly file: string;
@@ -150,10 +176,14 @@ export class BoardSimulator {
       now: options.now ?? Date.now,
       log: options.log ?? (() => {}),
     };
-    this.file = path.join(options.dataDir, `board-${encodeURIComponent(options.id)}.json`);
+    this.file = stateFile(options.dataDir, options.id);
     this.initialSettings = options.settings ?? null;
+    this.replaceStored = options.settingsReplaceStored ?? false;
   }
   private readonly initialSettings: BoardSettings | null;
+  private readonly replaceStored: boolean;
+  /** Waiting for the next CONNACK that lets the board in. */
+  private connectWaiters = new Set<() => void>();
 
   /** Address of the provisioning endpoint, once started. */
   get provisionUrl(): string | null {
@@ -171,10 +201,25 @@ export class BoardSimulator {
     return this.client?.isConnected ?? false;
   }
 
+  /** Whether the board is on the broker within `timeoutMs` (at once when it is already). */
+  whenConnected(timeoutMs: number): Promise<boolean> {
+    if (this.isConnected) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        this.connectWaiters.delete(onConnect);
+        resolve(ok);
+      };
+      const onConnect = () => done(true);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.connectWaiters.add(onConnect);
+    });
+  }
+
   async start(): Promise<void> {
     mkdirSync(this.o.dataDir, { recursive: true });
     this.state = this.load();
-    if (!this.state.settings && this.initialSettings) {
+    if (this.initialSettings && (this.replaceStored || !this.state.settings)) {
       this.state.settings = { ...this.initialSettings };
       this.save();
     }
@@ -358,6 +403,7 @@ export class BoardSimulator {
         this.publishStatus();
         this.stopStatus();
         this.statusTimer = setInterval(() => this.publishStatus(), this.o.statusIntervalMs);
+        for (const w of [...this.connectWaiters]) w();
       },
       (e: Error) => {
         if (session !== this.session) return;
@@ -495,9 +541,16 @@ export class BoardSimulator {
     const max = num(m.max);
     const days = num(m.rebootDays);
     if (min === undefined && max === undefined && days === undefined) return;
-    if (min !== undefined) this.state.min = min;
-    if (max !== undefined) this.state.max = max;
-    if (days !== undefined) this.state.rDays = Math.trunc(days);
+    const next = { min: min ?? this.state.min, max: max ?? this.state.max, rDays: days ?? this.state.rDays };
+    // A window that sees no one, or one beyond the radar's reach, is refused whole: the board keeps its own.
+    const problem = configProblem(next.min, next.max, next.rDays);
+    if (problem !== null) {
+      this.o.log(
+        `${this.id}: config refused (${problem}): window ${next.min}..${next.max} m, reboot every ${next.rDays} days`,
+      );
+      return;
+    }
+    Object.assign(this.state, next);
     this.save();
     this.o.log(`${this.id}: window ${this.state.min}..${this.state.max} m, reboot every ${this.state.rDays} days`);
   }

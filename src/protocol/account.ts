@@ -12,6 +12,7 @@ export const endpoints = {
   getDevices: '/get_devices.php',
   register: '/register.php',
   verifyEmail: '/verify_email.php',
+  resendVerification: '/resend_verification.php',
   requestReset: '/request_reset.php',
   confirmReset: '/confirm_reset.php',
   bindDevice: '/bind_device.php',
@@ -211,6 +212,14 @@ const ENDPOINTS = {
     needs200: false,
     message: 'refused',
   },
+  resendVerification: {
+    path: endpoints.resendVerification,
+    form: 'json',
+    signedIn: false,
+    needs200: false,
+    message: 'always',
+    emptyIsError: true,
+  },
   requestReset: {
     path: endpoints.requestReset,
     form: 'json',
@@ -375,6 +384,11 @@ export function register(caller: AccountCaller, form: Registration): Promise<Acc
 /** Done with the service's message when it sent one as text. */
 export function verifyEmail(caller: AccountCaller, email: string, otp: string): Promise<AccountResult<string | null>> {
   return callSignedOut(caller, ENDPOINTS.verifyEmail, { email, otp }, textMessage);
+}
+
+/** Asks for a fresh code for a sign-up still waiting for its address to be confirmed. */
+export function resendVerification(caller: AccountCaller, email: string): Promise<AccountResult<string>> {
+  return callSignedOut(caller, ENDPOINTS.resendVerification, { email }, (reply) => textMessage(reply) as string);
 }
 
 export function requestReset(caller: AccountCaller, email: string): Promise<AccountResult<string>> {

@@ -72,11 +72,35 @@ function formatInteger(n: number): string {
   return BigInt(n).toString();
 }
 
+/** The radar's reach: nine gates of 0.75 m, the last ending at 6.75 m. */
+export const RADAR_REACH_M = 6.75;
+/** The longest auto-reboot interval a board takes, in days; 0 turns it off. */
+export const MAX_REBOOT_DAYS = 365;
+
+/** Which part of a board configuration cannot be used, or null when all of it can. */
+export type ConfigProblem = 'min' | 'max' | 'order' | 'rebootDays' | null;
+
+/**
+ * Whether a board can use this detection window and auto-reboot interval:
+ * both ends within the radar's reach, Min below Max (a window with Min at or
+ * above Max sees no one), and a whole number of days from 0 to 365. The app
+ * refuses to send and the board refuses to store what this refuses.
+ */
+export function configProblem(min: number, max: number, rebootDays: number): ConfigProblem {
+  const inReach = (m: number) => Number.isFinite(m) && m >= 0 && m <= RADAR_REACH_M;
+  if (!inReach(min)) return 'min';
+  if (!inReach(max)) return 'max';
+  if (!(min < max)) return 'order';
+  if (!Number.isInteger(rebootDays) || rebootDays < 0 || rebootDays > MAX_REBOOT_DAYS) return 'rebootDays';
+  return null;
+}
+
 /**
  * The configuration command, e.g. configCommand(0.6, 5.5, 7) gives the 58 bytes
- * `{"cmd": "config", "min": 0.6, "max": 5.5, "rebootDays": 7}`. No range check:
- * whatever the dialog parsed is sent. Throws RangeError for a distance that is
- * not finite or a reboot interval that is not a whole number.
+ * `{"cmd": "config", "min": 0.6, "max": 5.5, "rebootDays": 7}`. It writes what
+ * it is given: the dialog checks the values with `configProblem` first. Throws
+ * RangeError for a distance that is not finite or a reboot interval that is
+ * not a whole number.
  */
 export function configCommand(min: number, max: number, rebootDays: number): string {
   return `{"cmd": "config", "min": ${formatDecimal(min)}, "max": ${formatDecimal(max)}, "rebootDays": ${formatInteger(rebootDays)}}`;

@@ -27,14 +27,20 @@ export interface AuthDeps {
   config: Pick<AppConfig, 'apiBase' | 'mqUser' | 'mqPass'>;
 }
 
-/** Why the last login failed: the service could not be reached, or anything else (a refusal, a bad reply, storage). */
-export type LoginFailure = 'unreachable' | 'other';
+/**
+ * Why the last login failed: the service could not be reached; the password
+ * was right but the account's address is not yet confirmed; or anything else
+ * (a refusal, a bad reply, storage).
+ */
+export type LoginFailure = 'unreachable' | 'unverified' | 'other';
 
 export class AuthProvider extends Observable {
   token: string | null = null;
   userId: number | null = null;
   /** Set by each login that returns false, cleared by one that returns true. */
   lastLoginFailure: LoginFailure | null = null;
+  /** The service's own sentence for the last refused login, when it gave one. */
+  lastLoginMessage: string | null = null;
   private readonly endedListeners = new Set<() => void>();
   /** This session's broker login, asked for once per token; in memory only. */
   private broker: { token: string; login: Promise<BrokerCredentials | null> } | null = null;
@@ -73,15 +79,13 @@ export class AuthProvider extends Observable {
     return null;
   }
 
-  /**
-   * Logs in; `onSignedIn` runs once the token and user id are in memory, before
-   * they are stored, so that what the session is wanted for can start at once.
-   */
-  async login(email: string, password: string, onSignedIn?: () => void): Promise<boolean> {
+  /** Logs in and keeps the session; false when the service refused it or could not be asked. */
+  async login(email: string, password: string): Promise<boolean> {
     const { http, log, config } = this.deps;
     log.addSecret(password);
     const result = await login({ http, config }, email, password);
     this.lastLoginFailure = 'other';
+    this.lastLoginMessage = null;
     if (result.kind === 'failed') {
       log.write('Connection Error: ', describe(result.error));
       if (result.noConnection) this.lastLoginFailure = 'unreachable';
@@ -90,15 +94,14 @@ export class AuthProvider extends Observable {
     if (result.kind === 'refused') {
       if (result.reply === null) log.write('Server Error: ', String(result.status));
       else log.write('Login Failed: ', messageText(result.reply));
+      this.lastLoginMessage = result.message;
+      if (result.reply?.status === 'unverified') this.lastLoginFailure = 'unverified';
       return false;
     }
     const { token, userId } = result.reply;
     log.addSecret(token);
     try {
-      // setToken puts both in memory before its first wait.
-      const stored = this.setToken(token, userId);
-      onSignedIn?.();
-      await stored;
+      await this.setToken(token, userId);
     } catch (e) {
       log.write('Connection Error: ', describe(e));
       return false;

@@ -11,7 +11,7 @@ const server = withScriptedServer((req) =>
     : jsonReply({ status: 'success', data: [{ id: 1, device_mac: 'RADAR-1', device_name: 'Hall' }] }),
 );
 
-test('a login that succeeds asks for the device list before the screen change and hands it to the home screen', async () => {
+test('a login that succeeds replaces the stack by the home screen, which asks for the list itself', async () => {
   const t = createTestContext({ config: { apiBase: `${server.url}/api` } });
   const s = new _LoginScreenState(t.ctx, undefined);
   s.mount();
@@ -19,15 +19,8 @@ test('a login that succeeds asks for the device list before the screen change an
   s._passwordController.text = 'pw';
   await s._handleLogin();
   expect(t.navigator.replacements).toEqual(['/dashboard']);
-  const handed = t.navigator.replacementArgs[0] as { devices: Promise<unknown> };
-  await expect(handed.devices).resolves.toEqual({
-    kind: 'done',
-    reply: [{ id: 1, device_mac: 'RADAR-1', device_name: 'Hall' }],
-  });
-  expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
-    ['/api/login.php', undefined],
-    ['/api/get_devices.php?user_id=42', 'Bearer tok-login'],
-  ]);
+  expect(server.requests.map((r) => r.url)).toEqual(['/api/login.php']);
+  expect(JSON.parse(server.requests[0].body.toString())).toEqual({ email: 'ann@example.com', password: 'pw' });
   s.unmount();
 });
 
@@ -47,16 +40,17 @@ class HeldPreferences extends MemoryPreferenceStore {
 const untilRequests = (server: { requests: unknown[] }, count: number) =>
   until(() => server.requests.length >= count, `${count} requests`);
 
-test('the list is asked for the moment the service accepts the login, before the session is stored', async () => {
+test('the screen changes once the session is stored, not before', async () => {
   const prefs = new HeldPreferences();
   const t = createTestContext({ config: { apiBase: `${server.url}/api` }, prefs });
   const s = new _LoginScreenState(t.ctx, undefined);
   s.mount();
   const login = s._handleLogin();
-  await untilRequests(server, 2);
-  expect(server.requests.map((r) => r.url)).toEqual(['/api/login.php', '/api/get_devices.php?user_id=42']);
+  await untilRequests(server, 1);
+  await until(() => t.auth.token !== null, 'the token in memory');
   expect(prefs.raw.size).toBe(0);
   expect(s._isLoading).toBe(true);
+  expect(t.navigator.replacements).toEqual([]);
   prefs.finishWrites();
   await login;
   expect(prefs.raw.get('user_token')).toBeDefined();

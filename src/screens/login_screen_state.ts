@@ -1,6 +1,5 @@
-import { getDevices, NO_CONNECTION_TEXT } from '../protocol/account';
+import { NO_CONNECTION_TEXT } from '../protocol/account';
 import { palette } from '../theme';
-import type { DeviceListRequest } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
@@ -13,6 +12,7 @@ export const texts = {
   forgotPassword: 'ลืมรหัสผ่าน?',
   loginFailed: 'Login Failed: กรุณาตรวจสอบ Email หรือ Password',
   noConnection: NO_CONNECTION_TEXT,
+  notVerified: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล',
   /** Shown over the login screen when the service no longer accepts the session. */
   sessionEnded: 'กรุณาเข้าสู่ระบบใหม่อีกครั้ง',
 } as const;
@@ -30,26 +30,21 @@ export class _LoginScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = true;
     });
-    // The board list is asked for the moment the service accepts the login,
-    // while the session is being stored; the home screen shows it when it comes.
-    let list: DeviceListRequest | undefined;
-    const ok = await this.ctx.auth.login(
-      this._emailController.text.trim(),
-      this._passwordController.text.trim(),
-      () => {
-        const userId = this.ctx.auth.userId;
-        if (userId !== null) list = { devices: getDevices(this.ctx, userId) };
-      },
-    );
+    const ok = await this.ctx.auth.login(this._emailController.text.trim(), this._passwordController.text.trim());
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoading = false;
     });
-    if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard', list);
+    const failure = this.ctx.auth.lastLoginFailure;
+    // The home screen, alone on the stack, asks for the board list itself.
+    if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard');
     // The credentials are blamed only when the service was reached.
-    else if (this.ctx.auth.lastLoginFailure === 'unreachable')
-      this.showFailure(texts.noConnection, { color: palette.red });
-    else this.showFailure(texts.loginFailed, { color: palette.redAccent });
+    else if (failure === 'unreachable') this.showFailure(texts.noConnection, { color: palette.red });
+    else if (failure === 'unverified') {
+      // The right password, an address not yet confirmed: on to its code, where a new one can be asked for.
+      this.showFailure(this.ctx.auth.lastLoginMessage ?? texts.notVerified, { color: palette.amber });
+      void this.ctx.navigator.push('verify_otp', { email: this._emailController.text.trim(), fromLogin: true });
+    } else this.showFailure(texts.loginFailed, { color: palette.redAccent });
   }
 
   _openRegister(): void {

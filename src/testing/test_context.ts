@@ -28,8 +28,6 @@ export class TestNavigator implements Navigator {
   readonly popped: unknown[] = [];
   readonly popCounts: number[] = [];
   readonly replacements: NamedRoute[] = [];
-  /** The arguments of each replacement, in order. */
-  readonly replacementArgs: unknown[] = [];
   /** The last result named for leaving without one. */
   resultIfLeft: unknown = undefined;
 
@@ -44,9 +42,8 @@ export class TestNavigator implements Navigator {
   popCount(count: number): void {
     this.popCounts.push(count);
   }
-  pushReplacementNamed<N extends NamedRoute>(route: N, args?: RouteArgs[N]): void {
+  pushReplacementNamed(route: NamedRoute): void {
     this.replacements.push(route);
-    this.replacementArgs.push(args);
   }
   resultIfClosed(result: unknown): void {
     this.resultIfLeft = result;

@@ -9,6 +9,8 @@ import { palette, tint } from '../theme';
 import type { DialogHost, DialogItem, OpenDialog } from './dialogs';
 import { holdFocus } from './modal_focus';
 import { Icon, TextField } from './widgets';
+import { useControllerText } from './use_screen_state';
+import type { TextController } from './text_controller';
 
 export function DialogView({ host }: { host: DialogHost }) {
   useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
@@ -141,6 +143,8 @@ function Item({ item }: { item: DialogItem }) {
           {item.text}
         </Text>
       );
+    case 'notice':
+      return <Notice controller={item.controller} color={item.color} />;
     case 'divider':
       return <View style={{ height: StyleSheet.hairlineWidth, backgroundColor: palette.white24 }} />;
     case 'field':
@@ -194,7 +198,19 @@ function Item({ item }: { item: DialogItem }) {
   }
 }
 
+/** Read out as it appears, so a screen reader hears why the dialog stayed open. */
+function Notice({ controller, color }: { controller: TextController; color: string }) {
+  const text = useControllerText(controller);
+  return (
+    <Text role="alert" style={[styles.notice, { color }, text === '' && styles.gone]}>
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  notice: { fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  gone: { display: 'none' },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.6)' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   box: { width: '100%', maxWidth: 420, maxHeight: '100%', borderRadius: 16, padding: 20, gap: 14 },

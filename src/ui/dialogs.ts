@@ -25,6 +25,8 @@ export type DialogItem =
       suffix?: string;
     }
   | { kind: 'row'; icon?: IconName; label: string; value: string; color: string }
+  /** A line that follows its controller, drawn only while it holds text: what is wrong with the fields. */
+  | { kind: 'notice'; controller: TextController; color: string }
   | { kind: 'divider' }
   | { kind: 'heading'; text: string; color?: string }
   | { kind: 'button'; label: string; icon?: IconName; color: string; onPress: () => void };

@@ -200,17 +200,3 @@ test("Android's Back closes the open dialog first, then the top screen, answerin
   expect(shownScreens()).toEqual(['/dashboard']);
   await expect(opened).resolves.toBe('deleted');
 });
-
-test("a named route's arguments reach its screen as they were given (a request under way stays one)", async () => {
-  let seen: unknown;
-  function Home({ args }: { args?: unknown }) {
-    seen = args;
-    return <Text>screen /dashboard</Text>;
-  }
-  render(<AppNavigation registry={{ ...registry, '/dashboard': Home } as ScreenRegistry} initial="/login" />);
-  expect(await screen.findByText('screen /login')).toBeTruthy();
-  const list = { devices: new Promise<never>(() => {}) };
-  await act(async () => navigators['/login'].pushReplacementNamed('/dashboard', list));
-  expect(screen.getByText('screen /dashboard')).toBeTruthy();
-  expect(seen).toBe(list);
-});

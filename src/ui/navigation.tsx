@@ -28,9 +28,9 @@ import { palette } from '../theme';
 
 /**
  * What a stack entry carries. Only `push` below writes `args`, typed by the
- * route table; named routes carry a key to their arguments instead.
+ * route table; named routes take none.
  */
-type Params = { args?: unknown; resultKey?: string; heldKey?: string } | undefined;
+type Params = { args?: unknown; resultKey?: string } | undefined;
 
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
@@ -38,7 +38,6 @@ function liveKeys(state: AnyState, into = new Set<string>()): Set<string> {
   for (const route of state?.routes ?? []) {
     const p = route.params as Params;
     if (p?.resultKey) into.add(p.resultKey);
-    if (p?.heldKey) into.add(p.heldKey);
     liveKeys(route.state as AnyState, into);
   }
   return into;
@@ -46,15 +45,12 @@ function liveKeys(state: AnyState, into = new Set<string>()): Set<string> {
 
 /**
  * What one navigation keeps beside React Navigation's params, by key: the
- * openers waiting for the results of the screens they pushed, the result a
- * screen names for leaving without one, and the arguments a named route is
- * opened with (they may hold work under way, which the stack's params must
- * not).
+ * openers waiting for the results of the screens they pushed, and the result
+ * a screen names for leaving without one.
  */
 class StackKeeping {
   private readonly waiting = new Map<string, (v: unknown) => void>();
   private readonly fallbacks = new Map<string, unknown>();
-  private readonly held = new Map<string, unknown>();
   private next = 1;
 
   /** A key for a screen about to be pushed; `resolve` hears its result. */
@@ -80,26 +76,14 @@ class StackKeeping {
   }
 
   /** One stack holding only `route`: whatever was open is gone. */
-  only<N extends NamedRoute>(route: N, args?: RouteArgs[N]): NavigationAction {
-    let params: Params;
-    if (args !== undefined) {
-      params = { heldKey: `a${this.next++}` };
-      this.held.set(params.heldKey as string, args);
-    }
-    return CommonActions.reset({ index: 0, routes: [{ name: route, params }] });
-  }
-
-  /** The arguments `push` or `only` stored for screen `N` (typed there), read back from the untyped params. */
-  args<N extends ScreenName>(params: unknown): RouteArgs[N] {
-    const p = params as Params;
-    return (p?.heldKey ? this.held.get(p.heldKey) : p?.args) as RouteArgs[N];
+  only(route: NamedRoute): NavigationAction {
+    return CommonActions.reset({ index: 0, routes: [{ name: route }] });
   }
 
   /** Screens that left without pop(result) answer their opener (undefined unless they named a result). */
   followState(state: NavigationState | undefined): void {
     const live = liveKeys(state);
     for (const key of [...this.waiting.keys()]) if (!live.has(key)) this.settle(key, undefined);
-    for (const key of [...this.held.keys()]) if (!live.has(key)) this.held.delete(key);
   }
 }
 
@@ -128,9 +112,9 @@ function useScreenNavigator(keeping: StackKeeping): Navigator {
       popCount(count: number) {
         navigation.dispatch(StackActions.pop(count));
       },
-      pushReplacementNamed(name, args) {
+      pushReplacementNamed(name) {
         // Replacing only this screen would keep whatever is open above or below it.
-        navigation.dispatch(keeping.only(name, args));
+        navigation.dispatch(keeping.only(name));
       },
       resultIfClosed(result: unknown) {
         keeping.resultIfClosed(own, result);
@@ -149,8 +133,8 @@ function wrap<N extends ScreenName>(Component: ScreenComponent<N>, keeping: Stac
     const navigator = useScreenNavigator(keeping);
     const [cover] = useState(() => new ScreenCover());
     useFollowFocus(useNavigation(), cover);
-    const route = useRoute();
-    const args = keeping.args<N>(route.params);
+    // Only `push` writes `args`, typed by the route table.
+    const args = (useRoute().params as Params)?.args as RouteArgs[N];
     return (
       <NavigatorProvider value={navigator}>
         <ScreenCoverContext.Provider value={cover}>

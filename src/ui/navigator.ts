@@ -9,7 +9,7 @@ export interface Navigator {
   /** Closes this screen and the `count - 1` screens below it at once. */
   popCount(count: number): void;
   /** Replaces the whole stack by a named route: it is then the only screen. */
-  pushReplacementNamed<N extends NamedRoute>(route: N, args?: RouteArgs[N]): void;
+  pushReplacementNamed(route: NamedRoute): void;
   /**
    * What this screen answers its opener when it leaves without a result of
    * its own (the system back, the browser's Back); a promise is awaited.

@@ -4,7 +4,7 @@
 // "/dashboard" and "/home" are named routes that screens navigate to by name;
 // the others are opened directly on top of the current screen.
 
-import type { MemberRole, SignedInResult } from '../protocol/account';
+import type { MemberRole } from '../protocol/account';
 
 export interface DeviceRef {
   deviceMac: string;
@@ -20,18 +20,14 @@ export interface BoardShare {
   ownerName: string;
 }
 
-/** The device list, asked for before the home screen opened (by a login that just succeeded). */
-export interface DeviceListRequest {
-  devices: Promise<SignedInResult<unknown[]>>;
-}
-
 export type RouteArgs = {
   '/login': undefined;
-  '/dashboard': DeviceListRequest | undefined;
+  '/dashboard': undefined;
   '/home': undefined;
   register: undefined;
   /** The address as typed at registration, blanks included. */
-  verify_otp: { email: string };
+  /** `fromLogin`: opened by a sign-in of an account not yet confirmed, rather than by the registration screen. */
+  verify_otp: { email: string; fromLogin?: boolean };
   forgot_password: undefined;
   add_device: { userId: number };
   qr_scanner: undefined;

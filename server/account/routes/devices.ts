@@ -9,19 +9,22 @@ import { bodyOf, integerMember, JSON_TYPE, Refusal, success, textMember } from '
 import { msg } from '../messages';
 import { deviceJson } from '../rows';
 import { bearerHash, requireSession, signInRequired } from './signed_in';
+import { historyRoutes } from './history';
 import { sharingRoutes } from './sharing';
 
 /**
- * A board id names the board's broker topics, so it may hold no MQTT
- * wildcard or level separator, no control or invisible character and no blank.
+ * A board id names the board's broker topics and is read and typed by
+ * people: plain ASCII letters, digits and "-" only, so that it holds no MQTT
+ * wildcard or level separator, nothing invisible, and no letter of another
+ * script or dash that looks like one of these.
  */
-const NOT_IN_BOARD_ID = /[+#/\s\p{Z}\p{Cc}\p{Cf}]/u;
+const BOARD_ID = /^[A-Za-z0-9-]+$/;
 
 /** The board id member of a request, refused as binding refuses it. */
 export function boardIdMember(body: Record<string, unknown>): string {
   const deviceMac = textMember(body, 'device_mac', msg.deviceIdRequired);
   if (!deviceMac.trim()) throw new Refusal(400, msg.deviceIdRequired);
-  if (NOT_IN_BOARD_ID.test(deviceMac)) throw new Refusal(400, msg.badDeviceId);
+  if (!BOARD_ID.test(deviceMac)) throw new Refusal(400, msg.badDeviceId);
   return deviceMac;
 }
 
@@ -50,6 +53,7 @@ const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   requireSession(app, ctx);
 
   sharingRoutes(app, ctx);
+  historyRoutes(app, ctx);
 
   app.post('/api/bind_device.php', async (req, reply) => {
     const body = bodyOf(req);

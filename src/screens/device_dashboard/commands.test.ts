@@ -75,20 +75,14 @@ describe('commands', () => {
     ['REBOOT', (s) => s._sendCommand('{"cmd": "reboot"}', 'REBOOT'), '{"cmd": "reboot"}', 'ส่งคำสั่ง REBOOT แล้ว'],
     ['STATUS', (s) => void s._showStatusDetail(), '{"cmd": "GETIP"}', null],
     [
-      'Auto-Tune',
-      (s, d) => (s._showConfigDialog(), pressItem(d, 'จูนเซนเซอร์ (Auto-Tune)')),
-      '{"cmd": "calibrate"}',
-      'ส่งคำสั่ง เริ่มการจูน... แล้ว',
-    ],
-    [
-      'Reset Tuning',
-      (s, d) => (s._showConfigDialog(), pressItem(d, 'รีเซ็ตค่าจูน (Reset Tuning)')),
+      'Reset Tuning, confirmed',
+      (s, d) => (s._showConfigDialog(), pressItem(d, 'รีเซ็ตค่าจูน (Reset Tuning)'), d.dialogs.press('ยืนยัน')),
       '{"cmd": "resetTuning"}',
       'ส่งคำสั่ง คืนค่าจูนเริ่มต้น... แล้ว',
     ],
     [
-      'Factory Reset',
-      (s, d) => (s._showConfigDialog(), pressItem(d, 'คืนค่าโรงงาน (Factory Reset)')),
+      'Factory Reset, confirmed',
+      (s, d) => (s._showConfigDialog(), pressItem(d, 'คืนค่าโรงงาน (Factory Reset)'), d.dialogs.press('ยืนยัน')),
       '{"cmd": "resetRadar"}',
       'ส่งคำสั่ง คืนค่าโรงงาน... แล้ว',
     ],
@@ -101,6 +95,7 @@ describe('commands', () => {
   ])('%s publishes its payload byte for byte', async (_name, press, payload, bar) => {
     const d = await connectedDashboard();
     press(d.state, d);
+    await flush();
     expect(await heard(d.board, 1)).toEqual([payload]);
     expect(d.messenger.history.map((b) => [b.text, b.durationMs])).toEqual(bar === null ? [] : [[bar, 500]]);
     if (_name !== 'STATUS') expect(d.dialogs.top).toBeNull();
@@ -128,7 +123,9 @@ describe('commands', () => {
     expect(d.state.controlsEnabled).toBe(false);
     d.state._sendCommand('{"cmd": "reboot"}', 'REBOOT');
     d.state._showConfigDialog();
-    pressItem(d, 'จูนเซนเซอร์ (Auto-Tune)');
+    pressItem(d, 'รีเซ็ตค่าจูน (Reset Tuning)');
+    d.dialogs.press('ยืนยัน');
+    await flush();
     expect(d.dialogs.top).toBeNull();
     d.state._showConfigDialog();
     d.dialogs.press('บันทึก (Save)');
@@ -153,6 +150,108 @@ describe('commands', () => {
   });
 });
 
+describe('what cannot be undone asks first', () => {
+  type Connected = Awaited<ReturnType<typeof connectedDashboard>>;
+  const rebootButton = (d: Connected) => d.state.controlButtons.find((b) => b.label === 'REBOOT')!.onPress();
+  const configAction = (label: string) => (d: Connected) => (d.state._showConfigDialog(), pressItem(d, label));
+  test.each<[string, (d: Connected) => void, string, string, string, boolean]>([
+    ['REBOOT', rebootButton, 'ยืนยันการรีบูต', '{"cmd": "reboot"}', 'ส่งคำสั่ง REBOOT แล้ว', false],
+    [
+      'Factory Reset',
+      configAction('คืนค่าโรงงาน (Factory Reset)'),
+      'ยืนยันการคืนค่าโรงงาน',
+      '{"cmd": "resetRadar"}',
+      'ส่งคำสั่ง คืนค่าโรงงาน... แล้ว',
+      true,
+    ],
+    [
+      'Reset Tuning',
+      configAction('รีเซ็ตค่าจูน (Reset Tuning)'),
+      'ยืนยันการรีเซ็ตการจูน',
+      '{"cmd": "resetTuning"}',
+      'ส่งคำสั่ง คืนค่าจูนเริ่มต้น... แล้ว',
+      true,
+    ],
+  ])(
+    '%s: nothing is sent before "ยืนยัน"; "ยกเลิก" and a tap beside it send nothing',
+    async (_n, open, title, payload, bar, fromConfig) => {
+      const d = await connectedDashboard();
+      for (const decline of [() => d.dialogs.press('ยกเลิก'), () => d.dialogs.tapOutside()]) {
+        open(d);
+        const top = d.dialogs.top!.request;
+        expect([top.title, top.titleColor, top.actions.map((a) => a.label)]).toEqual([
+          title,
+          palette.red,
+          ['ยกเลิก', 'ยืนยัน'],
+        ]);
+        await settle(50);
+        expect(d.board.commands).toEqual([]);
+        decline();
+        await flush();
+        // Declined from the configuration dialog, the configuration is back on top.
+        expect(d.dialogs.top?.request.title ?? null).toBe(fromConfig ? 'ตั้งค่าระบบ' : null);
+        if (fromConfig) d.dialogs.press('ยกเลิก');
+      }
+      await settle(50);
+      expect(d.board.commands).toEqual([]);
+      open(d);
+      d.dialogs.press('ยืนยัน');
+      await flush();
+      expect(await heard(d.board, 1)).toEqual([payload]);
+      expect(barTexts(d.messenger)).toEqual([bar]);
+      expect(d.dialogs.top).toBeNull();
+      d.state.unmount();
+      d.board.close();
+    },
+  );
+
+  async function autoTuneConfirmed() {
+    const d = await connectedDashboard();
+    d.state._showConfigDialog();
+    pressItem(d, 'จูนเซนเซอร์ (Auto-Tune)');
+    expect(d.dialogs.top?.request.title).toBe('ยืนยัน Auto-Tune');
+    d.dialogs.press('ยืนยัน');
+    await flush();
+    expect(d.dialogs.top).toBeNull();
+    return d;
+  }
+
+  test('Auto-Tune counts down the ten seconds to leave the room, then sends', async () => {
+    const d = await autoTuneConfirmed();
+    expect(d.state.autoTuneCountdownText).toBe('ออกจากห้องภายใน 10 วินาที');
+    const shown: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      await d.clock.advanceAsync(1000, 1000);
+      shown.push(d.state.autoTuneCountdownText);
+    }
+    expect(shown).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1].map((n) => `ออกจากห้องภายใน ${n} วินาที`));
+    await settle(50);
+    expect(d.board.commands).toEqual([]);
+    await d.clock.advanceAsync(1000, 1000);
+    expect(await heard(d.board, 1)).toEqual(['{"cmd": "calibrate"}']);
+    expect(d.state.autoTuneCountdownText).toBe('');
+    expect(barTexts(d.messenger)).toEqual(['ส่งคำสั่ง เริ่มการจูน... แล้ว']);
+    d.state.unmount();
+    d.board.close();
+  });
+
+  test.each([
+    ['stopped', (d: Connected) => d.state._stopAutoTune(), ['ยกเลิก Auto-Tune แล้ว']],
+    ['left by closing the dashboard', (d: Connected) => d.state.unmount(), []],
+  ])('Auto-Tune %s during the countdown is never sent', async (_what, stop, bars) => {
+    const d = await autoTuneConfirmed();
+    await d.clock.advanceAsync(4000, 1000);
+    stop(d);
+    await d.clock.advanceAsync(20_000, 1000);
+    await settle(100);
+    expect(d.board.commands.filter((c) => c.includes('calibrate'))).toEqual([]);
+    expect(barTexts(d.messenger)).toEqual(bars);
+    if (bars.length) expect(d.state.autoTuneCountdownText).toBe('');
+    d.state.unmount();
+    d.board.close();
+  });
+});
+
 describe('configuration dialog', () => {
   test('opens filled with the last reported values', async () => {
     const d = await connectedDashboard();
@@ -172,37 +271,57 @@ describe('configuration dialog', () => {
     d.board.close();
   });
 
-  test.each<[string, string, string, string | null]>([
+  const minWrong = 'ระยะใกล้สุด (Min) ต้องเป็นตัวเลขตั้งแต่ 0 ถึง 6.75 เมตร';
+  const maxWrong = 'ระยะไกลสุด (Max) ต้องเป็นตัวเลขตั้งแต่ 0 ถึง 6.75 เมตร';
+  const order = 'ค่าต่ำสุดต้องน้อยกว่าค่าสูงสุด';
+  const daysWrong = 'Auto Reboot (วัน) ต้องเป็นจำนวนเต็มตั้งแต่ 0 ถึง 365';
+  test.each<[string, string, string, string]>([
     ['0,6', '5.5', '7', '{"cmd": "config", "min": 0.6, "max": 5.5, "rebootDays": 7}'],
     ['1', ' 6 ', '14', '{"cmd": "config", "min": 1.0, "max": 6.0, "rebootDays": 14}'],
-    ['-0.5', '1e-7', '0', '{"cmd": "config", "min": -0.5, "max": 1e-7, "rebootDays": 0}'],
-    ['3', '2', '-1', '{"cmd": "config", "min": 3.0, "max": 2.0, "rebootDays": -1}'],
-    ['0.6', '5.5', '7.5', null],
-    ['0.6', '5.5', '7,0', null],
-    ['', '5.5', '7', null],
-    ['0.6', '5.5', '', null],
-    ['NaN', '5.5', '7', null],
-    ['0.6', 'Infinity', '7', null],
-    ['0.6', '1e999', '7', null],
-    ['0.6', 'abc', '7', null],
-    ['0x10', '5.5', '7', null],
-  ])('Min %j, Max %j, days %j', async (min, max, days, sent) => {
+    ['0', '1e-7', '0', '{"cmd": "config", "min": 0.0, "max": 1e-7, "rebootDays": 0}'],
+    ['0', '6.75', '365', '{"cmd": "config", "min": 0.0, "max": 6.75, "rebootDays": 365}'],
+    ['5', '2', '7', order],
+    ['2', '2', '7', order],
+    ['-3', '5', '7', minWrong],
+    ['-0.5', '1e-7', '0', minWrong],
+    ['0.6', '400', '7', maxWrong],
+    ['0.6', '6.76', '7', maxWrong],
+    ['0.6', '5.5', '-1', daysWrong],
+    ['0.6', '5.5', '366', daysWrong],
+    ['0.6', '5.5', '7.5', daysWrong],
+    ['0.6', '5.5', '7,0', daysWrong],
+    ['', '5.5', '7', minWrong],
+    ['0.6', '5.5', '', daysWrong],
+    ['NaN', '5.5', '7', minWrong],
+    ['0.6', 'Infinity', '7', maxWrong],
+    ['0.6', '1e999', '7', maxWrong],
+    ['0.6', 'abc', '7', maxWrong],
+    ['0x10', '5.5', '7', minWrong],
+  ])('Min %j, Max %j, days %j', async (min, max, days, outcome) => {
     const d = await connectedDashboard();
     d.state._showConfigDialog();
     const [minF, maxF, daysF] = fields(d);
+    const notice = () => {
+      const item = d.dialogs.top?.request.items?.find((i) => i.kind === 'notice');
+      return item?.kind === 'notice' ? item.controller.text : null;
+    };
+    expect(notice()).toBe('');
     minF.text = min;
     maxF.text = max;
     daysF.text = days;
     d.dialogs.press('บันทึก (Save)');
-    if (sent === null) {
+    if (!outcome.startsWith('{')) {
+      // Refused: the dialog stays with what was typed and says which field is wrong.
       expect(d.dialogs.top?.request.title).toBe('ตั้งค่าระบบ');
+      expect(notice()).toBe(outcome);
+      expect(fields(d).map((c) => c.text)).toEqual([min, max, days]);
       await settle(100);
       expect(d.board.commands).toEqual([]);
       expect(d.messenger.history).toEqual([]);
       d.dialogs.press('ยกเลิก');
     } else {
       expect(d.dialogs.top).toBeNull();
-      expect(await heard(d.board, 1)).toEqual([sent]);
+      expect(await heard(d.board, 1)).toEqual([outcome]);
       // The screen shows only what the board reports.
       expect(d.state._minDistance).toBe(0);
     }

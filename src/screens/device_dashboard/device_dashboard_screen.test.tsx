@@ -130,23 +130,27 @@ test('a message redraws only the parts whose fields it changed', async () => {
   expect(screen.getByText('2.50 M')).toBeTruthy();
   expect(drawn).toEqual([]);
 
-  // The relay: its two buttons only.
+  // The relay: the control panel's buttons, and nothing else.
+  const panel = ['icon info-outline', 'icon power-off', 'icon restart-alt', 'icon toggle-on', 'icon wifi-find'];
   await broker.send(args.deviceMac, { dist: 2.5, relay: true });
   // ON and OFF are radios: the one the relay is in is checked.
   expect(screen.getByLabelText('ON').props).toMatchObject({ role: 'radio', accessibilityState: { checked: true } });
   expect(screen.getByLabelText('OFF').props.accessibilityState.checked).toBe(false);
-  expect(drawn.sort()).toEqual(['icon power-off', 'icon toggle-on']);
+  expect(drawn.sort()).toEqual([...panel, 'icon notifications-active'].sort());
 
-  // The alarm: the bell in the title bar and the alarm button.
+  // The alarm: the bell in the title bar and the control panel.
   drawn.length = 0;
   fireEvent.press(screen.getByLabelText('Toggle alert'));
-  expect(drawn.filter((d) => d.startsWith('icon ') || d.startsWith('button ')).sort()).toEqual([
-    'button help-outline',
-    'button more-vert',
-    'button notifications-off',
-    'button settings',
-    'icon notifications-off',
-  ]);
+  expect(drawn.filter((d) => d.startsWith('icon ') || d.startsWith('button ')).sort()).toEqual(
+    [
+      'button help-outline',
+      'button more-vert',
+      'button notifications-off',
+      'button settings',
+      ...panel,
+      'icon notifications-off',
+    ].sort(),
+  );
   act(() => t.view.unmount());
 });
 
@@ -171,4 +175,48 @@ test('the whole screen draws at once, before the board has said anything; its fi
   } finally {
     jest.useRealTimers();
   }
+});
+
+test('a silent board: the old figure faint with its time under it, offline at the top as well as at the bottom', async () => {
+  const broker = instantBroker();
+  const clock = new FakeClock();
+  const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: broker.factory, clock });
+  await act(async () => {});
+  await restShown();
+  await broker.send(args.deviceMac, { dist: 1.38 });
+  expect(colorOf(screen.getByText('1.38 M'))).toBe(palette.orange);
+  expect(screen.queryAllByText('DEVICE OFFLINE')).toHaveLength(0);
+  act(() => clock.advance(12_000));
+  expect(screen.getByText('1.38 M')).toHaveStyle({ color: palette.white54 });
+  expect(screen.getByText(/^ล่าสุด \d+:\d\d:\d\d$/)).toBeTruthy();
+  expect(screen.getAllByText('DEVICE OFFLINE')).toHaveLength(2);
+  await broker.send(args.deviceMac, { dist: 2 });
+  expect(colorOf(screen.getByText('2.00 M'))).toBe(palette.orange);
+  expect(screen.queryByText(/^ล่าสุด/)).toBeNull();
+  act(() => t.view.unmount());
+});
+
+test('the configuration dialog says what is wrong; Auto-Tune, confirmed, counts down with a stop button', async () => {
+  const broker = instantBroker();
+  const clock = new FakeClock();
+  const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: broker.factory, clock });
+  await act(async () => {});
+  await restShown();
+  fireEvent.press(screen.getByLabelText('Settings'));
+  fireEvent.changeText(screen.getByLabelText('ระยะใกล้สุด (Min)'), '5');
+  fireEvent.changeText(screen.getByLabelText('ระยะไกลสุด (Max)'), '2');
+  fireEvent.press(screen.getByText('บันทึก (Save)'));
+  expect(screen.getByText('ค่าต่ำสุดต้องน้อยกว่าค่าสูงสุด').props.role).toBe('alert');
+  fireEvent.press(screen.getByText('จูนเซนเซอร์ (Auto-Tune)'));
+  expect(screen.getByText('ยืนยัน Auto-Tune')).toBeTruthy();
+  fireEvent.press(screen.getByText('ยืนยัน'));
+  await act(async () => {});
+  expect(screen.queryByText('ตั้งค่าระบบ')).toBeNull();
+  expect(screen.getByText('ออกจากห้องภายใน 10 วินาที')).toBeTruthy();
+  act(() => clock.advance(3_000));
+  expect(screen.getByText('ออกจากห้องภายใน 7 วินาที')).toBeTruthy();
+  fireEvent.press(screen.getByText('หยุด'));
+  expect(screen.queryByText(/ออกจากห้องภายใน/)).toBeNull();
+  expect(screen.getByText('ยกเลิก Auto-Tune แล้ว')).toBeTruthy();
+  act(() => t.view.unmount());
 });

@@ -43,6 +43,7 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
       <ScrollView contentContainerStyle={styles.body}>
         <NameLine s={s} />
         <LinkDetailLine s={s} />
+        <AutoTuneCountdown s={s} />
         <DistanceView s={s} />
         <HistoryBesideControls chart={<HistoryChart history={s._history} clock={ctx.clock} />}>
           <InfoBox s={s} />
@@ -105,9 +106,11 @@ const NameLine = memo(function NameLine({ s }: { s: State }) {
 const DistanceView = memo(function DistanceView({ s }: { s: State }) {
   return (
     <>
+      <OfflineBadge s={s} />
       <View style={styles.figureBox}>
         <DistanceFigure s={s} />
       </View>
+      <LastSeenLine s={s} />
       <View style={styles.track} role="img" accessibilityLabel="Distance bar">
         <DistanceFill s={s} />
       </View>
@@ -115,31 +118,40 @@ const DistanceView = memo(function DistanceView({ s }: { s: State }) {
   );
 });
 
+/** Next to the figure, in sight without scrolling: the board has gone silent. */
+function OfflineBadge({ s }: { s: State }) {
+  if (!useStatePart(s, s.offlinePart)) return null;
+  return (
+    <View style={styles.offlineBadge} accessibilityLiveRegion="polite">
+      <Icon name="wifi-tethering-off" size={18} color={palette.redAccent} />
+      <Text style={styles.offlineText}>{texts.offline}</Text>
+    </View>
+  );
+}
+
 function DistanceFigure({ s }: { s: State }) {
   useStatePart(s, s.distancePart);
   // Nobody seen: the same text, struck through and faint, so that it does not read as a distance measured.
   if (s._distance <= 0) return <Text style={styles.nobody}>{s.distanceText}</Text>;
-  return <Text style={distanceLooks(s.distanceColor).text}>{s.distanceText}</Text>;
+  // Reported before the board went silent: faint, so that it does not read as where the person is now.
+  if (s.figureIsOld) return <Text style={styles.oldFigure}>{s.distanceText}</Text>;
+  return <Text style={[styles.distance, { color: s.distanceColor }]}>{s.distanceText}</Text>;
+}
+
+function LastSeenLine({ s }: { s: State }) {
+  useStatePart(s, s.distancePart);
+  const text = s.lastSeenText;
+  return text === '' ? null : <Text style={styles.lastSeen}>{text}</Text>;
 }
 
 function DistanceFill({ s }: { s: State }) {
   useStatePart(s, s.distancePart);
-  return <View style={[distanceLooks(s.distanceColor).fill, { transform: [{ translateX: fillShift(s) }] }]} />;
+  const color = s.figureIsOld ? palette.white24 : s.distanceColor;
+  return <View style={[styles.fill, { backgroundColor: color, transform: [{ translateX: fillShift(s) }] }]} />;
 }
 
 function fillShift(s: State): `${number}%` {
   return `${(s.barFraction - 1) * 100}%`;
-}
-
-const distanceLookCache = new Map<string, { text: object[]; fill: object[] }>();
-/** The distance figure's and bar's looks in one colour, built once per colour. */
-function distanceLooks(color: string) {
-  let looks = distanceLookCache.get(color);
-  if (!looks) {
-    looks = { text: [styles.distance, { color }], fill: [styles.fill, { backgroundColor: color }] };
-    distanceLookCache.set(color, looks);
-  }
-  return looks;
 }
 
 // The box is drawn once; the address and the time of the last update each follow their own field.
@@ -169,8 +181,9 @@ function LastUpdateText({ s }: { s: State }) {
 }
 
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
-  const buttons = useStatePart(s, s.controlsPart);
+  useStatePart(s, s.controlsPart);
   useStatePart(s, s.rolePart);
+  const buttons = s.controlButtons;
   return (
     <View style={styles.panel}>
       <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
@@ -199,6 +212,25 @@ const LinkDetailLine = memo(function LinkDetailLine({ s }: { s: State }) {
     </Text>
   );
 });
+
+/** After Auto-Tune is confirmed: the seconds left to leave the room, and a way to stop it being sent. */
+const AutoTuneCountdown = memo(function AutoTuneCountdown({ s }: { s: State }) {
+  if (useStatePart(s, s.autoTunePart) < 0) return null;
+  return (
+    <View style={styles.countdown}>
+      <Icon name="auto-fix-high" size={22} color={palette.orange} />
+      <Text role="timer" accessibilityLiveRegion="polite" style={styles.countdownText}>
+        {s.autoTuneCountdownText}
+      </Text>
+      <Pressable accessibilityRole="button" onPress={() => s._stopAutoTune()} style={countdownStopStyle}>
+        <Text style={styles.countdownStopText}>{texts.autoTuneStop}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+const countdownStopStyle = ({ pressed }: PressableStateCallbackType) =>
+  pressed ? [styles.countdownStop, styles.pressed] : styles.countdownStop;
 
 const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose: () => void }) {
   const rename = useCallback(() => {
@@ -260,7 +292,7 @@ function MenuEntry({
   );
 }
 
-/** A control button's looks, built once per kind of button and state, not on every redraw. */
+/** A control button's looks in its state. */
 function controlStyles(b: ControlButton) {
   const fg = b.lit ? palette.black : b.color;
   const box = [
@@ -280,8 +312,8 @@ function controlStyles(b: ControlButton) {
   };
 }
 
-const ControlButtonView = memo(function ControlButtonView({ button: b }: { button: ControlButton }) {
-  const looks = useMemo(() => controlStyles(b), [b]);
+function ControlButtonView({ button: b }: { button: ControlButton }) {
+  const looks = controlStyles(b);
   return (
     <Pressable
       // ON and OFF show which of the two the relay is in: radios, checked by the board's state.
@@ -297,7 +329,7 @@ const ControlButtonView = memo(function ControlButtonView({ button: b }: { butto
       <Text style={looks.label}>{b.label}</Text>
     </Pressable>
   );
-});
+}
 
 /** The distance figure's line height, and the height of its box. */
 const FIGURE_HEIGHT = 74;
@@ -326,6 +358,26 @@ const styles = StyleSheet.create({
     color: palette.white54,
     textDecorationLine: 'line-through',
   },
+  oldFigure: {
+    fontSize: 64,
+    lineHeight: FIGURE_HEIGHT,
+    fontWeight: '300',
+    letterSpacing: 1,
+    color: palette.white54,
+  },
+  lastSeen: { color: palette.white70, fontSize: 14, fontWeight: '600', marginTop: -12 },
+  offlineBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: tint(palette.redAccent, 0.6),
+    backgroundColor: tint(palette.redAccent, 0.12),
+  },
+  offlineText: { color: palette.redAccent, fontSize: 13, fontWeight: '700', letterSpacing: 2 },
   figureBox: { alignSelf: 'stretch', height: FIGURE_HEIGHT, alignItems: 'center' },
   track: { alignSelf: 'stretch', height: 25, borderRadius: 12, backgroundColor: palette.white10, overflow: 'hidden' },
   fill: { height: 25, borderRadius: 12 },
@@ -382,6 +434,27 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: palette.redAccent,
   },
+  countdown: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: tint(palette.orange, 0.12),
+    borderColor: tint(palette.orange, 0.6),
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+  },
+  countdownText: { flex: 1, color: palette.orange, fontSize: 16, fontWeight: '700' },
+  countdownStop: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 10,
+    backgroundColor: palette.orange,
+  },
+  countdownStopText: { color: palette.black, fontWeight: '700', fontSize: 15 },
   menu: {
     position: 'absolute',
     top: 52,

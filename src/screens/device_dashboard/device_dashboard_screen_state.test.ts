@@ -143,6 +143,43 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     d.board.close();
   });
 
+  test('a board gone silent: its last figure is old, with when it was reported, and offline is said at the top', async () => {
+    const clock = new FakeClock();
+    const d = await connected(clock);
+    // Just connected, not yet heard: not called offline while its first status is due.
+    expect([d.state.showsOffline, d.state.figureIsOld, d.state.lastSeenText]).toEqual([false, false, '']);
+    d.board.sendStatus({ dist: 1.38 });
+    await until(() => d.state._distance === 1.38, 'the status message');
+    const reported = d.state._lastUpdate;
+    expect([d.state.showsOffline, d.state.figureIsOld, d.state.lastSeenText]).toEqual([false, false, '']);
+    const seen = d.redraws();
+    clock.advance(12_000);
+    expect(d.redraws()).toBeGreaterThan(seen);
+    expect(d.state.distanceText).toBe('1.38 M');
+    expect([d.state.showsOffline, d.state.figureIsOld, d.state.lastSeenText]).toEqual([true, true, `ล่าสุด ${reported}`]);
+    // Back: current again.
+    d.board.sendStatus({ dist: 2 });
+    await until(() => d.state._distance === 2, 'the next status message');
+    expect([d.state.showsOffline, d.state.figureIsOld, d.state.lastSeenText]).toEqual([false, false, '']);
+    d.state.unmount();
+    d.board.close();
+  });
+
+  test('a board silent from the start is shown offline at the top once its first status is overdue', async () => {
+    const clock = new FakeClock();
+    const d = await connected(clock);
+    clock.advance(9_000);
+    expect(d.state.showsOffline).toBe(false);
+    const seen = d.redraws();
+    clock.advance(1_000);
+    expect(d.state.showsOffline).toBe(true);
+    expect(d.redraws()).toBeGreaterThan(seen);
+    // Nothing was ever reported: no figure to call old.
+    expect([d.state.figureIsOld, d.state.lastSeenText]).toEqual([false, '']);
+    d.state.unmount();
+    d.board.close();
+  });
+
   test('messages every 9 seconds keep the board online without a watchdog redraw', async () => {
     const clock = new FakeClock();
     const d = await connected(clock);

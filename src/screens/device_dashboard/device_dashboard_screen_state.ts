@@ -3,6 +3,7 @@
 // parts do the work: the connection (state/connection.ts), the commands and
 // their dialogs (state/commands.ts), and renaming and deleting the board
 // (state/device_record.ts). The actions keep their names and hand over to them.
+import type { TimerHandle } from '../../platform/types';
 import type { JsonReading } from '../../protocol/board_link';
 import { GETIP_COMMAND } from '../../protocol/device';
 import { palette } from '../../theme';
@@ -35,6 +36,9 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   _alertEnabled = true;
   _lastVibrationTime = this.ctx.clock.now();
   _isConnected = false;
+  /** When the broker connection last came up; null while it is down. */
+  _connectedSince: number | null = null;
+  private _offlineCheck: TimerHandle | null = null;
   /** The distances seen since the dashboard opened, with the offline and disconnected spans. */
   readonly _history = new DistanceHistory(OFFLINE_AFTER_SEC * 1000);
 
@@ -87,6 +91,25 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   get statusDotColor(): string {
     return this._isConnected && this._isOnline ? palette.green : palette.red;
   }
+  /**
+   * The board is not known to be live (offline, or the broker is out of
+   * reach) while a figure it reported is on screen: the figure is drawn as
+   * old, with the time it was reported.
+   */
+  get figureIsOld(): boolean {
+    return !(this._isConnected && this._isOnline) && this._lastUpdate !== '-';
+  }
+  /** Under an old figure: when the board last reported. */
+  get lastSeenText(): string {
+    return this.figureIsOld ? texts.lastSeen(this._lastUpdate) : '';
+  }
+  /** Beside the figure, at the top: the board is offline (the broker is reachable and the board silent). */
+  get showsOffline(): boolean {
+    if (!this._isConnected || this._isOnline) return false;
+    // Just connected, a board that has not yet spoken is not called offline: its first status is due.
+    const since = this._connectedSince;
+    return this._lastUpdate !== '-' || (since !== null && this.ctx.clock.now() - since >= OFFLINE_AFTER_SEC * 1000);
+  }
   get distanceText(): string {
     return this._distance.toFixed(2) + texts.distanceUnit;
   }
@@ -131,18 +154,20 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   }
 
   // ---- the view's parts ----
-  // Each part of the view follows one of these snapshots (fixed functions,
-  // primitive values or kept objects) and redraws only when it changes.
+  // Each part of the view follows one of these snapshots (fixed functions of
+  // primitive values) and redraws only when it changes.
 
   readonly titlePart = (): string => `${this._alertEnabled}|${this.statusDotColor}|${this.mayCommand}`;
   readonly rolePart = (): string => `${this.isOwner}|${this.viewOnlyText}`;
   readonly namePart = (): string => this._displayName;
-  readonly distancePart = (): number => this._distance;
+  readonly distancePart = (): string => `${this._distance}|${this.lastSeenText}`;
+  readonly offlinePart = (): boolean => this.showsOffline;
   readonly ipPart = (): string => `${this._isOnline}|${this.ipText}|${this.ipColor}`;
   readonly lastUpdatePart = (): string => this._lastUpdate;
   readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}|${this.linkDetailText}`;
-  /** The control panel's snapshot: its list of buttons, the same object until one changes. */
-  readonly controlsPart = (): readonly ControlButton[] => this.controlButtons;
+  readonly autoTunePart = (): number => this._commands.autoTuneSecondsLeft ?? -1;
+  /** What the control panel's buttons show. */
+  readonly controlsPart = (): string => `${this._relayOn}|${this.controlsEnabled}|${this._alertEnabled}`;
 
   // ---- lifecycle ----
 
@@ -156,6 +181,8 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   }
 
   override dispose(): void {
+    this._commands.stopAutoTuneTimer();
+    if (this._offlineCheck !== null) this.ctx.clock.clearTimeout(this._offlineCheck);
     this._connection.close();
   }
 
@@ -173,11 +200,19 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   /** Also after each reconnect: the board is asked for its address again, as on opening. */
   _onConnected(): void {
     this._connection.onConnected();
+    this._connectedSince = this.ctx.clock.now();
+    // A board silent from the start is shown offline once the wait for its first status is over.
+    if (this._offlineCheck !== null) this.ctx.clock.clearTimeout(this._offlineCheck);
+    this._offlineCheck = this.ctx.clock.setTimeout(() => {
+      this._offlineCheck = null;
+      if (this.mounted && this.showsOffline) this.setState();
+    }, OFFLINE_AFTER_SEC * 1000);
     if (!this._connection.closed && this.mayCommand) this._sendCommand(GETIP_COMMAND, texts.syncing);
   }
 
   _onDisconnected = (): void => {
     const wasUp = this._isConnected;
+    this._connectedSince = null;
     this._connection.onDisconnected();
     // A shared board's connection is dropped when its owner changes the share;
     // a failed try to connect again is no news of it.
@@ -219,6 +254,16 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
 
   _showConfigDialog(): DialogHandle<undefined> {
     return this._commands.showConfigDialog();
+  }
+
+  /** The Auto-Tune countdown's text, "" when none runs. */
+  get autoTuneCountdownText(): string {
+    const left = this._commands.autoTuneSecondsLeft;
+    return left === null ? '' : texts.autoTuneCountdown(left);
+  }
+
+  _stopAutoTune(): void {
+    this._commands.stopAutoTune();
   }
 
   _openManual(): void {

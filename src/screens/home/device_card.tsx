@@ -28,11 +28,15 @@ function LiveStatus({ live }: { live: BoardLiveStatus }) {
   const colour = DOT_COLOURS[live.dot];
   return (
     <View style={styles.live}>
-      <View
-        role="img"
-        accessibilityLabel={DOT_LABELS[live.dot]}
-        style={[styles.dot, { backgroundColor: colour, shadowColor: colour }]}
-      />
+      <View style={styles.dotLine}>
+        {/* The word says it as well as the colour, for whoever cannot tell red from grey. */}
+        {live.dot === 'offline' ? <Text style={styles.offlineWord}>{texts.offline}</Text> : null}
+        <View
+          role="img"
+          accessibilityLabel={DOT_LABELS[live.dot]}
+          style={[styles.dot, { backgroundColor: colour, shadowColor: colour }]}
+        />
+      </View>
       {live.distance !== null ? (
         <Text style={[styles.liveDistance, live.dot !== 'online' && styles.staleDistance]}>
           {live.distance.toFixed(2) + texts.distanceUnit}
@@ -110,6 +114,8 @@ const styles = StyleSheet.create({
   liveDistance: { color: palette.white, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
   // Faded, yet readable at 4.5:1 on the card.
   staleDistance: { color: palette.white54 },
+  dotLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  offlineWord: { color: palette.redAccent, fontSize: 12, fontWeight: '700' },
   dot: {
     width: 10,
     height: 10,

@@ -93,16 +93,20 @@ test('a card shows its board live: grey until known, green with the distance, re
   expect(dot().props.accessibilityLabel).toBe('Board online');
   expect(StyleSheet.flatten(dot().props.style).backgroundColor).toBe(palette.green);
   expect(screen.getByText('2.31 M')).toBeTruthy();
+  expect(screen.queryByText('ออฟไลน์')).toBeNull();
 
   await act(async () => clock.advance(12_000));
   expect(dot().props.accessibilityLabel).toBe('Board offline');
   expect(StyleSheet.flatten(dot().props.style).backgroundColor).toBe(palette.red);
   expect(screen.getByText('2.31 M')).toBeTruthy();
+  // In words too, not by colour alone.
+  expect(screen.getByText('ออฟไลน์')).toBeTruthy();
 
   // The connection drops: grey again (never no dot) until it is made again.
   await act(async () => broker.made[0].drop());
   expect(dot().props.accessibilityLabel).toBe('Board status unknown');
   expect(screen.queryByText('2.31 M')).toBeNull();
+  expect(screen.queryByText('ออฟไลน์')).toBeNull();
 });
 
 test.each([

@@ -252,22 +252,6 @@ describe('at the edges', () => {
     h.state.unmount();
   });
 
-  test('a list a login already asked for is drawn without a request of its own', async () => {
-    const t = createTestContext({ config: { apiBase: api.url + '/api' } });
-    await t.auth.setToken('tok-home', 42);
-    const asked = Promise.resolve({ kind: 'done' as const, reply: devices as unknown[] });
-    const state = new _HomeScreenState(t.ctx, { devices: asked });
-    state.mount();
-    state.didFirstFrame();
-    await loaded(state);
-    expect(state.rows.map((r) => r.title)).toEqual(['Living room', 'Hall']);
-    expect(api.requests).toHaveLength(0);
-    // Its own reload still asks.
-    await state._fetchDevices();
-    expect(api.requests).toHaveLength(1);
-    state.unmount();
-  });
-
   test('a refused session shows no empty list and says nothing itself', async () => {
     api.script = () => jsonReply({ status: 'error', message: 'token revoked' }, 401);
     const h = await home();

@@ -1,5 +1,5 @@
 import { describe } from '../../platform/debug_log';
-import { getDevices, isMemberRole, NO_CONNECTION_TEXT, type SignedInResult } from '../../protocol/account';
+import { getDevices, isMemberRole, NO_CONNECTION_TEXT } from '../../protocol/account';
 import { isTopicSafeBoardId } from '../../protocol/device';
 import { isObject } from '../../protocol/json';
 import { palette } from '../../theme';
@@ -26,6 +26,7 @@ export const texts = {
   unnamed: 'Unknown',
   idPrefix: 'ID: ',
   distanceUnit: ' M',
+  offline: 'ออฟไลน์',
   incompleteRecord: 'This device record is incomplete, so its dashboard cannot be opened.',
   deleteFailed: 'ลบอุปกรณ์ไม่สำเร็จ',
   sharedBy: 'แชร์โดย ',
@@ -140,12 +141,11 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
   }
 
   override didFirstFrame(): void {
-    // A login that just succeeded has asked for the list already.
-    void this._fetchDevices(this.args?.devices);
+    void this._fetchDevices();
   }
 
-  /** Loads the list; `asked` is a request for it already under way. */
-  async _fetchDevices(asked?: Promise<SignedInResult<DeviceRecord[]>>): Promise<void> {
+  /** Loads the list. */
+  async _fetchDevices(): Promise<void> {
     if (!this.mounted) return;
     const { auth, log } = this.ctx;
     const userId = auth.userId;
@@ -154,7 +154,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
       this.setState(() => {
         this._isLoading = true;
       });
-    const result = await (asked ?? getDevices(this.ctx, userId));
+    const result = await getDevices(this.ctx, userId);
     // A session the service refused is no empty list: the login screen replaces this one.
     if (!this.mounted || result.kind === 'signedOut') return;
     if (result.kind === 'done') {

@@ -1,5 +1,4 @@
-// What the history chart's drawing looks like, shared by its two drawings:
-// react-native-svg on phones, a canvas in the browser.
+// What the history chart's drawing (chart_plot.tsx) looks like.
 import { Platform } from 'react-native';
 import { palette } from '../../../theme';
 import type { ChartGeometry } from './chart_geometry';
@@ -13,7 +12,7 @@ export interface ChartPlotProps {
   height: number;
 }
 
-/** The chart's text font: the system font (on the web, SVG and canvas text do not inherit the page's). */
+/** The chart's text font: the system font (on the web, SVG text does not inherit the page's). */
 export const CHART_FONT =
   Platform.OS === 'web' ? 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif' : undefined;
 

@@ -1,6 +1,5 @@
-// The history chart's drawing on phones: react-native-svg elements, each part
-// redrawn only when what it draws changed. The browser draws the same on a
-// canvas (chart_plot.web.tsx).
+// The history chart's drawing, the same on phones and in the browser:
+// react-native-svg elements, each part redrawn only when what it draws changed.
 import React, { memo } from 'react';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 import type { Box, ChartGeometry } from './chart_geometry';

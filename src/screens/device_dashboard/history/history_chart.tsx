@@ -1,6 +1,5 @@
 // The dashboard's distance history: metres over the last five minutes, or
-// presence as a strip, drawn by ChartPlot (SVG on phones, a canvas in the
-// browser). It follows its history on its own and redraws at most once a
+// presence as a strip, drawn by ChartPlot (SVG on every platform). It follows its history on its own and redraws at most once a
 // second however fast the status messages come (the history keeps one point
 // per half second), and once a second without them so the time axis moves on.
 import React, { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';

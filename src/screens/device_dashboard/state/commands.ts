@@ -12,15 +12,18 @@ import {
   RESET_RADAR_COMMAND,
   RESET_TUNING_COMMAND,
 } from '../../../protocol/device';
-import type { DialogHandle, DialogItem } from '../../../ui/dialogs';
+import type { TimerHandle } from '../../../platform/types';
+import { confirmDialog, type DialogHandle, type DialogItem } from '../../../ui/dialogs';
 import { TextController } from '../../../ui/text_controller';
-import { readDays, readDistance } from './config_input';
+import { readConfig } from './config_input';
 import { texts } from './texts';
 import type { IconName } from '../../../ui/icons';
 import type { _DeviceDashboardScreenState } from '../device_dashboard_screen_state';
 
 /** How long the sent-command bar shows. */
 export const SENT_BAR_MS = 500;
+/** The seconds between confirming Auto-Tune and sending it: the time the manual gives to leave the room. */
+export const AUTO_TUNE_LEAD_SEC = 10;
 
 /** One button of the DEVICE CONTROLS panel, as the view draws it. */
 export interface ControlButton {
@@ -38,35 +41,18 @@ export interface ControlButton {
 }
 
 export class DashboardCommands {
-  private readonly _buttonCache = new Map<string, { key: string; button: ControlButton }>();
-  private _buttons: { key: string; list: ControlButton[] } | null = null;
+  /** The seconds left before Auto-Tune is sent, or null when no countdown runs. */
+  autoTuneSecondsLeft: number | null = null;
+  private _autoTuneTimer: TimerHandle | null = null;
 
   constructor(private readonly s: _DeviceDashboardScreenState) {}
 
-  /**
-   * The panel's six buttons in their order. Built once and kept: the list
-   * and each button stay the same objects until what they show changes, so
-   * the view redraws only the buttons that changed.
-   */
+  /** The panel's six buttons in their order, as the state is now. */
   get controlButtons(): ControlButton[] {
-    const enabled = this.s.controlsEnabled;
-    const key = `${this.s._relayOn}|${enabled}|${this.s._alertEnabled}`;
-    if (this._buttons?.key === key) return this._buttons.list;
-    const list = [
-      this._keptButton('on', `${enabled}|${this.s._relayOn}`, () =>
-        this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this.s._relayOn, true),
-      ),
-      this._keptButton('off', `${enabled}|${this.s._relayOn}`, () =>
-        this._buildControlButton(
-          'power-off',
-          texts.relayOff,
-          RELAY_OFF_COMMAND,
-          palette.orange,
-          !this.s._relayOn,
-          true,
-        ),
-      ),
-      this._keptButton('status', `${enabled}`, () => ({
+    return [
+      this._buildControlButton('toggle-on', texts.relayOn, RELAY_ON_COMMAND, palette.green, this.s._relayOn, true),
+      this._buildControlButton('power-off', texts.relayOff, RELAY_OFF_COMMAND, palette.orange, !this.s._relayOn, true),
+      {
         icon: 'info-outline',
         label: texts.status,
         color: palette.teal,
@@ -75,25 +61,14 @@ export class DashboardCommands {
         toggle: false,
         border: true,
         onPress: () => void this.s._showStatusDetail(),
-      })),
-      this._keptButton('alarm', `${this.s._alertEnabled}`, () => this._buildAlarmButton()),
-      this._keptButton('getip', `${enabled}`, () =>
-        this._buildControlButton('wifi-find', texts.getIp, GETIP_COMMAND, palette.blue, false),
-      ),
-      this._keptButton('reboot', `${enabled}`, () =>
-        this._buildControlButton('restart-alt', texts.reboot, REBOOT_COMMAND, palette.red, false),
-      ),
+      },
+      this._buildAlarmButton(),
+      this._buildControlButton('wifi-find', texts.getIp, GETIP_COMMAND, palette.blue, false),
+      {
+        ...this._buildControlButton('restart-alt', texts.reboot, REBOOT_COMMAND, palette.red, false),
+        onPress: () => void this.confirmReboot(),
+      },
     ];
-    this._buttons = { key, list };
-    return list;
-  }
-
-  private _keptButton(slot: string, key: string, build: () => ControlButton): ControlButton {
-    const kept = this._buttonCache.get(slot);
-    if (kept?.key === key) return kept.button;
-    const button = build();
-    this._buttonCache.set(slot, { key, button });
-    return button;
   }
 
   _buildControlButton(
@@ -128,6 +103,65 @@ export class DashboardCommands {
       border: on,
       onPress: () => this.s._toggleAlert(),
     };
+  }
+
+  // ---- what cannot be undone ----
+
+  /**
+   * Asks before `action`, in the red confirmation dialog; nothing happens
+   * before "ยืนยัน". Resolves with whether it was confirmed.
+   */
+  private async _confirmThen(title: string, text: string, action: () => void): Promise<boolean> {
+    const handle = this.s.openDialog(confirmDialog({ title, text, confirm: texts.confirm, cancel: texts.cancel }));
+    const yes = (await handle.result) === true;
+    if (yes && this.s.mounted) action();
+    return yes;
+  }
+
+  confirmReboot(): Promise<boolean> {
+    return this._confirmThen(texts.rebootTitle, texts.rebootQuestion, () =>
+      this.s._sendCommand(REBOOT_COMMAND, texts.reboot),
+    );
+  }
+
+  /**
+   * Counts down the seconds the person has to leave the room, then sends
+   * Auto-Tune; `stopAutoTune` ends the countdown with nothing sent.
+   */
+  startAutoTuneCountdown(): void {
+    this.stopAutoTuneTimer();
+    this.s.setState(() => {
+      this.autoTuneSecondsLeft = AUTO_TUNE_LEAD_SEC;
+    });
+    this._autoTuneTimer = this.s.ctx.clock.setInterval(() => {
+      const left = (this.autoTuneSecondsLeft ?? 1) - 1;
+      if (left > 0) {
+        this.s.setState(() => {
+          this.autoTuneSecondsLeft = left;
+        });
+        return;
+      }
+      this.stopAutoTuneTimer();
+      this.s.setState(() => {
+        this.autoTuneSecondsLeft = null;
+      });
+      this.s._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
+    }, 1000);
+  }
+
+  stopAutoTune(): void {
+    if (this.autoTuneSecondsLeft === null) return;
+    this.stopAutoTuneTimer();
+    this.s.setState(() => {
+      this.autoTuneSecondsLeft = null;
+    });
+    this.s.ctx.messenger.show(texts.autoTuneStopped);
+  }
+
+  /** The countdown's timer, cleared when it ends, is stopped, or the screen closes. */
+  stopAutoTuneTimer(): void {
+    if (this._autoTuneTimer !== null) this.s.ctx.clock.clearInterval(this._autoTuneTimer);
+    this._autoTuneTimer = null;
   }
 
   // ---- dialogs ----
@@ -177,26 +211,45 @@ export class DashboardCommands {
     return { kind: 'button', icon, label, color, onPress: action };
   }
 
-  /** The divider and the maintenance actions of the configuration dialog, which `close` closes. */
+  /**
+   * The divider and the maintenance actions of the configuration dialog, which
+   * `close` closes. Those that cannot be undone ask first, on top of it: "ยกเลิก"
+   * goes back to the configuration, "ยืนยัน" closes both.
+   */
   private _ownerActions(close: () => void): DialogItem[] {
+    const confirmed = (title: string, text: string, action: () => void) => () =>
+      void this._confirmThen(title, text, () => {
+        close();
+        action();
+      });
     return [
       { kind: 'divider' },
-      this._buildActionButton('auto-fix-high', texts.autoTune, palette.orange, () => {
-        this.s._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
-        close();
-      }),
+      this._buildActionButton(
+        'auto-fix-high',
+        texts.autoTune,
+        palette.orange,
+        confirmed(texts.autoTuneTitle, texts.autoTuneQuestion, () => this.startAutoTuneCountdown()),
+      ),
       this._buildActionButton('tune', texts.gateTuning, palette.cyan, () => {
         close();
         void this.s.ctx.navigator.push('gate_tuning', { deviceMac: this.s.boardId });
       }),
-      this._buildActionButton('refresh', texts.resetTuning, palette.teal, () => {
-        this.s._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent);
-        close();
-      }),
-      this._buildActionButton('settings-backup-restore', texts.factoryReset, palette.red, () => {
-        this.s._sendCommand(RESET_RADAR_COMMAND, texts.factoryResetSent);
-        close();
-      }),
+      this._buildActionButton(
+        'refresh',
+        texts.resetTuning,
+        palette.teal,
+        confirmed(texts.resetTuningTitle, texts.resetTuningQuestion, () =>
+          this.s._sendCommand(RESET_TUNING_COMMAND, texts.resetTuningSent),
+        ),
+      ),
+      this._buildActionButton(
+        'settings-backup-restore',
+        texts.factoryReset,
+        palette.red,
+        confirmed(texts.factoryResetTitle, texts.factoryResetQuestion, () =>
+          this.s._sendCommand(RESET_RADAR_COMMAND, texts.factoryResetSent),
+        ),
+      ),
     ];
   }
 
@@ -204,6 +257,7 @@ export class DashboardCommands {
     const minController = new TextController(formatDecimal(this.s._minDistance));
     const maxController = new TextController(formatDecimal(this.s._maxDistance));
     const daysController = new TextController(String(this.s._rebootDays));
+    const problem = new TextController();
     const handle: DialogHandle<undefined> = this.s.openDialog<undefined>({
       title: texts.configTitle,
       background: palette.darkPanel,
@@ -211,6 +265,7 @@ export class DashboardCommands {
         this._buildTextField(minController, texts.minDistance, texts.metres, palette.blue),
         this._buildTextField(maxController, texts.maxDistance, texts.metres, palette.green),
         this._buildTextField(daysController, texts.rebootDays, texts.days, palette.pinkAccent),
+        { kind: 'notice', controller: problem, color: palette.redAccent },
         // Auto-Tune, gate tuning and the resets stay with the board's owner.
         ...(this.s.isOwner ? this._ownerActions(() => handle.close()) : []),
       ],
@@ -221,11 +276,12 @@ export class DashboardCommands {
           color: palette.blue,
           filled: true,
           onPress: () => {
-            const min = readDistance(minController.text);
-            const max = readDistance(maxController.text);
-            const days = readDays(daysController.text);
-            if (min === null || max === null || days === null) return;
-            this.s._sendCommand(configCommand(min, max, days), texts.configSent);
+            const reading = readConfig(minController.text, maxController.text, daysController.text);
+            if (!reading.ok) {
+              problem.text = reading.message;
+              return;
+            }
+            this.s._sendCommand(configCommand(reading.min, reading.max, reading.days), texts.configSent);
             handle.close();
           },
         },
