@@ -94,12 +94,14 @@ async function newContext(): Promise<BrowserContext> {
 
 /** Resolves once the page is controlled by an active worker that has kept its build. */
 async function keptByWorker(page: Page): Promise<void> {
-  // Passed as text: the test's compiler would turn an async function into helpers the page lacks.
-  await page.evaluate(`(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-  })()`);
+  // Read as text: the test's compiler would turn page functions into helpers the page lacks.
+  const state = () =>
+    page.evaluate(`navigator.serviceWorker.getRegistration().then((r) => ({
+      active: r?.active?.state ?? null,
+      installing: r?.installing?.state ?? null,
+      controlled: navigator.serviceWorker.controller !== null,
+    }))`);
+  await eventually(state, { active: 'activated', installing: null, controlled: true }, 30_000);
 }
 
 /** Whether the app's icon font is loaded in the page, once its fonts have settled. */
@@ -138,13 +140,13 @@ test('a second visit takes the app from the worker: the server is asked for the 
   // The page (with this server's settings) comes from the server, and nothing of the app with it.
   expect(asked).toContain('/');
   expect(asked.filter((p) => /^\/(_expo|assets|fonts)\/|^\/index\.css$/.test(p))).toEqual([]);
-  expect(fromWorker).toEqual(
-    expect.arrayContaining([
-      '/index.css',
-      expect.stringMatching(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/),
-      expect.stringMatching(/^\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js$/),
-    ]),
-  );
+  // Every script the page names, its stylesheet and the icon font came from the worker.
+  const scripts = (await second.evaluate(
+    `[...document.querySelectorAll('script[src]')].map((s) => new URL(s.src).pathname)`,
+  )) as string[];
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(fromWorker).toEqual(expect.arrayContaining(['/index.css', ...scripts]));
+  expect(fromWorker.some((p) => /\.ttf$/.test(p))).toBe(true);
 });
 
 test('without the server the kept app opens, signs in no one and says the server cannot be reached', async () => {
