@@ -15,8 +15,8 @@ export const WEB_BUILD_DIR = path.join(ROOT, 'dist');
 
 /** Files worth compressing; images and fonts in compressed formats are not. */
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.wasm', '.ico']);
-/** Below this a compressed copy saves less than its own headers cost. */
-const MIN_COMPRESS_BYTES = 1024;
+/** Below this a compressed copy saves no more than its header costs. */
+const MIN_COMPRESS_BYTES = 256;
 /** The variants the server looks for beside a file, best first. */
 export const PRECOMPRESSED = [
   { encoding: 'br', suffix: '.br' },
