@@ -62,7 +62,7 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
     log,
     config: cfg,
     http,
-    mqtt: mqttFactory(cfg, () => auth.brokerCredentials()),
+    mqtt: mqttFactory(cfg, auth),
     randomInt: (bound) => Math.floor(Math.random() * bound),
     network: platformNetworkEvents(),
     notifications: platformNotifications(),
