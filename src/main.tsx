@@ -13,6 +13,7 @@ import { fetchHttpClient, type HttpClient } from './platform/http';
 import { openPreferences } from './platform/preferences';
 import type { PreferenceStore } from './platform/types';
 import { platformNetworkEvents } from './platform/network_events';
+import { platformNotifications } from './platform/notifications';
 import { registerServiceWorker } from './platform/service_worker';
 import { platformVibrator } from './platform/vibrator';
 import { AuthProvider } from './providers/auth_provider';
@@ -62,9 +63,10 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
     log,
     config: cfg,
     http,
-    mqtt: mqttFactory(cfg, () => auth.brokerCredentials()),
+    mqtt: mqttFactory(cfg, auth),
     randomInt: (bound) => Math.floor(Math.random() * bound),
     network: platformNetworkEvents(),
+    notifications: platformNotifications(),
     unfocus: () => Keyboard.dismiss(),
     screenWidth: () => Dimensions.get('window').width,
     frames: displayFrames,

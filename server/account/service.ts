@@ -32,6 +32,7 @@ import type { ScryptParams } from './secrets';
 import { SqliteAccountStore } from './sqlite_store';
 import type { AccountStore } from './store';
 import { storageFailure, StorageWatch } from './storage_failures';
+import { addressOfHost, ownAddresses, type PublicAddress } from './public_addresses';
 import { registerWebRoot } from './web_root';
 import { alertRoutes } from './routes/alerts';
 import { DEFAULT_FROM } from './mailer';
@@ -55,6 +56,13 @@ export interface AccountServiceOptions {
   mailFrom?: string;
   /** Browser origins allowed to call the API across origins (default: Expo's dev server). */
   corsOrigins?: string[];
+  /**
+   * The addresses the service is reached at (VESKARON_PUBLIC_URL): a request
+   * whose Host names none of them is refused with 421, and the page's policy
+   * is made from the one it names. Default: this machine's loopback and LAN
+   * addresses, on any port.
+   */
+  publicAddresses?: PublicAddress[];
   /** Directory of the exported web build, served at "/" with fallback to index.html. */
   webRoot?: string;
   /** Settings put into the served index.html as window.__VESKARON_CONFIG__. */
@@ -170,7 +178,16 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
 
   allowOrigins(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
-  if (options.webRoot) registerWebRoot(app, { root: options.webRoot, injectSettings: options.injectSettings });
+  // A name rebound to this machine reaches it with its own Host: nothing is answered for it. The
+  // external broker's calls are exempt: they prove themselves by their secret and address.
+  const publicAddresses = options.publicAddresses ?? ownAddresses();
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/api/broker_auth/') || addressOfHost(req.host, publicAddresses)) return;
+    return answer(reply, 421, { status: 'error', message: msg.unknownHost });
+  });
+
+  if (options.webRoot)
+    registerWebRoot(app, { root: options.webRoot, injectSettings: options.injectSettings, publicAddresses });
 
   if (options.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
@@ -254,8 +271,8 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
       throw new Error(`Broker access on Mosquitto cannot be set up: ${(e as Error).message}.`, { cause: e });
     }
   }
-  // Several instances on one database hear each other's revocations.
-  const stopSharing = await ctx.brokerAccess.shareRevocations();
-  app.addHook('onClose', async () => stopSharing());
+  // Several instances on one database hear each other's changes of rights, which keep their readings of logins true.
+  const stopFollowing = await ctx.brokerAccess.followRightsChanges();
+  app.addHook('onClose', async () => stopFollowing());
   return app;
 }

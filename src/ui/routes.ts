@@ -35,6 +35,10 @@ export type RouteArgs = {
   /** The owner's list of the members a board is shared with. */
   share_device: { deviceId: number; deviceMac: string; deviceName: string };
   gate_tuning: { deviceMac: string };
+  /** The signed-in person's alerts for one board, and the alerts it was sent. */
+  alerts: { deviceId: number; deviceMac: string; deviceName: string };
+  /** What the service kept of a board: presence, offline time, distance and light. */
+  history: { deviceId: number; deviceMac: string; deviceName: string };
   manual: undefined;
 };
 

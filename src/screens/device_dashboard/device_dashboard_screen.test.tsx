@@ -6,7 +6,7 @@ import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { FakeClock } from '../../testing/fake_clock';
 import { renderScreen } from '../../testing/render_screen';
 import { palette } from '../../theme';
-import { DeviceDashboardScreen } from './device_dashboard_screen';
+import { controlColumns, DeviceDashboardScreen } from './device_dashboard_screen';
 
 // Every draw of the shared title bar, icon button and icon, by name: the parts
 // of the dashboard that a message did not change must not draw again.
@@ -41,6 +41,7 @@ function instantBroker() {
       subscribe: () => true,
       publish: () => true,
       disconnect: () => undefined,
+      checkLink: async () => c.isConnected,
     };
     return c;
   };
@@ -91,7 +92,7 @@ test('before any broker traffic: title, connecting line, 0.00 M, OFFLINE, "-" an
   act(() => t.view.unmount());
 });
 
-test('the title bar opens the menu, the configuration dialog and the manual', async () => {
+test('the title bar opens the menu, the configuration dialog, the manual and the history', async () => {
   const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
   await act(async () => {});
   await restShown();
@@ -109,9 +110,11 @@ test('the title bar opens the menu, the configuration dialog and the manual', as
   fireEvent.press(screen.getByText('ตั้งค่าโซนตรวจจับ (Gate Tuning)'));
   expect(screen.queryByText('ตั้งค่าระบบ')).toBeNull();
   fireEvent.press(screen.getByLabelText('Help'));
+  fireEvent.press(screen.getByLabelText('History'));
   expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([
     ['gate_tuning', { deviceMac: 'RADAR-AB12' }],
     ['manual', undefined],
+    ['history', { deviceId: args.deviceId, deviceMac: 'RADAR-AB12', deviceName: 'Living room' }],
   ]);
   act(() => t.view.unmount());
 });
@@ -144,6 +147,7 @@ test('a message redraws only the parts whose fields it changed', async () => {
   expect(drawn.filter((d) => d.startsWith('icon ') || d.startsWith('button ')).sort()).toEqual(
     [
       'button help-outline',
+      'button history',
       'button more-vert',
       'button notifications-off',
       'button settings',
@@ -187,6 +191,8 @@ test('a silent board: the old figure faint with its time under it, offline at th
   expect(colorOf(screen.getByText('1.38 M'))).toBe(palette.orange);
   expect(screen.queryAllByText('DEVICE OFFLINE')).toHaveLength(0);
   act(() => clock.advance(12_000));
+  // The link check's answer, then offline.
+  await act(async () => {});
   expect(screen.getByText('1.38 M')).toHaveStyle({ color: palette.white54 });
   expect(screen.getByText(/^ล่าสุด \d+:\d\d:\d\d$/)).toBeTruthy();
   expect(screen.getAllByText('DEVICE OFFLINE')).toHaveLength(2);
@@ -219,4 +225,15 @@ test('the configuration dialog says what is wrong; Auto-Tune, confirmed, counts 
   expect(screen.queryByText(/ออกจากห้องภายใน/)).toBeNull();
   expect(screen.getByText('ยกเลิก Auto-Tune แล้ว')).toBeTruthy();
   act(() => t.view.unmount());
+});
+
+test.each([
+  [612, 6],
+  [611, 3],
+  [300, 3],
+  [299, 2],
+  [240, 2],
+])('in %d px of panel the control buttons stand %d a row, never one or two under a full row', (room, columns) => {
+  expect(controlColumns(room)).toBe(columns);
+  expect(6 % controlColumns(room)).toBe(0);
 });

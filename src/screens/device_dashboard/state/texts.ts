@@ -4,6 +4,8 @@ export const texts = {
   online: 'SYSTEM ONLINE',
   offline: 'DEVICE OFFLINE',
   serverUnreachable: 'SERVER UNREACHABLE',
+  /** The board is silent and the link to the server is being proven before the board is blamed. */
+  checkingLink: 'กำลังตรวจสอบการเชื่อมต่อ...',
   retryIn: (seconds: number) => ` · RETRY IN ${seconds} S`,
   unknownIp: 'Unknown',
   ipOffline: 'OFFLINE',
@@ -84,6 +86,7 @@ export const texts = {
   // Boards shared with other accounts.
   menuShare: 'แชร์อุปกรณ์',
   menuLeave: 'ออกจากการแชร์',
+  menuAlerts: 'การแจ้งเตือน',
   viewOnly: 'ดูอย่างเดียว — แชร์โดย ',
   leaveTitle: 'ออกจากการแชร์',
   leaveQuestion: 'ออกจากการแชร์อุปกรณ์นี้ใช่หรือไม่?\n(เจ้าของต้องแชร์ให้ใหม่จึงจะเห็นอุปกรณ์นี้อีก)',
