@@ -41,6 +41,7 @@ function instantBroker() {
       subscribe: () => true,
       publish: () => true,
       disconnect: () => undefined,
+      checkLink: async () => c.isConnected,
     };
     return c;
   };
@@ -190,6 +191,8 @@ test('a silent board: the old figure faint with its time under it, offline at th
   expect(colorOf(screen.getByText('1.38 M'))).toBe(palette.orange);
   expect(screen.queryAllByText('DEVICE OFFLINE')).toHaveLength(0);
   act(() => clock.advance(12_000));
+  // The link check's answer, then offline.
+  await act(async () => {});
   expect(screen.getByText('1.38 M')).toHaveStyle({ color: palette.white54 });
   expect(screen.getByText(/^ล่าสุด \d+:\d\d:\d\d$/)).toBeTruthy();
   expect(screen.getAllByText('DEVICE OFFLINE')).toHaveLength(2);

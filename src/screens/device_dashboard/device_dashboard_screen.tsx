@@ -219,7 +219,9 @@ const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
 
 const StatusLine = memo(function StatusLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
-  return <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>;
+  // Spaced capitals read well; spaced Thai does not.
+  const style = [styles.statusLine, s.checkingLink && styles.unspaced, { color: s.statusLineColor }];
+  return <Text style={style}>{s.statusLineText}</Text>;
 });
 
 /** Under the board's name, in sight without scrolling: the broker cannot be reached, and when the next try is. */
@@ -227,7 +229,7 @@ const LinkDetailLine = memo(function LinkDetailLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
   const detail = s.linkDetailText;
   return detail === '' ? null : (
-    <Text accessibilityLiveRegion="polite" style={styles.linkDetail}>
+    <Text accessibilityLiveRegion="polite" style={[styles.linkDetail, s.checkingLink && styles.linkDetailChecking]}>
       {detail}
     </Text>
   );
@@ -454,6 +456,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     textAlign: 'center',
   },
+  unspaced: { letterSpacing: 0 },
   linkDetail: {
     fontSize: 11,
     fontWeight: '700',
@@ -462,6 +465,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: palette.redAccent,
   },
+  /** The link being checked: a wait, not a fault, and in Thai. */
+  linkDetailChecking: { letterSpacing: 0, color: palette.yellowAccent },
   countdown: {
     alignSelf: 'stretch',
     flexDirection: 'row',

@@ -24,6 +24,7 @@ function heldClient() {
     subscribe: () => false,
     publish: () => false,
     disconnect: () => {},
+    checkLink: async () => false,
   };
   return { client, fail: (e: Error) => settle.reject(e) };
 }

@@ -111,8 +111,8 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     await flush();
     expect([h.dot(0), h.dot(1)]).toEqual(['online', 'unknown']);
     clock.advance(2_001);
-    await flush();
-    expect([h.dot(0), h.dot(1)]).toEqual(['offline', 'offline']);
+    // Called offline once the link has answered its check.
+    await until(() => h.dot(0) === 'offline' && h.dot(1) === 'offline', 'the link proven, then offline');
     expect(h.live(0)).toEqual({ dot: 'offline', distance: 0 });
     expect(h.redraws()).toBeGreaterThan(redraws);
     boardA.sendStatus({ dist: 1 });
@@ -121,6 +121,38 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(made[0].client.isConnected).toBe(false);
     expect(clock.pending).toBe(0);
     boardA.close();
+  });
+
+  test('a board silent past its ten seconds stays grey while the link is checked, and turns red once it is proven', async () => {
+    const a = boardId();
+    api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
+    const clock = new FakeClock();
+    // The checks wait for the test's answer.
+    const answers: Array<(ok: boolean) => void> = [];
+    const { made, mqtt } = recording((id, c) => {
+      const client = brokerFactory(broker.port, broker.username, broker.password)(id, c);
+      client.checkLink = () => new Promise<boolean>((resolve) => answers.push(resolve));
+      return client;
+    });
+    const h = await home(mqtt, clock);
+    await until(() => made[0].client.isConnected, 'the connection');
+    const board = await connectBoard(broker, a);
+    board.sendStatus({ dist: 1 });
+    await until(() => h.dot(0) === 'online', 'board online');
+    clock.advance(12_000);
+    await flush();
+    expect([h.dot(0), answers.length]).toEqual(['unknown', 1]);
+    // More ticks while it runs ask nothing more.
+    clock.advance(4_000);
+    await flush();
+    expect([h.dot(0), answers.length]).toEqual(['unknown', 1]);
+    answers[0](true);
+    await until(() => h.dot(0) === 'offline', 'offline once proven');
+    clock.advance(4_000);
+    await flush();
+    expect(answers).toHaveLength(1);
+    h.state.unmount();
+    board.close();
   });
 
   test('released while another screen covers the list, made again when it is shown; later boards after a reload', async () => {
