@@ -37,6 +37,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
+import { BROKER_PLUGIN_MODULE } from '../server/account/broker_plugin';
 import { openAccountStore } from '../server/account/stores';
 import type { AccountStore } from '../server/account/store';
 import { startBrokerProcess } from '../server/broker/process';
@@ -441,7 +442,8 @@ async function cluster(f: Fixture): Promise<Target> {
 
 async function embedded(f: Fixture): Promise<Target> {
   const login = { username: 'bench', password: randomBytes(8).toString('hex') };
-  const b = await startBrokerProcess({ port: 0, wsPort: 0, ...login, access: f.logins.access });
+  const access = { control: f.logins.access.control(), plugin: BROKER_PLUGIN_MODULE };
+  const b = await startBrokerProcess({ port: 0, wsPort: 0, ...login, access });
   return { name: 'embedded broker', ports: [b.port], logins: f.logins, pids: () => [b.pid()], stop: b.close };
 }
 

@@ -115,8 +115,9 @@ test('a logout made while the admin connection is away reaches the broker once i
 
     // The mirror's admin is shut out for a moment (which closes its connection).
     asOtherAdmin('disableClient', username);
+    const logout = await access.changing({ close: { session: 'away-session' } });
     await store.deleteSession('away-session');
-    access.revoke({ userIds: [user.id], boardKeys: [] });
+    await logout.made();
     await new Promise((r) => setTimeout(r, 1000));
     expect(await connects(login)).toBe(0);
     asOtherAdmin('enableClient', username);

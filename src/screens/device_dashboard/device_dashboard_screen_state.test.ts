@@ -137,8 +137,16 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     clock.advance(2_001);
     expect(clock.now() - sentAt).toBe(12_000);
     expect(d.state._isOnline).toBe(false);
+    // Silent past its ten seconds: the link is proven first, and nothing is blamed or sent meanwhile.
+    expect([d.state.statusLineText, d.state.ipText, d.state.controlsEnabled]).toEqual([
+      texts.checkingLink,
+      'Unknown',
+      false,
+    ]);
+    await until(() => !d.state.checkingLink, "the broker's answer to the link check");
     expect(d.state.statusLineText).toBe(texts.offline);
     expect(d.state.ipText).toBe('OFFLINE');
+    expect(d.state.controlsEnabled).toBe(true);
     d.state.unmount();
     d.board.close();
   });
@@ -154,6 +162,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     expect([d.state.showsOffline, d.state.figureIsOld, d.state.lastSeenText]).toEqual([false, false, '']);
     const seen = d.redraws();
     clock.advance(12_000);
+    await until(() => !d.state.checkingLink, "the broker's answer to the link check");
     expect(d.redraws()).toBeGreaterThan(seen);
     expect(d.state.distanceText).toBe('1.38 M');
     expect([d.state.showsOffline, d.state.figureIsOld, d.state.lastSeenText]).toEqual([true, true, `ล่าสุด ${reported}`]);
@@ -172,6 +181,7 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     expect(d.state.showsOffline).toBe(false);
     const seen = d.redraws();
     clock.advance(1_000);
+    await until(() => !d.state.checkingLink, "the broker's answer to the link check");
     expect(d.state.showsOffline).toBe(true);
     expect(d.redraws()).toBeGreaterThan(seen);
     // Nothing was ever reported: no figure to call old.
