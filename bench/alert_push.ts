@@ -100,12 +100,12 @@ async function main(): Promise<void> {
     log: (line) => {
       if (/failed|refused/i.test(line)) console.log(line);
     },
-    recorder: {
-      broker: { host: '127.0.0.1', port: broker.port },
-      login: async () => ({ username: broker.username, password: broker.password }),
-    },
   });
-  await running.recorder!.connected();
+  const recorder = await running.startRecorder({
+    broker: { host: '127.0.0.1', port: broker.port },
+    login: async () => ({ username: broker.username, password: broker.password }),
+  });
+  await recorder.connected();
 
   const publishers: MqttClient[] = [];
   for (let p = 0; p < PUBLISHERS; p++) {
