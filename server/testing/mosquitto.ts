@@ -8,6 +8,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { freePort, waitForPort } from './ports';
+import { stopChild } from './stop';
 
 export interface RunningMosquitto {
   port: number;
@@ -135,11 +136,11 @@ async function startMosquittoOnce(
     admin,
     log: () => output,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
+      try {
+        await stopChild(child, `Mosquitto on port ${port}`);
+      } finally {
+        cleanup();
       }
-      cleanup();
     },
   };
 }
