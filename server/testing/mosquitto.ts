@@ -4,7 +4,7 @@
 
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { freePort, waitForPort } from './ports';
@@ -35,6 +35,8 @@ type MosquittoOptions = Parameters<typeof startMosquittoOnce>[0];
  * in parallel) is tried again on new ports, three times at most.
  */
 export async function startMosquitto(options: MosquittoOptions = {}): Promise<RunningMosquitto> {
+  if (!existsSync(MOSQUITTO))
+    throw new Error('Mosquitto is not installed: run scripts/system_deps.sh (apt-get install -y mosquitto).');
   for (let attempt = 1; ; attempt++) {
     try {
       return await startMosquittoOnce(options);
