@@ -12,6 +12,7 @@ import { connectTransport } from '../src/protocol/mqtt/transport';
 import { DEMO_PASSWORD, launchBrowser, openApp, signIn, startTestStack } from '../e2e/harness';
 import { ensureWebBuild } from '../server/web_build';
 import { benchHistoryChart, benchHistoryChartInBrowser } from './history_chart';
+import { BenchStopped, reportFailure, requireReceived } from './load/loud';
 
 const SLOW_SECONDS = Number(process.argv[2] ?? 30);
 const FAST_SECONDS = Number(process.argv[3] ?? 10);
@@ -27,20 +28,46 @@ function pct(values: number[], p: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+async function demoSession(apiBase: string): Promise<string> {
+  const r = await fetch(`${apiBase}/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+  });
+  const reply = (await r.json()) as { status: string; message?: string; token?: string };
+  if (reply.status !== 'success' || !reply.token)
+    throw new BenchStopped(`The demo account could not sign in (${reply.message ?? r.status}). The run stops.`);
+  return reply.token;
+}
+
+/** A broker login minted by the service for the demo session. */
+async function mint(apiBase: string, token: string, file: string, body: object) {
+  const r = await fetch(`${apiBase}/${file}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const reply = (await r.json()) as { status: string; message?: string; mq_user?: string; mq_pass?: string };
+  if (reply.status !== 'success' || !reply.mq_user || !reply.mq_pass)
+    throw new BenchStopped(
+      `The service gave no broker login at ${file} (${reply.message ?? r.status}). The run stops.`,
+    );
+  return { username: reply.mq_user, password: reply.mq_pass };
+}
+
 async function main() {
   await ensureWebBuild();
   const stack = await startTestStack({ demoBoard: false });
   await stack.account.bindDevice(stack.demoUserId, BOARD, 'Bench board');
   const browser = await launchBrowser();
-  const broker = {
-    host: '127.0.0.1',
-    port: stack.settings.mqttPort,
-    username: stack.settings.mqttUser,
-    password: stack.settings.mqttPass,
-    connectTransport,
-  };
-  const board = createMqttClient({ ...broker, clientId: `bench-board-${Date.now()}` });
-  const plain = createMqttClient({ ...broker, clientId: `bench-reader-${Date.now()}` });
+  // The board publishes with a login of its own and the plain subscriber with one of the demo
+  // account's sessions, as a board and the app do: each may do just what it does here.
+  const token = await demoSession(stack.apiBase);
+  const boardLogin = await mint(stack.apiBase, token, 'board_login.php', { device_mac: BOARD });
+  const appLogin = await mint(stack.apiBase, token, 'broker_login.php', {});
+  const broker = { host: '127.0.0.1', port: stack.settings.mqttPort, connectTransport };
+  const board = createMqttClient({ ...broker, ...boardLogin, clientId: BOARD });
+  const plain = createMqttClient({ ...broker, ...appLogin, clientId: `bench-reader-${Date.now()}` });
   try {
     const { page } = await openApp(browser, stack);
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
@@ -98,6 +125,13 @@ async function main() {
       await sleep(1500);
       const plainLatency = sent.filter((m) => arrivals.has(m.n)).map((m) => arrivals.get(m.n)! - m.at);
       const redraws = (await page.evaluate('window.__redraws')) as [string, number][];
+      requireReceived(
+        'The plain subscriber',
+        plainLatency.length,
+        sent.length,
+        `its login may not read ${statusTopic(BOARD)} (a refused SUBSCRIBE is answered with nothing)`,
+      );
+      requireReceived('The dashboard', redraws.length, sent.length, 'it drew none of them');
       const lags = ((await page.evaluate('window.__lags')) as [number, number][]).map(([, l]) => l);
       // A redraw shows the latest publish of its figure before it.
       const redrawLatency: number[] = [];
@@ -140,13 +174,7 @@ async function main() {
 
 if (process.argv[2] === 'chart') {
   benchHistoryChart();
-  benchHistoryChartInBrowser().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
+  benchHistoryChartInBrowser().catch(reportFailure);
 } else {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
+  main().catch(reportFailure);
 }

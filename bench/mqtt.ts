@@ -27,6 +27,7 @@ import { decodePayload, readStatusMessage, statusTopic } from '../src/protocol/d
 import type { MqttClient } from '../src/protocol/mqtt/types';
 import { loadStatusPayload } from './load/status';
 import { brokerClient } from '../server/testing/broker';
+import { reportFailure, requireReceived } from './load/loud';
 
 const args = parseArgs({
   options: {
@@ -149,6 +150,12 @@ async function fleetRun(broker: Broker, boards: number) {
 
   for (const c of publishers) c.disconnect();
   reader.disconnect();
+  requireReceived(
+    `The reader on ${broker.name}`,
+    received - receivedBefore,
+    sentInWindow,
+    'its login may not read veskaron/device/+/status',
+  );
   const sorted = latencies.slice().sort((a, b) => a - b);
   return {
     sent: sentInWindow,
@@ -302,6 +309,12 @@ async function stackRun(boards: number, perSecond: number) {
     await sleep(GRACE_MS);
     const receivedInWindow = received - receivedBefore;
     reader.disconnect();
+    requireReceived(
+      "The stack's reader",
+      receivedInWindow,
+      end.sent ?? 0,
+      'its login may not read veskaron/device/+/status',
+    );
     polling = false;
     await poll;
     const sorted = answers.slice().sort((a, b) => a - b);
@@ -398,10 +411,4 @@ async function main() {
   );
 }
 
-(args['fleet-child'] ? fleetChild() : main()).then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+(args['fleet-child'] ? fleetChild() : main()).then(() => process.exit(0), reportFailure);

@@ -29,6 +29,7 @@ import { systemClock } from '../src/platform/clock';
 import { BoardLink } from '../src/protocol/board_link';
 import { statusTopic } from '../src/protocol/device';
 import type { MqttClient } from '../src/protocol/mqtt/types';
+import { loginRefused, refusedLogin, reportFailure, requireReceived } from './load/loud';
 import { stormBoardId } from './load/storm_ids';
 
 const args = parseArgs({
@@ -116,6 +117,7 @@ function statusReader(broker: Broker) {
   const seen = new Map<string, number>();
   let client: MqttClient | null = null;
   let stopped = false;
+  let refused: unknown = null;
   const open = () => {
     if (stopped) return;
     const c = brokerClient(broker, `bench-reader-${process.pid}-${Date.now()}`, { keepAliveSec: 60 });
@@ -124,12 +126,19 @@ function statusReader(broker: Broker) {
     c.onDisconnected = () => setTimeout(open, 100);
     c.connect().then(
       () => c.subscribe('veskaron/device/+/status'),
-      () => undefined,
+      (e) => {
+        if (!loginRefused(e)) return;
+        refused = e;
+        stopped = true;
+      },
     );
   };
   open();
   return {
     seen,
+    get refused() {
+      return refused;
+    },
     stop: () => {
       stopped = true;
       if (client) client.onDisconnected = null;
@@ -149,7 +158,7 @@ function appLinks(broker: Broker, count: number) {
       },
       { role: 'app', boardId: stormBoardId(i) },
     );
-    const state = { lastMessage: 0, connects: 0 };
+    const state = { lastMessage: 0, connects: 0, refused: null as unknown };
     link.onConnected = () => state.connects++;
     link.listen(
       statusTopic(stormBoardId(i)),
@@ -159,7 +168,10 @@ function appLinks(broker: Broker, count: number) {
     return {
       state,
       // A first try that fails goes on in the background, as on a screen.
-      start: () => void link.connect().catch(() => undefined),
+      start: () =>
+        void link.connect().catch((e) => {
+          if (loginRefused(e)) state.refused = e;
+        }),
       get isConnected() {
         return link.isConnected;
       },
@@ -221,9 +233,21 @@ async function storm(make: () => Promise<Broker>) {
   await Promise.all(children.map((c) => c.next('up')));
   const apps = appLinks(broker, APPS);
   apps.forEach((a) => a.start());
-  while (apps.some((a) => !a.isConnected)) await sleep(50);
+  while (apps.some((a) => !a.isConnected)) {
+    const refused = apps.find((a) => a.state.refused);
+    if (refused) throw refusedLogin('an app link', refused.state.refused);
+    await sleep(50);
+  }
   process.stdout.write(`${broker.name}: ${BOARDS} boards and ${APPS} apps up\n`);
   await sleep(3000);
+  if (reader.refused) throw refusedLogin('the status reader', reader.refused);
+  requireReceived(
+    'The status reader',
+    reader.seen.size,
+    BOARDS,
+    'its login may not read veskaron/device/+/status',
+    "boards' status topics",
+  );
 
   const boardTopics = Array.from({ length: BOARDS }, (_, i) => statusTopic(stormBoardId(i)));
   const reporting = (since: number) => {
@@ -325,7 +349,4 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-main().catch((e: Error) => {
-  process.stderr.write(`${e.stack ?? e.message}\n`);
-  process.exit(1);
-});
+main().catch(reportFailure);

@@ -335,9 +335,9 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
       await post('/request_reset.php', { email: a.email });
       await stack.account.settled();
       const code = readLatestCode(settings.dataDir, a.email)!;
-      expect((await post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'new-pw' })).status).toBe(
-        'success',
-      );
+      expect(
+        (await post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'new-password' })).status,
+      ).toBe('success');
       expect(await closedWithin(live, 2000)).toBeLessThan(2000);
       expect(await refusedWithin2s(a.app, appId(a.board))).toBe(refusedConnect);
     });
@@ -391,6 +391,13 @@ describe('the embedded broker over WebSocket', () => {
     ['the page itself, mqttv3.1', { Origin: 'http://127.0.0.1:PORT' }, ['mqttv3.1'], 'open mqttv3.1'],
     ['a native client without Origin, mqtt', {}, ['mqtt'], 'open mqtt'],
     ['a page of another site', { Origin: 'http://evil.example' }, ['mqttv3.1'], 'refused 403'],
+    [
+      'a page on a name rebound to this machine, Host alike',
+      { Origin: 'http://evil.example:PORT', Host: 'evil.example:PORT' },
+      ['mqttv3.1'],
+      'refused 403',
+    ],
+    ['the page by its loopback name', { Origin: 'http://localhost:PORT' }, ['mqttv3.1'], 'open mqttv3.1'],
     ['another subprotocol', {}, ['chat'], 'refused 400'],
   ])('%s', async (_label, headers, protocols, expected) => {
     const h = Object.fromEntries(

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BrokerAccessMode } from './account/broker_access';
 import type { MosquittoAdmin } from './account/mosquitto_dynsec';
 import { prepareDataDir } from './account/data_dir';
+import { parsePublicUrls, type PublicAddress } from './account/public_addresses';
 
 /** A broker run elsewhere (Mosquitto, a cluster): the stack then starts none of its own. */
 export interface ExternalBroker {
@@ -29,6 +30,11 @@ export interface StackSettings {
   databaseUrl?: string;
   /** Proxies whose X-Forwarded-For names the client (VESKARON_TRUST_PROXY: addresses, CIDRs or "loopback"). */
   trustProxy?: string;
+  /**
+   * The addresses the app is opened at (VESKARON_PUBLIC_URL, comma-separated
+   * origins); unset: this machine's loopback and LAN addresses on any port.
+   */
+  publicAddresses?: PublicAddress[];
   /** Set by VESKARON_MQTT_URL; null runs the embedded broker. */
   externalBroker: ExternalBroker | null;
   /** Interface of the account service and web app (VESKARON_HTTP_HOST, loopback by default). */
@@ -170,6 +176,9 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     smtpUrl: env.VESKARON_SMTP_URL || undefined,
     databaseUrl: env.VESKARON_DATABASE_URL || undefined,
     trustProxy: env.VESKARON_TRUST_PROXY || undefined,
+    publicAddresses: env.VESKARON_PUBLIC_URL?.trim()
+      ? parsePublicUrls(env.VESKARON_PUBLIC_URL, 'VESKARON_PUBLIC_URL')
+      : undefined,
     externalBroker: externalBroker(env),
     httpHost: env.VESKARON_HTTP_HOST || '127.0.0.1',
     demoBoard: switchSetting(env, 'VESKARON_DEMO_BOARD', true),

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEMO_EMAIL, startAccountService, type RunningAccountService } from './account';
 import type { BrokerAccess, BrokerAccessMode, BrokerChecks, BrokerRevocation } from './account/broker_access';
+import { ownAddresses, pageOriginsOf, type PublicAddress } from './account/public_addresses';
 import { startBrokerProcess, type RunningBrokerProcess } from './broker/process';
 import { startDemoBoard, storedDemoLogin, type RunningBoard } from './stack_board';
 import {
@@ -107,9 +108,9 @@ class LateBrokerChecks implements BrokerChecks {
   }
 }
 
-/** The stack's own pages (on the host the browser reached the broker by) and Expo's dev server. */
-function pageOrigins(): string[] {
-  return ['{host}', 'http://localhost:8081'];
+/** The stack's own pages (at its public addresses) and Expo's dev server. */
+function pageOrigins(publicAddresses: PublicAddress[]): string[] {
+  return [...pageOriginsOf(publicAddresses), 'http://localhost:8081'];
 }
 
 function portInUse(err: unknown, port: number, setting: string): Error {
@@ -153,6 +154,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       throw new Error(
         "VESKARON_MQTT_URL names an external broker: with per-account broker access it must ask this service about logins (set VESKARON_BROKER_AUTH_SECRET and point the broker at /api/broker_auth), or be given them (Mosquitto's dynamic security: set VESKARON_MOSQUITTO_ADMIN_URL), see docs/deployment.md; or set VESKARON_BROKER_ACCESS=shared for a broker with one shared account.",
       );
+    const publicAddresses = settings.publicAddresses ?? ownAddresses();
     const checks = new LateBrokerChecks();
     let broker: RunningBrokerProcess | null = null;
     if (!external) {
@@ -163,7 +165,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
         password: settings.mqttPass,
         access: checks,
         // Browsers may connect from the stack's own pages only.
-        allowedOrigins: pageOrigins(),
+        allowedOrigins: pageOrigins(publicAddresses),
         log,
       }).catch((e) => {
         throw portInUse(
@@ -191,6 +193,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       smtpUrl: settings.smtpUrl,
       databaseUrl: settings.databaseUrl,
       trustProxy: settings.trustProxy,
+      publicAddresses,
       brokerAccess: settings.brokerAccess,
       sharedBrokerLogin: shared,
       brokerAuth: settings.brokerAuth && { ...settings.brokerAuth, vhost: '/' },

@@ -13,6 +13,7 @@ import { fetchHttpClient, type HttpClient } from './platform/http';
 import { openPreferences } from './platform/preferences';
 import type { PreferenceStore } from './platform/types';
 import { platformNetworkEvents } from './platform/network_events';
+import { platformNotifications } from './platform/notifications';
 import { platformVibrator } from './platform/vibrator';
 import { AuthProvider } from './providers/auth_provider';
 import { screens } from './screens/registry';
@@ -64,6 +65,7 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
     mqtt: mqttFactory(cfg, () => auth.brokerCredentials()),
     randomInt: (bound) => Math.floor(Math.random() * bound),
     network: platformNetworkEvents(),
+    notifications: platformNotifications(),
     unfocus: () => Keyboard.dismiss(),
     screenWidth: () => Dimensions.get('window').width,
     frames: displayFrames,

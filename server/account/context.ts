@@ -5,7 +5,7 @@
 import { BrokerAccess, type BrokerAccessMode } from './broker_access';
 import { boundedScrypt } from './bounded_scrypt';
 import { createMailer, type LogLine, type Mailer } from './mailer';
-import { codeMail } from './messages';
+import { codeMail, MIN_PASSWORD_LENGTH } from './messages';
 import { AttemptLimiter, DEFAULT_LIMITS, type AttemptLimits } from './rate_limit';
 import { DEFAULT_SCRYPT, hashPassword, verifyPassword, type ScryptParams } from './secrets';
 import type { AccountStore, CodePurpose, UserRecord } from './store';
@@ -98,3 +98,6 @@ export function createContext(options: ContextOptions): AccountContext {
  * with surrounding blanks would otherwise never sign in.
  */
 export const passwordOf = (typed: string) => typed.trim();
+
+/** Whether a new password is long enough, counted in characters as a person counts them (not UTF-16 units). */
+export const longEnough = (password: string) => [...passwordOf(password)].length >= MIN_PASSWORD_LENGTH;

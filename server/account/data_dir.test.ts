@@ -31,7 +31,7 @@ test('the data dir is made 0700 and the database, its journal and the outbox 060
   const parent = tempDir();
   const svc = await new ServiceUnderTest(path.join(parent, 'data')).start();
   try {
-    await svc.register('Modes', 'modes@example.test', 'pw');
+    await svc.register('Modes', 'modes@example.test', 'password');
     expect(mode(svc.dataDir)).toBe(0o700);
     const files = fs.readdirSync(svc.dataDir).filter((f) => f.startsWith(DATABASE_FILE));
     expect(files).toContain(`${DATABASE_FILE}-wal`);
@@ -50,13 +50,13 @@ test('the data dir is made 0700 and the database, its journal and the outbox 060
 test('files left readable by an earlier version are made private at start', async () => {
   const dir = tempDir();
   const first = await new ServiceUnderTest(dir).start();
-  await first.register('Old', 'old@example.test', 'pw');
+  await first.register('Old', 'old@example.test', 'password');
   await first.service.close();
   fs.chmodSync(path.join(dir, DATABASE_FILE), 0o644);
   fs.chmodSync(path.join(dir, 'outbox'), 0o755);
   const again = await new ServiceUnderTest(dir).start();
   try {
-    await again.register('Old', 'old@example.test', 'pw');
+    await again.register('Old', 'old@example.test', 'password');
     expect(mode(path.join(dir, DATABASE_FILE))).toBe(0o600);
     expect(mode(path.join(dir, 'outbox'))).toBe(0o700);
   } finally {

@@ -17,7 +17,8 @@ export class Refusal extends Error {
   }
 }
 
-export type Reply = Record<string, unknown> & { status: 'success' | 'error'; message: string };
+/** `unverified`: a sign-in with the right password for an account whose address is not yet confirmed. */
+export type Reply = Record<string, unknown> & { status: 'success' | 'error' | 'unverified'; message: string };
 
 export function answer(reply: FastifyReply, statusCode: number, body: Reply): FastifyReply {
   return reply.code(statusCode).type(JSON_TYPE).send(body);

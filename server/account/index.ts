@@ -8,6 +8,7 @@
 //   await svc.close();
 
 import type { FastifyInstance } from 'fastify';
+import { Recorder, type RecorderOptions } from '../recorder/recorder';
 import { emailKey } from './email';
 import { DEFAULT_SCRYPT, hashPassword, type ScryptParams } from './secrets';
 import { buildAccountService, type AccountServiceOptions } from './service';
@@ -69,6 +70,8 @@ export interface StartAccountServiceOptions extends Omit<AccountServiceOptions, 
   host?: string;
   /** Port to listen on; 0 picks a free one. */
   port: number;
+  /** Record every bound board's history, following this broker (server/recorder/). */
+  recorder?: Omit<RecorderOptions, 'history' | 'now' | 'log'>;
 }
 
 export interface RunningAccountService {
@@ -77,6 +80,8 @@ export interface RunningAccountService {
   port: number;
   app: FastifyInstance;
   store: AccountStore;
+  /** The recorder of this instance, when it records. */
+  recorder: Recorder | null;
   /** Resolves when the work the service does after its replies (reset mails) has ended. */
   settled(): Promise<void>;
   ensureVerifiedAccount(seed: AccountSeed): Promise<UserRecord>;
@@ -87,13 +92,32 @@ export interface RunningAccountService {
 
 /** Opens the store (SQLite in `dataDir`, or PostgreSQL at `databaseUrl`) and starts listening. */
 export async function startAccountService(options: StartAccountServiceOptions): Promise<RunningAccountService> {
-  const { host = '127.0.0.1', port, databaseUrl, ...rest } = options;
+  const { host = '127.0.0.1', port, databaseUrl, recorder: recording, ...rest } = options;
   const now = options.now ?? Date.now;
   const store = await openAccountStore({ dataDir: options.dataDir, databaseUrl });
   let app: FastifyInstance;
+  let recorder: Recorder | null = null;
   try {
     app = await buildAccountService({ ...rest, store });
     await app.listen({ host, port });
+    if (recording) {
+      const alerts = app.alerts;
+      recorder = new Recorder({
+        ...recording,
+        history: store.history,
+        now,
+        log: options.log,
+        // The recorder that owns a board tells its events once; alerts are decided from them.
+        onEvent: (e) => {
+          alerts.handle(e);
+          recording.onEvent?.(e);
+        },
+      });
+      await recorder.start().catch(async (err) => {
+        await app.close();
+        throw err;
+      });
+    }
   } catch (err) {
     await store.close();
     throw err;
@@ -106,10 +130,12 @@ export async function startAccountService(options: StartAccountServiceOptions): 
     port: actualPort,
     app,
     store,
+    recorder,
     settled: () => app.settled(),
     ensureVerifiedAccount: (seed) => ensureVerifiedAccount(store, seed, { now: now(), scrypt: options.scrypt }),
     bindDevice: (userId, deviceMac, deviceName) => bindDeviceForUser(store, userId, deviceMac, deviceName, now()),
     close: async () => {
+      await recorder?.close();
       await app.close();
       await store.close();
     },

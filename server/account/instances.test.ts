@@ -45,7 +45,7 @@ let accounts = 0;
 async function account(): Promise<{ id: number; token: string; email: string; password: string }> {
   accounts += 1;
   const email = `two${accounts}@example.test`;
-  const password = `pw-${accounts}`;
+  const password = `password-${accounts}`;
   await post(a, '/register.php', { name: 'Two', email, password, challenge_sum: '3', user_answer: '3' });
   const verified = await post(b, '/verify_email.php', { email, otp: await waitForCode(a.dataDir, email) });
   expect(verified.json.status).toBe('success');
@@ -105,7 +105,7 @@ test('a session made on one instance works on the other, and a reset on the othe
   await post(b, '/request_reset.php', { email: u.email });
   const code = await waitForCode(b.dataDir, u.email, previous);
   expect(
-    (await post(a, '/confirm_reset.php', { email: u.email, otp: code, new_password: 'new one' })).json.status,
+    (await post(a, '/confirm_reset.php', { email: u.email, otp: code, new_password: 'a new one' })).json.status,
   ).toBe('success');
   expect((await fetch(`${b.url}/api/get_devices.php?user_id=${u.id}`, { headers: auth })).status).toBe(401);
 });

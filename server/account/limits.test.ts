@@ -189,7 +189,7 @@ describe.each(backends)('on %s', (_name, database) => {
 
     test('concurrent verification guesses spend the code exactly as sequential ones', async () => {
       svc = await on({ limits: { perAccount: 1000, perAccountSpread: 1000, perAddress: 1000 } });
-      await svc.register('Burst', 'burst@example.test', 'pw');
+      await svc.register('Burst', 'burst@example.test', 'password');
       const code = svc.code('burst@example.test');
       const wrong = code === '000000' ? '111111' : '000000';
       const replies = await burst(100, () =>
@@ -225,7 +225,7 @@ describe.each(backends)('on %s', (_name, database) => {
     test('ordinary sign-ups give their attempt back', async () => {
       svc = await on({ limits: { perAddress: 3, mailsPerClient: 1000 } });
       const replies: Reply[] = [];
-      for (let i = 0; i < 10; i++) replies.push(await svc.register('New', `new${i}@example.test`, 'pw'));
+      for (let i = 0; i < 10; i++) replies.push(await svc.register('New', `new${i}@example.test`, 'password'));
       expect(statuses(replies)).toEqual({ 200: 10 });
     });
   });
@@ -239,7 +239,11 @@ describe.each(backends)('on %s', (_name, database) => {
     test('200 concurrent reset requests for one address send 5 mails; an unknown address is answered alike', async () => {
       svc = await on({ limits: { mailsPerAddress: 5, mailsPerClient: 1000 } });
       // Made without a sign-up mail, so both addresses start with no mail counted.
-      const a = await svc.service.ensureVerifiedAccount({ name: 'Known', email: 'known@example.test', password: 'pw' });
+      const a = await svc.service.ensureVerifiedAccount({
+        name: 'Known',
+        email: 'known@example.test',
+        password: 'password',
+      });
       const before = outbox();
       const known = await burst(200, () => svc.post('/request_reset.php', { email: a.email }));
       const unknown = await burst(200, () => svc.post('/request_reset.php', { email: 'nobody@example.test' }));
@@ -252,7 +256,7 @@ describe.each(backends)('on %s', (_name, database) => {
 
     test('50 sign-ups for one pending address send 5 mails', async () => {
       svc = await on({ limits: { mailsPerAddress: 5, mailsPerClient: 1000 } });
-      const replies = await burst(50, (i) => svc.register(`Name ${i}`, 'flood@example.test', `pw-${i}`));
+      const replies = await burst(50, (i) => svc.register(`Name ${i}`, 'flood@example.test', `password-${i}`));
       expect(outbox()).toBe(5);
       expect(statuses(replies)).toEqual({ 200: 5, 429: 45 });
     });
@@ -278,7 +282,7 @@ describe.each(backends)('on %s', (_name, database) => {
       const user = await svc.service.ensureVerifiedAccount({
         name: 'Slow',
         email: 'slow@example.test',
-        password: 'pw',
+        password: 'password',
       });
       const res = await fetch(`${svc.api}/request_reset.php`, {
         method: 'POST',

@@ -148,12 +148,12 @@ describe('mail over SMTP', () => {
 
   test('a mail the server refuses makes the registration fail with a message, without the code in the log', async () => {
     smtp.refuseRecipients = true;
-    const r = await svc.register('Refused', 'refused@example.test', 'pw');
+    const r = await svc.register('Refused', 'refused@example.test', 'password');
     expect(r.status).toBe(502);
     expect(r.json).toEqual({ status: 'error', message: msg.mailFailed });
     expect(svc.logs.join('\n')).toMatch(/refused@example\.test failed/);
     smtp.refuseRecipients = false;
-    expect((await svc.register('Refused', 'refused@example.test', 'pw')).json.status).toBe('success');
+    expect((await svc.register('Refused', 'refused@example.test', 'password')).json.status).toBe('success');
     const code = lastCode(smtp);
     expect(svc.logs.join('\n')).not.toContain(code);
     expect(

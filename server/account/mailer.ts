@@ -16,8 +16,8 @@ export interface OutgoingMail {
   text: string;
   /** The one-time code the mail carries, if any; only the local outbox records it apart. */
   code?: string;
-  /** What the mail is for: a code, or a board shared with the addressee. */
-  purpose: CodePurpose | 'share';
+  /** What the mail is for: a code, a board shared with the addressee, or an alert about a board. */
+  purpose: CodePurpose | 'share' | 'alert';
 }
 
 export interface Mailer {
@@ -47,7 +47,7 @@ interface OutboxEntry {
   subject: string;
   text: string;
   code?: string;
-  purpose: CodePurpose | 'share';
+  purpose: CodePurpose | 'share' | 'alert';
   sentAt: string;
 }
 

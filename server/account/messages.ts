@@ -4,16 +4,19 @@
 export const MAX_CODE_ATTEMPTS = 5;
 export const CODE_VALID_MINUTES = 10;
 export const CODE_LIFETIME_MS = CODE_VALID_MINUTES * 60 * 1000;
+/** The fewest characters a new password may have (sign-up and reset); older accounts keep theirs. */
+export const MIN_PASSWORD_LENGTH = 8;
 /** A sign-up not confirmed within this time is forgotten; the address can sign up afresh. */
 export const PENDING_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export const msg = {
   loginOk: 'เข้าสู่ระบบสำเร็จ',
   badCredentials: 'อีเมลหรือรหัสผ่านไม่ถูกต้อง',
-  notVerified: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล กรุณายืนยันอีเมลด้วยรหัส OTP ก่อนเข้าสู่ระบบ',
+  notVerified: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล',
 
   registerOk: 'สมัครสมาชิกสำเร็จ กรุณากรอกรหัส OTP ที่ส่งไปทางอีเมล',
   missingFields: 'กรุณากรอกข้อมูลให้ครบทุกช่อง',
+  passwordTooShort: `รหัสผ่านต้องมีอย่างน้อย ${MIN_PASSWORD_LENGTH} ตัวอักษร`,
   wrongAnswer: 'คำตอบของโจทย์ไม่ถูกต้อง กรุณาลองใหม่',
   badEmail: 'รูปแบบอีเมลไม่ถูกต้อง',
   emailTaken: 'อีเมลนี้ถูกใช้งานแล้ว',
@@ -23,11 +26,12 @@ export const msg = {
   alreadyVerified: 'อีเมลนี้ยืนยันแล้ว กรุณาเข้าสู่ระบบ',
   codeInvalid: 'รหัส OTP ไม่ถูกต้องหรือหมดอายุแล้ว',
   codeWrong: (left: number) => `รหัส OTP ไม่ถูกต้อง (ลองได้อีก ${left} ครั้ง)`,
-  codeExpiredVerify: 'รหัส OTP หมดอายุแล้ว กรุณากลับไปกด SIGN UP อีกครั้งเพื่อรับรหัสใหม่',
-  codeExhaustedVerify: `ใส่รหัส OTP ผิดครบ ${MAX_CODE_ATTEMPTS} ครั้งแล้ว กรุณากลับไปกด SIGN UP อีกครั้งเพื่อรับรหัสใหม่`,
+  codeExpiredVerify: 'รหัส OTP หมดอายุแล้ว กรุณากด "ส่งรหัสใหม่" เพื่อรับรหัสใหม่',
+  codeExhaustedVerify: `ใส่รหัส OTP ผิดครบ ${MAX_CODE_ATTEMPTS} ครั้งแล้ว กรุณากด "ส่งรหัสใหม่" เพื่อรับรหัสใหม่`,
   codeExhaustedReset: `ใส่รหัส OTP ผิดครบ ${MAX_CODE_ATTEMPTS} ครั้งแล้ว กรุณากด "ส่งใหม่อีกครั้ง" เพื่อขอรหัสใหม่`,
 
   resetRequested: 'หากอีเมลนี้มีบัญชีอยู่ในระบบ เราได้ส่งรหัส OTP ไปให้แล้ว กรุณาตรวจสอบอีเมล',
+  verifyCodeResent: 'หากอีเมลนี้รอการยืนยันอยู่ เราได้ส่งรหัส OTP ใหม่ไปให้แล้ว กรุณาตรวจสอบอีเมล',
   emailRequired: 'กรุณากรอกอีเมล',
   resetFieldsRequired: 'กรุณากรอกข้อมูลให้ครบถ้วน',
   resetOk: 'เปลี่ยนรหัสผ่านเรียบร้อยแล้ว กรุณาเข้าสู่ระบบด้วยรหัสผ่านใหม่',
@@ -58,7 +62,19 @@ export const msg = {
   membersOk: 'โหลดรายชื่อสมาชิกสำเร็จ',
   memberRemoved: 'ยกเลิกการแชร์เรียบร้อย',
   leftShare: 'ออกจากการแชร์เรียบร้อย',
+  historyOk: 'โหลดประวัติการตรวจจับสำเร็จ',
+  badHistoryRange: 'ช่วงเวลาต้องเป็น 24h, 7d หรือ 30d',
   notMember: 'ไม่พบสมาชิกนี้ในอุปกรณ์ของคุณ',
+  alertSaved: 'บันทึกการแจ้งเตือนแล้ว',
+  alertsOk: 'โหลดการแจ้งเตือนสำเร็จ',
+  badAlertKind: 'ชนิดการแจ้งเตือนต้องเป็น presence หรือ offline',
+  badAlertHours: 'ช่วงเวลาแจ้งเตือนต้องมีทั้งเวลาเริ่มและเวลาสิ้นสุด (นาทีที่ 0 ถึง 1439 ของวัน) และต้องไม่เท่ากัน',
+  badAlertMinutes: 'เวลาที่ออฟไลน์ก่อนแจ้งเตือนต้องเป็น 1 ถึง 1440 นาที',
+  badTimeZone: 'เขตเวลาไม่ถูกต้อง',
+  pushKeyOk: 'กุญแจสำหรับรับการแจ้งเตือน',
+  pushSubscribed: 'ลงทะเบียนรับการแจ้งเตือนบนอุปกรณ์นี้แล้ว',
+  badPushSubscription: 'ข้อมูลการลงทะเบียนรับการแจ้งเตือนไม่ถูกต้อง',
+  pushServiceRefused: 'ไม่รับการลงทะเบียนจากบริการส่งการแจ้งเตือนนี้',
 
   tooManyAttempts: (minutes: number) => `พยายามหลายครั้งเกินไป กรุณารอประมาณ ${minutes} นาทีแล้วลองใหม่`,
   tooManyMails: (minutes: number) => `ส่งอีเมลบ่อยเกินไป กรุณารอประมาณ ${minutes} นาทีแล้วลองใหม่`,
@@ -73,6 +89,7 @@ export const msg = {
   badUserId: 'user_id ไม่ถูกต้อง',
   tooLarge: 'ข้อมูลที่ส่งมามีขนาดใหญ่เกินไป',
   notFound: 'ไม่พบบริการที่เรียก',
+  unknownHost: 'บริการนี้ไม่ได้เปิดให้ใช้ที่ชื่อที่อยู่นี้ กรุณาเปิดแอปจากที่อยู่ที่ผู้ดูแลระบบตั้งไว้',
   internal: 'เกิดข้อผิดพลาดภายในระบบ กรุณาลองใหม่ภายหลัง',
   storageUnreachable: 'ระบบฐานข้อมูลไม่พร้อมใช้งานชั่วคราว กรุณาลองใหม่ภายหลัง',
   storageFull: 'พื้นที่จัดเก็บข้อมูลของระบบเต็ม บันทึกข้อมูลไม่ได้ กรุณาลองใหม่ภายหลัง',

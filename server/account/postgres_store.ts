@@ -7,13 +7,18 @@
 // one code per account and purpose) decide every race.
 
 import pg from 'pg';
+import { PostgresHistory } from '../recorder/postgres_history';
 import { boardKey, emailKey, lookAlikeKey, lookAlikeSql } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_POSTGRES } from './migrations';
 import {
   SESSION_IDLE_MS,
   SESSION_TOUCH_MS,
   type AccountStore,
+  type AlertClaim,
+  type AlertRule,
+  type AlertRuleKind,
   type AttemptCounter,
+  type BoardAlertRule,
   type BindOutcome,
   type BoardGrant,
   type BoardLoginOutcome,
@@ -21,15 +26,19 @@ import {
   type CodeAttempt,
   type CodeOutcome,
   type CodePurpose,
+  type DeviceRecord,
   type MemberRecord,
   type MemberRole,
   type NewAppLogin,
   type NewBoardLogin,
   type NewCode,
+  type NewPushTarget,
   type NewUser,
+  type PushTarget,
   type RegisterOutcome,
   type RevocationFeed,
   type RevocationFollower,
+  type SentAlert,
   type SessionBoardList,
   type ShareOutcome,
   type ShareRequest,
@@ -50,6 +59,30 @@ import {
   type UserRow,
   type VisibleDeviceRow,
 } from './rows';
+import {
+  BOARD_RULES_SQL,
+  CLAIM_ONLINE_SQL,
+  CLAIM_SQL,
+  CLEAR_TARGET_SQL,
+  DELETE_TARGET_SQL,
+  LOG_ALERT_SQL,
+  pgParams,
+  PRUNE_LOG_SQL,
+  PUT_RULE_SQL,
+  PUT_TARGET_SQL,
+  RECENT_SQL,
+  RULES_SQL,
+  ruleValues,
+  TARGETS_SQL,
+  toBoardRule,
+  toPushTarget,
+  toRule,
+  toSentAlert,
+  VISIBLE_DEVICE_SQL,
+  type AlertRuleRow,
+  type BoardAlertRuleRow,
+  type PushTargetRow,
+} from './alert_rows';
 
 /** The channel on which instances tell each other of broker revocations. */
 const REVOCATION_CHANNEL = 'veskaron_broker_revocations';
@@ -190,11 +223,14 @@ export interface PostgresStoreOptions {
 
 export class PostgresAccountStore implements AccountStore {
   private spends = 0;
+  readonly history: PostgresHistory;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
+  ) {
+    this.history = new PostgresHistory(pool);
+  }
 
   /** Connects, and brings the database to the current schema. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresAccountStore> {
@@ -761,6 +797,65 @@ export class PostgresAccountStore implements AccountStore {
       };
     },
   };
+
+  async visibleDevice(userId: number, deviceId: number): Promise<DeviceRecord | undefined> {
+    const row = await this.one<DeviceRow>(this.pool, pgParams(VISIBLE_DEVICE_SQL), [userId, deviceId]);
+    return row && toDevice(row);
+  }
+
+  async putAlertRule(rule: AlertRule): Promise<void> {
+    await this.pool.query(pgParams(PUT_RULE_SQL), ruleValues(rule));
+  }
+
+  async alertRules(userId: number, deviceId: number): Promise<AlertRule[]> {
+    const { rows } = await this.pool.query<AlertRuleRow>(pgParams(RULES_SQL), [userId, deviceId]);
+    return rows.map(toRule);
+  }
+
+  async boardAlertRules(deviceMac: string, kind: AlertRuleKind): Promise<BoardAlertRule[]> {
+    const { rows } = await this.pool.query<BoardAlertRuleRow>(pgParams(BOARD_RULES_SQL), [deviceMac, kind]);
+    return rows.map(toBoardRule);
+  }
+
+  async claimAlert(c: AlertClaim): Promise<boolean> {
+    // The rule's row is locked by the update until the commit: a second instance deciding the same rule waits and then sees the new time.
+    return this.tx(async (q) => {
+      const claimed =
+        c.kind === 'online'
+          ? await q.query(pgParams(CLAIM_ONLINE_SQL), [c.userId, c.deviceId])
+          : await q.query(pgParams(CLAIM_SQL), [c.userId, c.deviceId, c.kind, c.at, c.minGapMs]);
+      if ((claimed.rowCount ?? 0) === 0) return false;
+      await q.query(pgParams(LOG_ALERT_SQL), [c.userId, c.deviceId, c.kind, c.at]);
+      await q.query(pgParams(PRUNE_LOG_SQL), [c.userId, c.deviceId, c.keep]);
+      return true;
+    });
+  }
+
+  async recentAlerts(userId: number, deviceId: number, limit: number): Promise<SentAlert[]> {
+    const { rows } = await this.pool.query<{ kind: string; at: number }>(pgParams(RECENT_SQL), [
+      userId,
+      deviceId,
+      limit,
+    ]);
+    return rows.map(toSentAlert);
+  }
+
+  async putPushTarget(sessionHash: string, userId: number, t: NewPushTarget, now: number): Promise<void> {
+    const keys = t.kind === 'web' ? [t.p256dh, t.auth] : [null, null];
+    await this.tx(async (q) => {
+      await q.query(pgParams(CLEAR_TARGET_SQL), [sessionHash, t.kind, t.endpoint]);
+      await q.query(pgParams(PUT_TARGET_SQL), [sessionHash, userId, t.kind, t.endpoint, ...keys, now]);
+    });
+  }
+
+  async pushTargets(userId: number): Promise<PushTarget[]> {
+    const { rows } = await this.pool.query<PushTargetRow>(pgParams(TARGETS_SQL), [userId]);
+    return rows.map(toPushTarget);
+  }
+
+  async deletePushTarget(id: number): Promise<void> {
+    await this.pool.query(pgParams(DELETE_TARGET_SQL), [id]);
+  }
 
   async close(): Promise<void> {
     if (this.closed) return;

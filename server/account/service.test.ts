@@ -84,13 +84,16 @@ describe('login', () => {
     expect(r.json.token).toBeUndefined();
   });
 
-  test('an account that has not confirmed its address cannot sign in', async () => {
-    await svc.register('Pending', 'pending@example.test', 'pw');
-    expectRefusal(
-      await svc.post('/login.php', { email: 'pending@example.test', password: 'pw' }),
-      200,
-      msg.notVerified,
-    );
+  test('an account not yet confirmed: the right password gets its own status and sentence, a wrong one the usual refusal', async () => {
+    await svc.register('Pending', 'pending@example.test', 'password');
+    const right = await svc.post('/login.php', { email: 'pending@example.test', password: 'password' });
+    expect(right.status).toBe(200);
+    expect(right.json).toEqual({ status: 'unverified', message: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล' });
+    // A wrong password reads exactly as for an address with no account at all.
+    const wrong = await svc.post('/login.php', { email: 'pending@example.test', password: 'password-x' });
+    const unknown = await svc.post('/login.php', { email: 'nobody-here@example.test', password: 'password-x' });
+    expect(wrong.json).toEqual({ status: 'error', message: msg.badCredentials });
+    expect([wrong.status, wrong.text]).toEqual([unknown.status, unknown.text]);
   });
 
   test('a password registered with surrounding blanks signs in as the app sends it (trimmed)', async () => {
@@ -103,7 +106,7 @@ describe('login', () => {
 });
 
 describe('registration', () => {
-  const ok = { name: 'นิด', email: 'nid@example.test', password: 'pw', challenge_sum: '12', user_answer: '12' };
+  const ok = { name: 'นิด', email: 'nid@example.test', password: 'password', challenge_sum: '12', user_answer: '12' };
 
   test('accepts unlabelled JSON, keeps the typed address for display and mails a six-digit code', async () => {
     const r = await svc.postUnlabelled('/register.php', { ...ok, email: ' Nid@Example.test ', user_answer: ' 12 ' });
@@ -136,7 +139,7 @@ describe('registration', () => {
 
   test('an address held by a verified account is taken, in any letter case', async () => {
     const a = await svc.account();
-    const r = await svc.register('Other', a.email.toUpperCase(), 'other');
+    const r = await svc.register('Other', a.email.toUpperCase(), 'other-password');
     expectRefusal(r, 409, msg.emailTaken);
     expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('success');
   });
@@ -165,11 +168,11 @@ describe('registration', () => {
   });
 
   test('a pending sign-up expires after 24 hours: the address then signs up afresh', async () => {
-    await svc.register('Old', 'stale@example.test', 'old-pw');
+    await svc.register('Old', 'stale@example.test', 'old-password');
     svc.clock.advance(24 * 60 * 60 * 1000);
-    await svc.register('New', 'stale@example.test', 'new-pw');
+    await svc.register('New', 'stale@example.test', 'new-password');
     await svc.postUnlabelled('/verify_email.php', { email: 'stale@example.test', otp: svc.code('stale@example.test') });
-    const login = await svc.post('/login.php', { email: 'stale@example.test', password: 'new-pw' });
+    const login = await svc.post('/login.php', { email: 'stale@example.test', password: 'new-password' });
     expect(login.json.user).toMatchObject({ name: 'New' });
   });
 
@@ -180,14 +183,14 @@ describe('registration', () => {
     ['a zero-width space', 'zw\u200b@example.test', msg.badEmail],
     ['a line separator', 'ls\u2028@example.test', msg.badEmail],
   ])('an address with %s is refused', async (_label, email, message) => {
-    expectRefusal(await svc.register('Ctl', email, 'pw'), 400, message);
+    expectRefusal(await svc.register('Ctl', email, 'password'), 400, message);
     expect(await svc.service.store.findUserByEmail(emailKey(email))).toBeUndefined();
   });
 
   test('a full-width or differently cased address is the same account', async () => {
     const a = await svc.account();
     const wide = a.email.replace(/^user/, 'ＵＳＥＲ').replace('@', '＠');
-    expectRefusal(await svc.register('Twin', wide, 'twin-pw'), 409, msg.emailTaken);
+    expectRefusal(await svc.register('Twin', wide, 'twin-password'), 409, msg.emailTaken);
     const login = await svc.post('/login.php', { email: wide, password: a.password });
     expect(login.json.user).toMatchObject({ id: a.id });
   });
@@ -195,7 +198,7 @@ describe('registration', () => {
 
 describe('e-mail verification', () => {
   test('a code works once; after that the address is already confirmed', async () => {
-    await svc.register('Once', 'once@example.test', 'pw');
+    await svc.register('Once', 'once@example.test', 'password');
     const code = svc.code('once@example.test');
     const r = await svc.postUnlabelled('/verify_email.php', { email: 'once@example.test', otp: ` ${code} ` });
     expect(r.status).toBe(200);
@@ -208,7 +211,7 @@ describe('e-mail verification', () => {
   });
 
   test(`after ${MAX_CODE_ATTEMPTS} wrong codes even the right one is refused until a new code is sent`, async () => {
-    await svc.register('Guess', 'guess@example.test', 'pw');
+    await svc.register('Guess', 'guess@example.test', 'password');
     const code = svc.code('guess@example.test');
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: unknown[] = [];
@@ -229,7 +232,7 @@ describe('e-mail verification', () => {
       400,
       msg.codeExhaustedVerify,
     );
-    await svc.register('Guess', 'guess@example.test', 'pw');
+    await svc.register('Guess', 'guess@example.test', 'password');
     expect(
       (
         await svc.postUnlabelled('/verify_email.php', {
@@ -241,8 +244,8 @@ describe('e-mail verification', () => {
   });
 
   test('a code is good for ten minutes', async () => {
-    await svc.register('Late', 'late@example.test', 'pw');
-    await svc.register('Early', 'early@example.test', 'pw');
+    await svc.register('Late', 'late@example.test', 'password');
+    await svc.register('Early', 'early@example.test', 'password');
     svc.clock.advance(TEN_MINUTES - 1);
     expect(
       (
@@ -266,6 +269,94 @@ describe('e-mail verification', () => {
       400,
       msg.codeInvalid,
     );
+  });
+});
+
+describe('a fresh code for a pending sign-up', () => {
+  const mails = () => fs.readdirSync(path.join(svc.dataDir, 'outbox')).length;
+
+  test('is mailed for a pending address and replaces the first; known, unknown and pending addresses get the same reply', async () => {
+    await svc.register('Waiting', 'waiting@example.test', 'password');
+    const first = svc.code('waiting@example.test');
+    const confirmed = await svc.account();
+    const before = mails();
+    const replies = [];
+    for (const email of [' WAITING@example.test ', confirmed.email, 'stranger@example.test'])
+      replies.push(await svc.post('/resend_verification.php', { email }));
+    // Only the pending sign-up was mailed.
+    expect(mails()).toBe(before + 1);
+    for (const r of replies) expect([r.status, r.text]).toEqual([replies[0].status, replies[0].text]);
+    expect(replies[0].json).toEqual({ status: 'success', message: msg.verifyCodeResent });
+    const fresh = svc.code('waiting@example.test');
+    if (fresh !== first) {
+      expectRefusal(await svc.postUnlabelled('/verify_email.php', { email: 'waiting@example.test', otp: first }), 400);
+    }
+    expect(
+      (await svc.postUnlabelled('/verify_email.php', { email: 'waiting@example.test', otp: fresh })).json.status,
+    ).toBe('success');
+    expect((await svc.post('/login.php', { email: 'waiting@example.test', password: 'password' })).json.status).toBe(
+      'success',
+    );
+  });
+
+  test('gives back the tries a run of wrong codes used up', async () => {
+    await svc.register('Guesser', 'guesser@example.test', 'password');
+    for (let i = 0; i < MAX_CODE_ATTEMPTS; i++)
+      await svc.postUnlabelled('/verify_email.php', { email: 'guesser@example.test', otp: 'wrong' });
+    await svc.post('/resend_verification.php', { email: 'guesser@example.test' });
+    const r = await svc.postUnlabelled('/verify_email.php', {
+      email: 'guesser@example.test',
+      otp: svc.code('guesser@example.test'),
+    });
+    expect(r.json.status).toBe('success');
+  });
+
+  test('is not mailed for a sign-up older than its lifetime, nor without an address', async () => {
+    await svc.register('Late', 'too-late@example.test', 'password');
+    svc.clock.advance(24 * 60 * 60 * 1000);
+    const before = mails();
+    expect((await svc.post('/resend_verification.php', { email: 'too-late@example.test' })).json.status).toBe(
+      'success',
+    );
+    expect(mails()).toBe(before);
+    expectRefusal(await svc.post('/resend_verification.php', { email: ' ' }), 400, msg.emailRequired);
+  });
+});
+
+describe('new passwords have at least 8 characters', () => {
+  const shortMsg = 'รหัสผ่านต้องมีอย่างน้อย 8 ตัวอักษร';
+  // Characters as a person counts them: Thai letters and an emoji are one each, blanks around are not counted.
+  test.each([
+    ['1234567', false],
+    ['123', false],
+    ['  1234567  ', false],
+    ['รหัสผ่านดี', true],
+    ['รหัสลับ', false],
+    ['😀😀😀😀😀😀😀', false],
+    ['12345678', true],
+    ['😀😀😀😀😀😀😀😀', true],
+  ])('%j accepted: %s, at sign-up and at reset', async (password, accepted) => {
+    const signUp = await svc.register('Length', `length-${Math.random()}@example.test`, password);
+    if (accepted) expect(signUp.json.status).toBe('success');
+    else expectRefusal(signUp, 400, shortMsg);
+
+    const a = await svc.account();
+    await svc.post('/request_reset.php', { email: a.email });
+    const code = svc.code(a.email);
+    const reset = await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: password });
+    if (accepted) expect(reset.json.status).toBe('success');
+    else {
+      expectRefusal(reset, 400, shortMsg);
+      // Refused before the code is judged: the same code still sets a long enough password.
+      const again = await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'long-enough' });
+      expect(again.json.status).toBe('success');
+    }
+  });
+
+  test('an account made before with a shorter password still signs in with it', async () => {
+    await svc.service.ensureVerifiedAccount({ name: 'Old', email: 'short-old@example.test', password: 'abc' });
+    const r = await svc.post('/login.php', { email: 'short-old@example.test', password: 'abc' });
+    expect(r.json.status).toBe('success');
   });
 });
 
@@ -294,7 +385,7 @@ describe('password reset', () => {
     expect((await svc.post('/login.php', { email: a.email, password: a.password })).json.status).toBe('error');
     expect((await svc.post('/login.php', { email: a.email, password: 'brand new' })).json.status).toBe('success');
     expectRefusal(
-      await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'third' }),
+      await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'a third one' }),
       400,
       msg.codeInvalid,
     );
@@ -308,7 +399,7 @@ describe('password reset', () => {
     const replies: unknown[] = [];
     for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) {
       replies.push(
-        (await svc.post('/confirm_reset.php', { email: a.email, otp: wrong, new_password: 'x' })).json.message,
+        (await svc.post('/confirm_reset.php', { email: a.email, otp: wrong, new_password: 'x-password' })).json.message,
       );
     }
     expect(replies).toEqual([
@@ -319,13 +410,14 @@ describe('password reset', () => {
       msg.codeExhaustedReset,
     ]);
     expectRefusal(
-      await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'x' }),
+      await svc.post('/confirm_reset.php', { email: a.email, otp: code, new_password: 'x-password' }),
       400,
       msg.codeExhaustedReset,
     );
     await svc.post('/request_reset.php', { email: a.email });
     expect(
-      (await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x' })).json.status,
+      (await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x-password' }))
+        .json.status,
     ).toBe('success');
   });
 
@@ -334,7 +426,7 @@ describe('password reset', () => {
     await svc.post('/request_reset.php', { email: a.email });
     svc.clock.advance(TEN_MINUTES);
     expectRefusal(
-      await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x' }),
+      await svc.post('/confirm_reset.php', { email: a.email, otp: svc.code(a.email), new_password: 'x-password' }),
       400,
       msg.codeInvalid,
     );
@@ -346,7 +438,7 @@ describe('password reset', () => {
     [
       'confirm with an empty code',
       '/confirm_reset.php',
-      { email: 'a@example.test', otp: '', new_password: 'x' },
+      { email: 'a@example.test', otp: '', new_password: 'x-password' },
       msg.resetFieldsRequired,
     ],
     [
@@ -358,7 +450,7 @@ describe('password reset', () => {
     [
       'confirm for an unknown address',
       '/confirm_reset.php',
-      { email: 'ghost@example.test', otp: '123456', new_password: 'x' },
+      { email: 'ghost@example.test', otp: '123456', new_password: 'x-password' },
       msg.codeInvalid,
     ],
   ])('refuses a %s', async (_label, endpoint, body, message) => {
@@ -879,7 +971,7 @@ describe('attempt limits', () => {
   });
 
   test('wrong codes are limited per account as well', async () => {
-    await limited.register('Codes', 'codes@example.test', 'pw');
+    await limited.register('Codes', 'codes@example.test', 'password');
     for (let i = 0; i < 3; i++)
       await limited.postUnlabelled('/verify_email.php', { email: 'codes@example.test', otp: 'nope' });
     expectRefusal(

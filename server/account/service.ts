@@ -32,7 +32,14 @@ import type { ScryptParams } from './secrets';
 import { SqliteAccountStore } from './sqlite_store';
 import type { AccountStore } from './store';
 import { storageFailure, StorageWatch } from './storage_failures';
+import { addressOfHost, ownAddresses, type PublicAddress } from './public_addresses';
 import { registerWebRoot } from './web_root';
+import { alertRoutes } from './routes/alerts';
+import { DEFAULT_FROM } from './mailer';
+import { AlertDecider, type AlertTimers } from '../recorder/alerts';
+import { AlertDelivery } from '../recorder/alert_delivery';
+import { EXPO_TOKEN_SETTING, ExpoPushSender } from '../recorder/expo_push';
+import { loadVapidKeys, PUSH_SERVICES_SETTING, pushServices, WebPushSender } from '../recorder/web_push';
 
 export const BODY_LIMIT = 16 * 1024;
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081'];
@@ -49,6 +56,13 @@ export interface AccountServiceOptions {
   mailFrom?: string;
   /** Browser origins allowed to call the API across origins (default: Expo's dev server). */
   corsOrigins?: string[];
+  /**
+   * The addresses the service is reached at (VESKARON_PUBLIC_URL): a request
+   * whose Host names none of them is refused with 421, and the page's policy
+   * is made from the one it names. Default: this machine's loopback and LAN
+   * addresses, on any port.
+   */
+  publicAddresses?: PublicAddress[];
   /** Directory of the exported web build, served at "/" with fallback to index.html. */
   webRoot?: string;
   /** Settings put into the served index.html as window.__VESKARON_CONFIG__. */
@@ -81,6 +95,17 @@ export interface AccountServiceOptions {
   brokerManagement?: BrokerManagement;
   /** Mosquitto's dynamic security, administered with this login, keeps the per-account logins and their topics. */
   mosquittoAdmin?: MosquittoAdmin;
+  /**
+   * Origins of the Web Push services the service posts to (else
+   * VESKARON_PUSH_SERVICES, else the browsers' own); a subscription elsewhere is refused.
+   */
+  pushServices?: string[];
+  /** Expo's access token, for alerts to phones (else VESKARON_EXPO_ACCESS_TOKEN; none: no phone pushes). */
+  expoAccessToken?: string;
+  /** Where Expo's push API is (tests give a stand-in). */
+  expoPushUrl?: string;
+  /** The clock and timers of the alerts (outages alerted after minutes); the system's by default. */
+  alertTimers?: AlertTimers;
 }
 
 declare module 'fastify' {
@@ -89,6 +114,8 @@ declare module 'fastify' {
     settled(): Promise<void>;
     /** Broker logins and checks, which brokers follow. */
     brokerAccess: BrokerAccess;
+    /** Decides and sends alerts from the recorder's board events. */
+    alerts: AlertDecider;
   }
 }
 
@@ -134,7 +161,10 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   app.decorate('settled', ctx.settled);
   app.decorate('brokerAccess', ctx.brokerAccess);
 
+  // Alerts being sent use the store and the mailer: they end first.
+  let stopAlerts = async (): Promise<void> => undefined;
   app.addHook('onClose', async () => {
+    await stopAlerts();
     await ctx.settled();
     await ctx.close();
     if (ownMailer) ctx.mailer.close();
@@ -148,7 +178,16 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
 
   allowOrigins(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
-  if (options.webRoot) registerWebRoot(app, { root: options.webRoot, injectSettings: options.injectSettings });
+  // A name rebound to this machine reaches it with its own Host: nothing is answered for it. The
+  // external broker's calls are exempt: they prove themselves by their secret and address.
+  const publicAddresses = options.publicAddresses ?? ownAddresses();
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/api/broker_auth/') || addressOfHost(req.host, publicAddresses)) return;
+    return answer(reply, 421, { status: 'error', message: msg.unknownHost });
+  });
+
+  if (options.webRoot)
+    registerWebRoot(app, { root: options.webRoot, injectSettings: options.injectSettings, publicAddresses });
 
   if (options.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
@@ -193,6 +232,26 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   await app.register(passwordResetRoutes, ctx);
   await app.register(deviceRoutes, ctx);
   await app.register(brokerRoutes, ctx);
+
+  const from = options.mailFrom ?? process.env.VESKARON_MAIL_FROM ?? DEFAULT_FROM;
+  const webPush = new WebPushSender(
+    loadVapidKeys(options.dataDir),
+    options.pushServices ?? pushServices(process.env[PUSH_SERVICES_SETTING]),
+    `mailto:${/<([^>]+)>/.exec(from)?.[1] ?? from}`,
+    log,
+  );
+  const expoToken = options.expoAccessToken ?? process.env[EXPO_TOKEN_SETTING];
+  const delivery = new AlertDelivery({
+    store,
+    mailer: ctx.mailer,
+    webPush,
+    expo: expoToken ? new ExpoPushSender(expoToken, log, options.expoPushUrl) : undefined,
+    log,
+  });
+  const alerts = new AlertDecider({ store, deliver: (a) => delivery.deliver(a), timers: options.alertTimers, log });
+  app.decorate('alerts', alerts);
+  stopAlerts = () => alerts.close();
+  await app.register(alertRoutes({ webPush }), ctx);
   if (options.brokerAuth) await app.register(brokerAuthRoutes(options.brokerAuth), ctx);
   if (options.brokerManagement) {
     const stop = followOnBroker(ctx.brokerAccess, options.brokerManagement, log);

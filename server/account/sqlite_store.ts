@@ -9,13 +9,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import { DATA_DIR_SETTING, FILE_MODE, ownerOnlyFile, prepareDataDir, processAlive } from './data_dir';
+import { SqliteHistory } from '../recorder/sqlite_history';
 import { boardKey, emailKey, lookAlikeKey, lookAlikeSql } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
 import {
   SESSION_IDLE_MS,
   SESSION_TOUCH_MS,
   type AccountStore,
+  type AlertClaim,
+  type AlertRule,
+  type AlertRuleKind,
   type AttemptCounter,
+  type BoardAlertRule,
   type BindOutcome,
   type BoardGrant,
   type BoardLoginOutcome,
@@ -23,13 +28,17 @@ import {
   type CodeAttempt,
   type CodeOutcome,
   type CodePurpose,
+  type DeviceRecord,
   type MemberRecord,
   type MemberRole,
   type NewAppLogin,
   type NewBoardLogin,
   type NewCode,
+  type NewPushTarget,
   type NewUser,
+  type PushTarget,
   type RegisterOutcome,
+  type SentAlert,
   type SessionBoardList,
   type ShareOutcome,
   type ShareRequest,
@@ -51,6 +60,29 @@ import {
   type UserRow,
   type VisibleDeviceRow,
 } from './rows';
+import {
+  BOARD_RULES_SQL,
+  CLAIM_ONLINE_SQL,
+  CLAIM_SQL,
+  CLEAR_TARGET_SQL,
+  DELETE_TARGET_SQL,
+  LOG_ALERT_SQL,
+  PRUNE_LOG_SQL,
+  PUT_RULE_SQL,
+  PUT_TARGET_SQL,
+  RECENT_SQL,
+  RULES_SQL,
+  ruleValues,
+  TARGETS_SQL,
+  toBoardRule,
+  toPushTarget,
+  toRule,
+  toSentAlert,
+  VISIBLE_DEVICE_SQL,
+  type AlertRuleRow,
+  type BoardAlertRuleRow,
+  type PushTargetRow,
+} from './alert_rows';
 
 /** File name of the database inside the data directory. */
 export const DATABASE_FILE = 'accounts.sqlite';
@@ -124,6 +156,7 @@ interface CodeRow {
 
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
+  readonly history: SqliteHistory;
 
   /**
    * Opens (and creates when missing) the database in `dataDir`, brought to
@@ -143,6 +176,7 @@ export class SqliteAccountStore implements AccountStore {
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
       migrate(this.db, file);
+      this.history = new SqliteHistory(this.db);
     } catch (err) {
       this.db.close();
       this.releaseLock();
@@ -553,6 +587,60 @@ export class SqliteAccountStore implements AccountStore {
     } catch {
       // Already gone.
     }
+  }
+
+  async visibleDevice(userId: number, deviceId: number): Promise<DeviceRecord | undefined> {
+    const row = this.sql(VISIBLE_DEVICE_SQL).get(userId, deviceId) as DeviceRow | undefined;
+    return row && toDevice(row);
+  }
+
+  async putAlertRule(rule: AlertRule): Promise<void> {
+    this.sql(PUT_RULE_SQL).run(...ruleValues(rule));
+  }
+
+  async alertRules(userId: number, deviceId: number): Promise<AlertRule[]> {
+    return (this.sql(RULES_SQL).all(userId, deviceId) as AlertRuleRow[]).map(toRule);
+  }
+
+  async boardAlertRules(deviceMac: string, kind: AlertRuleKind): Promise<BoardAlertRule[]> {
+    return (this.sql(BOARD_RULES_SQL).all(deviceMac, kind) as BoardAlertRuleRow[]).map(toBoardRule);
+  }
+
+  private readonly claimTx = this.txn((c: AlertClaim): boolean => {
+    const claimed =
+      c.kind === 'online'
+        ? this.sql(CLAIM_ONLINE_SQL).run(c.userId, c.deviceId)
+        : this.sql(CLAIM_SQL).run(c.userId, c.deviceId, c.kind, c.at, c.minGapMs);
+    if (claimed.changes === 0) return false;
+    this.sql(LOG_ALERT_SQL).run(c.userId, c.deviceId, c.kind, c.at);
+    this.sql(PRUNE_LOG_SQL).run(c.userId, c.deviceId, c.keep);
+    return true;
+  });
+
+  async claimAlert(claim: AlertClaim): Promise<boolean> {
+    return this.claimTx(claim);
+  }
+
+  async recentAlerts(userId: number, deviceId: number, limit: number): Promise<SentAlert[]> {
+    return (this.sql(RECENT_SQL).all(userId, deviceId, limit) as Array<{ kind: string; at: number }>).map(toSentAlert);
+  }
+
+  private readonly putTargetTx = this.txn((sessionHash: string, userId: number, t: NewPushTarget, now: number) => {
+    this.sql(CLEAR_TARGET_SQL).run(sessionHash, t.kind, t.endpoint);
+    const keys = t.kind === 'web' ? [t.p256dh, t.auth] : [null, null];
+    this.sql(PUT_TARGET_SQL).run(sessionHash, userId, t.kind, t.endpoint, ...keys, now);
+  });
+
+  async putPushTarget(sessionHash: string, userId: number, target: NewPushTarget, now: number): Promise<void> {
+    this.putTargetTx(sessionHash, userId, target, now);
+  }
+
+  async pushTargets(userId: number): Promise<PushTarget[]> {
+    return (this.sql(TARGETS_SQL).all(userId) as PushTargetRow[]).map(toPushTarget);
+  }
+
+  async deletePushTarget(id: number): Promise<void> {
+    this.sql(DELETE_TARGET_SQL).run(id);
   }
 
   async close(): Promise<void> {

@@ -7,6 +7,8 @@
 // transaction across an await. Whatever must hold across instances (sessions,
 // codes, attempt counts) lives here, never in a process.
 
+import type { HistoryStore } from '../recorder/history_store';
+
 /** One-time codes exist for two purposes; an account has at most one of each. */
 export type CodePurpose = 'verify' | 'reset';
 
@@ -199,7 +201,68 @@ export interface CodeAttempt {
   maxAttempts: number;
 }
 
+/** What a person may be alerted of about a board: someone appearing, or the board going offline. */
+export type AlertRuleKind = 'presence' | 'offline';
+/** An alert as sent: someone appeared, the board went offline, or it came back. */
+export type AlertKind = AlertRuleKind | 'online';
+
+/** One person's alert of one kind about one board. */
+export interface AlertRule {
+  userId: number;
+  deviceId: number;
+  kind: AlertRuleKind;
+  enabled: boolean;
+  /** Someone appearing is alerted only from this minute of the day up to (not including) `toMinute`; null: all day. */
+  fromMinute: number | null;
+  toMinute: number | null;
+  /** The zone the minutes of the day are in (an IANA name); null: the service's own. */
+  timeZone: string | null;
+  /** The board must be offline this long before it is alerted. */
+  afterMinutes: number;
+  /** Also by e-mail. */
+  email: boolean;
+}
+
+/** A rule with whom and what it alerts: an account that can see the board today. */
+export interface BoardAlertRule extends AlertRule {
+  /** The account's address, for alerts by e-mail. */
+  address: string;
+  deviceName: string;
+  deviceMac: string;
+}
+
+export interface SentAlert {
+  kind: AlertKind;
+  at: number;
+}
+
+/**
+ * 'sent': the alert is allowed and recorded; 'held': the rule is disabled, or
+ * alerted within the last `minGapMs` (someone appearing, going offline), or
+ * the outage was not alerted (coming back).
+ */
+export interface AlertClaim {
+  userId: number;
+  deviceId: number;
+  kind: AlertKind;
+  at: number;
+  minGapMs: number;
+  /** Alerts kept per account and board, the oldest dropped. */
+  keep: number;
+}
+
+/** Where a session's alerts are pushed: a browser's Web Push subscription, or a phone's Expo push token. */
+export type PushTarget =
+  | { id: number; kind: 'web'; endpoint: string; p256dh: string; auth: string }
+  | { id: number; kind: 'expo'; endpoint: string };
+
+export type NewPushTarget =
+  { kind: 'web'; endpoint: string; p256dh: string; auth: string } | { kind: 'expo'; endpoint: string };
+
 export interface AccountStore {
+  /** The boards' history, in tables of its own in the same database (server/recorder/). */
+  readonly history: HistoryStore;
+
   findUserByEmail(emailKey: string): Promise<UserRecord | undefined>;
   findUserById(id: number): Promise<UserRecord | undefined>;
 
@@ -293,6 +356,25 @@ export interface AccountStore {
   removeMember(ownerId: number, deviceId: number, memberId: number): Promise<boolean>;
   /** A member leaves a board shared with it; false when it is no member. */
   leaveDevice(memberId: number, deviceId: number): Promise<boolean>;
+
+  /** A board the account can see (its own, or shared with it); undefined otherwise. */
+  visibleDevice(userId: number, deviceId: number): Promise<DeviceRecord | undefined>;
+  /** Sets the account's rule of this kind for the board (a rule turned off forgets its outage). */
+  putAlertRule(rule: AlertRule): Promise<void>;
+  /** The account's rules for the board. */
+  alertRules(userId: number, deviceId: number): Promise<AlertRule[]>;
+  /** The enabled rules of this kind for the board with this id, of every account that can see it today. */
+  boardAlertRules(deviceMac: string, kind: AlertRuleKind): Promise<BoardAlertRule[]>;
+  /** Decides and records an alert as one step, so that the limit holds across instances. */
+  claimAlert(claim: AlertClaim): Promise<boolean>;
+  /** The account's last alerts about the board, the newest first. */
+  recentAlerts(userId: number, deviceId: number, limit: number): Promise<SentAlert[]>;
+  /** Keeps where the session's alerts go; it replaces the session's earlier target of the kind, and the endpoint's earlier session. */
+  putPushTarget(sessionHash: string, userId: number, target: NewPushTarget, now: number): Promise<void>;
+  /** Where the account's alerts go, over all its sessions. */
+  pushTargets(userId: number): Promise<PushTarget[]>;
+  /** Forgets a target the push service no longer knows. */
+  deletePushTarget(id: number): Promise<void>;
 
   /**
    * Counts one attempt on every counter, as one step: when any counter has

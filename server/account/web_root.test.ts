@@ -4,6 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { precompressWebBuild } from '../web_build';
+import { msg } from './messages';
+import { parsePublicUrls } from './public_addresses';
 import { fileInRoot, injectSettingsScript } from './web_root';
 import { ServiceUnderTest, tempDir } from '../testing/account_service';
 
@@ -280,12 +282,73 @@ describe('security headers', () => {
     );
   });
 
-  test('a Host header that is not a host name adds nothing to the policy', async () => {
-    const res = await rawGet(svc.service.url + '/', { host: 'x; script-src *' });
-    const csp = String(res.headers['content-security-policy']);
-    expect(directives(csp)['script-src']).toHaveLength(2);
-    expect(directives(csp)['connect-src']).toEqual(["'self'", 'http://192.168.4.1']);
+  test.each([
+    ['a name rebound to this machine', 'evil.example'],
+    ['the same with the port', 'evil.example:PORT'],
+    ['no host name at all', 'x; script-src *'],
+    ['a loopback name under another name', 'localhost.evil.example:PORT'],
+  ])('a Host of %s is refused with 421 and no page or policy', async (_label, host) => {
+    const port = String(svc.service.port);
+    for (const p of ['/', '/api/login.php']) {
+      const res = await rawGet(svc.service.url + p, { host: host.replace('PORT', port) });
+      expect(res.status).toBe(421);
+      expect(JSON.parse(res.body.toString())).toEqual({ status: 'error', message: msg.unknownHost });
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    }
   });
+});
+
+describe('configured public addresses', () => {
+  let svc: ServiceUnderTest;
+  let webRoot: string;
+
+  beforeAll(async () => {
+    webRoot = makeWebBuild();
+    svc = await new ServiceUnderTest(undefined, {
+      webRoot,
+      injectSettings: { apiBase: '/api', mqWsUrl: 'ws://{host}:9001' },
+      publicAddresses: parsePublicUrls('https://iot.example.com, http://192.168.1.20:8080', 'VESKARON_PUBLIC_URL'),
+    }).start();
+  });
+  afterAll(async () => {
+    await svc.stop();
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['the public name', 'iot.example.com', 'ws://iot.example.com:9001'],
+    ['the public name with its default port', 'iot.example.com:443', 'ws://iot.example.com:9001'],
+    ['the LAN address and port', '192.168.1.20:8080', 'ws://192.168.1.20:9001'],
+    ['the LAN address on another port', '192.168.1.20:8081', null],
+    ['loopback, when not listed', `127.0.0.1`, null],
+    ['a rebound name', 'evil.example', null],
+  ])('Host of %s: %s', async (_label, host, connect) => {
+    const res = await rawGet(svc.service.url + '/', { host });
+    if (connect === null) {
+      expect(res.status).toBe(421);
+      return;
+    }
+    expect(res.status).toBe(200);
+    const policy = String(res.headers['content-security-policy']);
+    expect(/connect-src ([^;]*)/.exec(policy)![1].split(' ')).toEqual(["'self'", connect]);
+  });
+
+  test('the external broker calls its auth API under any Host (it proves itself by secret and address)', async () => {
+    const res = await rawGet(svc.service.url + '/api/broker_auth/user', { host: 'broker-side.internal' });
+    expect(res.status).not.toBe(421);
+  });
+});
+
+test.each([
+  ['ftp://iot.example.com'],
+  ['https://iot.example.com/app'],
+  ['https://user:pw@iot.example.com'],
+  ['iot.example.com'],
+  ['https://iot.example.com?x=1'],
+])('VESKARON_PUBLIC_URL refuses %s with a sentence naming it', (text) => {
+  expect(() => parsePublicUrls(`https://ok.example,${text}`, 'VESKARON_PUBLIC_URL')).toThrow(
+    /^VESKARON_PUBLIC_URL must list the addresses the app is opened at/,
+  );
 });
 
 test('a file that grows while it is sent puts no more on a kept-alive connection than its reply declared', async () => {

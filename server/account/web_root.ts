@@ -11,12 +11,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PRECOMPRESSED } from '../web_build';
+import { addressOfHost, type PublicAddress } from './public_addresses';
 
 export interface WebRootOptions {
   /** Directory of the exported web build (holds index.html). */
   root: string;
   /** Put into the page as window.__VESKARON_CONFIG__ before any other script. */
   injectSettings?: Record<string, string>;
+  /** The addresses the service is reached at: "{host}" in the settings is the one a request names. */
+  publicAddresses: PublicAddress[];
 }
 
 /** JSON that is safe inside an inline <script>: nothing in it can close the tag. */
@@ -105,7 +108,7 @@ export function acceptedEncodings(header: string | string[] | undefined): (encod
   };
 }
 
-/** A host name as the Host header gives it, if it is one (nothing that could add to a header). */
+/** A host name as configured, if it is one (nothing that could add to a header). */
 function safeHostName(host: string | undefined): string | undefined {
   if (!host) return undefined;
   return /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/i.test(host) ? host : undefined;
@@ -113,7 +116,7 @@ function safeHostName(host: string | undefined): string | undefined {
 
 /**
  * The origin a setting's address connects to, with "{host}" as the page's host
- * name; undefined for a relative address (the page's own origin) or one that
+ * name (the configured address the request named); undefined for a relative address (the page's own origin) or one that
  * is not an http(s) or ws(s) address.
  */
 function originOf(address: string, host: string | undefined): string | undefined {
@@ -174,7 +177,10 @@ export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): 
     reply
       .header('x-content-type-options', 'nosniff')
       .header('x-frame-options', 'DENY')
-      .header('content-security-policy', contentSecurityPolicy(options.injectSettings, req.hostname));
+      .header(
+        'content-security-policy',
+        contentSecurityPolicy(options.injectSettings, addressOfHost(req.host, options.publicAddresses)?.hostname),
+      );
   }
 
   /**

@@ -36,9 +36,9 @@ export interface BrokerOptions {
   sessions?: Partial<SessionLimits>;
   /**
    * Browser origins (scheme, host and port) whose pages may connect over
-   * WebSocket; "{host}" allows the pages of the host the browser reached the
-   * broker by. Unset: any. A connection without an Origin (a native client)
-   * is always let through.
+   * WebSocket; "scheme://host:*" allows the pages of that host on any port.
+   * Unset: any. A connection without an Origin (a native client) is always
+   * let through. What the request says of itself (its Host) is never trusted.
    */
   allowedOrigins?: string[];
 }
@@ -81,22 +81,19 @@ const WS_SUBPROTOCOLS = ['mqttv3.1', 'mqtt'];
 
 /**
  * Whether a WebSocket upgrade's Origin is allowed: absent (native clients send
- * none), or one of `allowed`, where "{host}" stands for any page on the host
- * the client reached the broker by (the same site, whatever its port).
+ * none), or one of `allowed`, where "scheme://host:*" stands for any page of
+ * that host, whatever its port.
  */
-export function originAllowed(origin: string | undefined, hostHeader: string | undefined, allowed?: string[]): boolean {
+export function originAllowed(origin: string | undefined, allowed?: string[]): boolean {
   if (origin === undefined || allowed === undefined) return true;
-  const host = (hostHeader ?? '')
-    .replace(/:\d+$/, '')
-    .replace(/^\[(.*)\]$/, '$1')
-    .toLowerCase();
-  let originHost: string;
+  let url: URL;
   try {
-    originHost = new URL(origin).hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+    url = new URL(origin);
   } catch {
     return false;
   }
-  return allowed.some((a) => (a === '{host}' ? host !== '' && originHost === host : a === origin));
+  const anyPort = `${url.protocol}//${url.hostname.toLowerCase()}:*`;
+  return allowed.some((a) => a === url.origin || a === anyPort);
 }
 
 function digest(b: Buffer | string): Buffer {
@@ -179,7 +176,7 @@ export async function startBroker(options: BrokerOptions, hooks: BrokerHooks = {
     socket.on('error', () => socket.destroy());
     // A page of another site must not use a visitor's browser to reach the broker.
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
-    const refusal = !originAllowed(req.headers.origin, req.headers.host, options.allowedOrigins)
+    const refusal = !originAllowed(req.headers.origin, options.allowedOrigins)
       ? '403 Forbidden'
       : !offered.some((p) => WS_SUBPROTOCOLS.includes(p))
         ? '400 Bad Request'

@@ -107,7 +107,7 @@ export class ServiceUnderTest {
   async account(name = 'ผู้ใช้ทดสอบ'): Promise<SignedIn> {
     this.nextAccount += 1;
     const email = `user${this.nextAccount}@example.test`;
-    const password = `pass-${this.nextAccount}`;
+    const password = `password-${this.nextAccount}`;
     await this.register(name, email, password);
     const verified = await this.postUnlabelled('/verify_email.php', { email, otp: this.code(email) });
     if (verified.json.status !== 'success') throw new Error(`verify failed: ${verified.text}`);

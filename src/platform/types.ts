@@ -37,3 +37,23 @@ export interface NetworkEvents {
   /** Calls `listener` at each such moment; returns the function that stops it. */
   onReturn(listener: () => void): () => void;
 }
+
+/**
+ * Alerts shown by the device itself while the app is closed: whether this
+ * device can take them (and what its owner allowed), a subscription to the
+ * service's pushes, and the board whose alert was tapped to open the app.
+ */
+export interface Notifications {
+  /** 'unsupported': this device cannot take pushes here; else what the person allowed so far. */
+  permission(): Promise<'unsupported' | 'default' | 'granted' | 'denied'>;
+  /**
+   * Asks for permission when it is not given yet, then subscribes with the
+   * service's public key (base64url); the subscription's JSON, or null when
+   * the person did not allow it.
+   */
+  subscribe(publicKey: string): Promise<Record<string, unknown> | null>;
+  /** This device's subscription, if it has one (without asking anything). */
+  current(): Promise<Record<string, unknown> | null>;
+  /** The record id of the board whose alert opened the app, once; null otherwise. */
+  takeOpenedBoard(): number | null;
+}

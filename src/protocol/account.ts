@@ -12,6 +12,7 @@ export const endpoints = {
   getDevices: '/get_devices.php',
   register: '/register.php',
   verifyEmail: '/verify_email.php',
+  resendVerification: '/resend_verification.php',
   requestReset: '/request_reset.php',
   confirmReset: '/confirm_reset.php',
   bindDevice: '/bind_device.php',
@@ -25,6 +26,11 @@ export const endpoints = {
   brokerLogin: '/broker_login.php',
   boardLogin: '/board_login.php',
   logout: '/logout.php',
+  getAlerts: '/get_alerts.php',
+  setAlert: '/set_alert.php',
+  pushKey: '/push_key.php',
+  pushSubscribe: '/push_subscribe.php',
+  getHistory: '/get_history.php',
 } as const;
 
 export const BIND_TIMEOUT_MS = 10_000;
@@ -211,6 +217,14 @@ const ENDPOINTS = {
     needs200: false,
     message: 'refused',
   },
+  resendVerification: {
+    path: endpoints.resendVerification,
+    form: 'json',
+    signedIn: false,
+    needs200: false,
+    message: 'always',
+    emptyIsError: true,
+  },
   requestReset: {
     path: endpoints.requestReset,
     form: 'json',
@@ -239,6 +253,11 @@ const ENDPOINTS = {
   brokerLogin: { path: endpoints.brokerLogin, form: 'json', signedIn: true, needs200: true, refusalMessage: true },
   boardLogin: { path: endpoints.boardLogin, form: 'json', signedIn: true, needs200: true, refusalMessage: true },
   logout: { path: endpoints.logout, form: 'json', signedIn: true, needs200: true, statusOnly: true },
+  getAlerts: { path: endpoints.getAlerts, form: 'json', signedIn: true, needs200: false, message: 'refused' },
+  setAlert: { path: endpoints.setAlert, form: 'json', signedIn: true, needs200: false, message: 'refused' },
+  pushKey: { path: endpoints.pushKey, form: 'query', signedIn: false, needs200: true },
+  pushSubscribe: { path: endpoints.pushSubscribe, form: 'json', signedIn: true, needs200: false, message: 'refused' },
+  getHistory: { path: endpoints.getHistory, form: 'json', signedIn: true, needs200: false, message: 'refused' },
 } satisfies Record<keyof typeof endpoints, Endpoint>;
 
 /** Sends one request in its endpoint's form. Every account request passes here. */
@@ -377,6 +396,11 @@ export function verifyEmail(caller: AccountCaller, email: string, otp: string): 
   return callSignedOut(caller, ENDPOINTS.verifyEmail, { email, otp }, textMessage);
 }
 
+/** Asks for a fresh code for a sign-up still waiting for its address to be confirmed. */
+export function resendVerification(caller: AccountCaller, email: string): Promise<AccountResult<string>> {
+  return callSignedOut(caller, ENDPOINTS.resendVerification, { email }, (reply) => textMessage(reply) as string);
+}
+
 export function requestReset(caller: AccountCaller, email: string): Promise<AccountResult<string>> {
   return callSignedOut(caller, ENDPOINTS.requestReset, { email }, (reply) => textMessage(reply) as string);
 }
@@ -504,4 +528,197 @@ export function boardLogin(caller: AccountCaller, deviceMac: string): Promise<Si
 /** Ends the session on the service, and with it the session's broker logins. */
 export function logout(caller: AccountCaller): Promise<SignedInResult<null>> {
   return call(caller, ENDPOINTS.logout, {}, () => null);
+}
+
+// ---- alerts ----
+
+/** What a person may be alerted of about a board. */
+export type AlertRuleKind = 'presence' | 'offline';
+/** An alert as sent: someone appeared, the board went offline, or it came back. */
+export type AlertKind = AlertRuleKind | 'online';
+
+/** One person's alert of one kind about one board, as the service keeps it. */
+export interface AlertRule {
+  kind: AlertRuleKind;
+  enabled: boolean;
+  /** Alerted only from this minute of the day up to `toMinute` (across midnight when it is smaller); null: all day. */
+  fromMinute: number | null;
+  toMinute: number | null;
+  /** The zone of those minutes (an IANA name); null: the service's own. */
+  timeZone: string | null;
+  /** How long the board is offline before it is alerted. */
+  afterMinutes: number;
+  email: boolean;
+}
+
+export interface SentAlert {
+  kind: AlertKind;
+  at: number;
+}
+
+export interface BoardAlerts {
+  presence: AlertRule;
+  offline: AlertRule;
+  /** The last alerts sent to this account about the board, the newest first. */
+  alerts: SentAlert[];
+}
+
+const isMinute = (v: unknown): v is number | null =>
+  v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 24 * 60);
+
+function readRule(v: unknown): AlertRule {
+  if (!isObject(v)) throw new TypeError('a rule is not an object');
+  const { kind, enabled, from_minute, to_minute, time_zone, after_minutes, email } = v;
+  if (kind !== 'presence' && kind !== 'offline') throw new TypeError('"kind" is neither presence nor offline');
+  if (typeof enabled !== 'boolean' || typeof email !== 'boolean')
+    throw new TypeError('"enabled" or "email" is no boolean');
+  if (!isMinute(from_minute) || !isMinute(to_minute))
+    throw new TypeError('"from_minute" or "to_minute" is no minute of the day');
+  if (time_zone !== null && typeof time_zone !== 'string') throw new TypeError('"time_zone" is not text');
+  if (typeof after_minutes !== 'number' || !Number.isInteger(after_minutes) || after_minutes < 1)
+    throw new TypeError('"after_minutes" is not a count of minutes');
+  return {
+    kind,
+    enabled,
+    fromMinute: from_minute,
+    toMinute: to_minute,
+    timeZone: time_zone,
+    afterMinutes: after_minutes,
+    email,
+  };
+}
+
+function readSentAlert(v: unknown): SentAlert {
+  if (!isObject(v)) throw new TypeError('an alert is not an object');
+  const { kind, at } = v;
+  if (kind !== 'presence' && kind !== 'offline' && kind !== 'online') throw new TypeError('an alert of no known kind');
+  if (typeof at !== 'number' || !Number.isFinite(at)) throw new TypeError('"at" is not a time');
+  return { kind, at };
+}
+
+/** The account's two rules for the board and the alerts it was sent. */
+export function getAlerts(caller: AccountCaller, id: number): Promise<SignedInResult<BoardAlerts>> {
+  return call(caller, ENDPOINTS.getAlerts, { id }, (reply) => {
+    if (!Array.isArray(reply.rules) || !Array.isArray(reply.alerts))
+      throw new TypeError('"rules" or "alerts" is not an array');
+    const rules = reply.rules.map(readRule);
+    const presence = rules.find((r) => r.kind === 'presence');
+    const offline = rules.find((r) => r.kind === 'offline');
+    if (!presence || !offline) throw new TypeError('a rule is missing');
+    return { presence, offline, alerts: reply.alerts.map(readSentAlert) };
+  });
+}
+
+/** Sets one rule; done with the rule as the service now keeps it. */
+export function setAlert(caller: AccountCaller, id: number, rule: AlertRule): Promise<SignedInResult<AlertRule>> {
+  const members: JsonObject = {
+    id,
+    kind: rule.kind,
+    enabled: rule.enabled,
+    from_minute: rule.fromMinute,
+    to_minute: rule.toMinute,
+    after_minutes: rule.afterMinutes,
+    email: rule.email,
+  };
+  if (rule.timeZone !== null) members.time_zone = rule.timeZone;
+  return call(caller, ENDPOINTS.setAlert, members, (reply) => readRule(reply.rule));
+}
+
+/** The service's public key for Web Push subscriptions (base64url). */
+export function pushKey(caller: AccountCaller): Promise<AccountResult<string>> {
+  return callSignedOut(caller, ENDPOINTS.pushKey, {}, (reply) => {
+    if (typeof reply.key !== 'string' || reply.key === '') throw new TypeError('"key" is not text');
+    return reply.key;
+  });
+}
+
+/** Hands the service this browser's push subscription (its JSON), for this session's alerts. */
+export function pushSubscribe(caller: AccountCaller, subscription: JsonObject): Promise<SignedInResult<string>> {
+  return call(caller, ENDPOINTS.pushSubscribe, subscription, (reply) => textMessage(reply) ?? '');
+}
+
+// ---- a board's history ----
+
+/** The spans of history the service answers: a day in minutes, a week in 10 minutes, 30 days in hours. */
+export type HistoryRange = '24h' | '7d' | '30d';
+
+/** One bucket of a board's history: `n` status messages from `t` on; null where nothing was measured. */
+export interface HistoryBucket {
+  t: number;
+  n: number;
+  distMin: number | null;
+  distAvg: number | null;
+  distMax: number | null;
+  luxMin: number | null;
+  luxAvg: number | null;
+  luxMax: number | null;
+}
+
+/** A span of time, ms since 1970. */
+export interface Period {
+  from: number;
+  to: number;
+}
+
+export interface BoardHistory {
+  /** Width of each bucket, in seconds. */
+  bucketS: number;
+  buckets: HistoryBucket[];
+  /** When someone was there. */
+  presence: Period[];
+  /** When the board was offline. */
+  offline: Period[];
+}
+
+function finiteOrNull(v: unknown, key: string): number | null {
+  if (v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`);
+  return v;
+}
+
+function finite(v: unknown, key: string): number {
+  const n = finiteOrNull(v, key);
+  if (n === null) throw new TypeError(`"${key}" is missing`);
+  return n;
+}
+
+function readPeriods(v: unknown, key: string): Period[] {
+  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not an array`);
+  return v.map((p) => {
+    if (!isObject(p)) throw new TypeError(`a period of "${key}" is not an object`);
+    return { from: finite(p.from, 'from'), to: finite(p.to, 'to') };
+  });
+}
+
+function readBoardHistory(reply: JsonObject): BoardHistory {
+  const bucketS = finite(reply.bucket_s, 'bucket_s');
+  if (!Array.isArray(reply.buckets)) throw new TypeError('"buckets" is not an array');
+  const buckets = reply.buckets.map((b): HistoryBucket => {
+    if (!isObject(b)) throw new TypeError('a bucket is not an object');
+    return {
+      t: finite(b.t, 't'),
+      n: finite(b.n, 'n'),
+      distMin: finiteOrNull(b.dist_min, 'dist_min'),
+      distAvg: finiteOrNull(b.dist_avg, 'dist_avg'),
+      distMax: finiteOrNull(b.dist_max, 'dist_max'),
+      luxMin: finiteOrNull(b.lux_min, 'lux_min'),
+      luxAvg: finiteOrNull(b.lux_avg, 'lux_avg'),
+      luxMax: finiteOrNull(b.lux_max, 'lux_max'),
+    };
+  });
+  return {
+    bucketS,
+    buckets,
+    presence: readPeriods(reply.presence, 'presence'),
+    offline: readPeriods(reply.offline, 'offline'),
+  };
+}
+
+/** What the service kept of a board (by its record id) over the range. */
+export function getHistory(
+  caller: AccountCaller,
+  id: number,
+  range: HistoryRange,
+): Promise<SignedInResult<BoardHistory>> {
+  return call(caller, ENDPOINTS.getHistory, { id, range }, readBoardHistory);
 }

@@ -27,14 +27,20 @@ export interface AuthDeps {
   config: Pick<AppConfig, 'apiBase' | 'mqUser' | 'mqPass'>;
 }
 
-/** Why the last login failed: the service could not be reached, or anything else (a refusal, a bad reply, storage). */
-export type LoginFailure = 'unreachable' | 'other';
+/**
+ * Why the last login failed: the service could not be reached; the password
+ * was right but the account's address is not yet confirmed; or anything else
+ * (a refusal, a bad reply, storage).
+ */
+export type LoginFailure = 'unreachable' | 'unverified' | 'other';
 
 export class AuthProvider extends Observable {
   token: string | null = null;
   userId: number | null = null;
   /** Set by each login that returns false, cleared by one that returns true. */
   lastLoginFailure: LoginFailure | null = null;
+  /** The service's own sentence for the last refused login, when it gave one. */
+  lastLoginMessage: string | null = null;
   private readonly endedListeners = new Set<() => void>();
   /** This session's broker login, asked for once per token; in memory only. */
   private broker: { token: string; login: Promise<BrokerCredentials | null> } | null = null;
@@ -79,6 +85,7 @@ export class AuthProvider extends Observable {
     log.addSecret(password);
     const result = await login({ http, config }, email, password);
     this.lastLoginFailure = 'other';
+    this.lastLoginMessage = null;
     if (result.kind === 'failed') {
       log.write('Connection Error: ', describe(result.error));
       if (result.noConnection) this.lastLoginFailure = 'unreachable';
@@ -87,6 +94,8 @@ export class AuthProvider extends Observable {
     if (result.kind === 'refused') {
       if (result.reply === null) log.write('Server Error: ', String(result.status));
       else log.write('Login Failed: ', messageText(result.reply));
+      this.lastLoginMessage = result.message;
+      if (result.reply?.status === 'unverified') this.lastLoginFailure = 'unverified';
       return false;
     }
     const { token, userId } = result.reply;

@@ -18,11 +18,11 @@ function statusColor() {
   return StyleSheet.flatten(screen.getByTestId('status-line').props.style).color;
 }
 
-test('opens with the pre-filled fields, the masked password, the start button and the instruction in white 70 %', () => {
+test('opens with empty fields under their hints, the masked password, the start button and the instruction in white 70 %', () => {
   renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, { clock: new FakeClock() });
   expect(screen.getByText('เพิ่มอุปกรณ์ใหม่')).toBeTruthy();
-  expect(screen.getByLabelText('Device ID (MAC)').props.value).toBe('RADAR-XXXX');
-  expect(screen.getByLabelText('ชื่ออุปกรณ์').props.value).toBe('My Radar');
+  for (const hint of ['Device ID (MAC)', 'ชื่ออุปกรณ์'])
+    expect(screen.getByLabelText(hint).props).toMatchObject({ value: '', placeholder: hint });
   expect(screen.getByLabelText('ชื่อ WiFi').props.value).toBe('');
   expect(screen.getByLabelText('รหัสผ่าน WiFi').props.value).toBe('');
   expect(screen.getByLabelText('รหัสผ่าน WiFi').props.secureTextEntry).toBe(true);
@@ -40,12 +40,21 @@ const service = withScriptedServer((req) =>
     : jsonReply({ status: 'success' }),
 );
 
+/** The board's id and name, which start empty under their hints. */
+function fillBoard(id = 'RADAR-AB12', name = 'Hall') {
+  expect(screen.getByLabelText('Device ID (MAC)').props.value).toBe('');
+  expect(screen.getByLabelText('ชื่ออุปกรณ์').props.value).toBe('');
+  fireEvent.changeText(screen.getByLabelText('Device ID (MAC)'), id);
+  fireEvent.changeText(screen.getByLabelText('ชื่ออุปกรณ์'), name);
+}
+
 test('a failed enrolment turns the status line red accent and brings the start button back', async () => {
   const port = await closedPort();
   renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, {
     clock: new FakeClock(),
     config: { apiBase: `${service.url}/api`, provisionUrl: `http://127.0.0.1:${port}/api/provision` },
   });
+  fillBoard();
   fireEvent.changeText(screen.getByLabelText('ชื่อ WiFi'), 'HomeNet');
   fireEvent.changeText(screen.getByLabelText('รหัสผ่าน WiFi'), 'pw');
   fireEvent.press(screen.getByText('เริ่มตั้งค่า'));
@@ -54,17 +63,17 @@ test('a failed enrolment turns the status line red accent and brings the start b
   expect(screen.getByText('เริ่มตั้งค่า')).toBeTruthy();
 });
 
-test('an empty Wi-Fi name shows the fill-in bar; the QR button fills the device id with the scanned id', async () => {
+test('the fill-in bar names the empty fields; the QR button fills the device id with the scanned id', async () => {
   const t = renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, { clock: new FakeClock() });
   fireEvent.press(screen.getByText('เริ่มตั้งค่า'));
-  expect(screen.getByText(texts.missingFields)).toBeTruthy();
+  expect(screen.getByText('กรุณากรอก Device ID และ ชื่ออุปกรณ์ และ ชื่อ WiFi')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Scan QR code'));
   expect(t.navigator.pushed.map((p) => p.screen)).toEqual(['qr_scanner']);
   await act(async () => t.navigator.pushed[0].resolve('RADAR-EEFF'));
   expect(screen.getByLabelText('Device ID (MAC)').props.value).toBe('RADAR-EEFF');
 });
 
-test('phone Back on the network-switch dialog confirms it, so the board is bound; on the success dialog it presses OK', async () => {
+test('phone Back on the last step goes back without binding; start again binds only; on the success dialog Back presses OK', async () => {
   const api = await startScriptedServer((req) =>
     req.url === '/api/board_login.php'
       ? jsonReply({ status: 'success', message: 'ok', mq_user: 'board-1', mq_pass: 'secret' })
@@ -74,13 +83,19 @@ test('phone Back on the network-switch dialog confirms it, so the board is bound
     const t = renderScreen(<AddDeviceScreen args={{ userId: 3 }} />, {
       config: { apiBase: `${api.url}/api`, provisionUrl: `${api.url}/provision` },
     });
+    fillBoard();
     fireEvent.changeText(screen.getByLabelText('ชื่อ WiFi'), 'HomeNet');
     fireEvent.changeText(screen.getByLabelText('รหัสผ่าน WiFi'), 'pw');
     fireEvent.press(screen.getByText('เริ่มตั้งค่า'));
     expect(await screen.findByText(texts.switchConfirm)).toBeTruthy();
+    expect(screen.getByText('กลับ')).toBeTruthy();
     await act(async () => expect(pressBack()).toBe(true));
+    expect(await screen.findByText(texts.notYetBound)).toBeTruthy();
+    const asked = ['/api/get_devices.php?user_id=3', '/api/board_login.php', '/provision'];
+    expect(api.requests.map((r) => r.url)).toEqual(asked);
+    fireEvent.press(screen.getByText('เริ่มตั้งค่า'));
     expect(await screen.findByText(texts.successTitle)).toBeTruthy();
-    expect(api.requests.map((r) => r.url)).toEqual(['/api/board_login.php', '/provision', '/api/bind_device.php']);
+    expect(api.requests.map((r) => r.url)).toEqual([...asked, '/api/bind_device.php']);
     await act(async () => expect(pressBack()).toBe(true));
     expect(screen.queryByText(texts.successTitle)).toBeNull();
     expect(t.navigator.popped).toEqual([true]);
@@ -97,6 +112,7 @@ test('Return in the Wi-Fi password starts the set-up, as the button does', async
     clock: new FakeClock(),
     config: { apiBase: `${service.url}/api`, provisionUrl: `http://127.0.0.1:${port}/api/provision` },
   });
+  fillBoard();
   fireEvent.changeText(screen.getByLabelText('ชื่อ WiFi'), 'HomeNet');
   const password = screen.getByLabelText('รหัสผ่าน WiFi');
   fireEvent.changeText(password, 'pw');

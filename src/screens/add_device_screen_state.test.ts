@@ -16,6 +16,7 @@ import { until } from '../testing/wait';
 const BOARD_PATH = '/api/provision';
 const BIND_PATH = '/api/bind_device.php';
 const BOARD_LOGIN_PATH = '/api/board_login.php';
+const DEVICES_PATH = '/api/get_devices.php';
 
 /** One loopback server playing both the board (provisioning) and the account service (binding). */
 interface Rig {
@@ -24,6 +25,8 @@ interface Rig {
   bind: (req: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
   /** The board's own broker login; by default a service that mints none. */
   boardLogin: (req: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
+  /** The account's board list, asked for before anything is sent; by default empty. */
+  devices: (req: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
 }
 
 let rig: Rig;
@@ -33,9 +36,16 @@ beforeEach(async () => {
     board: () => ({ status: 200 }),
     bind: () => jsonReply({ status: 'success' }),
     boardLogin: () => jsonReply({ status: 'error', message: 'not here' }, 404),
+    devices: () => jsonReply({ status: 'success', data: [] }),
   };
   rig.server = await startScriptedServer((req) =>
-    req.url === BOARD_PATH ? rig.board(req) : req.url === BOARD_LOGIN_PATH ? rig.boardLogin(req) : rig.bind(req),
+    req.url === BOARD_PATH
+      ? rig.board(req)
+      : req.url === BOARD_LOGIN_PATH
+        ? rig.boardLogin(req)
+        : req.url.startsWith(DEVICES_PATH)
+          ? rig.devices(req)
+          : rig.bind(req),
   );
 });
 afterEach(() => rig.server.close());
@@ -61,6 +71,9 @@ async function setup(opts: { apiBase?: string; provisionUrl?: string; token?: st
   state._provisionTimeoutMs = 1000;
   state._bindTimeoutMs = 1000;
   state.mount();
+  // The form opens empty; most tests enrol this board.
+  state._deviceIdController.text = 'RADAR-XXXX';
+  state._deviceNameController.text = 'My Radar';
   return { ...t, state };
 }
 
@@ -90,7 +103,12 @@ describe("the board's own broker login", () => {
     const [asked] = seen(BOARD_LOGIN_PATH);
     expect(asked.headers.authorization).toBe('Bearer tok-123');
     expect(JSON.parse(asked.body.toString('utf8'))).toEqual({ device_mac: 'RADAR-AB12' });
-    expect(rig.server.requests.map((r) => r.url)).toEqual([BOARD_LOGIN_PATH, BOARD_PATH, BIND_PATH]);
+    expect(rig.server.requests.map((r) => r.url)).toEqual([
+      `${DEVICES_PATH}?user_id=7`,
+      BOARD_LOGIN_PATH,
+      BOARD_PATH,
+      BIND_PATH,
+    ]);
     expect(JSON.parse(seen(BOARD_PATH)[0].body.toString('utf8'))).toMatchObject({
       mqUser: 'board-1',
       mqPass: 'minted-secret',
@@ -127,10 +145,10 @@ describe("the board's own broker login", () => {
 });
 
 describe('initial state', () => {
-  test('fields and status line as the screen opens', async () => {
-    const { state } = await setup();
-    expect(state._deviceIdController.text).toBe('RADAR-XXXX');
-    expect(state._deviceNameController.text).toBe('My Radar');
+  test('fields and status line as the screen opens: no sample value to delete', async () => {
+    const state = new _AddDeviceScreenState(createTestContext().ctx, { userId: 7 });
+    expect(state._deviceIdController.text).toBe('');
+    expect(state._deviceNameController.text).toBe('');
     expect(state._ssidController.text).toBe('');
     expect(state._wifiPasswordController.text).toBe('');
     expect(state._isProcessing).toBe(false);
@@ -205,20 +223,66 @@ describe('provisioning request', () => {
 });
 
 describe('the check before anything is sent', () => {
-  test.each([
-    ['Wi-Fi name', (s: _AddDeviceScreenState) => (s._ssidController.text = '')],
-    ['Wi-Fi password', (s: _AddDeviceScreenState) => (s._wifiPasswordController.text = '')],
-    ['device id', (s: _AddDeviceScreenState) => (s._deviceIdController.text = '')],
-  ])('an empty %s shows the fill-in bar and sends nothing', async (_name, empty) => {
+  test.each<[string, (s: _AddDeviceScreenState) => void, string]>([
+    ['Wi-Fi name', (s) => (s._ssidController.text = ''), 'กรุณากรอก ชื่อ WiFi'],
+    ['device id', (s) => (s._deviceIdController.text = ' '), 'กรุณากรอก Device ID'],
+    ['device name', (s) => (s._deviceNameController.text = ''), 'กรุณากรอก ชื่ออุปกรณ์'],
+    [
+      'device id and Wi-Fi name',
+      (s) => ((s._deviceIdController.text = ''), (s._ssidController.text = '')),
+      'กรุณากรอก Device ID และ ชื่อ WiFi',
+    ],
+  ])('an empty %s shows the bar naming it and sends nothing', async (_name, empty, bar) => {
     const t = await setup();
     fillWifi(t.state);
     empty(t.state);
     await t.state._startProcess();
-    expect(barTexts(t.messenger)).toEqual([texts.missingFields]);
+    expect(barTexts(t.messenger)).toEqual([bar]);
     expect(t.messenger.history[0].durationMs).toBe(4000);
     expect(t.state._isProcessing).toBe(false);
     expect(t.state._statusMessage).toBe(texts.instruction);
     expect(rig.server.requests).toEqual([]);
+  });
+
+  test('an open network: an empty Wi-Fi password is sent as "pass": ""', async () => {
+    const t = await setup();
+    fillWifi(t.state, 'OpenCafe', '');
+    await enrol(t);
+    expect(JSON.parse(seen(BOARD_PATH)[0].body.toString('utf8'))).toMatchObject({ ssid: 'OpenCafe', pass: '' });
+    expect(t.dialogs.top?.request.title).toBe(texts.successTitle);
+  });
+});
+
+describe('going back from the last step', () => {
+  test('binds nothing and says what is left; start again binds without provisioning again', async () => {
+    const t = await setup();
+    fillWifi(t.state);
+    const run = t.state._startProcess();
+    await until(() => t.dialogs.top?.request.title === texts.switchTitle, 'the network-switch dialog');
+    expect(t.dialogs.top!.request.actions.map((a) => a.label)).toEqual(['กลับ', texts.switchConfirm]);
+    t.dialogs.press('กลับ');
+    await run;
+    expect([t.state._statusMessage, t.state._isProcessing]).toEqual([texts.notYetBound, false]);
+    expect(seen(BIND_PATH)).toEqual([]);
+    // The board has left its access point: provisioning again would not find it.
+    rig.board = () => ({ status: 500 });
+    await t.state._startProcess();
+    expect(seen(BOARD_PATH)).toHaveLength(1);
+    expect(seen(BIND_PATH)).toHaveLength(1);
+    expect(t.dialogs.top?.request.title).toBe(texts.successTitle);
+  });
+
+  test('another id after going back is provisioned afresh', async () => {
+    const t = await setup();
+    fillWifi(t.state);
+    const run = t.state._startProcess();
+    await until(() => t.dialogs.top?.request.title === texts.switchTitle, 'the network-switch dialog');
+    t.dialogs.tapOutside();
+    await run;
+    t.state._deviceIdController.text = 'RADAR-0THER';
+    await enrol(t);
+    expect(seen(BOARD_PATH)).toHaveLength(2);
+    expect(JSON.parse(seen(BIND_PATH)[0].body.toString('utf8')).device_mac).toBe('RADAR-0THER');
   });
 });
 
@@ -226,7 +290,6 @@ describe('the whole enrolment', () => {
   test('provision, network switch, bind with the bearer, success dialog → pop(true)', async () => {
     const t = await setup({ userId: 42 });
     fillWifi(t.state, 'HomeNet', 'secret99');
-    t.state._deviceNameController.text = '';
     rig.bind = () => jsonReply({ status: 'success', message: 'ok' }, 500);
     const statuses: string[] = [];
     t.state.subscribe(() => statuses.push(t.state._statusMessage));
@@ -236,11 +299,9 @@ describe('the whole enrolment', () => {
     const sw = t.dialogs.top!;
     expect(sw.request.title).toBe(texts.switchTitle);
     expect(sw.request.items).toEqual([{ kind: 'text', text: texts.switchText }]);
-    expect(sw.request.actions.map((a) => a.label)).toEqual([texts.switchConfirm]);
+    expect(sw.request.actions.map((a) => a.label)).toEqual([texts.switchBack, texts.switchConfirm]);
     expect(t.state._statusMessage).toBe(texts.boardReceived);
     expect(t.state._isProcessing).toBe(true);
-    t.dialogs.tapOutside();
-    expect(sw.handle.isOpen).toBe(true);
     expect(seen(BIND_PATH)).toEqual([]);
     t.dialogs.press(texts.switchConfirm);
     await run;
@@ -249,7 +310,7 @@ describe('the whole enrolment', () => {
     expect(bind.method).toBe('POST');
     expect(bind.headers['content-type']).toBe('application/json');
     expect(bind.headers.authorization).toBe('Bearer tok-123');
-    expect(bind.body.toString('utf8')).toBe('{"user_id":42,"device_mac":"RADAR-XXXX","device_name":""}');
+    expect(bind.body.toString('utf8')).toBe('{"user_id":42,"device_mac":"RADAR-XXXX","device_name":"My Radar"}');
     expect(statuses).toEqual(expect.arrayContaining([texts.provisioning, texts.boardReceived, texts.binding]));
 
     const ok = t.dialogs.top!;
@@ -380,5 +441,22 @@ describe('against the account service', () => {
     expect(t2.state._statusMessage).toBe(`${texts.bindRefused}: อุปกรณ์นี้ถูกลงทะเบียนกับบัญชีอื่นแล้ว`);
     expect(t2.state._isProcessing).toBe(false);
     expect(await other.deviceList()).toEqual([]);
+
+    // The owner adding it again is told it is already there, and the board keeps its login.
+    const t3 = await setup({ apiBase: svc.api, token: owner.token, userId: owner.id });
+    fillWifi(t3.state);
+    t3.state._deviceIdController.text = 'radar-s1a2';
+    const provisioned = seen(BOARD_PATH).length;
+    await t3.state._startProcess();
+    expect(t3.state._statusMessage).toBe(texts.alreadyHeld);
+    expect(t3.state._isProcessing).toBe(false);
+    expect(seen(BOARD_PATH)).toHaveLength(provisioned);
+    expect(
+      await svc.service.app.brokerAccess.connect({
+        username: handed.mqUser,
+        password: handed.mqPass,
+        clientId: 'RADAR-S1A2',
+      }),
+    ).toMatchObject({ kind: 'board', boardId: 'RADAR-S1A2' });
   });
 });

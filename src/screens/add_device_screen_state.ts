@@ -4,19 +4,19 @@ import {
   bindDevice,
   boardLogin,
   configuredLogin,
+  getDevices,
   postJson,
   PROVISION_TIMEOUT_MS,
   type BrokerCredentials,
 } from '../protocol/account';
 import type { DialogHandle } from '../ui/dialogs';
+import { isObject } from '../protocol/json';
 import { palette } from '../theme';
 import { ScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
 
 export const texts = {
   title: 'เพิ่มอุปกรณ์ใหม่',
-  defaultDeviceId: 'RADAR-XXXX',
-  defaultDeviceName: 'My Radar',
   deviceIdHint: 'Device ID (MAC)',
   deviceNameHint: 'ชื่ออุปกรณ์',
   wifiHeading: 'WiFi 2.4GHz สำหรับอุปกรณ์',
@@ -24,13 +24,20 @@ export const texts = {
   wifiPasswordHint: 'รหัสผ่าน WiFi',
   start: 'เริ่มตั้งค่า',
   instruction: '1. เชื่อมต่อมือถือเข้ากับ WiFi: VESKARON-XXXX\n2. สแกน QR หรือกรอกข้อมูลด้านบน\n3. กดปุ่มเริ่มตั้งค่า',
-  missingFields: 'กรุณากรอกข้อมูลให้ครบ',
+  /** Names the fields still empty, e.g. "กรุณากรอก Device ID และ ชื่อ WiFi". */
+  missingFields: (fields: readonly string[]) => 'กรุณากรอก ' + fields.join(' และ '),
+  deviceIdField: 'Device ID',
+  deviceNameField: 'ชื่ออุปกรณ์',
+  ssidField: 'ชื่อ WiFi',
   provisioning: '⏳ กำลังส่งค่า WiFi เข้าบอร์ด...',
   boardNotFound: '❌ หาบอร์ดไม่เจอ! เช็คว่าต่อ WiFi VESKARON หรือยัง?',
+  alreadyHeld: 'ℹ️ อุปกรณ์นี้อยู่ในบัญชีของคุณแล้ว (หากต้องการตั้งค่า WiFi ใหม่ ให้ลบอุปกรณ์ในหน้าอุปกรณ์ก่อน แล้วเพิ่มใหม่)',
   boardReceived: '✅ บอร์ดได้รับข้อมูลแล้ว! กรุณาสลับเน็ตมือถือกลับเป็นปกติ',
   switchTitle: 'ขั้นตอนสุดท้าย',
   switchText: 'กรุณาตรวจสอบว่ามือถือต่อเน็ต (4G/WiFi บ้าน) แล้ว\nเพื่อลงทะเบียนอุปกรณ์',
   switchConfirm: 'ยืนยัน (ต่อเน็ตแล้ว)',
+  switchBack: 'กลับ',
+  notYetBound: '✅ บอร์ดได้รับข้อมูลแล้ว เมื่อมือถือต่อเน็ตแล้ว กด "เริ่มตั้งค่า" อีกครั้งเพื่อลงทะเบียน',
   binding: '☁️ กำลังลงทะเบียนกับ Server...',
   connectionError: '❌ Connection Error: เช็คอินเทอร์เน็ต',
   bindRefused: '❌ ลงทะเบียนไม่สำเร็จ',
@@ -45,12 +52,18 @@ export function isFailureStatus(status: string): boolean {
 }
 
 export class _AddDeviceScreenState extends ScreenState<'add_device'> {
-  _deviceIdController = new TextController(texts.defaultDeviceId);
-  _deviceNameController = new TextController(texts.defaultDeviceName);
+  _deviceIdController = new TextController();
+  _deviceNameController = new TextController();
   _ssidController = new TextController();
   _wifiPasswordController = new TextController();
   _isProcessing = false;
   _statusMessage: string = texts.instruction;
+  /**
+   * The board id last provisioned while its binding waits: the user went
+   * back from the last step. Pressing start again with that id registers it
+   * without provisioning again (the board has left its access point).
+   */
+  _provisionedId: string | null = null;
 
   /** How long the board may take for its whole reply. */
   _provisionTimeoutMs = PROVISION_TIMEOUT_MS;
@@ -66,48 +79,35 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
     if (typeof id === 'string') this._deviceIdController.text = id;
   }
 
+  /** The required fields still empty, by their names, top to bottom; an open network has no Wi-Fi password. */
+  get missingFields(): string[] {
+    const missing: string[] = [];
+    if (this._deviceIdController.text.trim() === '') missing.push(texts.deviceIdField);
+    if (this._deviceNameController.text.trim() === '') missing.push(texts.deviceNameField);
+    if (this._ssidController.text === '') missing.push(texts.ssidField);
+    return missing;
+  }
+
   async _startProcess(): Promise<void> {
     if (this._isProcessing) return;
-    if (
-      this._ssidController.text === '' ||
-      this._wifiPasswordController.text === '' ||
-      this._deviceIdController.text === ''
-    ) {
-      this.ctx.messenger.show(texts.missingFields);
+    const missing = this.missingFields;
+    if (missing.length > 0) {
+      this.ctx.messenger.show(texts.missingFields(missing));
       return;
     }
     this.setState(() => {
       this._isProcessing = true;
     });
 
-    const login = await this._fetchBoardLogin();
-    if (!this.mounted) return;
-    if (login === null) {
-      this.setState(() => {
-        this._isProcessing = false;
-      });
-      return;
+    // Back from the last step before: the board has its settings, only the binding is left.
+    if (this._provisionedId !== this._deviceIdController.text) {
+      if (!(await this._provisionSteps())) return;
     }
-
-    const provisioned = await this._provisionBoard(login);
-    if (!this.mounted) return;
-    if (!provisioned) {
-      this.setState(() => {
-        this._isProcessing = false;
-        this._statusMessage = texts.boardNotFound;
-      });
-      return;
-    }
-    this.setState(() => {
-      this._statusMessage = texts.boardReceived;
-    });
-
-    await this._showNetworkSwitchDialog();
-    if (!this.mounted) return;
 
     const bound = await this._bindDeviceToServer();
     if (!this.mounted) return;
     if (bound) {
+      this._provisionedId = null;
       // Stays busy behind the dialog until the screen closes.
       this._showSuccessDialog();
     } else {
@@ -115,6 +115,73 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
         this._isProcessing = false;
       });
     }
+  }
+
+  /**
+   * The board's login, the provisioning and the last step's dialog: true when
+   * the binding may go on, false when the screen has stopped (the status line
+   * says why).
+   */
+  private async _provisionSteps(): Promise<boolean> {
+    this._provisionedId = null;
+    // A board the account already holds is said to be so, before a new login
+    // for it would retire the one the board is using.
+    const held = await this._accountHolds(this._deviceIdController.text);
+    if (!this.mounted) return false;
+    if (held) {
+      this.setState(() => {
+        this._isProcessing = false;
+        this._statusMessage = texts.alreadyHeld;
+      });
+      return false;
+    }
+    const login = await this._fetchBoardLogin();
+    if (!this.mounted) return false;
+    if (login === null) {
+      this.setState(() => {
+        this._isProcessing = false;
+      });
+      return false;
+    }
+
+    const provisioned = await this._provisionBoard(login);
+    if (!this.mounted) return false;
+    if (!provisioned) {
+      this.setState(() => {
+        this._isProcessing = false;
+        this._statusMessage = texts.boardNotFound;
+      });
+      return false;
+    }
+    this.setState(() => {
+      this._statusMessage = texts.boardReceived;
+      this._provisionedId = this._deviceIdController.text;
+    });
+
+    const connected = await this._showNetworkSwitchDialog();
+    if (!this.mounted) return false;
+    if (!connected) {
+      this.setState(() => {
+        this._isProcessing = false;
+        this._statusMessage = texts.notYetBound;
+      });
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Whether the signed-in account's list has this board id (letter case
+   * aside); false when the list cannot be had, so that the enrolment goes on
+   * and the service judges the id.
+   */
+  async _accountHolds(boardId: string): Promise<boolean> {
+    const result = await getDevices(this.ctx, this.args.userId);
+    if (result.kind !== 'done') return false;
+    const wanted = boardId.trim().toUpperCase();
+    return result.reply.some(
+      (r) => isObject(r) && typeof r.device_mac === 'string' && r.device_mac.toUpperCase() === wanted,
+    );
   }
 
   /**
@@ -168,15 +235,22 @@ export class _AddDeviceScreenState extends ScreenState<'add_device'> {
     }
   }
 
-  /** Completes when the dialog has closed, however that happened. */
-  async _showNetworkSwitchDialog(): Promise<void> {
-    const handle = this.openDialog<true>({
+  /**
+   * True for "ยืนยัน (ต่อเน็ตแล้ว)"; false for the way back, which Back and a
+   * tap beside the dialog also take (nothing is lost: start again registers
+   * the board), or when the dialog closed with the screen.
+   */
+  async _showNetworkSwitchDialog(): Promise<boolean> {
+    const handle = this.openDialog<boolean>({
       title: texts.switchTitle,
       items: [{ kind: 'text', text: texts.switchText }],
-      actions: [{ label: texts.switchConfirm, value: true }],
-      dismissible: false,
+      actions: [
+        { label: texts.switchBack, value: false, textColor: palette.grey },
+        { label: texts.switchConfirm, value: true },
+      ],
+      dismissible: true,
     });
-    await handle.result;
+    return (await handle.result) === true;
   }
 
   /** Binds the board's id to the signed-in account. */

@@ -12,6 +12,7 @@ export const texts = {
   forgotPassword: 'ลืมรหัสผ่าน?',
   loginFailed: 'Login Failed: กรุณาตรวจสอบ Email หรือ Password',
   noConnection: NO_CONNECTION_TEXT,
+  notVerified: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล',
   /** Shown over the login screen when the service no longer accepts the session. */
   sessionEnded: 'กรุณาเข้าสู่ระบบใหม่อีกครั้ง',
 } as const;
@@ -34,12 +35,16 @@ export class _LoginScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = false;
     });
+    const failure = this.ctx.auth.lastLoginFailure;
     // The home screen, alone on the stack, asks for the board list itself.
     if (ok) this.ctx.navigator.pushReplacementNamed('/dashboard');
     // The credentials are blamed only when the service was reached.
-    else if (this.ctx.auth.lastLoginFailure === 'unreachable')
-      this.showFailure(texts.noConnection, { color: palette.red });
-    else this.showFailure(texts.loginFailed, { color: palette.redAccent });
+    else if (failure === 'unreachable') this.showFailure(texts.noConnection, { color: palette.red });
+    else if (failure === 'unverified') {
+      // The right password, an address not yet confirmed: on to its code, where a new one can be asked for.
+      this.showFailure(this.ctx.auth.lastLoginMessage ?? texts.notVerified, { color: palette.amber });
+      void this.ctx.navigator.push('verify_otp', { email: this._emailController.text.trim(), fromLogin: true });
+    } else this.showFailure(texts.loginFailed, { color: palette.redAccent });
   }
 
   _openRegister(): void {

@@ -8,7 +8,9 @@ import { readLatestCode, startAccountService, type RunningAccountService } from 
 import { FakeClock } from '../testing/fake_clock';
 import { createTestContext } from '../testing/test_context';
 import { palette } from '../theme';
+import { barTexts } from '../testing/test_context';
 import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
+import { _LoginScreenState } from './login_screen_state';
 import { _RegisterScreenState } from './register_screen_state';
 import { _VerifyOtpScreenState } from './verify_otp_screen_state';
 import { settle } from '../testing/wait';
@@ -80,4 +82,76 @@ test('sign up, verify the address with the mailed code, sign in; then reset the 
 
   expect(await t.auth.login(email, 'first-pass')).toBe(false);
   expect(await t.auth.login(email, 'second-pass')).toBe(true);
+});
+
+test('a sign-up left at the code screen: the right password opens the code screen, where a new code is sent and confirms; a wrong one reads as before', async () => {
+  const t = createTestContext({ config: { apiBase: `${service.url}/api` }, clock: new FakeClock() });
+  const email = 'left-halfway@example.com';
+  const register = new _RegisterScreenState(t.ctx, undefined);
+  register.mount();
+  register._nameController.text = 'ผู้ที่ออกไปก่อน';
+  register._emailController.text = email;
+  register._passwordController.text = 'halfway-pass';
+  register._answerController.text = String(register._num1 + register._num2);
+  await register._doRegister();
+  const firstCode = await mailedCode(email);
+  register.unmount();
+  t.navigator.pushed.length = 0;
+
+  const login = new _LoginScreenState(t.ctx, undefined);
+  login.mount();
+  login._emailController.text = email;
+  login._passwordController.text = 'wrong-pass';
+  await login._handleLogin();
+  expect(barTexts(t.messenger)).toEqual(['Login Failed: กรุณาตรวจสอบ Email หรือ Password']);
+  expect(t.navigator.pushed).toEqual([]);
+  t.messenger.dismissCurrent();
+
+  login._passwordController.text = 'halfway-pass';
+  await login._handleLogin();
+  expect(t.messenger.current?.text).toBe('บัญชีนี้ยังไม่ได้ยืนยันอีเมล');
+  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['verify_otp', { email, fromLogin: true }]]);
+  expect(t.navigator.replacements).toEqual([]);
+
+  const verify = new _VerifyOtpScreenState(t.ctx, { email, fromLogin: true });
+  verify.mount();
+  expect(verify.sentToText).toBe('กรอกรหัส OTP จากอีเมลที่ส่งไปที่ ' + email);
+  t.messenger.dismissCurrent();
+  await verify._resendCode();
+  expect(t.messenger.history.at(-1)?.text).toBe('หากอีเมลนี้รอการยืนยันอยู่ เราได้ส่งรหัส OTP ใหม่ไปให้แล้ว กรุณาตรวจสอบอีเมล');
+  const fresh = await mailedCode(email, firstCode);
+  verify._otpController.text = fresh;
+  await verify._verify();
+  t.dialogs.press('ไปหน้าเข้าสู่ระบบ');
+  // Opened from the login screen, only the code screen closes.
+  expect(t.navigator.popCounts).toEqual([1]);
+  verify.unmount();
+
+  await login._handleLogin();
+  expect(t.navigator.replacements).toEqual(['/dashboard']);
+  login.unmount();
+});
+
+test('a password under 8 characters is refused at sign-up and at reset with the service sentence', async () => {
+  const t = createTestContext({ config: { apiBase: `${service.url}/api` }, clock: new FakeClock() });
+  const register = new _RegisterScreenState(t.ctx, undefined);
+  register.mount();
+  register._nameController.text = 'สั้น';
+  register._emailController.text = 'short@example.com';
+  register._passwordController.text = '123';
+  register._answerController.text = String(register._num1 + register._num2);
+  await register._doRegister();
+  expect([t.messenger.current?.text, t.messenger.current?.color]).toEqual(['รหัสผ่านต้องมีอย่างน้อย 8 ตัวอักษร', palette.red]);
+  expect(t.navigator.pushed).toEqual([]);
+  register.unmount();
+
+  const reset = new _ForgotPasswordScreenState(t.ctx, undefined);
+  reset.mount();
+  reset._emailController.text = 'nobody-short@example.com';
+  await reset._requestOtp();
+  reset._otpController.text = '123456';
+  reset._newPasswordController.text = '123';
+  await reset._resetPassword();
+  expect(t.messenger.history.at(-1)?.text).toBe('รหัสผ่านต้องมีอย่างน้อย 8 ตัวอักษร');
+  reset.unmount();
 });

@@ -43,5 +43,7 @@ export const screens: ScreenRegistry = {
   device_dashboard: DeviceDashboardScreen,
   gate_tuning: later(() => import('./gate_tuning/gate_tuning_page').then((m) => m.GateTuningPage), GateTuningLoading),
   manual: later(() => import('./manual/manual_screen').then((m) => m.ManualScreen)),
+  alerts: later(() => import('./alerts/alerts_screen').then((m) => m.AlertsScreen)),
   share_device: later(() => import('./share_device/share_device_screen').then((m) => m.ShareDeviceScreen)),
+  history: later(() => import('./history/history_screen').then((m) => m.HistoryScreen)),
 };

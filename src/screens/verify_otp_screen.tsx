@@ -4,7 +4,7 @@ import { palette } from '../theme';
 import { useScreenContext } from '../ui/app_services';
 import { FormScreen } from '../ui/form_screen';
 import { useScreenState } from '../ui/use_screen_state';
-import { Icon, PrimaryButton, TextField } from '../ui/widgets';
+import { Icon, PrimaryButton, TextField, TextLink } from '../ui/widgets';
 import type { ScreenProps } from '../ui/routes';
 import { _VerifyOtpScreenState, texts } from './verify_otp_screen_state';
 
@@ -30,6 +30,7 @@ export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
         onPress={() => void s._verify()}
         style={styles.button}
       />
+      <TextLink label={texts.resend} color={palette.cyanAccent} onPress={() => void s._resendCode()} />
     </FormScreen>
   );
 }

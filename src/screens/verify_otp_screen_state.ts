@@ -1,4 +1,4 @@
-import { failureText, verifyEmail } from '../protocol/account';
+import { failureText, resendVerification, verifyEmail } from '../protocol/account';
 import { palette } from '../theme';
 import type { DialogItem } from '../ui/dialogs';
 import { ScreenState } from '../ui/screen_state';
@@ -7,11 +7,13 @@ import { TextController } from '../ui/text_controller';
 export const texts = {
   title: 'ยืนยันอีเมล',
   sentTo: 'รหัส OTP ถูกส่งไปที่ ',
+  sentEarlierTo: 'กรอกรหัส OTP จากอีเมลที่ส่งไปที่ ',
   codeHint: '######',
   verify: 'ยืนยันตัวตน',
   errorPrefix: 'Error: ',
   doneTitle: 'สำเร็จ',
   toLogin: 'ไปหน้าเข้าสู่ระบบ',
+  resend: 'ส่งรหัสใหม่',
 } as const;
 
 export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
@@ -22,7 +24,8 @@ export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
   }
 
   get sentToText(): string {
-    return texts.sentTo + this.email;
+    // From a sign-in no code has just gone out: the one mailed at sign-up, or a new one.
+    return (this.args.fromLogin ? texts.sentEarlierTo : texts.sentTo) + this.email;
   }
 
   async _verify(): Promise<void> {
@@ -30,6 +33,16 @@ export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
     const result = await verifyEmail(this.ctx, this.email, this._otpController.text);
     if (!this.mounted) return;
     if (result.kind === 'done') this._showConfirmation(result.reply);
+    else if (result.kind === 'refused') this.showFailure(result.message ?? '', { color: palette.red });
+    else this.showFailure(texts.errorPrefix + failureText(result, this.ctx.log));
+  }
+
+  /** Asks the service to mail a fresh code; its answer (the same for any address) shows in a bar. */
+  async _resendCode(): Promise<void> {
+    this.clearFailure();
+    const result = await resendVerification(this.ctx, this.email.trim());
+    if (!this.mounted) return;
+    if (result.kind === 'done') this.ctx.messenger.show(result.reply);
     else if (result.kind === 'refused') this.showFailure(result.message ?? '', { color: palette.red });
     else this.showFailure(texts.errorPrefix + failureText(result, this.ctx.log));
   }
@@ -46,8 +59,9 @@ export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
           label: texts.toLogin,
           onPress: () => {
             dialog.close();
-            // This screen and the registration screen beneath it go together.
-            if (this.mounted) this.ctx.navigator.popCount(2);
+            // This screen and the registration screen beneath it go together;
+            // opened from the login screen, it alone goes.
+            if (this.mounted) this.ctx.navigator.popCount(this.args.fromLogin ? 1 : 2);
           },
         },
       ],

@@ -15,6 +15,7 @@ export const ICON_NAMES = [
   'flash-off',
   'group',
   'help-outline',
+  'history',
   'info-outline',
   'lock',
   'lock-open',

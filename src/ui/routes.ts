@@ -26,7 +26,8 @@ export type RouteArgs = {
   '/home': undefined;
   register: undefined;
   /** The address as typed at registration, blanks included. */
-  verify_otp: { email: string };
+  /** `fromLogin`: opened by a sign-in of an account not yet confirmed, rather than by the registration screen. */
+  verify_otp: { email: string; fromLogin?: boolean };
   forgot_password: undefined;
   add_device: { userId: number };
   qr_scanner: undefined;
@@ -34,6 +35,10 @@ export type RouteArgs = {
   /** The owner's list of the members a board is shared with. */
   share_device: { deviceId: number; deviceMac: string; deviceName: string };
   gate_tuning: { deviceMac: string };
+  /** The signed-in person's alerts for one board, and the alerts it was sent. */
+  alerts: { deviceId: number; deviceMac: string; deviceName: string };
+  /** What the service kept of a board: presence, offline time, distance and light. */
+  history: { deviceId: number; deviceMac: string; deviceName: string };
   manual: undefined;
 };
 

@@ -5,7 +5,7 @@ import { Observable } from '../observable';
 import type { AppConfig } from '../config';
 import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
-import type { Clock, NetworkEvents, Vibrator } from '../platform/types';
+import type { Clock, NetworkEvents, Notifications, Vibrator } from '../platform/types';
 import type { MqttFactory } from '../protocol/mqtt/types';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { DialogHandle, DialogSpec, Dialogs } from './dialogs';
@@ -30,6 +30,8 @@ export interface ScreenContext {
   randomInt(bound: number): number;
   /** When the network may be back, so that broker links waiting to reconnect try at once. */
   network: NetworkEvents;
+  /** Alerts shown by the device while the app is closed (pushes); none where it cannot take them. */
+  notifications?: Notifications;
   /** Takes the keyboard focus away from every field. */
   unfocus(): void;
   /** The logical width of the whole screen. */

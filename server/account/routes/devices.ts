@@ -9,6 +9,7 @@ import { bodyOf, integerMember, JSON_TYPE, Refusal, success, textMember } from '
 import { msg } from '../messages';
 import { deviceJson } from '../rows';
 import { bearerHash, requireSession, signInRequired } from './signed_in';
+import { historyRoutes } from './history';
 import { sharingRoutes } from './sharing';
 
 /**
@@ -52,6 +53,7 @@ const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   requireSession(app, ctx);
 
   sharingRoutes(app, ctx);
+  historyRoutes(app, ctx);
 
   app.post('/api/bind_device.php', async (req, reply) => {
     const body = bodyOf(req);

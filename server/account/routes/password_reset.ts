@@ -1,7 +1,7 @@
 // Resetting a forgotten password: a code by mail, then the code and a new password.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { passwordOf, type AccountContext } from '../context';
+import { longEnough, passwordOf, type AccountContext } from '../context';
 import { emailKey } from '../email';
 import { bodyOf, Refusal, success, textMember } from '../http';
 import { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS, msg } from '../messages';
@@ -45,6 +45,7 @@ export const passwordResetRoutes: FastifyPluginAsync<AccountContext> = async (ap
     const otp = textMember(body, 'otp', msg.resetFieldsRequired);
     const newPassword = textMember(body, 'new_password', msg.resetFieldsRequired);
     if (!otp.trim() || !passwordOf(newPassword)) throw new Refusal(400, msg.resetFieldsRequired);
+    if (!longEnough(newPassword)) throw new Refusal(400, msg.passwordTooShort);
     const key = emailKey(email);
     await limiter.spend('code', key, req.ip);
     const user = key ? await store.findUserByEmail(key) : undefined;

@@ -20,9 +20,11 @@ export const sessionRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx
     const user = key ? await store.findUserByEmail(key) : undefined;
     const matches = await ctx.verifyPassword(passwordOf(password), user?.passwordHash ?? (await ctx.decoyHash()));
     if (!user || !matches) return answer(reply, 200, { status: 'error', message: msg.badCredentials });
+    // Only with the right password: a wrong one reads as above, so the reply
+    // tells an outsider nothing more about the address than before.
     if (!user.verified) {
       await limiter.notAFailure('login', key, req.ip);
-      return answer(reply, 200, { status: 'error', message: msg.notVerified });
+      return answer(reply, 200, { status: 'unverified', message: msg.notVerified });
     }
     await limiter.succeeded('login', key, req.ip);
     const token = newToken();

@@ -1,7 +1,7 @@
 // Signing up: a pending account and the code mailed to confirm its address.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { passwordOf, type AccountContext } from '../context';
+import { longEnough, passwordOf, type AccountContext } from '../context';
 import { emailKey, looksLikeEmail } from '../email';
 import { bodyOf, Refusal, success, textMember } from '../http';
 import { CODE_LIFETIME_MS, MAX_CODE_ATTEMPTS, msg, PENDING_LIFETIME_MS } from '../messages';
@@ -23,6 +23,7 @@ export const signupRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
     if (!name.trim() || !email.trim() || !passwordOf(password) || !challengeSum.trim() || !userAnswer.trim()) {
       throw new Refusal(400, msg.missingFields);
     }
+    if (!longEnough(password)) throw new Refusal(400, msg.passwordTooShort);
     if (userAnswer.trim() !== challengeSum.trim()) throw new Refusal(400, msg.wrongAnswer);
     if (!looksLikeEmail(email)) throw new Refusal(400, msg.badEmail);
     const key = emailKey(email);
@@ -51,6 +52,30 @@ export const signupRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
       throw new Refusal(502, msg.mailFailed);
     }
     return success(reply, msg.registerOk);
+  });
+
+  // A fresh code for a pending sign-up, asked for from the code screen. Any
+  // address gets the same reply after the same steps (the mail limit counts
+  // all alike), and the mail goes after the reply, so it tells no one whether
+  // the address has a sign-up waiting.
+  app.post('/api/resend_verification.php', async (req, reply) => {
+    const body = bodyOf(req);
+    const email = textMember(body, 'email', msg.emailRequired);
+    const key = emailKey(email);
+    if (!key) throw new Refusal(400, msg.emailRequired);
+    await limiter.spendMail(key, req.ip);
+    ctx.later('Verification mail', async () => {
+      const user = await store.findUserByEmail(key);
+      // A sign-up left longer than its lifetime is forgotten: the address signs up afresh.
+      if (!user || user.verified || user.createdAt <= ctx.now() - PENDING_LIFETIME_MS) return;
+      const code = newCode();
+      await store.putCode(user.id, 'verify', {
+        codeHash: codeHash(key, 'verify', code),
+        expiresAt: ctx.now() + CODE_LIFETIME_MS,
+      });
+      await ctx.sendCode(user, 'verify', code);
+    });
+    return success(reply, msg.verifyCodeResent);
   });
 
   app.post('/api/verify_email.php', async (req, reply) => {

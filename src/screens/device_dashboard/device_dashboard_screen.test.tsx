@@ -91,7 +91,7 @@ test('before any broker traffic: title, connecting line, 0.00 M, OFFLINE, "-" an
   act(() => t.view.unmount());
 });
 
-test('the title bar opens the menu, the configuration dialog and the manual', async () => {
+test('the title bar opens the menu, the configuration dialog, the manual and the history', async () => {
   const t = renderScreen(<DeviceDashboardScreen args={args} />, { mqtt: neverConnects, clock: new FakeClock() });
   await act(async () => {});
   await restShown();
@@ -109,9 +109,11 @@ test('the title bar opens the menu, the configuration dialog and the manual', as
   fireEvent.press(screen.getByText('ตั้งค่าโซนตรวจจับ (Gate Tuning)'));
   expect(screen.queryByText('ตั้งค่าระบบ')).toBeNull();
   fireEvent.press(screen.getByLabelText('Help'));
+  fireEvent.press(screen.getByLabelText('History'));
   expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([
     ['gate_tuning', { deviceMac: 'RADAR-AB12' }],
     ['manual', undefined],
+    ['history', { deviceId: args.deviceId, deviceMac: 'RADAR-AB12', deviceName: 'Living room' }],
   ]);
   act(() => t.view.unmount());
 });
@@ -144,6 +146,7 @@ test('a message redraws only the parts whose fields it changed', async () => {
   expect(drawn.filter((d) => d.startsWith('icon ') || d.startsWith('button ')).sort()).toEqual(
     [
       'button help-outline',
+      'button history',
       'button more-vert',
       'button notifications-off',
       'button settings',

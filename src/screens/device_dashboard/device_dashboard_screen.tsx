@@ -63,6 +63,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
     () => ({
       back: () => ctx.navigator.pop(),
       help: () => s._openManual(),
+      history: () => s._openHistory(),
       settings: () => void s._showConfigDialog(),
       alert: () => s._toggleAlert(),
     }),
@@ -77,6 +78,7 @@ const TitleBar = memo(function TitleBar({ s, onMenu, narrow }: { s: State; onMen
       actions={
         <>
           <IconButton icon="more-vert" label="Device menu" onPress={onMenu} />
+          <IconButton icon="history" label="History" color={palette.cyan} onPress={actions.history} />
           <IconButton icon="help-outline" label="Help" color={palette.cyan} onPress={actions.help} />
           <IconButton icon="settings" label="Settings" onPress={actions.settings} disabled={!s.mayCommand} />
           <IconButton
@@ -249,6 +251,10 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     onClose();
     void s._leaveShare();
   }, [s, onClose]);
+  const alerts = useCallback(() => {
+    onClose();
+    s._openAlerts();
+  }, [s, onClose]);
   // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
   const layer = useRef<View>(null);
   useEffect(() => holdFocus(layer.current, onClose), [onClose]);
@@ -256,6 +262,7 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     <View ref={layer} style={StyleSheet.absoluteFill}>
       <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
+        <MenuEntry icon="notifications-active" color={palette.orange} label={texts.menuAlerts} onPress={alerts} />
         {s.isOwner ? (
           <>
             <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />

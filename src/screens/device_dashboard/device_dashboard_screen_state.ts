@@ -287,7 +287,21 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     void this.ctx.navigator.push('share_device', { deviceId, deviceMac, deviceName: this._displayName });
   }
 
+  // ---- history ----
+
+  _openHistory(): void {
+    const { deviceId, deviceMac } = this.args;
+    void this.ctx.navigator.push('history', { deviceId, deviceMac, deviceName: this._displayName });
+  }
+
   _leaveShare(): Promise<void> {
     return this._membership.leave();
+  }
+
+  // ---- alerts ----
+
+  _openAlerts(): void {
+    const { deviceId, deviceMac } = this.args;
+    void this.ctx.navigator.push('alerts', { deviceId, deviceMac, deviceName: this._displayName });
   }
 }

@@ -164,6 +164,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
         this._isLoading = false;
       });
       this._openLiveStatus();
+      this._openAlertedBoard();
       return;
     }
     if (result.kind === 'failed') log.write('Error fetching devices: ', describe(result.error));
@@ -172,6 +173,14 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     });
     // The list shown stays; the bar says why it did not change.
     if (result.kind === 'failed' && result.noConnection) this.showFailure(NO_CONNECTION_TEXT, { color: palette.red });
+  }
+
+  /** The app was opened from a board's alert: that board's dashboard opens over the list, once. */
+  private _openAlertedBoard(): void {
+    const opened = this.ctx.notifications?.takeOpenedBoard() ?? null;
+    if (opened === null) return;
+    const record = this._devices.find((d) => deviceRow(d).ref?.deviceId === opened);
+    if (record !== undefined) void this._openDevice(record);
   }
 
   _logout(): void {

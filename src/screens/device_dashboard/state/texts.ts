@@ -84,6 +84,7 @@ export const texts = {
   // Boards shared with other accounts.
   menuShare: 'แชร์อุปกรณ์',
   menuLeave: 'ออกจากการแชร์',
+  menuAlerts: 'การแจ้งเตือน',
   viewOnly: 'ดูอย่างเดียว — แชร์โดย ',
   leaveTitle: 'ออกจากการแชร์',
   leaveQuestion: 'ออกจากการแชร์อุปกรณ์นี้ใช่หรือไม่?\n(เจ้าของต้องแชร์ให้ใหม่จึงจะเห็นอุปกรณ์นี้อีก)',

@@ -1,0 +1,25 @@
+// A board's history as the recorder kept it. Registered inside the devices
+// scope, so the caller is signed in; the owner and every member may read it.
+
+import type { FastifyInstance } from 'fastify';
+import { historyReply, HISTORY_RANGES, isHistoryRange } from '../../recorder/history_reply';
+import type { AccountContext } from '../context';
+import { bodyOf, integerMember, Refusal, success } from '../http';
+import { msg } from '../messages';
+
+export function historyRoutes(app: FastifyInstance, ctx: AccountContext): void {
+  const { store } = ctx;
+
+  app.post('/api/get_history.php', async (req, reply) => {
+    const body = bodyOf(req);
+    const id = integerMember(body, 'id');
+    const range = body.range;
+    if (!isHistoryRange(range)) throw new Refusal(400, msg.badHistoryRange);
+    const visible = await store.listDevices(req.callerId);
+    if (!visible.some((d) => d.id === id)) throw new Refusal(403, msg.forbidden);
+    const now = ctx.now();
+    const since = now - HISTORY_RANGES[range].ms - HISTORY_RANGES[range].width * 1000;
+    const read = await store.history.read(id, since, HISTORY_RANGES[range].width);
+    return success(reply, msg.historyOk, { ...historyReply(read, range, now) });
+  });
+}

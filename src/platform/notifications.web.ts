@@ -1,0 +1,71 @@
+// Browsers: Web Push through the app's service worker (public/sw.js), which
+// shows each alert and, when it is tapped, opens the app at "/?board=<id>".
+import type { Notifications } from './types';
+
+const WORKER = '/sw.js';
+const BOARD_PARAM = 'board';
+
+function available(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof window !== 'undefined' &&
+    'PushManager' in window &&
+    'Notification' in window
+  );
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (base64url.length % 4)) % 4));
+  const bytes = new Uint8Array(new ArrayBuffer(text.length));
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+async function registration(): Promise<ServiceWorkerRegistration> {
+  const found = await navigator.serviceWorker.getRegistration();
+  if (!found) await navigator.serviceWorker.register(WORKER);
+  return navigator.serviceWorker.ready;
+}
+
+/** The board in the address the app was opened at, read once and then taken out of the address. */
+function openedBoard(): () => number | null {
+  let board: number | null = null;
+  if (typeof location !== 'undefined') {
+    const url = new URL(location.href);
+    const raw = url.searchParams.get(BOARD_PARAM);
+    if (raw !== null && /^\d{1,15}$/.test(raw)) board = Number(raw);
+    if (raw !== null) {
+      url.searchParams.delete(BOARD_PARAM);
+      history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    }
+  }
+  return () => {
+    const taken = board;
+    board = null;
+    return taken;
+  };
+}
+
+export function platformNotifications(): Notifications {
+  const takeOpenedBoard = openedBoard();
+  return {
+    permission: async () => (available() ? Notification.permission : 'unsupported'),
+    subscribe: async (publicKey) => {
+      if (!available()) return null;
+      if ((await Notification.requestPermission()) !== 'granted') return null;
+      const reg = await registration();
+      const sub =
+        (await reg.pushManager.getSubscription()) ??
+        (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }));
+      return sub.toJSON() as Record<string, unknown>;
+    },
+    current: async () => {
+      if (!available() || Notification.permission !== 'granted') return null;
+      const reg = await navigator.serviceWorker.getRegistration();
+      const sub = await reg?.pushManager.getSubscription();
+      return sub ? (sub.toJSON() as Record<string, unknown>) : null;
+    },
+    takeOpenedBoard,
+  };
+}
