@@ -24,7 +24,7 @@ function alertPath(url) {
 
 // The payload: {"title": board name, "body": what happened, "kind", "url": the board's dashboard}.
 self.addEventListener('push', (event) => {
-  let alert = {};
+  let alert;
   try {
     alert = (event.data && event.data.json()) || {};
   } catch {
