@@ -14,7 +14,7 @@ import type * as mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { readStackSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
-import { rawConnect, rawSubscribe, type RawClient } from './testing/raw_mqtt';
+import { rawClient, rawConnect, rawSubscribe, type RawClient } from './testing/raw_mqtt';
 import { commandTopic, statusTopic } from '../src/protocol/device';
 import { readLatestCode } from './account';
 import { freePort } from './testing/ports';
@@ -37,6 +37,11 @@ let mqttPort = 0;
 let refusedSubscribe: number | 'closed' = 0x80;
 /** The CONNACK code of a refused login: not authorised (5); RabbitMQ says bad user name or password (4). */
 let refusedConnect = 5;
+/**
+ * The CONNACK code of a client id held by another login: identifier rejected (2) on the embedded broker;
+ * Mosquitto says not authorised (5), RabbitMQ bad user name or password (4).
+ */
+let refusedId = 2;
 const open: RawClient[] = [];
 
 type Broker = 'embedded' | 'RabbitMQ' | 'Mosquitto';
@@ -94,6 +99,7 @@ async function startOn(broker: Broker): Promise<void> {
   mqttPort = rabbit ? rabbit.mqttPort : mosquitto ? mosquitto.port : stack.settings.mqttPort;
   refusedSubscribe = rabbit ? 'closed' : 0x80;
   refusedConnect = rabbit ? 4 : 5;
+  refusedId = rabbit ? 4 : mosquitto ? 5 : 2;
 }
 
 async function stopAll(): Promise<void> {
@@ -291,9 +297,9 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
       expect(await received(appB)).toEqual([]);
 
       // The client id of a board is that board's own, in any case or width; an app login cannot take it either.
-      expect((await connect(a.boardLogin, b.board)).returnCode).toBe(refusedConnect);
-      expect((await connect(a.boardLogin, b.board.toLowerCase())).returnCode).toBe(refusedConnect);
-      if (boardIdsReserved) expect((await connect(b.app, b.board)).returnCode).toBe(refusedConnect);
+      expect((await connect(a.boardLogin, b.board)).returnCode).toBe(refusedId);
+      expect((await connect(a.boardLogin, b.board.toLowerCase())).returnCode).toBe(refusedId);
+      if (boardIdsReserved) expect((await connect(b.app, b.board)).returnCode).toBe(refusedId);
       expect(boardB.isClosed()).toBe(false);
     });
 
@@ -312,9 +318,101 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
       // A board with a login of its own keeps its client id from the shared account.
       if (boardIdsReserved)
         expect((await connect({ username: settings.mqttUser, password: settings.mqttPass }, a.board)).returnCode).toBe(
-          refusedConnect,
+          refusedId,
         );
     });
+  });
+
+  describe("the recorder's login", () => {
+    test("reads every board's status and nothing else, and publishes nothing", async () => {
+      const a = await home();
+      const b = await home();
+      const login = await stack.account.app.brokerAccess.mintRecorderLogin();
+      await stack.account.settled();
+      for (const filter of [statusTopic(a.board).replace('/status', '/tuning'), commandTopic(a.board), '#'])
+        expect([filter, await subscribeAlone(login, `recorder-${++ids}`, filter)]).toEqual([filter, refusedSubscribe]);
+      const recorder = await connected(login, `recorder-${++ids}`);
+      expect(await rawSubscribe(recorder, 'veskaron/device/+/status')).toBe(0);
+      const boardA = await connected(a.boardLogin, a.board);
+      const boardB = await connected(b.boardLogin, b.board);
+      expect(await rawSubscribe(boardA, commandTopic(a.board))).toBe(0);
+      publish(boardA, statusTopic(a.board), '{"dist": 1}');
+      publish(boardB, statusTopic(b.board), '{"dist": 2}');
+      expect((await received(recorder)).sort()).toEqual(
+        [`${statusTopic(a.board)} {"dist": 1}`, `${statusTopic(b.board)} {"dist": 2}`].sort(),
+      );
+      // RabbitMQ closes a connection that publishes where it may not: this one is of its own.
+      publish(await connected(login, `recorder-${++ids}`), commandTopic(a.board), '{"relay": true}');
+      expect(await received(boardA)).toEqual([]);
+      // Minting the recorder's login again retires the one before.
+      await stack.account.app.brokerAccess.mintRecorderLogin();
+      expect(await closedWithin(recorder, 2000)).toBeLessThan(2000);
+      expect(await refusedWithin2s(login, `recorder-${++ids}`)).toBe(refusedConnect);
+    });
+  });
+
+  describe('client ids', () => {
+    // The embedded broker knows which login holds each client id. Mosquitto binds a board's login to the
+    // board's id, but an app's ids change with each connection; RabbitMQ's auth API cannot see who holds an id.
+    test("another account's login and a board's login cannot take an app's client id: refused, the app keeps its connection", async () => {
+      const a = await home();
+      const b = await home();
+      const id = `home_${a.id}_${Date.now()}`;
+      const victim = await connected(a.app, id);
+      expect(await rawSubscribe(victim, statusTopic(a.board))).toBe(0);
+      const intruders = broker === 'embedded' ? [b.boardLogin, b.app] : broker === 'Mosquitto' ? [b.boardLogin] : [];
+      for (const intruder of intruders)
+        for (let i = 0; i < 3; i++) expect((await connect(intruder, id)).returnCode).toBe(refusedId);
+      const boardA = await connected(a.boardLogin, a.board);
+      publish(boardA, statusTopic(a.board), '{"dist": 2.5}');
+      expect(await received(victim)).toEqual([`${statusTopic(a.board)} {"dist": 2.5}`]);
+      // The account's own second session takes the id over, as MQTT says.
+      const mine = await connected((await a.newSession()).app, id);
+      expect(await closedWithin(victim, 2000)).toBeLessThan(2000);
+      expect(mine.isClosed()).toBe(false);
+    });
+
+    if (broker === 'embedded') {
+      test("resuming another account's persistent session is told nothing of it", async () => {
+        const a = await home();
+        const b = await home();
+        const id = `home_${a.id}_${Date.now()}`;
+        const persistent = async (login: { username: string; password: string }) => {
+          const c = await rawClient(mqttPort);
+          open.push(c);
+          c.send({
+            cmd: 'connect',
+            protocolId: 'MQTT',
+            protocolVersion: 4,
+            clientId: id,
+            clean: false,
+            keepalive: 0,
+            ...login,
+            password: Buffer.from(login.password),
+          });
+          return c.next<mqttPacket.IConnackPacket>('connack');
+        };
+        const first = await persistent(a.app);
+        expect(first).toMatchObject({ returnCode: 0, sessionPresent: false });
+        open.at(-1)!.send({ cmd: 'disconnect' });
+        await open.at(-1)!.closed;
+        expect(await persistent(b.app)).toMatchObject({ returnCode: 0, sessionPresent: false });
+      });
+
+      test("one login's CONNECTs past what a reconnecting app needs are told to try later (3); another login goes on", async () => {
+        const a = await home();
+        const codes: number[] = [];
+        for (let i = 0; i < 40 && !codes.includes(3); i++) {
+          const { client, returnCode } = await connect(a.app, appId(a.board));
+          client.end();
+          codes.push(returnCode);
+        }
+        expect(codes.at(-1)).toBe(3);
+        expect(codes.filter((c) => c === 0).length).toBeGreaterThanOrEqual(30);
+        const other = await a.newSession();
+        await connected(other.app, appId(a.board));
+      });
+    }
   });
 
   describe('revocation', () => {

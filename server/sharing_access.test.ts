@@ -16,7 +16,20 @@ import {
   rawSubscribe,
   type RawClient,
 } from './testing/raw_mqtt';
-import { commandTopic, statusTopic } from '../src/protocol/device';
+import {
+  CALIBRATE_COMMAND,
+  commandTopic,
+  configCommand,
+  DELETE_COMMAND,
+  GETIP_COMMAND,
+  REBOOT_COMMAND,
+  RELAY_ON_COMMAND,
+  RESET_RADAR_COMMAND,
+  RESET_TUNING_COMMAND,
+  saveTuningCommand,
+  statusTopic,
+} from '../src/protocol/device';
+import { until } from '../src/testing/wait';
 import { startMosquitto, type RunningMosquitto } from './testing/mosquitto';
 
 let dataDir: string;
@@ -143,6 +156,48 @@ describe.each([
     publish(h.boardClient, statusTopic(h.board), '{"dist": 1.5}');
     expect(await received(viewer)).toEqual([`${statusTopic(h.board)} {"dist": 1.5}`]);
     expect(await received(outsider, 0)).toEqual([]);
+  });
+
+  test("a controller sends the relay, GETIP, reboot and the detection window; the owner's commands only the owner", async () => {
+    const h = await household();
+    const controller = await connected(h.controller.app);
+    const owner = await connected(h.owner.app);
+    const allowed = [RELAY_ON_COMMAND, GETIP_COMMAND, REBOOT_COMMAND, configCommand(0.6, 5.5, 7)];
+    const ownerOnly = [
+      saveTuningCommand([1, 2, 3, 4, 5, 6, 7, 8, 9], [9, 8, 7, 6, 5, 4, 3, 2, 1]),
+      RESET_TUNING_COMMAND,
+      RESET_RADAR_COMMAND,
+      CALIBRATE_COMMAND,
+      DELETE_COMMAND,
+      '{"relay": true, "cmd": "delete"}',
+    ];
+    for (const command of [...ownerOnly, ...allowed]) publish(controller, commandTopic(h.board), command);
+    // Mosquitto's ACLs see topics only: there the controller's owner-only commands go through (docs/deployment.md).
+    const fromController = broker === 'embedded' ? allowed : [...ownerOnly, ...allowed];
+    await until(
+      async () => (await received(h.boardClient, 0)).length >= fromController.length,
+      "the controller's commands",
+    );
+    for (const command of ownerOnly) publish(owner, commandTopic(h.board), command);
+    await until(
+      async () => (await received(h.boardClient, 0)).length >= fromController.length + ownerOnly.length,
+      "the owner's commands",
+    );
+    expect(await received(h.boardClient, 0)).toEqual(
+      [...fromController, ...ownerOnly].map((c) => `${commandTopic(h.board)} ${c}`),
+    );
+  });
+
+  test("a new share closes the member's live connection within 2 s, so its open list asks again; it comes back reading the board", async () => {
+    const h = await household();
+    const live = await connected(h.outsider.app);
+    expect(
+      (await post('/share_device.php', { id: h.id, email: h.outsider.email, role: 'viewer' }, h.owner.token)).status,
+    ).toBe('success');
+    expect(await closedWithin(live, 2000)).toBeLessThan(2000);
+    await stack.account.settled();
+    const again = await connected(h.outsider.app);
+    expect(await rawSubscribe(again, statusTopic(h.board))).toBe(0);
   });
 
   test.each([

@@ -7,8 +7,10 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_EMAIL, startAccountService, type RunningAccountService } from './account';
-import type { BrokerAccess, BrokerAccessMode, BrokerChecks, BrokerRevocation } from './account/broker_access';
+import type { BrokerAccess, BrokerAccessMode } from './account/broker_access';
+import { BROKER_PLUGIN_MODULE } from './account/broker_plugin';
 import { ownAddresses, pageOriginsOf, type PublicAddress } from './account/public_addresses';
+import type { AccessChange, AccessControl, ConnectAnswer, ConnectCredentials } from './broker/access';
 import { startBrokerProcess, type RunningBrokerProcess } from './broker/process';
 import { startDemoBoard, storedDemoLogin, type RunningBoard } from './stack_board';
 import {
@@ -78,31 +80,34 @@ export function pageSettings(s: {
   };
 }
 
+/** Not authorised: the answer to a CONNECT that arrives before the service is there to judge it. */
+const RC_NOT_AUTHORISED = 5;
+
 /**
- * The service's broker checks for a broker started before the service (the
- * service's page needs the broker's ports): questions asked before the
+ * The service's access interface for a broker started before the service
+ * (the service's page needs the broker's ports): questions asked before the
  * service is bound are refused.
  */
-class LateBrokerChecks implements BrokerChecks {
-  private target: BrokerAccess | null = null;
-  private readonly listeners = new Set<(r: BrokerRevocation) => void>();
+class LateAccessControl implements AccessControl {
+  private target: AccessControl | null = null;
+  private readonly listeners = new Set<(c: AccessChange) => void>();
 
   bind(access: BrokerAccess): void {
-    this.target = access;
-    access.onRevoke((r) => {
-      for (const l of [...this.listeners]) l(r);
+    this.target = access.control();
+    this.target.onChange((c) => {
+      for (const l of [...this.listeners]) l(c);
     });
   }
 
-  async connect(c: { username: string; password: string; clientId: string }) {
-    return this.target ? this.target.connect(c) : null;
+  async connect(c: ConnectCredentials): Promise<ConnectAnswer> {
+    return this.target ? this.target.connect(c) : { refused: RC_NOT_AUTHORISED };
   }
 
-  async grantOf(username: string) {
-    return this.target ? this.target.grantOf(username) : null;
+  async rightsOf(login: string): Promise<unknown> {
+    return this.target ? this.target.rightsOf(login) : null;
   }
 
-  onRevoke(listener: (r: BrokerRevocation) => void): () => void {
+  onChange(listener: (c: AccessChange) => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
@@ -155,7 +160,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
         "VESKARON_MQTT_URL names an external broker: with per-account broker access it must ask this service about logins (set VESKARON_BROKER_AUTH_SECRET and point the broker at /api/broker_auth), or be given them (Mosquitto's dynamic security: set VESKARON_MOSQUITTO_ADMIN_URL), see docs/deployment.md; or set VESKARON_BROKER_ACCESS=shared for a broker with one shared account.",
       );
     const publicAddresses = settings.publicAddresses ?? ownAddresses();
-    const checks = new LateBrokerChecks();
+    const checks = new LateAccessControl();
     let broker: RunningBrokerProcess | null = null;
     if (!external) {
       broker = await startBrokerProcess({
@@ -163,7 +168,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
         wsPort: settings.mqttWsPort,
         username: settings.mqttUser,
         password: settings.mqttPass,
-        access: checks,
+        access: { control: checks, plugin: BROKER_PLUGIN_MODULE },
         // Browsers may connect from the stack's own pages only.
         allowedOrigins: pageOrigins(publicAddresses),
         log,
@@ -233,6 +238,13 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       });
       closers.push(() => board!.close());
     }
+    // Every bound board's history, through the broker, with a login of its own (the shared
+    // account in shared mode); started once the demo board is bound, so that it follows it at once.
+    await account.startRecorder({
+      broker: { host: mqttHost, port: mqttPort },
+      days: settings.historyDays,
+      ...(perAccount || !shared ? {} : { login: async () => shared }),
+    });
     writeStackFile(settings.dataDir, {
       pid: process.pid,
       httpPort: account.port,

@@ -1,11 +1,12 @@
-// Revocations on an external broker that asks the HTTP auth API: a revoked
-// login's live connections are closed through the broker's management API
-// (RabbitMQ's DELETE /api/connections/username/<login>, which closes them on
-// every node of a cluster), since a broker does not ask again about a
-// connection it has let in. The logins are those this instance has minted or
-// let in; with several instances, each closes what it knows of.
+// Changes of logins on an external broker that asks the HTTP auth API: the
+// connections of the logins a change closes are closed through the broker's
+// management API (RabbitMQ's DELETE /api/connections/username/<login>,
+// which closes them on every node of a cluster), since a broker does not ask
+// again about a connection it has let in. A login whose rights only grew
+// needs nothing: the broker's next checks read them. The instance that made
+// the change closes its logins, whichever instance let them in.
 
-import { closes, concerns, type BrokerAccess, type BrokerRevocation } from './broker_access';
+import type { BrokerAccess } from './broker_access';
 import type { LogLine } from './mailer';
 
 export interface BrokerManagement {
@@ -21,29 +22,19 @@ function endpoint(base: string, pathName: string): { url: string; headers: Recor
   return { url: u.toString(), headers: { authorization: `Basic ${Buffer.from(auth).toString('base64')}` } };
 }
 
-/** Follows the service's revocations and closes what they name on the broker; returns the unsubscribe. */
+/** Follows the service's changes of logins and closes those they close on the broker; returns the unsubscribe. */
 export function followOnBroker(access: BrokerAccess, management: BrokerManagement, log: LogLine): () => void {
-  const revoke = async (r: BrokerRevocation) => {
-    const closing: string[] = [];
-    for (const username of access.loginsConcerned(r)) {
-      const grant = await access.grantOf(username);
-      // Gone, or an app login of an account that lost a board (the broker cannot say what it subscribed to).
-      if (grant === null || closes(r, grant) || (r.boardKeys.length > 0 && grant.kind === 'app' && concerns(r, grant)))
-        closing.push(username);
-    }
-    await Promise.all(
-      closing.map(async (username) => {
-        const del = endpoint(management.url, `api/connections/username/${encodeURIComponent(username)}`);
-        const res = await fetch(del.url, {
-          method: 'DELETE',
-          headers: { ...del.headers, 'x-reason': 'login revoked' },
-          signal: AbortSignal.timeout(1500),
-        });
-        if (!res.ok && res.status !== 404) throw new Error(`the broker's management API answered ${res.status}`);
-      }),
-    );
+  const close = (username: string) => {
+    const del = endpoint(management.url, `api/connections/username/${encodeURIComponent(username)}`);
+    return fetch(del.url, {
+      method: 'DELETE',
+      headers: { ...del.headers, 'x-reason': 'login revoked' },
+      signal: AbortSignal.timeout(1500),
+    }).then((res) => {
+      if (!res.ok && res.status !== 404) throw new Error(`the broker's management API answered ${res.status}`);
+    });
   };
-  return access.onRevoke((r) => {
-    revoke(r).catch((e: Error) => log(`Closing revoked broker connections failed: ${e.message}`));
+  return access.onChange((c) => {
+    Promise.all(c.close.map(close)).catch((e: Error) => log(`Closing revoked broker connections failed: ${e.message}`));
   });
 }

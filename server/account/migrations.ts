@@ -401,6 +401,34 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    description: "the recorder's broker logins, one per recorder name, which read every board's status",
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS recorder_logins (
+        name TEXT PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        secret_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+    // A replaced recorder login is announced as account 0, which no account is.
+    postgres: `
+      CREATE TABLE IF NOT EXISTS recorder_logins (
+        name TEXT PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        secret_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE OR REPLACE FUNCTION recorder_login_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('veskaron_broker_rights', '0');
+        RETURN NULL;
+      END $$;
+      CREATE OR REPLACE TRIGGER recorder_logins_rights AFTER UPDATE OR DELETE ON recorder_logins
+        FOR EACH ROW EXECUTE FUNCTION recorder_login_changed();
+    `,
+  },
 ];
 
 /** The keys to change: [id, new key] for each account whose key differs and whose new key is free. */

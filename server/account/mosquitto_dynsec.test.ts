@@ -115,8 +115,9 @@ test('a logout made while the admin connection is away reaches the broker once i
 
     // The mirror's admin is shut out for a moment (which closes its connection).
     asOtherAdmin('disableClient', username);
+    const logout = await access.changing({ close: { session: 'away-session' } });
     await store.deleteSession('away-session');
-    access.revoke({ userIds: [user.id], boardKeys: [] });
+    await logout.made();
     await new Promise((r) => setTimeout(r, 1000));
     expect(await connects(login)).toBe(0);
     asOtherAdmin('enableClient', username);
@@ -146,8 +147,9 @@ test('a logout under way when the service closes reaches the broker first, on th
     const login = await access.mintAppLogin(user.id, 'leaving-session');
     expect(await connects(login)).toBe(0);
 
+    const logout = await access.changing({ close: { session: 'leaving-session' } });
     await store.deleteSession('leaving-session');
-    access.revoke({ userIds: [user.id], boardKeys: [] });
+    await logout.made();
     await mirror.close();
     closed = true;
     expect(await connects(login)).toBe(5);

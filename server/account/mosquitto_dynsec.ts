@@ -1,7 +1,7 @@
 // Per-account broker access on Mosquitto, through its dynamic security
 // plugin: Mosquitto checks user names, secrets, client ids and topics itself,
-// from clients, groups and roles that this module keeps equal to what
-// broker_access.ts decides. It speaks the plugin's control API (JSON commands
+// from clients, groups and roles that this module keeps equal to what the
+// rules of broker_rules.ts allow each login. It speaks the plugin's control API (JSON commands
 // on $CONTROL/dynamic-security/v1, answers on .../response) with an admin
 // login of the deployment's.
 //
@@ -10,22 +10,27 @@
 // boards. Each board has the same, its login a client bound to the board's
 // id as client id. Every other topic falls to the default, which this module
 // sets to deny (receiving included, so that a subscription made before a
-// change delivers nothing after it). Logins that end are deleted, which
-// closes their connections. A change of a role's ACLs makes the plugin close
-// the connections of its clients (a board bound closes the account's too);
-// they come back with what they may do now. Where the role is unchanged but
-// the service asks for a close, disabling and enabling the client does it.
+// change delivers nothing after it). The recorder's login is a client with a
+// role of its own. Each change the service makes is applied here by the
+// instance that made it: a login it closes that has ended is deleted, which
+// closes its connections; one whose account's role changed is closed by the
+// plugin itself (a change of a role's ACLs closes the connections of its
+// clients, so a board bound closes the account's too), and where the role is
+// unchanged, disabling and enabling the client closes it.
 //
 // What the plugin cannot do: reserve a board's id as client id for the
 // board's login (it binds a login to a client id, not a client id to a
-// login), and refuse a retained message by topic (its ACLs do not see the
-// retain flag; the deployment turns retained messages off instead).
+// login), refuse a retained message by topic (its ACLs do not see the
+// retain flag; the deployment turns retained messages off instead), and
+// check what a controller's command says (its ACLs see topics only).
 
 import { randomBytes } from 'node:crypto';
 import { createMqttClient } from '../../src/protocol/mqtt/client';
 import { connectTransport } from '../../src/protocol/mqtt/transport';
 import type { MqttClient } from '../../src/protocol/mqtt/types';
-import { TOPIC_PREFIX, type BrokerAccess, type BrokerGrant, type BrokerRevocation } from './broker_access';
+import type { AccessChange } from '../broker/access';
+import type { BrokerAccess } from './broker_access';
+import { ALL_STATUS_FILTER, TOPIC_PREFIX, type BrokerGrant } from './broker_rules';
 import type { LogLine } from './mailer';
 
 /** The admin login to Mosquitto's dynamic security (VESKARON_MOSQUITTO_ADMIN_URL). */
@@ -62,6 +67,7 @@ type Command = Record<string, unknown> & { command: string };
 const accountGroup = (userId: number) => `veskaron-account-${userId}`;
 const boardGroup = (boardKey: string) => `veskaron-board-${Buffer.from(boardKey, 'utf8').toString('hex')}`;
 const LEGACY_ROLE = 'veskaron-legacy-board';
+const RECORDER_GROUP = 'veskaron-recorder';
 
 /** A board id that names topics exactly (a wildcard or a level separator in it would widen the ACL). */
 const plainId = (id: string) => id !== '' && !/[+#/\0]/.test(id);
@@ -101,6 +107,8 @@ export function aclsOf(grant: BrokerGrant): Acl[] {
         allow('publishClientSend', t('+', 'status')),
         allow('publishClientSend', t('+', 'tuning')),
       ];
+    case 'recorder':
+      return [allow('subscribeLiteral', ALL_STATUS_FILTER), allow('publishClientReceive', ALL_STATUS_FILTER)];
     case 'shared':
       return [allow('subscribePattern', '#'), allow('publishClientReceive', '#'), allow('publishClientSend', '#')];
   }
@@ -245,14 +253,14 @@ export function mirrorOnMosquitto(
     ]);
   };
 
-  const members = async (groupname: string): Promise<string[]> => {
-    const [got] = await link.run([{ command: 'getGroup', groupname }]);
-    if (got.error) return [];
-    return ((got.data?.group as { clients?: { username: string }[] })?.clients ?? []).map((c) => c.username);
-  };
-
   const groupOf = (grant: BrokerGrant) =>
-    grant.kind === 'app' ? accountGroup(grant.userId) : grant.kind === 'board' ? boardGroup(grant.boardKey) : null;
+    grant.kind === 'app'
+      ? accountGroup(grant.userId)
+      : grant.kind === 'board'
+        ? boardGroup(grant.boardKey)
+        : grant.kind === 'recorder'
+          ? RECORDER_GROUP
+          : null;
 
   const stopMint = access.onMint(async (login, grant) => {
     const groupname = groupOf(grant);
@@ -272,39 +280,44 @@ export function mirrorOnMosquitto(
     failed(answers, 'minting a broker login');
   });
 
-  /** Deletes the logins among `names` that have ended (their connections close); returns those still valid. */
-  const dropEnded = async (names: string[]): Promise<string[]> => {
-    const valid: string[] = [];
+  /** Deletes the logins among `names` that have ended (their connections close); returns the grants of those still valid. */
+  const dropEnded = async (names: string[]): Promise<Map<string, BrokerGrant>> => {
+    const valid = new Map<string, BrokerGrant>();
     const ended: string[] = [];
-    for (const n of names) ((await access.grantOf(n)) ? valid : ended).push(n);
+    for (const n of names) {
+      const grant = await access.grantOf(n);
+      if (grant) valid.set(n, grant);
+      else ended.push(n);
+    }
     await link.run(ended.map((username) => ({ command: 'deleteClient', username })));
     return valid;
   };
 
-  const follow = async (r: BrokerRevocation) => {
-    const close = new Set(r.closeUserIds ?? []);
-    for (const userId of new Set([...r.userIds, ...close])) {
-      const groupname = accountGroup(userId);
-      const valid = await dropEnded(await members(groupname));
-      const boards = await access.boardsOf(userId);
-      const changed = await syncRole(groupname, aclsOf({ kind: 'app', username: '', userId, ...boards }));
-      // A connection keeps what it subscribed to: one whose account lost a board comes back without it.
-      if (!changed && (close.has(userId) || r.boardKeys.length > 0))
-        await link.run(
-          valid.flatMap((username) => [
-            { command: 'disableClient', username },
-            { command: 'enableClient', username },
-          ]),
-        );
+  const follow = async (c: AccessChange) => {
+    const closing = await dropEnded(c.close);
+    const rechecked = await dropEnded(c.recheck);
+    // Each account's role takes what it may do now; a role that changed closes its clients' connections.
+    const changed = new Map<string, boolean>();
+    for (const grant of [...closing.values(), ...rechecked.values()]) {
+      const groupname = groupOf(grant);
+      if (grant.kind !== 'app' || !groupname || changed.has(groupname)) continue;
+      changed.set(groupname, await syncRole(groupname, aclsOf(grant)));
     }
-    for (const key of r.boardKeys) await dropEnded(await members(boardGroup(key)));
+    // A connection keeps what it subscribed to: one the change closes comes back with what it may do now.
+    const still = [...closing].filter(([, grant]) => !changed.get(groupOf(grant) ?? ''));
+    await link.run(
+      still.flatMap(([username]) => [
+        { command: 'disableClient', username },
+        { command: 'enableClient', username },
+      ]),
+    );
   };
 
   // A change that failed (the broker or its admin connection away for a moment) is made again, a few times.
-  const followAgain = async (r: BrokerRevocation) => {
+  const followAgain = async (c: AccessChange) => {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await follow(r);
+        return await follow(c);
       } catch (e) {
         if (attempt >= RETRIES) throw e;
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
@@ -314,10 +327,9 @@ export function mirrorOnMosquitto(
 
   // One change at a time, in the order the service made them.
   let queue: Promise<void> = Promise.resolve();
-  // Mosquitto keeps the logins for every instance: each change is made by the instance that made it.
-  const stopRevoke = access.onOwnRevoke((r) => {
+  const stopRevoke = access.onChange((c) => {
     queue = queue
-      .then(() => followAgain(r))
+      .then(() => followAgain(c))
       .catch((e: Error) => log(`Applying a broker access change on Mosquitto failed: ${e.message}`));
     track?.(queue);
   });
@@ -325,8 +337,8 @@ export function mirrorOnMosquitto(
   const sweep = async () => {
     const [list] = await link.run([{ command: 'listClients', verbose: false, count: -1 }]);
     failed([list], 'listing broker logins');
-    const names = ((list.data?.clients as string[]) ?? []).filter((n) => /^(app|board)-[0-9a-f]+$/.test(n));
-    return names.length - (await dropEnded(names)).length;
+    const names = ((list.data?.clients as string[]) ?? []).filter((n) => /^(app|board|recorder)-[0-9a-f]+$/.test(n));
+    return names.length - (await dropEnded(names)).size;
   };
   const sweeper = setInterval(() => {
     sweep().catch((e: Error) => log(`Sweeping ended broker logins on Mosquitto failed: ${e.message}`));

@@ -27,12 +27,14 @@ import {
   type CodeOutcome,
   type CodePurpose,
   type DeviceRecord,
+  type LoginsOf,
   type MemberRecord,
   type MemberRole,
   type NewAppLogin,
   type NewBoardLogin,
   type NewCode,
   type NewPushTarget,
+  type NewRecorderLogin,
   type NewUser,
   type PushTarget,
   type RegisterOutcome,
@@ -47,6 +49,8 @@ import {
 } from './store';
 import {
   BROKER_LOGIN_SQL,
+  LOGINS_OF_SQL,
+  loginsOfParams,
   liveBrokerLogin,
   MEMBERS_SQL,
   toDevice,
@@ -490,6 +494,31 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
+  async putRecorderLogin(l: NewRecorderLogin): Promise<string | undefined> {
+    return this.tx(async (c) => {
+      const old = await this.one<{ username: string }>(
+        c,
+        'SELECT username FROM recorder_logins WHERE name = $1 FOR UPDATE',
+        [l.name],
+      );
+      await c.query(
+        `INSERT INTO recorder_logins (name, username, secret_hash, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (name) DO UPDATE SET username = excluded.username, secret_hash = excluded.secret_hash, created_at = excluded.created_at`,
+        [l.name, l.username, l.secretHash, l.now],
+      );
+      return old?.username;
+    });
+  }
+
+  async findRecorderLogin(username: string): Promise<string | undefined> {
+    const row = await this.one<{ secret_hash: string }>(
+      this.pool,
+      'SELECT secret_hash FROM recorder_logins WHERE username = $1',
+      [username],
+    );
+    return row?.secret_hash;
+  }
+
   async findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined> {
     const row = await this.one<NonNullable<Parameters<typeof liveBrokerLogin>[0]>>(this.pool, BROKER_LOGIN_SQL('$1'), [
       username,
@@ -499,14 +528,26 @@ export class PostgresAccountStore implements AccountStore {
 
   async boardGrants(userId: number): Promise<BoardGrant[]> {
     // Own boards and those shared with the account; a viewer's read only.
-    const { rows } = await this.pool.query<{ device_mac: string; command: boolean }>(
-      `SELECT device_mac, true AS command FROM devices WHERE user_id = $1
+    const { rows } = await this.pool.query<{ device_mac: string; command: boolean; own: boolean }>(
+      `SELECT device_mac, true AS command, true AS own FROM devices WHERE user_id = $1
        UNION ALL
-       SELECT d.device_mac, m.role = 'controller' FROM device_members m JOIN devices d ON d.id = m.device_id
+       SELECT d.device_mac, m.role = 'controller', false FROM device_members m JOIN devices d ON d.id = m.device_id
        WHERE m.user_id = $1`,
       [userId],
     );
-    return rows.map((r) => ({ deviceMac: r.device_mac, command: r.command }));
+    return rows.map((r) => ({ deviceMac: r.device_mac, command: r.command, own: r.own }));
+  }
+
+  async brokerLogins(of: LoginsOf): Promise<string[]> {
+    const { rows } = await this.pool.query<{ username: string }>(
+      LOGINS_OF_SQL(
+        (n) => `$${n}`,
+        (p) => `SELECT jsonb_array_elements_text(${p}::jsonb)::int`,
+        (p) => `SELECT jsonb_array_elements_text(${p}::jsonb)`,
+      ),
+      loginsOfParams(of),
+    );
+    return rows.map((r) => r.username);
   }
 
   async boardOwner(key: string): Promise<number | undefined> {

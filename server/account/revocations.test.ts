@@ -1,13 +1,13 @@
-// Several service instances on one PostgreSQL database: a revocation made on
-// one reaches the brokers that follow every instance, since each closes only
-// the broker logins it has itself minted or let in; and the broker auth API
-// of every instance answers after the change as it would without the
-// readings it keeps of recent logins.
+// Several service instances on one PostgreSQL database: a change of rights
+// made on one is told by that instance to the brokers that follow it, naming
+// from the database exactly the logins it concerns, whichever instance minted
+// or let them in; and the broker auth API of every instance answers after the
+// change as it would without the readings it keeps of recent logins.
 import fs from 'node:fs';
 import * as net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrokerRevocation } from './broker_access';
+import type { AccessChange } from '../broker/access';
 import pg from 'pg';
 import { LISTENER_NAME } from './postgres_store';
 import { SESSION_IDLE_MS } from './store';
@@ -35,23 +35,27 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
-test('a logout on one instance is heard on every instance, once on each', async () => {
-  const heardOnA: BrokerRevocation[] = [];
-  const heardOnB: BrokerRevocation[] = [];
-  const stopA = a.service.app.brokerAccess.onRevoke((r) => heardOnA.push(r));
-  const stopB = b.service.app.brokerAccess.onRevoke((r) => heardOnB.push(r));
+test('a change on one instance is told once, by that instance, naming the logins it concerns wherever they were minted', async () => {
+  const heardOnA: AccessChange[] = [];
+  const heardOnB: AccessChange[] = [];
+  const stopA = a.service.app.brokerAccess.onChange((c) => heardOnA.push(c));
+  const stopB = b.service.app.brokerAccess.onChange((c) => heardOnB.push(c));
   try {
     const user = await a.account();
-    expect((await user.logout()).status).toBe(200);
-    await until(() => heardOnA.length > 0 && heardOnB.length > 0, 'the revocation on both instances');
-    expect(heardOnB).toEqual(heardOnA);
-    expect(heardOnB[0].userIds).toContain(user.id);
-    // A board bound through the other instance is heard on the first.
+    const first = (await user.brokerLogin()).json.mq_user as string;
+    const second = (await user.brokerLogin()).json.mq_user as string;
+    // Another session of the same account keeps its login.
     const other = await a.account();
-    const again = new SignedIn(b, other.id, other.token, other.email, other.password);
-    expect((await again.bind('RADAR-RVK1', 'Hall')).status).toBe(200);
-    await until(() => heardOnA.some((r) => r.userIds.includes(again.id)), 'the bind heard on the first instance');
-    expect(heardOnA.filter((r) => r.userIds.includes(again.id))).toHaveLength(1);
+    const again = new SignedIn(b, user.id, user.token, user.email, user.password);
+    expect((await again.logout()).status).toBe(200);
+    expect(heardOnB).toEqual([{ close: expect.arrayContaining([first, second]), recheck: [] }]);
+    expect(heardOnB[0].close).toHaveLength(2);
+    // A board bound through the other instance: the account's app logins are asked about again there.
+    const login = (await other.brokerLogin()).json.mq_user as string;
+    const onB = new SignedIn(b, other.id, other.token, other.email, other.password);
+    expect((await onB.bind('RADAR-RVK1', 'Hall')).status).toBe(200);
+    expect(heardOnB[1]).toEqual({ close: [], recheck: [login] });
+    expect(heardOnA).toEqual([]);
   } finally {
     stopA();
     stopB();
@@ -259,25 +263,15 @@ test('a listening connection that goes silent is given up on and made again, and
   }
 }, 30_000);
 
-test('after the database restarts, an instance asks again about every login it has seen and closes the apps', async () => {
-  const heard: BrokerRevocation[] = [];
-  const stopA = a.service.app.brokerAccess.onRevoke((r) => heard.push(r));
-  try {
-    const user = await a.account();
-    expect((await user.brokerLogin()).status).toBe(200);
-    await pgServer.halt();
-    await pgServer.resume();
-    await until(() => heard.some((r) => r.closeUserIds?.includes(user.id)), 'the instance told of the gap', 15_000);
-    expect(heard.find((r) => r.closeUserIds?.includes(user.id))!.userIds).toContain(user.id);
-    // And it hears the other instance's revocations again.
-    const made = await a.account();
-    const other = new SignedIn(b, made.id, made.token, made.email, made.password);
-    expect((await other.logout()).status).toBe(200);
-    await until(
-      () => heard.some((r) => r.userIds.includes(other.id) && r.userIds.length === 1),
-      'a logout on the other instance',
-    );
-  } finally {
-    stopA();
-  }
+test('after the database restarts, an instance reads again what it kept and refuses a login ended on the other instance', async () => {
+  const { user, connect, subscribe } = await loginWithBoard();
+  expect(await check(a, 'user', connect)).toBe('allow');
+  await pgServer.halt();
+  await pgServer.resume();
+  // Until it listens again, a reading is no fresher than it was read.
+  a.clock.advance(2000);
+  await until(async () => (await check(a, 'topic', subscribe)) === 'allow', 'the instance answering again', 15_000);
+  const onB = new SignedIn(b, user.id, user.token, user.email, user.password);
+  expect((await onB.logout()).status).toBe(200);
+  await until(async () => (await check(a, 'topic', subscribe)) === 'deny', 'the logout heard on the first instance');
 }, 30_000);

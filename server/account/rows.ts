@@ -4,6 +4,7 @@ import {
   SESSION_IDLE_MS,
   type BrokerLoginRecord,
   type DeviceRecord,
+  type LoginsOf,
   type MemberRecord,
   type MemberRole,
   type UserRecord,
@@ -121,6 +122,34 @@ export interface BrokerLoginRow {
 }
 
 /** A broker login by its user name, with the last use of the session it belongs to (app logins). */
+/**
+ * The user names of the logins a LoginsOf names, with its members as
+ * parameters in this order: session, apps (a JSON array), boards (a JSON
+ * array), boardOf's user id and record id (null when a member is absent);
+ * `ints` and `texts` read a JSON array parameter as rows of numbers and of texts.
+ */
+export const LOGINS_OF_SQL = (
+  p: (n: number) => string,
+  ints: (param: string) => string,
+  texts: (param: string) => string,
+) =>
+  `SELECT username FROM broker_logins WHERE session_hash = ${p(1)}
+   UNION SELECT username FROM broker_logins WHERE board_key IS NULL AND user_id IN (${ints(p(2))})
+   UNION SELECT username FROM broker_logins WHERE board_key IN (${texts(p(3))})
+   UNION SELECT l.username FROM broker_logins l JOIN devices d ON d.device_key = l.board_key AND d.user_id = l.user_id
+     WHERE d.user_id = ${p(4)} AND d.id = ${p(5)}`;
+
+/** The parameters of LOGINS_OF_SQL. */
+export function loginsOfParams(of: LoginsOf): unknown[] {
+  return [
+    of.session ?? null,
+    JSON.stringify(of.apps ?? []),
+    JSON.stringify(of.boards ?? []),
+    of.boardOf?.userId ?? null,
+    of.boardOf?.deviceId ?? null,
+  ];
+}
+
 export const BROKER_LOGIN_SQL = (param: string) =>
   `SELECT l.username, l.secret_hash, l.user_id, l.session_hash, l.board_key, l.device_mac, s.last_used_at
    FROM broker_logins l LEFT JOIN sessions s ON s.token_hash = l.session_hash WHERE l.username = ${param}`;

@@ -603,14 +603,14 @@ describe('broker logins and the end of a session', () => {
       password: first.json.mq_pass as string,
       clientId: 'app_x_1',
     };
-    expect(await access.connect(creds)).toMatchObject({ kind: 'app', userId: a.id });
-    expect(await access.connect({ ...creds, password: 'guess' })).toBeNull();
+    expect(await access.connect(creds)).toMatchObject({ rights: { kind: 'app', userId: a.id } });
+    expect(await access.connect({ ...creds, password: 'guess' })).toEqual({ refused: 5 });
 
     expect((await a.logout()).json).toMatchObject({ status: 'success', message: msg.loggedOut });
     expectRefusal(await a.devices(), 401, msg.signInRequired);
     expectRefusal(await a.logout(), 401, msg.signInRequired);
     expectRefusal(await a.brokerLogin(), 401, msg.signInRequired);
-    expect(await access.connect(creds)).toBeNull();
+    expect(await access.connect(creds)).toEqual({ refused: 5 });
   });
 
   test("a board's login claims its id for the account; enrolling again retires the old login", async () => {
@@ -624,8 +624,8 @@ describe('broker logins and the end of a session', () => {
     const access = svc.service.app.brokerAccess;
     const login = (r: typeof first, clientId = 'RADAR-BL01') =>
       access.connect({ username: r.json.mq_user as string, password: r.json.mq_pass as string, clientId });
-    expect(await login(first)).toBeNull();
-    expect(await login(again)).toMatchObject({ kind: 'board', boardId: 'RADAR-BL01' });
+    expect(await login(first)).toEqual({ refused: 5 });
+    expect(await login(again)).toMatchObject({ rights: { kind: 'board', boardId: 'RADAR-BL01' } });
     // Claimed, not yet bound: another account can neither claim nor bind it, in any case or width.
     expectRefusal(await b.boardLogin('radar-bl01'), 409, msg.deviceTaken);
     expectRefusal(await b.bind('RADAR-BLO1', 'mine'), 409, msg.deviceLookAlike);
@@ -699,8 +699,7 @@ describe('shared broker account', () => {
       expect((await a.logout()).status).toBe(200);
       const access = shared.service.app.brokerAccess;
       expect(await access.connect({ username: 'veskaron', password: 'shared-secret', clientId: 'x' })).toEqual({
-        kind: 'shared',
-        username: 'veskaron',
+        rights: { kind: 'shared', username: 'veskaron' },
       });
     } finally {
       await shared.stop();

@@ -271,8 +271,8 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
       throw new Error(`Broker access on Mosquitto cannot be set up: ${(e as Error).message}.`, { cause: e });
     }
   }
-  // Several instances on one database hear each other's revocations.
-  const stopSharing = await ctx.brokerAccess.shareRevocations();
-  app.addHook('onClose', async () => stopSharing());
+  // Several instances on one database hear each other's changes of rights, which keep their readings of logins true.
+  const stopFollowing = await ctx.brokerAccess.followRightsChanges();
+  app.addHook('onClose', async () => stopFollowing());
   return app;
 }

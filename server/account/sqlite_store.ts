@@ -29,12 +29,14 @@ import {
   type CodeOutcome,
   type CodePurpose,
   type DeviceRecord,
+  type LoginsOf,
   type MemberRecord,
   type MemberRole,
   type NewAppLogin,
   type NewBoardLogin,
   type NewCode,
   type NewPushTarget,
+  type NewRecorderLogin,
   type NewUser,
   type PushTarget,
   type RegisterOutcome,
@@ -47,6 +49,8 @@ import {
 } from './store';
 import {
   BROKER_LOGIN_SQL,
+  LOGINS_OF_SQL,
+  loginsOfParams,
   deviceJson,
   liveBrokerLogin,
   MEMBERS_SQL,
@@ -385,21 +389,50 @@ export class SqliteAccountStore implements AccountStore {
     return row?.user_id;
   }
 
+  private readonly putRecorderTx = this.txn((l: NewRecorderLogin): string | undefined => {
+    const old = this.sql('SELECT username FROM recorder_logins WHERE name = ?').get(l.name) as
+      { username: string } | undefined;
+    this.sql(
+      `INSERT INTO recorder_logins (name, username, secret_hash, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET username = excluded.username, secret_hash = excluded.secret_hash, created_at = excluded.created_at`,
+    ).run(l.name, l.username, l.secretHash, l.now);
+    return old?.username;
+  });
+
+  async putRecorderLogin(l: NewRecorderLogin): Promise<string | undefined> {
+    return this.putRecorderTx(l);
+  }
+
+  async findRecorderLogin(username: string): Promise<string | undefined> {
+    const row = this.sql('SELECT secret_hash FROM recorder_logins WHERE username = ?').get(username) as
+      { secret_hash: string } | undefined;
+    return row?.secret_hash;
+  }
+
   async findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined> {
     const row = this.sql(BROKER_LOGIN_SQL('?')).get(username) as Parameters<typeof liveBrokerLogin>[0];
     return liveBrokerLogin(row, now);
   }
 
   async boardGrants(userId: number): Promise<BoardGrant[]> {
-    // Own boards and those shared with the account; a viewer's read only.
+    // Own boards and those shared with the account; a viewer's read only, a controller's not every command.
     return (await this.listDevices(userId)).map((d) => ({
       deviceMac: d.deviceMac,
       command: d.share === undefined || d.share.role === 'controller',
+      own: d.share === undefined,
     }));
   }
 
   async boardOwner(key: string): Promise<number | undefined> {
     return this.ownerOf(key, -1);
+  }
+
+  async brokerLogins(of: LoginsOf): Promise<string[]> {
+    const each = (p: string) => `SELECT value FROM json_each(${p})`;
+    const rows = this.sql(LOGINS_OF_SQL((n) => `?${n}`, each, each)).all(...loginsOfParams(of)) as {
+      username: string;
+    }[];
+    return rows.map((r) => r.username);
   }
 
   async listDevices(userId: number): Promise<VisibleDevice[]> {

@@ -11,7 +11,7 @@ import { PostgresAccountStore } from './postgres_store';
 import { openAccountStore } from './stores';
 import { DATABASE_FILE, SqliteAccountStore } from './sqlite_store';
 import { deviceJson } from './rows';
-import type { AccountStore, CodeAttempt, NewUser, UserRecord } from './store';
+import type { AccountStore, CodeAttempt, LoginsOf, NewUser, UserRecord } from './store';
 import { tempDir } from '../testing/account_service';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
 
@@ -296,14 +296,40 @@ describe.each([
     expect(await store.putBoardLogin({ ...board, userId: b.id, username: 'board-y' })).toEqual({ outcome: 'taken' });
     expect(await store.bindDevice(b.id, 'radar-X1', 'b', NOW)).toMatchObject({ outcome: 'taken' });
     const bound = await store.bindDevice(a.id, 'RADAR-X1', 'mine', NOW);
-    expect(await store.boardGrants(a.id)).toEqual([{ deviceMac: 'RADAR-X1', command: true }]);
+    expect(await store.boardGrants(a.id)).toEqual([{ deviceMac: 'RADAR-X1', command: true, own: true }]);
     expect(await store.boardGrants(b.id)).toEqual([]);
+    // The logins a change names: by session, by account (its app logins), by board key, by the board's record.
+    const deviceId = (bound as { device: { id: number } }).device.id;
+    await store.createSession(b.id, 'sess-b', NOW);
+    await store.createAppLogin({ username: 'app-2', secretHash: 'h4', userId: b.id, sessionHash: 'sess-b', now: NOW });
+    const named: [LoginsOf, string[]][] = [
+      [{ session: 'sess-a' }, ['app-1']],
+      [{ apps: [a.id] }, ['app-1']],
+      [{ apps: [a.id, b.id] }, ['app-1', 'app-2']],
+      [{ boards: ['radar-x1'] }, ['board-x']],
+      [{ boardOf: { userId: a.id, deviceId } }, ['board-x']],
+      [{ boardOf: { userId: b.id, deviceId } }, []],
+      [{ session: 'sess-a', boards: ['radar-x1'] }, ['app-1', 'board-x']],
+      [{}, []],
+    ];
+    for (const [of, logins] of named) expect([of, (await store.brokerLogins(of)).sort()]).toEqual([of, logins]);
     // Deleting the board retires its login; ending the session retires the app login.
-    await store.deleteDevice(a.id, (bound as { device: { id: number } }).device.id);
+    await store.deleteDevice(a.id, deviceId);
     expect(await store.findBrokerLogin('board-x', NOW)).toBeUndefined();
     expect(await store.deleteSession('sess-a')).toBe(true);
     expect(await store.findBrokerLogin('app-1', NOW)).toBeUndefined();
     expect(await store.deleteSession('sess-a')).toBe(false);
+  });
+
+  test("a recorder's login is one per name: minting again replaces it", async () => {
+    const first = { name: 'rec', username: 'recorder-1', secretHash: 'r1', now: NOW };
+    expect(await store.putRecorderLogin(first)).toBeUndefined();
+    expect(await store.findRecorderLogin('recorder-1')).toBe('r1');
+    expect(await store.putRecorderLogin({ ...first, username: 'recorder-2', secretHash: 'r2' })).toBe('recorder-1');
+    expect(await store.findRecorderLogin('recorder-1')).toBeUndefined();
+    expect(await store.findRecorderLogin('recorder-2')).toBe('r2');
+    expect(await store.putRecorderLogin({ ...first, name: 'other', username: 'recorder-3' })).toBeUndefined();
+    expect(await store.findRecorderLogin('recorder-2')).toBe('r2');
   });
 
   test('a session unused for 30 days has ended, and so have its broker logins', async () => {

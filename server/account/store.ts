@@ -161,10 +161,23 @@ export interface RevocationFeed {
   stop(): Promise<void>;
 }
 
-/** A board an account may reach: read its status and tuning, and send commands when `command`. */
+/** A board an account may reach: read its status and tuning, send commands when `command`, every command when `own`. */
 export interface BoardGrant {
   deviceMac: string;
   command: boolean;
+  own: boolean;
+}
+
+/** Broker logins as a change of rights names them; a login matching any member is named. */
+export interface LoginsOf {
+  /** The app logins of this session (by its token hash). */
+  session?: string;
+  /** The app logins of these accounts. */
+  apps?: number[];
+  /** The logins of these boards (by key). */
+  boards?: string[];
+  /** The login of the board of this record, when it is this account's. */
+  boardOf?: { userId: number; deviceId: number };
 }
 
 export type BoardLoginOutcome = { outcome: 'minted' } | { outcome: 'taken' };
@@ -175,6 +188,14 @@ export interface NewAppLogin {
   secretHash: string;
   userId: number;
   sessionHash: string;
+  now: number;
+}
+
+/** A recorder's login to keep (or to replace its earlier one). */
+export interface NewRecorderLogin {
+  name: string;
+  username: string;
+  secretHash: string;
   now: number;
 }
 
@@ -313,6 +334,13 @@ export interface AccountStore {
    * board with that key, bound or claimed.
    */
   putBoardLogin(login: NewBoardLogin): Promise<BoardLoginOutcome>;
+  /**
+   * Keeps the login of the recorder of this name, replacing its earlier one;
+   * the user name of the earlier one, if any.
+   */
+  putRecorderLogin(login: NewRecorderLogin): Promise<string | undefined>;
+  /** A recorder's login by its user name: its secret's hash. */
+  findRecorderLogin(username: string): Promise<string | undefined>;
   /** A broker login by its user name; an app login whose session has ended is none. */
   findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined>;
   /**
@@ -322,6 +350,8 @@ export interface AccountStore {
   boardGrants(userId: number): Promise<BoardGrant[]>;
   /** The account that holds a board with this key (bound, or claimed by a board login). */
   boardOwner(boardKey: string): Promise<number | undefined>;
+  /** The user names of the broker logins that exist now and match `of`. */
+  brokerLogins(of: LoginsOf): Promise<string[]>;
 
   /** The account's boards in binding order, then the boards shared with it in the order they were shared. */
   listDevices(userId: number): Promise<VisibleDevice[]>;

@@ -8,15 +8,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { WebSocketServer } from 'ws';
+import { FULL_ACCESS } from './access';
 import { DEFAULT_LIMITS, tcpCarrier, webSocketCarrier, type ConnectionLimits, type RefusalReason } from './connection';
-import {
-  BrokerCore,
-  type ClientAccess,
-  type ConnectRequest,
-  type ConnectVerdict,
-  type CoreStats,
-  type SessionLimits,
-} from './core';
+import { BrokerCore, type ConnectRequest, type ConnectVerdict, type CoreStats, type SessionLimits } from './core';
 import type { RetainedLimits } from './topics';
 
 export interface BrokerOptions {
@@ -48,8 +42,6 @@ export interface BrokerHooks {
   authorize?(request: ConnectRequest): ConnectVerdict | Promise<ConnectVerdict>;
 }
 
-/** The broker account's access: every topic. */
-export const FULL_ACCESS: ClientAccess = { maySubscribe: () => true, mayPublish: () => true };
 /** Bad user name or password. */
 export const RC_BAD_CREDENTIALS = 4;
 

@@ -11,6 +11,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import type { ClientAccess } from './access';
 import { FrameScanner, type Carrier, type ConnectionLimits, type RefusalReason } from './connection';
 import {
   MAX_TOPIC_BYTES,
@@ -22,12 +23,6 @@ import {
   withinTopicBounds,
   type RetainedLimits,
 } from './topics';
-
-/** What one connected client may do; asked at every SUBSCRIBE filter and PUBLISH. */
-export interface ClientAccess {
-  maySubscribe(filter: string): boolean;
-  mayPublish(topic: string, retain: boolean): boolean;
-}
 
 /** The answer to a CONNECT: the client's access, or the CONNACK return code that refuses it. */
 export type ConnectVerdict = ClientAccess | { refused: number };
@@ -115,6 +110,8 @@ interface Will extends Message {
 /** What the broker keeps for a client id: its subscriptions and, when persistent, its unacknowledged QoS 1 messages. */
 class Session {
   client: Client | null = null;
+  /** Who holds the client id (ClientAccess.holder). */
+  holder: string | undefined;
   readonly subscriptions = new Map<string, number>();
   /** QoS 2 packet ids received and not yet released. */
   readonly qos2 = new Set<number>();
@@ -361,12 +358,27 @@ export class BrokerCore {
     return this.persistent >= this.sessionLimits.maxPersistent;
   }
 
-  /** Opens (or resumes) the session of a client that has just been accepted. */
-  openSession(client: Client, id: string, clean: boolean): { session: Session; present: boolean } {
+  /** Whether a client id is connected under another holder than `holder` (who may then not take it over). */
+  heldByAnother(id: string, holder: string | undefined): boolean {
+    const existing = this.sessions.get(id);
+    return existing?.client !== null && existing?.client !== undefined && existing.holder !== holder;
+  }
+
+  /**
+   * Opens (or resumes) the session of a client that has just been accepted.
+   * A session kept under another holder is not resumed: it is forgotten, and
+   * the new client is told of no session.
+   */
+  openSession(
+    client: Client,
+    id: string,
+    clean: boolean,
+    holder: string | undefined,
+  ): { session: Session; present: boolean } {
     const existing = this.sessions.get(id);
     // The newer connection wins: the one holding the id now is closed [MQTT-3.1.4-2].
     if (existing?.client) existing.client.close(true, false);
-    if (existing && !clean && !existing.clean) {
+    if (existing && !clean && !existing.clean && existing.holder === holder) {
       if (existing.expiry) clearTimeout(existing.expiry);
       existing.expiry = null;
       existing.client = client;
@@ -375,6 +387,7 @@ export class BrokerCore {
     if (existing) this.dropSession(existing);
     const session = new Session(id, clean);
     session.client = client;
+    session.holder = holder;
     this.sessions.set(id, session);
     if (!clean) this.persistent++;
     return { session, present: false };
@@ -760,14 +773,17 @@ class Client {
     if (this.closed) return;
     if ('refused' in verdict) return this.refuseConnect(verdict.refused);
     // A will is published for the client, so it is held to the client's own rights.
-    if (will && !verdict.mayPublish(will.topic, will.retain)) return this.refuseConnect(RC_NOT_AUTHORISED);
+    if (will && !verdict.mayPublish(will.topic, will.retain, will.payload))
+      return this.refuseConnect(RC_NOT_AUTHORISED);
+    // A client id belongs to the holder connected with it: another login's CONNECT does not take it over.
+    if (this.core.heldByAnother(id, verdict.holder)) return this.refuseConnect(RC_IDENTIFIER);
     // Return code 3, "Server unavailable" (3.2.2.3): no room for another persistent session [MQTT-3.2.2-5].
     if (!clean && this.core.persistentFull(id)) return this.refuseConnect(RC_UNAVAILABLE);
     this.access = verdict;
 
     clearTimeout(this.timer!);
     this.timer = null;
-    const { session, present } = this.core.openSession(this, id, clean);
+    const { session, present } = this.core.openSession(this, id, clean, verdict.holder);
     this.session = session;
     this.will = will;
     this.core.connected++;
@@ -848,7 +864,7 @@ class Client {
     const topic = buf.toString('utf8', body + 2, topicEnd);
     const retain = (first & 1) === 1;
     const id = qos ? (buf[topicEnd] << 8) | buf[topicEnd + 1] : 0;
-    if (!this.access!.mayPublish(topic, retain)) {
+    if (!this.access!.mayPublish(topic, retain, buf.subarray(topicEnd + (qos ? 2 : 0), end))) {
       // Dropped and counted; MQTT 3.1.1 has no refusal to send, so a QoS 1 or 2 message is still acknowledged.
       this.core.denied++;
       if (qos) this.send(ack(qos === 1 ? 0x40 : 0x50, id));

@@ -1,51 +1,62 @@
 // Entry of the broker process (see process.ts): waits for its settings
 // on the IPC channel, starts the broker, and stops when told to or when the
-// process that started it goes away.
+// process that started it goes away. With an access interface, every
+// CONNECT is asked across the channel, the rights that come back are read by
+// the plugin module named in the settings, and the interface's changes close
+// or re-check the connections of the logins they name.
 
-import { closes, concerns, type BrokerGrant, type BrokerRevocation } from '../account/broker_access';
+import type { AccessChange, AccessPlugin, ClientAccess, ConnectAnswer } from './access';
 import { startBroker, type BrokerHooks, type RunningBroker } from './broker';
-import { GrantAccess } from './grant_access';
 import type { FromBroker, ToBroker } from './process';
 
 const send = (m: FromBroker) => process.send?.(m);
 let broker: RunningBroker | null = null;
+let plugin: AccessPlugin | null = null;
 
-/** Questions to the stack waiting for their grant. */
-const asked = new Map<number, (grant: BrokerGrant | null) => void>();
+/** Questions across the channel waiting for their answer. */
+const asked = new Map<number, (answer: unknown) => void>();
 let nextQuestion = 1;
 
-function ask(
-  question:
-    { type: 'connect'; username: string; password: string; clientId: string } | { type: 'regrant'; username: string },
-): Promise<BrokerGrant | null> {
+function ask<T>(question: (id: number) => FromBroker): Promise<T> {
   return new Promise((resolve) => {
     const id = nextQuestion++;
-    asked.set(id, resolve);
-    send({ ...question, id });
+    asked.set(id, resolve as (answer: unknown) => void);
+    send(question(id));
   });
 }
 
-/** Every CONNECT is decided by the account service's checks, in the stack's process. */
+/** Not authorised: a login that is unknown, wrong or revoked. */
+const RC_NOT_AUTHORISED = 5;
+
+/** The rights a login has now, as the core asks them; null once it has none. */
+async function accessOf(login: string): Promise<ClientAccess | null> {
+  const rights = await ask<unknown>((id) => ({ type: 'rights', id, login }));
+  return rights === null ? null : plugin!.clientAccess(rights);
+}
+
 const askingHooks: BrokerHooks = {
   authorize: async ({ clientId, username, password }) => {
-    const grant = await ask({
+    const answer = await ask<ConnectAnswer>((id) => ({
       type: 'connect',
+      id,
       clientId,
       username: username?.toString('utf8') ?? '',
       password: password?.toString('utf8') ?? '',
-    });
-    // Not authorised: a login that is unknown, wrong or revoked.
-    return grant ? new GrantAccess(grant) : { refused: 5 };
+    }));
+    if ('refused' in answer) return { refused: answer.refused };
+    return answer.rights === null ? { refused: RC_NOT_AUTHORISED } : plugin!.clientAccess(answer.rights);
   },
 };
 
-/** Connections of the logins a revocation names are asked about again: closed, or left with their new rights. */
-function revoke(r: BrokerRevocation): void {
+/** Connections of the logins a change names: closed, or asked about again (and closed once they may do nothing). */
+function follow(change: AccessChange): void {
+  const close = new Set(change.close);
+  const recheck = new Set(change.recheck);
   void broker?.recheck(async (access) => {
-    if (!(access instanceof GrantAccess) || !concerns(r, access.grant)) return undefined;
-    if (closes(r, access.grant)) return null;
-    const grant = await ask({ type: 'regrant', username: access.grant.username });
-    return grant ? new GrantAccess(grant) : null;
+    const login = access.login;
+    if (login === undefined) return undefined;
+    if (close.has(login)) return null;
+    return recheck.has(login) ? accessOf(login) : undefined;
   });
 }
 
@@ -56,7 +67,9 @@ async function stop(code: number): Promise<never> {
 
 process.on('message', (m: ToBroker) => {
   if (m.type === 'start') {
-    startBroker(m.options, m.askAccess ? askingHooks : {}).then(
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    if (m.plugin) plugin = require(m.plugin) as AccessPlugin;
+    startBroker(m.options, plugin ? askingHooks : {}).then(
       (b) => {
         broker = b;
         send({ type: 'ready', port: b.port, wsPort: b.wsPort });
@@ -69,11 +82,11 @@ process.on('message', (m: ToBroker) => {
     send({ type: 'stats', id: m.id, stats: { ...broker.stats(), rss: mem.rss, heapUsed: mem.heapUsed } });
   } else if (m.type === 'close') {
     void stop(0);
-  } else if (m.type === 'grant') {
-    asked.get(m.id)?.(m.grant);
+  } else if (m.type === 'connected' || m.type === 'rights') {
+    asked.get(m.id)?.(m.type === 'connected' ? m.answer : m.rights);
     asked.delete(m.id);
-  } else if (m.type === 'revoke') {
-    revoke(m.revocation);
+  } else if (m.type === 'change') {
+    follow(m.change);
   }
 });
 // Without the stack there is no one to serve.

@@ -7,7 +7,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { BrokerChecks, BrokerGrant, BrokerRevocation } from '../account/broker_access';
+import type { AccessChange, AccessControl, AccessOptions, ConnectAnswer } from './access';
 import type { BrokerOptions, BrokerStats } from './broker';
 
 export interface BrokerProcessStats extends BrokerStats {
@@ -27,10 +27,11 @@ export interface RunningBrokerProcess {
 
 export interface BrokerProcessOptions extends BrokerOptions {
   /**
-   * The account service's checks: the broker asks them for every CONNECT and
-   * follows their revocations. Unset: the one broker account may do everything.
+   * Who decides access: the broker asks it about every CONNECT and follows
+   * its changes; its plugin module is loaded in the broker's process. Unset:
+   * the one broker account may do everything.
    */
-  access?: BrokerChecks;
+  access?: AccessOptions;
   log?: (line: string) => void;
   /** Extra Node flags for the broker process, e.g. ["--cpu-prof"]. */
   nodeFlags?: string[];
@@ -38,12 +39,15 @@ export interface BrokerProcessOptions extends BrokerOptions {
 
 /** Messages from the stack to the broker process. */
 export type ToBroker =
-  | { type: 'start'; options: BrokerOptions; askAccess: boolean }
+  /** `plugin`: the module that reads rights, when an access interface decides. */
+  | { type: 'start'; options: BrokerOptions; plugin: string | null }
   | { type: 'stats'; id: number }
   | { type: 'close' }
-  /** The answer to a 'connect' or 'grant' question: null refuses. */
-  | { type: 'grant'; id: number; grant: BrokerGrant | null }
-  | { type: 'revoke'; revocation: BrokerRevocation };
+  /** The answer to a 'connect' question. */
+  | { type: 'connected'; id: number; answer: ConnectAnswer }
+  /** The answer to a 'rights' question: null once the login may do nothing. */
+  | { type: 'rights'; id: number; rights: unknown }
+  | { type: 'change'; change: AccessChange };
 
 /** Messages from the broker process to the stack. */
 export type FromBroker =
@@ -53,7 +57,7 @@ export type FromBroker =
   /** A CONNECT to decide. */
   | { type: 'connect'; id: number; username: string; password: string; clientId: string }
   /** What a connected login may do now. */
-  | { type: 'regrant'; id: number; username: string };
+  | { type: 'rights'; id: number; login: string };
 
 const ENTRY = path.join(__dirname, 'main.ts');
 const RESTART_DELAY_MS = 1000;
@@ -69,24 +73,30 @@ function spawnBroker(flags: string[]): ChildProcess {
   });
 }
 
-/** Answers the broker's questions from the account service's checks, and passes their revocations on. */
-function serveAccess(child: ChildProcess, access: BrokerChecks, log: (line: string) => void): void {
-  const answer = (id: number, grant: Promise<BrokerGrant | null>) =>
-    grant
-      .catch((e: Error) => {
-        log(`Broker login check failed: ${e.message}`);
-        return null;
-      })
-      .then((g) => {
-        if (child.connected) child.send({ type: 'grant', id, grant: g } satisfies ToBroker);
-      });
+/** Not authorised: what a CONNECT gets when its question could not be answered. */
+const RC_NOT_AUTHORISED = 5;
+
+/** Answers the broker's questions from the access interface, and passes its changes on. */
+function serveAccess(child: ChildProcess, access: AccessControl, log: (line: string) => void): void {
+  const failed = (e: Error) => log(`Broker login check failed: ${e.message}`);
+  const send = (m: ToBroker) => {
+    if (child.connected) child.send(m);
+  };
   child.on('message', (m: FromBroker) => {
-    if (m.type === 'connect') void answer(m.id, access.connect(m));
-    else if (m.type === 'regrant') void answer(m.id, access.grantOf(m.username));
+    if (m.type === 'connect') {
+      const { username, password, clientId } = m;
+      void access
+        .connect({ username, password, clientId })
+        .catch((e: Error): ConnectAnswer => (failed(e), { refused: RC_NOT_AUTHORISED }))
+        .then((answer) => send({ type: 'connected', id: m.id, answer }));
+    } else if (m.type === 'rights') {
+      void access
+        .rightsOf(m.login)
+        .catch((e: Error) => (failed(e), null))
+        .then((rights) => send({ type: 'rights', id: m.id, rights: rights ?? null }));
+    }
   });
-  const stop = access.onRevoke((revocation) => {
-    if (child.connected) child.send({ type: 'revoke', revocation } satisfies ToBroker);
-  });
+  const stop = access.onChange((change) => send({ type: 'change', change }));
   child.once('exit', stop);
 }
 
@@ -94,12 +104,12 @@ function serveAccess(child: ChildProcess, access: BrokerChecks, log: (line: stri
 function launch(
   options: BrokerOptions,
   flags: string[],
-  access?: BrokerChecks,
+  access?: AccessOptions,
   log: (line: string) => void = () => undefined,
 ): Promise<{ child: ChildProcess; port: number; wsPort: number }> {
   return new Promise((resolve, reject) => {
     const child = spawnBroker(flags);
-    if (access) serveAccess(child, access, log);
+    if (access) serveAccess(child, access.control, log);
     const onExit = (code: number | null, signal: string | null) =>
       reject(new Error(`The broker process stopped at start (${signal ?? `exit code ${code}`}).`));
     const onMessage = (m: FromBroker) => {
@@ -117,7 +127,7 @@ function launch(
     child.on('message', onMessage);
     child.once('exit', onExit);
     child.once('error', reject);
-    child.send({ type: 'start', options, askAccess: access !== undefined } satisfies ToBroker);
+    child.send({ type: 'start', options, plugin: access?.plugin ?? null } satisfies ToBroker);
   });
 }
 

@@ -277,6 +277,16 @@ export class BoardLink {
     for (const l of handlers) l.handle(text);
   }
 
+  /**
+   * Proves the broker link now (see MqttClient.checkLink): true when the
+   * broker answered within `timeoutMs`; false when not connected or when it
+   * stayed silent, and then the connection is dropped and made again.
+   */
+  checkLink(timeoutMs: number): Promise<boolean> {
+    const client = this.client;
+    return client ? client.checkLink(timeoutMs) : Promise.resolve(false);
+  }
+
   /** Publishes on the board's command topic; false (nothing sent) while not connected. */
   publish(payload: string): boolean {
     const client = this.client;

@@ -30,7 +30,7 @@ test('stage 1 asks for the address; an accepted request shows stage 2; "ส่�
 
   fireEvent.changeText(screen.getByPlaceholderText('Email Address'), ' ann@example.com ');
   fireEvent.press(screen.getByText('ส่งรหัส OTP'));
-  expect(await screen.findByText('รหัส OTP ถูกส่งไปที่  ann@example.com ')).toBeTruthy();
+  expect(await screen.findByText('หากอีเมล ann@example.com มีบัญชีอยู่ในระบบ เราได้ส่งรหัส OTP ไปให้แล้ว')).toBeTruthy();
   expect(t.messenger.current).toMatchObject({ text: 'ส่งรหัส OTP แล้ว', color: palette.green });
   expect(screen.getByPlaceholderText('กรอก OTP 6 หลัก').props.keyboardType).toBe('default');
   expect(screen.getByPlaceholderText('รหัสผ่านใหม่').props.secureTextEntry).toBe(true);

@@ -65,9 +65,9 @@ describe('the requests', () => {
     ).toBe(true);
   });
 
-  test('an address of blanks only passes, is sent empty and shown as typed', async () => {
+  test('an address of blanks only passes and is sent empty', async () => {
     const { s } = await inStageTwo('   ');
-    expect(s.sentToText).toBe('รหัส OTP ถูกส่งไปที่    ');
+    expect(s.sentToText).toBe('หากอีเมล  มีบัญชีอยู่ในระบบ เราได้ส่งรหัส OTP ไปให้แล้ว');
     await s._resetPassword();
     expect(JSON.parse(server.requests[0].body.toString()).email).toBe('');
   });

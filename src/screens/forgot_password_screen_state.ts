@@ -8,7 +8,8 @@ export const texts = {
   requestLead: 'กรอกอีเมลเพื่อรับรหัส OTP',
   emailHint: 'Email Address',
   sendCode: 'ส่งรหัส OTP',
-  sentTo: 'รหัส OTP ถูกส่งไปที่ ',
+  /** In the service's words: the reply is the same whether or not the address has an account. */
+  sentTo: (email: string) => `หากอีเมล ${email} มีบัญชีอยู่ในระบบ เราได้ส่งรหัส OTP ไปให้แล้ว`,
   codeHint: 'กรอก OTP 6 หลัก',
   newPasswordHint: 'รหัสผ่านใหม่',
   confirm: 'ยืนยันเปลี่ยนรหัส',
@@ -28,7 +29,7 @@ export class _ForgotPasswordScreenState extends ScreenState {
   _newPasswordController = new TextController();
 
   get sentToText(): string {
-    return texts.sentTo + this._emailController.text;
+    return texts.sentTo(this._emailController.text.trim());
   }
 
   _showError(text: string): void {

@@ -56,6 +56,8 @@ export function scriptedClient(clientId: string): ScriptedClient {
     drop() {
       client.disconnect();
     },
+    // The scripted broker answers every check while connected.
+    checkLink: async () => client.isConnected,
   };
   return client;
 }

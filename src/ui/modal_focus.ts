@@ -6,3 +6,8 @@
 export function holdFocus(_box: unknown, _onEscape: () => void): () => void {
   return () => undefined;
 }
+
+/** Moves the focus among the items of the menu in `box` by the keyboard's keys; returns the release. */
+export function followMenuKeys(_box: unknown): () => void {
+  return () => undefined;
+}

@@ -3,6 +3,8 @@
 // focus moves into the dialog, Escape is the dialog's Back, and closing it
 // gives the focus back to the control that opened it.
 
+import { menuKeyTarget } from './menu_keys';
+
 const FOCUSABLE = 'input, textarea, select, button, a[href], [tabindex]:not([tabindex="-1"])';
 
 /** Holds the focus inside `box` (the dialog's layer) while the dialog is open; returns the release. */
@@ -37,4 +39,18 @@ export function holdFocus(box: unknown, onEscape: () => void): () => void {
     for (const el of others) el.inert = false;
     if (opener?.isConnected) opener.focus();
   };
+}
+
+/** Moves the focus among the items (role menuitem) of the menu in `box` by the arrows, Home and End; returns the release. */
+export function followMenuKeys(box: unknown): () => void {
+  if (!(box instanceof HTMLElement)) return () => undefined;
+  const onKey = (e: KeyboardEvent) => {
+    const items = [...box.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    const next = menuKeyTarget(e.key, items.indexOf(document.activeElement as HTMLElement), items.length);
+    if (next === null) return;
+    e.preventDefault();
+    items[next].focus();
+  };
+  box.addEventListener('keydown', onKey);
+  return () => box.removeEventListener('keydown', onKey);
 }

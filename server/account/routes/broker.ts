@@ -34,8 +34,9 @@ export const brokerRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx)
   });
 
   app.post('/api/logout.php', async (req, reply) => {
+    const change = await access.changing({ close: { session: req.sessionHash } });
     await ctx.store.deleteSession(req.sessionHash);
-    access.revoke({ userIds: [req.callerId], boardKeys: [] });
+    await change.made();
     return success(reply, msg.loggedOut);
   });
 };

@@ -13,7 +13,7 @@
 
 import { BlockList, isIP } from 'node:net';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { mayPublish, maySubscribe, type BrokerGrant } from '../broker_access';
+import { mayPublish, maySubscribe, type BrokerGrant } from '../broker_rules';
 import type { AccountContext } from '../context';
 import { sameSecret } from '../secrets';
 
@@ -95,11 +95,12 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
       handler: async (req, reply) => {
         const f = form(req);
         const clientId = f.client_id ?? f['variable_map.client_id'];
-        const grant =
+        const allowed =
           clientId !== undefined
-            ? await access.connect({ username: f.username ?? '', password: f.password ?? '', clientId }, true)
-            : await access.login(f.username ?? '', f.password ?? '', true);
-        return say(reply, grant !== null);
+            ? 'rights' in
+              (await access.connect({ username: f.username ?? '', password: f.password ?? '', clientId }, true))
+            : (await access.login(f.username ?? '', f.password ?? '', true)) !== null;
+        return say(reply, allowed);
       },
     });
 
@@ -133,7 +134,8 @@ export function brokerAuthRoutes(options: BrokerAuthOptions): FastifyPluginAsync
         const grant = f.vhost === options.vhost && f.name === 'amq.topic' ? await grantOf(f) : null;
         if (!grant) return say(reply, false);
         const topic = topicOfRoutingKey(f.routing_key ?? '');
-        // The broker does not say whether a message is retained; retained commands are refused where it can say.
+        // The broker says neither whether a message is retained nor what it says: retained commands are refused,
+        // and a controller's commands checked, where a broker can say (see docs/deployment.md).
         if (f.permission === 'read') return say(reply, maySubscribe(grant, topic));
         if (f.permission === 'write') return say(reply, mayPublish(grant, topic, false));
         return say(reply, false);

@@ -64,7 +64,7 @@ const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
     const result = await store.bindDevice(req.callerId, deviceMac, deviceName, ctx.now());
     if (result.outcome === 'taken') throw new Refusal(409, result.lookAlike ? msg.deviceLookAlike : msg.deviceTaken);
     // The account's live app logins may now reach the new board.
-    if (result.outcome === 'bound') ctx.brokerAccess.revoke({ userIds: [req.callerId], boardKeys: [] });
+    if (result.outcome === 'bound') await ctx.brokerAccess.made({ recheck: { apps: [req.callerId] } });
     return success(reply, result.outcome === 'bound' ? msg.deviceBound : msg.deviceRebound, {
       data: deviceJson(result.device),
     });
@@ -82,11 +82,14 @@ const signedInRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   app.post('/api/delete_device.php', async (req, reply) => {
     const body = bodyOf(req);
     const id = integerMember(body, 'id');
-    // The members lose the board with it: their live logins are closed as well.
+    // The board's login ends, and the owner's and the members' app logins lose the board: all are closed.
     const members = (await store.listMembers(req.callerId, id)) ?? [];
+    const change = await ctx.brokerAccess.changing({
+      close: { boardOf: { userId: req.callerId, deviceId: id }, apps: [req.callerId, ...members.map((m) => m.userId)] },
+    });
     const key = await store.deleteDevice(req.callerId, id);
     if (key === undefined) throw new Refusal(403, msg.forbidden);
-    ctx.brokerAccess.revoke({ userIds: [req.callerId], boardKeys: [key], closeUserIds: members.map((m) => m.userId) });
+    await change.made();
     return success(reply, msg.deviceDeleted);
   });
 };

@@ -61,12 +61,13 @@ export const passwordResetRoutes: FastifyPluginAsync<AccountContext> = async (ap
     const checked = await store.checkResetCode(attempt());
     if (checked.outcome !== 'ok') throw codeRefusal(checked);
     const passwordHash = await ctx.hashPassword(passwordOf(newPassword));
+    // The reset ends every session, and with them their broker logins.
+    const change = await ctx.brokerAccess.changing({ close: { apps: [user.id] } });
     const result = await store.resetPassword(attempt(), passwordHash);
     if (result.outcome !== 'ok') throw codeRefusal(result);
+    await change.made();
     await limiter.succeeded('code', key, req.ip);
     await limiter.forget('login', key, req.ip);
-    // The reset ended every session, and with them their broker logins.
-    ctx.brokerAccess.revoke({ userIds: [user.id], boardKeys: [] });
     return success(reply, msg.resetOk);
   });
 };

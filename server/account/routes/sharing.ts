@@ -47,13 +47,10 @@ export function sharingRoutes(app: FastifyInstance, ctx: AccountContext): void {
       case 'full':
         throw new Refusal(409, msg.membersFull(ctx.limiter.membersPerBoard));
     }
-    // A new member's live logins may now read the board; a changed role closes
-    // them, so that they come back with their new rights.
-    ctx.brokerAccess.revoke(
-      result.outcome === 'shared'
-        ? { userIds: [result.member.userId], boardKeys: [] }
-        : { userIds: [], boardKeys: [], closeUserIds: [result.member.userId] },
-    );
+    // A new share or a changed role closes the member's live connections:
+    // they come back with their new rights, and the member's open list, told
+    // so by the drop, asks for the board.
+    await ctx.brokerAccess.made({ close: { apps: [result.member.userId] } });
     if (result.outcome === 'shared') {
       const owner = await store.findUserById(req.callerId);
       const mail = shareMail(owner?.name ?? '', result.device.deviceName, result.device.deviceMac, role);
@@ -82,7 +79,7 @@ export function sharingRoutes(app: FastifyInstance, ctx: AccountContext): void {
     const memberId = integerMember(body, 'user_id');
     const role = roleMember(body);
     if (!(await store.setMemberRole(req.callerId, deviceId, memberId, role))) throw new Refusal(403, msg.notMember);
-    ctx.brokerAccess.revoke({ userIds: [], boardKeys: [], closeUserIds: [memberId] });
+    await ctx.brokerAccess.made({ close: { apps: [memberId] } });
     return success(reply, msg.shareUpdated);
   });
 
@@ -91,14 +88,14 @@ export function sharingRoutes(app: FastifyInstance, ctx: AccountContext): void {
     const deviceId = integerMember(body, 'id');
     const memberId = integerMember(body, 'user_id');
     if (!(await store.removeMember(req.callerId, deviceId, memberId))) throw new Refusal(403, msg.notMember);
-    ctx.brokerAccess.revoke({ userIds: [], boardKeys: [], closeUserIds: [memberId] });
+    await ctx.brokerAccess.made({ close: { apps: [memberId] } });
     return success(reply, msg.memberRemoved);
   });
 
   app.post('/api/leave_device.php', async (req, reply) => {
     const deviceId = integerMember(bodyOf(req), 'id');
     if (!(await store.leaveDevice(req.callerId, deviceId))) throw new Refusal(403, msg.notMember);
-    ctx.brokerAccess.revoke({ userIds: [], boardKeys: [], closeUserIds: [req.callerId] });
+    await ctx.brokerAccess.made({ close: { apps: [req.callerId] } });
     return success(reply, msg.leftShare);
   });
 }

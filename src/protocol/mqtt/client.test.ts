@@ -354,6 +354,40 @@ describe.each(brokers)('against %s', (_name, start) => {
     }
   });
 
+  test('a link check at once: answered, it is proven; checks asked together share one PINGREQ; unanswered, the link is dropped', async () => {
+    const proxy = await pingProxy();
+    const clock = new FakeClock();
+    try {
+      const dropped = jest.fn();
+      // Pings far apart: only the checks ask.
+      const c = client({ ...opts(), port: proxy.port, pingIntervalMs: 60_000, clock });
+      c.onDisconnected = dropped;
+      await c.connect();
+      expect(await Promise.all([c.checkLink(3000), c.checkLink(3000)])).toEqual([true, true]);
+      expect(proxy.seen.pingreqs).toBe(1);
+      proxy.seen.swallow = true;
+      const check = c.checkLink(3000);
+      await until(() => proxy.seen.pingreqs === 2, 'the second PINGREQ');
+      clock.advance(2999);
+      expect(c.isConnected).toBe(true);
+      clock.advance(1);
+      expect(await check).toBe(false);
+      expect(c.isConnected).toBe(false);
+      expect(dropped).toHaveBeenCalledTimes(1);
+      expect(await c.checkLink(3000)).toBe(false);
+      expect(proxy.seen.pingreqs).toBe(2);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  test('a refused login is told to the owner of the client at each refused attempt', async () => {
+    const refused = jest.fn();
+    const c = client({ ...opts(), password: 'wrong', connackTimeoutMs: 2000, onLoginRefused: refused });
+    await expect(c.connect()).rejects.toThrow(/return code [45]/);
+    expect(refused).toHaveBeenCalledTimes(3);
+  });
+
   test('a broker going away ends the connection with onDisconnected and no reconnection', async () => {
     const transport = counting();
     // A second client with the same id makes the broker drop the first.

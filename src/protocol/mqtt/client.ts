@@ -48,6 +48,8 @@ class Client implements MqttClient {
   private lastHeard = 0;
   private listeners: MessageListener[] = [];
   private nextMessageId = 1;
+  /** The link check under way: settled by the next byte heard, its time-out or the end of the connection. */
+  private linkCheck: { promise: Promise<boolean>; settle: (ok: boolean) => void } | null = null;
   /** Bumped by disconnect() so a connect in progress knows it was cancelled. */
   private generation = 0;
   private pending: Promise<void> | null = null;
@@ -141,6 +143,7 @@ class Client implements MqttClient {
       transport.onData((bytes) => {
         if (this.transport !== transport) return;
         this.lastHeard = this.clock.now();
+        if (settled) this.linkCheck?.settle(true);
         let packets: Packet[];
         try {
           packets = decoder.push(bytes);
@@ -159,6 +162,7 @@ class Client implements MqttClient {
             }
             if (p.returnCode !== 0) {
               fail(`refused with return code ${p.returnCode}: ${CONNACK_REASONS[p.returnCode] ?? 'unknown reason'}`);
+              if (p.returnCode === 4 || p.returnCode === 5) this.o.onLoginRefused?.();
               return;
             }
             settled = true;
@@ -240,7 +244,32 @@ class Client implements MqttClient {
     this.silenceTimer = null;
   }
 
+  checkLink(timeoutMs: number): Promise<boolean> {
+    if (!this.isConnected || !this.transport) return Promise.resolve(false);
+    if (this.linkCheck) return this.linkCheck.promise;
+    const transport = this.transport;
+    let settle!: (ok: boolean) => void;
+    const promise = new Promise<boolean>((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        // Silent for the whole wait: the link is dead though the socket may look open.
+        const still = this.transport === transport && this.state === 'connected';
+        settle(false);
+        if (still) this.closeAfterError();
+      }, timeoutMs);
+      settle = (ok) => {
+        if (this.linkCheck?.promise !== promise) return;
+        this.linkCheck = null;
+        this.clock.clearTimeout(timer);
+        resolve(ok);
+      };
+    });
+    this.linkCheck = { promise, settle };
+    transport.write(encodePacket({ type: 'pingreq' }));
+    return promise;
+  }
+
   private dropped(): void {
+    this.linkCheck?.settle(false);
     this.transport = null;
     this.stopPings();
     if (this.state === 'connected') {
@@ -277,6 +306,7 @@ class Client implements MqttClient {
   }
 
   disconnect(): void {
+    this.linkCheck?.settle(false);
     this.generation++;
     this.pending = null;
     const t = this.transport;

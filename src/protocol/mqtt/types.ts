@@ -36,6 +36,12 @@ export interface MqttClientOptions {
   pingIntervalMs?: number;
   /** The clock of the CONNACK wait and the pings: the screen's, a test's, or the system clock by default. */
   clock?: Clock;
+  /**
+   * Called when the broker refuses an attempt's login (CONNACK 4, bad user
+   * name or password, or 5, not authorised): the login may have ended with
+   * its session, and the next attempt may need another.
+   */
+  onLoginRefused?: () => void;
 }
 
 export type MessageListener = (topic: string, payload: Uint8Array) => void;
@@ -64,6 +70,14 @@ export interface MqttClient {
   publish(topic: string, payload: string | Uint8Array): boolean;
   /** Sends DISCONNECT when connected, then closes the socket. Safe to call at any time. */
   disconnect(): void;
+  /**
+   * Proves the link now rather than at the next ping: sends a PINGREQ and
+   * resolves true once anything is heard from the broker within `timeoutMs`;
+   * false when not connected, or when the broker stays silent, in which case
+   * the connection is closed as dropped (onDisconnected runs). Checks asked
+   * for while one runs share it.
+   */
+  checkLink(timeoutMs: number): Promise<boolean>;
 }
 
 /**

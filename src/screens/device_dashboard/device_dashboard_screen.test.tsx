@@ -6,7 +6,7 @@ import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { FakeClock } from '../../testing/fake_clock';
 import { renderScreen } from '../../testing/render_screen';
 import { palette } from '../../theme';
-import { DeviceDashboardScreen } from './device_dashboard_screen';
+import { controlColumns, DeviceDashboardScreen } from './device_dashboard_screen';
 
 // Every draw of the shared title bar, icon button and icon, by name: the parts
 // of the dashboard that a message did not change must not draw again.
@@ -41,6 +41,7 @@ function instantBroker() {
       subscribe: () => true,
       publish: () => true,
       disconnect: () => undefined,
+      checkLink: async () => c.isConnected,
     };
     return c;
   };
@@ -190,6 +191,8 @@ test('a silent board: the old figure faint with its time under it, offline at th
   expect(colorOf(screen.getByText('1.38 M'))).toBe(palette.orange);
   expect(screen.queryAllByText('DEVICE OFFLINE')).toHaveLength(0);
   act(() => clock.advance(12_000));
+  // The link check's answer, then offline.
+  await act(async () => {});
   expect(screen.getByText('1.38 M')).toHaveStyle({ color: palette.white54 });
   expect(screen.getByText(/^ล่าสุด \d+:\d\d:\d\d$/)).toBeTruthy();
   expect(screen.getAllByText('DEVICE OFFLINE')).toHaveLength(2);
@@ -222,4 +225,15 @@ test('the configuration dialog says what is wrong; Auto-Tune, confirmed, counts 
   expect(screen.queryByText(/ออกจากห้องภายใน/)).toBeNull();
   expect(screen.getByText('ยกเลิก Auto-Tune แล้ว')).toBeTruthy();
   act(() => t.view.unmount());
+});
+
+test.each([
+  [612, 6],
+  [611, 3],
+  [300, 3],
+  [299, 2],
+  [240, 2],
+])('in %d px of panel the control buttons stand %d a row, never one or two under a full row', (room, columns) => {
+  expect(controlColumns(room)).toBe(columns);
+  expect(6 % controlColumns(room)).toBe(0);
 });

@@ -14,7 +14,7 @@ import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
 import { useOwnedScreenState, useStatePart } from '../../ui/use_screen_state';
 import { AppBar, Icon, IconButton } from '../../ui/widgets';
-import { holdFocus } from '../../ui/modal_focus';
+import { followMenuKeys, holdFocus } from '../../ui/modal_focus';
 import { HistoryBesideControls, HistoryChart } from './history/history_chart';
 import { _DeviceDashboardScreenState, texts, type ControlButton } from './device_dashboard_screen_state';
 import type { IconName } from '../../ui/icons';
@@ -182,15 +182,33 @@ function LastUpdateText({ s }: { s: State }) {
   return <Text style={styles.lastUpdate}>{useStatePart(s, s.lastUpdatePart)}</Text>;
 }
 
+const CONTROL_WIDTH = 92;
+const CONTROL_GAP = 12;
+
+/**
+ * How many control buttons stand in a row in `room` pixels: all six in one
+ * row when they fit, else three or two a row, so that no row is left with
+ * one or two under a full one.
+ */
+export function controlColumns(room: number): number {
+  const fits = (n: number) => n * CONTROL_WIDTH + (n - 1) * CONTROL_GAP <= room;
+  return fits(6) ? 6 : fits(3) ? 3 : 2;
+}
+
 const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
   useStatePart(s, s.controlsPart);
   useStatePart(s, s.rolePart);
   const buttons = s.controlButtons;
+  // Until the panel is laid out, the window's width less the margins stands in for its room.
+  const windowWidth = useWindowDimensions().width;
+  const [room, setRoom] = useState(() => windowWidth - 40 - 2 * PANEL_PADDING - 2);
+  const columns = controlColumns(room);
+  const rowWidth = columns * CONTROL_WIDTH + (columns - 1) * CONTROL_GAP;
   return (
-    <View style={styles.panel}>
+    <View style={styles.panel} onLayout={(e) => setRoom(e.nativeEvent.layout.width - 2 * PANEL_PADDING - 2)}>
       <Text style={styles.panelHeading}>{texts.controlsHeading}</Text>
       {s.viewOnlyText !== '' ? <Text style={styles.viewOnly}>{s.viewOnlyText}</Text> : null}
-      <View style={styles.buttons}>
+      <View style={[styles.buttons, { width: rowWidth }]}>
         {buttons.map((b) => (
           <ControlButtonView key={b.label === texts.alarmMuted ? texts.alarmOn : b.label} button={b} />
         ))}
@@ -201,7 +219,9 @@ const ControlPanel = memo(function ControlPanel({ s }: { s: State }) {
 
 const StatusLine = memo(function StatusLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
-  return <Text style={[styles.statusLine, { color: s.statusLineColor }]}>{s.statusLineText}</Text>;
+  // Spaced capitals read well; spaced Thai does not.
+  const style = [styles.statusLine, s.checkingLink && styles.unspaced, { color: s.statusLineColor }];
+  return <Text style={style}>{s.statusLineText}</Text>;
 });
 
 /** Under the board's name, in sight without scrolling: the broker cannot be reached, and when the next try is. */
@@ -209,7 +229,7 @@ const LinkDetailLine = memo(function LinkDetailLine({ s }: { s: State }) {
   useStatePart(s, s.statusLinePart);
   const detail = s.linkDetailText;
   return detail === '' ? null : (
-    <Text accessibilityLiveRegion="polite" style={styles.linkDetail}>
+    <Text accessibilityLiveRegion="polite" style={[styles.linkDetail, s.checkingLink && styles.linkDetailChecking]}>
       {detail}
     </Text>
   );
@@ -258,6 +278,7 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
   // As a dialog does: the keyboard's focus goes into the menu and back, Escape closes it.
   const layer = useRef<View>(null);
   useEffect(() => holdFocus(layer.current, onClose), [onClose]);
+  useEffect(() => followMenuKeys(layer.current), []);
   return (
     <View ref={layer} style={StyleSheet.absoluteFill}>
       <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
@@ -338,6 +359,8 @@ function ControlButtonView({ button: b }: { button: ControlButton }) {
   );
 }
 
+const PANEL_PADDING = 16;
+
 /** The distance figure's line height, and the height of its box. */
 const FIGURE_HEIGHT = 74;
 
@@ -408,13 +431,13 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
     borderColor: palette.white10,
-    padding: 16,
+    padding: PANEL_PADDING,
     gap: 14,
   },
   panelHeading: { color: palette.grey, fontSize: 12, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: CONTROL_GAP, alignSelf: 'center' },
   control: {
-    width: 92,
+    width: CONTROL_WIDTH,
     height: 80,
     borderRadius: 14,
     borderWidth: 1,
@@ -433,6 +456,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     textAlign: 'center',
   },
+  unspaced: { letterSpacing: 0 },
   linkDetail: {
     fontSize: 11,
     fontWeight: '700',
@@ -441,6 +465,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: palette.redAccent,
   },
+  /** The link being checked: a wait, not a fault, and in Thai. */
+  linkDetailChecking: { letterSpacing: 0, color: palette.yellowAccent },
   countdown: {
     alignSelf: 'stretch',
     flexDirection: 'row',

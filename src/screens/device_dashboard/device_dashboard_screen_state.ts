@@ -72,17 +72,24 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
 
   get statusLineText(): string {
     if (!this._isConnected) return texts.connecting;
+    if (this.checkingLink) return texts.checkingLink;
     return this._isOnline ? texts.online : texts.offline;
   }
   get statusLineColor(): string {
-    if (!this._isConnected) return palette.yellowAccent;
+    if (!this._isConnected || this.checkingLink) return palette.yellowAccent;
     return this._isOnline ? palette.green : palette.red;
   }
+  /** The board fell silent and the link to the server is being proven: nothing is blamed yet. */
+  get checkingLink(): boolean {
+    return this._isConnected && this._connection.checkingLink;
+  }
   /**
-   * Under the status line while the broker cannot be reached: the screen says
-   * so (the board may be fine) and counts down to the next try.
+   * Under the board's name while the broker cannot be reached: the screen
+   * says so (the board may be fine) and counts down to the next try; while
+   * the link is being checked, it says that.
    */
   get linkDetailText(): string {
+    if (this.checkingLink) return texts.checkingLink;
     const link = this._link.reconnect;
     if (this._isConnected || !link.unreachable) return '';
     const seconds = link.secondsToRetry;
@@ -92,12 +99,12 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     return this._isConnected && this._isOnline ? palette.green : palette.red;
   }
   /**
-   * The board is not known to be live (offline, or the broker is out of
-   * reach) while a figure it reported is on screen: the figure is drawn as
-   * old, with the time it was reported.
+   * The board is not known to be live (offline, the broker out of reach, or
+   * the link being checked) while a figure it reported is on screen: the
+   * figure is drawn as old, with the time it was reported.
    */
   get figureIsOld(): boolean {
-    return !(this._isConnected && this._isOnline) && this._lastUpdate !== '-';
+    return !(this._isConnected && this._isOnline && !this.checkingLink) && this._lastUpdate !== '-';
   }
   /** Under an old figure: when the board last reported. */
   get lastSeenText(): string {
@@ -105,7 +112,7 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   }
   /** Beside the figure, at the top: the board is offline (the broker is reachable and the board silent). */
   get showsOffline(): boolean {
-    if (!this._isConnected || this._isOnline) return false;
+    if (!this._isConnected || this._isOnline || this.checkingLink) return false;
     // Just connected, a board that has not yet spoken is not called offline: its first status is due.
     const since = this._connectedSince;
     return this._lastUpdate !== '-' || (since !== null && this.ctx.clock.now() - since >= OFFLINE_AFTER_SEC * 1000);
@@ -122,16 +129,19 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   }
   get ipText(): string {
     if (this._isOnline) return this._deviceIp;
-    // Without the broker nothing is known of the board: it is not called offline.
-    return this._link.reconnect.unreachable ? texts.unknownIp : texts.ipOffline;
+    // Without the broker (or while the link is unproven) nothing is known of the board: it is not called offline.
+    return this._link.reconnect.unreachable || this.checkingLink ? texts.unknownIp : texts.ipOffline;
   }
   get ipColor(): string {
     if (this._isOnline) return palette.blue;
-    return this._link.reconnect.unreachable ? palette.grey : palette.red;
+    return this._link.reconnect.unreachable || this.checkingLink ? palette.grey : palette.red;
   }
-  /** The panel's command buttons work only while the broker connection is up, and not for a viewer. */
+  /**
+   * The panel's command buttons work only while the broker connection is up
+   * and proven (not while it is being checked), and not for a viewer.
+   */
   get controlsEnabled(): boolean {
-    return this._isConnected && this._membership.mayCommand;
+    return this._isConnected && !this.checkingLink && this._membership.mayCommand;
   }
   /** The board is the account's own: rename, delete, sharing and tuning are offered. */
   get isOwner(): boolean {
@@ -164,7 +174,8 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
   readonly offlinePart = (): boolean => this.showsOffline;
   readonly ipPart = (): string => `${this._isOnline}|${this.ipText}|${this.ipColor}`;
   readonly lastUpdatePart = (): string => this._lastUpdate;
-  readonly statusLinePart = (): string => `${this._isConnected}|${this._isOnline}|${this.linkDetailText}`;
+  readonly statusLinePart = (): string =>
+    `${this._isConnected}|${this._isOnline}|${this.checkingLink}|${this.linkDetailText}`;
   readonly autoTunePart = (): number => this._commands.autoTuneSecondsLeft ?? -1;
   /** What the control panel's buttons show. */
   readonly controlsPart = (): string => `${this._relayOn}|${this.controlsEnabled}|${this._alertEnabled}`;

@@ -61,19 +61,21 @@ describe('on the embedded broker', () => {
   });
   afterAll(() => broker.stop());
 
-  test('a viewer watches: no command leaves, the panel is disabled and says whose the board is', async () => {
+  test('a viewer watches: no command leaves, the panel but STATUS is disabled and says whose the board is', async () => {
     const { d, board } = await memberDashboard(broker, 'viewer');
     board.sendStatus({ dist: 2.2, relay: true });
     await until(() => d.state._isOnline, 'the status message');
     expect(d.state.distanceText).toBe('2.20 M');
     expect(d.state.controlsEnabled).toBe(false);
-    expect(d.state.controlButtons.filter((b) => b.enabled).map((b) => b.label)).toEqual([texts.alarmOn]);
+    // STATUS shows only what the viewer sees anyway.
+    expect(d.state.controlButtons.filter((b) => b.enabled).map((b) => b.label)).toEqual([texts.status, texts.alarmOn]);
     expect(d.state.viewOnlyText).toBe('ดูอย่างเดียว — แชร์โดย แม่');
     expect(d.state.isOwner).toBe(false);
     d.state._sendCommand(RELAY_ON_COMMAND, texts.relayOn);
     d.state._showStatusDetail();
+    expect(d.dialogs.top?.request.title).toBe(texts.statusTitle);
     await settle(200);
-    // Not even the address request made on connecting.
+    // Not even the address request made on connecting, nor STATUS's.
     expect(board.commands).toEqual([]);
     expect(d.messenger.history).toEqual([]);
     d.state.unmount();

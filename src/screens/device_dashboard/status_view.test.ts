@@ -178,6 +178,8 @@ describe('status handler', () => {
     broker.made[0].accept();
     await d.send({ ip: '10.1.1.9', lux: 12, relay: true });
     d.clock.advance(12_000);
+    // Offline once the link check has its answer.
+    await flush();
     expect(d.state.ipText).toBe('OFFLINE');
     expect(d.state.ipColor).toBe(palette.red);
     d.state._showStatusDetail();

@@ -32,6 +32,11 @@ export function _buildSlider(props: {
   name: string;
   color: string;
   value: number;
+  /**
+   * The value as stored now. Key presses step from it rather than from the
+   * value last drawn, which lags behind quick presses until the next frame.
+   */
+  read: () => number;
   onChanged: (value: number) => void;
   testID: string;
 }) {
@@ -39,10 +44,11 @@ export function _buildSlider(props: {
   const keys = {
     focusable: true,
     onKeyDown: (e: { key: string; preventDefault(): void }) => {
-      const next = sliderKeyValue(e.key, props.value);
+      const now = props.read();
+      const next = sliderKeyValue(e.key, now);
       if (next === null) return;
       e.preventDefault();
-      if (next !== props.value) props.onChanged(next);
+      if (next !== now) props.onChanged(next);
     },
   };
   return (
@@ -77,6 +83,9 @@ export function GateCard(props: {
   statics: number;
   /** The board's last status puts the person in this gate. */
   personHere?: boolean;
+  /** The stored values now, for key presses (see `_buildSlider`). */
+  readMotion: () => number;
+  readStatic: () => number;
   onMotion: (value: number) => void;
   onStatic: (value: number) => void;
 }) {
@@ -99,6 +108,7 @@ export function GateCard(props: {
         name={`${texts.motion} gate ${props.gate}`}
         color={palette.orange}
         value={props.motion}
+        read={props.readMotion}
         onChanged={props.onMotion}
         testID={`motion-slider-${props.gate}`}
       />
@@ -107,6 +117,7 @@ export function GateCard(props: {
         name={`${texts.static} gate ${props.gate}`}
         color={palette.blue}
         value={props.statics}
+        read={props.readStatic}
         onChanged={props.onStatic}
         testID={`static-slider-${props.gate}`}
       />

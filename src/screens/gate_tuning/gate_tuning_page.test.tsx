@@ -24,6 +24,7 @@ function heldClient() {
     subscribe: () => false,
     publish: () => false,
     disconnect: () => {},
+    checkLink: async () => false,
   };
   return { client, fail: (e: Error) => settle.reject(e) };
 }
@@ -96,6 +97,22 @@ test.each([
   ['Tab', 50, null],
 ])('the key %s moves a slider at %d to %p', (key, from, to) => {
   expect(sliderKeyValue(key, from)).toBe(to);
+});
+
+test('five quick key presses, before any redraw, move a slider by five', async () => {
+  const { held } = renderPage();
+  await act(async () => held.fail(new Error('no broker here')));
+  const slider = screen.getByLabelText('Static gate 3');
+  const press = (key: string) => slider.props.onKeyDown({ key, preventDefault: () => undefined });
+  act(() => {
+    for (let i = 0; i < 5; i++) press('ArrowRight');
+  });
+  expect(screen.getByLabelText('Static gate 3').props['aria-valuenow']).toBe(55);
+  act(() => {
+    press('PageDown');
+    press('ArrowLeft');
+  });
+  expect(screen.getByLabelText('Static gate 3').props['aria-valuenow']).toBe(44);
 });
 
 test.each([

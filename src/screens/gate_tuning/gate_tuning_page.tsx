@@ -48,6 +48,8 @@ export function GateTuningPage({ args }: ScreenProps<'gate_tuning'>) {
                   motion={s._motionValues[i]}
                   statics={s._staticValues[i]}
                   personHere={s.personGate === i}
+                  readMotion={() => s._motionValues[i]}
+                  readStatic={() => s._staticValues[i]}
                   onMotion={(v) => s._onMotionChanged(i, v)}
                   onStatic={(v) => s._onStaticChanged(i, v)}
                 />

@@ -2,7 +2,7 @@ import { startBroker as startOwnBroker } from '../../../server/broker/broker';
 import { isTopicSafeBoardId, statusTopic } from '../../protocol/device';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { brokerFactory, connectBoard, startBroker, type Broker } from '../../testing/dashboard';
-import { settle, until } from '../../testing/wait';
+import { until } from '../../testing/wait';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { createTestContext } from '../../testing/test_context';
@@ -111,8 +111,8 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     await flush();
     expect([h.dot(0), h.dot(1)]).toEqual(['online', 'unknown']);
     clock.advance(2_001);
-    await flush();
-    expect([h.dot(0), h.dot(1)]).toEqual(['offline', 'offline']);
+    // Called offline once the link has answered its check.
+    await until(() => h.dot(0) === 'offline' && h.dot(1) === 'offline', 'the link proven, then offline');
     expect(h.live(0)).toEqual({ dot: 'offline', distance: 0 });
     expect(h.redraws()).toBeGreaterThan(redraws);
     boardA.sendStatus({ dist: 1 });
@@ -121,6 +121,38 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     expect(made[0].client.isConnected).toBe(false);
     expect(clock.pending).toBe(0);
     boardA.close();
+  });
+
+  test('a board silent past its ten seconds stays grey while the link is checked, and turns red once it is proven', async () => {
+    const a = boardId();
+    api.script = () => jsonReply({ status: 'success', data: [record(1, a)] });
+    const clock = new FakeClock();
+    // The checks wait for the test's answer.
+    const answers: Array<(ok: boolean) => void> = [];
+    const { made, mqtt } = recording((id, c) => {
+      const client = brokerFactory(broker.port, broker.username, broker.password)(id, c);
+      client.checkLink = () => new Promise<boolean>((resolve) => answers.push(resolve));
+      return client;
+    });
+    const h = await home(mqtt, clock);
+    await until(() => made[0].client.isConnected, 'the connection');
+    const board = await connectBoard(broker, a);
+    board.sendStatus({ dist: 1 });
+    await until(() => h.dot(0) === 'online', 'board online');
+    clock.advance(12_000);
+    await flush();
+    expect([h.dot(0), answers.length]).toEqual(['unknown', 1]);
+    // More ticks while it runs ask nothing more.
+    clock.advance(4_000);
+    await flush();
+    expect([h.dot(0), answers.length]).toEqual(['unknown', 1]);
+    answers[0](true);
+    await until(() => h.dot(0) === 'offline', 'offline once proven');
+    clock.advance(4_000);
+    await flush();
+    expect(answers).toHaveLength(1);
+    h.state.unmount();
+    board.close();
   });
 
   test('released while another screen covers the list, made again when it is shown; later boards after a reload', async () => {
@@ -235,33 +267,41 @@ test('a broker restart: the dots turn grey, then the list hears its boards again
 });
 
 test.each([
-  ['shared with the account, asks the service again and the board whose share ended goes', true],
-  ['of its own only, asks nothing more', false],
-])('a dropped connection: a list with boards %s', async (_what, shared) => {
+  ['shared with the account: the board whose share ended goes', 'shared', 0],
+  ['of its own only: the list is asked for again all the same', 'own', 0],
+  ['that is empty: a connection is held all the same, and a board shared meanwhile joins', 'empty', 1],
+])('a dropped connection, a list with boards %s', async (_what, kind, after) => {
   const username = 'home-dropped';
   const password = 'pw-' + process.pid;
   const own = await startOwnBroker({ port: 0, wsPort: 0, username, password });
   const port = own.port;
   const a = boardId();
-  const listed = shared ? { ...record(1, a), role: 'viewer', owner_name: 'แม่' } : record(1, a);
-  let reply: unknown[] = [listed];
+  const listed = kind === 'shared' ? { ...record(1, a), role: 'viewer', owner_name: 'แม่' } : record(1, a);
+  let reply: unknown[] = kind === 'empty' ? [] : [listed];
   api.script = () => jsonReply({ status: 'success', data: reply });
   const clock = new FakeClock();
   const h = await home(brokerFactory(port, username, password), clock);
   await until(() => h.state._live.isConnected, 'the connection');
-  expect(h.state.rows.map((r) => r.sharedBy)).toEqual([shared ? 'แชร์โดย แม่' : null]);
   const asked = api.requests.length;
-  // The service no longer lists the board; the broker drops the connection, as it does when a share ends.
-  reply = [];
+  // The broker drops the connection, as it does when a share begins, ends or changes.
+  reply = kind === 'empty' ? [{ ...record(2, a), role: 'viewer', owner_name: 'แม่' }] : [];
   await own.close();
-  if (shared) {
-    await until(() => h.state.rows.length === 0, 'the board gone from the list');
-    expect(api.requests.length).toBe(asked + 1);
-  } else {
-    await until(() => h.dot(0) === 'unknown', 'the grey dot');
-    await settle(200);
-    expect(api.requests.length).toBe(asked);
-    expect(h.state.rows).toHaveLength(1);
-  }
+  await until(() => api.requests.length === asked + 1, 'the list asked for again');
+  await until(() => h.state.rows.length === after, `${after} board(s) listed`);
+  h.state.unmount();
+});
+
+test('shown again after another screen, the list is asked for again without the spinner: a rename made there shows', async () => {
+  api.script = () => jsonReply({ status: 'success', data: [record(1, boardId(), 'ห้องนอน')] });
+  const h = await home(brokerFactory(await closedPort(), 'u', 'p'), new FakeClock());
+  expect(h.state.rows[0].title).toBe('ห้องนอน');
+  h.state._screenCovered();
+  const mac = h.state.rows[0].ref!.deviceMac;
+  api.script = () => jsonReply({ status: 'success', data: [record(1, mac, 'ห้องทำงาน')] });
+  const loading: boolean[] = [];
+  h.state.subscribe(() => loading.push(h.state._isLoading));
+  h.state._screenShown();
+  await until(() => h.state.rows[0].title === 'ห้องทำงาน', 'the new name');
+  expect(loading.filter(Boolean)).toEqual([]);
   h.state.unmount();
 });

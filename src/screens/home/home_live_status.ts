@@ -14,7 +14,7 @@ import {
   windowedDistance,
 } from '../../protocol/device';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
-import { OFFLINE_AFTER_SEC, WATCHDOG_PERIOD_MS } from '../device_dashboard/state/connection';
+import { LINK_CHECK_MS, OFFLINE_AFTER_SEC, WATCHDOG_PERIOD_MS } from '../device_dashboard/state/connection';
 
 /** Green online, red offline, grey while it cannot yet be told. */
 export type LiveDot = 'online' | 'offline' | 'unknown';
@@ -54,6 +54,13 @@ export class HomeLiveStatus {
   private readonly heard = new Map<string, Heard>();
   private watchdog: TimerHandle | null = null;
   private lastDots = '';
+  /**
+   * Clock time at which the link was last proven (the CONNACK, any message,
+   * an answered check): a board silent past its ten seconds is called
+   * offline only once the link has been proven since.
+   */
+  private provenAt = 0;
+  private checking = false;
 
   constructor(private readonly services: HomeLiveServices) {}
 
@@ -89,7 +96,9 @@ export class HomeLiveStatus {
    * logged; the cards meanwhile show the grey dot of a status not known.
    */
   open(userId: number): void {
-    if (this.reconnect || this.topics.size === 0) return;
+    // Made even for an empty list: the broker drops it when a share with this
+    // account begins, which is how the list learns to ask for the new board.
+    if (this.reconnect) return;
     let first: MqttClient | null;
     try {
       first = this.services.mqtt(this.clientId(userId), this.services.clock);
@@ -114,6 +123,7 @@ export class HomeLiveStatus {
     this.client = client;
     client.onConnected = () => {
       this.connectedAt = this.services.clock.now();
+      this.provenAt = this.connectedAt;
       for (const topic of this.topics.keys()) client.subscribe(topic);
       this.startWatchdog();
       this.reconnect?.connected();
@@ -158,8 +168,34 @@ export class HomeLiveStatus {
     const wholeSeconds = (since: number) => Math.floor((now - since) / 1000);
     if (h && wholeSeconds(h.at) < OFFLINE_AFTER_SEC) return { dot: 'online', distance: h.distance };
     // Silent since the connection was made: unknown until the same ten seconds have passed.
+    const silentSince = h?.at ?? this.connectedAt;
     const waited = this.connectedAt !== null && wholeSeconds(this.connectedAt) >= OFFLINE_AFTER_SEC;
-    return { dot: h || waited ? 'offline' : 'unknown', distance: h?.distance ?? null };
+    if (!h && !waited) return { dot: 'unknown', distance: null };
+    // Offline only once the link is proven past the board's ten seconds; until then nothing is known.
+    const proven = silentSince !== null && this.provenAt >= silentSince + OFFLINE_AFTER_SEC * 1000;
+    return { dot: proven ? 'offline' : 'unknown', distance: h?.distance ?? null };
+  }
+
+  /** A board fell silent while the link is unproven: the link is checked at once (one check at a time). */
+  private checkLinkIfNeeded(): void {
+    const client = this.client;
+    if (!client?.isConnected || this.checking) return;
+    const now = this.services.clock.now();
+    const waiting = [...this.topics.values()].some((id) => {
+      const since = this.heard.get(id)?.at ?? this.connectedAt;
+      return (
+        since !== null && now - since >= OFFLINE_AFTER_SEC * 1000 && this.provenAt < since + OFFLINE_AFTER_SEC * 1000
+      );
+    });
+    if (!waiting) return;
+    this.checking = true;
+    void client.checkLink(LINK_CHECK_MS).then((ok) => {
+      // A connection dropped meanwhile has reset the check with everything else.
+      if (this.client !== client) return;
+      this.checking = false;
+      if (ok) this.provenAt = this.services.clock.now();
+      this.changed();
+    });
   }
 
   private receive(topic: string, payload: Uint8Array): void {
@@ -186,8 +222,9 @@ export class HomeLiveStatus {
       setDeviceIp: () => undefined,
       setRelayOn: () => undefined,
     });
-    // Any message that parsed as JSON is a sign of life, as on the dashboard.
+    // Any message that parsed as JSON is a sign of life, as on the dashboard, and of the link.
     this.heard.set(id, h);
+    this.provenAt = h.at;
     if (error) this.services.log.write('Error parsing JSON: ', describe(error));
     this.changed(true);
   }
@@ -201,6 +238,8 @@ export class HomeLiveStatus {
     const client = this.client;
     this.client = null;
     this.connectedAt = null;
+    this.provenAt = 0;
+    this.checking = false;
     this.heard.clear();
     this.lastDots = '';
     if (this.watchdog !== null) this.services.clock.clearInterval(this.watchdog);
@@ -214,6 +253,7 @@ export class HomeLiveStatus {
 
   /** Tells the list; the watchdog's ticks only when a dot changed. */
   private changed(always = true): void {
+    this.checkLinkIfNeeded();
     const dots = [...this.topics.values()].map((id) => this.status(id)?.dot ?? '-').join(',');
     if (!always && dots === this.lastDots) return;
     this.lastDots = dots;

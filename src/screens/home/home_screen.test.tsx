@@ -102,8 +102,10 @@ test('a card shows its board live: grey until known, green with the distance, re
   // In words too, not by colour alone.
   expect(screen.getByText('ออฟไลน์')).toBeTruthy();
 
-  // The connection drops: grey again (never no dot) until it is made again.
+  // The connection drops: grey again (never no dot) until it is made again; told by the drop, the list is asked again.
+  const asked = server.requests.length;
   await act(async () => broker.made[0].drop());
+  await waitFor(() => expect(server.requests.length).toBe(asked + 1));
   expect(dot().props.accessibilityLabel).toBe('Board status unknown');
   expect(screen.queryByText('2.31 M')).toBeNull();
   expect(screen.queryByText('ออฟไลน์')).toBeNull();

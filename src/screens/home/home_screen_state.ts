@@ -105,12 +105,10 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
       if (this._shown) this.setState();
       else this._changedUnseen = true;
     };
-    // The broker drops a member's connection when a share ends or changes: a
-    // list holding shared boards asks the service again, so that an ended
-    // share's board leaves it.
-    this._live.onDropped = () => {
-      if (this.rows.some((r) => r.sharedBy !== null)) void this._fetchDevices();
-    };
+    // The broker drops a member's connection when a share begins, ends or
+    // changes: the list asks the service again, so that a new share's board
+    // joins it and an ended share's board leaves it.
+    this._live.onDropped = () => void this._fetchDevices({ quiet: true });
   }
 
   override dispose(): void {
@@ -125,12 +123,16 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     this._live.release();
   }
 
-  /** The list is on top again: a new connection for the boards it shows. */
+  /**
+   * The list is on top again: a new connection for the boards it shows, and
+   * the list asked for again (a board renamed, shared or left meanwhile).
+   */
   _screenShown(): void {
     this._shown = true;
     if (this._changedUnseen) this.setState();
     this._changedUnseen = false;
     this._openLiveStatus();
+    void this._fetchDevices({ quiet: true });
   }
 
   _openLiveStatus(): void {
@@ -144,13 +146,16 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     void this._fetchDevices();
   }
 
-  /** Loads the list. */
-  async _fetchDevices(): Promise<void> {
+  /**
+   * Loads the list. `quiet`: the list shown stays in sight until the new one
+   * comes, without the spinner (a reload the user did not ask for).
+   */
+  async _fetchDevices(opts: { quiet?: boolean } = {}): Promise<void> {
     if (!this.mounted) return;
     const { auth, log } = this.ctx;
     const userId = auth.userId;
     if (userId === null) return;
-    if (!this._isLoading)
+    if (!this._isLoading && !opts.quiet)
       this.setState(() => {
         this._isLoading = true;
       });

@@ -5,6 +5,7 @@ import { palette, tint } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
 import { FormScreen } from '../../ui/form_screen';
 import type { ScreenProps } from '../../ui/routes';
+import { useScreenCover } from '../../ui/use_screen_cover';
 import { useScreenState } from '../../ui/use_screen_state';
 import { Busy, Icon, PrimaryButton, TextField } from '../../ui/widgets';
 import { _ShareDeviceScreenState, ROLE_TEXT, texts } from './share_device_screen_state';
@@ -68,6 +69,7 @@ function MemberRow({ member, s }: { member: Member; s: _ShareDeviceScreenState }
 export function ShareDeviceScreen({ args }: ScreenProps<'share_device'>) {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _ShareDeviceScreenState(ctx, args));
+  useScreenCover({ onCovered: () => undefined, onShown: () => s._screenShown() });
   return (
     <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()}>
       <Text style={styles.board} numberOfLines={1}>

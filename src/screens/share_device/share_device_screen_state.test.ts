@@ -42,7 +42,7 @@ test('the owner shares by address and role, changes the role, and ends the share
   expect((await member.deviceList())[0]).toMatchObject({ role: 'viewer', owner_name: 'แม่' });
 
   const kept = s._removeMember(s._members[0]);
-  dialogs.press(texts.cancel);
+  dialogs.press(texts.back);
   expect(await kept).toBe(false);
   expect(s._members).toHaveLength(1);
   const removed = s._removeMember(s._members[0]);
@@ -74,4 +74,21 @@ test("another account cannot read the board's members", async () => {
   expect(s._members).toEqual([]);
   expect(messenger.history.at(-1)?.color).toBe(palette.redDeep);
   s.unmount();
+});
+
+test.each([
+  ['shown again over the screens it covered', (t: Awaited<ReturnType<typeof shareScreen>>) => t.s._screenShown()],
+  ['back in the foreground', (t: Awaited<ReturnType<typeof shareScreen>>) => t.network.networkBack()],
+])('a member who left meanwhile is gone from the list %s', async (_when, show) => {
+  const member = await svc.account('หลาน');
+  const t = await shareScreen();
+  t.s._emailController.text = member.email;
+  await t.s._share();
+  await until(() => t.s._members.some((m) => m.userId === member.id), 'the new member');
+  expect(
+    (await svc.post('/leave_device.php', { id: boardId }, { Authorization: `Bearer ${member.token}` })).json.status,
+  ).toBe('success');
+  show(t);
+  await until(() => !t.s._members.some((m) => m.userId === member.id), 'the member gone');
+  t.s.unmount();
 });

@@ -28,7 +28,8 @@ export const texts = {
   unshare: 'ยกเลิกการแชร์',
   unshareTitle: 'ยกเลิกการแชร์',
   unshareQuestion: (name: string) => `ยกเลิกการแชร์อุปกรณ์นี้กับ ${name} ใช่หรือไม่?`,
-  cancel: 'ยกเลิก',
+  /** Beside "ยกเลิกการแชร์", a second "cancel" would read as the same button. */
+  back: 'กลับ',
   none: 'ยังไม่ได้แชร์อุปกรณ์นี้กับใคร',
   missingEmail: 'กรุณากรอกอีเมล',
   loadFailed: 'โหลดรายชื่อสมาชิกไม่สำเร็จ',
@@ -47,6 +48,20 @@ export class _ShareDeviceScreenState extends ScreenState<'share_device'> {
   _isBusy = false;
 
   override initState(): void {
+    void this._loadMembers();
+    // Back in the foreground (a phone) or online again (a browser): members may have left meanwhile.
+    this._stopReturn = this.ctx.network.onReturn(() => void this._loadMembers());
+  }
+
+  override dispose(): void {
+    this._stopReturn?.();
+    this._stopReturn = null;
+  }
+
+  private _stopReturn: (() => void) | null = null;
+
+  /** Shown again over the screens it covered: the members may have changed meanwhile. */
+  _screenShown(): void {
     void this._loadMembers();
   }
 
@@ -88,7 +103,7 @@ export class _ShareDeviceScreenState extends ScreenState<'share_device'> {
         title: texts.unshareTitle,
         text: texts.unshareQuestion(member.name),
         confirm: texts.unshare,
-        cancel: texts.cancel,
+        cancel: texts.back,
       }),
     );
     if ((await confirm.result) !== true || !this.mounted) return false;

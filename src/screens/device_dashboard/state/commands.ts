@@ -56,7 +56,8 @@ export class DashboardCommands {
         icon: 'info-outline',
         label: texts.status,
         color: palette.teal,
-        enabled: this.s.controlsEnabled,
+        // It shows only what a viewer may see too (a viewer's opening asks the board nothing).
+        enabled: this.s._isConnected,
         lit: false,
         toggle: false,
         border: true,

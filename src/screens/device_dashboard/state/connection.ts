@@ -13,6 +13,13 @@ export const OFFLINE_AFTER_SEC = 10;
 export const WATCHDOG_PERIOD_MS = 2000;
 /** The shortest spacing of two alert vibrations. */
 export const VIBRATION_SPACING_MS = 1000;
+/**
+ * How long a check of the broker link waits for the broker's answer before
+ * the link counts as dead: a board silent past its ten seconds is blamed
+ * only once the link has been proven, and a dead link is named within about
+ * 13 s of its last message rather than at the keep-alive's 30 s.
+ */
+export const LINK_CHECK_MS = 3000;
 
 /** Colour of a shown distance: faint for no target, red when near, orange, green when far. */
 export function distanceColor(d: number): string {
@@ -33,6 +40,10 @@ export function clockTime(ms: number): string {
 export class DashboardConnection {
   readonly link: BoardLink;
   watchdogTimer: TimerHandle | null = null;
+  /** Fires when the board has been silent for its ten seconds: the link is checked then. */
+  private silenceTimer: TimerHandle | null = null;
+  /** True while the link is being checked: the screen says so and its controls wait. */
+  checkingLink = false;
   /** Set once the screen has closed: the link's late news is then dropped. */
   closed = false;
 
@@ -67,6 +78,7 @@ export class DashboardConnection {
     this.closed = true;
     if (this.watchdogTimer !== null) this.ctx.clock.clearInterval(this.watchdogTimer);
     this.watchdogTimer = null;
+    this.stopSilenceTimer();
     this.link.disconnect();
   }
 
@@ -74,6 +86,9 @@ export class DashboardConnection {
     if (this.closed) return;
     // Applied even before the mount, which then draws it.
     this.screen._isConnected = true;
+    this.checkingLink = false;
+    // The board's first status is due within the same ten seconds.
+    this.armSilenceTimer();
     this.screen.setState();
   }
 
@@ -82,7 +97,39 @@ export class DashboardConnection {
     const s = this.screen;
     s._history.markGap(this.ctx.clock.now());
     s._isConnected = false;
+    this.checkingLink = false;
+    this.stopSilenceTimer();
     s.setState();
+  }
+
+  private armSilenceTimer(): void {
+    this.stopSilenceTimer();
+    this.silenceTimer = this.ctx.clock.setTimeout(() => {
+      this.silenceTimer = null;
+      void this.boardSilent();
+    }, OFFLINE_AFTER_SEC * 1000);
+  }
+
+  private stopSilenceTimer(): void {
+    if (this.silenceTimer !== null) this.ctx.clock.clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  /**
+   * The board has said nothing for its ten seconds: before it is called
+   * offline the link itself is checked. An answer proves the link (the board
+   * is then offline); silence drops the connection, and the screen names the
+   * server instead.
+   */
+  private async boardSilent(): Promise<void> {
+    if (this.closed || !this.screen._isConnected || this.checkingLink) return;
+    this.checkingLink = true;
+    this.screen.setState();
+    const proven = await this.link.checkLink(LINK_CHECK_MS);
+    if (this.closed || !this.checkingLink) return;
+    this.checkingLink = false;
+    if (!proven) this.ctx.log.write('MQTT Error: ', `no answer from the broker within ${LINK_CHECK_MS} ms`);
+    this.screen.setState();
   }
 
   startWatchdog(): void {
@@ -109,6 +156,9 @@ export class DashboardConnection {
     const now = this.ctx.clock.now();
     s._lastMessageTime = now;
     s._isOnline = true;
+    // A message proves the link as well as the board.
+    this.checkingLink = false;
+    this.armSilenceTimer();
     const target: StatusTarget = {
       setMinDistance: (m) => (s._minDistance = m),
       setMaxDistance: (m) => (s._maxDistance = m),

@@ -4,6 +4,8 @@ export const texts = {
   online: 'SYSTEM ONLINE',
   offline: 'DEVICE OFFLINE',
   serverUnreachable: 'SERVER UNREACHABLE',
+  /** The board is silent and the link to the server is being proven before the board is blamed. */
+  checkingLink: 'กำลังตรวจสอบการเชื่อมต่อ...',
   retryIn: (seconds: number) => ` · RETRY IN ${seconds} S`,
   unknownIp: 'Unknown',
   ipOffline: 'OFFLINE',
