@@ -46,6 +46,7 @@ import { freePort } from '../server/testing/ports';
 import { startPostgres, type RunningPostgres } from '../server/testing/postgres';
 import { startRabbitCluster } from '../server/testing/rabbitmq_cluster';
 import { seedFleetLogins, type FleetLogins } from './load/fleet_logins';
+import { reportFailure, requireReceived } from './load/loud';
 import { KINDS, next, pct, startAuthService, startLines, type Lines, type ServiceStat } from './load/processes';
 
 const args = parseArgs({
@@ -277,11 +278,22 @@ async function measureFleet(
   await stats(shares);
   // Live: a spell in which the apps hear their boards at the full rate with a median delay under 50 ms
   // (while queues and bindings are being made the messages wait, then arrive in a burst).
+  let heard = 0;
   for (let last = Date.now(); (Date.now() - t0) / 1000 < 400;) {
     await new Promise((r) => setTimeout(r, 2000));
     const w = await stats(shares);
     const spent = (Date.now() - last) / 1000;
     const perS = w.got / spent;
+    heard += w.got;
+    // A minute connected and not one message: the apps may not read their boards; no figure would mean anything.
+    if ((Date.now() - t0) / 1000 - connectS > 60)
+      requireReceived(
+        `The ${apps} app clients on ${target.name}`,
+        heard,
+        rate * 60,
+        "their logins may not read their boards' status",
+        'status messages due in their first minute',
+      );
     last = Date.now();
     w.lat.sort((a, b) => a - b);
     const checks = svc ? await svc.stat() : null;
@@ -539,7 +551,4 @@ async function main() {
   }
 }
 
-main().catch((e: Error) => {
-  console.error(e);
-  process.exit(1);
-});
+main().catch(reportFailure);

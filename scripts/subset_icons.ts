@@ -1,6 +1,6 @@
 // Makes the app's icon font: the Material Icons glyphs named in src/ui/icons.ts
 // cut out of the full font by fonttools' pyftsubset (Debian: apt-get install
-// fonttools), written to assets/fonts/app_icons.ttf, with the glyph map of
+// fonttools), written to public/fonts/app_icons.ttf, with the glyph map of
 // those names to src/ui/icon_glyphs.json. Run after changing the list:
 //   npx tsx scripts/subset_icons.ts
 import { execFileSync } from 'node:child_process';
@@ -12,7 +12,7 @@ const ROOT = path.join(__dirname, '..');
 const VENDOR = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
 const FULL_FONT = path.join(VENDOR, 'Fonts/MaterialIcons.ttf');
 const FULL_MAP = path.join(VENDOR, 'glyphmaps/MaterialIcons.json');
-const FONT_OUT = path.join(ROOT, 'assets/fonts/app_icons.ttf');
+const FONT_OUT = path.join(ROOT, 'public/fonts/app_icons.ttf');
 const MAP_OUT = path.join(ROOT, 'src/ui/icon_glyphs.json');
 
 function main() {

@@ -1,8 +1,10 @@
 // The web build of the app: exported by Expo when missing or older than the
 // sources, then precompressed (brotli and gzip beside each file) so that the
 // server sends compressed bytes without compressing per request. One build
-// serves any ports: the server puts the settings into the page.
+// serves any ports: the server puts the settings into the page. The build's
+// service worker (public/sw.js) is given the build's version and files.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -13,8 +15,8 @@ export const WEB_BUILD_DIR = path.join(ROOT, 'dist');
 
 /** Files worth compressing; images and fonts in compressed formats are not. */
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.wasm', '.ico']);
-/** Below this a compressed copy saves less than its own headers cost. */
-const MIN_COMPRESS_BYTES = 1024;
+/** Below this a compressed copy saves no more than its header costs. */
+const MIN_COMPRESS_BYTES = 256;
 /** The variants the server looks for beside a file, best first. */
 export const PRECOMPRESSED = [
   { encoding: 'br', suffix: '.br' },
@@ -81,6 +83,46 @@ export async function precompressWebBuild(outDir = WEB_BUILD_DIR, log: (line: st
   }
   log(`Web build compressed: ${(before / 1024).toFixed(0)} KB to ${(after / 1024).toFixed(0)} KB with brotli.`);
   return todo.length;
+}
+
+/** The service worker of the build, at the root of its scope. */
+export const SERVICE_WORKER = 'sw.js';
+/** The line of the worker that the build fills in. */
+const WORKER_BUILD_LINE = /^const BUILD = .*;$/m;
+
+/**
+ * What the service worker keeps of a build: the path of every file the app
+ * can ask for (the page as "/"), and a version that changes with any of them.
+ * Not kept: the worker itself, compressed copies, the export's own metadata.
+ */
+export function keptFiles(outDir: string): { version: string; files: string[] } {
+  const hash = createHash('sha256');
+  const files: string[] = [];
+  for (const file of filesUnder(outDir).sort()) {
+    const rel = path.relative(outDir, file).split(path.sep).join('/');
+    if (rel === SERVICE_WORKER || rel === 'metadata.json' || /\.(br|gz|map|tmp)$/.test(rel)) continue;
+    hash.update(rel).update('\0').update(fs.readFileSync(file)).update('\0');
+    files.push(rel === 'index.html' ? '/' : new URL(rel, 'http://build/').pathname);
+  }
+  return { version: hash.digest('hex').slice(0, 16), files };
+}
+
+/** Writes the build's version and files into its service worker; a build without one is left alone. */
+export function writeServiceWorker(outDir = WEB_BUILD_DIR): boolean {
+  const file = path.join(outDir, SERVICE_WORKER);
+  let source: string;
+  try {
+    source = fs.readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  if (!WORKER_BUILD_LINE.test(source)) throw new Error(`${file} has no "const BUILD = ...;" line to fill in.`);
+  const build = keptFiles(outDir);
+  fs.writeFileSync(
+    file,
+    source.replace(WORKER_BUILD_LINE, () => `const BUILD = ${JSON.stringify(build)};`),
+  );
+  return true;
 }
 
 const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'assets', 'public'];
@@ -152,6 +194,7 @@ export async function ensureWebBuild(
     fs.rmSync(building, { recursive: true, force: true });
     throw err;
   }
+  writeServiceWorker(building);
   await precompressWebBuild(building, log);
   // The export keeps the sources' times; mark the build as made now.
   const now = new Date();

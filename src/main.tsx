@@ -14,6 +14,7 @@ import { openPreferences } from './platform/preferences';
 import type { PreferenceStore } from './platform/types';
 import { platformNetworkEvents } from './platform/network_events';
 import { platformNotifications } from './platform/notifications';
+import { registerServiceWorker } from './platform/service_worker';
 import { platformVibrator } from './platform/vibrator';
 import { AuthProvider } from './providers/auth_provider';
 import { screens } from './screens/registry';
@@ -62,7 +63,7 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
     log,
     config: cfg,
     http,
-    mqtt: mqttFactory(cfg, () => auth.brokerCredentials()),
+    mqtt: mqttFactory(cfg, auth),
     randomInt: (bound) => Math.floor(Math.random() * bound),
     network: platformNetworkEvents(),
     notifications: platformNotifications(),
@@ -169,6 +170,7 @@ const startWithDeploymentConfig: StartApp = (log) => startUp(config, { log });
 /** The root component. */
 export default function Root() {
   const [log] = useState(() => new DebugLog(__DEV__ ? (line) => console.log(line) : null));
+  useEffect(() => registerServiceWorker(log), [log]);
   return <AppRoot start={startWithDeploymentConfig} log={log} />;
 }
 

@@ -220,10 +220,21 @@ describe('the precompressed build', () => {
     expect(res.body.toString()).toBe(changed);
   });
 
-  test('the page itself is not precompressed (its settings are put in per server)', async () => {
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', 'none'],
+  ])('the page, with this server\'s settings, goes to Accept-Encoding "%s" as %s', async (accept, expected) => {
+    // Compressed as it is sent: its settings are put in per server.
     expect(fs.existsSync(path.join(webRoot, 'index.html.br'))).toBe(false);
-    const res = await rawGet(svc.service.url + '/', { 'accept-encoding': 'br' });
-    expect(res.body.toString()).toContain('__VESKARON_CONFIG__');
+    const res = await rawGet(svc.service.url + '/', { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(expected === 'none' ? undefined : expected);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const html = decode[expected](res.body).toString();
+    expect(html).toContain('<script>window.__VESKARON_CONFIG__ = {"apiBase":"/api"};</script>');
+    expect(html).toContain('<div id="root"></div>');
   });
 });
 
@@ -264,6 +275,7 @@ describe('security headers', () => {
       expect(csp['frame-ancestors']).toEqual(["'none'"]);
       expect(csp['object-src']).toEqual(["'none'"]);
       expect(csp['default-src']).toEqual(["'self'"]);
+      expect(csp['worker-src']).toEqual(["'self'"]);
     },
   );
 

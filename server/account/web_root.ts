@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PRECOMPRESSED } from '../web_build';
 import { addressOfHost, type PublicAddress } from './public_addresses';
@@ -52,6 +53,9 @@ export function isApiPath(url: string): boolean {
   const p = url.split('?')[0];
   return p === '/api' || p.startsWith('/api/');
 }
+
+/** Brotli's quality for the page: within a few per cent of the best, at a fortieth of its time. */
+const PAGE_BROTLI_QUALITY = 5;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -155,6 +159,8 @@ export function contentSecurityPolicy(settings: Record<string, string> | undefin
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
+    // The app's service worker (sw.js), from the page's own origin only.
+    "worker-src 'self'",
     "media-src 'self' blob: mediastream:",
     `connect-src ${[...connect].join(' ')}`,
     "object-src 'none'",
@@ -208,7 +214,12 @@ export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): 
     return undefined;
   }
 
-  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
+  /**
+   * The page, compressed as the request accepts: it is small and carries this
+   * server's settings, so it is compressed as it is sent (well under a
+   * millisecond at this brotli quality) rather than beforehand.
+   */
+  async function sendIndex(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     let html: string;
     try {
       html = await fs.promises.readFile(indexFile, 'utf8');
@@ -216,7 +227,20 @@ export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): 
       return reply.code(404).type('text/plain; charset=utf-8').send('The web build has no index.html.');
     }
     if (options.injectSettings) html = injectSettingsScript(html, options.injectSettings);
-    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    reply
+      .code(200)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding');
+    const accepts = acceptedEncodings(req.headers['accept-encoding']);
+    if (accepts('br'))
+      return reply
+        .header('content-encoding', 'br')
+        .send(
+          zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY } }),
+        );
+    if (accepts('gzip')) return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(html));
+    return reply.send(html);
   }
 
   async function serve(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -227,14 +251,14 @@ export function registerWebRoot(app: FastifyInstance, options: WebRootOptions): 
     }
     securityHeaders(req, reply);
     const file = fileInRoot(root, urlPath);
-    if (file === undefined || file === indexFile) return sendIndex(reply);
+    if (file === undefined || file === indexFile) return sendIndex(req, reply);
     let stat: fs.Stats;
     try {
       stat = await fs.promises.stat(file);
     } catch {
-      return sendIndex(reply);
+      return sendIndex(req, reply);
     }
-    if (!stat.isFile()) return sendIndex(reply);
+    if (!stat.isFile()) return sendIndex(req, reply);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     // The bundler names its output by content hash, so those files never change.
     const immutable = urlPath.startsWith('/_expo/static/');

@@ -4,7 +4,7 @@ import { createTestContext } from '../testing/test_context';
 import { editDevice, getDevices } from '../protocol/account';
 import { ServiceUnderTest } from '../../server/testing/account_service';
 import { AuthProvider, TOKEN_KEY, USER_ID_KEY } from './auth_provider';
-import { settle } from '../testing/wait';
+import { settle, until } from '../testing/wait';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -220,6 +220,48 @@ describe("the session's broker login", () => {
     });
     expect(after.status).toBe(401);
     expect(await t.auth.brokerCredentials()).toBeNull();
+  });
+
+  test.each([
+    ['the same account: this tab takes up the session the other stored', true],
+    ['another account: this session ends, and the other keeps its own', false],
+  ])('a broker login refused after another tab logged out and in again, %s', async (_label, sameAccount) => {
+    // Two tabs of one browser share one store; tab B logs out and signs in while tab A is open.
+    const account = await svc.account();
+    const other = sameAccount ? account : await svc.account();
+    const tabA = onService();
+    expect(await tabA.auth.login(account.email, account.password)).toBe(true);
+    const stale = await tabA.auth.brokerCredentials();
+    const tabB = createTestContext({ config: { apiBase: svc.api }, prefs: tabA.prefs });
+    await tabB.auth.tryAutoLogin();
+    await tabB.auth.logout();
+    expect(await tabB.auth.login(other.email, other.password)).toBe(true);
+    let ended = 0;
+    tabA.auth.onSessionEnded(() => ended++);
+
+    // Tab A's reconnect is refused with its old login: it asks again, and the service says its session ended.
+    await tabA.auth.brokerLoginRefused(stale);
+    expect(await tabA.auth.brokerCredentials()).toBeNull();
+    await until(() => ended > 0 || tabA.auth.token === tabB.auth.token, 'the end of the old session');
+    if (sameAccount) {
+      expect([tabA.auth.token, tabA.auth.userId, ended]).toEqual([tabB.auth.token, account.id, 0]);
+      const fresh = await tabA.auth.brokerCredentials();
+      const grant = await svc.service.app.brokerAccess.connect({ ...fresh!, clientId: 'app_RADAR-T1_1' });
+      expect(grant).toMatchObject({ kind: 'app', userId: account.id });
+    } else {
+      expect([tabA.auth.token, tabA.auth.userId, ended]).toEqual([null, null, 1]);
+      expect(await tabA.prefs.getString(TOKEN_KEY)).toBe(tabB.auth.token);
+    }
+  });
+
+  test("a refused login that is no longer the session's changes nothing", async () => {
+    const account = await svc.account();
+    const t = onService();
+    await t.auth.login(account.email, account.password);
+    const login = await t.auth.brokerCredentials();
+    await t.auth.brokerLoginRefused({ username: 'app-other', password: 'x' });
+    await t.auth.brokerLoginRefused(null);
+    expect(await t.auth.brokerCredentials()).toBe(login);
   });
 
   test('a restored session asks for its login too', async () => {

@@ -65,6 +65,17 @@ export class AuthProvider extends Observable {
     return login;
   }
 
+  /**
+   * The broker refused `login`: when it is this session's, it is asked for
+   * again at the next connection. Asking again is what finds a session that
+   * ended (the service answers 401, and the session ends, see endSession).
+   */
+  async brokerLoginRefused(login: BrokerCredentials | null): Promise<void> {
+    const held = this.broker;
+    if (!held || login === null) return;
+    if ((await held.login) === login && this.broker === held) this.broker = null;
+  }
+
   private async fetchBrokerLogin(token: string): Promise<BrokerCredentials | null> {
     const { http, log, config } = this.deps;
     const result = await brokerLogin({ http, config, auth: { token, endSession: (t) => this.endSession(t) } });
@@ -156,13 +167,36 @@ export class AuthProvider extends Observable {
    * navigation, which returns to the login screen) are told once. A token
    * already replaced or forgotten ends nothing. The stored keys go only while
    * they still hold the refused token: another tab of the same browser may
-   * have signed in again meanwhile and stored a token of its own.
+   * have signed in again meanwhile and stored a token of its own. When that
+   * tab signed in to the same account, this one takes up its session instead
+   * of ending (the screens go on, their connections with its broker login).
    */
   endSession(token: string): void {
     if (this.token === null || this.token !== token) return;
+    const userId = this.userId;
     // The service has ended it already.
     this.clearSession();
-    this.forgetStored(token).catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
+    void this.takeUpOrEnd(token, userId);
+  }
+
+  private async takeUpOrEnd(token: string, userId: number | null): Promise<void> {
+    try {
+      const prefs = await this.deps.preferences();
+      const stored = (await prefs.has(TOKEN_KEY)) ? ((await prefs.getString(TOKEN_KEY)) ?? null) : null;
+      const storedUser = (await prefs.has(USER_ID_KEY)) ? ((await prefs.getInt(USER_ID_KEY)) ?? null) : null;
+      // Nothing else signed in meanwhile, here or in another tab (this session has not been taken up since).
+      if (this.token === null && stored !== null && stored !== token && userId !== null && storedUser === userId) {
+        this.token = stored;
+        this.userId = userId;
+        this.deps.log.addSecret(stored);
+        this.notify();
+        return;
+      }
+    } catch (e) {
+      this.deps.log.write('Logout error: ', describe(e));
+    }
+    if (this.token !== null) return;
+    await this.forgetStored(token).catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
     for (const l of [...this.endedListeners]) l();
   }
 

@@ -14,7 +14,7 @@ export const texts = {
   noConnection: NO_CONNECTION_TEXT,
   notVerified: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล',
   /** Shown over the login screen when the service no longer accepts the session. */
-  sessionEnded: 'กรุณาเข้าสู่ระบบใหม่อีกครั้ง',
+  sessionEnded: 'เซสชันนี้สิ้นสุดแล้ว กรุณาเข้าสู่ระบบใหม่อีกครั้ง',
 } as const;
 
 export class _LoginScreenState extends ScreenState {

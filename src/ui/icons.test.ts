@@ -6,7 +6,7 @@ import path from 'node:path';
 import glyphMap from './icon_glyphs.json';
 import { ICON_NAMES } from './icons';
 
-const FONT = path.join(__dirname, '../../assets/fonts/app_icons.ttf');
+const FONT = path.join(__dirname, '../../public/fonts/app_icons.ttf');
 
 /** The code points a TrueType font maps to a real glyph, from its cmap (formats 4 and 12). */
 function mappedCodePoints(font: Buffer): Set<number> {

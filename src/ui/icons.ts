@@ -1,5 +1,5 @@
 // Every icon the app draws, by its Material Icons name. The app's icon font
-// (assets/fonts/app_icons.ttf, made by scripts/subset_icons.ts) carries these
+// (public/fonts/app_icons.ttf, made by scripts/subset_icons.ts) carries these
 // glyphs and no others: a name outside this list does not type-check, and
 // adding one means running the script again.
 export const ICON_NAMES = [

@@ -12,22 +12,17 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import createIconSet from '@expo/vector-icons/createIconSet';
 import { palette } from '../theme';
-import appIconsFont from '../../assets/fonts/app_icons.ttf';
-import glyphMap from './icon_glyphs.json';
+import { IconGlyph } from './icon_font';
 import type { IconName } from './icons';
 import type { TextController } from './text_controller';
 import { useControllerText } from './use_screen_state';
 
 /**
- * The app's icon font: the Material Icons glyphs the app uses and no others
- * (see icons.ts), so the font the first screen loads is a few kilobytes.
+ * An icon by its Material Icons name, a glyph of the app's icon font: the
+ * glyphs the app uses and no others (see icons.ts), so the font the first
+ * screen loads is a few kilobytes.
  */
-const ICON_FONT_FAMILY = 'veskaron-icons';
-const AppIcons = createIconSet(glyphMap as Record<IconName, number>, ICON_FONT_FAMILY, appIconsFont);
-
-/** An icon by its Material Icons name. */
 export function Icon({
   name,
   size = 24,
@@ -40,7 +35,7 @@ export function Icon({
   style?: StyleProp<TextStyle>;
 }) {
   // A glyph of the icon font, not text: screen readers skip it (the control around it carries the name).
-  return <AppIcons name={name} size={size} color={color} style={style} aria-hidden />;
+  return <IconGlyph name={name} size={size} color={color} style={style} aria-hidden />;
 }
 
 export function IconButton(props: {

@@ -207,6 +207,58 @@ describe('dashboard watchdog and closing (embedded broker)', () => {
     d.board.close();
   });
 
+  test('a link blackholed while the board is silent: checking, controls waiting, then the server named 13 s after the last message', async () => {
+    // A loopback hop that can swallow everything both ways, as a network gone without closing the socket.
+    let blackholed = false;
+    const sockets: net.Socket[] = [];
+    const hop = net.createServer((down) => {
+      const up = net.connect({ host: '127.0.0.1', port: broker.port });
+      sockets.push(down, up);
+      down.on('data', (b) => void (blackholed || up.write(b)));
+      up.on('data', (b) => void (blackholed || down.write(b)));
+      for (const [a, b] of [
+        [down, up],
+        [up, down],
+      ])
+        a.on('close', () => b.destroy()).on('error', () => b.destroy());
+    });
+    await new Promise<void>((r) => hop.listen(0, '127.0.0.1', () => r()));
+    const clock = new FakeClock();
+    const boardId = uniqueBoardId();
+    const board = await connectBoard(broker, boardId);
+    const port = (hop.address() as net.AddressInfo).port;
+    const d = dashboard({ boardId, clock, mqtt: brokerFactory(port, broker.username, broker.password) });
+    try {
+      d.state.mount();
+      await until(() => d.state._isConnected, 'the connection');
+      board.sendStatus({ dist: 1 });
+      await until(() => d.state._isOnline, 'the status message');
+      const lastAt = clock.now();
+      blackholed = true;
+      clock.advance(10_000);
+      expect([d.state.statusLineText, d.state.linkDetailText, d.state.controlsEnabled]).toEqual([
+        texts.checkingLink,
+        texts.checkingLink,
+        false,
+      ]);
+      expect(d.state.showsOffline).toBe(false);
+      clock.advance(2_999);
+      expect(d.state._isConnected).toBe(true);
+      clock.advance(1);
+      await until(() => !d.state._isConnected, 'the dead link dropped');
+      expect(clock.now() - lastAt).toBe(13_000);
+      expect(d.state.statusLineText).toBe(texts.connecting);
+      expect(d.state.linkDetailText).toMatch(/^SERVER UNREACHABLE/);
+      expect(d.state.controlsEnabled).toBe(false);
+      expect(d.state.showsOffline).toBe(false);
+    } finally {
+      d.state.unmount();
+      board.close();
+      for (const sock of sockets) sock.destroy();
+      await new Promise<void>((r) => hop.close(() => r()));
+    }
+  });
+
   test('a dropped connection shows connecting and keeps the last values; closing later redraws nothing', async () => {
     const clock = new FakeClock();
     const d = await connected(clock);
