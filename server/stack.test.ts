@@ -64,10 +64,12 @@ describe('settings', () => {
     ['VESKARON_SESSION_MAX_DAYS', '0'],
     ['VESKARON_SESSION_MAX_DAYS', 'ninety'],
     ['VESKARON_SESSION_MAX_DAYS', '-5'],
+    ['VESKARON_HISTORY_DAYS', '0'],
+    ['VESKARON_HISTORY_DAYS', '7.5'],
   ])('%s=%s is refused with a sentence naming it', (name, value) => {
     expect(() =>
       readStackSettings({ VESKARON_DATA_DIR: tempDir(), [name]: value } as unknown as NodeJS.ProcessEnv),
-    ).toThrow(new RegExp(`^${name} must be (a port number|on or off|a number of days)`));
+    ).toThrow(new RegExp(`^${name} must be (a port number|on or off|a number of days|a whole number of days)`));
   });
 
   test('a session lasts 90 days at most unless told otherwise', () => {
@@ -81,7 +83,8 @@ describe('settings', () => {
   test('the service listens on loopback with the demo board unless told otherwise', () => {
     const read = (env: Record<string, string>) =>
       readStackSettings({ VESKARON_DATA_DIR: tempDir(), ...env } as unknown as NodeJS.ProcessEnv);
-    expect(read({})).toMatchObject({ httpHost: '127.0.0.1', demoBoard: true });
+    expect(read({})).toMatchObject({ httpHost: '127.0.0.1', demoBoard: true, historyDays: 30 });
+    expect(read({ VESKARON_HISTORY_DAYS: '90' })).toMatchObject({ historyDays: 90 });
     expect(read({ VESKARON_HTTP_HOST: '0.0.0.0', VESKARON_DEMO_BOARD: 'off' })).toMatchObject({
       httpHost: '0.0.0.0',
       demoBoard: false,

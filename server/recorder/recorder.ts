@@ -113,6 +113,8 @@ export class Recorder {
   private linkLoop: Promise<void> | null = null;
   private writing: Promise<void> = Promise.resolve();
   private connectedWaiters: Array<() => void> = [];
+  /** Status messages recorded so far (benchmarks). */
+  messages = 0;
 
   constructor(private readonly options: RecorderOptions) {
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
@@ -250,6 +252,7 @@ export class Recorder {
       f = this.follow(board, state, share);
     }
     f.tracker.message(at, decodePayload(payload));
+    this.messages++;
   }
 
   private follow(board: BoundBoard, state: BoardState, share: number): Followed {
