@@ -169,9 +169,31 @@ export class BrokerAccess {
     // The shared account is many boards': it has no rate of its own.
     if (grant.kind !== 'legacyBoard' && !this.rate.take(grant.username)) return { refused: RC_TRY_LATER };
     const key = boardKey(c.clientId);
-    if (grant.kind === 'board' && grant.boardKey === key) return { rights: grant };
+    if (grant.kind === 'board' && grant.boardKey === key) {
+      await this.bindOnFirstConnect(grant);
+      return { rights: grant };
+    }
     if ((await this.options.store.boardOwner(key)) !== undefined) return { refused: RC_IDENTIFIER_REJECTED };
     return { rights: grant };
+  }
+
+  /**
+   * A board enrolled with a login minted for an account, connecting with it,
+   * is that account's board from now on, even when the app that enrolled it
+   * closed before binding it: nothing is lost half-way. A board the account
+   * holds already keeps its record and name; one that another account has
+   * bound meanwhile stays theirs. Named by its id until the owner renames it.
+   */
+  private async bindOnFirstConnect(grant: Extract<BrokerGrant, { kind: 'board' }>): Promise<void> {
+    const result = await this.options.store.bindDevice(
+      grant.userId,
+      grant.boardId,
+      grant.boardId,
+      this.options.now(),
+      true,
+    );
+    // The account's live app logins may now reach the new board.
+    if (result.outcome === 'bound') await this.made({ recheck: { apps: [grant.userId] } });
   }
 
   /**

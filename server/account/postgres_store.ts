@@ -610,7 +610,13 @@ export class PostgresAccountStore implements AccountStore {
       });
   }
 
-  async bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome> {
+  async bindDevice(
+    userId: number,
+    deviceMac: string,
+    deviceName: string,
+    now: number,
+    keepName = false,
+  ): Promise<BindOutcome> {
     const key = boardKey(deviceMac);
     return this.tx(async (c) => {
       await this.lockBoardKey(c, key);
@@ -633,6 +639,7 @@ export class PostgresAccountStore implements AccountStore {
         ]);
         if (!existing) continue;
         if (existing.user_id !== userId) return { outcome: 'taken' };
+        if (keepName) return { outcome: 'renamed', device: toDevice(existing) };
         await c.query('UPDATE devices SET device_name = $1 WHERE id = $2', [deviceName, existing.id]);
         return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
       }

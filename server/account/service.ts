@@ -269,11 +269,11 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
       shared: options.sharedBrokerLogin,
       track: (work) => ctx.later('Broker access on Mosquitto', () => work),
     });
-    app.addHook('onClose', async () => mirror.close());
+    app.addHook('onClose', () => mirror.close());
     try {
       await mirror.ready;
     } catch (e) {
-      mirror.close();
+      await mirror.close();
       throw new Error(`Broker access on Mosquitto cannot be set up: ${(e as Error).message}.`, { cause: e });
     }
   }

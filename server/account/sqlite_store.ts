@@ -463,11 +463,12 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly bindTx = this.txn(
-    (userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
+    (userId: number, deviceMac: string, deviceName: string, now: number, keepName: boolean): BindOutcome => {
       const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
       if (existing && existing.user_id !== userId) return { outcome: 'taken' };
       const key = boardKey(deviceMac);
       if (!existing && this.ownerOf(key, userId) !== undefined) return { outcome: 'taken', lookAlike: true };
+      if (existing && keepName) return { outcome: 'renamed', device: toDevice(existing) };
       if (existing) {
         this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
         return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
@@ -481,8 +482,14 @@ export class SqliteAccountStore implements AccountStore {
     },
   );
 
-  async bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome> {
-    return this.bindTx(userId, deviceMac, deviceName, now);
+  async bindDevice(
+    userId: number,
+    deviceMac: string,
+    deviceName: string,
+    now: number,
+    keepName = false,
+  ): Promise<BindOutcome> {
+    return this.bindTx(userId, deviceMac, deviceName, now, keepName);
   }
 
   private readonly renameTx = this.txn((userId: number, deviceId: number, name: string): boolean => {

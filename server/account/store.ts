@@ -373,9 +373,16 @@ export interface AccountStore {
    * Binds a board id to the account. A board id the account already holds
    * keeps its record and position and takes the new name; one held by
    * another account, or whose key (boardKey) equals that of a board another
-   * account holds, is 'taken'.
+   * account holds, is 'taken'. `keepName`: a board id the account already
+   * holds keeps its name too (and its record is answered 'renamed' unchanged).
    */
-  bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome>;
+  bindDevice(
+    userId: number,
+    deviceMac: string,
+    deviceName: string,
+    now: number,
+    keepName?: boolean,
+  ): Promise<BindOutcome>;
   /** False when the record does not exist or belongs to another account. */
   renameDevice(userId: number, deviceId: number, name: string): Promise<boolean>;
   /**
