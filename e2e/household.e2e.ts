@@ -1,10 +1,13 @@
 // What a household meets on the way, in a browser against the whole local
 // stack: what cannot be undone asks first, a detection window that would see
 // nothing is refused, a silent board looks silent, an account whose address is
-// not yet confirmed is led to its code, and lists stay current after a share,
-// a leave and a rename.
+// not yet confirmed is led to its code, an enrolment left half-way is finished
+// by the board itself, and lists stay current after a share, a leave and a
+// rename.
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
+import { BoardSimulator } from '../server/board/simulator';
 import { DEMO_BOARD_ID, DEMO_BOARD_NAME } from '../server/stack';
 import { waitForCode } from '../server/testing/codes';
 import { DEFAULT_SENSITIVITIES } from '../src/protocol/device';
@@ -276,4 +279,54 @@ test('lists stay current after a share, a leave and a rename', async () => {
   await visibleText(owner, 'ห้องใหม่').waitFor();
   await expect(owner.getByText(DEMO_BOARD_NAME, { exact: true }).filter({ visible: true }).count()).resolves.toBe(0);
   expect(DEMO_BOARD_ID).toMatch(/^RADAR-/);
+});
+
+test('a half-way enrolment is bound on connect; adding the id again says it is already there', async () => {
+  const id = 'RADAR-4A1F';
+  const fresh = new BoardSimulator({
+    id,
+    dataDir: path.join(j.stack.dataDir, 'halfway-board'),
+    provisionPort: j.stack.settings.provisionPort,
+    retryDelayMs: 300,
+  });
+  await fresh.start();
+  try {
+    const page = await browserAt(390);
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await visibleLabel(page, 'Add device').click();
+    await visibleText(page, 'เริ่มตั้งค่า').click();
+    await visibleText(page, 'กรุณากรอก Device ID และ ชื่ออุปกรณ์ และ ชื่อ WiFi').waitFor();
+    await expectAccessible(page, 'the add-device form, empty');
+    await shots(page, 'add_device_empty');
+    await visibleLabel(page, 'Device ID (MAC)').fill(id);
+    await visibleLabel(page, 'ชื่ออุปกรณ์').fill('ห้องเด็ก');
+    await visibleLabel(page, 'ชื่อ WiFi').fill('Open Cafe');
+    // An open network: no Wi-Fi password.
+    await visibleText(page, 'เริ่มตั้งค่า').click();
+    await visibleText(page, 'ขั้นตอนสุดท้าย').waitFor();
+    expect(fresh.snapshot.settings).toMatchObject({ ssid: 'Open Cafe', pass: '' });
+    await visibleText(page, 'กลับ').waitFor();
+    await expectAccessible(page, 'the last step of an enrolment');
+    await shots(page, 'add_device_last_step');
+    // The app is closed here, before it binds the board.
+    await page.context().close();
+
+    // The board joins the account on its own with the login it was handed.
+    const again = await browserAt(390);
+    await eventually(() => fresh.isConnected, true, 20_000);
+    await signIn(again, DEMO_EMAIL, DEMO_PASSWORD);
+    await visibleText(again, id).waitFor({ timeout: 10_000 });
+    await visibleLabel(again, 'Add device').click();
+    await visibleLabel(again, 'Device ID (MAC)').fill(id);
+    await visibleLabel(again, 'ชื่ออุปกรณ์').fill('ห้องเด็ก');
+    await visibleLabel(again, 'ชื่อ WiFi').fill('Open Cafe');
+    await visibleText(again, 'เริ่มตั้งค่า').click();
+    await visibleText(again, /^ℹ️ อุปกรณ์นี้อยู่ในบัญชีของคุณแล้ว/).waitFor();
+    await expectAccessible(again, 'an id the account holds already');
+    await shots(again, 'add_device_already_held');
+    // The board still has its login: it is still connected.
+    expect(fresh.isConnected).toBe(true);
+  } finally {
+    await fresh.stop();
+  }
 });

@@ -222,11 +222,18 @@ describe.each([
   test('a member whose share ended, and a rule turned off, are alerted no more', async () => {
     await setAlert(owner, { id: boardId, kind: 'presence', enabled: true });
     await setAlert(member, { id: boardId, kind: 'presence', enabled: true });
+    await feed(svc, { kind: 'presence', board, at: T0 - ALERT_GAP_MS });
+    expect(await sentKinds(member, boardId)).toHaveLength(1);
     expect((await owner.removeMember(boardId, member.id)).status).toBe(200);
     await setAlert(owner, { id: boardId, kind: 'presence', enabled: false });
     await feed(svc, { kind: 'presence', board, at: T0 });
-    expect(await sentKinds(owner, boardId)).toEqual([]);
+    expect(await sentKinds(owner, boardId)).toEqual([['presence', T0 - ALERT_GAP_MS]]);
     expect((await getAlerts(member, boardId)).status).toBe(403);
+    // Shared again, the member starts with the alerts off and no list.
+    await owner.share(boardId, member.email, 'viewer');
+    const again = (await getAlerts(member, boardId)).json;
+    expect((again.rules as Array<{ enabled: boolean }>).map((r) => r.enabled)).toEqual([false, false]);
+    expect(again.alerts).toEqual([]);
   });
 
   test('pushes reach every browser and phone of the account; gone ones are forgotten, and logout ends them', async () => {
