@@ -287,6 +287,12 @@ export class BrokerAccess {
     await (await this.changing(change)).made();
   }
 
+  /** Ends the sessions that have ended by now (unused too long, or at their age): their logins' connections close. */
+  async endSessions(): Promise<void> {
+    const ended = await this.options.store.endSessions(this.options.now());
+    this.tell({ close: ended, recheck: [] });
+  }
+
   /** Tells every broker that follows this service of a change of logins. */
   tell(change: AccessChange): void {
     this.readings.changedHere();

@@ -442,6 +442,23 @@ export const MIGRATIONS: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION recorder_login_changed();
     `,
   },
+  {
+    version: 11,
+    description: 'sessions that end at an age, however they are used; ended sessions found without reading them all',
+    // Sessions made before end 90 days after they began, the age the service gives by default.
+    sqlite: `
+      ALTER TABLE sessions ADD COLUMN ends_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET ends_at = created_at + 7776000000;
+      CREATE INDEX IF NOT EXISTS sessions_by_end ON sessions(ends_at);
+      CREATE INDEX IF NOT EXISTS sessions_by_use ON sessions(last_used_at);
+    `,
+    postgres: `
+      ALTER TABLE sessions ADD COLUMN ends_at BIGINT NOT NULL DEFAULT 0;
+      UPDATE sessions SET ends_at = created_at + 7776000000;
+      CREATE INDEX IF NOT EXISTS sessions_by_end ON sessions(ends_at);
+      CREATE INDEX IF NOT EXISTS sessions_by_use ON sessions(last_used_at);
+    `,
+  },
 ];
 
 /** The keys to change: [id, new key] for each account whose key differs and whose new key is free. */

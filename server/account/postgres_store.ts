@@ -12,6 +12,7 @@ import { boardKey, emailKey, lookAlikeKey, lookAlikeSql } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_POSTGRES } from './migrations';
 import {
   SESSION_IDLE_MS,
+  SESSION_MAX_AGE_MS,
   SESSION_TOUCH_MS,
   type AccountStore,
   type AlertClaim,
@@ -148,20 +149,20 @@ const PRUNE_EVERY = 500;
  * (a data-modifying WITH runs in the same statement, so no round trip more).
  */
 function withLiveSessions(then: string): string {
-  // $2 is now: a session unused for SESSION_IDLE_MS has ended (and is removed,
-  // so that it never comes back), and one used more than SESSION_TOUCH_MS ago
-  // has its mark moved to now in passing.
+  // $2 is now: a session unused for SESSION_IDLE_MS, or past its end, has
+  // ended (and is removed, so that it never comes back), and one used more
+  // than SESSION_TOUCH_MS ago has its mark moved to now in passing.
   return `WITH live_session AS (
       SELECT asked.n, s.user_id, s.token_hash, s.last_used_at
       FROM unnest($1::text[]) WITH ORDINALITY AS asked(token_hash, n)
       JOIN sessions s ON s.token_hash = asked.token_hash
-      WHERE s.last_used_at > $2::bigint - ${SESSION_IDLE_MS}),
+      WHERE s.last_used_at > $2::bigint - ${SESSION_IDLE_MS} AND s.ends_at > $2::bigint),
     touched AS (
       UPDATE sessions SET last_used_at = $2::bigint
       WHERE token_hash IN (SELECT token_hash FROM live_session WHERE last_used_at <= $2::bigint - ${SESSION_TOUCH_MS})),
     ended AS (
       DELETE FROM sessions
-      WHERE token_hash = ANY($1::text[]) AND last_used_at <= $2::bigint - ${SESSION_IDLE_MS})
+      WHERE token_hash = ANY($1::text[]) AND (last_used_at <= $2::bigint - ${SESSION_IDLE_MS} OR ends_at <= $2::bigint))
     ${then}`;
 }
 
@@ -438,11 +439,28 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
-  async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
+  async createSession(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    endsAt = now + SESSION_MAX_AGE_MS,
+  ): Promise<void> {
     await this.pool.query(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
-      [tokenHash, userId, now],
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, ends_at) VALUES ($1, $2, $3, $3, $4)',
+      [tokenHash, userId, now, endsAt],
     );
+  }
+
+  async endSessions(now: number): Promise<string[]> {
+    // The statement's own snapshot still holds the logins that the delete takes with their sessions.
+    const { rows } = await this.pool.query<{ username: string }>(
+      `WITH ended AS (
+         DELETE FROM sessions WHERE last_used_at <= $1::bigint - ${SESSION_IDLE_MS} OR ends_at <= $1::bigint
+         RETURNING token_hash)
+       SELECT l.username FROM broker_logins l JOIN ended ON ended.token_hash = l.session_hash`,
+      [now],
+    );
+    return rows.map((r) => r.username);
   }
 
   async findSession(tokenHash: string, now: number): Promise<number | undefined> {

@@ -125,6 +125,8 @@ export type BindOutcome =
 
 /** A session unused for this long has ended. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session ends this long after it began, however it is used (VESKARON_SESSION_MAX_DAYS). */
+export const SESSION_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 /** How stale a session's last use may be before it is written again (a write per request would cost more than it tells). */
 export const SESSION_TOUCH_MS = 60 * 60 * 1000;
 
@@ -320,9 +322,15 @@ export interface AccountStore {
    */
   resetPassword(attempt: CodeAttempt, newPasswordHash: string): Promise<CodeOutcome>;
 
-  createSession(userId: number, tokenHash: string, now: number): Promise<void>;
+  /** A new session, which ends at `endsAt` at the latest (by default SESSION_MAX_AGE_MS from now). */
+  createSession(userId: number, tokenHash: string, now: number, endsAt?: number): Promise<void>;
   /** The account a live session token (by its hash) belongs to; a use marks the session used. */
   findSession(tokenHash: string, now: number): Promise<number | undefined>;
+  /**
+   * Ends every session that has ended by `now` (unused for SESSION_IDLE_MS,
+   * or past its end), and with them their broker logins: their user names.
+   */
+  endSessions(now: number): Promise<string[]>;
   /** Ends a session, and with it the broker logins minted for it; false when there was none. */
   deleteSession(tokenHash: string): Promise<boolean>;
 

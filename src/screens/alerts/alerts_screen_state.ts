@@ -20,6 +20,7 @@ import { describe } from '../../platform/debug_log';
 import { palette } from '../../theme';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
+import { renewPushSubscription } from './push_subscription';
 
 export const texts = {
   title: 'การแจ้งเตือน',
@@ -180,28 +181,23 @@ export class _AlertsScreenState extends ScreenState<'alerts'> {
     return this._save({ ...this._presence, fromMinute: from, toMinute: to, timeZone: deviceTimeZone() });
   }
 
-  /** Whether this device takes pushes, and if it does and allowed them, hands the service its subscription again (this session's). */
+  /** Whether this device takes pushes and what its owner allowed; a subscription it has goes to this session again. */
   async _checkPush(): Promise<void> {
     const notifications = this.ctx.notifications;
     if (!notifications) return;
+    let permission: Awaited<ReturnType<typeof notifications.permission>>;
     try {
-      const permission = await notifications.permission();
-      const current = permission === 'granted' ? await notifications.current() : null;
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._push =
-          permission === 'unsupported'
-            ? 'unsupported'
-            : permission === 'denied'
-              ? 'denied'
-              : current !== null
-                ? 'on'
-                : 'off';
-      });
-      if (current !== null) await pushSubscribe(this.ctx, current);
+      permission = await notifications.permission();
     } catch (e) {
       this.ctx.log.write('Push Error: ', describe(e));
+      return;
     }
+    const subscribed = permission === 'granted' && (await renewPushSubscription(this.ctx));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._push =
+        permission === 'unsupported' ? 'unsupported' : permission === 'denied' ? 'denied' : subscribed ? 'on' : 'off';
+    });
   }
 
   /** Asks this browser for permission, subscribes to the service's pushes and hands the service the subscription. */
