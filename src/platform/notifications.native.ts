@@ -2,7 +2,7 @@
 // service its Expo push token; this build carries no push module, so the
 // alerts screen offers mail and its list instead.
 import type { Notifications } from './types';
-import { noNotifications } from './notifications';
+import { noNotifications } from './no_notifications';
 
 export function platformNotifications(): Notifications {
   return noNotifications;
