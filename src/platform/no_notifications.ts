@@ -6,4 +6,5 @@ export const noNotifications: Notifications = {
   subscribe: async () => null,
   current: async () => null,
   takeOpenedBoard: () => null,
+  onAlert: () => () => undefined,
 };

@@ -119,9 +119,21 @@ export class _AlertsScreenState extends ScreenState<'alerts'> {
   _toController = new TextController(clockText(NIGHT.to));
   _push: PushStatus = 'unsupported';
 
+  private _stopHearing: (() => void) | null = null;
+
   override initState(): void {
     void this._loadAlerts();
     void this._checkPush();
+    // An alert about this board arriving while the screen is shown: the list is read again.
+    this._stopHearing =
+      this.ctx.notifications?.onAlert((board) => {
+        if (board === this.args.deviceId && !this._isLoading) void this._loadAlerts();
+      }) ?? null;
+  }
+
+  override dispose(): void {
+    this._stopHearing?.();
+    this._stopHearing = null;
   }
 
   get hasHours(): boolean {
