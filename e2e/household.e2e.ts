@@ -330,3 +330,30 @@ test('a half-way enrolment is bound on connect; adding the id again says it is a
     await fresh.stop();
   }
 });
+
+test('words: forgot-password says the code went only if the address has an account; the manual counts nine gates', async () => {
+  const page = await browserAt(390);
+  await visibleText(page, 'ลืมรหัสผ่าน?').click();
+  await visibleLabel(page, 'Email Address').fill('someone@example.test');
+  await visibleText(page, 'ส่งรหัส OTP').click();
+  await visibleText(page, 'หากอีเมล someone@example.test มีบัญชีอยู่ในระบบ เราได้ส่งรหัส OTP ไปให้แล้ว').waitFor();
+  await expectAccessible(page, 'the reset code step');
+  await shots(page, 'forgot_password_step_two');
+
+  const manual = await demoDashboard();
+  await visibleLabel(manual, 'Help').click();
+  await visibleText(manual, 'คู่มือการใช้งาน (Manual)').waitFor();
+  await manual.keyboard.press('ArrowRight');
+  await manual
+    .getByText(/ทั้งหมด 9 ประตู \(Gate 0–8\)/)
+    .filter({ visible: true })
+    .waitFor();
+  await shots(manual, 'manual_gates');
+  await manual.keyboard.press('ArrowRight');
+  await manual
+    .getByText(/จูนเซนเซอร์ \(Auto-Tune\)/)
+    .filter({ visible: true })
+    .waitFor();
+  await expectAccessible(manual, 'the manual');
+  await shots(manual, 'manual_auto_tune');
+});

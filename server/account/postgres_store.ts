@@ -39,8 +39,8 @@ import {
   type NewUser,
   type PushTarget,
   type RegisterOutcome,
-  type RevocationFeed,
-  type RevocationFollower,
+  type RightsFeed,
+  type RightsFollower,
   type SentAlert,
   type SessionBoardList,
   type ShareOutcome,
@@ -89,8 +89,6 @@ import {
   type PushTargetRow,
 } from './alert_rows';
 
-/** The channel on which instances tell each other of broker revocations. */
-const REVOCATION_CHANNEL = 'veskaron_broker_revocations';
 /** How long the listening connection may take to connect or answer before it counts as lost. */
 const LISTENER_ANSWER_MS = 5000;
 /** The name the listening connection shows in pg_stat_activity. */
@@ -790,11 +788,8 @@ export class PostgresAccountStore implements AccountStore {
 
   private closed = false;
 
-  readonly revocations = {
-    publish: async (payload: string): Promise<void> => {
-      await this.pool.query('SELECT pg_notify($1, $2)', [REVOCATION_CHANNEL, payload]);
-    },
-    follow: async (f: RevocationFollower): Promise<RevocationFeed> => {
+  readonly rightsChanges = {
+    follow: async (f: RightsFollower): Promise<RightsFeed> => {
       let stopped = false;
       let client: pg.Client | null = null;
       // Whether `client` is LISTENing now.
@@ -814,11 +809,10 @@ export class PostgresAccountStore implements AccountStore {
         c.on('error', () => undefined);
         c.on('notification', (n) => {
           if (n.payload === undefined) return;
-          if (n.channel === REVOCATION_CHANNEL) f.revocation(n.payload);
-          else if (n.channel === RIGHTS_CHANNEL && /^\d+$/.test(n.payload)) f.rightsChanged?.(Number(n.payload));
+          if (n.channel === RIGHTS_CHANNEL && /^\d+$/.test(n.payload)) f.rightsChanged(Number(n.payload));
         });
         await c.connect();
-        await c.query(`LISTEN ${REVOCATION_CHANNEL}; LISTEN ${RIGHTS_CHANNEL}`);
+        await c.query(`LISTEN ${RIGHTS_CHANNEL}`);
         listening = true;
         c.once('end', () => lost(c));
       };
@@ -830,7 +824,7 @@ export class PostgresAccountStore implements AccountStore {
         if (!stopped) again(1000);
       };
       // Lost (the database restarted, the network dropped): listen again, 1 s doubling to 30 s
-      // apart; what was published meanwhile was not heard, which the follower is told.
+      // apart; what was announced meanwhile was not heard, which the follower is told.
       const again = (wait: number) => {
         retry = setTimeout(() => {
           listen().then(

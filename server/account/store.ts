@@ -146,15 +146,14 @@ export interface BrokerLoginRecord {
   liveUntil: number | null;
 }
 
-export interface RevocationFollower {
-  revocation(payload: string): void;
+export interface RightsFollower {
   /** The rights of this account's logins changed (a login, session, board or share), as the change committed. */
-  rightsChanged?(userId: number): void;
-  /** The connection to the database was lost and is back: what was published meanwhile was not heard. */
+  rightsChanged(userId: number): void;
+  /** The connection to the database was lost and is back: what was announced meanwhile was not heard. */
   missed?(): void;
 }
 
-export interface RevocationFeed {
+export interface RightsFeed {
   /**
    * Resolves once every change committed before the call has been heard;
    * fails while the connection is lost.
@@ -433,13 +432,12 @@ export interface AccountStore {
   clearAttempts(keys: string[]): Promise<void>;
 
   /**
-   * Revocations told to every instance on the same database (PostgreSQL's
-   * NOTIFY); absent where there is only one instance (SQLite).
+   * The database's announcements of every change of rights as it commits,
+   * heard by every instance on it (PostgreSQL's NOTIFY); absent where there
+   * is only one instance (SQLite).
    */
-  revocations?: {
-    publish(payload: string): Promise<void>;
-    /** Hears every payload published, this instance's own included, and every change of rights as it commits. */
-    follow(follower: RevocationFollower): Promise<RevocationFeed>;
+  rightsChanges?: {
+    follow(follower: RightsFollower): Promise<RightsFeed>;
   };
 
   close(): Promise<void>;
