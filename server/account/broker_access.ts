@@ -271,8 +271,11 @@ export class BrokerAccess {
    * be made is simply not told.
    */
   async changing(change: RightsChange): Promise<PendingChange> {
+    // No broker follows this instance (or there are no logins): nothing to name.
     const logins = (of: LoginsOf | undefined) =>
-      of && this.mode === 'per-account' ? this.options.store.brokerLogins(of) : Promise.resolve([]);
+      of && this.mode === 'per-account' && this.listeners.size > 0
+        ? this.options.store.brokerLogins(of)
+        : Promise.resolve([]);
     const close = await logins(change.close);
     return {
       made: async () => {
