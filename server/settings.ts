@@ -70,6 +70,8 @@ export interface StackSettings {
    * and their topics are kept on that broker.
    */
   mosquittoAdmin?: MosquittoAdmin;
+  /** VESKARON_SESSION_MAX_DAYS: a session ends this many days after sign-in, however it is used (90 by default). */
+  sessionMaxDays: number;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -205,7 +207,17 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
       : undefined,
     brokerManagementUrl: env.VESKARON_BROKER_MANAGEMENT_URL || undefined,
     mosquittoAdmin: mosquittoAdmin(env),
+    sessionMaxDays: sessionMaxDays(env),
   };
+}
+
+function sessionMaxDays(env: NodeJS.ProcessEnv): number {
+  const raw = env.VESKARON_SESSION_MAX_DAYS?.trim();
+  if (!raw) return 90;
+  const days = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(days > 0) || days > 3650)
+    throw new Error(`VESKARON_SESSION_MAX_DAYS must be a number of days above 0 and at most 3650, not "${raw}".`);
+  return days;
 }
 
 function historyDaysSetting(env: NodeJS.ProcessEnv): number {

@@ -61,12 +61,23 @@ describe('settings', () => {
     ['VESKARON_HTTP_PORT', 'eighty'],
     ['VESKARON_MQTT_PORT', '70000'],
     ['VESKARON_DEMO_BOARD', 'sometimes'],
+    ['VESKARON_SESSION_MAX_DAYS', '0'],
+    ['VESKARON_SESSION_MAX_DAYS', 'ninety'],
+    ['VESKARON_SESSION_MAX_DAYS', '-5'],
     ['VESKARON_HISTORY_DAYS', '0'],
     ['VESKARON_HISTORY_DAYS', '7.5'],
   ])('%s=%s is refused with a sentence naming it', (name, value) => {
     expect(() =>
       readStackSettings({ VESKARON_DATA_DIR: tempDir(), [name]: value } as unknown as NodeJS.ProcessEnv),
-    ).toThrow(new RegExp(`^${name} must be (a port number|on or off|a whole number of days)`));
+    ).toThrow(new RegExp(`^${name} must be (a port number|on or off|a number of days|a whole number of days)`));
+  });
+
+  test('a session lasts 90 days at most unless told otherwise', () => {
+    const read = (env: Record<string, string>) =>
+      readStackSettings({ VESKARON_DATA_DIR: tempDir(), ...env } as unknown as NodeJS.ProcessEnv).sessionMaxDays;
+    expect(read({})).toBe(90);
+    expect(read({ VESKARON_SESSION_MAX_DAYS: '7' })).toBe(7);
+    expect(read({ VESKARON_SESSION_MAX_DAYS: '0.5' })).toBe(0.5);
   });
 
   test('the service listens on loopback with the demo board unless told otherwise', () => {

@@ -204,6 +204,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       brokerAuth: settings.brokerAuth && { ...settings.brokerAuth, vhost: '/' },
       brokerManagement: settings.brokerManagementUrl ? { url: settings.brokerManagementUrl } : undefined,
       mosquittoAdmin: external ? settings.mosquittoAdmin : undefined,
+      sessionMaxAgeMs: settings.sessionMaxDays * 24 * 60 * 60 * 1000,
       log,
     }).catch((e) => {
       throw portInUse(e, settings.httpPort, PORT_SETTINGS.httpPort);

@@ -208,13 +208,13 @@ describe("the session's broker login", () => {
     expect(await t.auth.brokerCredentials()).toBe(login);
     const access = svc.service.app.brokerAccess;
     const creds = { username: login!.username, password: login!.password, clientId: 'app_RADAR-1_1' };
-    expect(await access.connect(creds)).toMatchObject({ kind: 'app', userId: account.id });
+    expect(await access.connect(creds)).toMatchObject({ rights: { kind: 'app', userId: account.id } });
     expect(JSON.stringify(t.log.lines)).not.toContain(login!.password);
 
     const token = t.auth.token!;
     await t.auth.logout();
     await new Promise((r) => setTimeout(r, 200));
-    expect(await access.connect(creds)).toBeNull();
+    expect(await access.connect(creds)).toHaveProperty('refused');
     const after = await fetch(`${svc.api}/get_devices.php?user_id=${account.id}`, {
       headers: { Authorization: `Bearer ${token}` },
     });
@@ -247,7 +247,7 @@ describe("the session's broker login", () => {
       expect([tabA.auth.token, tabA.auth.userId, ended]).toEqual([tabB.auth.token, account.id, 0]);
       const fresh = await tabA.auth.brokerCredentials();
       const grant = await svc.service.app.brokerAccess.connect({ ...fresh!, clientId: 'app_RADAR-T1_1' });
-      expect(grant).toMatchObject({ kind: 'app', userId: account.id });
+      expect(grant).toMatchObject({ rights: { kind: 'app', userId: account.id } });
     } else {
       expect([tabA.auth.token, tabA.auth.userId, ended]).toEqual([null, null, 1]);
       expect(await tabA.prefs.getString(TOKEN_KEY)).toBe(tabB.auth.token);

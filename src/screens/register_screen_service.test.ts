@@ -109,14 +109,14 @@ test('a sign-up left at the code screen: the right password opens the code scree
 
   login._passwordController.text = 'halfway-pass';
   await login._handleLogin();
-  expect(t.messenger.current?.text).toBe('บัญชีนี้ยังไม่ได้ยืนยันอีเมล');
-  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['verify_otp', { email, fromLogin: true }]]);
+  const fromLogin = { message: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล' };
+  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['verify_otp', { email, fromLogin }]]);
   expect(t.navigator.replacements).toEqual([]);
 
-  const verify = new _VerifyOtpScreenState(t.ctx, { email, fromLogin: true });
+  const verify = new _VerifyOtpScreenState(t.ctx, { email, fromLogin });
   verify.mount();
+  expect(verify.noticeText).toBe('บัญชีนี้ยังไม่ได้ยืนยันอีเมล');
   expect(verify.sentToText).toBe('กรอกรหัส OTP จากอีเมลที่ส่งไปที่ ' + email);
-  t.messenger.dismissCurrent();
   await verify._resendCode();
   expect(t.messenger.history.at(-1)?.text).toBe('หากอีเมลนี้รอการยืนยันอยู่ เราได้ส่งรหัส OTP ใหม่ไปให้แล้ว กรุณาตรวจสอบอีเมล');
   const fresh = await mailedCode(email, firstCode);

@@ -283,7 +283,6 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
     <View ref={layer} style={StyleSheet.absoluteFill}>
       <Pressable aria-hidden tabIndex={-1} style={StyleSheet.absoluteFill} onPress={onClose} />
       <View accessibilityRole="menu" style={styles.menu}>
-        <MenuEntry icon="notifications-active" color={palette.orange} label={texts.menuAlerts} onPress={alerts} />
         {s.isOwner ? (
           <>
             <MenuEntry icon="edit" color={palette.blue} label={texts.menuRename} onPress={rename} />
@@ -293,6 +292,7 @@ const DeviceMenu = memo(function DeviceMenu({ s, onClose }: { s: State; onClose:
         ) : (
           <MenuEntry icon="exit-to-app" color={palette.red} label={texts.menuLeave} onPress={leave} />
         )}
+        <MenuEntry icon="notifications-active" color={palette.orange} label={texts.menuAlerts} onPress={alerts} />
       </View>
     </View>
   );
