@@ -40,7 +40,8 @@ async function browserAt(width: number): Promise<Page> {
 async function demoDashboard(width = 390): Promise<Page> {
   const page = await browserAt(width);
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-  await visibleText(page, DEMO_BOARD_NAME).click();
+  // By its id: a journey may have renamed it.
+  await visibleText(page, `ID: ${DEMO_BOARD_ID}`).click();
   await visibleText(page, 'SYSTEM ONLINE').waitFor({ timeout: 20_000 });
   return page;
 }
@@ -51,7 +52,9 @@ async function shots(page: Page, name: string): Promise<void> {
   const own = page.viewportSize()!;
   for (const width of [320, 390, 1280]) {
     await page.setViewportSize({ width, height: 844 });
-    await page.waitForTimeout(300);
+    // Laid out anew at this width: two frames after the window says so.
+    await page.waitForFunction((w) => window.innerWidth === w, width);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await shot(page, `${name}_${width}`);
   }
   await page.setViewportSize(own);
@@ -278,7 +281,6 @@ test('lists stay current after a share, a leave and a rename', async () => {
   await visibleLabel(owner, 'Back').click();
   await visibleText(owner, 'ห้องใหม่').waitFor();
   await expect(owner.getByText(DEMO_BOARD_NAME, { exact: true }).filter({ visible: true }).count()).resolves.toBe(0);
-  expect(DEMO_BOARD_ID).toMatch(/^RADAR-/);
 });
 
 test('a half-way enrolment is bound on connect; adding the id again says it is already there', async () => {
