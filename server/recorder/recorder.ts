@@ -128,11 +128,16 @@ export class Recorder {
     await this.renewLeases();
     await this.refreshBoards();
     await this.prune();
+    // A job still running when its time comes again (a slow database) is not started twice.
     const every = (ms: number, work: () => Promise<void> | void) => {
+      let running = false;
       const t = setInterval(() => {
+        if (running) return;
+        running = true;
         Promise.resolve()
           .then(work)
-          .catch((e: Error) => this.log(`Recorder: ${e.message}`));
+          .catch((e: Error) => this.log(`Recorder: ${e.message}`))
+          .finally(() => (running = false));
       }, ms);
       t.unref();
       this.timers.push(t);
