@@ -1,5 +1,5 @@
-// The screens of a signed-in user, with what only they use (the broker client
-// and the board links, the charts' drawing), as one piece of code that the web
+// The screens of a signed-in user, with what only they use (the board links,
+// the charts' drawing), as one piece of code that the web
 // app fetches when it first needs it: a first visit signed out loads the
 // sign-in's screens alone. One piece rather than one per screen, because what
 // two separately fetched pieces share goes into the page's first script.
