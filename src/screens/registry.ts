@@ -3,10 +3,7 @@ import { View } from 'react-native';
 import { palette } from '../theme';
 import type { ScreenComponent, ScreenRegistry } from '../ui/navigation';
 import type { RouteArgs, ScreenName } from '../ui/routes';
-import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen } from './login_screen';
-import { RegisterScreen } from './register_screen';
-import { VerifyOtpScreen } from './verify_otp_screen';
 
 /**
  * A screen whose code is fetched when it first opens, not with the app's
@@ -28,40 +25,56 @@ function later<N extends ScreenName>(
   };
 }
 
-type SignedIn = (typeof import('./signed_in'))['signedInScreens'];
-let signedIn: SignedIn | null = null;
-const fetchSignedIn = () => import('./signed_in').then((m) => (signedIn = m.signedInScreens));
-
 /**
- * A screen of a signed-in user: its code comes with all of theirs (see
- * signed_in.ts), so only the first of them can wait for it; the tuning page,
- * the scanner and the others open from screens that have it already.
+ * A piece of code that holds several screens, fetched once, when the first of
+ * them opens (or when asked for). A screen that opens once it is here is drawn
+ * at once. One piece for screens that share code: what two separately fetched
+ * pieces share goes into the page's first script.
  */
-function whenSignedIn<N extends ScreenName>(pick: (screens: SignedIn) => ScreenComponent<N>): ScreenComponent<N> {
-  return later(
-    () => fetchSignedIn().then(pick),
-    () => (signedIn ? pick(signedIn) : null),
-  );
+function piece<T>(load: () => Promise<T>) {
+  let here: T | null = null;
+  let loading: Promise<T> | null = null;
+  const fetch = (): Promise<T> =>
+    (loading ??= load().then(
+      (m) => (here = m),
+      (e: unknown) => {
+        // Asked for again by the next opening.
+        loading = null;
+        throw e;
+      },
+    ));
+  return {
+    fetch,
+    screen<N extends ScreenName>(pick: (m: T) => ScreenComponent<N>): ScreenComponent<N> {
+      return later(
+        () => fetch().then(pick),
+        () => (here ? pick(here) : null),
+      );
+    },
+  };
 }
+
+const signedIn = piece(() => import('./signed_in').then((m) => m.signedInScreens));
+const signedOut = piece(() => import('./signed_out').then((m) => m.signedOutScreens));
 
 /** Fetches the signed-in user's screens, so that a start on the list draws it with the first frame. */
 export function loadSignedInScreens(): Promise<unknown> {
-  return fetchSignedIn();
+  return signedIn.fetch();
 }
 
 export const screens: ScreenRegistry = {
   '/login': LoginScreen,
-  '/dashboard': whenSignedIn((s) => s.HomeScreen),
-  '/home': whenSignedIn((s) => s.HomeScreen),
-  register: RegisterScreen,
-  verify_otp: VerifyOtpScreen,
-  forgot_password: ForgotPasswordScreen,
-  add_device: whenSignedIn((s) => s.AddDeviceScreen),
-  qr_scanner: whenSignedIn((s) => s.QRScannerScreen),
-  device_dashboard: whenSignedIn((s) => s.DeviceDashboardScreen),
-  gate_tuning: whenSignedIn((s) => s.GateTuningPage),
+  '/dashboard': signedIn.screen((s) => s.HomeScreen),
+  '/home': signedIn.screen((s) => s.HomeScreen),
+  register: signedOut.screen((s) => s.RegisterScreen),
+  verify_otp: signedOut.screen((s) => s.VerifyOtpScreen),
+  forgot_password: signedOut.screen((s) => s.ForgotPasswordScreen),
+  add_device: signedIn.screen((s) => s.AddDeviceScreen),
+  qr_scanner: signedIn.screen((s) => s.QRScannerScreen),
+  device_dashboard: signedIn.screen((s) => s.DeviceDashboardScreen),
+  gate_tuning: signedIn.screen((s) => s.GateTuningPage),
   manual: later(() => import('./manual/manual_screen').then((m) => m.ManualScreen)),
-  alerts: whenSignedIn((s) => s.AlertsScreen),
-  share_device: whenSignedIn((s) => s.ShareDeviceScreen),
-  history: whenSignedIn((s) => s.HistoryScreen),
+  alerts: signedIn.screen((s) => s.AlertsScreen),
+  share_device: signedIn.screen((s) => s.ShareDeviceScreen),
+  history: signedIn.screen((s) => s.HistoryScreen),
 };
