@@ -72,8 +72,7 @@ test.each([
   await check('add device');
   await visibleLabel(page, 'Scan QR code').click();
   // The add screen's "fill in every field" bar stays behind with it.
-  await page.waitForTimeout(300);
-  expect(await page.getByTestId('message-bar').count()).toBe(0);
+  await page.getByTestId('message-bar').waitFor({ state: 'detached' });
   await check('QR scanner');
   await page.goBack();
   await page.goBack();
@@ -157,8 +156,7 @@ test('by the keyboard alone: sign in, open a board, switch the relay, a dialog a
     expect(await focusedInDialog(page)).toBe(true);
   }
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(200);
-  expect(await page.locator('[role="dialog"]').count()).toBe(0);
+  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
   expect(await focusedLabel(page)).toBe('Settings');
 
   // Into gate tuning, and a slider moved by its keys.
@@ -184,8 +182,7 @@ test('by the keyboard alone: sign in, open a board, switch the relay, a dialog a
   await visibleText(page, 'คู่มือการใช้งาน (Manual)').waitFor();
   await page.keyboard.press('Escape');
   await visibleText(page, 'DEVICE CONTROLS').waitFor();
-  await page.waitForTimeout(300);
-  expect(await visibleText(page, 'คู่มือการใช้งาน (Manual)').count()).toBe(0);
+  await visibleText(page, 'คู่มือการใช้งาน (Manual)').waitFor({ state: 'detached' });
   expect(errors).toEqual([]);
 });
 

@@ -115,18 +115,45 @@ async function workerRegistration(cdp: CDPSession, origin: string): Promise<stri
   return id!;
 }
 
-test('a pushed alert is shown by the service worker, and a tap opens that board', async () => {
+test('a pushed alert is shown by the service worker, read again by an open alerts screen, and a tap opens that board', async () => {
   const { context, page, errors } = await signedIn();
-  // The page registers its worker; it controls the page once active.
   // Passed as text: a compiled async function would carry the compiler's helpers, which the page lacks.
   await page.evaluate(`(async () => {
     if (!(await navigator.serviceWorker.getRegistration())) await navigator.serviceWorker.register('/sw.js');
     await navigator.serviceWorker.ready;
   })()`);
   await until(async () => page.evaluate('navigator.serviceWorker.controller !== null'), 'the worker in control');
+  await openAlerts(page);
 
   const demo = j.stack.demoUserId;
   const device = (await j.stack.account.store.listDevices(demo))[0];
+  const rows = () => page.getByTestId('alert-row').filter({ visible: true }).count();
+  const before = await rows();
+  // The alert the push tells of, as the service records it.
+  const rule = (await j.stack.account.store.alertRules(demo, device.id)).find((r) => r.kind === 'presence');
+  await j.stack.account.store.putAlertRule({
+    userId: demo,
+    deviceId: device.id,
+    kind: 'presence',
+    fromMinute: null,
+    toMinute: null,
+    timeZone: null,
+    afterMinutes: 5,
+    email: false,
+    ...rule,
+    enabled: true,
+  });
+  const at = Date.now();
+  expect(
+    await j.stack.account.store.claimAlert({
+      userId: demo,
+      deviceId: device.id,
+      kind: 'presence',
+      at,
+      minGapMs: 0,
+      keep: 50,
+    }),
+  ).toBe(true);
   const payload = alertPayload({
     kind: 'presence',
     userId: demo,
@@ -136,7 +163,7 @@ test('a pushed alert is shown by the service worker, and a tap opens that board'
     deviceId: device.id,
     deviceMac: device.deviceMac,
     deviceName: device.deviceName,
-    at: Date.now(),
+    at,
   });
   const cdp = await context.newCDPSession(page);
   const registrationId = await workerRegistration(cdp, j.stack.url);
@@ -153,6 +180,8 @@ test('a pushed alert is shown by the service worker, and a tap opens that board'
     >;
   await until(async () => (await shown()).length === 1, 'the notification', 10_000, 50);
   expect(await shown()).toEqual([{ title: DEMO_BOARD_NAME, body: 'ตรวจพบคน', url: `/?board=${device.id}` }]);
+  // The open screen heard of it and read its list again.
+  await until(async () => (await rows()) === Math.min(before + 1, 50), 'the new alert in the list', 10_000, 50);
 
   // The tap, as the browser hands it to the worker.
   const [worker] = context.serviceWorkers();
@@ -160,6 +189,9 @@ test('a pushed alert is shown by the service worker, and a tap opens that board'
     self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
   })`);
   // The app starts again at the board's address and opens its dashboard over the list.
+  await visibleText(page, 'MY DEVICES')
+    .waitFor({ state: 'hidden' })
+    .catch(() => undefined);
   await visibleText(page, 'SYSTEM ONLINE').waitFor({ timeout: 20_000 });
   await visibleText(page, DEMO_BOARD_NAME).waitFor();
   expect(new URL(page.url()).search).toBe('');

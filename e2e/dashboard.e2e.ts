@@ -3,6 +3,7 @@ import { DEMO_EMAIL } from '../server/account';
 import { DEMO_BOARD_ID, DEMO_BOARD_NAME } from '../server/stack';
 import { distanceColor } from '../src/screens/device_dashboard/state/connection';
 import { DEMO_PASSWORD, eventually, openApp, shot, signIn, withJourney } from './harness';
+import { until } from '../src/testing/wait';
 
 jest.setTimeout(150_000);
 
@@ -22,6 +23,14 @@ async function openDemoBoard(): Promise<Page> {
 const distanceText = (page: Page) =>
   page
     .getByText(/^\d+\.\d\d M$/)
+    .filter({ visible: true })
+    .first()
+    .textContent();
+
+/** The dashboard's LAST UPDATE, the clock time of the last status message drawn. */
+const lastUpdateText = (page: Page) =>
+  page
+    .getByText(/^\d{1,2}:\d\d:\d\d$/)
     .filter({ visible: true })
     .first()
     .textContent();
@@ -62,11 +71,7 @@ test('the dashboard follows the board live; status dialog and manual', async () 
   const page = await openDemoBoard();
   const seen = new Set<string | null>();
   // The simulated person leaves the room for 12 s of every 40, so allow for one absence.
-  for (let i = 0; i < 40 && seen.size < 2; i++) {
-    seen.add(await distanceText(page));
-    await page.waitForTimeout(700);
-  }
-  expect(seen.size).toBeGreaterThan(1);
+  await until(async () => seen.add(await distanceText(page)).size > 1, 'a second distance', 28_000, 100);
   // The bar is filled to the distance over five metres, in the figure's colour: judged
   // on a reading with a person in view that no message changed meanwhile.
   let judged = 0;
@@ -102,14 +107,23 @@ test('the dashboard follows the board live; status dialog and manual', async () 
   await page.getByText('คู่มือการใช้งาน (Manual)').waitFor();
   const pager = page.getByTestId('manual-pager');
   const box = (await pager.boundingBox())!;
-  for (let i = 0; i < 6; i++) {
+  // Swiped page by page until the last, each swipe once the pager shows it moved on (a swipe
+  // made while it still moves may be taken as part of the last one, and is made again).
+  const pageLabel = () =>
+    page
+      .getByLabel(/^Page \d of 6$/)
+      .filter({ visible: true })
+      .first()
+      .getAttribute('aria-label');
+  for (let swipes = 0; (await pageLabel()) !== 'Page 6 of 6'; swipes++) {
+    expect(swipes).toBeLessThan(12);
+    const before = await pageLabel();
     await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    await until(async () => (await pageLabel()) !== before, 'the pager to move on', 1500, 50).catch(() => undefined);
   }
-  await page.getByLabel('Page 6 of 6').waitFor();
   await page.getByText('6. About us').waitFor();
   await shot(page, 'manual_6');
   await page.getByLabel('Back').last().click();
@@ -133,7 +147,9 @@ test('relay, configuration, gate tuning, rename and delete against the simulated
   await page.getByLabel('Auto Reboot (วัน)').fill('3');
   await page.getByText('บันทึก (Save)').click();
   await eventually(() => [board.snapshot.min, board.snapshot.max, board.snapshot.rDays], [0.5, 4.5, 3], 10_000);
-  await page.waitForTimeout(1500);
+  // The dialog opens on what the board last reported: wait for a status sent after the change.
+  const reported = await lastUpdateText(page);
+  await eventually(async () => (await lastUpdateText(page)) !== reported, true, 5_000);
   await page.getByLabel('Settings').click();
   await eventually(() => page.getByLabel('ระยะไกลสุด (Max)').inputValue(), '4.5');
   await eventually(() => page.getByLabel('Auto Reboot (วัน)').inputValue(), '3');
@@ -148,9 +164,8 @@ test('relay, configuration, gate tuning, rename and delete against the simulated
   await page.mouse.up();
   await page.getByText('บันทึกผ่าน Cloud (SAVE)').click();
   await page.getByText('บันทึกผ่าน Cloud เรียบร้อย ☁️✅').waitFor();
-  await page.waitForTimeout(500);
+  await until(() => board.snapshot.motion[3] > 60, 'the board to take the new sensitivity', 5_000, 50);
   const saved = board.snapshot.motion[3];
-  expect(saved).toBeGreaterThan(60);
   await page.getByLabel('Back').last().click();
   await page.getByLabel('Settings').click();
   await page.getByText('ตั้งค่าโซนตรวจจับ (Gate Tuning)').click();

@@ -57,14 +57,12 @@ test("the browser's Back closes the top dialog, then the top screen, and never l
   await page.getByText('แก้ไขชื่อ').click();
   await visible(page, 'แก้ไขชื่ออุปกรณ์').waitFor();
   await page.goBack();
-  await page.waitForTimeout(300);
-  expect(await visible(page, 'แก้ไขชื่ออุปกรณ์').count()).toBe(0);
+  await visible(page, 'แก้ไขชื่ออุปกรณ์').waitFor({ state: 'detached' });
   await visible(page, 'DEVICE CONTROLS').waitFor();
   // Back again: the home screen, with the board listed.
   await page.goBack();
   await visible(page, 'MY DEVICES').waitFor();
-  await page.waitForTimeout(300);
-  expect(await visible(page, 'DEVICE CONTROLS').count()).toBe(0);
+  await visible(page, 'DEVICE CONTROLS').waitFor({ state: 'detached' });
   // Forward after Back changes nothing.
   await page.goForward();
   await page.waitForTimeout(500);

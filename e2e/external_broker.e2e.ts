@@ -18,24 +18,38 @@ afterAll(async () => {
 async function followDemoBoard(stack: Awaited<ReturnType<typeof startTestStack>>, mosquitto: RunningMosquitto) {
   expect(stack.broker).toBeNull();
   const { page, errors } = await openApp(browser, stack);
-  const sockets: string[] = [];
-  page.on('websocket', (ws) => sockets.push(ws.url()));
-  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-  await page.getByText(DEMO_BOARD_NAME).click();
-  await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
-  const first = await page
-    .getByText(/^\d+\.\d\d M$/)
-    .filter({ visible: true })
-    .first()
-    .textContent();
-  await page
-    .getByText(/^\d+\.\d\d M$/)
-    .filter({ visible: true, hasNotText: first! })
-    .first()
-    .waitFor({ timeout: 30_000 });
-  expect(sockets.every((u) => u.startsWith(`ws://127.0.0.1:${mosquitto.wsPort}`))).toBe(true);
-  expect(sockets.length).toBeGreaterThan(0);
-  expect(errors).toEqual([]);
+  try {
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await page.getByText(DEMO_BOARD_NAME).click();
+    await page.getByText('SYSTEM ONLINE').waitFor({ timeout: 20_000 });
+    const first = await page
+      .getByText(/^\d+\.\d\d M$/)
+      .filter({ visible: true })
+      .first()
+      .textContent();
+    await page
+      .getByText(/^\d+\.\d\d M$/)
+      .filter({ visible: true, hasNotText: first! })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    expect(sockets.every((u) => u.startsWith(`ws://127.0.0.1:${mosquitto.wsPort}`))).toBe(true);
+    expect(sockets.length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  } finally {
+    // Its connections go before the service and the broker do.
+    await page.context().close();
+  }
+}
+
+/** The stack, then Mosquitto: each within its bound, and Mosquitto even when the stack failed to close. */
+async function stopBoth(stack: { close(): Promise<void> } | undefined, mosquitto: RunningMosquitto | undefined) {
+  try {
+    await stack?.close();
+  } finally {
+    await mosquitto?.stop();
+  }
 }
 
 describe('with one shared account', () => {
@@ -55,10 +69,7 @@ describe('with one shared account', () => {
       },
     );
   });
-  afterAll(async () => {
-    await stack?.close();
-    await mosquitto?.stop();
-  });
+  afterAll(() => stopBoth(stack, mosquitto));
 
   test('on an external Mosquitto the dashboard follows the demo board live, through its WebSocket listener', () =>
     followDemoBoard(stack, mosquitto));
@@ -79,10 +90,7 @@ describe('with per-account logins in its dynamic security', () => {
       },
     );
   });
-  afterAll(async () => {
-    await stack?.close();
-    await mosquitto?.stop();
-  });
+  afterAll(() => stopBoth(stack, mosquitto));
 
   test("on an external Mosquitto the dashboard follows the demo board live with the session's own login", () =>
     followDemoBoard(stack, mosquitto));

@@ -18,9 +18,8 @@ const OWN_DEPLOYMENT = new Set([
   'web_security',
   'face',
   'recovery_broker_killed',
-  'recovery_broker_frozen',
   'recovery_mosquitto',
-  'recovery_offline',
+  'recovery_outage',
   'rabbitmq_cluster',
   'access',
 ]);

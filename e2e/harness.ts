@@ -8,6 +8,7 @@ import { readStackSettings } from '../server/settings';
 import { freePort } from '../server/testing/ports';
 import { startMosquitto } from '../server/testing/mosquitto';
 import { startPostgres } from '../server/testing/postgres';
+import { STOP_GRACE_MS, within } from '../server/testing/stop';
 import { startStack, type RunningStack, type StackOptions } from '../server/stack';
 import { WEB_BUILD_DIR } from '../server/web_build';
 import { launchBrowser } from './chromium';
@@ -17,6 +18,8 @@ export { launchBrowser };
 
 export const DEMO_PASSWORD = 'demo-pass-2468';
 export const PHONE = { width: 390, height: 844 };
+/** How long a stack may take to close: its broker's process has a bound of its own within it. */
+const STACK_CLOSE_MS = 15_000;
 
 /**
  * With VESKARON_E2E_FIELD=1 every journey's stack runs as a multi-home
@@ -40,7 +43,10 @@ async function journeyField(): Promise<{ env: Record<string, string>; stop(): Pr
       VESKARON_MOSQUITTO_ADMIN_URL: `mqtt://${admin.username}:${admin.password}@127.0.0.1:${mosquitto.port}`,
     },
     stop: async () => {
-      await Promise.all([database.stop(), mosquitto.stop()]);
+      // Both are stopped, each within its bound, whichever fails.
+      const results = await Promise.allSettled([database.stop(), mosquitto.stop()]);
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
     },
   };
 }
@@ -75,9 +81,13 @@ export async function startTestStack(
   return Object.assign(stack, {
     dataDir,
     close: async () => {
-      await closeStack();
-      await field.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      try {
+        // The broker's process is killed within its own bound; the service in this process can only be named.
+        await within(closeStack(), STACK_CLOSE_MS, "the stack's close");
+      } finally {
+        await field.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   });
 }
@@ -131,8 +141,11 @@ export function withJourney(options: StackOptions = {}, prepare?: (j: Journey) =
     journey.browser = await launchBrowser(args);
   });
   afterAll(async () => {
-    await journey.browser?.close();
-    await journey.stack?.close();
+    try {
+      await within(journey.browser?.close() ?? Promise.resolve(), STOP_GRACE_MS * 2, 'closing Chromium');
+    } finally {
+      await journey.stack?.close();
+    }
   });
   return journey;
 }

@@ -123,7 +123,7 @@ test('the chart draws points from the board and shows a gap when it stops', asyn
 
   await board.stop();
   await until(async () => /, 1 gap, no current value$/.test((await chartSummary(page)) ?? ''), 'the gap', 20_000, 100);
-  await page.getByText('DEVICE OFFLINE').waitFor();
+  await page.getByText('DEVICE OFFLINE').first().waitFor();
   const before = await points();
   await board.start();
   await until(async () => (await points()) > before + 1, 'points after the gap', 20_000, 100);

@@ -106,8 +106,13 @@ test('the owner shares with a viewer and a controller, changes the viewer’s ro
   await card.getByLabel('Board online', { exact: true }).waitFor({ timeout: 20_000 });
   await openBoard(viewer.page);
   await visibleText(viewer.page, 'ดูอย่างเดียว — แชร์โดย Demo').waitFor();
-  for (const command of ['ON', 'OFF', 'STATUS', 'GET IP', 'REBOOT', 'Settings'])
+  for (const command of ['ON', 'OFF', 'GET IP', 'REBOOT', 'Settings'])
     expect(await visibleLabel(viewer.page, command).getAttribute('aria-disabled')).toBe('true');
+  // STATUS shows only what a viewer sees anyway.
+  await eventually(
+    async () => (await visibleLabel(viewer.page, 'STATUS').getAttribute('aria-disabled')) === 'true',
+    false,
+  );
   await visibleLabel(viewer.page, 'Device menu').click();
   await visibleText(viewer.page, 'ออกจากการแชร์').waitFor();
   expect(await visibleText(viewer.page, 'แชร์อุปกรณ์').count()).toBe(0);
@@ -200,7 +205,7 @@ test.each([320, 390, 1280])(
     await owner.page.getByRole('dialog').waitFor();
     await check('end-of-share dialog');
     await shot(owner.page, `sharing_unshare_dialog_${width}`);
-    await owner.page.getByRole('dialog').getByText('ยกเลิก', { exact: true }).click();
+    await owner.page.getByRole('dialog').getByText('กลับ', { exact: true }).click();
     await owner.page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await memberRow(owner.page, VIEWER.email).count()).toBe(1);
 

@@ -132,7 +132,11 @@ self.addEventListener('push', (event) => {
       data: { url },
     },
   );
-  event.waitUntil(shown);
+  // An open window of the app hears of it too, so that a list of alerts it shows is read again.
+  const told = self.clients
+    .matchAll({ type: 'window' })
+    .then((windows) => windows.forEach((w) => w.postMessage({ type: 'veskaron-alert', url })));
+  event.waitUntil(Promise.all([shown, told]));
 });
 
 /** Shows the board in a window of the app that is open (it starts again there), else in a new one. */

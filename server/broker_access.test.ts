@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { readStackSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
 import { rawClient, rawConnect, rawSubscribe, type RawClient } from './testing/raw_mqtt';
-import { commandTopic, statusTopic } from '../src/protocol/device';
+import { commandTopic, configCommand, statusTopic } from '../src/protocol/device';
 import { readLatestCode } from './account';
 import { freePort } from './testing/ports';
 import { startRabbitNode, type RunningRabbit } from './testing/rabbitmq';
@@ -268,6 +268,26 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
       if (stack.broker) expect((await stack.broker.stats()).denied).toBeGreaterThanOrEqual(2);
     });
 
+    // Only the embedded broker shows the checks what a message says.
+    (broker === 'embedded' ? test : test.skip)(
+      'a detection window a board could not use reaches no board, from its owner either',
+      async () => {
+        const a = await home();
+        const boardA = await connected(a.boardLogin, a.board);
+        expect(await rawSubscribe(boardA, commandTopic(a.board))).toBe(0);
+        const appA = await connected(a.app, appId(a.board));
+        for (const bad of [
+          configCommand(5, 2, 7),
+          configCommand(-3, 5, 7),
+          configCommand(0.6, 400, 7),
+          configCommand(0.6, 5.5, -1),
+        ])
+          publish(appA, commandTopic(a.board), bad);
+        publish(appA, commandTopic(a.board), configCommand(0.6, 5.5, 7));
+        expect(await received(boardA)).toEqual([`${commandTopic(a.board)} ${configCommand(0.6, 5.5, 7)}`]);
+      },
+    );
+
     test('no login leaves a retained command', async () => {
       const a = await home();
       const appA = await connected(a.app, appId(a.board));
@@ -302,6 +322,42 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
       if (boardIdsReserved) expect((await connect(b.app, b.board)).returnCode).toBe(refusedId);
       expect(boardB.isClosed()).toBe(false);
     });
+
+    // Mosquitto is given the logins and asks the service nothing at a CONNECT, so it cannot bind a board then.
+    (broker === 'Mosquitto' ? test.skip : test)(
+      "enrolled half-way (its login minted, never bound), it is the account's board once it connects with that login",
+      async () => {
+        const a = await home();
+        const half = `RADAR-H${process.pid % 1000}${++ids}`;
+        const b = await post('/board_login.php', { device_mac: half }, a.token);
+        const login = { username: b.mq_user as string, password: b.mq_pass as string };
+        const list = async () => {
+          const res = await fetch(`${stack.apiBase}/get_devices.php?user_id=${a.id}`, {
+            headers: { Authorization: `Bearer ${a.token}` },
+          });
+          return ((await res.json()) as { data: Array<{ id: number; device_mac: string; device_name: string }> }).data;
+        };
+        expect((await list()).map((d) => d.device_mac)).toEqual([a.board]);
+        const appA = await connected(a.app, appId(a.board));
+        expect(await rawSubscribe(appA, statusTopic(half))).toBe(refusedSubscribe);
+
+        const first = await connected(login, half);
+        await stack.account.settled();
+        expect((await list()).map((d) => [d.device_mac, d.device_name])).toEqual([
+          [a.board, 'Hall'],
+          [half, half],
+        ]);
+        // The account's app logins now read it.
+        expect(await subscribeAlone(a.app, appId(a.board), statusTopic(half))).toBe(0);
+
+        // Named by its owner meanwhile, it keeps that name when it connects again.
+        const id = (await list()).find((d) => d.device_mac === half)!.id;
+        expect((await post('/edit_device.php', { id, name: 'ห้องเด็ก' }, a.token)).status).toBe('success');
+        first.end();
+        await connected(login, half);
+        expect((await list()).find((d) => d.device_mac === half)!.device_name).toBe('ห้องเด็ก');
+      },
+    );
 
     test('the shared account is left to boards enrolled with it: status out, commands in, nothing more', async () => {
       const a = await home();

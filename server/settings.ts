@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BrokerAccessMode } from './account/broker_access';
 import type { MosquittoAdmin } from './account/mosquitto_dynsec';
 import { prepareDataDir } from './account/data_dir';
+import { DEFAULT_HISTORY_DAYS } from './recorder/recorder';
 import { parsePublicUrls, type PublicAddress } from './account/public_addresses';
 
 /** A broker run elsewhere (Mosquitto, a cluster): the stack then starts none of its own. */
@@ -47,6 +48,14 @@ export interface StackSettings {
    * boards alike ("shared", as before per-account logins).
    */
   brokerAccess: BrokerAccessMode;
+  /** VESKARON_HISTORY_DAYS: how many days of each board's history the recorder keeps (30 by default). */
+  historyDays: number;
+  /**
+   * VESKARON_RECORDER=off runs no recorder in this instance: with many
+   * instances, two or three recording are enough, and each recorder hears
+   * every board's status from the broker.
+   */
+  recorder: boolean;
   /**
    * The HTTP auth API for an external broker (VESKARON_BROKER_AUTH_SECRET,
    * the password the broker sends; VESKARON_BROKER_AUTH_FROM, the addresses
@@ -61,6 +70,8 @@ export interface StackSettings {
    * and their topics are kept on that broker.
    */
   mosquittoAdmin?: MosquittoAdmin;
+  /** VESKARON_SESSION_MAX_DAYS: a session ends this many days after sign-in, however it is used (90 by default). */
+  sessionMaxDays: number;
 }
 
 /** Which variable sets each port, for messages that tell the user what to change. */
@@ -183,6 +194,8 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     httpHost: env.VESKARON_HTTP_HOST || '127.0.0.1',
     demoBoard: switchSetting(env, 'VESKARON_DEMO_BOARD', true),
     brokerAccess: brokerAccessSetting(env),
+    historyDays: historyDaysSetting(env),
+    recorder: switchSetting(env, 'VESKARON_RECORDER', true),
     brokerAuth: env.VESKARON_BROKER_AUTH_SECRET
       ? {
           secret: env.VESKARON_BROKER_AUTH_SECRET,
@@ -194,7 +207,26 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
       : undefined,
     brokerManagementUrl: env.VESKARON_BROKER_MANAGEMENT_URL || undefined,
     mosquittoAdmin: mosquittoAdmin(env),
+    sessionMaxDays: sessionMaxDays(env),
   };
+}
+
+function sessionMaxDays(env: NodeJS.ProcessEnv): number {
+  const raw = env.VESKARON_SESSION_MAX_DAYS?.trim();
+  if (!raw) return 90;
+  const days = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(days > 0) || days > 3650)
+    throw new Error(`VESKARON_SESSION_MAX_DAYS must be a number of days above 0 and at most 3650, not "${raw}".`);
+  return days;
+}
+
+function historyDaysSetting(env: NodeJS.ProcessEnv): number {
+  const raw = env.VESKARON_HISTORY_DAYS;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_HISTORY_DAYS;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 3650)
+    throw new Error(`VESKARON_HISTORY_DAYS must be a whole number of days from 1 to 3650, not "${raw}".`);
+  return n;
 }
 
 function mosquittoAdmin(env: NodeJS.ProcessEnv): MosquittoAdmin | undefined {

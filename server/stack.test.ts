@@ -61,16 +61,33 @@ describe('settings', () => {
     ['VESKARON_HTTP_PORT', 'eighty'],
     ['VESKARON_MQTT_PORT', '70000'],
     ['VESKARON_DEMO_BOARD', 'sometimes'],
+    ['VESKARON_SESSION_MAX_DAYS', '0'],
+    ['VESKARON_SESSION_MAX_DAYS', 'ninety'],
+    ['VESKARON_SESSION_MAX_DAYS', '-5'],
+    ['VESKARON_HISTORY_DAYS', '0'],
+    ['VESKARON_HISTORY_DAYS', '7.5'],
   ])('%s=%s is refused with a sentence naming it', (name, value) => {
     expect(() =>
       readStackSettings({ VESKARON_DATA_DIR: tempDir(), [name]: value } as unknown as NodeJS.ProcessEnv),
-    ).toThrow(new RegExp(`^${name} must be (a port number|on or off)`));
+    ).toThrow(new RegExp(`^${name} must be (a port number|on or off|a number of days|a whole number of days)`));
+  });
+
+  test('a session lasts 90 days at most unless told otherwise', () => {
+    const read = (env: Record<string, string>) =>
+      readStackSettings({ VESKARON_DATA_DIR: tempDir(), ...env } as unknown as NodeJS.ProcessEnv).sessionMaxDays;
+    expect(read({})).toBe(90);
+    expect(read({ VESKARON_SESSION_MAX_DAYS: '7' })).toBe(7);
+    expect(read({ VESKARON_SESSION_MAX_DAYS: '0.5' })).toBe(0.5);
   });
 
   test('the service listens on loopback with the demo board unless told otherwise', () => {
     const read = (env: Record<string, string>) =>
       readStackSettings({ VESKARON_DATA_DIR: tempDir(), ...env } as unknown as NodeJS.ProcessEnv);
-    expect(read({})).toMatchObject({ httpHost: '127.0.0.1', demoBoard: true });
+    expect(read({})).toMatchObject({ httpHost: '127.0.0.1', demoBoard: true, historyDays: 30, recorder: true });
+    expect(read({ VESKARON_HISTORY_DAYS: '90', VESKARON_RECORDER: 'off' })).toMatchObject({
+      historyDays: 90,
+      recorder: false,
+    });
     expect(read({ VESKARON_HTTP_HOST: '0.0.0.0', VESKARON_DEMO_BOARD: 'off' })).toMatchObject({
       httpHost: '0.0.0.0',
       demoBoard: false,

@@ -204,6 +204,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       brokerAuth: settings.brokerAuth && { ...settings.brokerAuth, vhost: '/' },
       brokerManagement: settings.brokerManagementUrl ? { url: settings.brokerManagementUrl } : undefined,
       mosquittoAdmin: external ? settings.mosquittoAdmin : undefined,
+      sessionMaxAgeMs: settings.sessionMaxDays * 24 * 60 * 60 * 1000,
       log,
     }).catch((e) => {
       throw portInUse(e, settings.httpPort, PORT_SETTINGS.httpPort);
@@ -238,6 +239,14 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       });
       closers.push(() => board!.close());
     }
+    // Every bound board's history, through the broker, with a login of its own (the shared
+    // account in shared mode); started once the demo board is bound, so that it follows it at once.
+    if (settings.recorder)
+      await account.startRecorder({
+        broker: { host: mqttHost, port: mqttPort },
+        days: settings.historyDays,
+        ...(perAccount || !shared ? {} : { login: async () => shared }),
+      });
     writeStackFile(settings.dataDir, {
       pid: process.pid,
       httpPort: account.port,

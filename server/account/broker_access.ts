@@ -169,9 +169,31 @@ export class BrokerAccess {
     // The shared account is many boards': it has no rate of its own.
     if (grant.kind !== 'legacyBoard' && !this.rate.take(grant.username)) return { refused: RC_TRY_LATER };
     const key = boardKey(c.clientId);
-    if (grant.kind === 'board' && grant.boardKey === key) return { rights: grant };
+    if (grant.kind === 'board' && grant.boardKey === key) {
+      await this.bindOnFirstConnect(grant);
+      return { rights: grant };
+    }
     if ((await this.options.store.boardOwner(key)) !== undefined) return { refused: RC_IDENTIFIER_REJECTED };
     return { rights: grant };
+  }
+
+  /**
+   * A board enrolled with a login minted for an account, connecting with it,
+   * is that account's board from now on, even when the app that enrolled it
+   * closed before binding it: nothing is lost half-way. A board the account
+   * holds already keeps its record and name; one that another account has
+   * bound meanwhile stays theirs. Named by its id until the owner renames it.
+   */
+  private async bindOnFirstConnect(grant: Extract<BrokerGrant, { kind: 'board' }>): Promise<void> {
+    const result = await this.options.store.bindDevice(
+      grant.userId,
+      grant.boardId,
+      grant.boardId,
+      this.options.now(),
+      true,
+    );
+    // The account's live app logins may now reach the new board.
+    if (result.outcome === 'bound') await this.made({ recheck: { apps: [grant.userId] } });
   }
 
   /**
@@ -249,8 +271,11 @@ export class BrokerAccess {
    * be made is simply not told.
    */
   async changing(change: RightsChange): Promise<PendingChange> {
+    // No broker follows this instance (or there are no logins): nothing to name.
     const logins = (of: LoginsOf | undefined) =>
-      of && this.mode === 'per-account' ? this.options.store.brokerLogins(of) : Promise.resolve([]);
+      of && this.mode === 'per-account' && this.listeners.size > 0
+        ? this.options.store.brokerLogins(of)
+        : Promise.resolve([]);
     const close = await logins(change.close);
     return {
       made: async () => {
@@ -263,6 +288,12 @@ export class BrokerAccess {
   /** A change the store has made that ends no login (whose logins can be named after it), told at once. */
   async made(change: RightsChange): Promise<void> {
     await (await this.changing(change)).made();
+  }
+
+  /** Ends the sessions that have ended by now (unused too long, or at their age): their logins' connections close. */
+  async endSessions(): Promise<void> {
+    const ended = await this.options.store.endSessions(this.options.now());
+    this.tell({ close: ended, recheck: [] });
   }
 
   /** Tells every broker that follows this service of a change of logins. */

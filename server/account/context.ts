@@ -8,7 +8,7 @@ import { createMailer, type LogLine, type Mailer } from './mailer';
 import { codeMail, MIN_PASSWORD_LENGTH } from './messages';
 import { AttemptLimiter, DEFAULT_LIMITS, type AttemptLimits } from './rate_limit';
 import { DEFAULT_SCRYPT, hashPassword, verifyPassword, type ScryptParams } from './secrets';
-import type { AccountStore, CodePurpose, UserRecord } from './store';
+import { SESSION_MAX_AGE_MS, type AccountStore, type CodePurpose, type UserRecord } from './store';
 
 export interface AccountContext {
   store: AccountStore;
@@ -18,6 +18,8 @@ export interface AccountContext {
   limiter: AttemptLimiter;
   /** Broker logins and the checks brokers ask for. */
   brokerAccess: BrokerAccess;
+  /** How long a session lasts at most, however it is used. */
+  sessionMaxAgeMs: number;
   hashPassword(password: string): Promise<string>;
   verifyPassword(password: string, encoded: string): Promise<boolean>;
   /** A hash that no password matches, checked for unknown addresses so they take as long as known ones. */
@@ -46,6 +48,8 @@ export interface ContextOptions {
   brokerAccess?: BrokerAccessMode;
   /** The deployment's shared broker account, if any. */
   sharedBrokerLogin?: { username: string; password: string };
+  /** How long a session lasts at most, however it is used (default SESSION_MAX_AGE_MS). */
+  sessionMaxAgeMs?: number;
 }
 
 export function createContext(options: ContextOptions): AccountContext {
@@ -71,6 +75,7 @@ export function createContext(options: ContextOptions): AccountContext {
       mode: options.brokerAccess ?? 'per-account',
       shared: options.sharedBrokerLogin,
     }),
+    sessionMaxAgeMs: options.sessionMaxAgeMs ?? SESSION_MAX_AGE_MS,
     hashPassword: (password) => hashPassword(password, params, scrypt),
     verifyPassword: (password, encoded) => verifyPassword(password, encoded, scrypt),
     decoyHash: () => (decoy ??= hashPassword('decoy password', params, scrypt)),

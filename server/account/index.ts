@@ -7,6 +7,9 @@
 //   ...
 //   await svc.close();
 
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Recorder, type RecorderOptions } from '../recorder/recorder';
 import { emailKey } from './email';
@@ -70,8 +73,12 @@ export interface StartAccountServiceOptions extends Omit<AccountServiceOptions, 
   host?: string;
   /** Port to listen on; 0 picks a free one. */
   port: number;
-  /** Record every bound board's history, following this broker (server/recorder/). */
-  recorder?: Omit<RecorderOptions, 'history' | 'now' | 'log'>;
+}
+
+/** This instance's recorder: the broker it follows, and what else it is told. */
+export interface ServiceRecorderOptions extends Omit<RecorderOptions, 'history' | 'now' | 'log' | 'login'> {
+  /** Its broker login; by default one minted for this instance (per-account access), which shared access must give. */
+  login?: RecorderOptions['login'];
 }
 
 export interface RunningAccountService {
@@ -80,8 +87,14 @@ export interface RunningAccountService {
   port: number;
   app: FastifyInstance;
   store: AccountStore;
-  /** The recorder of this instance, when it records. */
-  recorder: Recorder | null;
+  /**
+   * Starts this instance's recorder of every bound board's history
+   * (server/recorder/), its board events handed to the alerts; closed with
+   * the service.
+   */
+  startRecorder(options: ServiceRecorderOptions): Promise<Recorder>;
+  /** The recorder started, if any. */
+  readonly recorder: Recorder | null;
   /** Resolves when the work the service does after its replies (reset mails) has ended. */
   settled(): Promise<void>;
   ensureVerifiedAccount(seed: AccountSeed): Promise<UserRecord>;
@@ -92,7 +105,7 @@ export interface RunningAccountService {
 
 /** Opens the store (SQLite in `dataDir`, or PostgreSQL at `databaseUrl`) and starts listening. */
 export async function startAccountService(options: StartAccountServiceOptions): Promise<RunningAccountService> {
-  const { host = '127.0.0.1', port, databaseUrl, recorder: recording, ...rest } = options;
+  const { host = '127.0.0.1', port, databaseUrl, ...rest } = options;
   const now = options.now ?? Date.now;
   const store = await openAccountStore({ dataDir: options.dataDir, databaseUrl });
   let app: FastifyInstance;
@@ -100,24 +113,6 @@ export async function startAccountService(options: StartAccountServiceOptions): 
   try {
     app = await buildAccountService({ ...rest, store });
     await app.listen({ host, port });
-    if (recording) {
-      const alerts = app.alerts;
-      recorder = new Recorder({
-        ...recording,
-        history: store.history,
-        now,
-        log: options.log,
-        // The recorder that owns a board tells its events once; alerts are decided from them.
-        onEvent: (e) => {
-          alerts.handle(e);
-          recording.onEvent?.(e);
-        },
-      });
-      await recorder.start().catch(async (err) => {
-        await app.close();
-        throw err;
-      });
-    }
   } catch (err) {
     await store.close();
     throw err;
@@ -130,7 +125,34 @@ export async function startAccountService(options: StartAccountServiceOptions): 
     port: actualPort,
     app,
     store,
-    recorder,
+    startRecorder: async (recording) => {
+      if (recorder) throw new Error('this service instance already records');
+      const access = app.brokerAccess;
+      // A name per host and data dir: an instance started again replaces its own login, never another's.
+      const name = `recorder-${createHash('sha256')
+        .update(`${os.hostname()}\n${path.resolve(options.dataDir)}`)
+        .digest('hex')
+        .slice(0, 16)}`;
+      const alerts = app.alerts;
+      const started = new Recorder({
+        ...recording,
+        login: recording.login ?? (() => access.mintRecorderLogin(name)),
+        history: store.history,
+        now,
+        log: options.log,
+        // The recorder that owns a board tells its events once; alerts are decided from them.
+        onEvent: (e) => {
+          alerts.handle(e);
+          recording.onEvent?.(e);
+        },
+      });
+      await started.start();
+      recorder = started;
+      return started;
+    },
+    get recorder() {
+      return recorder;
+    },
     settled: () => app.settled(),
     ensureVerifiedAccount: (seed) => ensureVerifiedAccount(store, seed, { now: now(), scrypt: options.scrypt }),
     bindDevice: (userId, deviceMac, deviceName) => bindDeviceForUser(store, userId, deviceMac, deviceName, now()),

@@ -13,7 +13,7 @@
 // cache of 1 s stays within the 2 s in which a revoked login must stop working.
 
 import type { BrokerGrant } from './broker_rules';
-import type { AccountStore, RevocationFeed } from './store';
+import type { AccountStore, RightsFeed } from './store';
 
 /** How stale a reading of a login may be when it answers a check. */
 export const CHECK_READING_MS = 1000;
@@ -42,7 +42,7 @@ interface Reading {
 export class LoginReadings {
   /** Readings by user name, oldest first. */
   private readonly readings = new Map<string, Reading>();
-  private feed: RevocationFeed | null = null;
+  private feed: RightsFeed | null = null;
   /** Every change of rights committed before this time has been heard. */
   private caughtUpTo = -Infinity;
 
@@ -98,10 +98,9 @@ export class LoginReadings {
 
   /** Follows the database's announcements, where it makes them; resolves to the stop. */
   async follow(store: AccountStore): Promise<() => Promise<void>> {
-    const shared = store.revocations;
-    if (!shared) return async () => undefined;
-    const feed = await shared.follow({
-      revocation: () => undefined,
+    const announced = store.rightsChanges;
+    if (!announced) return async () => undefined;
+    const feed = await announced.follow({
       rightsChanged: (userId) => this.rightsChanged(userId),
       // What was announced meanwhile went unheard.
       missed: () => this.readings.clear(),

@@ -265,6 +265,11 @@ export const MIGRATIONS: readonly Migration[] = [
         UNIQUE (session_hash, kind)
       );
       CREATE INDEX IF NOT EXISTS push_targets_by_user ON push_targets(user_id);
+      -- A share that ends takes the member's alerts of the board with it: shared again, they start off.
+      CREATE TRIGGER IF NOT EXISTS device_members_alerts AFTER DELETE ON device_members BEGIN
+        DELETE FROM alert_rules WHERE device_id = OLD.device_id AND user_id = OLD.user_id;
+        DELETE FROM alert_log WHERE device_id = OLD.device_id AND user_id = OLD.user_id;
+      END;
     `,
     postgres: `
       CREATE TABLE IF NOT EXISTS alert_rules (
@@ -302,6 +307,14 @@ export const MIGRATIONS: readonly Migration[] = [
         UNIQUE (session_hash, kind)
       );
       CREATE INDEX IF NOT EXISTS push_targets_by_user ON push_targets(user_id);
+      CREATE OR REPLACE FUNCTION member_alerts_end() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        DELETE FROM alert_rules WHERE device_id = OLD.device_id AND user_id = OLD.user_id;
+        DELETE FROM alert_log WHERE device_id = OLD.device_id AND user_id = OLD.user_id;
+        RETURN NULL;
+      END $$;
+      CREATE OR REPLACE TRIGGER device_members_alerts AFTER DELETE ON device_members
+        FOR EACH ROW EXECUTE FUNCTION member_alerts_end();
     `,
   },
   {
@@ -427,6 +440,23 @@ export const MIGRATIONS: readonly Migration[] = [
       END $$;
       CREATE OR REPLACE TRIGGER recorder_logins_rights AFTER UPDATE OR DELETE ON recorder_logins
         FOR EACH ROW EXECUTE FUNCTION recorder_login_changed();
+    `,
+  },
+  {
+    version: 11,
+    description: 'sessions that end at an age, however they are used; ended sessions found without reading them all',
+    // Sessions made before end 90 days after they began, the age the service gives by default.
+    sqlite: `
+      ALTER TABLE sessions ADD COLUMN ends_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET ends_at = created_at + 7776000000;
+      CREATE INDEX IF NOT EXISTS sessions_by_end ON sessions(ends_at);
+      CREATE INDEX IF NOT EXISTS sessions_by_use ON sessions(last_used_at);
+    `,
+    postgres: `
+      ALTER TABLE sessions ADD COLUMN ends_at BIGINT NOT NULL DEFAULT 0;
+      UPDATE sessions SET ends_at = created_at + 7776000000;
+      CREATE INDEX IF NOT EXISTS sessions_by_end ON sessions(ends_at);
+      CREATE INDEX IF NOT EXISTS sessions_by_use ON sessions(last_used_at);
     `,
   },
 ];

@@ -75,7 +75,7 @@ test('an app login whose session ended by being idle is swept from the broker; a
     expect(await connects(idleLogin)).toBe(5);
     expect(await connects(busyLogin)).toBe(0);
   } finally {
-    mirror.close();
+    await mirror.close();
   }
   expect(logged).toEqual([]);
 });
@@ -126,8 +126,38 @@ test('a logout made while the admin connection is away reaches the broker once i
     while ((await connects(login)) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
     expect(await connects(login)).toBe(5);
   } finally {
-    mirror.close();
+    await mirror.close();
   }
+});
+
+test('a logout under way when the service closes reaches the broker first, on the one admin connection', async () => {
+  const access = new BrokerAccess({ store, now: () => clock, mode: 'per-account' });
+  const mirror = mirrorOnMosquitto(access, admin(), { log: (l) => logged.push(l) });
+  const adminConnections = () => new Set(mosquitto.log().match(/as veskaron-dynsec-[0-9a-f]+/g) ?? []).size;
+  const before = adminConnections();
+  let closed = false;
+  try {
+    await mirror.ready;
+    const user = await ensureVerifiedAccount(
+      store,
+      { name: 'Leaving', email: 'leaving@example.test', password: 'pw' },
+      { now: clock, scrypt: FAST_SCRYPT },
+    );
+    await store.createSession(user.id, 'leaving-session', clock);
+    const login = await access.mintAppLogin(user.id, 'leaving-session');
+    expect(await connects(login)).toBe(0);
+
+    const logout = await access.changing({ close: { session: 'leaving-session' } });
+    await store.deleteSession('leaving-session');
+    await logout.made();
+    await mirror.close();
+    closed = true;
+    expect(await connects(login)).toBe(5);
+    expect(adminConnections() - before).toBe(1);
+  } finally {
+    if (!closed) await mirror.close();
+  }
+  expect(logged).toEqual([]);
 });
 
 test('a wrong admin login stops the set-up with a sentence that holds no secret', async () => {
@@ -141,6 +171,6 @@ test('a wrong admin login stops the set-up with a sentence that holds no secret'
     expect(failure).toMatch(/^cannot reach the broker's dynamic security as its admin: /);
     expect(failure).not.toContain('not-the-admin-secret');
   } finally {
-    mirror.close();
+    await mirror.close();
   }
 });

@@ -196,7 +196,8 @@ export interface DynsecMirror {
   ready: Promise<void>;
   /** Removes the logins whose sessions ended unseen (idle sessions); returns how many. */
   sweep(): Promise<number>;
-  close(): void;
+  /** Takes no new change, finishes those under way, then closes the admin connection. */
+  close(): Promise<void>;
 }
 
 /** Follows the service's minting and revocations on Mosquitto's dynamic security. */
@@ -379,10 +380,13 @@ export function mirrorOnMosquitto(
   return {
     ready,
     sweep,
-    close: () => {
+    close: async () => {
       stopMint();
       stopRevoke();
       clearInterval(sweeper);
+      // The changes under way end on the open connection: closed first, it would fail them,
+      // and each would wait, open a connection again and start over.
+      await queue;
       link.close();
     },
   };

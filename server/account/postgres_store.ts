@@ -12,6 +12,7 @@ import { boardKey, emailKey, lookAlikeKey, lookAlikeSql } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_POSTGRES } from './migrations';
 import {
   SESSION_IDLE_MS,
+  SESSION_MAX_AGE_MS,
   SESSION_TOUCH_MS,
   type AccountStore,
   type AlertClaim,
@@ -38,8 +39,8 @@ import {
   type NewUser,
   type PushTarget,
   type RegisterOutcome,
-  type RevocationFeed,
-  type RevocationFollower,
+  type RightsFeed,
+  type RightsFollower,
   type SentAlert,
   type SessionBoardList,
   type ShareOutcome,
@@ -88,8 +89,6 @@ import {
   type PushTargetRow,
 } from './alert_rows';
 
-/** The channel on which instances tell each other of broker revocations. */
-const REVOCATION_CHANNEL = 'veskaron_broker_revocations';
 /** How long the listening connection may take to connect or answer before it counts as lost. */
 const LISTENER_ANSWER_MS = 5000;
 /** The name the listening connection shows in pg_stat_activity. */
@@ -148,20 +147,20 @@ const PRUNE_EVERY = 500;
  * (a data-modifying WITH runs in the same statement, so no round trip more).
  */
 function withLiveSessions(then: string): string {
-  // $2 is now: a session unused for SESSION_IDLE_MS has ended (and is removed,
-  // so that it never comes back), and one used more than SESSION_TOUCH_MS ago
-  // has its mark moved to now in passing.
+  // $2 is now: a session unused for SESSION_IDLE_MS, or past its end, has
+  // ended (and is removed, so that it never comes back), and one used more
+  // than SESSION_TOUCH_MS ago has its mark moved to now in passing.
   return `WITH live_session AS (
       SELECT asked.n, s.user_id, s.token_hash, s.last_used_at
       FROM unnest($1::text[]) WITH ORDINALITY AS asked(token_hash, n)
       JOIN sessions s ON s.token_hash = asked.token_hash
-      WHERE s.last_used_at > $2::bigint - ${SESSION_IDLE_MS}),
+      WHERE s.last_used_at > $2::bigint - ${SESSION_IDLE_MS} AND s.ends_at > $2::bigint),
     touched AS (
       UPDATE sessions SET last_used_at = $2::bigint
       WHERE token_hash IN (SELECT token_hash FROM live_session WHERE last_used_at <= $2::bigint - ${SESSION_TOUCH_MS})),
     ended AS (
       DELETE FROM sessions
-      WHERE token_hash = ANY($1::text[]) AND last_used_at <= $2::bigint - ${SESSION_IDLE_MS})
+      WHERE token_hash = ANY($1::text[]) AND (last_used_at <= $2::bigint - ${SESSION_IDLE_MS} OR ends_at <= $2::bigint))
     ${then}`;
 }
 
@@ -438,11 +437,28 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
-  async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
+  async createSession(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    endsAt = now + SESSION_MAX_AGE_MS,
+  ): Promise<void> {
     await this.pool.query(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
-      [tokenHash, userId, now],
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, ends_at) VALUES ($1, $2, $3, $3, $4)',
+      [tokenHash, userId, now, endsAt],
     );
+  }
+
+  async endSessions(now: number): Promise<string[]> {
+    // The statement's own snapshot still holds the logins that the delete takes with their sessions.
+    const { rows } = await this.pool.query<{ username: string }>(
+      `WITH ended AS (
+         DELETE FROM sessions WHERE last_used_at <= $1::bigint - ${SESSION_IDLE_MS} OR ends_at <= $1::bigint
+         RETURNING token_hash)
+       SELECT l.username FROM broker_logins l JOIN ended ON ended.token_hash = l.session_hash`,
+      [now],
+    );
+    return rows.map((r) => r.username);
   }
 
   async findSession(tokenHash: string, now: number): Promise<number | undefined> {
@@ -592,7 +608,13 @@ export class PostgresAccountStore implements AccountStore {
       });
   }
 
-  async bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome> {
+  async bindDevice(
+    userId: number,
+    deviceMac: string,
+    deviceName: string,
+    now: number,
+    keepName = false,
+  ): Promise<BindOutcome> {
     const key = boardKey(deviceMac);
     return this.tx(async (c) => {
       await this.lockBoardKey(c, key);
@@ -615,6 +637,7 @@ export class PostgresAccountStore implements AccountStore {
         ]);
         if (!existing) continue;
         if (existing.user_id !== userId) return { outcome: 'taken' };
+        if (keepName) return { outcome: 'renamed', device: toDevice(existing) };
         await c.query('UPDATE devices SET device_name = $1 WHERE id = $2', [deviceName, existing.id]);
         return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
       }
@@ -765,11 +788,8 @@ export class PostgresAccountStore implements AccountStore {
 
   private closed = false;
 
-  readonly revocations = {
-    publish: async (payload: string): Promise<void> => {
-      await this.pool.query('SELECT pg_notify($1, $2)', [REVOCATION_CHANNEL, payload]);
-    },
-    follow: async (f: RevocationFollower): Promise<RevocationFeed> => {
+  readonly rightsChanges = {
+    follow: async (f: RightsFollower): Promise<RightsFeed> => {
       let stopped = false;
       let client: pg.Client | null = null;
       // Whether `client` is LISTENing now.
@@ -789,11 +809,10 @@ export class PostgresAccountStore implements AccountStore {
         c.on('error', () => undefined);
         c.on('notification', (n) => {
           if (n.payload === undefined) return;
-          if (n.channel === REVOCATION_CHANNEL) f.revocation(n.payload);
-          else if (n.channel === RIGHTS_CHANNEL && /^\d+$/.test(n.payload)) f.rightsChanged?.(Number(n.payload));
+          if (n.channel === RIGHTS_CHANNEL && /^\d+$/.test(n.payload)) f.rightsChanged(Number(n.payload));
         });
         await c.connect();
-        await c.query(`LISTEN ${REVOCATION_CHANNEL}; LISTEN ${RIGHTS_CHANNEL}`);
+        await c.query(`LISTEN ${RIGHTS_CHANNEL}`);
         listening = true;
         c.once('end', () => lost(c));
       };
@@ -805,7 +824,7 @@ export class PostgresAccountStore implements AccountStore {
         if (!stopped) again(1000);
       };
       // Lost (the database restarted, the network dropped): listen again, 1 s doubling to 30 s
-      // apart; what was published meanwhile was not heard, which the follower is told.
+      // apart; what was announced meanwhile was not heard, which the follower is told.
       const again = (wait: number) => {
         retry = setTimeout(() => {
           listen().then(

@@ -76,8 +76,8 @@ async function check(on: ServiceUnderTest, kind: 'user' | 'topic', fields: Recor
 }
 
 /** Runs one statement on the database, as any other program with access to it could. */
-async function sql(text: string, values: unknown[]): Promise<void> {
-  const c = new pg.Client({ connectionString: databaseUrl });
+async function sql(text: string, values: unknown[], url = databaseUrl): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
     await c.query(text, values);
@@ -190,25 +190,29 @@ test('a reading answers checks for as long as the instance hears every change an
   }
 }, 30_000);
 
-test('revocations are heard again after the database restarts, and the follower is told what it may have missed', async () => {
+/** Announces a change of an account's rights, as the database's triggers do. */
+const announce = (userId: number, url = databaseUrl) =>
+  sql("SELECT pg_notify('veskaron_broker_rights', $1)", [String(userId)], url);
+
+test('changes of rights are heard again after the database restarts, and the follower is told what it may have missed', async () => {
   const own = await startPostgres();
   const databaseUrl = await own.createDatabase();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-listen-'));
   const store = await openAccountStore({ dataDir, databaseUrl });
-  const heard: string[] = [];
+  const heard: number[] = [];
   let missed = 0;
-  const feed = await store.revocations!.follow({
-    revocation: (payload) => heard.push(payload),
+  const feed = await store.rightsChanges!.follow({
+    rightsChanged: (userId) => heard.push(userId),
     missed: () => missed++,
   });
   try {
-    await store.revocations!.publish('before');
-    await until(() => heard.includes('before'), 'the first payload');
+    await announce(1, databaseUrl);
+    await until(() => heard.includes(1), 'the first announcement');
     await own.halt();
     await own.resume();
     await until(() => missed === 1, 'the follower told of the gap', 15_000);
-    await store.revocations!.publish('after');
-    await until(() => heard.includes('after'), 'a payload after the restart');
+    await announce(2, databaseUrl);
+    await until(() => heard.includes(2), 'an announcement after the restart');
     expect(missed).toBe(1);
   } finally {
     await feed.stop();
@@ -244,17 +248,20 @@ test('a listening connection that goes silent is given up on and made again, and
   viaRelay.port = String(relay.port);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veskaron-silent-'));
   const store = await openAccountStore({ dataDir, databaseUrl: viaRelay.toString() });
-  const heard: string[] = [];
+  const heard: number[] = [];
   let missed = 0;
-  const feed = await store.revocations!.follow({ revocation: (p) => heard.push(p), missed: () => missed++ });
+  const feed = await store.rightsChanges!.follow({
+    rightsChanged: (userId) => heard.push(userId),
+    missed: () => missed++,
+  });
   try {
     await feed.caughtUp();
     relay.silence();
     await expect(feed.caughtUp()).rejects.toThrow();
     await until(() => missed === 1, 'the follower told of the gap', 15_000);
     await feed.caughtUp();
-    await a.service.app.brokerAccess.options.store.revocations!.publish('after the silence');
-    await until(() => heard.includes('after the silence'), 'a payload on the new connection');
+    await announce(3);
+    await until(() => heard.includes(3), 'an announcement on the new connection');
   } finally {
     await feed.stop();
     relay.close();

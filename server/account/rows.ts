@@ -119,6 +119,7 @@ export interface BrokerLoginRow {
   board_key: string | null;
   device_mac: string | null;
   last_used_at: number | null;
+  ends_at: number | null;
 }
 
 /** A broker login by its user name, with the last use of the session it belongs to (app logins). */
@@ -151,14 +152,17 @@ export function loginsOfParams(of: LoginsOf): unknown[] {
 }
 
 export const BROKER_LOGIN_SQL = (param: string) =>
-  `SELECT l.username, l.secret_hash, l.user_id, l.session_hash, l.board_key, l.device_mac, s.last_used_at
+  `SELECT l.username, l.secret_hash, l.user_id, l.session_hash, l.board_key, l.device_mac, s.last_used_at, s.ends_at
    FROM broker_logins l LEFT JOIN sessions s ON s.token_hash = l.session_hash WHERE l.username = ${param}`;
 
 /** The login of a BROKER_LOGIN_SQL row, unless its session has ended or idled out. */
 export function liveBrokerLogin(row: BrokerLoginRow | undefined, now: number): BrokerLoginRecord | undefined {
   if (!row) return undefined;
-  if (row.session_hash !== null && (row.last_used_at === null || now - row.last_used_at >= SESSION_IDLE_MS))
-    return undefined;
+  const liveUntil =
+    row.last_used_at === null || row.ends_at === null
+      ? null
+      : Math.min(row.last_used_at + SESSION_IDLE_MS, row.ends_at);
+  if (row.session_hash !== null && (liveUntil === null || now >= liveUntil)) return undefined;
   return {
     username: row.username,
     secretHash: row.secret_hash,
@@ -166,6 +170,6 @@ export function liveBrokerLogin(row: BrokerLoginRow | undefined, now: number): B
     sessionHash: row.session_hash,
     boardKey: row.board_key,
     deviceMac: row.device_mac,
-    liveUntil: row.last_used_at === null ? null : row.last_used_at + SESSION_IDLE_MS,
+    liveUntil,
   };
 }

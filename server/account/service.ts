@@ -42,6 +42,8 @@ import { EXPO_TOKEN_SETTING, ExpoPushSender } from '../recorder/expo_push';
 import { loadVapidKeys, PUSH_SERVICES_SETTING, pushServices, WebPushSender } from '../recorder/web_push';
 
 export const BODY_LIMIT = 16 * 1024;
+/** How often the sessions that have ended are looked for: an ended session's broker connections close within this. */
+const SESSION_SWEEP_MS = 10_000;
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081'];
 
 export interface AccountServiceOptions {
@@ -95,6 +97,10 @@ export interface AccountServiceOptions {
   brokerManagement?: BrokerManagement;
   /** Mosquitto's dynamic security, administered with this login, keeps the per-account logins and their topics. */
   mosquittoAdmin?: MosquittoAdmin;
+  /** How long a session lasts at most, however it is used (VESKARON_SESSION_MAX_DAYS; default 90 days). */
+  sessionMaxAgeMs?: number;
+  /** How often the sessions that have ended are ended, with their broker connections (default 10 s). */
+  sessionSweepMs?: number;
   /**
    * Origins of the Web Push services the service posts to (else
    * VESKARON_PUSH_SERVICES, else the browsers' own); a subscription elsewhere is refused.
@@ -263,14 +269,30 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
       shared: options.sharedBrokerLogin,
       track: (work) => ctx.later('Broker access on Mosquitto', () => work),
     });
-    app.addHook('onClose', async () => mirror.close());
+    app.addHook('onClose', () => mirror.close());
     try {
       await mirror.ready;
     } catch (e) {
-      mirror.close();
+      await mirror.close();
       throw new Error(`Broker access on Mosquitto cannot be set up: ${(e as Error).message}.`, { cause: e });
     }
   }
+  // A session that ends (unused too long, or at its age) ends at once everywhere: its broker connections close.
+  let sweeping: Promise<void> | null = null;
+  const sweeper = setInterval(() => {
+    sweeping ??= ctx.brokerAccess
+      .endSessions()
+      .catch((err: Error) => {
+        // The requests of the moment say so when the database is away.
+        if (!storageFailure(err)) log(`Ending the sessions that have ended failed: ${err.message}`);
+      })
+      .finally(() => (sweeping = null));
+  }, options.sessionSweepMs ?? SESSION_SWEEP_MS);
+  sweeper.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
   // Several instances on one database hear each other's changes of rights, which keep their readings of logins true.
   const stopFollowing = await ctx.brokerAccess.followRightsChanges();
   app.addHook('onClose', async () => stopFollowing());

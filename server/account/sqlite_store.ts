@@ -14,6 +14,7 @@ import { boardKey, emailKey, lookAlikeKey, lookAlikeSql } from './email';
 import { changedEmailKeys, checkKnownVersion, MIGRATIONS, MIGRATIONS_TABLE_SQLITE } from './migrations';
 import {
   SESSION_IDLE_MS,
+  SESSION_MAX_AGE_MS,
   SESSION_TOUCH_MS,
   type AccountStore,
   type AlertClaim,
@@ -326,24 +327,39 @@ export class SqliteAccountStore implements AccountStore {
     return this.resetTx(attempt, newPasswordHash);
   }
 
-  private readonly createSessionTx = this.txn((userId: number, tokenHash: string, now: number) => {
-    this.sql('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash,
-      userId,
-      now,
-      now,
-    );
+  private readonly createSessionTx = this.txn((userId: number, tokenHash: string, now: number, endsAt: number) => {
+    this.sql(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, ends_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(tokenHash, userId, now, now, endsAt);
   });
 
-  async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
-    this.createSessionTx(userId, tokenHash, now);
+  async createSession(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    endsAt = now + SESSION_MAX_AGE_MS,
+  ): Promise<void> {
+    this.createSessionTx(userId, tokenHash, now, endsAt);
+  }
+
+  private readonly endSessionsTx = this.txn((now: number): string[] => {
+    const logins = this.sql(
+      `SELECT l.username FROM broker_logins l JOIN sessions s ON s.token_hash = l.session_hash
+       WHERE s.last_used_at <= ?1 - ${SESSION_IDLE_MS} OR s.ends_at <= ?1`,
+    ).all(now) as { username: string }[];
+    this.sql(`DELETE FROM sessions WHERE last_used_at <= ?1 - ${SESSION_IDLE_MS} OR ends_at <= ?1`).run(now);
+    return logins.map((l) => l.username);
+  });
+
+  async endSessions(now: number): Promise<string[]> {
+    return this.endSessionsTx(now);
   }
 
   async findSession(tokenHash: string, now: number): Promise<number | undefined> {
-    const row = this.sql('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      { user_id: number; last_used_at: number } | undefined;
+    const row = this.sql('SELECT user_id, last_used_at, ends_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      { user_id: number; last_used_at: number; ends_at: number } | undefined;
     if (!row) return undefined;
-    if (now - row.last_used_at >= SESSION_IDLE_MS) {
+    if (now - row.last_used_at >= SESSION_IDLE_MS || now >= row.ends_at) {
       await this.deleteSession(tokenHash);
       return undefined;
     }
@@ -447,11 +463,12 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private readonly bindTx = this.txn(
-    (userId: number, deviceMac: string, deviceName: string, now: number): BindOutcome => {
+    (userId: number, deviceMac: string, deviceName: string, now: number, keepName: boolean): BindOutcome => {
       const existing = this.sql('SELECT * FROM devices WHERE device_mac = ?').get(deviceMac) as DeviceRow | undefined;
       if (existing && existing.user_id !== userId) return { outcome: 'taken' };
       const key = boardKey(deviceMac);
       if (!existing && this.ownerOf(key, userId) !== undefined) return { outcome: 'taken', lookAlike: true };
+      if (existing && keepName) return { outcome: 'renamed', device: toDevice(existing) };
       if (existing) {
         this.sql('UPDATE devices SET device_name = ? WHERE id = ?').run(deviceName, existing.id);
         return { outcome: 'renamed', device: { ...toDevice(existing), deviceName } };
@@ -465,8 +482,14 @@ export class SqliteAccountStore implements AccountStore {
     },
   );
 
-  async bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome> {
-    return this.bindTx(userId, deviceMac, deviceName, now);
+  async bindDevice(
+    userId: number,
+    deviceMac: string,
+    deviceName: string,
+    now: number,
+    keepName = false,
+  ): Promise<BindOutcome> {
+    return this.bindTx(userId, deviceMac, deviceName, now, keepName);
   }
 
   private readonly renameTx = this.txn((userId: number, deviceId: number, name: string): boolean => {

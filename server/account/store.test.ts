@@ -148,6 +148,7 @@ describe.each([
     // Back to the schema of version 2, so that the later steps run again.
     await backend.exec(
       `DROP TABLE broker_logins; DROP INDEX devices_by_look; DROP INDEX devices_by_key; ALTER TABLE devices DROP COLUMN device_key;
+       DROP INDEX sessions_by_end; DROP INDEX sessions_by_use; ALTER TABLE sessions DROP COLUMN ends_at;
        ALTER TABLE sessions DROP COLUMN last_used_at; DELETE FROM schema_migrations WHERE version >= 3`,
     );
     store = await opened.reopen();
@@ -330,6 +331,32 @@ describe.each([
     expect(await store.findRecorderLogin('recorder-2')).toBe('r2');
     expect(await store.putRecorderLogin({ ...first, name: 'other', username: 'recorder-3' })).toBeUndefined();
     expect(await store.findRecorderLogin('recorder-2')).toBe('r2');
+  });
+
+  test('a session ends at its end however it is used; the sessions that have ended end together, naming their broker logins', async () => {
+    const a = await store.upsertVerifiedUser(user('aged@x.test'));
+    await store.createSession(a.id, 'aged', NOW, NOW + 10 * DAY);
+    await store.createSession(a.id, 'idle', NOW);
+    await store.createSession(a.id, 'used', NOW);
+    for (const s of ['aged', 'idle', 'used'])
+      await store.createAppLogin({ username: `app-${s}`, secretHash: 'h', userId: a.id, sessionHash: s, now: NOW });
+    for (let day = 1; day < 10; day++) {
+      expect(await store.findSession('aged', NOW + day * DAY)).toBe(a.id);
+      expect(await store.findSession('used', NOW + day * DAY)).toBe(a.id);
+    }
+    expect((await store.findBrokerLogin('app-aged', NOW + 9 * DAY))?.liveUntil).toBe(NOW + 10 * DAY);
+    expect(await store.findBrokerLogin('app-aged', NOW + 10 * DAY)).toBeUndefined();
+    expect(await store.endSessions(NOW + 10 * DAY - 1)).toEqual([]);
+    expect(await store.endSessions(NOW + 10 * DAY)).toEqual(['app-aged']);
+    expect(await store.findSession('aged', NOW + 10 * DAY - 1)).toBeUndefined();
+    // Unused since it began, the second ends after 30 days; the third, used on day 9, goes on.
+    expect(await store.endSessions(NOW + 30 * DAY)).toEqual(['app-idle']);
+    expect(await store.findBrokerLogin('app-idle', NOW)).toBeUndefined();
+    expect(await store.findSession('used', NOW + 30 * DAY)).toBe(a.id);
+    // Used every day, it still ends 90 days after it began (by default).
+    for (let day = 31; day < 90; day += 20) expect(await store.findSession('used', NOW + day * DAY)).toBe(a.id);
+    expect(await store.findSession('used', NOW + 90 * DAY)).toBeUndefined();
+    expect(await store.findBrokerLogin('app-used', NOW + 90 * DAY)).toBeUndefined();
   });
 
   test('a session unused for 30 days has ended, and so have its broker logins', async () => {

@@ -125,6 +125,8 @@ export type BindOutcome =
 
 /** A session unused for this long has ended. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session ends this long after it began, however it is used (VESKARON_SESSION_MAX_DAYS). */
+export const SESSION_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 /** How stale a session's last use may be before it is written again (a write per request would cost more than it tells). */
 export const SESSION_TOUCH_MS = 60 * 60 * 1000;
 
@@ -144,15 +146,14 @@ export interface BrokerLoginRecord {
   liveUntil: number | null;
 }
 
-export interface RevocationFollower {
-  revocation(payload: string): void;
+export interface RightsFollower {
   /** The rights of this account's logins changed (a login, session, board or share), as the change committed. */
-  rightsChanged?(userId: number): void;
-  /** The connection to the database was lost and is back: what was published meanwhile was not heard. */
+  rightsChanged(userId: number): void;
+  /** The connection to the database was lost and is back: what was announced meanwhile was not heard. */
   missed?(): void;
 }
 
-export interface RevocationFeed {
+export interface RightsFeed {
   /**
    * Resolves once every change committed before the call has been heard;
    * fails while the connection is lost.
@@ -320,9 +321,15 @@ export interface AccountStore {
    */
   resetPassword(attempt: CodeAttempt, newPasswordHash: string): Promise<CodeOutcome>;
 
-  createSession(userId: number, tokenHash: string, now: number): Promise<void>;
+  /** A new session, which ends at `endsAt` at the latest (by default SESSION_MAX_AGE_MS from now). */
+  createSession(userId: number, tokenHash: string, now: number, endsAt?: number): Promise<void>;
   /** The account a live session token (by its hash) belongs to; a use marks the session used. */
   findSession(tokenHash: string, now: number): Promise<number | undefined>;
+  /**
+   * Ends every session that has ended by `now` (unused for SESSION_IDLE_MS,
+   * or past its end), and with them their broker logins: their user names.
+   */
+  endSessions(now: number): Promise<string[]>;
   /** Ends a session, and with it the broker logins minted for it; false when there was none. */
   deleteSession(tokenHash: string): Promise<boolean>;
 
@@ -365,9 +372,16 @@ export interface AccountStore {
    * Binds a board id to the account. A board id the account already holds
    * keeps its record and position and takes the new name; one held by
    * another account, or whose key (boardKey) equals that of a board another
-   * account holds, is 'taken'.
+   * account holds, is 'taken'. `keepName`: a board id the account already
+   * holds keeps its name too (and its record is answered 'renamed' unchanged).
    */
-  bindDevice(userId: number, deviceMac: string, deviceName: string, now: number): Promise<BindOutcome>;
+  bindDevice(
+    userId: number,
+    deviceMac: string,
+    deviceName: string,
+    now: number,
+    keepName?: boolean,
+  ): Promise<BindOutcome>;
   /** False when the record does not exist or belongs to another account. */
   renameDevice(userId: number, deviceId: number, name: string): Promise<boolean>;
   /**
@@ -418,13 +432,12 @@ export interface AccountStore {
   clearAttempts(keys: string[]): Promise<void>;
 
   /**
-   * Revocations told to every instance on the same database (PostgreSQL's
-   * NOTIFY); absent where there is only one instance (SQLite).
+   * The database's announcements of every change of rights as it commits,
+   * heard by every instance on it (PostgreSQL's NOTIFY); absent where there
+   * is only one instance (SQLite).
    */
-  revocations?: {
-    publish(payload: string): Promise<void>;
-    /** Hears every payload published, this instance's own included, and every change of rights as it commits. */
-    follow(follower: RevocationFollower): Promise<RevocationFeed>;
+  rightsChanges?: {
+    follow(follower: RightsFollower): Promise<RightsFeed>;
   };
 
   close(): Promise<void>;

@@ -2,7 +2,8 @@
 // board events fed as the recorder emits them, decided on a clock the test
 // moves, delivered to a Web Push service on loopback (signature checked,
 // payload decrypted with the subscription's keys), to a stand-in of Expo's
-// push API and to the mail outbox.
+// push API and to the mail outbox; and once the whole way, from a board's
+// status message through the broker and the service's own recorder.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,6 +16,9 @@ import type { StartAccountServiceOptions } from '../account';
 import { allowedEndpoint, BROWSER_PUSH_SERVICES } from './web_push';
 import { ALERT_GAP_MS, withinHours } from './alerts';
 import type { BoardEvent } from './events';
+import { brokerClient, startTestBroker } from '../testing/broker';
+import { statusTopic } from '../../src/protocol/device';
+import { until } from '../../src/testing/wait';
 
 const MINUTE = 60_000;
 // 2026-01-01 00:00 UTC is 07:00 in Bangkok.
@@ -218,11 +222,18 @@ describe.each([
   test('a member whose share ended, and a rule turned off, are alerted no more', async () => {
     await setAlert(owner, { id: boardId, kind: 'presence', enabled: true });
     await setAlert(member, { id: boardId, kind: 'presence', enabled: true });
+    await feed(svc, { kind: 'presence', board, at: T0 - ALERT_GAP_MS });
+    expect(await sentKinds(member, boardId)).toHaveLength(1);
     expect((await owner.removeMember(boardId, member.id)).status).toBe(200);
     await setAlert(owner, { id: boardId, kind: 'presence', enabled: false });
     await feed(svc, { kind: 'presence', board, at: T0 });
-    expect(await sentKinds(owner, boardId)).toEqual([]);
+    expect(await sentKinds(owner, boardId)).toEqual([['presence', T0 - ALERT_GAP_MS]]);
     expect((await getAlerts(member, boardId)).status).toBe(403);
+    // Shared again, the member starts with the alerts off and no list.
+    await owner.share(boardId, member.email, 'viewer');
+    const again = (await getAlerts(member, boardId)).json;
+    expect((again.rules as Array<{ enabled: boolean }>).map((r) => r.enabled)).toEqual([false, false]);
+    expect(again.alerts).toEqual([]);
   });
 
   test('pushes reach every browser and phone of the account; gone ones are forgotten, and logout ends them', async () => {
@@ -404,4 +415,36 @@ test.each([
   const [h, m] = bangkokTime.split(':').map(Number);
   const at = Date.UTC(2026, 5, 1, h - 7, m);
   expect(withinHours({ fromMinute, toMinute, timeZone: BANGKOK }, at)).toBe(within);
+});
+
+test("a board's status message reaches the push service through the broker and the service's recorder", async () => {
+  const broker = await startTestBroker();
+  const svc = await new ServiceUnderTest(tempDir(), { pushServices: [receiver.origin] }).start();
+  const board = brokerClient(broker, 'alerts-board-RADAR-W1');
+  try {
+    const owner = await svc.account();
+    await owner.bind('RADAR-W1', 'โถงบ้าน');
+    const id = (await owner.deviceList())[0].id;
+    await setAlert(owner, { id, kind: 'presence', enabled: true });
+    const browser = receiver.subscribe();
+    await subscribe(owner, browser);
+    const recorder = await svc.service.startRecorder({
+      broker: { host: '127.0.0.1', port: broker.port },
+      login: async () => ({ username: broker.username, password: broker.password }),
+    });
+    await recorder.connected();
+    await board.connect();
+    const say = (dist: number) => board.publish(statusTopic('RADAR-W1'), JSON.stringify({ dist, lux: 80 }));
+    say(0);
+    say(0);
+    say(142.5);
+    await until(() => receiver.payloads(browser.endpoint).length > 0, 'the push');
+    expect(receiver.payloads(browser.endpoint)).toEqual([
+      { title: 'โถงบ้าน', body: 'ตรวจพบคน', kind: 'presence', url: `/?board=${id}` },
+    ]);
+  } finally {
+    board.disconnect();
+    await svc.stop();
+    await broker.close();
+  }
 });

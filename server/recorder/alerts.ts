@@ -176,16 +176,26 @@ export class AlertDecider {
       keep: ALERTS_KEPT,
     });
     if (!allowed) return;
-    await this.deliver({
-      kind,
-      userId: rule.userId,
-      address: rule.address,
-      email: rule.email,
-      timeZone: rule.timeZone,
-      deviceId: rule.deviceId,
-      deviceMac: rule.deviceMac,
-      deviceName: rule.deviceName,
-      at,
-    });
+    // Sent on its own: a slow push service holds up none of the board's later decisions.
+    this.track(
+      this.deliver({
+        kind,
+        userId: rule.userId,
+        address: rule.address,
+        email: rule.email,
+        timeZone: rule.timeZone,
+        deviceId: rule.deviceId,
+        deviceMac: rule.deviceMac,
+        deviceName: rule.deviceName,
+        at,
+      }),
+    );
+  }
+
+  private track(work: Promise<void>): void {
+    const job = work
+      .catch((err: Error) => this.log(`Alert delivery failed: ${err.message}`))
+      .finally(() => this.running.delete(job));
+    this.running.add(job);
   }
 }

@@ -7,7 +7,6 @@
 import type pg from 'pg';
 import {
   storedBucket,
-  toBucketRow,
   toState,
   type BoundBoard,
   type HistoryLeases,
@@ -17,7 +16,6 @@ import {
   type Interval,
   type LeaseRenewal,
   type PruneBefore,
-  type StoredBucketRow,
   type StoredStateRow,
 } from './history_store';
 import type { BoardState, BucketWidth } from './tracker';
@@ -145,9 +143,16 @@ export class PostgresHistory implements HistoryStore {
 
   async read(deviceId: number, since: number, width: BucketWidth): Promise<HistoryRead> {
     const [buckets, presence, offline, state] = await Promise.all([
-      this.pool.query<StoredBucketRow>({
-        name: 'history_buckets_read',
-        text: 'SELECT * FROM history_buckets WHERE device_id = $1 AND width = $2 AND t >= $3 ORDER BY t',
+      // The reply's array written by the database: a week is a thousand buckets, which the
+      // service would otherwise read row by row and write out again.
+      this.pool.query<{ json: string }>({
+        name: 'history_buckets_json',
+        text: `SELECT COALESCE(json_agg(json_build_object(
+            't', t, 'n', n,
+            'dist_min', dist_min, 'dist_avg', CASE WHEN dist_n > 0 THEN dist_sum / dist_n END, 'dist_max', dist_max,
+            'lux_min', lux_min, 'lux_avg', CASE WHEN lux_n > 0 THEN lux_sum / lux_n END, 'lux_max', lux_max
+          ) ORDER BY t), '[]')::text AS json
+          FROM history_buckets WHERE device_id = $1 AND width = $2 AND t >= $3`,
         values: [deviceId, width, since],
       }),
       this.pool.query<Interval>({
@@ -167,7 +172,7 @@ export class PostgresHistory implements HistoryStore {
       }),
     ]);
     return {
-      buckets: buckets.rows.map(toBucketRow),
+      bucketsJson: buckets.rows[0].json,
       presence: presence.rows,
       offline: offline.rows,
       state: state.rows[0] && toState(state.rows[0]),

@@ -113,6 +113,8 @@ export class Recorder {
   private linkLoop: Promise<void> | null = null;
   private writing: Promise<void> = Promise.resolve();
   private connectedWaiters: Array<() => void> = [];
+  /** Status messages recorded so far (benchmarks). */
+  messages = 0;
 
   constructor(private readonly options: RecorderOptions) {
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
@@ -126,11 +128,16 @@ export class Recorder {
     await this.renewLeases();
     await this.refreshBoards();
     await this.prune();
+    // A job still running when its time comes again (a slow database) is not started twice.
     const every = (ms: number, work: () => Promise<void> | void) => {
+      let running = false;
       const t = setInterval(() => {
+        if (running) return;
+        running = true;
         Promise.resolve()
           .then(work)
-          .catch((e: Error) => this.log(`Recorder: ${e.message}`));
+          .catch((e: Error) => this.log(`Recorder: ${e.message}`))
+          .finally(() => (running = false));
       }, ms);
       t.unref();
       this.timers.push(t);
@@ -250,6 +257,7 @@ export class Recorder {
       f = this.follow(board, state, share);
     }
     f.tracker.message(at, decodePayload(payload));
+    this.messages++;
   }
 
   private follow(board: BoundBoard, state: BoardState, share: number): Followed {

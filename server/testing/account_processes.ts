@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { AttemptLimits } from '../account/rate_limit';
 import { tempDir } from './account_service';
+import { stopChild } from './stop';
 
 export interface AccountProcess {
   /** Base address; the API is under url + "/api". */
@@ -34,7 +35,6 @@ export function startAccountProcess(options: {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
@@ -47,10 +47,7 @@ export function startAccountProcess(options: {
         resolve({
           url,
           dataDir,
-          stop: async () => {
-            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-            await exited;
-          },
+          stop: () => stopChild(child, `the account instance at ${url}`),
         });
       }
     });

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, waitForPort } from './ports';
+import { stopChild } from './stop';
 
 export interface HaproxyNode {
   name: string;
@@ -106,11 +107,11 @@ export async function startHaproxy(nodes: HaproxyNode[]): Promise<RunningHaproxy
     wsPort,
     log: () => output,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
+      try {
+        await stopChild(child, `HAProxy on port ${mqttPort}`);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -4,10 +4,11 @@
 
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { freePort, waitForPort } from './ports';
+import { stopChild } from './stop';
 
 export interface RunningMosquitto {
   port: number;
@@ -34,6 +35,8 @@ type MosquittoOptions = Parameters<typeof startMosquittoOnce>[0];
  * in parallel) is tried again on new ports, three times at most.
  */
 export async function startMosquitto(options: MosquittoOptions = {}): Promise<RunningMosquitto> {
+  if (!existsSync(MOSQUITTO))
+    throw new Error('Mosquitto is not installed: run scripts/system_deps.sh (apt-get install -y mosquitto).');
   for (let attempt = 1; ; attempt++) {
     try {
       return await startMosquittoOnce(options);
@@ -135,11 +138,11 @@ async function startMosquittoOnce(
     admin,
     log: () => output,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
+      try {
+        await stopChild(child, `Mosquitto on port ${port}`);
+      } finally {
+        cleanup();
       }
-      cleanup();
     },
   };
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { freePort } from './ports';
+import { STOP_GRACE_MS } from './stop';
 
 const run = promisify(execFile);
 
@@ -112,8 +113,31 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     },
     pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop: async () => {
-      await asServer('pg_ctl', ['-D', data, '-w', '-m', 'immediate', 'stop']).catch(() => undefined);
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A server that has not stopped within a few seconds is killed, and the test says so.
+      const pidFile = path.join(data, 'postmaster.pid');
+      const postmaster = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
+      try {
+        await asServer('pg_ctl', ['-D', data, '-w', '-t', String(STOP_GRACE_MS / 1000), '-m', 'immediate', 'stop']);
+      } catch (e) {
+        if (postmaster > 0 && processRuns(postmaster)) {
+          process.kill(postmaster, 'SIGKILL');
+          throw new Error(
+            `PostgreSQL on port ${port} (pid ${postmaster}) did not stop within ${STOP_GRACE_MS / 1000} s; it was killed.`,
+            { cause: e },
+          );
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -28,14 +28,20 @@ async function registration(): Promise<ServiceWorkerRegistration> {
   return navigator.serviceWorker.ready;
 }
 
+/** The board of an app address ("/?board=<id>"), or null. */
+function boardOf(path: unknown): number | null {
+  if (typeof path !== 'string') return null;
+  const raw = new URL(path, 'http://app').searchParams.get(BOARD_PARAM);
+  return raw !== null && /^\d{1,15}$/.test(raw) ? Number(raw) : null;
+}
+
 /** The board in the address the app was opened at, read once and then taken out of the address. */
 function openedBoard(): () => number | null {
   let board: number | null = null;
   if (typeof location !== 'undefined') {
     const url = new URL(location.href);
-    const raw = url.searchParams.get(BOARD_PARAM);
-    if (raw !== null && /^\d{1,15}$/.test(raw)) board = Number(raw);
-    if (raw !== null) {
+    board = boardOf(url.pathname + url.search);
+    if (url.searchParams.has(BOARD_PARAM)) {
       url.searchParams.delete(BOARD_PARAM);
       history.replaceState(history.state, '', url.pathname + url.search + url.hash);
     }
@@ -67,5 +73,15 @@ export function platformNotifications(): Notifications {
       return sub ? (sub.toJSON() as Record<string, unknown>) : null;
     },
     takeOpenedBoard,
+    onAlert: (listener) => {
+      if (!available()) return () => undefined;
+      const heard = (e: MessageEvent) => {
+        const data = e.data as { type?: unknown; url?: unknown } | null;
+        const board = data?.type === 'veskaron-alert' ? boardOf(data.url) : null;
+        if (board !== null) listener(board);
+      };
+      navigator.serviceWorker.addEventListener('message', heard);
+      return () => navigator.serviceWorker.removeEventListener('message', heard);
+    },
   };
 }

@@ -56,4 +56,6 @@ export interface Notifications {
   current(): Promise<Record<string, unknown> | null>;
   /** The record id of the board whose alert opened the app, once; null otherwise. */
   takeOpenedBoard(): number | null;
+  /** Tells `listener` the record id of the board of each alert that arrives while the app is open; gives the way to stop. */
+  onAlert(listener: (boardId: number) => void): () => void;
 }

@@ -11,7 +11,7 @@ import { FakeClock, flush } from '../testing/fake_clock';
 import { BoardLink, readJson, type BoardLinkServices, type JsonReading } from './board_link';
 import { commandTopic, statusTopic, tuningTopic } from './device';
 import type { MqttClient, MqttFactory } from './mqtt/types';
-import { settle, until } from '../testing/wait';
+import { settle, subscribed, until } from '../testing/wait';
 
 let broker: TestBroker;
 beforeAll(async () => {
@@ -56,10 +56,11 @@ test('one link listens to two topics, hears only those, and publishes on the com
 
   const peer = brokerClient(broker, `peer_${board}_${Date.now()}`);
   const commands: string[] = [];
-  peer.onMessage((_t, p) => commands.push(new TextDecoder().decode(p)));
+  peer.onMessage((t, p) => {
+    if (t === commandTopic(board)) commands.push(new TextDecoder().decode(p));
+  });
   await peer.connect();
-  peer.subscribe(commandTopic(board));
-  await settle(50);
+  await subscribed(peer, [commandTopic(board)]);
 
   await link.connect();
   expect(made[0].clientId).toBe(`app_${board}_${clock.now()}`);
@@ -67,8 +68,7 @@ test('one link listens to two topics, hears only those, and publishes on the com
   await until(() => commands.length === 1, 'the address request');
   expect(commands).toEqual(['{"cmd": "GETIP"}']);
 
-  // Subscriptions were made before the screen's first request went out.
-  await settle(50);
+  // The link subscribed before its first request went out, which the broker handled after them.
   peer.publish(statusTopic(board), '{"dist": 1.5}');
   peer.publish(tuningTopic(board), 'abc');
   peer.publish(statusTopic(board), '{"dist"');

@@ -4,7 +4,7 @@ import { createTestContext } from '../testing/test_context';
 import { editDevice, getDevices } from '../protocol/account';
 import { ServiceUnderTest } from '../../server/testing/account_service';
 import { AuthProvider, TOKEN_KEY, USER_ID_KEY } from './auth_provider';
-import { settle, until } from '../testing/wait';
+import { until } from '../testing/wait';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -154,7 +154,10 @@ describe('a session the service refuses', () => {
     // Two requests in flight with the same token: the session ends once.
     const results = await Promise.all([getDevices(t.ctx, 7), editDevice(t.ctx, 1, 'x')]);
     expect(results.map((r) => r.kind)).toEqual(['signedOut', 'signedOut']);
-    await settle(10);
+    await until(
+      async () => ended > 0 && !(await t.prefs.has(TOKEN_KEY)) && !(await t.prefs.has(USER_ID_KEY)),
+      'the session to end, in memory and in storage',
+    );
     expect([t.auth.token, t.auth.userId, ended]).toEqual([null, null, 1]);
     expect(await t.prefs.has(TOKEN_KEY)).toBe(false);
     expect(await t.prefs.has(USER_ID_KEY)).toBe(false);
@@ -208,13 +211,13 @@ describe("the session's broker login", () => {
     expect(await t.auth.brokerCredentials()).toBe(login);
     const access = svc.service.app.brokerAccess;
     const creds = { username: login!.username, password: login!.password, clientId: 'app_RADAR-1_1' };
-    expect(await access.connect(creds)).toMatchObject({ kind: 'app', userId: account.id });
+    expect(await access.connect(creds)).toMatchObject({ rights: { kind: 'app', userId: account.id } });
     expect(JSON.stringify(t.log.lines)).not.toContain(login!.password);
 
     const token = t.auth.token!;
     await t.auth.logout();
     await new Promise((r) => setTimeout(r, 200));
-    expect(await access.connect(creds)).toBeNull();
+    expect(await access.connect(creds)).toHaveProperty('refused');
     const after = await fetch(`${svc.api}/get_devices.php?user_id=${account.id}`, {
       headers: { Authorization: `Bearer ${token}` },
     });
@@ -247,7 +250,7 @@ describe("the session's broker login", () => {
       expect([tabA.auth.token, tabA.auth.userId, ended]).toEqual([tabB.auth.token, account.id, 0]);
       const fresh = await tabA.auth.brokerCredentials();
       const grant = await svc.service.app.brokerAccess.connect({ ...fresh!, clientId: 'app_RADAR-T1_1' });
-      expect(grant).toMatchObject({ kind: 'app', userId: account.id });
+      expect(grant).toMatchObject({ rights: { kind: 'app', userId: account.id } });
     } else {
       expect([tabA.auth.token, tabA.auth.userId, ended]).toEqual([null, null, 1]);
       expect(await tabA.prefs.getString(TOKEN_KEY)).toBe(tabB.auth.token);

@@ -430,7 +430,7 @@ describe('against the account service', () => {
         password: handed.mqPass,
         clientId: 'RADAR-S1A2',
       }),
-    ).toMatchObject({ kind: 'board', boardId: 'RADAR-S1A2' });
+    ).toMatchObject({ rights: { kind: 'board', boardId: 'RADAR-S1A2' } });
 
     // Another account is refused the id before its board is provisioned.
     const other = await svc.account('คนอื่น');
@@ -457,6 +457,6 @@ describe('against the account service', () => {
         password: handed.mqPass,
         clientId: 'RADAR-S1A2',
       }),
-    ).toMatchObject({ kind: 'board', boardId: 'RADAR-S1A2' });
+    ).toMatchObject({ rights: { kind: 'board', boardId: 'RADAR-S1A2' } });
   });
 });

@@ -41,9 +41,10 @@ export class _LoginScreenState extends ScreenState {
     // The credentials are blamed only when the service was reached.
     else if (failure === 'unreachable') this.showFailure(texts.noConnection, { color: palette.red });
     else if (failure === 'unverified') {
-      // The right password, an address not yet confirmed: on to its code, where a new one can be asked for.
-      this.showFailure(this.ctx.auth.lastLoginMessage ?? texts.notVerified, { color: palette.amber });
-      void this.ctx.navigator.push('verify_otp', { email: this._emailController.text.trim(), fromLogin: true });
+      // The right password, an address not yet confirmed: on to its code, where a new one can be asked
+      // for; the code screen says why, in the service's words.
+      const message = this.ctx.auth.lastLoginMessage ?? texts.notVerified;
+      void this.ctx.navigator.push('verify_otp', { email: this._emailController.text.trim(), fromLogin: { message } });
     } else this.showFailure(texts.loginFailed, { color: palette.redAccent });
   }
 

@@ -13,7 +13,7 @@ import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
 import { _LoginScreenState } from './login_screen_state';
 import { _RegisterScreenState } from './register_screen_state';
 import { _VerifyOtpScreenState } from './verify_otp_screen_state';
-import { settle } from '../testing/wait';
+import { until } from '../testing/wait';
 
 let dataDir: string;
 let service: RunningAccountService;
@@ -27,12 +27,9 @@ afterAll(async () => {
 });
 
 async function mailedCode(email: string, not?: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const code = readLatestCode(dataDir, email);
-    if (code !== undefined && code !== not) return code;
-    await settle(10);
-  }
-  throw new Error(`no code was mailed to ${email}`);
+  let code: string | undefined;
+  await until(() => (code = readLatestCode(dataDir, email)) !== undefined && code !== not, `a code mailed to ${email}`);
+  return code!;
 }
 
 test('sign up, verify the address with the mailed code, sign in; then reset the password and sign in with the new one', async () => {
@@ -109,14 +106,14 @@ test('a sign-up left at the code screen: the right password opens the code scree
 
   login._passwordController.text = 'halfway-pass';
   await login._handleLogin();
-  expect(t.messenger.current?.text).toBe('บัญชีนี้ยังไม่ได้ยืนยันอีเมล');
-  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['verify_otp', { email, fromLogin: true }]]);
+  const fromLogin = { message: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล' };
+  expect(t.navigator.pushed.map((p) => [p.screen, p.args])).toEqual([['verify_otp', { email, fromLogin }]]);
   expect(t.navigator.replacements).toEqual([]);
 
-  const verify = new _VerifyOtpScreenState(t.ctx, { email, fromLogin: true });
+  const verify = new _VerifyOtpScreenState(t.ctx, { email, fromLogin });
   verify.mount();
+  expect(verify.noticeText).toBe('บัญชีนี้ยังไม่ได้ยืนยันอีเมล');
   expect(verify.sentToText).toBe('กรอกรหัส OTP จากอีเมลที่ส่งไปที่ ' + email);
-  t.messenger.dismissCurrent();
   await verify._resendCode();
   expect(t.messenger.history.at(-1)?.text).toBe('หากอีเมลนี้รอการยืนยันอยู่ เราได้ส่งรหัส OTP ใหม่ไปให้แล้ว กรุณาตรวจสอบอีเมล');
   const fresh = await mailedCode(email, firstCode);

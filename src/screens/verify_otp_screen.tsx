@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../theme';
 import { useScreenContext } from '../ui/app_services';
 import { FormScreen } from '../ui/form_screen';
@@ -14,6 +14,11 @@ export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
   return (
     <FormScreen title={texts.title} onBack={() => ctx.navigator.pop()}>
       <Icon name="mark-email-unread" size={80} color={palette.cyanAccent} style={styles.icon} />
+      {s.noticeText !== '' ? (
+        <Text role="alert" style={styles.notice}>
+          {s.noticeText}
+        </Text>
+      ) : null}
       <Text style={styles.sentTo}>{s.sentToText}</Text>
       <TextField
         controller={s._otpController}
@@ -30,7 +35,9 @@ export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
         onPress={() => void s._verify()}
         style={styles.button}
       />
-      <TextLink label={texts.resend} color={palette.cyanAccent} onPress={() => void s._resendCode()} />
+      <View style={styles.resend}>
+        <TextLink label={texts.resend} color={palette.cyanAccent} onPress={() => void s._resendCode()} />
+      </View>
     </FormScreen>
   );
 }
@@ -38,7 +45,9 @@ export function VerifyOtpScreen({ args }: ScreenProps<'verify_otp'>) {
 const styles = StyleSheet.create({
   icon: { alignSelf: 'center', marginTop: 16 },
   sentTo: { color: palette.white70, fontSize: 15, textAlign: 'center' },
+  notice: { color: palette.amber, fontSize: 17, fontWeight: '700', textAlign: 'center' },
   // The spacing also follows the last digit: as much padding before the first keeps the code centred.
   code: { textAlign: 'center', fontSize: 26, letterSpacing: 10, paddingLeft: 10 },
   button: { alignSelf: 'stretch' },
+  resend: { alignItems: 'center' },
 });

@@ -23,6 +23,11 @@ export class _VerifyOtpScreenState extends ScreenState<'verify_otp'> {
     return this.args.email;
   }
 
+  /** Opened from a sign-in: why the account cannot sign in yet, in the service's words; "" otherwise. */
+  get noticeText(): string {
+    return this.args.fromLogin?.message ?? '';
+  }
+
   get sentToText(): string {
     // From a sign-in no code has just gone out: the one mailed at sign-up, or a new one.
     return (this.args.fromLogin ? texts.sentEarlierTo : texts.sentTo) + this.email;

@@ -20,3 +20,31 @@ export async function until(
 
 /** A short real pause, for checking that something does NOT arrive. */
 export const settle = (ms = 150) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** What `subscribed` needs of a client: ours, or any with the same calls. */
+interface Subscriber {
+  onMessage(listener: (topic: string, payload: Uint8Array) => void): () => void;
+  subscribe(topic: string): boolean;
+  publish(topic: string, payload: string): boolean;
+}
+
+/**
+ * Subscribes `client` to `topics` and resolves once the broker has taken
+ * them: a probe published after them on a topic of its own comes back (a
+ * broker handles one connection's packets in order).
+ */
+export async function subscribed(client: Subscriber, topics: string[], timeoutMs = 5000): Promise<void> {
+  const probe = `veskaron-test/probe/${Math.random().toString(36).slice(2)}`;
+  let heard = false;
+  const stop = client.onMessage((topic) => {
+    if (topic === probe) heard = true;
+  });
+  try {
+    for (const topic of topics) client.subscribe(topic);
+    client.subscribe(probe);
+    client.publish(probe, '');
+    await until(() => heard, `the broker to take the subscription to ${topics.join(', ')}`, timeoutMs);
+  } finally {
+    stop();
+  }
+}

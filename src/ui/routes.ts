@@ -26,8 +26,11 @@ export type RouteArgs = {
   '/home': undefined;
   register: undefined;
   /** The address as typed at registration, blanks included. */
-  /** `fromLogin`: opened by a sign-in of an account not yet confirmed, rather than by the registration screen. */
-  verify_otp: { email: string; fromLogin?: boolean };
+  /**
+   * `fromLogin`: opened by a sign-in of an account not yet confirmed, rather
+   * than by the registration screen, with the service's sentence saying so.
+   */
+  verify_otp: { email: string; fromLogin?: { message: string } };
   forgot_password: undefined;
   add_device: { userId: number };
   qr_scanner: undefined;

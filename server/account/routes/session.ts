@@ -28,7 +28,8 @@ export const sessionRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx
     }
     await limiter.succeeded('login', key, req.ip);
     const token = newToken();
-    await store.createSession(user.id, tokenHash(token), ctx.now());
+    const now = ctx.now();
+    await store.createSession(user.id, tokenHash(token), now, now + ctx.sessionMaxAgeMs);
     return success(reply, msg.loginOk, { token, user: { id: user.id, name: user.name, email: user.email } });
   });
 };

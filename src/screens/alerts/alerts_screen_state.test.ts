@@ -27,11 +27,17 @@ afterAll(async () => {
 });
 
 /** A browser that allows notifications, or not, and subscribes at the receiver. */
-function browser(allows: boolean): Notifications & { keys: string[] } {
+function browser(allows: boolean): Notifications & { keys: string[]; arrive(board: number): void } {
   let subscription: Record<string, unknown> | null = null;
   const keys: string[] = [];
+  const listeners = new Set<(board: number) => void>();
   return {
     keys,
+    arrive: (board) => listeners.forEach((l) => l(board)),
+    onAlert: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     permission: async () => (subscription ? 'granted' : 'default'),
     subscribe: async (key) => {
       keys.push(key);
@@ -129,7 +135,10 @@ test('pushes turned on in this browser bring the alerts decided by the service; 
   expect(receiver.payloads(endpoint)).toEqual([
     { title: 'ห้องนอน', body: 'ตรวจพบคน', kind: 'presence', url: `/?board=${boardId}` },
   ]);
-  await s._loadAlerts();
+  // The worker tells the open screen of the alert: the list is read again.
+  allowing.arrive(boardId + 1);
+  allowing.arrive(boardId);
+  await until(() => s._alerts.length === 1, 'the alert in the list');
   expect(s._alerts).toEqual([{ kind: 'presence', at }]);
   s.unmount();
 

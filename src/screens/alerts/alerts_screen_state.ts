@@ -20,6 +20,7 @@ import { describe } from '../../platform/debug_log';
 import { palette } from '../../theme';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
+import { renewPushSubscription } from './push_subscription';
 
 export const texts = {
   title: 'การแจ้งเตือน',
@@ -36,11 +37,11 @@ export const texts = {
   email: 'ส่งทางอีเมลด้วย',
   limit: 'แจ้งไม่เกินครั้งละ 10 นาทีต่อการแจ้งเตือนแต่ละแบบ',
   pushHeading: 'แจ้งเตือนบนเครื่องนี้',
-  pushOn: 'เปิดการแจ้งเตือนบนเบราว์เซอร์นี้',
-  pushIsOn: 'เบราว์เซอร์นี้รับการแจ้งเตือนแล้ว แม้ปิดแอปอยู่',
-  pushDenied: 'เบราว์เซอร์ไม่อนุญาตการแจ้งเตือน กรุณาอนุญาตในการตั้งค่าของเบราว์เซอร์',
+  pushOn: 'เปิดการแจ้งเตือนบนเครื่องนี้',
+  pushIsOn: 'เครื่องนี้รับการแจ้งเตือนแล้ว แม้ปิดแอปอยู่',
+  pushDenied: 'เครื่องนี้ไม่อนุญาตการแจ้งเตือน กรุณาอนุญาตในการตั้งค่าของเบราว์เซอร์หรือของเครื่อง',
   pushUnsupported: 'เครื่องนี้ยังรับการแจ้งเตือนแบบพุชไม่ได้ เลือกส่งทางอีเมล หรือดูรายการด้านล่าง',
-  pushFailed: 'เปิดการแจ้งเตือนบนเบราว์เซอร์นี้ไม่สำเร็จ',
+  pushFailed: 'เปิดการแจ้งเตือนบนเครื่องนี้ไม่สำเร็จ',
   recentHeading: 'การแจ้งเตือนล่าสุด',
   none: 'ยังไม่มีการแจ้งเตือน',
   loadFailed: 'โหลดการแจ้งเตือนไม่สำเร็จ',
@@ -118,9 +119,21 @@ export class _AlertsScreenState extends ScreenState<'alerts'> {
   _toController = new TextController(clockText(NIGHT.to));
   _push: PushStatus = 'unsupported';
 
+  private _stopHearing: (() => void) | null = null;
+
   override initState(): void {
     void this._loadAlerts();
     void this._checkPush();
+    // An alert about this board arriving while the screen is shown: the list is read again.
+    this._stopHearing =
+      this.ctx.notifications?.onAlert((board) => {
+        if (board === this.args.deviceId && !this._isLoading) void this._loadAlerts();
+      }) ?? null;
+  }
+
+  override dispose(): void {
+    this._stopHearing?.();
+    this._stopHearing = null;
   }
 
   get hasHours(): boolean {
@@ -180,28 +193,23 @@ export class _AlertsScreenState extends ScreenState<'alerts'> {
     return this._save({ ...this._presence, fromMinute: from, toMinute: to, timeZone: deviceTimeZone() });
   }
 
-  /** Whether this device takes pushes, and if it does and allowed them, hands the service its subscription again (this session's). */
+  /** Whether this device takes pushes and what its owner allowed; a subscription it has goes to this session again. */
   async _checkPush(): Promise<void> {
     const notifications = this.ctx.notifications;
     if (!notifications) return;
+    let permission: Awaited<ReturnType<typeof notifications.permission>>;
     try {
-      const permission = await notifications.permission();
-      const current = permission === 'granted' ? await notifications.current() : null;
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._push =
-          permission === 'unsupported'
-            ? 'unsupported'
-            : permission === 'denied'
-              ? 'denied'
-              : current !== null
-                ? 'on'
-                : 'off';
-      });
-      if (current !== null) await pushSubscribe(this.ctx, current);
+      permission = await notifications.permission();
     } catch (e) {
       this.ctx.log.write('Push Error: ', describe(e));
+      return;
     }
+    const subscribed = permission === 'granted' && (await renewPushSubscription(this.ctx));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._push =
+        permission === 'unsupported' ? 'unsupported' : permission === 'denied' ? 'denied' : subscribed ? 'on' : 'off';
+    });
   }
 
   /** Asks this browser for permission, subscribes to the service's pushes and hands the service the subscription. */

@@ -178,7 +178,8 @@ export class _DeviceDashboardScreenState extends ScreenState<'device_dashboard'>
     `${this._isConnected}|${this._isOnline}|${this.checkingLink}|${this.linkDetailText}`;
   readonly autoTunePart = (): number => this._commands.autoTuneSecondsLeft ?? -1;
   /** What the control panel's buttons show. */
-  readonly controlsPart = (): string => `${this._relayOn}|${this.controlsEnabled}|${this._alertEnabled}`;
+  readonly controlsPart = (): string =>
+    `${this._relayOn}|${this.controlsEnabled}|${this._isConnected}|${this._alertEnabled}`;
 
   // ---- lifecycle ----
 

@@ -145,5 +145,7 @@ describe.each(['embedded', 'mosquitto'] as const)('a flood of status messages th
     expect(frames.pending).toBe(0);
     frames.draw();
     expect(seen).toHaveLength(5);
+    // The alarm's bars (on the real clock) go with the screen.
+    d.messenger.clear();
   });
 });

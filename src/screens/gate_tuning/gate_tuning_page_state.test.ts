@@ -9,7 +9,7 @@ import { FakeClock, flush } from '../../testing/fake_clock';
 import { barTexts, createTestContext } from '../../testing/test_context';
 import { palette } from '../../theme';
 import { _GateTuningPageState, fitSensitivities, gateOf, texts } from './gate_tuning_page_state';
-import { settle, until } from '../../testing/wait';
+import { settle, subscribed, until } from '../../testing/wait';
 
 jest.setTimeout(20_000);
 
@@ -47,14 +47,14 @@ async function startBoard(mac: string, reply: string | null = BOARD_TUNING) {
   const client = brokerClient(broker, `board_${mac}_${Date.now()}`);
   await client.connect();
   const commands: string[] = [];
-  client.onMessage((_t, payload) => {
+  client.onMessage((topic, payload) => {
+    if (topic !== commandTopic(mac)) return;
     const text = Buffer.from(payload).toString('latin1');
     commands.push(text);
     if (reply !== null && text === '{"cmd": "get_tuning"}') client.publish(tuningTopic(mac), reply);
   });
-  client.subscribe(commandTopic(mac));
   // The SUBSCRIBE must be in place before the page asks.
-  await settle(50);
+  await subscribed(client, [commandTopic(mac)]);
   return { client, commands, tuning: (text: string) => client.publish(tuningTopic(mac), text) };
 }
 

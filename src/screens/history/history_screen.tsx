@@ -21,7 +21,7 @@ import { CHART_HEIGHT, historyGeometry, timeAtX, xAtTime, type HistoryGeometry, 
 import { _HistoryScreenState, RANGES, texts } from './history_screen_state';
 
 const colours = {
-  present: palette.accent,
+  present: palette.greenAccent,
   offline: palette.grey,
   distance: palette.cyan,
   light: palette.amber,

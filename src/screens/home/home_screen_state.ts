@@ -6,6 +6,7 @@ import { palette } from '../../theme';
 import { ACCESS_ENDED, DELETE_FAILED, type DashboardResult, type DeviceRef } from '../../ui/routes';
 import { ScreenState } from '../../ui/screen_state';
 import { HomeLiveStatus, type BoardLiveStatus } from './home_live_status';
+import { renewPushSubscription } from '../alerts/push_subscription';
 
 /** One element of the "data" array of the device list, as the service sent it. */
 export type DeviceRecord = unknown;
@@ -147,6 +148,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
 
   override didFirstFrame(): void {
     void this._fetchDevices();
+    void renewPushSubscription(this.ctx);
   }
 
   /**
