@@ -18,7 +18,7 @@ import {
   type PruneBefore,
   type StoredStateRow,
 } from './history_store';
-import type { BoardState, BucketWidth } from './tracker';
+import { mergeFigures, type BoardState, type BucketDelta, type BucketWidth } from './tracker';
 
 /** Rows per statement, so that one flush never builds one huge statement. */
 const CHUNK = 5000;
@@ -67,6 +67,21 @@ function columns(rows: (number | null)[][], width: number): (number | null)[][] 
   return cols;
 }
 
+/**
+ * One statement may change a row once only: deltas of the same bucket within
+ * one write are added together first (the SQLite store merges them row by row).
+ */
+function mergedBuckets(deltas: BucketDelta[]): BucketDelta[] {
+  const byKey = new Map<string, BucketDelta>();
+  for (const d of deltas) {
+    const key = `${d.deviceId}:${d.width}:${d.t}`;
+    const b = byKey.get(key);
+    if (b) mergeFigures(b, d);
+    else byKey.set(key, { ...d });
+  }
+  return [...byKey.values()];
+}
+
 function chunks<T>(items: T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
@@ -100,7 +115,8 @@ export class PostgresHistory implements HistoryStore {
     const c = await this.pool.connect();
     try {
       await c.query('BEGIN');
-      for (const part of chunks(w.buckets)) await c.query(MERGE_BUCKETS, columns(part.map(storedBucket), 12));
+      for (const part of chunks(mergedBuckets(w.buckets)))
+        await c.query(MERGE_BUCKETS, columns(part.map(storedBucket), 12));
       for (const part of chunks(w.presence))
         await c.query(
           PUT_PRESENCE,

@@ -178,6 +178,30 @@ describe.each([
     h = await history();
     expect([h.buckets.length, h.presence.length, h.offline.length, h.state]).toEqual([0, 0, 0, undefined]);
   });
+
+  it('adds up deltas of one bucket named twice in one write', async () => {
+    const owner = await seedAccount(store);
+    const id = await bind(store, owner, 'RADAR-REC2');
+    const t = 3_600_000 * 400_000;
+    const delta = (n: number, dist: number, lux: number) => ({
+      deviceId: id,
+      width: 600 as const,
+      t,
+      n,
+      distN: n,
+      distMin: dist,
+      distSum: dist * n,
+      distMax: dist,
+      luxN: n,
+      luxMin: lux,
+      luxSum: lux * n,
+      luxMax: lux,
+    });
+    await store.history.write({ buckets: [delta(2, 1, 50), delta(3, 2, 80)], presence: [], offline: [], states: [] });
+    const [b] = (await read(store, id, 600)).buckets;
+    expect(b).toMatchObject({ t, n: 5, dist_min: 1, dist_max: 2, lux_min: 50, lux_max: 80 });
+    expect(b.dist_avg).toBeCloseTo(1.6);
+  });
 });
 
 describe('two recorders on one PostgreSQL database', () => {
