@@ -22,6 +22,7 @@
 // from the page, a bare fastify hello server, and Debian's Mosquitto.
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -353,7 +354,8 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
         const again = await openAnotherPage(kept);
         const second = await firstScreen(again, `${stack.url}/`, 'AUTHENTICATE');
         r2r.product.push(second.drawn);
-        r1r.product.push(second.bytes / 1024);
+        // The page itself comes through the worker's own request, which the tab's tally does not see.
+        r1r.product.push((second.bytes + (await pageOnWire(`${stack.url}/`))) / 1024);
         encodings.push({ appAgain: second.encodings });
         await again.page.close();
         await kept.context.setOffline(true);
@@ -469,10 +471,27 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
     '2: from the navigation to the first frame holding the login form (the fields take typing from it on: row 4 types into them), ' +
       'beside the near-empty app served precompressed, to its text. 2r: the same in another tab of a browser that has opened ' +
       "the app before, once its service worker has kept it (the near-empty app: from its HTTP cache); 1r: that visit's bytes " +
-      'over the network (what the worker answers from its cache crosses none). 2o: the same browser with its network off.',
+      'over the network: the page, which the worker asks the server for (what it answers from its cache crosses none). ' +
+      '2o: the same browser with its network off.',
   );
   notes.push(workerDownload());
   if (rawRedrawP99.length) notes.push(`6: the raw page's publish → on screen p99 at 1/s: ${summary(rawRedrawP99)} ms.`);
+}
+
+/** The page's bytes as the server sends them to Chromium (status line, headers and compressed body). */
+function pageOnWire(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+        let bytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2;
+        for (let i = 0; i < res.rawHeaders.length; i += 2)
+          bytes += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length;
+        res.on('data', (d: Buffer) => (bytes += d.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 /** What the app's service worker fetches on a first visit, after the page has loaded, to keep the app. */
