@@ -13,6 +13,7 @@ import { ServiceUnderTest, tempDir, type SignedIn } from '../testing/account_ser
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
 import { PushReceiver } from '../testing/push_receiver';
 import type { StartAccountServiceOptions } from '../account';
+import webpush from 'web-push';
 import { allowedEndpoint, BROWSER_PUSH_SERVICES } from './web_push';
 import { ALERT_GAP_MS, withinHours } from './alerts';
 import type { BoardEvent } from './events';
@@ -289,6 +290,48 @@ describe.each([
   });
 });
 
+describe('one push key pair for every instance', () => {
+  test('two instances on one PostgreSQL database publish one key, and either one pushes to a browser that subscribed with it', async () => {
+    const databaseUrl = await pgServer.createDatabase();
+    // Both start at once, as a deployment's first start may: the store keeps one pair.
+    const [a, b] = await Promise.all([alertService({ databaseUrl }).start(), alertService({ databaseUrl }).start()]);
+    try {
+      const key = (await a.request('/push_key.php')).json.key as string;
+      expect((await b.request('/push_key.php')).json.key).toBe(key);
+
+      const owner = await a.account();
+      await owner.bind('RADAR-K2', 'ห้องครัว');
+      const id = (await owner.deviceList())[0].id;
+      await setAlert(owner, { id, kind: 'presence', enabled: true });
+      const browser = receiver.subscribe(key);
+      expect((await subscribe(owner, browser)).json.status).toBe('success');
+      const refused = receiver.refused.length;
+      // The other instance's recorder holds the board: it is the one that pushes.
+      await feed(b, { kind: 'presence', board: 'RADAR-K2', at: T0 });
+      expect(receiver.refused.slice(refused)).toEqual([]);
+      expect(receiver.payloads(browser.endpoint)).toEqual([expect.objectContaining({ kind: 'presence' })]);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+
+  test("a service's key pair kept in its data dir is taken into the store once, and the file goes", async () => {
+    const old = webpush.generateVAPIDKeys();
+    const svc = alertService();
+    fs.writeFileSync(path.join(svc.dataDir, 'push-vapid.json'), JSON.stringify(old), { mode: 0o600 });
+    await svc.start();
+    try {
+      expect((await svc.request('/push_key.php')).json.key).toBe(old.publicKey);
+      expect(fs.existsSync(path.join(svc.dataDir, 'push-vapid.json'))).toBe(false);
+      await svc.restart();
+      expect((await svc.request('/push_key.php')).json.key).toBe(old.publicKey);
+      expect(svc.logs.join('\n')).not.toContain(old.privateKey);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
 describe('alert and push requests', () => {
   let svc: ServiceUnderTest;
   let owner: SignedIn;
@@ -301,14 +344,15 @@ describe('alert and push requests', () => {
   });
   afterAll(() => svc.stop());
 
-  test('the push key is made once and kept in the data dir', async () => {
+  test('the push key is made once and kept in the store, not in the data dir', async () => {
     const first = await svc.request('/push_key.php');
     expect(first.json).toEqual({ status: 'success', message: expect.any(String), key: expect.any(String) });
     expect(Buffer.from(first.json.key as string, 'base64url')).toHaveLength(65);
-    const file = path.join(svc.dataDir, 'push-vapid.json');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(path.join(svc.dataDir, 'push-vapid.json'))).toBe(false);
     await svc.restart();
     expect((await svc.request('/push_key.php')).json.key).toBe(first.json.key);
+    // Only the public key is served.
+    expect(first.text).not.toContain((await svc.service.store.pushKeys(webpush.generateVAPIDKeys(), 0)).privateKey);
   });
 
   test('rules start off with five minutes; a change keeps what it does not name', async () => {
