@@ -27,6 +27,10 @@ module.exports = {
       displayName: 'views',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // The app's babel set-up, and lazily fetched screens loaded with require().
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { plugins: [require.resolve('./src/testing/babel_dynamic_import.js')] }],
+      },
       setupFiles: ['<rootDir>/src/testing/jest_setup_views.js'],
     },
   ],

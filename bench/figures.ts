@@ -22,6 +22,7 @@
 // from the page, a bare fastify hello server, and Debian's Mosquitto.
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -30,6 +31,7 @@ import { commandTopic, statusTopic } from '../src/protocol/device';
 import { createMqttClient } from '../src/protocol/mqtt/client';
 import { connectTransport } from '../src/protocol/mqtt/transport';
 import type { MqttClient } from '../src/protocol/mqtt/types';
+import { keptFiles, WEB_BUILD_DIR } from '../server/web_build';
 import { buildNearEmptyApp, nearEmptySource, run } from './figures/near_empty_app';
 import {
   bindBoard,
@@ -54,7 +56,9 @@ import {
   appSignIn,
   bareSignInRequests,
   firstScreen,
+  keptByWorker,
   launchBrowser,
+  openAnotherPage,
   openPage,
   PHONE_PROFILE,
   rawOpenBoard,
@@ -215,7 +219,8 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
     figure: '  same, beside it precompressed',
     unit: 'KB',
     against: 'near-empty app with .br/.gz siblings',
-    goal: '',
+    goal: '≤ 1.2×',
+    met: (p, b) => p <= 1.2 * b,
   });
   const r2 = row({
     id: '2',
@@ -224,6 +229,29 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
     against: 'near-empty app, precompressed: its text',
     goal: '≤ 1.2×',
     met: (p, b) => p <= 1.2 * b,
+  });
+  const r2r = row({
+    id: '2r',
+    figure: '  again in the same browser: form usable',
+    unit: 'ms',
+    against: 'near-empty app again (its HTTP cache)',
+    goal: '≤ 600',
+    met: (p) => p <= 600,
+  });
+  const r1r = row({
+    id: '1r',
+    figure: '  bytes over the network for it',
+    unit: 'KB',
+    against: 'near-empty app again (its HTTP cache)',
+    goal: '',
+  });
+  const r2o = row({
+    id: '2o',
+    figure: '  again without a network: form usable',
+    unit: 'ms',
+    against: '',
+    goal: 'opens',
+    met: (p) => Number.isFinite(p),
   });
   const r3 = row({
     id: '3',
@@ -317,6 +345,29 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
         const raw = await openPage(browser);
         r3.baseline.push(await rawOpenBoard(raw.page, rawUrl('tap', `app_RAWTAP-${run}-${process.pid}`)));
         await raw.context.close();
+
+        // The same browser again, once the app's service worker has kept it; then without a network.
+        say(`  browser run ${run}/${RUNS}: a second visit, and one without a network`);
+        const kept = await openPage(browser);
+        await firstScreen(kept, `${stack.url}/`, 'AUTHENTICATE');
+        await keptByWorker(kept.page);
+        const again = await openAnotherPage(kept);
+        const second = await firstScreen(again, `${stack.url}/`, 'AUTHENTICATE');
+        r2r.product.push(second.drawn);
+        // The page itself comes through the worker's own request, which the tab's tally does not see.
+        r1r.product.push((second.bytes + (await pageOnWire(`${stack.url}/`))) / 1024);
+        encodings.push({ appAgain: second.encodings });
+        await again.page.close();
+        await kept.context.setOffline(true);
+        const offline = await openAnotherPage(kept);
+        r2o.product.push((await firstScreen(offline, `${stack.url}/`, 'AUTHENTICATE')).drawn);
+        await kept.context.close();
+        const nearKept = await openPage(browser);
+        await firstScreen(nearKept, `${near.url}/`, 'Hello');
+        const nearAgain = await firstScreen(await openAnotherPage(nearKept), `${near.url}/`, 'Hello');
+        r2r.baseline.push(nearAgain.drawn);
+        r1r.baseline.push(nearAgain.bytes / 1024);
+        await nearKept.context.close();
       }
 
       if (wanted('5') || wanted('6')) {
@@ -418,9 +469,44 @@ async function browserRows(stack: ProductStack, board: MqttClient, near: StaticS
     "6c: the page's main-thread time in one second without a message, median of six: the chart's one redraw " +
       "for its time axis and whatever else the page did meanwhile, so at most one redraw's cost.",
     '2: from the navigation to the first frame holding the login form (the fields take typing from it on: row 4 types into them), ' +
-      'beside the near-empty app served precompressed, to its text.',
+      'beside the near-empty app served precompressed, to its text. 2r: the same in another tab of a browser that has opened ' +
+      "the app before, once its service worker has kept it (the near-empty app: from its HTTP cache); 1r: that visit's bytes " +
+      'over the network: the page, which the worker asks the server for (what it answers from its cache crosses none). ' +
+      '2o: the same browser with its network off.',
   );
+  notes.push(workerDownload());
   if (rawRedrawP99.length) notes.push(`6: the raw page's publish → on screen p99 at 1/s: ${summary(rawRedrawP99)} ms.`);
+}
+
+/** The page's bytes as the server sends them to Chromium (status line, headers and compressed body). */
+function pageOnWire(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+        let bytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2;
+        for (let i = 0; i < res.rawHeaders.length; i += 2)
+          bytes += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length;
+        res.on('data', (d: Buffer) => (bytes += d.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** What the app's service worker fetches on a first visit, after the page has loaded, to keep the app. */
+function workerDownload(): string {
+  const { files } = keptFiles(WEB_BUILD_DIR);
+  const onWire = (rel: string) => {
+    const file = path.join(WEB_BUILD_DIR, rel === '/' ? 'index.html' : decodeURIComponent(rel.slice(1)));
+    for (const suffix of ['.br', '']) if (fs.existsSync(file + suffix)) return fs.statSync(file + suffix).size;
+    return 0;
+  };
+  const kb = files.reduce((sum, f) => sum + onWire(f), 0) / 1024;
+  return (
+    `The service worker keeps ${files.length} files, ${kb.toFixed(0)} KB as sent (brotli where the build has a copy), ` +
+    'fetched once the page has loaded (not in row 1); the scripts the page fetched already come from the HTTP cache.'
+  );
 }
 
 // ---- rows 7 and 8: the account service ----

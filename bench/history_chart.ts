@@ -109,7 +109,11 @@ export async function benchHistoryChartInBrowser(): Promise<void> {
     await seen(page.getByText('DEVICE OFFLINE'));
     await board.connect();
     const chart = page.getByLabel('Distance history').filter({ visible: true });
-    const summary = async () => (await chart.getAttribute('aria-valuetext')) ?? '';
+    // The chart's summary for screen readers, the text that describes it.
+    const summary = async () =>
+      (await chart.evaluate(
+        (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? '',
+      )) as string;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskMs = async () =>

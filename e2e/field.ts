@@ -6,7 +6,8 @@
 // that jest runs them side by side. Left out: the journeys about the embedded
 // defaults themselves (the external broker's own journey, the page's headers
 // and face), those that make the deployment they need (a broker killed,
-// frozen or restarted, the network lost, a RabbitMQ cluster), and the
+// frozen or restarted, the network lost, a RabbitMQ cluster, the app opened
+// without the network), and the
 // accessibility checks of the screens, which do not depend on where accounts
 // and boards live.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -20,6 +21,8 @@ const OWN_DEPLOYMENT = new Set([
   'recovery_broker_killed',
   'recovery_mosquitto',
   'recovery_outage',
+  'recovery_link_check',
+  'offline_start',
   'rabbitmq_cluster',
   'access',
 ]);

@@ -40,7 +40,8 @@ async function browserAt(width: number): Promise<Page> {
 async function demoDashboard(width = 390): Promise<Page> {
   const page = await browserAt(width);
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-  await visibleText(page, DEMO_BOARD_NAME).click();
+  // By its id: a journey may have renamed it.
+  await visibleText(page, `ID: ${DEMO_BOARD_ID}`).click();
   await visibleText(page, 'SYSTEM ONLINE').waitFor({ timeout: 20_000 });
   return page;
 }
@@ -51,7 +52,9 @@ async function shots(page: Page, name: string): Promise<void> {
   const own = page.viewportSize()!;
   for (const width of [320, 390, 1280]) {
     await page.setViewportSize({ width, height: 844 });
-    await page.waitForTimeout(300);
+    // Laid out anew at this width: two frames after the window says so.
+    await page.waitForFunction((w) => window.innerWidth === w, width);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await shot(page, `${name}_${width}`);
   }
   await page.setViewportSize(own);
@@ -278,58 +281,64 @@ test('lists stay current after a share, a leave and a rename', async () => {
   await visibleLabel(owner, 'Back').click();
   await visibleText(owner, 'ห้องใหม่').waitFor();
   await expect(owner.getByText(DEMO_BOARD_NAME, { exact: true }).filter({ visible: true }).count()).resolves.toBe(0);
-  expect(DEMO_BOARD_ID).toMatch(/^RADAR-/);
 });
 
-test('a half-way enrolment is bound on connect; adding the id again says it is already there', async () => {
-  const id = 'RADAR-4A1F';
-  const fresh = new BoardSimulator({
-    id,
-    dataDir: path.join(j.stack.dataDir, 'halfway-board'),
-    provisionPort: j.stack.settings.provisionPort,
-    retryDelayMs: 300,
-  });
-  await fresh.start();
-  try {
-    const page = await browserAt(390);
-    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-    await visibleLabel(page, 'Add device').click();
-    await visibleText(page, 'เริ่มตั้งค่า').click();
-    await visibleText(page, 'กรุณากรอก Device ID และ ชื่ออุปกรณ์ และ ชื่อ WiFi').waitFor();
-    await expectAccessible(page, 'the add-device form, empty');
-    await shots(page, 'add_device_empty');
-    await visibleLabel(page, 'Device ID (MAC)').fill(id);
-    await visibleLabel(page, 'ชื่ออุปกรณ์').fill('ห้องเด็ก');
-    await visibleLabel(page, 'ชื่อ WiFi').fill('Open Cafe');
-    // An open network: no Wi-Fi password.
-    await visibleText(page, 'เริ่มตั้งค่า').click();
-    await visibleText(page, 'ขั้นตอนสุดท้าย').waitFor();
-    expect(fresh.snapshot.settings).toMatchObject({ ssid: 'Open Cafe', pass: '' });
-    await visibleText(page, 'กลับ').waitFor();
-    await expectAccessible(page, 'the last step of an enrolment');
-    await shots(page, 'add_device_last_step');
-    // The app is closed here, before it binds the board.
-    await page.context().close();
+// Mosquitto with its dynamic security is given the logins and asks the service nothing at a CONNECT:
+// there the app's own binding is the only one, and this journey has nothing to show.
+const bindsOnConnect = process.env.VESKARON_E2E_FIELD !== '1';
 
-    // The board joins the account on its own with the login it was handed.
-    const again = await browserAt(390);
-    await eventually(() => fresh.isConnected, true, 20_000);
-    await signIn(again, DEMO_EMAIL, DEMO_PASSWORD);
-    await visibleText(again, id).waitFor({ timeout: 10_000 });
-    await visibleLabel(again, 'Add device').click();
-    await visibleLabel(again, 'Device ID (MAC)').fill(id);
-    await visibleLabel(again, 'ชื่ออุปกรณ์').fill('ห้องเด็ก');
-    await visibleLabel(again, 'ชื่อ WiFi').fill('Open Cafe');
-    await visibleText(again, 'เริ่มตั้งค่า').click();
-    await visibleText(again, /^ℹ️ อุปกรณ์นี้อยู่ในบัญชีของคุณแล้ว/).waitFor();
-    await expectAccessible(again, 'an id the account holds already');
-    await shots(again, 'add_device_already_held');
-    // The board still has its login: it is still connected.
-    expect(fresh.isConnected).toBe(true);
-  } finally {
-    await fresh.stop();
-  }
-});
+(bindsOnConnect ? test : test.skip)(
+  'a half-way enrolment is bound on connect; adding the id again says it is already there',
+  async () => {
+    const id = 'RADAR-4A1F';
+    const fresh = new BoardSimulator({
+      id,
+      dataDir: path.join(j.stack.dataDir, 'halfway-board'),
+      provisionPort: j.stack.settings.provisionPort,
+      retryDelayMs: 300,
+    });
+    await fresh.start();
+    try {
+      const page = await browserAt(390);
+      await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+      await visibleLabel(page, 'Add device').click();
+      await visibleText(page, 'เริ่มตั้งค่า').click();
+      await visibleText(page, 'กรุณากรอก Device ID และ ชื่ออุปกรณ์ และ ชื่อ WiFi').waitFor();
+      await expectAccessible(page, 'the add-device form, empty');
+      await shots(page, 'add_device_empty');
+      await visibleLabel(page, 'Device ID (MAC)').fill(id);
+      await visibleLabel(page, 'ชื่ออุปกรณ์').fill('ห้องเด็ก');
+      await visibleLabel(page, 'ชื่อ WiFi').fill('Open Cafe');
+      // An open network: no Wi-Fi password.
+      await visibleText(page, 'เริ่มตั้งค่า').click();
+      await visibleText(page, 'ขั้นตอนสุดท้าย').waitFor();
+      expect(fresh.snapshot.settings).toMatchObject({ ssid: 'Open Cafe', pass: '' });
+      await visibleText(page, 'กลับ').waitFor();
+      await expectAccessible(page, 'the last step of an enrolment');
+      await shots(page, 'add_device_last_step');
+      // The app is closed here, before it binds the board.
+      await page.context().close();
+
+      // The board joins the account on its own with the login it was handed.
+      const again = await browserAt(390);
+      await eventually(() => fresh.isConnected, true, 20_000);
+      await signIn(again, DEMO_EMAIL, DEMO_PASSWORD);
+      await visibleText(again, id).waitFor({ timeout: 10_000 });
+      await visibleLabel(again, 'Add device').click();
+      await visibleLabel(again, 'Device ID (MAC)').fill(id);
+      await visibleLabel(again, 'ชื่ออุปกรณ์').fill('ห้องเด็ก');
+      await visibleLabel(again, 'ชื่อ WiFi').fill('Open Cafe');
+      await visibleText(again, 'เริ่มตั้งค่า').click();
+      await visibleText(again, /^ℹ️ อุปกรณ์นี้อยู่ในบัญชีของคุณแล้ว/).waitFor();
+      await expectAccessible(again, 'an id the account holds already');
+      await shots(again, 'add_device_already_held');
+      // The board still has its login: it is still connected.
+      expect(fresh.isConnected).toBe(true);
+    } finally {
+      await fresh.stop();
+    }
+  },
+);
 
 test('words: forgot-password says the code went only if the address has an account; the manual counts nine gates', async () => {
   const page = await browserAt(390);

@@ -174,6 +174,32 @@ test('without the server the kept app opens, signs in no one and says the server
   expect(errors).toEqual([]);
 });
 
+test('signed in, without the server: the list opens and says the server cannot be reached', async () => {
+  const { stack, close } = await stackServing(copyOfBuild());
+  const context = await newContext();
+  const first = await visit(context, stack.url + '/');
+  await signIn(first, DEMO_EMAIL, DEMO_PASSWORD);
+  await first.getByText('MY DEVICES').first().waitFor();
+  await keptByWorker(first);
+  await first.close();
+  const url = stack.url;
+  await close();
+
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url + '/');
+  await page.getByText('MY DEVICES').first().waitFor();
+  // The list's own line says it, after the bar has gone too.
+  await page.getByText(NO_CONNECTION, { exact: true }).first().waitFor();
+  await expect(page.getByText('ไม่พบอุปกรณ์ในบัญชีของคุณ').count()).resolves.toBe(0);
+  for (const width of [320, 390, 1280]) {
+    await page.setViewportSize({ width, height: PHONE.height });
+    await shot(page, `offline-start-list-${width}`);
+  }
+  expect(errors).toEqual([]);
+});
+
 test('a new build served in place of the kept one runs on the next visit, and is what is kept from then on', async () => {
   const root = copyOfBuild();
   const { stack, close } = await stackServing(root);

@@ -77,7 +77,11 @@ let page: Page;
 
 test('the board on node 1 and its dashboard on node 3 meet through the proxy: live, and commands reach the board', async () => {
   expect(stack.broker).toBeNull();
-  expect(mqttProxy.connections().map((c) => c.backend)).toEqual([0]);
+  // The board's connection landed on node 1; after it, the service's recorder
+  // follows every board's status over one connection of its own.
+  const mqttBackends = mqttProxy.connections().map((c) => c.backend);
+  expect(mqttBackends).toHaveLength(2);
+  expect(mqttBackends[0]).toBe(0);
   const opened = await openApp(browser, stack);
   page = opened.page;
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);

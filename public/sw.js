@@ -28,7 +28,14 @@ const otherBuildPages = new Set();
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      if (BUILD.version) await (await caches.open(CACHE)).addAll(BUILD.files);
+      if (BUILD.version) {
+        const cache = await caches.open(CACHE);
+        // The scripts first: a sign-in soon after the first visit's page waits
+        // for the signed-in screens' script, not for the icons.
+        const scripts = BUILD.files.filter((f) => f.endsWith('.js'));
+        await cache.addAll(scripts);
+        await cache.addAll(BUILD.files.filter((f) => !f.endsWith('.js')));
+      }
       await self.skipWaiting();
     })(),
   );

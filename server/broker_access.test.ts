@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { readStackSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
 import { rawClient, rawConnect, rawSubscribe, type RawClient } from './testing/raw_mqtt';
-import { commandTopic, statusTopic } from '../src/protocol/device';
+import { commandTopic, configCommand, statusTopic } from '../src/protocol/device';
 import { readLatestCode } from './account';
 import { freePort } from './testing/ports';
 import { startRabbitNode, type RunningRabbit } from './testing/rabbitmq';
@@ -267,6 +267,26 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
       expect(await received(appA)).toEqual([`${statusTopic(a.board)} {"dist": 1.5}`]);
       if (stack.broker) expect((await stack.broker.stats()).denied).toBeGreaterThanOrEqual(2);
     });
+
+    // Only the embedded broker shows the checks what a message says.
+    (broker === 'embedded' ? test : test.skip)(
+      'a detection window a board could not use reaches no board, from its owner either',
+      async () => {
+        const a = await home();
+        const boardA = await connected(a.boardLogin, a.board);
+        expect(await rawSubscribe(boardA, commandTopic(a.board))).toBe(0);
+        const appA = await connected(a.app, appId(a.board));
+        for (const bad of [
+          configCommand(5, 2, 7),
+          configCommand(-3, 5, 7),
+          configCommand(0.6, 400, 7),
+          configCommand(0.6, 5.5, -1),
+        ])
+          publish(appA, commandTopic(a.board), bad);
+        publish(appA, commandTopic(a.board), configCommand(0.6, 5.5, 7));
+        expect(await received(boardA)).toEqual([`${commandTopic(a.board)} ${configCommand(0.6, 5.5, 7)}`]);
+      },
+    );
 
     test('no login leaves a retained command', async () => {
       const a = await home();

@@ -51,6 +51,12 @@ export interface StackSettings {
   /** VESKARON_HISTORY_DAYS: how many days of each board's history the recorder keeps (30 by default). */
   historyDays: number;
   /**
+   * VESKARON_RECORDER=off runs no recorder in this instance: with many
+   * instances, two or three recording are enough, and each recorder hears
+   * every board's status from the broker.
+   */
+  recorder: boolean;
+  /**
    * The HTTP auth API for an external broker (VESKARON_BROKER_AUTH_SECRET,
    * the password the broker sends; VESKARON_BROKER_AUTH_FROM, the addresses
    * it calls from, loopback by default); not offered without the secret.
@@ -189,6 +195,7 @@ export function readStackSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     demoBoard: switchSetting(env, 'VESKARON_DEMO_BOARD', true),
     brokerAccess: brokerAccessSetting(env),
     historyDays: historyDaysSetting(env),
+    recorder: switchSetting(env, 'VESKARON_RECORDER', true),
     brokerAuth: env.VESKARON_BROKER_AUTH_SECRET
       ? {
           secret: env.VESKARON_BROKER_AUTH_SECRET,

@@ -83,8 +83,11 @@ describe('settings', () => {
   test('the service listens on loopback with the demo board unless told otherwise', () => {
     const read = (env: Record<string, string>) =>
       readStackSettings({ VESKARON_DATA_DIR: tempDir(), ...env } as unknown as NodeJS.ProcessEnv);
-    expect(read({})).toMatchObject({ httpHost: '127.0.0.1', demoBoard: true, historyDays: 30 });
-    expect(read({ VESKARON_HISTORY_DAYS: '90' })).toMatchObject({ historyDays: 90 });
+    expect(read({})).toMatchObject({ httpHost: '127.0.0.1', demoBoard: true, historyDays: 30, recorder: true });
+    expect(read({ VESKARON_HISTORY_DAYS: '90', VESKARON_RECORDER: 'off' })).toMatchObject({
+      historyDays: 90,
+      recorder: false,
+    });
     expect(read({ VESKARON_HTTP_HOST: '0.0.0.0', VESKARON_DEMO_BOARD: 'off' })).toMatchObject({
       httpHost: '0.0.0.0',
       demoBoard: false,

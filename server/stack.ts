@@ -241,11 +241,12 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     }
     // Every bound board's history, through the broker, with a login of its own (the shared
     // account in shared mode); started once the demo board is bound, so that it follows it at once.
-    await account.startRecorder({
-      broker: { host: mqttHost, port: mqttPort },
-      days: settings.historyDays,
-      ...(perAccount || !shared ? {} : { login: async () => shared }),
-    });
+    if (settings.recorder)
+      await account.startRecorder({
+        broker: { host: mqttHost, port: mqttPort },
+        days: settings.historyDays,
+        ...(perAccount || !shared ? {} : { login: async () => shared }),
+      });
     writeStackFile(settings.dataDir, {
       pid: process.pid,
       httpPort: account.port,

@@ -8,6 +8,12 @@ import { errorTexts } from './ui/error_screen';
 import { nodeHttpClient } from './testing/node_http_client';
 import { testConfig } from './testing/test_context';
 
+/** The message bars of the app started by the current test: cleared after it, with their timers. */
+const started: { messenger: { clear(): void } }[] = [];
+afterEach(() => {
+  for (const s of started.splice(0)) s.messenger.clear();
+});
+
 async function start(
   seed: (p: MemoryPreferenceStore) => Promise<unknown>,
   openPreferences?: () => Promise<MemoryPreferenceStore>,
@@ -20,6 +26,7 @@ async function start(
     http: nodeHttpClient,
     log,
   });
+  started.push(services);
   render(<VeskaronApp services={services} />);
   return { log, services };
 }

@@ -17,7 +17,7 @@ import { platformNotifications } from './platform/notifications';
 import { registerServiceWorker } from './platform/service_worker';
 import { platformVibrator } from './platform/vibrator';
 import { AuthProvider } from './providers/auth_provider';
-import { screens } from './screens/registry';
+import { loadSignedInScreens, screens } from './screens/registry';
 import { palette } from './theme';
 import { ServicesProvider, type AppServices } from './ui/app_services';
 import { DialogHost } from './ui/dialogs';
@@ -54,6 +54,9 @@ export async function startUp(cfg: AppConfig = config, deps: StartUpDeps = {}): 
   } catch (e) {
     log.write('Auto login error: ', describe(e));
   }
+  // A start on the board list draws it with the first frame: its code comes before it.
+  if (auth.token !== null)
+    await loadSignedInScreens().catch((e: unknown) => log.write('Screens not loaded: ', describe(e)));
   const services: AppServices = {
     auth,
     messenger: new MessageQueue(systemClock),

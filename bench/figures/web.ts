@@ -26,7 +26,11 @@ export interface Opened {
   cdp: CDPSession;
   /** Which of the phone's profile the page runs under. */
   profile: { cpu: boolean; network: boolean };
-  /** Bytes received on the wire so far (headers and bodies, as transferred), and the responses. */
+  /**
+   * Bytes received on the wire so far (headers and bodies, as transferred), and
+   * the responses that came over it (not those the service worker answered
+   * from its cache).
+   */
   wire(): { bytes: number; requests: number; encodings: Record<string, number> };
 }
 
@@ -37,6 +41,18 @@ export interface Opened {
 export async function openPage(browser: Browser, { network = true } = {}): Promise<Opened> {
   // The page's content security policy forbids eval, which the stamps' page-side waits use.
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, bypassCSP: true });
+  return underProfile(context, network);
+}
+
+/**
+ * Another tab of the same context (its cache, its service worker and its
+ * stored session), under the same profile, its network counted afresh.
+ */
+export function openAnotherPage(o: Opened): Promise<Opened> {
+  return underProfile(o.context, o.profile.network);
+}
+
+async function underProfile(context: BrowserContext, network: boolean): Promise<Opened> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -50,12 +66,19 @@ export async function openPage(browser: Browser, { network = true } = {}): Promi
     });
   const finished = new Map<string, number>();
   const encodingOf = new Map<string, string>();
+  const fromWorker = new Set<string>();
   cdp.on('Network.responseReceived', (e) => {
     const h = e.response.headers as Record<string, string>;
     const enc = Object.entries(h).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? 'identity';
     encodingOf.set(e.requestId, `${e.type}:${enc}`);
+    if (e.response.fromServiceWorker && e.response.serviceWorkerResponseSource === 'cache-storage')
+      fromWorker.add(e.requestId);
   });
-  cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
+  // What the service worker answers from its cache crosses no network; what it
+  // fetches for the page (the page itself) is counted as the page received it.
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!fromWorker.has(e.requestId)) finished.set(e.requestId, e.encodedDataLength);
+  });
   return {
     context,
     page,
@@ -72,6 +95,15 @@ export async function openPage(browser: Browser, { network = true } = {}): Promi
       return { bytes, requests: finished.size, encodings };
     },
   };
+}
+
+/** Resolves once the page is controlled by a service worker that has kept the app (bounded by `timeoutMs`). */
+export async function keptByWorker(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.waitForFunction(
+    `navigator.serviceWorker.controller !== null && navigator.serviceWorker.controller.state === 'activated'`,
+    null,
+    { timeout: timeoutMs, polling: 100 },
+  );
 }
 
 /**

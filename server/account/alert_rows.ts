@@ -1,7 +1,7 @@
 // The alert tables' statements and rows as both stores read them. Parameters
 // are written ?1, ?2 … (SQLite's form); the PostgreSQL store turns them into
 // $1, $2 ….
-import type { AlertKind, AlertRule, AlertRuleKind, BoardAlertRule, PushTarget, SentAlert } from './store';
+import type { AlertKind, AlertRule, AlertRuleKind, BoardAlertRule, PushKeyPair, PushTarget, SentAlert } from './store';
 
 /** A board the account ?1 can see, by its record id ?2. */
 export const VISIBLE_DEVICE_SQL = `SELECT d.* FROM devices d WHERE d.id = ?2 AND (d.user_id = ?1
@@ -49,6 +49,16 @@ export const PUT_TARGET_SQL = `INSERT INTO push_targets (session_hash, user_id, 
   VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7)`;
 export const TARGETS_SQL = 'SELECT id, kind, endpoint, p256dh, auth FROM push_targets WHERE user_id = ?1 ORDER BY id';
 export const DELETE_TARGET_SQL = 'DELETE FROM push_targets WHERE id = ?1';
+
+/** Keeps the offered key pair unless the deployment's pair is kept already. */
+export const OFFER_PUSH_KEYS_SQL = `INSERT INTO push_keys (id, public_key, private_key, created_at)
+  VALUES (1, ?1, ?2, ?3) ON CONFLICT (id) DO NOTHING`;
+export const PUSH_KEYS_SQL = 'SELECT public_key, private_key FROM push_keys WHERE id = 1';
+
+export interface PushKeysRow {
+  public_key: string;
+  private_key: string;
+}
 
 export interface AlertRuleRow {
   user_id: number;
@@ -110,6 +120,10 @@ export function toBoardRule(row: BoardAlertRuleRow): BoardAlertRule {
 
 export function toSentAlert(row: { kind: string; at: number }): SentAlert {
   return { kind: row.kind as AlertKind, at: row.at };
+}
+
+export function toPushKeys(row: PushKeysRow): PushKeyPair {
+  return { publicKey: row.public_key, privateKey: row.private_key };
 }
 
 export function toPushTarget(row: PushTargetRow): PushTarget {

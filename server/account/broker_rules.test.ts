@@ -112,6 +112,24 @@ test.each<[string, string | Uint8Array, boolean]>([
   expect(mayPublishPayload(app, t('OWN', 'command'), raw)).toBe(true);
 });
 
+// A detection window or auto-reboot interval a board could not use goes to no board, the owner's included.
+test.each<[string, string, boolean]>([
+  ['a usable window', configCommand(0.6, 5.5, 7), true],
+  ['the radar reach exactly', configCommand(0, 6.75, 365), true],
+  ['Min above Max', configCommand(5, 2, 7), false],
+  ['Min equal to Max', configCommand(2, 2, 7), false],
+  ['Min below zero', configCommand(-3, 5, 7), false],
+  ['Max beyond reach', configCommand(0.6, 400, 7), false],
+  ['a negative interval', configCommand(0.6, 5.5, -1), false],
+  ['an interval over a year', configCommand(0.6, 5.5, 366), false],
+  ['an interval not whole', '{"cmd": "config", "min": 0.6, "max": 5.5, "rebootDays": 2.5}', false],
+  ['a window without its interval', '{"cmd": "config", "min": 0.6, "max": 5.5}', false],
+  ['a Min given as text', '{"cmd": "config", "min": "0.6", "max": 5.5, "rebootDays": 7}', false],
+])('a configuration command with %s: %s', (_, payload, allowed) => {
+  for (const board of ['OWN', 'CTRL'])
+    expect([board, mayPublishPayload(app, t(board, 'command'), bytes(payload))]).toEqual([board, allowed]);
+});
+
 test('client ids are held by an account, a board, a recorder, or the shared account', () => {
   const otherApp: BrokerGrant = { ...app, username: 'app-2' };
   const otherAccount: BrokerGrant = { ...app, username: 'app-3', userId: 2 };

@@ -11,7 +11,10 @@
 // boards, to a board shared with it as controller only the relay, GETIP,
 // reboot and the detection window. A board login publishes its own status
 // and tuning and reads its own commands. The recorder reads every board's
-// status and publishes nothing.
+// status and publishes nothing. Where a broker shows the rules what a message
+// says, no one sends a board a detection window it could not use.
+
+import { configProblem } from '../../src/protocol/device';
 
 export const TOPIC_PREFIX = 'veskaron/device/';
 
@@ -132,8 +135,31 @@ export function controllerMaySend(payload: Uint8Array): boolean {
 export function mayPublishPayload(grant: BrokerGrant, topic: string, payload: Uint8Array): boolean {
   if (grant.kind !== 'app') return true;
   const t = boardTopic(topic);
-  if (!t || t.channel !== 'command' || grant.own.includes(t.id)) return true;
+  if (!t || t.channel !== 'command') return true;
+  if (!configUsable(payload)) return false;
+  if (grant.own.includes(t.id)) return true;
   return controllerMaySend(payload);
+}
+
+/**
+ * Whether a message, when it is a configuration command, carries a window
+ * and auto-reboot interval a board can use (configProblem: both ends within
+ * the radar's reach, Min below Max, 0 to 365 whole days), all three given as
+ * numbers. Any other message passes here.
+ */
+export function configUsable(payload: Uint8Array): boolean {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
+  } catch {
+    return true;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return true;
+  const m = value as Record<string, unknown>;
+  if (m.cmd !== 'config') return true;
+  const { min, max, rebootDays } = m;
+  if (typeof min !== 'number' || typeof max !== 'number' || typeof rebootDays !== 'number') return false;
+  return configProblem(min, max, rebootDays) === null;
 }
 
 /**

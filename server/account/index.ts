@@ -145,6 +145,11 @@ export async function startAccountService(options: StartAccountServiceOptions): 
           alerts.handle(e);
           recording.onEvent?.(e);
         },
+        // Their outages' alerts are waited for by the instance that owns them now.
+        onHandedOn: (boards) => {
+          alerts.handedOn(boards);
+          recording.onHandedOn?.(boards);
+        },
       });
       await started.start();
       recorder = started;

@@ -119,6 +119,6 @@ export function shareMail(
     text:
       `${ownerName} แชร์อุปกรณ์ "${boardName}" (${boardId}) กับบัญชีของคุณ\n` +
       `สิทธิ์ของคุณ: ${ROLE_TEXT[role]}\n` +
-      'เปิดแอป Veskaron IoT แล้วกดรีเฟรชรายการอุปกรณ์เพื่อดูอุปกรณ์นี้\n',
+      'เปิดแอป Veskaron IoT แล้วจะเห็นอุปกรณ์นี้ในรายการอุปกรณ์ของคุณ\n',
   };
 }

@@ -459,6 +459,27 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS sessions_by_use ON sessions(last_used_at);
     `,
   },
+  {
+    version: 12,
+    description: "the deployment's one Web Push key pair, which every instance signs its pushes with",
+    // One row at most: the first instance to start puts its pair in, and every other reads that one.
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS push_keys (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        public_key TEXT NOT NULL,
+        private_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE IF NOT EXISTS push_keys (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        public_key TEXT NOT NULL,
+        private_key TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 /** The keys to change: [id, new key] for each account whose key differs and whose new key is free. */

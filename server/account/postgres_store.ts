@@ -37,6 +37,7 @@ import {
   type NewPushTarget,
   type NewRecorderLogin,
   type NewUser,
+  type PushKeyPair,
   type PushTarget,
   type RegisterOutcome,
   type RightsFeed,
@@ -71,21 +72,25 @@ import {
   CLEAR_TARGET_SQL,
   DELETE_TARGET_SQL,
   LOG_ALERT_SQL,
+  OFFER_PUSH_KEYS_SQL,
   pgParams,
   PRUNE_LOG_SQL,
   PUT_RULE_SQL,
+  PUSH_KEYS_SQL,
   PUT_TARGET_SQL,
   RECENT_SQL,
   RULES_SQL,
   ruleValues,
   TARGETS_SQL,
   toBoardRule,
+  toPushKeys,
   toPushTarget,
   toRule,
   toSentAlert,
   VISIBLE_DEVICE_SQL,
   type AlertRuleRow,
   type BoardAlertRuleRow,
+  type PushKeysRow,
   type PushTargetRow,
 } from './alert_rows';
 
@@ -915,6 +920,14 @@ export class PostgresAccountStore implements AccountStore {
 
   async deletePushTarget(id: number): Promise<void> {
     await this.pool.query(pgParams(DELETE_TARGET_SQL), [id]);
+  }
+
+  async pushKeys(offered: PushKeyPair, now: number): Promise<PushKeyPair> {
+    // The primary key settles a race between two first starts: the second insert does nothing.
+    await this.pool.query(pgParams(OFFER_PUSH_KEYS_SQL), [offered.publicKey, offered.privateKey, now]);
+    const row = await this.one<PushKeysRow>(this.pool, PUSH_KEYS_SQL, []);
+    if (!row) throw new Error('the Web Push key pair was not kept');
+    return toPushKeys(row);
   }
 
   async close(): Promise<void> {

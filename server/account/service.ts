@@ -241,7 +241,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
 
   const from = options.mailFrom ?? process.env.VESKARON_MAIL_FROM ?? DEFAULT_FROM;
   const webPush = new WebPushSender(
-    loadVapidKeys(options.dataDir),
+    await loadVapidKeys(store, options.dataDir, ctx.now(), log),
     options.pushServices ?? pushServices(process.env[PUSH_SERVICES_SETTING]),
     `mailto:${/<([^>]+)>/.exec(from)?.[1] ?? from}`,
     log,

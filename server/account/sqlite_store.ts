@@ -39,6 +39,7 @@ import {
   type NewPushTarget,
   type NewRecorderLogin,
   type NewUser,
+  type PushKeyPair,
   type PushTarget,
   type RegisterOutcome,
   type SentAlert,
@@ -72,20 +73,24 @@ import {
   CLEAR_TARGET_SQL,
   DELETE_TARGET_SQL,
   LOG_ALERT_SQL,
+  OFFER_PUSH_KEYS_SQL,
   PRUNE_LOG_SQL,
   PUT_RULE_SQL,
+  PUSH_KEYS_SQL,
   PUT_TARGET_SQL,
   RECENT_SQL,
   RULES_SQL,
   ruleValues,
   TARGETS_SQL,
   toBoardRule,
+  toPushKeys,
   toPushTarget,
   toRule,
   toSentAlert,
   VISIBLE_DEVICE_SQL,
   type AlertRuleRow,
   type BoardAlertRuleRow,
+  type PushKeysRow,
   type PushTargetRow,
 } from './alert_rows';
 
@@ -697,6 +702,11 @@ export class SqliteAccountStore implements AccountStore {
 
   async deletePushTarget(id: number): Promise<void> {
     this.sql(DELETE_TARGET_SQL).run(id);
+  }
+
+  async pushKeys(offered: PushKeyPair, now: number): Promise<PushKeyPair> {
+    this.sql(OFFER_PUSH_KEYS_SQL).run(offered.publicKey, offered.privateKey, now);
+    return toPushKeys(this.sql(PUSH_KEYS_SQL).get() as PushKeysRow);
   }
 
   async close(): Promise<void> {

@@ -278,6 +278,12 @@ export type PushTarget =
   | { id: number; kind: 'web'; endpoint: string; p256dh: string; auth: string }
   | { id: number; kind: 'expo'; endpoint: string };
 
+/** A VAPID key pair (base64url): the public key as browsers subscribe with it, and the private key that signs. */
+export interface PushKeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
 export type NewPushTarget =
   { kind: 'web'; endpoint: string; p256dh: string; auth: string } | { kind: 'expo'; endpoint: string };
 
@@ -419,6 +425,11 @@ export interface AccountStore {
   pushTargets(userId: number): Promise<PushTarget[]>;
   /** Forgets a target the push service no longer knows. */
   deletePushTarget(id: number): Promise<void>;
+  /**
+   * The deployment's Web Push key pair: the one kept already, else `offered`,
+   * which is kept then. Two instances offering at once end with one pair.
+   */
+  pushKeys(offered: PushKeyPair, now: number): Promise<PushKeyPair>;
 
   /**
    * Counts one attempt on every counter, as one step: when any counter has

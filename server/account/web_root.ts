@@ -1,10 +1,11 @@
 // Serves the exported web build at "/" as a single-page app: files as they
 // are (or their precompressed copy, as the browser accepts), and index.html
-// (with the deployment's settings put in) for every other GET outside /api,
-// so that routes opened directly still load the app. Every reply carries the
-// security headers; the page's content security policy allows its own
-// scripts, the settings script by its hash, and connections to the places
-// the settings name (the API, the broker's WebSocket, the board's access point).
+// (with the deployment's settings put in, compressed as it is sent) for every
+// other GET outside /api, so that routes opened directly still load the app.
+// Every reply carries the security headers; the page's content security
+// policy allows its own scripts, the settings script by its hash, its own
+// service worker, and connections to the places the settings name (the API,
+// the broker's WebSocket, the board's access point).
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';

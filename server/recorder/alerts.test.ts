@@ -13,8 +13,10 @@ import { ServiceUnderTest, tempDir, type SignedIn } from '../testing/account_ser
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
 import { PushReceiver } from '../testing/push_receiver';
 import type { StartAccountServiceOptions } from '../account';
+import webpush from 'web-push';
 import { allowedEndpoint, BROWSER_PUSH_SERVICES } from './web_push';
 import { ALERT_GAP_MS, withinHours } from './alerts';
+import { SHARE_COUNT, type Recorder } from './recorder';
 import type { BoardEvent } from './events';
 import { brokerClient, startTestBroker } from '../testing/broker';
 import { statusTopic } from '../../src/protocol/device';
@@ -289,6 +291,139 @@ describe.each([
   });
 });
 
+describe('one push key pair for every instance', () => {
+  test('two instances on one PostgreSQL database publish one key, and either one pushes to a browser that subscribed with it', async () => {
+    const databaseUrl = await pgServer.createDatabase();
+    // Both start at once, as a deployment's first start may: the store keeps one pair.
+    const [a, b] = await Promise.all([alertService({ databaseUrl }).start(), alertService({ databaseUrl }).start()]);
+    try {
+      const key = (await a.request('/push_key.php')).json.key as string;
+      expect((await b.request('/push_key.php')).json.key).toBe(key);
+
+      const owner = await a.account();
+      await owner.bind('RADAR-K2', 'ห้องครัว');
+      const id = (await owner.deviceList())[0].id;
+      await setAlert(owner, { id, kind: 'presence', enabled: true });
+      const browser = receiver.subscribe(key);
+      expect((await subscribe(owner, browser)).json.status).toBe('success');
+      const refused = receiver.refused.length;
+      // The other instance's recorder holds the board: it is the one that pushes.
+      await feed(b, { kind: 'presence', board: 'RADAR-K2', at: T0 });
+      expect(receiver.refused.slice(refused)).toEqual([]);
+      expect(receiver.payloads(browser.endpoint)).toEqual([expect.objectContaining({ kind: 'presence' })]);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+
+  test("a service's key pair kept in its data dir is taken into the store once, and the file goes", async () => {
+    const old = webpush.generateVAPIDKeys();
+    const svc = alertService();
+    fs.writeFileSync(path.join(svc.dataDir, 'push-vapid.json'), JSON.stringify(old), { mode: 0o600 });
+    await svc.start();
+    try {
+      expect((await svc.request('/push_key.php')).json.key).toBe(old.publicKey);
+      expect(fs.existsSync(path.join(svc.dataDir, 'push-vapid.json'))).toBe(false);
+      await svc.restart();
+      expect((await svc.request('/push_key.php')).json.key).toBe(old.publicKey);
+      expect(svc.logs.join('\n')).not.toContain(old.privateKey);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
+describe('an outage whose instance dies while it waits', () => {
+  test('is alerted once by the instance that takes its board over, and one already alerted is not alerted again', async () => {
+    const databaseUrl = await pgServer.createDatabase();
+    const broker = await startTestBroker();
+    const services = await Promise.all([alertService({ databaseUrl }).start(), alertService({ databaseUrl }).start()]);
+    const boards = brokerClient(broker, `outage-boards-${process.pid}`);
+    // Leases that lapse in seconds, so that the hand-over is quick.
+    const timing = { leaseMs: 3000, renewMs: 300, flushMs: 100, boardsMs: 100, tickMs: 50 };
+    try {
+      const owner = await services[0].account();
+      const names = ['RADAR-O1', 'RADAR-O2', 'RADAR-O3'];
+      for (const name of names) await owner.bind(name, name);
+      const ids = new Map((await owner.deviceList()).map((d) => [d.device_mac, d.id]));
+      const recorders: Recorder[] = [];
+      for (const svc of services) {
+        const recorder = await svc.service.startRecorder({
+          broker: { host: '127.0.0.1', port: broker.port },
+          login: async () => ({ username: broker.username, password: broker.password }),
+          timing,
+        });
+        await recorder.connected();
+        recorders.push(recorder);
+      }
+      await until(
+        () =>
+          recorders.every((r) => r.heldShares().length > 0) &&
+          recorders[0].heldShares().length + recorders[1].heldShares().length === SHARE_COUNT,
+        'the shares dealt out',
+        10_000,
+      );
+      // Of three boards two are the same recorder's: it times their outages.
+      const holding = (r: number) => names.filter((n) => recorders[r].heldShares().includes(ids.get(n)! % SHARE_COUNT));
+      const dying = holding(0).length >= 2 ? 0 : 1;
+      const [early, late] = holding(dying);
+      const [timer, other] = [services[dying], services[1 - dying]];
+      await setAlert(owner, { id: ids.get(early), kind: 'offline', enabled: true, after_minutes: 5 });
+      await setAlert(owner, { id: ids.get(late), kind: 'offline', enabled: true, after_minutes: 30 });
+
+      await boards.connect();
+      for (const name of [early, late]) boards.publish(statusTopic(name), JSON.stringify({ dist: 0, lux: 40 }));
+      const stored = async () =>
+        (await timer.service.store.history.states([ids.get(early)!, ids.get(late)!])).filter(
+          (s) => s.offlineFrom !== null,
+        );
+      await until(() => recorders[dying].messages === 2, 'both boards heard');
+      // Silent for 10 s on the timing instance's clock: offline, and written.
+      timer.clock.advance(11_000);
+      await until(async () => (await stored()).length === 2, 'both outages written');
+      await timer.service.app.alerts.settled();
+      const down = (await stored())[0].offlineFrom!;
+      // Five minutes on, the first is alerted there; then the instance dies while the second waits.
+      await advance(timer, 5 * MINUTE);
+      expect(await sentKinds(owner, ids.get(early)!)).toEqual([['offline', down + 5 * MINUTE]]);
+      await recorders[dying].halt();
+      await timer.service.app.alerts.close();
+
+      await until(() => recorders[1 - dying].heldShares().length === SHARE_COUNT, 'the hand-over', 15_000);
+      // The survivor's clock past both outages' minutes: what is overdue goes at once.
+      other.clock.advance(31 * MINUTE);
+      await until(async () => {
+        await advance(other, 0);
+        return (await sentKinds(owner, ids.get(late)!)).length > 0;
+      }, 'the late outage alerted by the survivor');
+      await other.service.app.alerts.settled();
+      expect(await sentKinds(owner, ids.get(late)!)).toEqual([['offline', down + 30 * MINUTE]]);
+      expect(await sentKinds(owner, ids.get(early)!)).toEqual([['offline', down + 5 * MINUTE]]);
+    } finally {
+      boards.disconnect();
+      await Promise.all(services.map((s) => s.stop()));
+      await broker.close();
+    }
+  });
+
+  test('an outage whose board another instance took over is no longer waited for here', async () => {
+    const svc = await alertService().start();
+    try {
+      const owner = await svc.account();
+      await owner.bind('RADAR-O4', 'ห้องเก็บของ');
+      const id = (await owner.deviceList())[0].id;
+      await setAlert(owner, { id, kind: 'offline', enabled: true, after_minutes: 5 });
+      await feed(svc, { kind: 'offline', board: 'RADAR-O4', at: svc.clock.now() });
+      // The new owner hears the board come back after a minute; this instance never does.
+      svc.service.app.alerts.handedOn(['RADAR-O4']);
+      await advance(svc, 10 * MINUTE);
+      expect(await sentKinds(owner, id)).toEqual([]);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
 describe('alert and push requests', () => {
   let svc: ServiceUnderTest;
   let owner: SignedIn;
@@ -301,14 +436,15 @@ describe('alert and push requests', () => {
   });
   afterAll(() => svc.stop());
 
-  test('the push key is made once and kept in the data dir', async () => {
+  test('the push key is made once and kept in the store, not in the data dir', async () => {
     const first = await svc.request('/push_key.php');
     expect(first.json).toEqual({ status: 'success', message: expect.any(String), key: expect.any(String) });
     expect(Buffer.from(first.json.key as string, 'base64url')).toHaveLength(65);
-    const file = path.join(svc.dataDir, 'push-vapid.json');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(path.join(svc.dataDir, 'push-vapid.json'))).toBe(false);
     await svc.restart();
     expect((await svc.request('/push_key.php')).json.key).toBe(first.json.key);
+    // Only the public key is served.
+    expect(first.text).not.toContain((await svc.service.store.pushKeys(webpush.generateVAPIDKeys(), 0)).privateKey);
   });
 
   test('rules start off with five minutes; a change keeps what it does not name', async () => {

@@ -106,6 +106,15 @@ export class AlertDecider {
     }
   }
 
+  /**
+   * Stops waiting for these boards' outages: their recorder is another
+   * instance's now, which tells it their outages again (from the stored
+   * state) and hears their end, which this instance would not.
+   */
+  handedOn(boards: string[]): void {
+    for (const board of boards) this.cameBack(board);
+  }
+
   /** Resolves when every alert decided so far has been sent (or failed). */
   async settled(): Promise<void> {
     while (this.running.size > 0) await Promise.all([...this.running]);

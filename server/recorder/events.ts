@@ -6,7 +6,9 @@
 export interface BoardEvent {
   /**
    * 'presence': someone appears after nobody was there;
-   * 'offline': the board is judged offline (10 s without a status message);
+   * 'offline': the board is judged offline (10 s without a status message),
+   *   and told again, with the moment it went, by a recorder that takes the
+   *   board over (or starts) while its kept state says it is offline;
    * 'online': it reports again after being offline.
    */
   kind: 'presence' | 'offline' | 'online';

@@ -1,8 +1,8 @@
 // The history of one board as get_history.php answers it: the buckets of the
-// range's width, and the presence and offline intervals within the range,
-// those still open (kept in the board's state) ending now.
+// range's width from its start, and the presence and offline intervals
+// within the range, those still open (kept in the board's state) ending now.
 
-import type { BucketRow, HistoryRead, Interval } from './history_store';
+import type { HistoryRead, Interval } from './history_store';
 import type { BucketWidth } from './tracker';
 
 export const HISTORY_RANGES = {
@@ -24,13 +24,6 @@ export function rangeStart(range: HistoryRange, now: number): number {
   return from - (from % (width * 1000));
 }
 
-export interface HistoryReply {
-  bucket_s: number;
-  buckets: BucketRow[];
-  presence: Interval[];
-  offline: Interval[];
-}
-
 function within(intervals: Interval[], since: number, now: number): Interval[] {
   const out: Interval[] = [];
   for (const i of intervals) {
@@ -41,17 +34,20 @@ function within(intervals: Interval[], since: number, now: number): Interval[] {
   return out;
 }
 
-export function historyReply(read: HistoryRead, range: HistoryRange, now: number): HistoryReply {
+/**
+ * The reply's JSON text: `message` and the status, the range's bucket width,
+ * the buckets as read, and the intervals within the range.
+ */
+export function historyReplyJson(read: HistoryRead, range: HistoryRange, now: number, message: string): string {
   const since = rangeStart(range, now);
   const presence = [...read.presence];
   const offline = [...read.offline];
   const s = read.state;
   if (s?.presenceFrom != null) presence.push({ from: s.presenceFrom, to: now });
   if (s?.offlineFrom != null) offline.push({ from: s.offlineFrom, to: now });
-  return {
-    bucket_s: HISTORY_RANGES[range].width,
-    buckets: read.buckets.filter((b) => b.t >= since && b.t <= now),
-    presence: within(presence, since, now),
-    offline: within(offline, since, now),
-  };
+  return (
+    `{"status":"success","message":${JSON.stringify(message)},"bucket_s":${HISTORY_RANGES[range].width},` +
+    `"buckets":${read.bucketsJson},"presence":${JSON.stringify(within(presence, since, now))},` +
+    `"offline":${JSON.stringify(within(offline, since, now))}}`
+  );
 }

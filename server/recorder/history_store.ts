@@ -40,7 +40,8 @@ export interface Interval {
 
 /** One board's history from a time on, as kept (intervals still open come from its state). */
 export interface HistoryRead {
-  buckets: BucketRow[];
+  /** The buckets (BucketRow) in time order, as the JSON array text of the reply: on PostgreSQL the database writes it. */
+  bucketsJson: string;
   presence: Interval[];
   offline: Interval[];
   state: BoardState | undefined;

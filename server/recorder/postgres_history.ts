@@ -7,7 +7,6 @@
 import type pg from 'pg';
 import {
   storedBucket,
-  toBucketRow,
   toState,
   type BoundBoard,
   type HistoryLeases,
@@ -17,10 +16,9 @@ import {
   type Interval,
   type LeaseRenewal,
   type PruneBefore,
-  type StoredBucketRow,
   type StoredStateRow,
 } from './history_store';
-import type { BoardState, BucketWidth } from './tracker';
+import { mergeFigures, type BoardState, type BucketDelta, type BucketWidth } from './tracker';
 
 /** Rows per statement, so that one flush never builds one huge statement. */
 const CHUNK = 5000;
@@ -69,6 +67,21 @@ function columns(rows: (number | null)[][], width: number): (number | null)[][] 
   return cols;
 }
 
+/**
+ * One statement may change a row once only: deltas of the same bucket within
+ * one write are added together first (the SQLite store merges them row by row).
+ */
+function mergedBuckets(deltas: BucketDelta[]): BucketDelta[] {
+  const byKey = new Map<string, BucketDelta>();
+  for (const d of deltas) {
+    const key = `${d.deviceId}:${d.width}:${d.t}`;
+    const b = byKey.get(key);
+    if (b) mergeFigures(b, d);
+    else byKey.set(key, { ...d });
+  }
+  return [...byKey.values()];
+}
+
 function chunks<T>(items: T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
@@ -102,7 +115,8 @@ export class PostgresHistory implements HistoryStore {
     const c = await this.pool.connect();
     try {
       await c.query('BEGIN');
-      for (const part of chunks(w.buckets)) await c.query(MERGE_BUCKETS, columns(part.map(storedBucket), 12));
+      for (const part of chunks(mergedBuckets(w.buckets)))
+        await c.query(MERGE_BUCKETS, columns(part.map(storedBucket), 12));
       for (const part of chunks(w.presence))
         await c.query(
           PUT_PRESENCE,
@@ -145,9 +159,16 @@ export class PostgresHistory implements HistoryStore {
 
   async read(deviceId: number, since: number, width: BucketWidth): Promise<HistoryRead> {
     const [buckets, presence, offline, state] = await Promise.all([
-      this.pool.query<StoredBucketRow>({
-        name: 'history_buckets_read',
-        text: 'SELECT * FROM history_buckets WHERE device_id = $1 AND width = $2 AND t >= $3 ORDER BY t',
+      // The reply's array written by the database: a week is a thousand buckets, which the
+      // service would otherwise read row by row and write out again.
+      this.pool.query<{ json: string }>({
+        name: 'history_buckets_json',
+        text: `SELECT COALESCE(json_agg(json_build_object(
+            't', t, 'n', n,
+            'dist_min', dist_min, 'dist_avg', CASE WHEN dist_n > 0 THEN dist_sum / dist_n END, 'dist_max', dist_max,
+            'lux_min', lux_min, 'lux_avg', CASE WHEN lux_n > 0 THEN lux_sum / lux_n END, 'lux_max', lux_max
+          ) ORDER BY t), '[]')::text AS json
+          FROM history_buckets WHERE device_id = $1 AND width = $2 AND t >= $3`,
         values: [deviceId, width, since],
       }),
       this.pool.query<Interval>({
@@ -167,7 +188,7 @@ export class PostgresHistory implements HistoryStore {
       }),
     ]);
     return {
-      buckets: buckets.rows.map(toBucketRow),
+      bucketsJson: buckets.rows[0].json,
       presence: presence.rows,
       offline: offline.rows,
       state: state.rows[0] && toState(state.rows[0]),

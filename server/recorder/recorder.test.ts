@@ -15,6 +15,7 @@ import { startMosquitto } from '../testing/mosquitto';
 import { startPostgres, type RunningPostgres } from '../testing/postgres';
 import { tempDir } from '../testing/account_service';
 import type { BoardEvent } from './events';
+import type { BucketRow } from './history_store';
 import { Recorder, SHARE_COUNT } from './recorder';
 
 jest.setTimeout(120_000);
@@ -48,6 +49,12 @@ async function bind(store: AccountStore, userId: number, boardId: string): Promi
   const r = await store.bindDevice(userId, boardId, boardId, Date.now());
   if (r.outcome === 'taken') throw new Error('taken');
   return r.device.id;
+}
+
+/** A board's history as kept, its buckets read back from their JSON. */
+async function read(store: AccountStore, id: number, width: 60 | 600 | 3600) {
+  const h = await store.history.read(id, 0, width);
+  return { ...h, buckets: JSON.parse(h.bucketsJson) as BucketRow[] };
 }
 
 async function connected(client: MqttClient): Promise<MqttClient> {
@@ -116,7 +123,7 @@ describe.each([
     const id = await bind(store, owner, 'RADAR-REC1');
     await recorder.start();
     await recorder.connected();
-    const history = () => store.history.read(id, 0, 60);
+    const history = () => read(store, id, 60);
     const messages = () =>
       history().then((h) => {
         const n = h.buckets.reduce((sum, b) => sum + b.n, 0);
@@ -152,7 +159,7 @@ describe.each([
     expect(events).toEqual([{ kind: 'presence', board: 'RADAR-REC1', at: presence.from }]);
     // The coarser buckets hold the same messages.
     for (const width of [600, 3600] as const) {
-      const coarse = await store.history.read(id, 0, width);
+      const coarse = await read(store, id, width);
       expect(coarse.buckets.reduce((s, b) => s + b.n, 0)).toBe(5);
     }
 
@@ -170,6 +177,30 @@ describe.each([
     await store.deleteDevice(owner, id);
     h = await history();
     expect([h.buckets.length, h.presence.length, h.offline.length, h.state]).toEqual([0, 0, 0, undefined]);
+  });
+
+  it('adds up deltas of one bucket named twice in one write', async () => {
+    const owner = await seedAccount(store);
+    const id = await bind(store, owner, 'RADAR-REC2');
+    const t = 3_600_000 * 400_000;
+    const delta = (n: number, dist: number, lux: number) => ({
+      deviceId: id,
+      width: 600 as const,
+      t,
+      n,
+      distN: n,
+      distMin: dist,
+      distSum: dist * n,
+      distMax: dist,
+      luxN: n,
+      luxMin: lux,
+      luxSum: lux * n,
+      luxMax: lux,
+    });
+    await store.history.write({ buckets: [delta(2, 1, 50), delta(3, 2, 80)], presence: [], offline: [], states: [] });
+    const [b] = (await read(store, id, 600)).buckets;
+    expect(b).toMatchObject({ t, n: 5, dist_min: 1, dist_max: 2, lux_min: 50, lux_max: 80 });
+    expect(b.dist_avg).toBeCloseTo(1.6);
   });
 });
 

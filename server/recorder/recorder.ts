@@ -73,6 +73,8 @@ export interface RecorderOptions {
   login: () => Promise<{ username: string; password: string }>;
   /** Told of each board event, by the recorder that owns the board only. */
   onEvent?: (e: BoardEvent) => void;
+  /** Told of the boards this recorder no longer owns (their shares handed on or lost): their events come from another now. */
+  onHandedOn?: (boards: string[]) => void;
   /** Days of history kept (VESKARON_HISTORY_DAYS, 30 by default). */
   days?: number;
   now?: () => number;
@@ -128,11 +130,16 @@ export class Recorder {
     await this.renewLeases();
     await this.refreshBoards();
     await this.prune();
+    // A job still running when its time comes again (a slow database) is not started twice.
     const every = (ms: number, work: () => Promise<void> | void) => {
+      let running = false;
       const t = setInterval(() => {
+        if (running) return;
+        running = true;
         Promise.resolve()
           .then(work)
-          .catch((e: Error) => this.log(`Recorder: ${e.message}`));
+          .catch((e: Error) => this.log(`Recorder: ${e.message}`))
+          .finally(() => (running = false));
       }, ms);
       t.unref();
       this.timers.push(t);
@@ -355,12 +362,18 @@ export class Recorder {
     }
   }
 
-  /** Follows these boards from their kept states. */
+  /**
+   * Follows these boards from their kept states. A board kept as offline is
+   * told offline again, from the moment it went: the outage's alerts are
+   * due from then, whichever instance was waiting for them before.
+   */
   private async loadStates(boards: BoundBoard[]): Promise<void> {
     const byId = new Map(boards.map((b) => [b.deviceId, b]));
     for (const state of await this.options.history.states(boards.map((b) => b.deviceId))) {
       const board = byId.get(state.deviceId);
-      if (board && !this.followed.has(state.deviceId)) this.follow(board, state, state.deviceId % SHARE_COUNT);
+      if (!board || this.followed.has(state.deviceId)) continue;
+      this.follow(board, state, state.deviceId % SHARE_COUNT);
+      if (state.offlineFrom !== null) this.emit({ kind: 'offline', board: board.boardId, at: state.offlineFrom });
     }
   }
 
@@ -411,6 +424,17 @@ export class Recorder {
     const set = new Set(shares);
     for (const s of shares) this.shares.delete(s);
     for (const [id, f] of this.followed) if (set.has(f.share)) this.followed.delete(id);
-    for (const [boardId, b] of this.boards) if (set.has(b.deviceId % SHARE_COUNT)) this.boards.delete(boardId);
+    const gone: string[] = [];
+    for (const [boardId, b] of this.boards)
+      if (set.has(b.deviceId % SHARE_COUNT)) {
+        this.boards.delete(boardId);
+        gone.push(boardId);
+      }
+    if (!gone.length) return;
+    try {
+      this.options.onHandedOn?.(gone);
+    } catch (err) {
+      this.log(`Recorder: a listener of boards handed on failed: ${(err as Error).message}`);
+    }
   }
 }

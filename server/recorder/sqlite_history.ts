@@ -108,7 +108,7 @@ export class SqliteHistory implements HistoryStore {
     const state = this.sql('SELECT * FROM history_boards WHERE device_id = ?').get(deviceId) as
       StoredStateRow | undefined;
     return {
-      buckets: buckets.map(toBucketRow),
+      bucketsJson: JSON.stringify(buckets.map(toBucketRow)),
       presence: intervals('history_presence'),
       offline: intervals('history_offline'),
       state: state && toState(state),

@@ -6,6 +6,7 @@ import type { BoardEvent } from './events';
 import { BoardTracker, OFFLINE_AFTER_MS, readReading, type BucketDelta } from './tracker';
 
 const T0 = Date.UTC(2027, 0, 5, 1, 0, 0);
+const HOUR = 3_600_000;
 
 function tracker() {
   const events: BoardEvent[] = [];
@@ -65,6 +66,21 @@ describe('a board tracked', () => {
       ['offline', T0 + 1000 + OFFLINE_AFTER_MS],
       ['online', T0 + 90_000],
     ]);
+  });
+
+  it('a presence open when nobody followed the board ends at its last message, and starts anew', () => {
+    const { t, events } = tracker();
+    t.message(T0 + 1000, status(1.5));
+    // The service was stopped for an hour; the board's kept state still has someone there.
+    t.message(T0 + HOUR, status(1.2));
+    expect(t.closedPresence).toEqual([{ deviceId: 7, from: T0 + 1000, to: T0 + 1000, nearest: 1.5 }]);
+    expect(t.state.presenceFrom).toBe(T0 + HOUR);
+    expect(events.map((e) => e.at)).toEqual([T0 + 1000, T0 + HOUR]);
+    // A board taken over from another recorder, its state a minute and a half behind: the visit goes on.
+    const { t: taken } = tracker();
+    taken.message(T0, status(1));
+    taken.message(T0 + 90_000, status(1));
+    expect([taken.closedPresence, taken.state.presenceFrom]).toEqual([[], T0]);
   });
 
   it('blames no board while the recorder itself could not hear it', () => {

@@ -9,6 +9,15 @@ import type { BoardEvent } from './events';
 /** Without a status message for this long a board is offline, as the dashboard judges it. */
 export const OFFLINE_AFTER_MS = 10_000;
 
+/**
+ * A message this long after the last one kept, with no offline judged in
+ * between, comes after a time no recorder was following the board (the
+ * service was stopped): whoever was there then is not known to have stayed.
+ * Longer than a board's state may lag behind it when another recorder takes
+ * the board over (a minute and a half at most).
+ */
+export const UNFOLLOWED_AFTER_MS = 120_000;
+
 /** The widths of the buckets kept, in seconds: a minute, ten minutes, an hour. */
 export const BUCKET_WIDTHS = [60, 600, 3600] as const;
 export type BucketWidth = (typeof BUCKET_WIDTHS)[number];
@@ -152,6 +161,7 @@ export class BoardTracker {
       this.transitioned = true;
       this.emit({ kind: 'online', board: this.boardId, at });
     }
+    if (at - s.lastAt > UNFOLLOWED_AFTER_MS) this.endPresence(s.lastAt);
     s.lastAt = at;
     this.stateChanged = true;
     if (reading.distance !== undefined) {

@@ -1,6 +1,6 @@
 // Web Push (RFC 8030, payloads encrypted as RFC 8291 says, the sender named by
-// VAPID): the service's key pair, made once and kept in the data dir, and the
-// push requests themselves. A subscription names the address the service
+// VAPID): the deployment's key pair, made once and kept in the service's
+// store, and the push requests themselves. A subscription names the address the service
 // will post to, so only the push services of browsers are accepted (an
 // endpoint anywhere else would let any account make the service call
 // addresses of its choosing); VESKARON_PUSH_SERVICES replaces the list.
@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
-import { FILE_MODE } from '../account/data_dir';
+import type { AccountStore, PushKeyPair } from '../account/store';
 
 /** The origins of browsers' push services (Chrome and Edge's own, Firefox, Safari, Edge on Windows). */
 export const BROWSER_PUSH_SERVICES = [
@@ -19,37 +19,57 @@ export const BROWSER_PUSH_SERVICES = [
 ];
 export const PUSH_SERVICES_SETTING = 'VESKARON_PUSH_SERVICES';
 
-const KEY_FILE = 'push-vapid.json';
+/** Where an earlier version kept the key pair, one per data dir. */
+const OLD_KEY_FILE = 'push-vapid.json';
 /** A push request waits this long for the push service's answer. */
 const PUSH_TIMEOUT_MS = 10_000;
 /** An alert not delivered within an hour is no longer worth showing. */
 const PUSH_TTL_S = 60 * 60;
 
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
+export type VapidKeys = PushKeyPair;
+
+/**
+ * The deployment's key pair, kept in the service's store so that every
+ * instance signs with the pair the browsers subscribed with: the pair kept
+ * there, else one made now (the first instance to start makes it). A pair an
+ * earlier version kept in `<dataDir>/push-vapid.json` is offered instead, so
+ * that a single service's subscriptions keep working; once the store holds
+ * that pair the file goes.
+ */
+export async function loadVapidKeys(
+  store: Pick<AccountStore, 'pushKeys'>,
+  dataDir: string,
+  now: number,
+  log: (line: string) => void,
+): Promise<VapidKeys> {
+  const file = path.join(dataDir, OLD_KEY_FILE);
+  const old = readOldKeys(file);
+  const kept = await store.pushKeys(old ?? webpush.generateVAPIDKeys(), now);
+  if (old && old.publicKey === kept.publicKey) fs.rmSync(file, { force: true });
+  else if (old)
+    log(
+      `The push key file ${file} holds another key pair than the one the service's store keeps for every instance; the store's is used, and the file may be removed.`,
+    );
+  return kept;
 }
 
-/** The key pair in `<dataDir>/push-vapid.json`, made on first use (readable by its owner only). */
-export function loadVapidKeys(dataDir: string): VapidKeys {
-  const file = path.join(dataDir, KEY_FILE);
+function readOldKeys(file: string): VapidKeys | null {
+  let text: string;
   try {
-    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string')
-      return { publicKey: kept.publicKey, privateKey: kept.privateKey };
-    throw new Error(`The push key file ${file} is damaged: remove it to make a new key pair.`);
+    text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  const keys = webpush.generateVAPIDKeys();
-  try {
-    fs.writeFileSync(file, JSON.stringify(keys), { flag: 'wx', mode: FILE_MODE });
-    return keys;
-  } catch (err) {
-    // Another process of the same data dir made it first: use that one.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir);
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+  let kept: Partial<VapidKeys> | null = null;
+  try {
+    kept = JSON.parse(text) as Partial<VapidKeys>;
+  } catch {
+    // Reported below.
+  }
+  if (typeof kept?.publicKey === 'string' && typeof kept.privateKey === 'string')
+    return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+  throw new Error(`The push key file ${file} is damaged: remove it to use the key pair of the service's store.`);
 }
 
 /** The allowed origins from the setting's comma-separated list, or the browsers' push services. */

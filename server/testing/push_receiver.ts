@@ -31,6 +31,8 @@ export interface ReceivedPush {
 interface Keys {
   ecdh: crypto.ECDH;
   auth: Buffer;
+  /** The application server key the subscription was made with, when the test named one. */
+  serverKey?: string;
 }
 
 const b64 = (b: Buffer) => b.toString('base64url');
@@ -108,6 +110,9 @@ export class PushReceiver {
           if (!keys || req.method !== 'POST') throw new Error(`no subscription ${id}`);
           if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
           const { signer, claims } = verifyVapid(req.headers.authorization);
+          // As a browser's push service does: only the key the browser subscribed with may push to it.
+          if (keys.serverKey !== undefined && signer !== keys.serverKey)
+            throw new Error('signed by another key than the subscription was made with');
           const text = decryptAes128gcm(Buffer.concat(chunks), keys);
           const push = { id, text, headers: req.headers, signer, claims, receivedAt: Date.now() };
           this.received.push(push);
@@ -124,13 +129,17 @@ export class PushReceiver {
     return this;
   }
 
-  /** A new subscription, as a browser's PushSubscription.toJSON() gives it. */
-  subscribe(): BrowserSubscription {
+  /**
+   * A new subscription, as a browser's PushSubscription.toJSON() gives it;
+   * made with `serverKey` (the service's public key), pushes signed by any
+   * other key are refused.
+   */
+  subscribe(serverKey?: string): BrowserSubscription {
     const id = `sub-${++this.next}`;
     const ecdh = crypto.createECDH('prime256v1');
     ecdh.generateKeys();
     const auth = crypto.randomBytes(16);
-    this.keys.set(id, { ecdh, auth });
+    this.keys.set(id, { ecdh, auth, serverKey });
     return {
       endpoint: `${this.origin}/push/${id}`,
       expirationTime: null,

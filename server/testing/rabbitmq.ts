@@ -316,7 +316,11 @@ async function startOnce(options: RabbitNodeOptions): Promise<RunningRabbit> {
     stop: async ({ keepDir = false } = {}) => {
       if (!exitedFlag) {
         killGroup('SIGTERM');
-        const timer = setTimeout(() => killGroup('SIGKILL'), 20_000);
+        // An Erlang node takes some seconds to stop; one that takes longer than this is killed, and said so.
+        const timer = setTimeout(() => {
+          console.warn(`RabbitMQ node ${nodeName} did not stop within 20 s of SIGTERM; it was killed.`);
+          killGroup('SIGKILL');
+        }, 20_000);
         await exited;
         clearTimeout(timer);
       }

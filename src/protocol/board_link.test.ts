@@ -201,7 +201,8 @@ test('a lost broker is tried again after 1 s, then 2, 4 … up to 30 s, each ±2
 
     // Back on the same port: the next try connects, subscribes again and hears the board.
     own = await startBroker({ port, wsPort: 0, username, password });
-    clock.advance(30_000 * 1.2);
+    // Up to the next try and no further: the try itself runs on real sockets, within its own bounds.
+    clock.advance(link.reconnect.secondsToRetry! * 1000);
     await until(() => link.reconnect.phase === 'connected', 'the reconnect');
     expect(connects).toBe(2);
     expect(link.reconnect.unreachable).toBe(false);

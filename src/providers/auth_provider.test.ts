@@ -4,7 +4,7 @@ import { createTestContext } from '../testing/test_context';
 import { editDevice, getDevices } from '../protocol/account';
 import { ServiceUnderTest } from '../../server/testing/account_service';
 import { AuthProvider, TOKEN_KEY, USER_ID_KEY } from './auth_provider';
-import { settle, until } from '../testing/wait';
+import { until } from '../testing/wait';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -154,7 +154,10 @@ describe('a session the service refuses', () => {
     // Two requests in flight with the same token: the session ends once.
     const results = await Promise.all([getDevices(t.ctx, 7), editDevice(t.ctx, 1, 'x')]);
     expect(results.map((r) => r.kind)).toEqual(['signedOut', 'signedOut']);
-    await settle(10);
+    await until(
+      async () => ended > 0 && !(await t.prefs.has(TOKEN_KEY)) && !(await t.prefs.has(USER_ID_KEY)),
+      'the session to end, in memory and in storage',
+    );
     expect([t.auth.token, t.auth.userId, ended]).toEqual([null, null, 1]);
     expect(await t.prefs.has(TOKEN_KEY)).toBe(false);
     expect(await t.prefs.has(USER_ID_KEY)).toBe(false);

@@ -6,12 +6,18 @@ import { FormScreen } from '../ui/form_screen';
 import { useScreenState } from '../ui/use_screen_state';
 import { Busy, PrimaryButton, TextField, TextLink } from '../ui/widgets';
 import { _LoginScreenState, texts } from './login_screen_state';
+import { loadSignedInScreens } from './pieces';
 
 export function LoginScreen() {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _LoginScreenState(ctx, undefined));
   // The title stays on one line on the narrowest phones.
   const narrow = useWindowDimensions().width < 360;
+  // The signed-in screens' code is fetched and read while the service checks the password.
+  const signIn = () => {
+    loadSignedInScreens().catch(() => undefined);
+    void s._handleLogin();
+  };
   return (
     <FormScreen bodyStyle={styles.body} autofill>
       <Text role="heading" style={[styles.title, narrow && styles.titleNarrow]} numberOfLines={1}>
@@ -25,13 +31,13 @@ export function LoginScreen() {
         icon="lock"
         obscure
         autoComplete="current-password"
-        onSubmit={() => void s._handleLogin()}
+        onSubmit={signIn}
       />
       <View style={styles.buttonSlot}>
         {s._isLoading ? (
           <Busy />
         ) : (
-          <PrimaryButton label={texts.login} onPress={() => void s._handleLogin()} style={{ alignSelf: 'stretch' }} />
+          <PrimaryButton label={texts.login} onPress={signIn} style={{ alignSelf: 'stretch' }} />
         )}
       </View>
       <View style={styles.links}>

@@ -13,7 +13,7 @@ import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
 import { _LoginScreenState } from './login_screen_state';
 import { _RegisterScreenState } from './register_screen_state';
 import { _VerifyOtpScreenState } from './verify_otp_screen_state';
-import { settle } from '../testing/wait';
+import { until } from '../testing/wait';
 
 let dataDir: string;
 let service: RunningAccountService;
@@ -27,12 +27,9 @@ afterAll(async () => {
 });
 
 async function mailedCode(email: string, not?: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const code = readLatestCode(dataDir, email);
-    if (code !== undefined && code !== not) return code;
-    await settle(10);
-  }
-  throw new Error(`no code was mailed to ${email}`);
+  let code: string | undefined;
+  await until(() => (code = readLatestCode(dataDir, email)) !== undefined && code !== not, `a code mailed to ${email}`);
+  return code!;
 }
 
 test('sign up, verify the address with the mailed code, sign in; then reset the password and sign in with the new one', async () => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreen } from '../testing/render_screen';
 import { FakeClock } from '../testing/fake_clock';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../testing/http_server';
@@ -55,4 +55,20 @@ test('Return in the code field verifies, as the button does', async () => {
   fireEvent(code, 'submitEditing');
   expect(await screen.findByText('ยืนยันอีเมลเรียบร้อยแล้ว')).toBeTruthy();
   expect(server.requests.map((r) => r.body.toString())).toEqual(['{"email":"ann@example.com","otp":"123456"}']);
+});
+
+test('opened from a sign-in: the service sentence on top, and "ส่งรหัสใหม่" asks for a new code for the address', async () => {
+  const t = renderScreen(
+    <VerifyOtpScreen args={{ email: 'ann@example.com', fromLogin: { message: 'บัญชีนี้ยังไม่ได้ยืนยันอีเมล' } }} />,
+    { config: { apiBase: `${server.url}/api` }, clock: new FakeClock() },
+  );
+  await act(async () => {});
+  expect(screen.getByText('บัญชีนี้ยังไม่ได้ยืนยันอีเมล').props.role).toBe('alert');
+  expect(screen.getByText('กรอกรหัส OTP จากอีเมลที่ส่งไปที่ ann@example.com')).toBeTruthy();
+  const before = server.requests.length;
+  await act(async () => fireEvent.press(screen.getByText('ส่งรหัสใหม่')));
+  await waitFor(() => expect(server.requests.length).toBe(before + 1));
+  const req = server.requests.at(-1)!;
+  expect([req.url, req.body.toString('utf8')]).toEqual(['/api/resend_verification.php', '{"email":"ann@example.com"}']);
+  await waitFor(() => expect(t.messenger.history.at(-1)?.text).toBe('ยืนยันอีเมลเรียบร้อยแล้ว'));
 });

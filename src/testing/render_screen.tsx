@@ -9,9 +9,16 @@ import { MessageBarView } from '../ui/message_bar_view';
 import { nodeHttpClient } from './node_http_client';
 import { createTestContext, type TestContextOptions } from './test_context';
 
+/** The message bars of the screens drawn by the current test: cleared after it, with their timers. */
+const barsShown: { clear(): void }[] = [];
+afterEach(() => {
+  for (const bars of barsShown.splice(0)) bars.clear();
+});
+
 export function renderScreen(element: React.ReactElement, opts: TestContextOptions = {}) {
   // The preset replaces fetch, so views talk HTTP through node:http.
   const t = createTestContext({ http: nodeHttpClient, ...opts });
+  barsShown.push(t.messenger);
   const { navigator, ...rest } = t.ctx;
   const services: AppServices = { ...rest, messenger: t.messenger, dialogs: t.dialogs };
   const view = render(

@@ -2,9 +2,9 @@
 // scope, so the caller is signed in; the owner and every member may read it.
 
 import type { FastifyInstance } from 'fastify';
-import { historyReply, HISTORY_RANGES, isHistoryRange } from '../../recorder/history_reply';
+import { HISTORY_RANGES, historyReplyJson, isHistoryRange, rangeStart } from '../../recorder/history_reply';
 import type { AccountContext } from '../context';
-import { bodyOf, integerMember, Refusal, success } from '../http';
+import { bodyOf, integerMember, JSON_TYPE, Refusal } from '../http';
 import { msg } from '../messages';
 
 export function historyRoutes(app: FastifyInstance, ctx: AccountContext): void {
@@ -18,8 +18,10 @@ export function historyRoutes(app: FastifyInstance, ctx: AccountContext): void {
     const visible = await store.listDevices(req.callerId);
     if (!visible.some((d) => d.id === id)) throw new Refusal(403, msg.forbidden);
     const now = ctx.now();
-    const since = now - HISTORY_RANGES[range].ms - HISTORY_RANGES[range].width * 1000;
-    const read = await store.history.read(id, since, HISTORY_RANGES[range].width);
-    return success(reply, msg.historyOk, { ...historyReply(read, range, now) });
+    const read = await store.history.read(id, rangeStart(range, now), HISTORY_RANGES[range].width);
+    return reply
+      .code(200)
+      .type(JSON_TYPE)
+      .send(historyReplyJson(read, range, now, msg.historyOk));
   });
 }

@@ -169,6 +169,33 @@ describe('connect attempts', () => {
     expect(transport.calls).toBe(1);
   });
 
+  test('a socket that does not open within the CONNACK wait fails connect at once, and is closed when it opens late', async () => {
+    const srv = await rawServer();
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      // As a blackholed network or a browser's stuck WebSocket handshake: the open neither succeeds nor fails.
+      const transport = counting(async (host, port) => {
+        await held;
+        return connectTransport(host, port);
+      });
+      const c = client({
+        port: srv.port,
+        username: 'u',
+        password: 'p',
+        connectTransport: transport,
+        connackTimeoutMs: 300,
+      });
+      await expect(c.connect()).rejects.toThrow(/no answer within 300 ms/);
+      expect(transport.calls).toBe(1);
+      release();
+      await until(() => srv.sockets.length === 1 && srv.sockets[0].readableEnded, 'the late socket closed');
+      expect(srv.received[0]).toEqual([]);
+    } finally {
+      await srv.close();
+    }
+  });
+
   test('disconnect() after a failed connect still notifies, as the dashboard relies on', async () => {
     const c = client({ port: await freePort(), username: 'u', password: 'p' });
     await expect(c.connect()).rejects.toThrow();

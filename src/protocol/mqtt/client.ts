@@ -1,6 +1,6 @@
 // The app's MQTT 3.1 client. Its connect rules are the app's own: each attempt
 // opens a fresh socket and waits a bounded time for CONNACK, and a socket that
-// cannot open fails the whole connect at once. Once connected it pings every
+// cannot open (or does not open within that time) fails the whole connect at once. Once connected it pings every
 // keep-alive period, and a broker silent for one and a half periods (no
 // PINGRESP, no message) counts as gone: the connection is closed as dropped.
 // Reconnecting is the board link's job (board_link.ts).
@@ -91,7 +91,7 @@ class Client implements MqttClient {
     for (let i = 0; i < this.attempts; i++) {
       let transport: Transport;
       try {
-        transport = await this.o.connectTransport(this.o.host, this.o.port);
+        transport = await this.openTransport();
       } catch (e) {
         if (generation !== this.generation) throw cancelled();
         this.state = 'idle';
@@ -115,6 +115,36 @@ class Client implements MqttClient {
     throw new Error(
       `The broker at ${this.o.address ?? `${this.o.host}:${this.o.port}`} did not accept the connection after ${this.attempts} attempt${this.attempts === 1 ? '' : 's'} (${last?.reason ?? 'no answer'}).`,
     );
+  }
+
+  /**
+   * Opens a socket within the CONNACK wait. A socket that neither opens nor
+   * fails (a blackholed network; a browser gives a WebSocket handshake no
+   * time-out of its own) counts as one that cannot open, and is closed if it
+   * opens after all.
+   */
+  private openTransport(): Promise<Transport> {
+    const address = this.o.address ?? `${this.o.host}:${this.o.port}`;
+    return new Promise<Transport>((resolve, reject) => {
+      let late = false;
+      const timer = this.clock.setTimeout(() => {
+        late = true;
+        reject(new Error(`Cannot open a connection to ${address}: no answer within ${this.connackTimeoutMs} ms`));
+      }, this.connackTimeoutMs);
+      this.o.connectTransport(this.o.host, this.o.port).then(
+        (t) => {
+          if (late) t.close();
+          else {
+            this.clock.clearTimeout(timer);
+            resolve(t);
+          }
+        },
+        (e: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
   }
 
   /** One attempt on an open socket: CONNECT, then wait for CONNACK, a close or the time-out. */

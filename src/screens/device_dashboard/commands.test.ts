@@ -235,6 +235,20 @@ describe('what cannot be undone asks first', () => {
     d.board.close();
   });
 
+  test('a countdown that ends with the broker out of reach says Auto-Tune could not be sent', async () => {
+    const d = await autoTuneConfirmed();
+    await broker.stop();
+    await until(() => !d.state._isConnected, 'the drop');
+    broker = await startBroker('embedded');
+    await d.clock.advanceAsync(10_000, 1000);
+    expect(d.state.autoTuneCountdownText).toBe('');
+    expect(d.messenger.history.map((b) => [b.text, b.color])).toEqual([
+      ['ส่ง Auto-Tune ไม่ได้ เพราะไม่ได้เชื่อมต่อกับ Server กรุณาลองใหม่อีกครั้ง', palette.redAccent],
+    ]);
+    d.state.unmount();
+    d.board.close();
+  });
+
   test.each([
     ['stopped', (d: Connected) => d.state._stopAutoTune(), ['ยกเลิก Auto-Tune แล้ว']],
     ['left by closing the dashboard', (d: Connected) => d.state.unmount(), []],

@@ -30,7 +30,7 @@ export function DeviceDashboardScreen({ args }: ScreenProps<'device_dashboard'>)
   const [menuOpen, setMenuOpen] = useState(false);
   const toggleMenu = useCallback(() => setMenuOpen((o) => !o), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
-  // Beside five actions a narrow bar leaves the board id a few letters: it gets a row of its own.
+  // Beside six actions a phone's bar leaves the board id a few letters: it gets a row of its own.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <SafeAreaView style={styles.safe} role="main">
@@ -364,8 +364,8 @@ const PANEL_PADDING = 16;
 /** The distance figure's line height, and the height of its box. */
 const FIGURE_HEIGHT = 74;
 
-/** Below this window width the title bar's board id moves to a row under the actions. */
-const NARROW_WIDTH = 360;
+/** Below this window width the title bar's board id moves to a row under its six actions. */
+const NARROW_WIDTH = 440;
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },

@@ -370,7 +370,8 @@ test('after a broker restart the dashboard says the server is unreachable, count
 
   own = await startOwnBroker({ port, wsPort: 0, username, password });
   board = await connectBoard(broker, mac);
-  clock.advance(16_000);
+  // Up to the next try and no further: the try itself runs on real sockets, within its own bounds.
+  while (d.state.linkDetailText.includes('RETRY IN')) clock.advance(100);
   await until(() => d.state._isConnected, 'the reconnect');
   expect(d.state.linkDetailText).toBe('');
   // Asked again for what it asks on opening, and live with the next message.

@@ -1,12 +1,9 @@
 // The tuning page's frame: title bar with back and reset, the body, and the
-// save button. The page draws it around its gates; while the page's code is
-// still loading, the same frame shows with the connecting line, so the first
-// frame after the tap already has the title bar and the spinner.
+// save button. The page draws it around its gates.
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../../theme';
-import { useNavigator } from '../../ui/app_services';
 import { AppBar, IconButton, PrimaryButton } from '../../ui/widgets';
 import { texts } from './texts';
 
@@ -60,16 +57,6 @@ export function GateTuningBusy({ status, detail = '' }: { status: string; detail
 /** The broker cannot be reached: said in red, with the seconds to the next try. */
 export function LinkDetail({ text }: { text: string }) {
   return <Text style={styles.linkDetail}>{text}</Text>;
-}
-
-/** What shows while the page's code loads: its frame, connecting. */
-export function GateTuningLoading() {
-  const navigator = useNavigator();
-  return (
-    <GateTuningFrame busy onBack={() => navigator.pop()}>
-      <GateTuningBusy status={texts.connecting} />
-    </GateTuningFrame>
-  );
 }
 
 const styles = StyleSheet.create({

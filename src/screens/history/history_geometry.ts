@@ -153,7 +153,8 @@ function panel(
   height: number,
   top: number,
   label: (v: number) => string,
-  steps: number,
+  /** Between the scale's lines. */
+  step: number,
 ): Panel {
   const yOf = (v: number) => r1(y + height * (1 - Math.min(top, Math.max(0, v)) / top));
   const bands: string[] = [];
@@ -187,10 +188,7 @@ function panel(
   }
   close();
   const yTicks = [];
-  for (let i = 0; i <= steps; i++) {
-    const v = (top * i) / steps;
-    yTicks.push({ y: yOf(v), label: label(v) });
-  }
+  for (let v = 0; v <= top + 1e-9; v += step) yTicks.push({ y: yOf(v), label: label(v) });
   return { y, height, band: bands.join(''), mean: means.join(''), yTicks };
 }
 
@@ -237,7 +235,7 @@ export function historyGeometry(
     DISTANCE_HEIGHT,
     distTop,
     (v) => `${Number.isInteger(v) ? v : v.toFixed(1)}`,
-    distTop > 4 ? 3 : 2,
+    distTop > 4 ? 2 : distTop > 2 ? 1 : 0.5,
   );
   const lightY = distanceY + DISTANCE_HEIGHT + PANEL_GAP;
   const luxTop = niceTop(Math.max(0, ...history.buckets.map((b) => b.luxMax ?? 0)));
@@ -250,7 +248,7 @@ export function historyGeometry(
     LIGHT_HEIGHT,
     luxTop,
     (v) => String(Math.round(v)),
-    2,
+    luxTop / 2,
   );
   const axisY = lightY + LIGHT_HEIGHT + 14;
   return {

@@ -65,6 +65,18 @@ test('an empty list shows the two empty-state lines', async () => {
   await waitFor(() => expect(screen.getByText('ไม่พบอุปกรณ์ในบัญชีของคุณ')).toBeTruthy());
 });
 
+test('without the service an empty list says the server cannot be reached, not that the account has no boards', async () => {
+  // A port nothing listens on any more.
+  const down = await startScriptedServer();
+  const url = down.url;
+  await down.close();
+  const t = renderScreen(<HomeScreen />, { config: { apiBase: `${url}/api` } });
+  await act(async () => t.auth.setToken('tok', 3));
+  expect((await screen.findAllByText('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้')).length).toBeGreaterThan(0);
+  expect(screen.queryByText('ไม่พบอุปกรณ์ในบัญชีของคุณ')).toBeNull();
+  expect(screen.queryByText('กดปุ่ม + ด้านล่างเพื่อเพิ่มอุปกรณ์')).toBeNull();
+});
+
 test('a card shows its board live: grey until known, green with the distance, red ten seconds after it stops', async () => {
   server.script = () =>
     jsonReply({

@@ -47,8 +47,15 @@ export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
         ) : rows.length === 0 ? (
           <View style={styles.center}>
             <Icon name="wifi-tethering-off" size={88} color={palette.white10} />
-            <Text style={styles.emptyLine}>{texts.empty}</Text>
-            <Text style={styles.emptyHint}>{texts.emptyHint}</Text>
+            {s._unreachable ? (
+              // Without the service nothing is known of the boards: no claim that there are none.
+              <Text style={styles.emptyLine}>{texts.noConnection}</Text>
+            ) : (
+              <>
+                <Text style={styles.emptyLine}>{texts.empty}</Text>
+                <Text style={styles.emptyHint}>{texts.emptyHint}</Text>
+              </>
+            )}
           </View>
         ) : (
           // A home's boards are few: one scrolling column of cards draws them all at once,

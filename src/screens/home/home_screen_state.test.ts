@@ -97,6 +97,26 @@ test('the service down: the list shown stays, the bar says the server cannot be 
   api = await startScriptedServer();
 });
 
+test('a start without the service: no list, and the list says the server cannot be reached until the service answers', async () => {
+  const down = api.url;
+  await api.close();
+  const t = createTestContext({ config: { apiBase: down + '/api' } });
+  await t.auth.setToken('tok-home', 42);
+  const state = new _HomeScreenState(t.ctx, undefined);
+  state.mount();
+  state.didFirstFrame();
+  await loaded(state);
+  expect(state._devices).toEqual([]);
+  expect(state._unreachable).toBe(true);
+  expect(texts.noConnection).toBe('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้');
+  // The service answers again: an empty list is now the account's own.
+  api = await startScriptedServer(() => jsonReply({ status: 'success', data: [] }));
+  t.ctx.config.apiBase = api.url + '/api';
+  await state._fetchDevices();
+  expect(state._unreachable).toBe(false);
+  state.unmount();
+});
+
 test('without a user id nothing loads and the add button does nothing', async () => {
   const h = await home({ userId: null });
   await h.auth.setToken('tok', 1);

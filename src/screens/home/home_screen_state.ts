@@ -32,6 +32,7 @@ export const texts = {
   deleteFailed: 'ลบอุปกรณ์ไม่สำเร็จ',
   sharedBy: 'แชร์โดย ',
   accessEnded: 'สิทธิ์การเข้าถึงถูกยกเลิก',
+  noConnection: NO_CONNECTION_TEXT,
 } as const;
 
 /** The first member that is present and not null. */
@@ -83,6 +84,8 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
 export class _HomeScreenState extends ScreenState<'/dashboard'> {
   _devices: DeviceRecord[] = [];
   _isLoading = true;
+  /** The last request for the list did not reach the service: an empty list then says so, not that there are no boards. */
+  _unreachable = false;
   /** The list's own broker connection, made while the list is shown. */
   readonly _live = new HomeLiveStatus(this.ctx);
   /** False while another screen covers the list. */
@@ -169,6 +172,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
       this.setState(() => {
         this._devices = result.reply;
         this._isLoading = false;
+        this._unreachable = false;
       });
       this._openLiveStatus();
       this._openAlertedBoard();
@@ -177,6 +181,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     if (result.kind === 'failed') log.write('Error fetching devices: ', describe(result.error));
     this.setState(() => {
       this._isLoading = false;
+      this._unreachable = result.kind === 'failed' && result.noConnection;
     });
     // The list shown stays; the bar says why it did not change.
     if (result.kind === 'failed' && result.noConnection) this.showFailure(NO_CONNECTION_TEXT, { color: palette.red });

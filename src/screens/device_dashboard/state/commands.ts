@@ -146,7 +146,9 @@ export class DashboardCommands {
       this.s.setState(() => {
         this.autoTuneSecondsLeft = null;
       });
-      this.s._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
+      // The person has left the room for this: a command that cannot go out says so.
+      if (this.s._isConnected) this.s._sendCommand(CALIBRATE_COMMAND, texts.autoTuneSent);
+      else this.s.ctx.messenger.show(texts.autoTuneNotSent, { color: palette.redAccent });
     }, 1000);
   }
 

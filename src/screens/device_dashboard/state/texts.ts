@@ -67,6 +67,7 @@ export const texts = {
   autoTuneCountdown: (seconds: number) => `ออกจากห้องภายใน ${seconds} วินาที`,
   autoTuneStop: 'หยุด',
   autoTuneStopped: 'ยกเลิก Auto-Tune แล้ว',
+  autoTuneNotSent: 'ส่ง Auto-Tune ไม่ได้ เพราะไม่ได้เชื่อมต่อกับ Server กรุณาลองใหม่อีกครั้ง',
   saveConfig: 'บันทึก (Save)',
   configSent: 'บันทึกการตั้งค่า...',
   minOutOfReach: 'ระยะใกล้สุด (Min) ต้องเป็นตัวเลขตั้งแต่ 0 ถึง 6.75 เมตร',

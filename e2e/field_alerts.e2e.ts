@@ -1,0 +1,4 @@
+// The alerts journeys on PostgreSQL and Mosquitto (see field.ts).
+import { onFieldDeployment } from './field';
+
+onFieldDeployment('alerts');
