@@ -229,7 +229,9 @@ export class BrokerAccess {
   private async read(username: string): Promise<ReadLogin | null> {
     if (username.startsWith(RECORDER_LOGIN_PREFIX)) {
       const r = await this.options.store.findRecorderLogin(username);
-      return r ? { secretHash: r.secretHash, grant: { kind: 'recorder', username, name: r.name }, liveUntil: null } : null;
+      return r
+        ? { secretHash: r.secretHash, grant: { kind: 'recorder', username, name: r.name }, liveUntil: null }
+        : null;
     }
     const r = await this.options.store.findBrokerLogin(username, this.options.now());
     return r ? { secretHash: r.secretHash, grant: await this.grantOfRecord(r), liveUntil: r.liveUntil } : null;
