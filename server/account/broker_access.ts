@@ -24,7 +24,8 @@ import { boardKey } from './email';
 import { LoginReadings, type ReadLogin } from './login_readings';
 import { sameSecret, tokenHash } from './secrets';
 import type { AccountStore, BrokerLoginRecord, LoginsOf } from './store';
-import type { BrokerGrant } from './broker_rules';
+import { holderOf, type BrokerGrant } from './broker_rules';
+import { ClientIdHolders } from './client_ids';
 
 export type BrokerAccessMode = 'per-account' | 'shared';
 
@@ -82,10 +83,12 @@ export class BrokerAccess {
   private readonly minters = new Set<MintListener>();
   private readonly readings: LoginReadings;
   private readonly rate: ConnectRate;
+  private readonly clientIds: ClientIdHolders;
 
   constructor(readonly options: BrokerAccessOptions) {
     this.readings = new LoginReadings((username) => this.read(username), options.now);
     this.rate = options.connectRate ?? new ConnectRate();
+    this.clientIds = new ClientIdHolders(options.now);
   }
 
   get mode(): BrokerAccessMode {
@@ -170,10 +173,12 @@ export class BrokerAccess {
     if (grant.kind !== 'legacyBoard' && !this.rate.take(grant.username)) return { refused: RC_TRY_LATER };
     const key = boardKey(c.clientId);
     if (grant.kind === 'board' && grant.boardKey === key) {
+      this.clientIds.take(c.clientId, holderOf(grant));
       await this.bindOnFirstConnect(grant);
       return { rights: grant };
     }
     if ((await this.options.store.boardOwner(key)) !== undefined) return { refused: RC_IDENTIFIER_REJECTED };
+    if (!this.clientIds.take(c.clientId, holderOf(grant))) return { refused: RC_IDENTIFIER_REJECTED };
     return { rights: grant };
   }
 
@@ -223,8 +228,10 @@ export class BrokerAccess {
   /** A login's secret hash and grant, from the store. */
   private async read(username: string): Promise<ReadLogin | null> {
     if (username.startsWith(RECORDER_LOGIN_PREFIX)) {
-      const hash = await this.options.store.findRecorderLogin(username);
-      return hash === undefined ? null : { secretHash: hash, grant: { kind: 'recorder', username }, liveUntil: null };
+      const r = await this.options.store.findRecorderLogin(username);
+      return r
+        ? { secretHash: r.secretHash, grant: { kind: 'recorder', username, name: r.name }, liveUntil: null }
+        : null;
     }
     const r = await this.options.store.findBrokerLogin(username, this.options.now());
     return r ? { secretHash: r.secretHash, grant: await this.grantOfRecord(r), liveUntil: r.liveUntil } : null;
