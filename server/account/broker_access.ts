@@ -44,8 +44,6 @@ export interface BrokerAccessOptions {
   mode: BrokerAccessMode;
   /** The deployment's shared broker account, when it has one. */
   shared?: { username: string; password: string };
-  /** How often one login may CONNECT (default DEFAULT_CONNECT_RATE). */
-  connectRate?: ConnectRate;
 }
 
 /**
@@ -82,12 +80,12 @@ export class BrokerAccess {
   private readonly listeners = new Set<(c: AccessChange) => void>();
   private readonly minters = new Set<MintListener>();
   private readonly readings: LoginReadings;
-  private readonly rate: ConnectRate;
+  /** How often one login may CONNECT. */
+  private readonly rate = new ConnectRate();
   private readonly clientIds: ClientIdHolders;
 
   constructor(readonly options: BrokerAccessOptions) {
     this.readings = new LoginReadings((username) => this.read(username), options.now);
-    this.rate = options.connectRate ?? new ConnectRate();
     this.clientIds = new ClientIdHolders(options.now);
   }
 
