@@ -406,6 +406,46 @@ describe('an outage whose instance dies while it waits', () => {
     }
   });
 
+  test('an outage waiting when a single service restarts is alerted after the restart', async () => {
+    const broker = await startTestBroker();
+    const svc = await alertService().start();
+    const board = brokerClient(broker, `restart-board-${process.pid}`);
+    const follow = () =>
+      svc.service.startRecorder({
+        broker: { host: '127.0.0.1', port: broker.port },
+        login: async () => ({ username: broker.username, password: broker.password }),
+        timing: { flushMs: 100, tickMs: 50 },
+      });
+    try {
+      const owner = await svc.account();
+      await owner.bind('RADAR-O5', 'ห้องพระ');
+      const id = (await owner.deviceList())[0].id;
+      await setAlert(owner, { id, kind: 'offline', enabled: true, after_minutes: 5 });
+      const recorder = await follow();
+      await recorder.connected();
+      await board.connect();
+      board.publish(statusTopic('RADAR-O5'), JSON.stringify({ dist: 0, lux: 40 }));
+      await until(() => recorder.messages === 1, 'the board heard');
+      svc.clock.advance(11_000);
+      const offlineFrom = async () => (await svc.service.store.history.states([id]))[0]?.offlineFrom ?? null;
+      await until(async () => (await offlineFrom()) !== null, 'the outage written');
+      const down = (await offlineFrom())!;
+      // Stopped and started again within the outage's minutes: they still run from its start.
+      await svc.restart();
+      await follow();
+      svc.clock.advance(5 * MINUTE);
+      await until(async () => {
+        await advance(svc, 0);
+        return (await sentKinds(owner, id)).length > 0;
+      }, 'the outage alerted');
+      expect(await sentKinds(owner, id)).toEqual([['offline', down + 5 * MINUTE]]);
+    } finally {
+      board.disconnect();
+      await svc.stop();
+      await broker.close();
+    }
+  });
+
   test('an outage whose board another instance took over is no longer waited for here', async () => {
     const svc = await alertService().start();
     try {
