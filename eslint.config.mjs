@@ -60,4 +60,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The broker knows an access interface, never the account service behind it.
+    files: ['server/broker/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/account', '**/account/*'],
+              message:
+                'The broker sees only its access interface (access.ts): it imports nothing of the account service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

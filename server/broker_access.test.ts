@@ -408,15 +408,16 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
   });
 
   describe('client ids', () => {
-    // The embedded broker knows which login holds each client id. Mosquitto binds a board's login to the
-    // board's id, but an app's ids change with each connection; RabbitMQ's auth API cannot see who holds an id.
+    // The embedded broker knows which login holds each client id, and the service which holder used an id
+    // (which RabbitMQ asks it). Mosquitto binds a board's login to the board's id, but an app's ids change
+    // with each connection, so there another account's app login takes the id over.
     test("another account's login and a board's login cannot take an app's client id: refused, the app keeps its connection", async () => {
       const a = await home();
       const b = await home();
       const id = `home_${a.id}_${Date.now()}`;
       const victim = await connected(a.app, id);
       expect(await rawSubscribe(victim, statusTopic(a.board))).toBe(0);
-      const intruders = broker === 'embedded' ? [b.boardLogin, b.app] : broker === 'Mosquitto' ? [b.boardLogin] : [];
+      const intruders = broker === 'Mosquitto' ? [b.boardLogin] : [b.boardLogin, b.app];
       for (const intruder of intruders)
         for (let i = 0; i < 3; i++) expect((await connect(intruder, id)).returnCode).toBe(refusedId);
       const boardA = await connected(a.boardLogin, a.board);
@@ -428,8 +429,8 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
       expect(mine.isClosed()).toBe(false);
     });
 
-    if (broker === 'embedded') {
-      test("resuming another account's persistent session is told nothing of it", async () => {
+    if (broker !== 'Mosquitto') {
+      test("another account's CONNECT with the id of a persistent session is refused and told nothing of it", async () => {
         const a = await home();
         const b = await home();
         const id = `home_${a.id}_${Date.now()}`;
@@ -450,11 +451,18 @@ describe.each(['embedded', 'RabbitMQ', 'Mosquitto'] as const)('on the %s broker'
         };
         const first = await persistent(a.app);
         expect(first).toMatchObject({ returnCode: 0, sessionPresent: false });
+        // A subscription at QoS 1 is what a session keeps (RabbitMQ keeps no session without one).
+        open.at(-1)!.send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: statusTopic(a.board), qos: 1 }] });
+        await open.at(-1)!.next('suback');
         open.at(-1)!.send({ cmd: 'disconnect' });
         await open.at(-1)!.closed;
-        expect(await persistent(b.app)).toMatchObject({ returnCode: 0, sessionPresent: false });
+        expect(await persistent(b.app)).toMatchObject({ returnCode: refusedId, sessionPresent: false });
+        // The account's own login resumes it.
+        expect(await persistent(a.app)).toMatchObject({ returnCode: 0, sessionPresent: true });
       });
+    }
 
+    if (broker === 'embedded') {
       test("one login's CONNECTs past what a reconnecting app needs are told to try later (3); another login goes on", async () => {
         const a = await home();
         const codes: number[] = [];

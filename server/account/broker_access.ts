@@ -24,7 +24,8 @@ import { boardKey } from './email';
 import { LoginReadings, type ReadLogin } from './login_readings';
 import { sameSecret, tokenHash } from './secrets';
 import type { AccountStore, BrokerLoginRecord, LoginsOf } from './store';
-import type { BrokerGrant } from './broker_rules';
+import { holderOf, type BrokerGrant } from './broker_rules';
+import { ClientIdHolders } from './client_ids';
 
 export type BrokerAccessMode = 'per-account' | 'shared';
 
@@ -43,8 +44,6 @@ export interface BrokerAccessOptions {
   mode: BrokerAccessMode;
   /** The deployment's shared broker account, when it has one. */
   shared?: { username: string; password: string };
-  /** How often one login may CONNECT (default DEFAULT_CONNECT_RATE). */
-  connectRate?: ConnectRate;
 }
 
 /**
@@ -81,11 +80,13 @@ export class BrokerAccess {
   private readonly listeners = new Set<(c: AccessChange) => void>();
   private readonly minters = new Set<MintListener>();
   private readonly readings: LoginReadings;
-  private readonly rate: ConnectRate;
+  /** How often one login may CONNECT. */
+  private readonly rate = new ConnectRate();
+  private readonly clientIds: ClientIdHolders;
 
   constructor(readonly options: BrokerAccessOptions) {
     this.readings = new LoginReadings((username) => this.read(username), options.now);
-    this.rate = options.connectRate ?? new ConnectRate();
+    this.clientIds = new ClientIdHolders(options.now);
   }
 
   get mode(): BrokerAccessMode {
@@ -170,10 +171,12 @@ export class BrokerAccess {
     if (grant.kind !== 'legacyBoard' && !this.rate.take(grant.username)) return { refused: RC_TRY_LATER };
     const key = boardKey(c.clientId);
     if (grant.kind === 'board' && grant.boardKey === key) {
+      this.clientIds.take(c.clientId, holderOf(grant));
       await this.bindOnFirstConnect(grant);
       return { rights: grant };
     }
     if ((await this.options.store.boardOwner(key)) !== undefined) return { refused: RC_IDENTIFIER_REJECTED };
+    if (!this.clientIds.take(c.clientId, holderOf(grant))) return { refused: RC_IDENTIFIER_REJECTED };
     return { rights: grant };
   }
 
@@ -223,8 +226,10 @@ export class BrokerAccess {
   /** A login's secret hash and grant, from the store. */
   private async read(username: string): Promise<ReadLogin | null> {
     if (username.startsWith(RECORDER_LOGIN_PREFIX)) {
-      const hash = await this.options.store.findRecorderLogin(username);
-      return hash === undefined ? null : { secretHash: hash, grant: { kind: 'recorder', username }, liveUntil: null };
+      const r = await this.options.store.findRecorderLogin(username);
+      return r
+        ? { secretHash: r.secretHash, grant: { kind: 'recorder', username, name: r.name }, liveUntil: null }
+        : null;
     }
     const r = await this.options.store.findBrokerLogin(username, this.options.now());
     return r ? { secretHash: r.secretHash, grant: await this.grantOfRecord(r), liveUntil: r.liveUntil } : null;

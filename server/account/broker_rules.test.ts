@@ -28,7 +28,7 @@ const app: BrokerGrant = {
   own: ['OWN'],
 };
 const board: BrokerGrant = { kind: 'board', username: 'board-1', userId: 1, boardId: 'OWN', boardKey: 'own' };
-const recorder: BrokerGrant = { kind: 'recorder', username: 'recorder-1' };
+const recorder: BrokerGrant = { kind: 'recorder', username: 'recorder-1', name: 'recorder' };
 const legacy: BrokerGrant = { kind: 'legacyBoard', username: 'shared' };
 const shared: BrokerGrant = { kind: 'shared', username: 'shared' };
 const grants = { app, board, recorder, legacy, shared };
@@ -134,6 +134,8 @@ test('client ids are held by an account, a board, a recorder, or the shared acco
   const otherApp: BrokerGrant = { ...app, username: 'app-2' };
   const otherAccount: BrokerGrant = { ...app, username: 'app-3', userId: 2 };
   expect(holderOf(otherApp)).toBe(holderOf(app));
+  // A recorder's next login (each connection asks for one) holds the same ids.
+  expect(holderOf({ ...recorder, username: 'recorder-2' })).toBe(holderOf(recorder));
   expect(new Set([app, otherAccount, board, recorder, shared].map(holderOf)).size).toBe(5);
   expect(holderOf(legacy)).toBe(holderOf(shared));
 });

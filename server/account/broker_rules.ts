@@ -38,8 +38,8 @@ export type BrokerGrant =
       own: string[];
     }
   | { kind: 'board'; username: string; userId: number; boardId: string; boardKey: string }
-  /** The service's recorder: every board's status, read only. */
-  | { kind: 'recorder'; username: string }
+  /** A recorder of the service (by its name): every board's status, read only. */
+  | { kind: 'recorder'; username: string; name: string }
   /** The deployment's shared account in per-account mode: what boards enrolled with it need, nothing more. */
   | { kind: 'legacyBoard'; username: string }
   /** The deployment's shared account in shared mode. */
@@ -164,7 +164,8 @@ export function configUsable(payload: Uint8Array): boolean {
 
 /**
  * Who holds the client ids this login connects with: an account's app logins
- * share its ids, a board's login holds its own, the recorder holds its own;
+ * share its ids, a board's login holds its own, a recorder's logins (one
+ * after another) hold the recorder's;
  * the shared account is one holder. A connection of another holder does not
  * take over an id held now.
  */
@@ -175,7 +176,7 @@ export function holderOf(grant: BrokerGrant): string {
     case 'board':
       return `board ${grant.boardKey}`;
     case 'recorder':
-      return `recorder ${grant.username}`;
+      return `recorder ${grant.name}`;
     case 'legacyBoard':
     case 'shared':
       return `shared ${grant.username}`;

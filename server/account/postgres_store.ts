@@ -531,13 +531,13 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
-  async findRecorderLogin(username: string): Promise<string | undefined> {
-    const row = await this.one<{ secret_hash: string }>(
+  async findRecorderLogin(username: string): Promise<{ secretHash: string; name: string } | undefined> {
+    const row = await this.one<{ secret_hash: string; name: string }>(
       this.pool,
-      'SELECT secret_hash FROM recorder_logins WHERE username = $1',
+      'SELECT secret_hash, name FROM recorder_logins WHERE username = $1',
       [username],
     );
-    return row?.secret_hash;
+    return row && { secretHash: row.secret_hash, name: row.name };
   }
 
   async findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined> {

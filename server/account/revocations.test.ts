@@ -95,7 +95,7 @@ async function loginWithBoard() {
   expect((await user.bind(mac, 'Hall')).status).toBe(200);
   const deviceId = (await user.deviceList()).find((d) => d.device_mac === mac)!.id;
   const login = (await user.brokerLogin()).json as { mq_user: string; mq_pass: string };
-  const connect = { username: login.mq_user, password: login.mq_pass, client_id: 'app-phone-1' };
+  const connect = { username: login.mq_user, password: login.mq_pass, client_id: `app_${mac}_1` };
   const subscribe = {
     username: login.mq_user,
     resource: 'topic',

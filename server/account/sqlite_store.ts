@@ -424,10 +424,10 @@ export class SqliteAccountStore implements AccountStore {
     return this.putRecorderTx(l);
   }
 
-  async findRecorderLogin(username: string): Promise<string | undefined> {
-    const row = this.sql('SELECT secret_hash FROM recorder_logins WHERE username = ?').get(username) as
-      { secret_hash: string } | undefined;
-    return row?.secret_hash;
+  async findRecorderLogin(username: string): Promise<{ secretHash: string; name: string } | undefined> {
+    const row = this.sql('SELECT secret_hash, name FROM recorder_logins WHERE username = ?').get(username) as
+      { secret_hash: string; name: string } | undefined;
+    return row && { secretHash: row.secret_hash, name: row.name };
   }
 
   async findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined> {

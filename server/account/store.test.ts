@@ -325,12 +325,12 @@ describe.each([
   test("a recorder's login is one per name: minting again replaces it", async () => {
     const first = { name: 'rec', username: 'recorder-1', secretHash: 'r1', now: NOW };
     expect(await store.putRecorderLogin(first)).toBeUndefined();
-    expect(await store.findRecorderLogin('recorder-1')).toBe('r1');
+    expect(await store.findRecorderLogin('recorder-1')).toEqual({ secretHash: 'r1', name: 'rec' });
     expect(await store.putRecorderLogin({ ...first, username: 'recorder-2', secretHash: 'r2' })).toBe('recorder-1');
     expect(await store.findRecorderLogin('recorder-1')).toBeUndefined();
-    expect(await store.findRecorderLogin('recorder-2')).toBe('r2');
+    expect(await store.findRecorderLogin('recorder-2')).toEqual({ secretHash: 'r2', name: 'rec' });
     expect(await store.putRecorderLogin({ ...first, name: 'other', username: 'recorder-3' })).toBeUndefined();
-    expect(await store.findRecorderLogin('recorder-2')).toBe('r2');
+    expect(await store.findRecorderLogin('recorder-2')).toEqual({ secretHash: 'r2', name: 'rec' });
   });
 
   test('a session ends at its end however it is used; the sessions that have ended end together, naming their broker logins', async () => {

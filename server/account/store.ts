@@ -352,8 +352,8 @@ export interface AccountStore {
    * the user name of the earlier one, if any.
    */
   putRecorderLogin(login: NewRecorderLogin): Promise<string | undefined>;
-  /** A recorder's login by its user name: its secret's hash. */
-  findRecorderLogin(username: string): Promise<string | undefined>;
+  /** A recorder's login by its user name: its secret's hash and the recorder's name. */
+  findRecorderLogin(username: string): Promise<{ secretHash: string; name: string } | undefined>;
   /** A broker login by its user name; an app login whose session has ended is none. */
   findBrokerLogin(username: string, now: number): Promise<BrokerLoginRecord | undefined>;
   /**

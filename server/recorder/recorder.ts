@@ -114,6 +114,7 @@ export class Recorder {
   private wakeLink: (() => void) | null = null;
   private linkLoop: Promise<void> | null = null;
   private writing: Promise<void> = Promise.resolve();
+  private sharesWork: Promise<void> = Promise.resolve();
   private connectedWaiters: Array<() => void> = [];
   /** Status messages recorded so far (benchmarks). */
   messages = 0;
@@ -146,9 +147,9 @@ export class Recorder {
     };
     every(this.timing.tickMs, () => this.tick());
     every(this.timing.flushMs, () => this.flush(false));
-    every(this.timing.boardsMs, () => this.refreshBoards());
+    every(this.timing.boardsMs, () => this.sharesTurn(() => this.refreshBoards()));
     every(this.timing.pruneMs, () => this.prune());
-    if (this.options.history.leases) every(this.timing.renewMs, () => this.renewLeases());
+    if (this.options.history.leases) every(this.timing.renewMs, () => this.sharesTurn(() => this.renewLeases()));
     this.linkLoop = this.followBroker();
   }
 
@@ -343,6 +344,17 @@ export class Recorder {
       BUCKET_WIDTHS.map((w) => [w, now - keptMs(w, this.days)]),
     ) as PruneBefore['buckets'];
     await this.options.history.prune({ buckets, intervals: now - this.days * DAY_MS });
+  }
+
+  /**
+   * Renewals of the leases and readings of the bound boards, one at a time:
+   * a list read for the shares held before a renewal took more would, coming
+   * in after it, drop the new shares' boards and the states loaded for them.
+   */
+  private sharesTurn(work: () => Promise<void>): Promise<void> {
+    const run = this.sharesWork.then(work);
+    this.sharesWork = run.catch(() => undefined);
+    return run;
   }
 
   /** The bound boards of the shares held. */
