@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../server/account';
+import { DEMO_BOARD_ID, DEMO_BOARD_NAME } from '../server/stack';
 import { WEB_BUILD_DIR, writeServiceWorker } from '../server/web_build';
 import { DEMO_PASSWORD, eventually, launchBrowser, PHONE, shot, signIn, startTestStack } from './harness';
 
@@ -174,13 +175,20 @@ test('without the server the kept app opens, signs in no one and says the server
   expect(errors).toEqual([]);
 });
 
-test('signed in, without the server: the list opens and says the server cannot be reached', async () => {
+test('signed in, without the server: the list kept from the last visit opens, grey, and says the server cannot be reached', async () => {
   const { stack, close } = await stackServing(copyOfBuild());
   const context = await newContext();
   const first = await visit(context, stack.url + '/');
   await signIn(first, DEMO_EMAIL, DEMO_PASSWORD);
-  await first.getByText('MY DEVICES').first().waitFor();
+  await first.getByText(DEMO_BOARD_NAME).filter({ visible: true }).waitFor();
   await keptByWorker(first);
+  // The list is kept once it has loaded; nothing of the session is in it.
+  const kept = () => first.evaluate(`localStorage.getItem('veskaron.device_list') !== null`) as Promise<boolean>;
+  await eventually(kept, true, 10_000);
+  const keptText = (await first.evaluate(`localStorage.getItem('veskaron.device_list')`)) as string;
+  const token = (await first.evaluate(`localStorage.getItem('veskaron.user_token')`)) as string;
+  expect(keptText).toContain(DEMO_BOARD_ID);
+  expect(keptText).not.toContain(JSON.parse(token).v);
   await first.close();
   const url = stack.url;
   await close();
@@ -190,13 +198,28 @@ test('signed in, without the server: the list opens and says the server cannot b
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(url + '/');
   await page.getByText('MY DEVICES').first().waitFor();
+  const card = page.getByRole('button').filter({ hasText: DEMO_BOARD_NAME }).filter({ visible: true });
+  await card.waitFor();
+  await expect(card.getByText('ID: ' + DEMO_BOARD_ID).count()).resolves.toBe(1);
+  // Nothing is known of the board: its dot is grey, however long the page waits.
+  await expect(card.getByLabel('Board status unknown').count()).resolves.toBe(1);
   // The list's own line says it, after the bar has gone too.
-  await page.getByText(NO_CONNECTION, { exact: true }).first().waitFor();
+  await page.getByRole('status').filter({ hasText: NO_CONNECTION }).waitFor();
   await expect(page.getByText('ไม่พบอุปกรณ์ในบัญชีของคุณ').count()).resolves.toBe(0);
   for (const width of [320, 390, 1280]) {
     await page.setViewportSize({ width, height: PHONE.height });
     await shot(page, `offline-start-list-${width}`);
   }
+  await page.setViewportSize(PHONE);
+  // A kept card opens its board's dashboard, which says it cannot reach it.
+  await card.click();
+  await page.getByText(DEMO_BOARD_ID, { exact: true }).filter({ visible: true }).first().waitFor();
+  await page
+    .getByText(/^SERVER UNREACHABLE/)
+    .filter({ visible: true })
+    .first()
+    .waitFor();
+  await shot(page, 'offline-start-kept-dashboard');
   expect(errors).toEqual([]);
 });
 

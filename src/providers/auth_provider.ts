@@ -18,6 +18,8 @@ import {
 
 export const TOKEN_KEY = 'user_token';
 export const USER_ID_KEY = 'user_id';
+/** The signed-in account's board list as last loaded, with the account's id: what the list shows without the service. */
+export const DEVICE_LIST_KEY = 'device_list';
 
 export interface AuthDeps {
   /** Opens the preference store (the platform's, or a test's). */
@@ -128,7 +130,47 @@ export class AuthProvider extends Observable {
     const prefs = await this.deps.preferences();
     await prefs.setString(TOKEN_KEY, token);
     await prefs.setInt(USER_ID_KEY, userId);
+    // Another account's kept list (left by a session that could not forget it) goes.
+    if ((await this.keptListOwner(prefs)) !== userId) await prefs.remove(DEVICE_LIST_KEY);
     this.notify();
+  }
+
+  /**
+   * Keeps the account's board list on the device, for a start without the
+   * service. Only what the list shows belongs in it: the caller passes no
+   * more. Nothing is kept once the session has gone.
+   */
+  async keepDeviceList(devices: readonly unknown[]): Promise<void> {
+    const userId = this.userId;
+    if (this.token === null || userId === null) return;
+    const prefs = await this.deps.preferences();
+    if (this.userId !== userId) return;
+    await prefs.setString(DEVICE_LIST_KEY, JSON.stringify({ userId, devices }));
+  }
+
+  /** The board list kept for the signed-in account; null when none is kept for it. */
+  async keptDeviceList(): Promise<unknown[] | null> {
+    const userId = this.userId;
+    if (this.token === null || userId === null) return null;
+    const kept = await this.readKeptList(await this.deps.preferences());
+    return kept !== null && kept.userId === userId && this.userId === userId ? kept.devices : null;
+  }
+
+  private async readKeptList(prefs: PreferenceStore): Promise<{ userId: unknown; devices: unknown[] } | null> {
+    try {
+      const raw = await prefs.getString(DEVICE_LIST_KEY);
+      if (raw === undefined) return null;
+      const kept = JSON.parse(raw) as { userId?: unknown; devices?: unknown } | null;
+      return kept && Array.isArray(kept.devices) ? { userId: kept.userId, devices: kept.devices } : null;
+    } catch {
+      // Unreadable: as good as none, and replaced by the next list loaded.
+      return null;
+    }
+  }
+
+  private async keptListOwner(prefs: PreferenceStore): Promise<unknown> {
+    if (!(await prefs.has(DEVICE_LIST_KEY))) return null;
+    return (await this.readKeptList(prefs))?.userId ?? null;
   }
 
   async tryAutoLogin(): Promise<void> {
@@ -158,6 +200,7 @@ export class AuthProvider extends Observable {
     const prefs = await this.deps.preferences();
     await prefs.remove(TOKEN_KEY);
     await prefs.remove(USER_ID_KEY);
+    await prefs.remove(DEVICE_LIST_KEY);
     this.notify();
   }
 
@@ -196,7 +239,7 @@ export class AuthProvider extends Observable {
       this.deps.log.write('Logout error: ', describe(e));
     }
     if (this.token !== null) return;
-    await this.forgetStored(token).catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
+    await this.forgetStored(token, userId).catch((e: unknown) => this.deps.log.write('Logout error: ', describe(e)));
     for (const l of [...this.endedListeners]) l();
   }
 
@@ -207,13 +250,16 @@ export class AuthProvider extends Observable {
     this.broker = null;
   }
 
-  private async forgetStored(token: string): Promise<void> {
+  private async forgetStored(token: string, userId: number | null): Promise<void> {
     try {
       const prefs = await this.deps.preferences();
       if ((await prefs.has(TOKEN_KEY)) && (await prefs.getString(TOKEN_KEY)) === token) {
         await prefs.remove(TOKEN_KEY);
         await prefs.remove(USER_ID_KEY);
       }
+      // The ended account's kept list goes even when another tab has signed in since (as another account).
+      const owner = await this.keptListOwner(prefs);
+      if (owner === userId || owner === null) await prefs.remove(DEVICE_LIST_KEY);
     } finally {
       this.notify();
     }

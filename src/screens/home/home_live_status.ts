@@ -44,6 +44,8 @@ export class HomeLiveStatus {
   onChange: (() => void) | null = null;
   /** Called when a connection the broker had accepted ends (not for a failed attempt). */
   onDropped: (() => void) | null = null;
+  /** Called each time the broker accepts a connection. */
+  onConnected: (() => void) | null = null;
 
   private client: MqttClient | null = null;
   /** Set while the list wants the connection (from open() to release()). */
@@ -128,6 +130,7 @@ export class HomeLiveStatus {
       this.startWatchdog();
       this.reconnect?.connected();
       this.changed();
+      this.onConnected?.();
     };
     client.onDisconnected = () => {
       if (this.client !== client) return;

@@ -1,9 +1,11 @@
 import React from 'react';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
 import { renderScreen } from '../../testing/render_screen';
 import { StyleSheet } from 'react-native';
 import { FakeClock } from '../../testing/fake_clock';
+import { MemoryPreferenceStore } from '../../platform/memory_preferences';
+import { DEVICE_LIST_KEY } from '../../providers/auth_provider';
 import { scriptedFactory } from '../../testing/scripted_mqtt';
 import { palette } from '../../theme';
 import { cardColumns, HomeScreen } from './home_screen';
@@ -75,6 +77,29 @@ test('without the service an empty list says the server cannot be reached, not t
   expect((await screen.findAllByText('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้')).length).toBeGreaterThan(0);
   expect(screen.queryByText('ไม่พบอุปกรณ์ในบัญชีของคุณ')).toBeNull();
   expect(screen.queryByText('กดปุ่ม + ด้านล่างเพื่อเพิ่มอุปกรณ์')).toBeNull();
+});
+
+test('without the service the kept list shows its cards, each with a grey dot, under the line saying so', async () => {
+  const down = await startScriptedServer();
+  const url = down.url;
+  await down.close();
+  const prefs = new MemoryPreferenceStore();
+  const kept = [
+    { id: 7, device_mac: 'RADAR-AB12', device_name: 'Living room', role: 'owner' },
+    { id: 9, device_mac: 'RADAR-EF56', device_name: 'Kitchen', role: 'viewer', owner_name: 'แม่' },
+  ];
+  await prefs.setString(DEVICE_LIST_KEY, JSON.stringify({ userId: 3, devices: kept }));
+  const broker = scriptedFactory();
+  const t = renderScreen(<HomeScreen />, { config: { apiBase: `${url}/api` }, prefs, mqtt: broker.mqtt });
+  await act(async () => t.auth.setToken('tok', 3));
+  expect(await screen.findByText('Living room')).toBeTruthy();
+  expect(screen.getByText('แชร์โดย แม่')).toBeTruthy();
+  const dots = screen.getAllByLabelText(/^Board /);
+  expect(dots.map((d) => d.props.accessibilityLabel)).toEqual(['Board status unknown', 'Board status unknown']);
+  expect(dots.map((d) => StyleSheet.flatten(d.props.style).backgroundColor)).toEqual([palette.grey, palette.grey]);
+  // The list's own line says it (the bar says it too, for a while).
+  expect(within(screen.getByRole('status')).getByText('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้')).toBeTruthy();
+  expect(screen.queryByText('ไม่พบอุปกรณ์ในบัญชีของคุณ')).toBeNull();
 });
 
 test('a card shows its board live: grey until known, green with the distance, red ten seconds after it stops', async () => {

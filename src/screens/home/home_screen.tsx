@@ -1,7 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette } from '../../theme';
+import { palette, tint } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
 import { useScreenCover } from '../../ui/use_screen_cover';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -61,6 +61,13 @@ export function HomeScreen({ args }: Partial<ScreenProps<'/dashboard'>>) {
           // A home's boards are few: one scrolling column of cards draws them all at once,
           // without a virtualised list's machinery on the way to the first frame.
           <ScrollView contentContainerStyle={styles.list}>
+            {s._unreachable ? (
+              // The list is the last one known (kept on the device, or loaded earlier): it says why.
+              <View style={styles.unreachable} role="status" accessible>
+                <Icon name="wifi-tethering-off" size={18} color={palette.redAccent} />
+                <Text style={styles.unreachableText}>{texts.noConnection}</Text>
+              </View>
+            ) : null}
             {rows.map((row, index) => (
               <View key={index} style={{ width: columns > 1 ? cardWidth : '100%' }}>
                 <DeviceCard row={row} live={s.liveStatus(row)} onPress={() => void s._openDevice(s._devices[index])} />
@@ -121,6 +128,17 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyLine: { color: palette.white54, fontSize: 16, marginTop: 16, textAlign: 'center' },
   emptyHint: { color: palette.cyanAccent, fontSize: 14, marginTop: 8, textAlign: 'center' },
+  unreachable: {
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: tint(palette.redAccent, 0.12),
+  },
+  unreachableText: { flexShrink: 1, color: palette.white, fontSize: 14 },
   list: {
     padding: LIST_PADDING,
     paddingBottom: 96,

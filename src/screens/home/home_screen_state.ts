@@ -81,17 +81,40 @@ export function deviceRow(record: DeviceRecord): DeviceRow {
   };
 }
 
+/** The members of a record that the list shows (and a tap opens with): all that is kept of it on the device. */
+const KEPT_MEMBERS = ['id', 'device_mac', 'mac_address', 'device_name', 'name', 'role', 'owner_name'] as const;
+
+/** A record as the device keeps it: its shown members alone, scalars only. */
+function keptRecord(record: DeviceRecord): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  if (!isObject(record)) return kept;
+  for (const key of KEPT_MEMBERS) {
+    const v = record[key];
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') kept[key] = v;
+  }
+  return kept;
+}
+
+/** What a card shows for its board while the list is the kept one: nothing is known of it. */
+const UNKNOWN: BoardLiveStatus = { dot: 'unknown', distance: null };
+
 export class _HomeScreenState extends ScreenState<'/dashboard'> {
   _devices: DeviceRecord[] = [];
   _isLoading = true;
   /** The last request for the list did not reach the service: an empty list then says so, not that there are no boards. */
   _unreachable = false;
+  /**
+   * The list shown is the one kept on the device from an earlier visit: the
+   * service could not be reached to load it this time.
+   */
+  _kept = false;
   /** The list's own broker connection, made while the list is shown. */
   readonly _live = new HomeLiveStatus(this.ctx);
   /** False while another screen covers the list. */
   _shown = true;
   /** A change came while the list was covered: it is redrawn as it shows again. */
   private _changedUnseen = false;
+  private _stopNetwork: (() => void) | null = null;
 
   get rows(): DeviceRow[] {
     return this._devices.map(deviceRow);
@@ -99,6 +122,7 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
 
   /** A row's live status; null without a broker connection or for a record that cannot be opened. */
   liveStatus(row: DeviceRow): BoardLiveStatus | null {
+    if (this._kept) return UNKNOWN;
     return row.ref ? this._live.status(row.ref.deviceMac) : null;
   }
 
@@ -113,11 +137,23 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
     // changes: the list asks the service again, so that a new share's board
     // joins it and an ended share's board leaves it.
     this._live.onDropped = () => void this._fetchDevices({ quiet: true });
+    // The service not reached: a broker connection made again (which needs
+    // the service's broker login), or the network back (the browser online,
+    // the app in the foreground), is the moment to ask it again.
+    this._live.onConnected = () => {
+      if (this._unreachable) void this._fetchDevices({ quiet: true });
+    };
+    this._stopNetwork = this.ctx.network.onReturn(() => {
+      if (this._unreachable && this._shown) void this._fetchDevices({ quiet: true });
+    });
   }
 
   override dispose(): void {
+    this._stopNetwork?.();
+    this._stopNetwork = null;
     this._live.onChange = null;
     this._live.onDropped = null;
+    this._live.onConnected = null;
     this._live.release();
   }
 
@@ -173,18 +209,42 @@ export class _HomeScreenState extends ScreenState<'/dashboard'> {
         this._devices = result.reply;
         this._isLoading = false;
         this._unreachable = false;
+        this._kept = false;
       });
+      auth
+        .keepDeviceList(result.reply.map(keptRecord))
+        .catch((e: unknown) => log.write('Error keeping devices: ', describe(e)));
       this._openLiveStatus();
       this._openAlertedBoard();
       return;
     }
     if (result.kind === 'failed') log.write('Error fetching devices: ', describe(result.error));
+    const unreachable = result.kind === 'failed' && result.noConnection;
+    // Nothing loaded yet on this visit: the list kept from the last one stands in.
+    const kept = unreachable && this._devices.length === 0 ? await this._keptList() : null;
+    if (!this.mounted) return;
     this.setState(() => {
       this._isLoading = false;
-      this._unreachable = result.kind === 'failed' && result.noConnection;
+      this._unreachable = unreachable;
+      if (kept !== null && this._devices.length === 0) {
+        this._devices = kept;
+        this._kept = true;
+      }
     });
     // The list shown stays; the bar says why it did not change.
-    if (result.kind === 'failed' && result.noConnection) this.showFailure(NO_CONNECTION_TEXT, { color: palette.red });
+    if (unreachable) this.showFailure(NO_CONNECTION_TEXT, { color: palette.red });
+    // Its connection is what finds the service back (see initState).
+    if (kept !== null) this._openLiveStatus();
+  }
+
+  private async _keptList(): Promise<DeviceRecord[] | null> {
+    try {
+      const kept = await this.ctx.auth.keptDeviceList();
+      return kept !== null && kept.length > 0 ? kept : null;
+    } catch (e) {
+      this.ctx.log.write('Error reading kept devices: ', describe(e));
+      return null;
+    }
   }
 
   /** The app was opened from a board's alert: that board's dashboard opens over the list, once. */
