@@ -22,6 +22,12 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+function sameBytes(kept: ArrayBuffer | null, key: Uint8Array): boolean {
+  if (!kept || kept.byteLength !== key.length) return false;
+  const bytes = new Uint8Array(kept);
+  return bytes.every((b, i) => b === key[i]);
+}
+
 async function registration(): Promise<ServiceWorkerRegistration> {
   const found = await navigator.serviceWorker.getRegistration();
   if (!found) await navigator.serviceWorker.register(WORKER);
@@ -61,9 +67,14 @@ export function platformNotifications(): Notifications {
       if (!available()) return null;
       if ((await Notification.requestPermission()) !== 'granted') return null;
       const reg = await registration();
-      const sub =
-        (await reg.pushManager.getSubscription()) ??
-        (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }));
+      const key = keyBytes(publicKey);
+      let sub = await reg.pushManager.getSubscription();
+      // One made with another key (the service's pair was replaced) is refused by its push service: made again.
+      if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
       return sub.toJSON() as Record<string, unknown>;
     },
     current: async () => {
