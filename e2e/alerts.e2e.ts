@@ -106,8 +106,9 @@ async function workerRegistration(cdp: CDPSession, origin: string): Promise<stri
   let id: string | null = null;
   cdp.on(
     'ServiceWorker.workerRegistrationUpdated',
-    (e: { registrations: Array<{ registrationId: string; scopeURL: string }> }) => {
-      for (const r of e.registrations) if (r.scopeURL.startsWith(origin)) id = r.registrationId;
+    (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+      // A registration being taken down is reported too: a push to it is lost.
+      for (const r of e.registrations) if (r.scopeURL === `${origin}/` && !r.isDeleted) id = r.registrationId;
     },
   );
   await cdp.send('ServiceWorker.enable');

@@ -24,13 +24,34 @@ export interface RunningCluster {
   stop(): Promise<void>;
 }
 
-export async function startRabbitCluster(
-  options: Omit<RabbitNodeOptions, 'cookieHome' | 'label' | 'admin'> & {
-    size?: number;
-    /** The HTTP auth service each node asks (by the node's index), when the nodes ask different instances. */
-    httpAuthOf?: (index: number) => HttpAuthUrls;
-  } = {},
-): Promise<RunningCluster> {
+type ClusterOptions = Omit<RabbitNodeOptions, 'cookieHome' | 'label' | 'admin'> & {
+  size?: number;
+  /** The HTTP auth service each node asks (by the node's index), when the nodes ask different instances. */
+  httpAuthOf?: (index: number) => HttpAuthUrls;
+};
+
+/**
+ * A joining node lets go of its listeners' ports between stop_app and
+ * start_app, and any process's outgoing connection may take one meanwhile
+ * (they are picked in the range the system hands out for those): a join that
+ * fails so starts the whole cluster again on new ports, three times at most.
+ */
+export async function startRabbitCluster(options: ClusterOptions = {}): Promise<RunningCluster> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (attempt >= 3 || !/start_app[\s\S]*(eaddrinuse|failed_to_start_child)/i.test(message)) throw e;
+      if (!options.quiet)
+        process.stderr.write(
+          'rabbitmq cluster: a node could not listen again after joining; starting anew on other ports\n',
+        );
+    }
+  }
+}
+
+async function startOnce(options: ClusterOptions): Promise<RunningCluster> {
   const size = options.size ?? 3;
   const home = makeCookieHome();
   const admin = newAdmin();
