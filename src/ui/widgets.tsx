@@ -249,3 +249,57 @@ const styles = StyleSheet.create({
   primaryText: { fontWeight: '700', fontSize: 16, letterSpacing: 1 },
   link: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
 });
+
+/**
+ * Choices side by side, the chosen one lit; a screen reader hears them as a
+ * radio group (on the web the checked state reaches the page only as
+ * aria-checked). `fill`: the choices share one row evenly; otherwise each is
+ * as wide as its text and the row wraps.
+ */
+export function ChoiceGroup<T extends string | number>(props: {
+  label: string;
+  choices: readonly T[];
+  chosen: T;
+  text: (choice: T) => string;
+  onChoose: (choice: T) => void;
+  disabled?: boolean;
+  fill?: boolean;
+}) {
+  return (
+    <View role="radiogroup" accessibilityLabel={props.label} style={props.fill ? choice.rowFilled : choice.row}>
+      {props.choices.map((c) => {
+        const chosen = c === props.chosen;
+        return (
+          <Pressable
+            key={c}
+            role="radio"
+            aria-checked={chosen}
+            disabled={props.disabled}
+            onPress={() => props.onChoose(c)}
+            style={[choice.choice, props.fill ? choice.filled : choice.fitted, chosen && choice.chosen]}
+          >
+            <Text style={[choice.text, chosen && choice.textChosen]}>{props.text(c)}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const choice = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  rowFilled: { flexDirection: 'row', gap: 10 },
+  choice: {
+    minHeight: 44,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: palette.white24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  filled: { flex: 1, paddingHorizontal: 8 },
+  fitted: { minWidth: 64, paddingHorizontal: 10 },
+  chosen: { backgroundColor: palette.cyanAccent, borderColor: palette.cyanAccent },
+  text: { color: palette.white, fontSize: 14 },
+  textChosen: { color: palette.black, fontWeight: '700' },
+});

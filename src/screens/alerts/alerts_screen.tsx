@@ -7,7 +7,7 @@ import { FormScreen } from '../../ui/form_screen';
 import type { IconName } from '../../ui/icons';
 import type { ScreenProps } from '../../ui/routes';
 import { useScreenState } from '../../ui/use_screen_state';
-import { Busy, Icon, PrimaryButton, TextField } from '../../ui/widgets';
+import { Busy, ChoiceGroup, Icon, PrimaryButton, TextField } from '../../ui/widgets';
 import { _AlertsScreenState, AFTER_CHOICES, ALERT_TEXT, alertTime, texts } from './alerts_screen_state';
 
 const ALERT_LOOKS: Record<AlertKind, { icon: IconName; color: string }> = {
@@ -50,23 +50,14 @@ function Toggle(props: {
 
 function AfterChoice({ s }: { s: _AlertsScreenState }) {
   return (
-    <View role="radiogroup" accessibilityLabel={texts.afterMinutes} style={styles.choices}>
-      {AFTER_CHOICES.map((n) => {
-        const chosen = s._offline.afterMinutes === n;
-        return (
-          <Pressable
-            key={n}
-            role="radio"
-            aria-checked={chosen}
-            disabled={s._isBusy}
-            onPress={() => void s._setAfterMinutes(n)}
-            style={[styles.choice, chosen && styles.choiceChosen]}
-          >
-            <Text style={[styles.choiceText, chosen && styles.choiceTextChosen]}>{texts.minutes(n)}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
+    <ChoiceGroup
+      label={texts.afterMinutes}
+      choices={AFTER_CHOICES}
+      chosen={s._offline.afterMinutes}
+      text={texts.minutes}
+      onChoose={(n) => void s._setAfterMinutes(n)}
+      disabled={s._isBusy}
+    />
   );
 }
 
@@ -272,20 +263,6 @@ const styles = StyleSheet.create({
   hoursFields: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
   hourField: { flex: 1, minWidth: 120, gap: 6 },
   label: { color: palette.white70, fontSize: 14 },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  choice: {
-    minHeight: 44,
-    minWidth: 64,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: palette.white24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 10,
-  },
-  choiceChosen: { backgroundColor: palette.cyanAccent, borderColor: palette.cyanAccent },
-  choiceText: { color: palette.white, fontSize: 14 },
-  choiceTextChosen: { color: palette.black, fontWeight: '700' },
   note: { color: palette.white54, fontSize: 13 },
   heading: { color: palette.white70, fontSize: 13, fontWeight: '700', letterSpacing: 1, marginBottom: -8 },
   none: { color: palette.white54, textAlign: 'center', marginTop: 8 },

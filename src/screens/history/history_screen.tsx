@@ -1,13 +1,5 @@
 import React, { useState } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 import type { HistoryRange } from '../../protocol/account';
@@ -15,7 +7,7 @@ import { palette } from '../../theme';
 import { useScreenContext } from '../../ui/app_services';
 import type { ScreenProps } from '../../ui/routes';
 import { useScreenState } from '../../ui/use_screen_state';
-import { AppBar, Busy } from '../../ui/widgets';
+import { AppBar, Busy, ChoiceGroup } from '../../ui/widgets';
 import { CHART_FONT, looks } from '../device_dashboard/history/chart_looks';
 import { CHART_HEIGHT, historyGeometry, timeAtX, xAtTime, type HistoryGeometry, type Panel } from './history_geometry';
 import { _HistoryScreenState, RANGES, texts } from './history_screen_state';
@@ -29,22 +21,14 @@ const colours = {
 
 function RangeChoice({ s }: { s: _HistoryScreenState }) {
   return (
-    <View role="radiogroup" accessibilityLabel={texts.rangeChoice} style={styles.ranges}>
-      {RANGES.map((range: HistoryRange) => {
-        const chosen = range === s._range;
-        return (
-          <Pressable
-            key={range}
-            role="radio"
-            aria-checked={chosen}
-            onPress={() => s._chooseRange(range)}
-            style={[styles.range, chosen && styles.rangeChosen]}
-          >
-            <Text style={[styles.rangeText, chosen && styles.rangeTextChosen]}>{texts.ranges[range]}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
+    <ChoiceGroup
+      label={texts.rangeChoice}
+      choices={RANGES}
+      chosen={s._range}
+      text={(range: HistoryRange) => texts.ranges[range]}
+      onChoose={(range) => s._chooseRange(range)}
+      fill
+    />
   );
 }
 
@@ -236,20 +220,6 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: palette.background },
   body: { padding: 16, gap: 14, maxWidth: 960, width: '100%', alignSelf: 'center' },
   board: { color: palette.white70, fontSize: 14 },
-  ranges: { flexDirection: 'row', gap: 10 },
-  range: {
-    flex: 1,
-    minHeight: 44,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: palette.white24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 8,
-  },
-  rangeChosen: { backgroundColor: palette.cyanAccent, borderColor: palette.cyanAccent },
-  rangeText: { color: palette.white, fontSize: 14 },
-  rangeTextChosen: { color: palette.black, fontWeight: '700' },
   summary: { color: palette.white, fontSize: 18, fontWeight: '700' },
   moment: { color: palette.white70, fontSize: 13, minHeight: 36 },
   chart: {

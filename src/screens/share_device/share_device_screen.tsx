@@ -7,7 +7,7 @@ import { FormScreen } from '../../ui/form_screen';
 import type { ScreenProps } from '../../ui/routes';
 import { useScreenCover } from '../../ui/use_screen_cover';
 import { useScreenState } from '../../ui/use_screen_state';
-import { Busy, Icon, PrimaryButton, TextField } from '../../ui/widgets';
+import { Busy, ChoiceGroup, Icon, PrimaryButton, TextField } from '../../ui/widgets';
 import { _ShareDeviceScreenState, ROLE_TEXT, texts } from './share_device_screen_state';
 
 const ROLES: MemberRole[] = ['viewer', 'controller'];
@@ -15,23 +15,14 @@ const ROLES: MemberRole[] = ['viewer', 'controller'];
 /** The two roles side by side; the chosen one is lit, and a screen reader hears which. */
 function RoleChoice(props: { role: MemberRole; onChoose: (role: MemberRole) => void; label: string }) {
   return (
-    <View role="radiogroup" accessibilityLabel={props.label} style={styles.roles}>
-      {ROLES.map((role) => {
-        const chosen = role === props.role;
-        return (
-          <Pressable
-            key={role}
-            // On the web the checked state reaches the page only as aria-checked.
-            role="radio"
-            aria-checked={chosen}
-            onPress={() => props.onChoose(role)}
-            style={[styles.role, chosen && styles.roleChosen]}
-          >
-            <Text style={[styles.roleText, chosen && styles.roleTextChosen]}>{ROLE_TEXT[role]}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
+    <ChoiceGroup
+      label={props.label}
+      choices={ROLES}
+      chosen={props.role}
+      text={(role) => ROLE_TEXT[role]}
+      onChoose={props.onChoose}
+      fill
+    />
   );
 }
 
@@ -110,20 +101,6 @@ export function ShareDeviceScreen({ args }: ScreenProps<'share_device'>) {
 
 const styles = StyleSheet.create({
   board: { color: palette.white70, fontSize: 14 },
-  roles: { flexDirection: 'row', gap: 10 },
-  role: {
-    flex: 1,
-    minHeight: 44,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: palette.white24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 8,
-  },
-  roleChosen: { backgroundColor: palette.cyanAccent, borderColor: palette.cyanAccent },
-  roleText: { color: palette.white, fontSize: 14 },
-  roleTextChosen: { color: palette.black, fontWeight: '700' },
   heading: { color: palette.white70, fontSize: 13, fontWeight: '700', letterSpacing: 1, marginBottom: -8 },
   list: { gap: 12 },
   none: { color: palette.white54, textAlign: 'center', marginTop: 8 },
