@@ -12,6 +12,7 @@ import { BoardLink, readJson, type BoardLinkServices, type JsonReading } from '.
 import { commandTopic, statusTopic, tuningTopic } from './device';
 import type { MqttClient, MqttFactory } from './mqtt/types';
 import { settle, subscribed, until } from '../testing/wait';
+import { clientIdOf } from '../testing/test_context';
 
 let broker: TestBroker;
 beforeAll(async () => {
@@ -63,7 +64,7 @@ test('one link listens to two topics, hears only those, and publishes on the com
   await subscribed(peer, [commandTopic(board)]);
 
   await link.connect();
-  expect(made[0].clientId).toBe(`app_${board}_${clock.now()}`);
+  expect(made[0].clientId).toMatch(clientIdOf(`app_${board}_${clock.now()}`));
   expect(steps).toEqual(['connected, publish true']);
   await until(() => commands.length === 1, 'the address request');
   expect(commands).toEqual(['{"cmd": "GETIP"}']);

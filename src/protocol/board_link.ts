@@ -6,7 +6,7 @@
 // and disconnects when the screen goes. While the screen is shown a lost or
 // failed connection is made again (see Reconnector).
 import type { Clock, NetworkEvents, TimerHandle } from '../platform/types';
-import { commandTopic, decodePayload, isTopicSafeBoardId } from './device';
+import { clientIdEnd, commandTopic, decodePayload, isTopicSafeBoardId } from './device';
 import type { MqttClient, MqttFactory } from './mqtt/types';
 
 /** The first try after a drop waits this long; each failure after it doubles the wait. */
@@ -203,9 +203,9 @@ export class BoardLink {
     return this.options.boardId;
   }
 
-  /** The client id of the next connect: role, board id and the clock's milliseconds. */
+  /** The client id of the next connect: role, board id, the clock's milliseconds and a random end. */
   clientId(): string {
-    return `${this.options.role}_${this.options.boardId}_${Math.trunc(this.services.clock.now())}`;
+    return `${this.options.role}_${this.options.boardId}_${Math.trunc(this.services.clock.now())}_${clientIdEnd()}`;
   }
 
   get isConnected(): boolean {

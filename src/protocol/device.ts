@@ -33,6 +33,20 @@ export function isTopicSafeBoardId(id: string): boolean {
   return id.length > 0 && !/[+#/\s\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e]/u.test(id);
 }
 
+/**
+ * The random end of an app's client id (8 hex digits). Where the broker can,
+ * it keeps an id for the login that holds it; where it cannot (Mosquitto
+ * binds a login to an id, not an id to a login) an id that no one can guess
+ * is what keeps another account from taking the app's connection over.
+ */
+export function clientIdEnd(): string {
+  const bytes = new Uint8Array(4);
+  const crypto = (globalThis as { crypto?: { getRandomValues?(b: Uint8Array): Uint8Array } }).crypto;
+  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
+  else for (let k = 0; k < bytes.length; k++) bytes[k] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 // ---- commands ----
 // The dashboard's texts carry one blank after each colon and comma; boards
 // read them as JSON, but these are the bytes that go out.

@@ -129,3 +129,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
 export function barTexts(messenger: RecordingMessageQueue): string[] {
   return messenger.history.map((b) => b.text);
 }
+
+/** An app's client id that starts with `start` and ends with its random part. */
+export const clientIdOf = (start: string): RegExp =>
+  new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')}_[0-9a-f]{8}$`);

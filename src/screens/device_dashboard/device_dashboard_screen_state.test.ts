@@ -2,7 +2,7 @@ import * as net from 'node:net';
 import { startBroker as startOwnBroker } from '../../../server/broker/broker';
 import { closedPort } from '../../testing/http_server';
 import { FakeClock, flush } from '../../testing/fake_clock';
-import { barTexts } from '../../testing/test_context';
+import { barTexts, clientIdOf } from '../../testing/test_context';
 import type { MqttClient } from '../../protocol/mqtt/types';
 import { palette } from '../../theme';
 import { texts } from './device_dashboard_screen_state';
@@ -39,7 +39,7 @@ describe.each(['embedded', 'mosquitto'] as const)('dashboard connection through 
     expect(d.state.statusLineText).toBe(texts.connecting);
     expect(d.state.statusLineColor).toBe(palette.yellowAccent);
     expect(d.state.statusDotColor).toBe(palette.red);
-    expect(made[0].clientId).toBe(`app_${d.boardId}_${clock.now()}`);
+    expect(made[0].clientId).toMatch(clientIdOf(`app_${d.boardId}_${clock.now()}`));
 
     await until(() => d.state._isConnected, 'the connection');
     expect(d.state.statusLineText).toBe(texts.offline);
@@ -323,11 +323,9 @@ test('reopening makes a fresh connect with a new client id', async () => {
   clock.advance(1234);
   const second = dashboard({ clock, mqtt: brokerFactory(port, 'u', 'p', made), boardId: 'RADAR-AB12' });
   second.state.mount();
-  expect(made.map((c) => c.clientId)).toEqual([
-    `app_RADAR-AB12_${clock.now() - 1234}`,
-    `app_RADAR-AB12_${clock.now()}`,
-  ]);
-  expect(made[0].clientId).toHaveLength(28);
+  expect(made[0].clientId).toMatch(clientIdOf(`app_RADAR-AB12_${clock.now() - 1234}`));
+  expect(made[1].clientId).toMatch(clientIdOf(`app_RADAR-AB12_${clock.now()}`));
+  expect(made[0].clientId).toHaveLength(37);
   second.state.unmount();
   await flush();
 });

@@ -6,7 +6,7 @@ import { connectTransport } from '../../protocol/mqtt/transport';
 import type { MqttClient, MqttFactory } from '../../protocol/mqtt/types';
 import { closedPort } from '../../testing/http_server';
 import { FakeClock, flush } from '../../testing/fake_clock';
-import { barTexts, createTestContext } from '../../testing/test_context';
+import { barTexts, clientIdOf, createTestContext } from '../../testing/test_context';
 import { palette } from '../../theme';
 import { _GateTuningPageState, fitSensitivities, gateOf, texts } from './gate_tuning_page_state';
 import { settle, subscribed, until } from '../../testing/wait';
@@ -107,7 +107,7 @@ describe('gate tuning page against a real broker', () => {
     expect(p.state._motionValues).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90]);
     expect(p.state._staticValues).toEqual([11, 21, 31, 41, 51, 61, 71, 81, 91]);
     expect(p.board.commands).toEqual(['{"cmd": "get_tuning"}']);
-    expect(p.created[0].clientId).toBe(`tune_${p.mac}_${p.clock.now()}`);
+    expect(p.created[0].clientId).toMatch(clientIdOf(`tune_${p.mac}_${p.clock.now()}`));
     expect(p.state._gateLabels[8]).toBe('6.00 - 6.75m');
   });
 

@@ -5,7 +5,7 @@ import { brokerFactory, connectBoard, startBroker, type Broker } from '../../tes
 import { until } from '../../testing/wait';
 import { FakeClock, flush } from '../../testing/fake_clock';
 import { closedPort, jsonReply, startScriptedServer, type ScriptedServer } from '../../testing/http_server';
-import { createTestContext } from '../../testing/test_context';
+import { clientIdOf, createTestContext } from '../../testing/test_context';
 import { _HomeScreenState } from './home_screen_state';
 
 jest.setTimeout(20_000);
@@ -89,8 +89,8 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     const { made, mqtt } = recording(brokerFactory(broker.port, broker.username, broker.password));
     const h = await home(mqtt, clock);
     expect(made).toHaveLength(1);
-    expect(made[0].client.clientId).toBe(`home_42_${clock.now()}`);
-    expect(made[0].client.clientId.length).toBeLessThanOrEqual(`app_${a}_${clock.now()}`.length);
+    expect(made[0].client.clientId).toMatch(clientIdOf(`home_42_${clock.now()}`));
+    expect(made[0].client.clientId.length).toBeLessThanOrEqual(`app_${a}_${clock.now()}_00000000`.length);
     await until(() => made[0].client.isConnected && h.dot(0) !== null, 'the connection');
     // Ids unfit for a topic are never subscribed to, and their cards show as without a broker.
     expect(made[0].topics.sort()).toEqual([statusTopic(a), statusTopic(b)].sort());
@@ -185,7 +185,7 @@ describe.each(['embedded', 'mosquitto'] as const)('home live status through %s',
     // Shown again, it is redrawn without what the old connection heard.
     expect(h.redraws()).toBeGreaterThan(redrawsBefore);
     expect(made).toHaveLength(2);
-    expect(made[1].client.clientId).toBe(`home_42_${clock.now()}`);
+    expect(made[1].client.clientId).toMatch(clientIdOf(`home_42_${clock.now()}`));
     await until(() => made[1].client.isConnected && h.dot(0) !== null, 'the new connection');
     // What the old connection heard is forgotten: unknown until the board speaks again.
     expect(h.live(0)).toEqual({ dot: 'unknown', distance: null });

@@ -8,6 +8,7 @@ import type { Clock, TimerHandle } from '../../platform/types';
 import { readJson, Reconnector, type ReconnectServices } from '../../protocol/board_link';
 import {
   applyStatusMessage,
+  clientIdEnd,
   decodePayload,
   isTopicSafeBoardId,
   statusTopic,
@@ -72,7 +73,7 @@ export class HomeLiveStatus {
 
   /** The client id of a connection made now for `userId`. */
   clientId(userId: number): string {
-    return `home_${userId}_${Math.trunc(this.services.clock.now())}`;
+    return `home_${userId}_${Math.trunc(this.services.clock.now())}_${clientIdEnd()}`;
   }
 
   /** The boards of the list as it now is; boards no longer listed are forgotten. */
