@@ -1,9 +1,13 @@
 // Renders the app's icons, splash image and favicon from the SVG drawings in
 // assets/source into the PNG (and ICO) files that app.json and the web build
 // use. Run it after changing a drawing: npx tsx scripts/render_icons.ts
-// It needs Debian's Chromium (or VESKARON_CHROMIUM); nothing else does, since
-// the rendered files are committed.
+// It needs Debian's Chromium (or VESKARON_CHROMIUM) and optipng (Debian:
+// apt-get install -y optipng), which stores each image in its fewest bytes
+// without changing a pixel; nothing else does, since the rendered files are
+// committed.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { palette } from '../src/theme';
@@ -91,6 +95,19 @@ async function render(page: Page, size: number, layers: Layer[], cornerRadius = 
   return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
 }
 
+/** The same image in the fewest bytes optipng finds, without its metadata: the same pixels and the same kind of PNG (colour type and depth), only packed tighter. */
+function smallest(png: Buffer): Buffer {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'icon-'));
+  try {
+    const file = path.join(dir, 'image.png');
+    fs.writeFileSync(file, png);
+    execFileSync('optipng', ['-quiet', '-o7', '-strip', 'all', '-nc', '-nb', file]);
+    return fs.readFileSync(file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** An ICO file holding the given PNG images (each entry may be a whole PNG). */
 function ico(images: { size: number; png: Buffer }[]): Buffer {
   const header = Buffer.alloc(6 + 16 * images.length);
@@ -125,9 +142,10 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const t of TARGETS) write(t.file, await render(page, t.size, t.layers, t.cornerRadius));
+    for (const t of TARGETS) write(t.file, smallest(await render(page, t.size, t.layers, t.cornerRadius)));
     const favicons = [];
-    for (const size of FAVICON.sizes) favicons.push({ size, png: await render(page, size, [{ svg: FAVICON.svg }]) });
+    for (const size of FAVICON.sizes)
+      favicons.push({ size, png: smallest(await render(page, size, [{ svg: FAVICON.svg }])) });
     write(FAVICON.file, ico(favicons));
   } finally {
     await browser.close();
