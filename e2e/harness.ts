@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { readStackSettings } from '../server/settings';
-import { freePort } from '../server/testing/ports';
+import { lastingPort } from '../server/testing/ports';
 import { startMosquitto } from '../server/testing/mosquitto';
 import { startPostgres } from '../server/testing/postgres';
 import { STOP_GRACE_MS, within } from '../server/testing/stop';
@@ -65,7 +65,7 @@ export async function startTestStack(
       VESKARON_HTTP_PORT: '0',
       VESKARON_MQTT_PORT: '0',
       VESKARON_MQTT_WS_PORT: '0',
-      VESKARON_PROVISION_PORT: String(await freePort()),
+      VESKARON_PROVISION_PORT: String(await lastingPort()),
       VESKARON_DEMO_PASSWORD: DEMO_PASSWORD,
       ...env,
     } as unknown as NodeJS.ProcessEnv,
