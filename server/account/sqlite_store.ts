@@ -186,7 +186,7 @@ export class SqliteAccountStore implements AccountStore {
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
       migrate(this.db, file);
-      this.history = new SqliteHistory(this.db);
+      this.history = new SqliteHistory(this.db, (text) => this.sql(text));
     } catch (err) {
       this.db.close();
       this.releaseLock();

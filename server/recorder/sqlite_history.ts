@@ -46,18 +46,11 @@ const PUT_STATE = `INSERT INTO history_boards (device_id, last_at, presence_from
     nearest = excluded.nearest, offline_from = excluded.offline_from`;
 
 export class SqliteHistory implements HistoryStore {
-  constructor(private readonly db: Database.Database) {}
-
-  private readonly statements = new Map<string, Database.Statement>();
-
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
-  }
+  /** `sql`: the account store's statements, each prepared once for its file. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sql: (text: string) => Database.Statement,
+  ) {}
 
   async boards(): Promise<BoundBoard[]> {
     const rows = this.sql('SELECT id, device_mac FROM devices').all() as Array<{ id: number; device_mac: string }>;
